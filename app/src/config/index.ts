@@ -1,0 +1,70 @@
+/**
+ * App identity and the endpoint configuration. Every host value is a deployment setting
+ * (a Vite environment variable at build time); the defaults point at the reference back end
+ * running on this machine.
+ */
+
+export const appIdentity = {
+  name: 'Korvessa',
+  versionName: '1.1.2',
+  versionCode: 112,
+} as const;
+
+type Env = Record<string, string | undefined>;
+
+const env: Env = (import.meta as unknown as { env?: Env }).env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+/** Development defaults: the reference back end on this machine. */
+export const developmentDefaults = {
+  serverRoot: 'http://localhost:7001',
+  hubRoot: 'ws://localhost:7008',
+} as const;
+
+const serverRoot = setting('VITE_SERVER_ROOT', developmentDefaults.serverRoot).replace(/\/+$/, '');
+
+export interface EndpointConfig {
+  /** Evacuation service root. */
+  baseUrl: string;
+  /** Administration service root; also the root of every relative file path. */
+  adminUrl: string;
+  /** Version service root. */
+  urlConfig: string;
+  /** Exam service root. */
+  baseUrlExam: string;
+  /** Hub endpoint root (websocket scheme). */
+  urlSocket: string;
+  systemNo: string;
+  appid: string;
+}
+
+export const endpoints: Readonly<EndpointConfig> = Object.freeze({
+  baseUrl: setting('VITE_EVACUATE_ROOT', `${serverRoot}/Evacuate`),
+  adminUrl: serverRoot,
+  urlConfig: setting('VITE_VERSION_ROOT', serverRoot),
+  baseUrlExam: setting('VITE_EXAM_ROOT', `${serverRoot}/Muster`),
+  urlSocket: setting('VITE_HUB_ROOT', developmentDefaults.hubRoot).replace(/\/+$/, ''),
+  systemNo: 'XDRAPP',
+  appid: setting('VITE_APPID', 'com.varnholt.korvessa'),
+});
+
+/** Outside pages and services the app reaches; all deployment settings. */
+export const outside = Object.freeze({
+  privacyUrl: setting('VITE_PRIVACY_URL', `${serverRoot}/privacy.html`),
+  orsenneUrl: setting('VITE_ORSENNE_URL', `${serverRoot}/orsenne.html`),
+  geocoderUrl: setting('VITE_GEOCODER_URL', `${serverRoot}/geocoder/reverse`),
+  /** The map pages' own evacuation-service root. */
+  mapServiceRoot: setting('VITE_MAP_SERVICE_ROOT', `${serverRoot}/Evacuate`),
+  /** The map service's 32-character access key, for a map implementation that needs one. */
+  mapAccessKey: setting('VITE_MAP_ACCESS_KEY', ''),
+  /** Map tile address template ({z}/{x}/{y}); empty: no tiles, a plain ground. */
+  mapTileUrl: setting('VITE_MAP_TILE_URL', ''),
+  /** Coordinate frame of the tiles: "wgs84", "gcj02" or "bd09". */
+  mapTileFrame: setting('VITE_MAP_TILE_FRAME', 'wgs84'),
+  /** The city's centre point in BD-09, "lng,lat", used to centre on a place name. */
+  cityCenter: setting('VITE_CITY_CENTER', '118.796,32.060'),
+});

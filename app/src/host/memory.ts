@@ -1,0 +1,315 @@
+/**
+ * The in-memory host: every platform service recorded and scripted, for screen tests in Node.
+ * It records every toast, modal, navigation and request, answers modals as the test says and
+ * runs on the JavaScript clock, so Vitest's fake timers drive every countdown.
+ */
+import { createAppServices } from '../services';
+import type { EndpointConfig } from '../config';
+import { createEventBus, globalTimers } from './events';
+import { Navigator, type ScreenLoader } from './navigation';
+import { loadScreen } from '../pages/registry';
+import type { AppServices, ScreenRecord } from './screen';
+import {
+  UnavailableError,
+  type ActionSheetResult, type AudioEvents, type AudioPlayer, type DownloadResult, type Host, type HttpRequest,
+  type HttpResponse, type KeyValueStorage, type ModalOptions, type ModalResult, type PickedImage, type Position,
+  type PushClientInfo, type SocketConnection, type SocketHandlers, type SystemInfo, type ToastOptions, type UploadRequest,
+} from './types';
+
+export class MemoryStorage implements KeyValueStorage {
+  readonly map = new Map<string, unknown>();
+  get(key: string): unknown {
+    return this.map.has(key) ? structuredClone(this.map.get(key)) : '';
+  }
+  set(key: string, value: unknown): void {
+    this.map.set(key, structuredClone(value));
+  }
+  remove(key: string): void {
+    this.map.delete(key);
+  }
+  clear(): void {
+    this.map.clear();
+  }
+  keys(): string[] {
+    return [...this.map.keys()];
+  }
+}
+
+export interface RecordedRequest extends HttpRequest {
+  /** The body parsed back (JSON or form pairs), for assertions. */
+  params: Record<string, unknown> | undefined;
+  /** Path and query split out of the address. */
+  path: string;
+  query: Record<string, string>;
+}
+
+export type Responder = (req: RecordedRequest) => HttpResponse | Promise<HttpResponse>;
+
+export function respond(result: unknown, extra: Record<string, unknown> = {}, statusCode = 200): HttpResponse {
+  return { statusCode, header: {}, data: { result, success: statusCode === 200, ...extra } };
+}
+
+export function refuse(statusCode: number, message: string): HttpResponse {
+  return { statusCode, header: {}, data: { success: false, error: { message } } };
+}
+
+function parseBody(req: HttpRequest): Record<string, unknown> | undefined {
+  if (req.body === undefined) return undefined;
+  if (req.headers['content-type'] === 'application/json') return JSON.parse(req.body) as Record<string, unknown>;
+  return Object.fromEntries(new URLSearchParams(req.body));
+}
+
+export class MemoryHttp {
+  readonly requests: RecordedRequest[] = [];
+  readonly uploads: UploadRequest[] = [];
+  readonly downloads: string[] = [];
+  private routes: { match: (r: RecordedRequest) => boolean; responder: Responder }[] = [];
+  uploadResponder: (req: UploadRequest) => HttpResponse<string> | Promise<HttpResponse<string>> = () => ({
+    statusCode: 200, header: {}, data: JSON.stringify({ result: { files: [{ halfPath: '/upload/file.png' }] }, success: true }),
+  });
+  downloadResponder: (url: string) => DownloadResult | Promise<DownloadResult> = () => ({ statusCode: 200, tempFilePath: '/tmp/download' });
+
+  /** Answer requests whose path ends with `suffix` (or that the predicate picks); later rules win. */
+  on(match: string | RegExp | ((r: RecordedRequest) => boolean), responder: Responder | HttpResponse): this {
+    const test = typeof match === 'string' ? (r: RecordedRequest) => r.path.endsWith(match)
+      : match instanceof RegExp ? (r: RecordedRequest) => match.test(r.url) : match;
+    const fn = typeof responder === 'function' ? responder : () => responder;
+    this.routes.unshift({ match: test, responder: fn });
+    return this;
+  }
+
+  /** Requests whose path ends with the suffix. */
+  sent(suffix: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path.endsWith(suffix));
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const q = req.url.indexOf('?');
+    const recorded: RecordedRequest = {
+      ...req,
+      params: parseBody(req),
+      path: q < 0 ? req.url : req.url.slice(0, q),
+      query: q < 0 ? {} : Object.fromEntries(new URLSearchParams(req.url.slice(q + 1))),
+    };
+    this.requests.push(recorded);
+    const route = this.routes.find((r) => r.match(recorded));
+    if (!route) return refuse(404, `no answer scripted for ${recorded.path}`);
+    return route.responder(recorded);
+  }
+
+  async upload(req: UploadRequest): Promise<HttpResponse<string>> {
+    this.uploads.push(req);
+    return this.uploadResponder(req);
+  }
+
+  async download(url: string): Promise<DownloadResult> {
+    this.downloads.push(url);
+    return this.downloadResponder(url);
+  }
+}
+
+export class MemoryUi {
+  readonly toasts: ToastOptions[] = [];
+  readonly modals: ModalOptions[] = [];
+  readonly actionSheets: string[][] = [];
+  readonly previews: { urls: string[]; current?: number }[] = [];
+  loading: string | null = null;
+  loadingShown = 0;
+  /** Answers for the next modals, in order; when empty, modals are confirmed. */
+  modalAnswers: boolean[] = [];
+  /** When set, modals stay open until `closeModal` is called. */
+  holdModals = false;
+  private open: ((r: ModalResult) => void)[] = [];
+  actionSheetAnswers: number[] = [];
+
+  toast(options: ToastOptions): void {
+    this.toasts.push({ ...options });
+  }
+  modal(options: ModalOptions): Promise<ModalResult> {
+    this.modals.push({ ...options });
+    if (this.holdModals) return new Promise((resolve) => this.open.push(resolve));
+    const confirm = this.modalAnswers.length ? this.modalAnswers.shift()! : true;
+    return Promise.resolve({ confirm, cancel: !confirm });
+  }
+  /** Close the oldest held modal. */
+  closeModal(confirm = true): void {
+    this.open.shift()?.({ confirm, cancel: !confirm });
+  }
+  showLoading(title = ''): void {
+    this.loading = title;
+    this.loadingShown += 1;
+  }
+  hideLoading(): void {
+    this.loading = null;
+  }
+  actionSheet(items: string[]): Promise<ActionSheetResult> {
+    this.actionSheets.push(items);
+    return Promise.resolve({ tapIndex: this.actionSheetAnswers.length ? this.actionSheetAnswers.shift()! : -1 });
+  }
+  previewImage(urls: string[], current?: number): void {
+    this.previews.push({ urls, current });
+  }
+  get lastToast(): string | undefined {
+    return this.toasts[this.toasts.length - 1]?.title;
+  }
+}
+
+export class FakeSocket implements SocketConnection {
+  readonly sent: string[] = [];
+  closed = false;
+  constructor(readonly url: string, readonly handlers: SocketHandlers) {}
+  send(text: string): boolean {
+    if (this.closed) return false;
+    this.sent.push(text);
+    return true;
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.handlers.onClose?.(1000, '');
+  }
+  /** Test side: the server. */
+  open(): void {
+    this.handlers.onOpen?.();
+  }
+  receive(text: string): void {
+    this.handlers.onMessage?.(text);
+  }
+  fail(error: unknown = new Error('socket error')): void {
+    this.handlers.onError?.(error);
+  }
+  drop(code = 1006): void {
+    this.closed = true;
+    this.handlers.onClose?.(code, 'dropped');
+  }
+}
+
+export class FakeAudio implements AudioPlayer {
+  readonly calls: string[] = [];
+  currentTime = 0;
+  duration = 0;
+  paused = true;
+  destroyed = false;
+  constructor(public src: string, readonly events: AudioEvents) {}
+  play(): void { this.calls.push('play'); this.paused = false; this.events.onPlay?.(); }
+  pause(): void { this.calls.push('pause'); this.paused = true; this.events.onPause?.(); }
+  stop(): void { this.calls.push('stop'); this.paused = true; this.currentTime = 0; this.events.onStop?.(); }
+  seek(seconds: number): void { this.calls.push(`seek:${seconds}`); this.currentTime = seconds; }
+  destroy(): void { this.calls.push('destroy'); this.destroyed = true; }
+}
+
+export interface MemoryHostOptions {
+  platform?: SystemInfo['platform'];
+  endpoints?: Readonly<EndpointConfig>;
+  loader?: ScreenLoader;
+}
+
+export class MemoryHost {
+  readonly storage = new MemoryStorage();
+  readonly credentials = new MemoryStorage();
+  readonly http = new MemoryHttp();
+  readonly ui = new MemoryUi();
+  readonly events = createEventBus();
+  readonly sockets: FakeSocket[] = [];
+  readonly players: FakeAudio[] = [];
+  readonly clipboard: string[] = [];
+  readonly shares: { summary: string; imageUrl?: string; href?: string }[] = [];
+  readonly installs: string[] = [];
+  readonly appStoreOpens: string[] = [];
+  exits = 0;
+  socketFailure: Error | null = null;
+  position: Position | Error = { longitude: 118.79, latitude: 32.05 };
+  address: string | Error = '江苏省Varnholt市中山区长江路1号';
+  picks: (PickedImage[] | Error)[] = [];
+  push: PushClientInfo | Error = new UnavailableError('push');
+  platform: SystemInfo['platform'];
+  version = '1.1.2';
+  readonly navigator: Navigator;
+  readonly host: Host;
+  readonly services: AppServices;
+
+  constructor(options: MemoryHostOptions = {}) {
+    this.platform = options.platform ?? 'web';
+    this.navigator = new Navigator(options.loader ?? loadScreen);
+    this.host = {
+      storage: this.storage,
+      credentials: this.credentials,
+      navigation: this.navigator,
+      http: this.http,
+      ui: this.ui,
+      events: this.events,
+      timers: globalTimers,
+      socket: {
+        connect: (url, handlers) => {
+          if (this.socketFailure) throw this.socketFailure;
+          const socket = new FakeSocket(url, handlers);
+          this.sockets.push(socket);
+          return socket;
+        },
+      },
+      position: { current: async () => { if (this.position instanceof Error) throw this.position; return { ...this.position }; } },
+      geocoder: { reverse: async () => { if (this.address instanceof Error) throw this.address; return { address: this.address }; } },
+      audio: {
+        create: (src, events) => {
+          const player = new FakeAudio(src, events);
+          this.players.push(player);
+          return player;
+        },
+      },
+      imagePicker: {
+        choose: async () => {
+          const next = this.picks.shift();
+          if (!next) throw new Error('cancelled');
+          if (next instanceof Error) throw next;
+          return next;
+        },
+      },
+      system: {
+        info: async () => ({ platform: this.platform }),
+        appVersion: async () => this.version,
+        exit: () => { this.exits += 1; },
+        openAppStore: async (appid) => { this.appStoreOpens.push(appid); },
+      },
+      installer: { install: async (file) => { this.installs.push(file); } },
+      clipboard: { write: async (text) => { this.clipboard.push(text); } },
+      share: { share: async (o) => { this.shares.push(o); } },
+      push: { clientInfo: async () => { if (this.push instanceof Error) throw this.push; return this.push; } },
+    };
+    this.services = createAppServices(this.host, options.endpoints);
+    this.navigator.attach(this.services);
+  }
+
+  get top() {
+    return this.navigator.top;
+  }
+
+  /** The record of the top screen, typed by the caller. */
+  record<R extends ScreenRecord = ScreenRecord>(): R {
+    const top = this.navigator.top;
+    if (!top) throw new Error('no screen is open');
+    return top.record as R;
+  }
+
+  /** Open a route (or relaunch into it when nothing is open) and let it load. */
+  async open<R extends ScreenRecord = ScreenRecord>(url: string): Promise<R> {
+    if (this.navigator.screens.length === 0) await this.navigator.relaunch(url);
+    else await this.navigator.open(url);
+    await flush();
+    return this.record<R>();
+  }
+
+  /** Log in as a resident: what a successful login leaves in the store. */
+  login(user: { userId?: string; id?: string; token?: string; displayName?: string; ouName?: string } = {}): void {
+    const userId = user.userId ?? 'u-1';
+    const token = user.token ?? 'token-1';
+    this.credentials.set('token', token);
+    this.credentials.set('accessToken', token);
+    this.storage.set('userId', userId);
+    this.storage.set('userMsg', { userId, id: user.id ?? 'a-1', displayName: user.displayName ?? '演示居民', ouName: user.ouName ?? 'Varnholt市人防办' });
+  }
+}
+
+/** Let pending promise callbacks run (several turns of the microtask queue). */
+export async function flush(turns = 20): Promise<void> {
+  for (let i = 0; i < turns; i++) await Promise.resolve();
+}

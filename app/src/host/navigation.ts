@@ -1,0 +1,264 @@
+/**
+ * The navigation stack: open, go back by N, switch tab, relaunch. The four tabs stay alive
+ * until a relaunch; load, show, hide, unload and back reach the screens in order.
+ */
+import { reactive, markRaw, shallowReactive } from 'vue';
+import { findRoute, parseUrl, tabBar, type RouteDef } from '../config/routes';
+import { noMultipleClicks } from '../libs/tools-new';
+import { OwnedTimers, type AppServices, type ScreenContext, type ScreenFactory, type ScreenRecord } from './screen';
+import type { EventHandler, NavigationService, TitleBarButtonStyle, TitleBarState } from './types';
+
+export interface ScreenInstance {
+  id: number;
+  route: RouteDef;
+  url: string;
+  query: Record<string, string>;
+  record: ScreenRecord;
+  ctx: ScreenContext;
+  titleBar: TitleBarState;
+  /** No screen has been built for this route yet. */
+  placeholder: boolean;
+}
+
+/** Finds the record factory of a route; `null` when the route has no screen yet. */
+export type ScreenLoader = (path: string) => Promise<ScreenFactory | null>;
+
+export type LifecycleEntry = [event: 'load' | 'show' | 'hide' | 'unload' | 'back', path: string, id: number];
+
+const placeholderFactory: ScreenFactory = () => ({ state: reactive({}) });
+
+function assetBase(): string {
+  const env = (import.meta as unknown as { env?: Record<string, string> }).env;
+  return env?.BASE_URL ?? '/';
+}
+
+export class Navigator implements NavigationService {
+  /** Open screens, bottom first. The bottom is a tab or a relaunched screen. */
+  readonly screens: ScreenInstance[] = shallowReactive([]);
+  /** Alive tab screens by path. */
+  readonly tabs = shallowReactive(new Map<string, ScreenInstance>());
+  /** Every lifecycle event in order, for tests and diagnostics. */
+  readonly lifecycle: LifecycleEntry[] = [];
+  private nextId = 1;
+  private queue: Promise<void> = Promise.resolve();
+  private listeners = new Set<() => void>();
+  private services!: AppServices;
+  private exited = false;
+
+  constructor(private readonly loader: ScreenLoader) {}
+
+  attach(services: AppServices): void {
+    this.services = services;
+  }
+
+  onChange(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  get top(): ScreenInstance | undefined {
+    return this.screens[this.screens.length - 1];
+  }
+
+  get hasExited(): boolean {
+    return this.exited;
+  }
+
+  stack(): string[] {
+    return this.screens.map((s) => s.route.path);
+  }
+
+  /** Navigations run one after another, in the order asked. */
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(step);
+    this.queue = run.catch(() => {});
+    return run.then(() => this.listeners.forEach((fn) => fn()));
+  }
+
+  open(url: string): Promise<void> {
+    const { path } = parseUrl(url);
+    if (findRoute(path)?.isTabBar) return this.switchTab(url);
+    return this.enqueue(async () => {
+      const screen = await this.create(url);
+      const below = this.top;
+      if (below) this.fire(below, 'hide');
+      this.screens.push(screen);
+      this.start(screen);
+    });
+  }
+
+  back(delta = 1): Promise<void> {
+    return this.enqueue(async () => this.popScreens(delta));
+  }
+
+  private popScreens(delta: number): void {
+    const count = Math.min(Math.max(1, delta), this.screens.length - 1);
+    if (count <= 0) return;
+    for (let i = 0; i < count; i++) {
+      const screen = this.screens.pop()!;
+      this.close(screen);
+    }
+    const top = this.top;
+    if (top) this.fire(top, 'show');
+  }
+
+  switchTab(url: string): Promise<void> {
+    return this.enqueue(async () => {
+      const { path } = parseUrl(url);
+      const route = findRoute(path);
+      if (!route?.isTabBar) throw new Error(`not a tab: ${url}`);
+      const current = this.top;
+      if (current && current.route.path === path && this.screens.length === 1) return;
+      let target = this.tabs.get(path);
+      const fresh = !target;
+      if (!target) target = await this.create(`/${path}`);
+      // Screens above the bottom close; the bottom is hidden when it is a tab, closed when not.
+      while (this.screens.length > 1) this.close(this.screens.pop()!);
+      const bottom = this.screens.pop();
+      if (bottom && bottom !== target) {
+        if (bottom.route.isTabBar) this.fire(bottom, 'hide');
+        else this.close(bottom);
+      }
+      this.screens.push(target);
+      this.tabs.set(path, target);
+      if (fresh) this.start(target);
+      else this.fire(target, 'show');
+    });
+  }
+
+  relaunch(url: string): Promise<void> {
+    return this.enqueue(async () => {
+      const screen = await this.create(url);
+      while (this.screens.length) {
+        const s = this.screens.pop()!;
+        if (!s.route.isTabBar) this.close(s);
+      }
+      for (const tab of [...this.tabs.values()]) this.close(tab);
+      this.tabs.clear();
+      this.screens.push(screen);
+      if (screen.route.isTabBar) this.tabs.set(screen.route.path, screen);
+      this.start(screen);
+    });
+  }
+
+  backKey(): Promise<void> {
+    return this.enqueue(async () => {
+      const top = this.top;
+      if (!top) return;
+      this.lifecycle.push(['back', top.route.path, top.id]);
+      if (top.record.onBackPress?.() === true) return;
+      if (top.route.isQuit) {
+        this.exited = true;
+        this.services.host.system.exit();
+        return;
+      }
+      if (this.screens.length > 1) this.popScreens(1);
+      else await this.relaunchNow(`/${tabBar.list[0].pagePath}`);
+    });
+  }
+
+  private async relaunchNow(url: string): Promise<void> {
+    const screen = await this.create(url);
+    while (this.screens.length) this.close(this.screens.pop()!);
+    this.screens.push(screen);
+    if (screen.route.isTabBar) this.tabs.set(screen.route.path, screen);
+    this.start(screen);
+  }
+
+  setTitle(title: string): void {
+    const top = this.top;
+    if (top) top.titleBar.title = title;
+  }
+
+  setTitleButton(index: number, style: TitleBarButtonStyle): void {
+    const button = this.top?.titleBar.buttons[index];
+    if (!button) return;
+    if (style.color !== undefined) button.color = style.color;
+    if (style.text !== undefined) button.text = style.text;
+  }
+
+  setSearchText(text: string): void {
+    const top = this.top;
+    if (top) top.titleBar.searchText = text;
+  }
+
+  /** Wait until every navigation asked for so far has run. */
+  settle(): Promise<void> {
+    return this.queue;
+  }
+
+  private async create(url: string): Promise<ScreenInstance> {
+    const { path, query } = parseUrl(url);
+    const route = findRoute(path);
+    if (!route) throw new Error(`unknown route: ${url}`);
+    const factory = await this.loader(route.path);
+    const id = this.nextId++;
+    const ctx = this.context(route, query);
+    const record = markRaw((factory ?? placeholderFactory)(ctx));
+    const titleBar = reactive<TitleBarState>({
+      route,
+      title: route.title ?? '',
+      buttons: (route.buttons ?? []).map((b) => ({ type: b.type, text: b.text ?? '', color: b.color, fontSrc: b.fontSrc, fontSize: b.fontSize })),
+      searchText: '',
+    });
+    return { id, route, url: `/${route.path}${url.includes('?') ? url.slice(url.indexOf('?')) : ''}`, query, record, ctx, titleBar, placeholder: !factory };
+  }
+
+  private context(route: RouteDef, query: Record<string, string>): ScreenContext {
+    const s = this.services;
+    const timers = new OwnedTimers(s.host.timers);
+    const subscriptions: (() => void)[] = [];
+    const guard = reactive({ noClick: true });
+    const base = assetBase();
+    const ctx: ScreenContext = {
+      ...s,
+      nav: this,
+      ui: s.host.ui,
+      timers,
+      route,
+      query,
+      guard,
+      on: (event: string, handler: EventHandler) => subscriptions.push(s.host.events.on(event, handler)),
+      emit: (event, payload) => s.host.events.emit(event, payload),
+      $noMultipleClicks: (action, arg) => noMultipleClicks(guard, action, arg, timers),
+      $trim: (event) => {
+        if (event.keyCode === 32 || event.key === ' ') event.preventDefault();
+      },
+      fileUrl: (path) => (!path ? '' : /^(https?:|data:|blob:)/.test(path) ? path : s.endpoints.adminUrl + (path.startsWith('/') ? path : `/${path}`)),
+      assetUrl: (path) => base + path.replace(/^\/+/, ''),
+    };
+    (ctx as unknown as { dispose: () => void }).dispose = () => {
+      timers.closeAll();
+      subscriptions.forEach((off) => off());
+    };
+    return ctx;
+  }
+
+  private start(screen: ScreenInstance): void {
+    this.fire(screen, 'load');
+    this.fire(screen, 'show');
+  }
+
+  private close(screen: ScreenInstance): void {
+    this.fire(screen, 'unload');
+    (screen.ctx as unknown as { dispose: () => void }).dispose();
+    if (this.tabs.get(screen.route.path) === screen) this.tabs.delete(screen.route.path);
+  }
+
+  private fire(screen: ScreenInstance, event: 'load' | 'show' | 'hide' | 'unload'): void {
+    this.lifecycle.push([event, screen.route.path, screen.id]);
+    const r = screen.record;
+    try {
+      const result =
+        event === 'load' ? r.onLoad?.(screen.query)
+          : event === 'show' ? r.onShow?.()
+            : event === 'hide' ? r.onHide?.()
+              : r.onUnload?.();
+      if (result && typeof (result as Promise<void>).catch === 'function') {
+        (result as Promise<void>).catch((e) => console.error(`${screen.route.path} ${event}:`, e));
+      }
+    } catch (e) {
+      console.error(`${screen.route.path} ${event}:`, e);
+    }
+  }
+}

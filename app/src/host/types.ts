@@ -1,0 +1,314 @@
+/**
+ * The platform layer. Every service the app needs from the phone is one interface here, with a
+ * browser implementation (host/browser) and an in-memory one for tests (host/memory). Screens
+ * reach these only through their context; nothing else touches window, document, storage or
+ * the network.
+ */
+import type { RouteDef } from '../config/routes';
+
+// ---------------------------------------------------------------- errors
+
+/** What a platform cannot do fails loudly with this error instead of doing nothing. */
+export class UnavailableError extends Error {
+  constructor(service: string, detail = '') {
+    super(`${service} is unavailable on this platform${detail ? `: ${detail}` : ''}`);
+    this.name = 'UnavailableError';
+  }
+}
+
+// ---------------------------------------------------------------- storage
+
+export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue } | object;
+
+/** Synchronous key-value storage with typed values. Absent keys read as `''`. */
+export interface KeyValueStorage {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+// ---------------------------------------------------------------- http
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST' | 'PUT';
+  headers: Record<string, string>;
+  /** Already encoded body text, or nothing. */
+  body?: string;
+  timeout: number;
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number;
+  header: Record<string, string>;
+  /** The body parsed as JSON when it is JSON, else its text. */
+  data: T;
+}
+
+export interface UploadFile {
+  /** The form part name. */
+  name: string;
+  /** A picked file: its local address (object URL in the browser, a path on phones). */
+  uri: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  files: UploadFile[];
+  formData: Record<string, string | number>;
+  headers: Record<string, string>;
+  timeout: number;
+}
+
+export interface DownloadResult {
+  statusCode: number;
+  tempFilePath: string;
+}
+
+export interface HttpService {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /** Multipart upload; the answer body is left as text. */
+  upload(req: UploadRequest): Promise<HttpResponse<string>>;
+  download(url: string, timeout: number): Promise<DownloadResult>;
+}
+
+// ---------------------------------------------------------------- ui
+
+export interface ToastOptions {
+  title: string;
+  icon?: 'none' | 'success' | 'error' | 'loading';
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  confirmColor?: string;
+  cancelColor?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface ActionSheetResult {
+  /** Index of the chosen item, or -1 when the sheet was dismissed. */
+  tapIndex: number;
+}
+
+export interface UiService {
+  toast(options: ToastOptions): void;
+  /** Resolves when the resident closes the dialog. */
+  modal(options: ModalOptions): Promise<ModalResult>;
+  showLoading(title?: string): void;
+  hideLoading(): void;
+  actionSheet(items: string[]): Promise<ActionSheetResult>;
+  previewImage(urls: string[], current?: number): void;
+}
+
+// ---------------------------------------------------------------- websocket
+
+export interface SocketHandlers {
+  onOpen?(): void;
+  onMessage?(data: string): void;
+  onError?(error: unknown): void;
+  onClose?(code: number, reason: string): void;
+}
+
+export interface SocketConnection {
+  send(text: string): boolean;
+  close(code?: number, reason?: string): void;
+}
+
+export interface SocketService {
+  /** Throws when the socket cannot be created. */
+  connect(url: string, handlers: SocketHandlers): SocketConnection;
+}
+
+// ---------------------------------------------------------------- position
+
+export interface Position {
+  /** GCJ-02 coordinates. */
+  longitude: number;
+  latitude: number;
+  accuracy?: number;
+}
+
+export interface AddressComponents {
+  /** The formatted address text, e.g. "江苏省Varnholt市中山区长江路1号". */
+  address: string;
+}
+
+export interface PositionService {
+  /** The phone's position in GCJ-02. */
+  current(): Promise<Position>;
+}
+
+export interface Geocoder {
+  /** Reverse geocoding of a GCJ-02 point into an address text. */
+  reverse(position: Position): Promise<AddressComponents>;
+}
+
+// ---------------------------------------------------------------- media
+
+export interface AudioEvents {
+  onPlay?(): void;
+  onPause?(): void;
+  onStop?(): void;
+  onEnded?(): void;
+  onTimeUpdate?(currentTime: number, duration: number): void;
+  onCanPlay?(duration: number): void;
+  onWaiting?(): void;
+  onError?(error: unknown): void;
+}
+
+export interface AudioPlayer {
+  src: string;
+  play(): void;
+  pause(): void;
+  stop(): void;
+  seek(seconds: number): void;
+  destroy(): void;
+  readonly currentTime: number;
+  readonly duration: number;
+  readonly paused: boolean;
+}
+
+export interface AudioService {
+  create(src: string, events: AudioEvents): AudioPlayer;
+}
+
+export interface PickedImage {
+  /** Local address of the picked picture (object URL in the browser). */
+  path: string;
+  size: number;
+  name: string;
+}
+
+export interface ImagePicker {
+  /** Resolves with the chosen pictures; rejects when the resident cancels. */
+  choose(options: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<PickedImage[]>;
+}
+
+// ---------------------------------------------------------------- system
+
+export interface SystemInfo {
+  platform: 'android' | 'ios' | 'web' | string;
+  model?: string;
+  windowWidth?: number;
+  windowHeight?: number;
+}
+
+export interface SystemService {
+  info(): Promise<SystemInfo>;
+  /** Version name of the running app ("1.1.2"). */
+  appVersion(): Promise<string>;
+  /** Leave the app (back key on a root screen). */
+  exit(): void;
+  /** Open the app's entry in the App Store (iOS). */
+  openAppStore(appid: string): Promise<void>;
+}
+
+export interface PackageInstaller {
+  /** Installs a downloaded package and restarts the app; rejects on failure. */
+  install(filePath: string): Promise<void>;
+}
+
+export interface ClipboardService {
+  write(text: string): Promise<void>;
+}
+
+export interface ShareService {
+  share(options: { summary: string; imageUrl?: string; href?: string }): Promise<void>;
+}
+
+export interface PushClientInfo {
+  clientid: string;
+  appid?: string;
+  appkey?: string;
+  token?: string;
+}
+
+export interface PushService {
+  /** The phone's push client identity; rejects where there is no push client. */
+  clientInfo(): Promise<PushClientInfo>;
+}
+
+// ---------------------------------------------------------------- events and timers
+
+export type EventHandler = (payload?: unknown) => void;
+
+export interface EventBus {
+  on(event: string, handler: EventHandler): () => void;
+  off(event: string, handler: EventHandler): void;
+  emit(event: string, payload?: unknown): void;
+}
+
+export type TimerId = number;
+
+export interface TimerService {
+  setTimeout(fn: () => void, ms: number): TimerId;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+  clearInterval(id: TimerId): void;
+  now(): number;
+}
+
+// ---------------------------------------------------------------- navigation
+
+export interface TitleBarButtonStyle {
+  text?: string;
+  color?: string;
+}
+
+export interface NavigationService {
+  /** Push a screen; `url` is a route path with an optional query. */
+  open(url: string): Promise<void>;
+  back(delta?: number): Promise<void>;
+  switchTab(url: string): Promise<void>;
+  relaunch(url: string): Promise<void>;
+  /** The system back key (or the title bar's back arrow). */
+  backKey(): Promise<void>;
+  setTitle(title: string): void;
+  setTitleButton(index: number, style: TitleBarButtonStyle): void;
+  setSearchText(text: string): void;
+  /** Routes of the open screens, bottom first (tab screens that are alive but hidden are not in it). */
+  stack(): string[];
+}
+
+export interface TitleBarState {
+  route: RouteDef;
+  title: string;
+  buttons: { text: string; color?: string; fontSrc?: string; fontSize?: number; type: 'text' | 'font' | 'menu' }[];
+  searchText: string;
+}
+
+// ---------------------------------------------------------------- the whole host
+
+export interface Host {
+  /** Plain key-value storage. */
+  storage: KeyValueStorage;
+  /** The protected credential store (session tokens): never plain text at rest. */
+  credentials: KeyValueStorage;
+  navigation: NavigationService;
+  http: HttpService;
+  ui: UiService;
+  socket: SocketService;
+  position: PositionService;
+  geocoder: Geocoder;
+  audio: AudioService;
+  imagePicker: ImagePicker;
+  system: SystemService;
+  installer: PackageInstaller;
+  clipboard: ClipboardService;
+  share: ShareService;
+  push: PushService;
+  events: EventBus;
+  timers: TimerService;
+}

@@ -1,0 +1,73 @@
+/**
+ * The local session store: every key the app keeps on the phone. The two token keys live in
+ * the protected credential store; all other keys in the plain key-value storage. Values keep
+ * their type; an absent key reads as '' (empty), which every caller treats as absent.
+ */
+import type { KeyValueStorage } from '../../host/types';
+
+export interface StoreValues {
+  token: string;
+  accessToken: string;
+  userId: string;
+  userMsg: { userId: string; id: string; displayName: string; ouName: string; [k: string]: unknown };
+  userInfo: Record<string, unknown>;
+  loginNum: number;
+  phone: string;
+  remember: boolean;
+  recordList: string[];
+  currentActive: number;
+  dicData: string;
+  allPepople: string;
+}
+
+export type StoreKey = keyof StoreValues;
+
+export const storeKeys: readonly StoreKey[] = [
+  'token', 'accessToken', 'userId', 'userMsg', 'userInfo', 'loginNum', 'phone', 'remember',
+  'recordList', 'currentActive', 'dicData', 'allPepople',
+];
+
+const CREDENTIAL_KEYS: ReadonlySet<string> = new Set(['token', 'accessToken']);
+
+/** Keys removed when a session expires. */
+export const EXPIRY_KEYS: readonly StoreKey[] = ['accessToken', 'userId', 'loginNum'];
+
+export class SessionStore {
+  constructor(
+    private readonly plain: KeyValueStorage,
+    private readonly credentials: KeyValueStorage,
+  ) {}
+
+  private backing(key: string): KeyValueStorage {
+    return CREDENTIAL_KEYS.has(key) ? this.credentials : this.plain;
+  }
+
+  get<K extends StoreKey>(key: K): StoreValues[K] | '';
+  get(key: string): unknown;
+  get(key: string): unknown {
+    const value = this.backing(key).get(key);
+    return value === undefined || value === null ? '' : value;
+  }
+
+  set<K extends StoreKey>(key: K, value: StoreValues[K]): void;
+  set(key: string, value: unknown): void;
+  set(key: string, value: unknown): void {
+    this.backing(key).set(key, value);
+  }
+
+  remove(key: string): void {
+    this.backing(key).remove(key);
+  }
+
+  /** Empties everything, the credential store included. */
+  clear(): void {
+    this.plain.clear();
+    this.credentials.clear();
+  }
+
+  /** Logged in while `userId` is stored and not empty. */
+  isLoggedIn(): boolean {
+    const id = this.get('userId');
+    return typeof id === 'string' ? id !== '' : id !== '' && id !== undefined && id !== null;
+  }
+}

@@ -1,0 +1,25 @@
+/** Creates the app-wide services on a host: the session store, the request layer and `$api`. */
+import { createApi } from './api';
+import { endpoints as defaultEndpoints, outside, type EndpointConfig } from './config';
+import { createGlobalRequest } from './libs/request';
+import { SessionStore } from './libs/request/store';
+import { helper } from './libs/tools-new/helper';
+import { dicData } from './libs/tools-new/dictionaries';
+import type { AppServices } from './host/screen';
+import type { Host } from './host/types';
+
+export function createAppServices(host: Host, endpoints: Readonly<EndpointConfig> = defaultEndpoints): AppServices {
+  const store = new SessionStore(host.storage, host.credentials);
+  const request = createGlobalRequest({ http: host.http, ui: host.ui, navigation: host.navigation, store });
+  return {
+    host,
+    store,
+    request,
+    $api: createApi(endpoints, request),
+    $helper: helper,
+    $dicData: dicData,
+    endpoints,
+    outside,
+    modules: {},
+  };
+}
