@@ -1,0 +1,149 @@
+/**
+ * Builds the back end: database (migrated, seeded when fresh), HTTP routes of the three service
+ * roots, uploads, the built app, and the hub. `startServer` also listens.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import './http/context.ts';
+import { isProduction, type Config } from './config.ts';
+import { openDatabase } from './db/connection.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { seedIfFresh } from './db/seed.ts';
+import type { Db } from './db/schema.ts';
+import { installErrorHandling } from './http/errors.ts';
+import { installValidation } from './http/validation.ts';
+import { Hub } from './hub/hub.ts';
+import { hubRoutes } from './hub/routes.ts';
+import { ConsoleSmsGateway, type SmsGateway } from './services/accounts/sms.ts';
+import { accountRoutes } from './services/accounts/routes.ts';
+import { personnelRoutes } from './services/personnels.ts';
+import { fileRoutes, uploadsDir } from './services/files.ts';
+import { codeRoutes } from './services/codes.ts';
+import { pushRoutes } from './services/push.ts';
+import { versionRoutes } from './services/versions.ts';
+import { pageRoutes } from './services/pages.ts';
+import { devRoutes } from './services/dev.ts';
+import { contentServices } from './services/content/index.ts';
+
+export interface BuildOptions {
+  /** The present moment in epoch milliseconds; defaults to Date.now. */
+  clock?: () => number;
+  /** SMS gateway; defaults to the console gateway (codes printed, kept in an outbox). */
+  sms?: SmsGateway;
+  /** An already opened database (tests); otherwise opened from the config. */
+  db?: Db;
+  /** Keep the database open when the server closes (the caller owns it). */
+  keepDb?: boolean;
+}
+
+export interface Built {
+  app: FastifyInstance;
+  db: Db;
+  hub: Hub;
+  sms: SmsGateway;
+}
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Built> {
+  const clock = options.clock ?? Date.now;
+  const db = options.db ?? (await openDatabase(config));
+  await migrateToLatest(db);
+  if (config.seedDemo) await seedIfFresh(db, config, clock());
+
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    bodyLimit: config.bodyLimit,
+    // Request ids only for logs; no proxy headers trusted by default.
+    trustProxy: false,
+  });
+  const sms = options.sms ?? new ConsoleSmsGateway((line) => app.log.info(line));
+  const hub = new Hub({ db, clock, log: app.log, pingMs: config.hubPingMs, pollMs: config.hubPollMs });
+
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('clock', clock);
+  app.decorate('sms', sms);
+  app.decorate('hub', hub);
+  app.decorateRequest('user', null);
+
+  installValidation(app);
+  installErrorHandling(app);
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    allowedHeaders: ['token', 'x-debugger', 'content-type'],
+    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+  });
+  await app.register(multipart, {
+    limits: {
+      fileSize: config.uploadMaxBytes,
+      files: config.uploadMaxFiles,
+      fields: 20,
+      fieldSize: 1024,
+      parts: config.uploadMaxFiles + 20,
+    },
+  });
+
+  fs.mkdirSync(uploadsDir(config), { recursive: true });
+  await app.register(fastifyStatic, { root: uploadsDir(config), prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny' });
+  fs.mkdirSync(config.downloadsDir, { recursive: true });
+  await app.register(fastifyStatic, { root: config.downloadsDir, prefix: '/downloads/', decorateReply: false, index: false, dotfiles: 'deny' });
+  if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDist, prefix: '/app/', decorateReply: false });
+    app.get('/', async (_req, reply) => reply.redirect('/app/'));
+  }
+
+  await app.register(accountRoutes);
+  await app.register(personnelRoutes);
+  await app.register(fileRoutes);
+  await app.register(codeRoutes);
+  await app.register(pushRoutes);
+  await app.register(versionRoutes);
+  await app.register(pageRoutes);
+  await app.register(hubRoutes);
+  if (!isProduction(config)) await app.register(devRoutes);
+  // Content services: their routes carry absolute URLs under /Evacuate and /Muster (see http/routes.ts).
+  for (const plugin of contentServices) await app.register(plugin);
+
+  app.addHook('onClose', async () => {
+    await hub.close();
+    if (!options.keepDb) await db.destroy();
+  });
+  await app.ready();
+  return { app, db, hub, sms };
+}
+
+export interface Running extends Built {
+  /** Bound HTTP port (service roots). */
+  port: number;
+  /** Bound hub port. */
+  hubPort: number;
+  /** Base address of the service roots, e.g. http://127.0.0.1:7001 */
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(config: Config, options: BuildOptions = {}): Promise<Running> {
+  const built = await buildServer(config, options);
+  try {
+    await built.app.listen({ port: config.port, host: config.host });
+    const port = (built.app.server.address() as AddressInfo).port;
+    const hubPort = await built.hub.listen(config.hubPort, config.host);
+    const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+    return { ...built, port, hubPort, url: `http://${shownHost}:${port}`, close: () => built.app.close() };
+  } catch (err) {
+    await built.app.close();
+    throw err;
+  }
+}

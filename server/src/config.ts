@@ -1,0 +1,118 @@
+/**
+ * Every setting of the back end, read from the environment. Each one has a documented default
+ * that is harmless on a development machine (see README.md); production deployments set them.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Config {
+  /** "production" removes the development-only routes (SMS outbox). */
+  nodeEnv: string;
+  host: string;
+  /** HTTP port of the three service roots; 0 picks a free port. */
+  port: number;
+  /** Port of the message hub (websocket); 0 picks a free port. */
+  hubPort: number;
+  /** Folder of the SQLite file, uploaded files and downloads. */
+  dataDir: string;
+  /** When set, PostgreSQL is used instead of the embedded SQLite file. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema to work in (tests use one per file); empty means the server's default. */
+  databaseSchema: string | null;
+  /** Built app served under /app/. */
+  appDist: string;
+  /** Browser origins allowed to call the API (comma-separated). */
+  corsOrigins: string[];
+  /** Largest JSON or form body, in bytes. */
+  bodyLimit: number;
+  /** Largest uploaded file, in bytes. */
+  uploadMaxBytes: number;
+  /** Most files in one batch upload. */
+  uploadMaxFiles: number;
+  /** Life of a session token, in seconds. */
+  sessionTtlSeconds: number;
+  /** scrypt cost parameter N (a power of two). */
+  scryptN: number;
+  /** System number every password login must carry. */
+  systemNo: string;
+  /** App code of the version service. */
+  appCode: string;
+  /** Newest app version offered by the version service. */
+  appVersionNo: string;
+  /** Path of the update package relative to the server root. */
+  apkPath: string;
+  /** Folder served under /downloads/ (update packages). */
+  downloadsDir: string;
+  /** Password of the seeded demo resident. */
+  demoPassword: string;
+  /** Phone number (and account name) of the seeded demo resident. */
+  demoPhone: string;
+  /** Seed the demo city into a fresh database. */
+  seedDemo: boolean;
+  /** Interval of the hub's keep-alive pings, in milliseconds. */
+  hubPingMs: number;
+  /** Interval at which the hub reads the outbox of notices, in milliseconds. */
+  hubPollMs: number;
+  /** Public address of the privacy policy page (for the app's setting). */
+  privacyUrl: string;
+  /** Public address of the Orsenne city-service page (for the app's setting). */
+  orsenneUrl: string;
+  /** Log level of the HTTP server (pino): fatal, error, warn, info, debug, silent. */
+  logLevel: string;
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function text(value: string | undefined, fallback: string): string {
+  return value === undefined || value === '' ? fallback : value;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const dataDir = path.resolve(text(env.DATA_DIR, path.join(serverRoot, 'data')));
+  const port = int(env.PORT, 7001, 'PORT');
+  const host = text(env.HOST, '127.0.0.1');
+  const publicBase = text(env.PUBLIC_URL, `http://localhost:${port}`).replace(/\/$/, '');
+  const scryptN = int(env.SCRYPT_N, 2 ** 17, 'SCRYPT_N');
+  if (scryptN < 2 || (scryptN & (scryptN - 1)) !== 0) throw new Error('Setting SCRYPT_N must be a power of two');
+  const config: Config = {
+    nodeEnv: text(env.NODE_ENV, 'development'),
+    host,
+    port,
+    hubPort: int(env.HUB_PORT, 7008, 'HUB_PORT'),
+    dataDir,
+    databaseUrl: env.DATABASE_URL ? env.DATABASE_URL : null,
+    databaseSchema: env.DATABASE_SCHEMA ? env.DATABASE_SCHEMA : null,
+    appDist: path.resolve(text(env.APP_DIST, path.join(serverRoot, '..', 'app', 'dist'))),
+    corsOrigins: text(env.CORS_ORIGINS, 'http://localhost:5173,http://127.0.0.1:5173')
+      .split(',').map((s) => s.trim()).filter(Boolean),
+    bodyLimit: int(env.BODY_LIMIT, 1024 * 1024, 'BODY_LIMIT'),
+    uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
+    uploadMaxFiles: int(env.UPLOAD_MAX_FILES, 9, 'UPLOAD_MAX_FILES'),
+    sessionTtlSeconds: int(env.SESSION_TTL_SECONDS, 7 * 24 * 3600, 'SESSION_TTL_SECONDS'),
+    scryptN,
+    systemNo: text(env.SYSTEM_NO, 'XDRAPP'),
+    appCode: text(env.APP_CODE, 'XDRAPP'),
+    appVersionNo: text(env.APP_VERSION_NO, '1.1.2'),
+    apkPath: text(env.APK_PATH, '/downloads/korvessa.apk'),
+    downloadsDir: path.resolve(text(env.DOWNLOADS_DIR, path.join(dataDir, 'downloads'))),
+    demoPassword: text(env.DEMO_PASSWORD, 'Demo@2026'),
+    demoPhone: text(env.DEMO_PHONE, '13800000000'),
+    seedDemo: text(env.SEED_DEMO, '1') !== '0',
+    hubPingMs: int(env.HUB_PING_MS, 15000, 'HUB_PING_MS'),
+    hubPollMs: int(env.HUB_POLL_MS, 500, 'HUB_POLL_MS'),
+    privacyUrl: text(env.PRIVACY_URL, `${publicBase}/privacy.html`),
+    orsenneUrl: text(env.ORSENNE_URL, `${publicBase}/orsenne.html`),
+    logLevel: text(env.LOG_LEVEL, 'info'),
+    ...overrides,
+  };
+  return config;
+}
+
+export const isProduction = (config: Config): boolean => config.nodeEnv === 'production';

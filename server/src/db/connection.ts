@@ -1,0 +1,47 @@
+/**
+ * The database connection: the embedded SQLite file under the data folder by default,
+ * PostgreSQL when a connection address is configured.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { Config } from '../config.ts';
+import type { Database, Db } from './schema.ts';
+
+// bigint columns hold epoch milliseconds, well inside the safe integer range.
+pg.types.setTypeParser(20, (v) => Number(v));
+// numeric/decimal as numbers too (coordinates, scores).
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export function dialectOf(db: Kysely<any>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+export function sqliteFile(config: Config): string {
+  return path.join(config.dataDir, 'korvessa.sqlite');
+}
+
+export async function openDatabase(config: Config): Promise<Db> {
+  if (config.databaseUrl) {
+    const schema = config.databaseSchema;
+    if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('DATABASE_SCHEMA must be a plain lower-case identifier');
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: 10,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
+    return db;
+  }
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const file = new SQLite(sqliteFile(config));
+  file.pragma('journal_mode = WAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+}

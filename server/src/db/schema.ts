@@ -1,0 +1,113 @@
+/**
+ * Tables of the platform and account services. Timestamps are epoch milliseconds (bigint);
+ * flags are 0/1 integers, so the same queries run on SQLite and PostgreSQL.
+ */
+import type { Generated, Kysely } from 'kysely';
+import type { ContentTables } from '../services/content/schema.ts';
+
+export interface AccountsTable {
+  /** The account id (`userMsg.id`). */
+  id: string;
+  /** The personnel id (`userMsg.userId`, the profile's `id`). */
+  user_id: string;
+  /** Login name; the mobile number for residents who registered themselves. */
+  account: string;
+  phone: string;
+  password_hash: string;
+  ou_name: string;
+  created: number;
+}
+
+export interface PersonnelsTable {
+  id: string;
+  user_name: string;
+  /** 0 male, 1 female. */
+  sex: number;
+  phone: string;
+  icon: string;
+  ou_name: string;
+  /** 1 once the resident has saved the personal data. */
+  profile_completed: number;
+  created: number;
+}
+
+export interface SessionsTable {
+  /** sha-256 of the token, hex. */
+  token_hash: string;
+  account_id: string;
+  created: number;
+  expires: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  message_type: number;
+  salt: string;
+  code_hash: string;
+  created: number;
+  expires: number;
+  attempts: number;
+  /** 1 when used, voided by wrong tries, or replaced. */
+  spent: number;
+}
+
+export interface FilesTable {
+  id: string;
+  /** Attachment group (`fileExtendId`). */
+  group_id: string;
+  account_id: string;
+  file_name: string;
+  half_path: string;
+  mime: string;
+  size: number;
+  folder: string;
+  file_category: string;
+  system_source: string;
+  created: number;
+}
+
+export interface PushBindingsTable {
+  account_id: string;
+  user_id: string;
+  client_id: string;
+  push_token: string;
+  app_id: string;
+  app_key: string;
+  app_code: string;
+  updated: number;
+}
+
+export interface CodeItemsTable {
+  id: string;
+  type_code: string;
+  type_name: string;
+  code: string;
+  name: string;
+  sort: number;
+}
+
+export interface HubOutboxTable {
+  id: Generated<number>;
+  /** Resident (`userId`) to reach; null reaches everyone connected. */
+  user_id: string | null;
+  message: string;
+  created: number;
+  /** When the hub delivered it; null while waiting. */
+  delivered: number | null;
+}
+
+export interface CoreTables {
+  accounts: AccountsTable;
+  personnels: PersonnelsTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  files: FilesTable;
+  push_bindings: PushBindingsTable;
+  code_items: CodeItemsTable;
+  hub_outbox: HubOutboxTable;
+}
+
+export interface Database extends CoreTables, ContentTables {}
+
+export type Db = Kysely<Database>;

@@ -1,0 +1,28 @@
+/** The demo city, seeded once into a fresh database. */
+import type { Config } from '../config.ts';
+import type { Db } from './schema.ts';
+import { isFresh, markSeeded } from './migrate.ts';
+import { hashPassword } from '../services/accounts/passwords.ts';
+import { seedContent } from '../services/content/seed.ts';
+import { DEMO_ACCOUNT_ID, DEMO_NAME, DEMO_OU_NAME, DEMO_USER_ID } from './demo.ts';
+import { codeItems } from '../services/codes.ts';
+
+/** Seeds the demo resident, the dictionary codes and the content, only on a fresh database. */
+export async function seedIfFresh(db: Db, config: Config, now: number): Promise<boolean> {
+  if (!(await isFresh(db))) return false;
+  const passwordHash = await hashPassword(config.demoPassword, config.scryptN);
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('personnels').values({
+      id: DEMO_USER_ID, user_name: DEMO_NAME, sex: 0, phone: config.demoPhone, icon: '', ou_name: DEMO_OU_NAME,
+      profile_completed: 1, created: now,
+    }).execute();
+    await trx.insertInto('accounts').values({
+      id: DEMO_ACCOUNT_ID, user_id: DEMO_USER_ID, account: config.demoPhone, phone: config.demoPhone,
+      password_hash: passwordHash, ou_name: DEMO_OU_NAME, created: now,
+    }).execute();
+    await trx.insertInto('code_items').values(codeItems()).execute();
+    await seedContent(trx);
+    await markSeeded(trx, now);
+  });
+  return true;
+}

@@ -1,0 +1,27 @@
+/** What every route can reach on the Fastify instance and the request. */
+import type { Config } from '../config.ts';
+import type { Db } from '../db/schema.ts';
+import type { Hub } from '../hub/hub.ts';
+import type { SessionUser } from '../services/accounts/sessions.ts';
+import type { SmsGateway } from '../services/accounts/sms.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: Config;
+    /** The present moment in epoch milliseconds (tests may put in a fake clock). */
+    clock: () => number;
+    sms: SmsGateway;
+    /** Live hub connections of this process (close sessions' connections, push at once). */
+    hub: Hub;
+  }
+  interface FastifyRequest {
+    user: SessionUser | null;
+  }
+  interface FastifyContextConfig {
+    /** Account operations: refusals are answered 200 with `status.code`/`status.message`. */
+    statusEnvelope?: boolean;
+  }
+}
+
+export {};

@@ -1,0 +1,49 @@
+/** Session tokens: random, stored as sha-256 hashes, with an expiry. */
+import crypto from 'node:crypto';
+import type { Db } from '../../db/schema.ts';
+
+export interface SessionUser {
+  accountId: string;
+  userId: string;
+  account: string;
+  phone: string;
+  tokenHash: string;
+}
+
+export const hashToken = (token: string): string => crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+
+export async function createSession(db: Db, accountId: string, now: number, ttlSeconds: number): Promise<{ token: string; expires: number }> {
+  const token = crypto.randomBytes(32).toString('base64url');
+  const expires = now + ttlSeconds * 1000;
+  await db.insertInto('sessions').values({ token_hash: hashToken(token), account_id: accountId, created: now, expires }).execute();
+  return { token, expires };
+}
+
+/** The account of a token, or null when the token is unknown or expired. */
+export async function findSession(db: Db, token: string, now: number): Promise<SessionUser | null> {
+  if (!token || token.length > 256) return null;
+  const tokenHash = hashToken(token);
+  const row = await db.selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .select(['accounts.id as accountId', 'accounts.user_id as userId', 'accounts.account', 'accounts.phone', 'sessions.expires'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row || row.expires <= now) return null;
+  return { accountId: row.accountId, userId: row.userId, account: row.account, phone: row.phone, tokenHash };
+}
+
+/** Ends every session of the account; returns the hashes removed. */
+export async function revokeSessions(db: Db, accountId: string): Promise<string[]> {
+  const rows = await db.deleteFrom('sessions').where('account_id', '=', accountId).returning('token_hash').execute();
+  return rows.map((r) => r.token_hash);
+}
+
+/** Whether a stored session (by hash) is still valid. */
+export async function sessionAlive(db: Db, tokenHash: string, now: number): Promise<boolean> {
+  const row = await db.selectFrom('sessions').select('expires').where('token_hash', '=', tokenHash).executeTakeFirst();
+  return !!row && row.expires > now;
+}
+
+export async function purgeExpiredSessions(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('expires', '<=', now).execute();
+}

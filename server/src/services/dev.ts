@@ -1,0 +1,2 @@
+import type { FastifyInstance } from 'fastify';
+export async function devRoutes(_app: FastifyInstance): Promise<void> {}
