@@ -1,0 +1,72 @@
+/** Calendar arithmetic in the city's time zone, and the texts times travel as. */
+
+const partsCache = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = partsCache.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone, year: 'numeric', month: '2-digit', day: '2-digit',
+      hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+    });
+    partsCache.set(timeZone, f);
+  }
+  return f;
+}
+
+interface Parts { year: number; month: number; day: number; hour: number; minute: number; second: number }
+
+function parts(ms: number, timeZone: string): Parts {
+  const p: Record<string, string> = {};
+  for (const { type, value } of formatter(timeZone).formatToParts(new Date(ms))) p[type] = value;
+  return { year: +p.year, month: +p.month, day: +p.day, hour: +p.hour, minute: +p.minute, second: +p.second };
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The calendar day of a moment in the zone, YYYY-MM-DD. */
+export function cityDay(ms: number, timeZone: string): string {
+  const p = parts(ms, timeZone);
+  return `${p.year}-${two(p.month)}-${two(p.day)}`;
+}
+
+/** The ISO week of a moment in the zone, YYYY-Www (weeks start on Monday). */
+export function cityWeek(ms: number, timeZone: string): string {
+  const p = parts(ms, timeZone);
+  const date = new Date(Date.UTC(p.year, p.month - 1, p.day));
+  const weekday = date.getUTCDay() || 7;
+  date.setUTCDate(date.getUTCDate() + 4 - weekday);
+  const yearStart = Date.UTC(date.getUTCFullYear(), 0, 1);
+  const week = Math.ceil(((date.getTime() - yearStart) / 86400000 + 1) / 7);
+  return `${date.getUTCFullYear()}-W${two(week)}`;
+}
+
+/** Days since 1970-01-01 of the calendar day of a moment in the zone. */
+export function cityDayNumber(ms: number, timeZone: string): number {
+  const p = parts(ms, timeZone);
+  return Math.floor(Date.UTC(p.year, p.month - 1, p.day) / 86400000);
+}
+
+/** Offset of the zone from UTC at a moment, in minutes. */
+function offsetMinutes(ms: number, timeZone: string): number {
+  const p = parts(ms, timeZone);
+  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+  return Math.round((asUtc - Math.floor(ms / 1000) * 1000) / 60000);
+}
+
+/** A moment as ISO text with the zone's offset: 2026-05-01T08:03:09+08:00 (read by `dateFormat`). */
+export function isoText(ms: number | null | undefined, timeZone: string): string {
+  if (ms === null || ms === undefined) return '';
+  const p = parts(ms, timeZone);
+  const off = offsetMinutes(ms, timeZone);
+  const sign = off < 0 ? '-' : '+';
+  const abs = Math.abs(off);
+  return `${p.year}-${two(p.month)}-${two(p.day)}T${two(p.hour)}:${two(p.minute)}:${two(p.second)}${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+}
+
+/** A moment as the text shown to residents as received: 2026-05-01 08:03:09, city time. */
+export function displayText(ms: number | null | undefined, timeZone: string): string {
+  if (ms === null || ms === undefined) return '';
+  const p = parts(ms, timeZone);
+  return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}:${two(p.second)}`;
+}

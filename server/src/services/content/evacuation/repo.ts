@@ -1,0 +1,96 @@
+/** Evacuation notices, and which of them each resident has opened. */
+import { sql } from 'kysely';
+import type { Db } from '../../../db/schema.ts';
+import { pagedQuery, type PagedTable, type PageRequest } from '../../../http/paged.ts';
+
+/** Notices in this check state are published to residents. */
+export const PUBLISHED = 2;
+/** A notice stays pending for this long after it is published. */
+export const PENDING_WINDOW_MS = 7 * 24 * 3600 * 1000;
+
+export const NOTICE_KIND = { evacuation: 0, routine: 1 } as const;
+
+export const noticeTable: PagedTable = {
+  fields: {
+    CheckState: { column: 'check_state', kind: 'number' },
+    checkState: { column: 'check_state', kind: 'number' },
+    title: { column: 'title', kind: 'text' },
+    opprotunity: { column: 'opprotunity', kind: 'number' },
+    creatorUserName: { column: 'creator_user_name', kind: 'text' },
+    isDeleted: { column: 'is_deleted', kind: 'boolean' },
+    creationTime: { column: 'creation_time', kind: 'number' },
+    complatedTime: { column: 'complated_time', kind: 'number' },
+    startTime: { column: 'start_time', kind: 'number' },
+  },
+  defaultSort: [{ column: 'creation_time', desc: true }, { column: 'id', desc: false }],
+  maxPageSize: 100,
+};
+
+const listColumns = ['id', 'title', 'opprotunity', 'check_state', 'start_time', 'complated_time', 'creator_user_name', 'creation_time'] as const;
+
+export async function pageNotices(db: Db, query: PageRequest) {
+  const qb = db.selectFrom('evacuation_notices').select(listColumns)
+    .where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0);
+  return pagedQuery(qb, noticeTable, query);
+}
+
+export async function findPublishedNotice(db: Db, id: string) {
+  return db.selectFrom('evacuation_notices').select([...listColumns, 'notice_content'])
+    .where('id', '=', id).where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0)
+    .executeTakeFirst() ?? null;
+}
+
+/** Records that a resident opened a notice; opening it again changes nothing. */
+export async function recordOpen(db: Db, userId: string, kind: number, noticeId: string, now: number): Promise<void> {
+  await db.insertInto('notice_opens').values({ user_id: userId, kind, notice_id: noticeId, open_time: now })
+    .onConflict((oc) => oc.columns(['user_id', 'kind', 'notice_id']).doNothing()).execute();
+}
+
+export interface PendingNotice { id: string; title: string; type: number; creationTime: number }
+
+/**
+ * The resident's pending notice: the newest notice published in the last week that they have
+ * not opened yet, an evacuation notice whose evacuation has not ended, or a routine notice.
+ */
+export async function pendingNotice(db: Db, userId: string, now: number): Promise<PendingNotice | null> {
+  const since = now - PENDING_WINDOW_MS;
+  const evacuation = await db.selectFrom('evacuation_notices as n').select(['n.id', 'n.title', 'n.creation_time'])
+    .where('n.check_state', '=', PUBLISHED).where('n.is_deleted', '=', 0)
+    .where('n.creation_time', '>=', since).where('n.creation_time', '<=', now)
+    .where((eb) => eb.or([eb('n.complated_time', 'is', null), eb('n.complated_time', '>', now)]))
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('notice_opens as o').select(sql`1`.as('x'))
+      .where('o.user_id', '=', userId).where('o.kind', '=', NOTICE_KIND.evacuation).whereRef('o.notice_id', '=', 'n.id'))))
+    .orderBy('n.creation_time', 'desc').orderBy('n.id').limit(1).executeTakeFirst();
+  const routine = await db.selectFrom('routine_notices as n').select(['n.id', 'n.title', 'n.creation_time'])
+    .where('n.is_deleted', '=', 0).where('n.creation_time', '>=', since).where('n.creation_time', '<=', now)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('notice_opens as o').select(sql`1`.as('x'))
+      .where('o.user_id', '=', userId).where('o.kind', '=', NOTICE_KIND.routine).whereRef('o.notice_id', '=', 'n.id'))))
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('routine_notice_reads as r').select(sql`1`.as('x'))
+      .where('r.user_id', '=', userId).whereRef('r.notice_id', '=', 'n.id'))))
+    .orderBy('n.creation_time', 'desc').orderBy('n.id').limit(1).executeTakeFirst();
+  const pick = evacuation && (!routine || evacuation.creation_time >= routine.creation_time)
+    ? { row: evacuation, type: NOTICE_KIND.evacuation }
+    : routine ? { row: routine, type: NOTICE_KIND.routine } : null;
+  if (!pick) return null;
+  return { id: pick.row.id, title: pick.row.title, type: pick.type, creationTime: pick.row.creation_time };
+}
+
+export interface NewNotice {
+  id: string;
+  title: string;
+  noticeContent: string;
+  opprotunity: number;
+  startTime: number | null;
+  complatedTime: number | null;
+  creatorUserName: string;
+  now: number;
+}
+
+/** Publishes an evacuation notice at once. */
+export async function insertPublishedNotice(db: Db, n: NewNotice): Promise<void> {
+  await db.insertInto('evacuation_notices').values({
+    id: n.id, title: n.title, notice_content: n.noticeContent, opprotunity: n.opprotunity, check_state: PUBLISHED,
+    start_time: n.startTime, complated_time: n.complatedTime, creator_user_name: n.creatorUserName,
+    creation_time: n.now, is_deleted: 0,
+  }).execute();
+}
