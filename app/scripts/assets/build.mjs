@@ -130,9 +130,41 @@ export function contactSheet(rendered, file) {
   fs.writeFileSync(file, renderSvg(svg, cols * cell, rows * cell));
 }
 
+const README = path.join(here, 'README.md');
+const BEGIN = '<!-- asset table: written by build.mjs from catalog.mjs -->';
+const END = '<!-- end of asset table -->';
+
+/** Rewrites the asset tables of README.md from the catalogue, so the list never drifts. */
+export function writeReadmeTables() {
+  const row = (cells) => `| ${cells.join(' | ')} |`;
+  const lines = [
+    BEGIN,
+    '',
+    row(['File (under `app/`)', 'Size', 'Source', 'Meaning']),
+    row(['---', '---', '---', '---']),
+    ...pictures.map((p) => row([`\`${p.out}\``, `${p.w}×${p.h}`, `\`svg/${p.src}\`${p.color ? ` in ${p.color}` : ''}`, p.meaning])),
+    row([`\`${font.out}\``, `${glyphs.length} glyphs`, '`svg/glyphs/*.svg`', 'icon font, family `iconfont`; code points below']),
+    ...media.map((m) => row([`\`${m.out}\``, m.w ? `${m.w}×${m.h}, ${m.seconds} s` : `${m.seconds} s`, m.out.endsWith('.mp4') ? '`video.mjs`' : '`alarms.mjs`', m.meaning])),
+    '',
+    'Glyphs of `static/font/iconfont.ttf`:',
+    '',
+    row(['Code point', 'Name', 'Meaning']),
+    row(['---', '---', '---']),
+    ...glyphs.map((g) => row([`U+${g.code.toString(16).toUpperCase()}`, `\`${g.name}\``, g.meaning])),
+    '',
+    END,
+  ];
+  const text = fs.readFileSync(README, 'utf8');
+  const a = text.indexOf(BEGIN);
+  const b = text.indexOf(END);
+  if (a < 0 || b < 0) throw new Error('README.md lacks the asset table markers');
+  fs.writeFileSync(README, text.slice(0, a) + lines.join('\n') + text.slice(b + END.length));
+}
+
 async function main() {
   const args = process.argv.slice(2);
   const ffmpeg = hasFfmpeg();
+  writeReadmeTables();
   const rendered = buildPictures(ffmpeg);
   console.log(`pictures: ${rendered.length}`);
   await buildFont();

@@ -22,8 +22,8 @@ export const pictures = [
   { out: 'static/images/normal-select.png', src: 'tab/normal.svg', w: 81, h: 81, color: BLUE, meaning: 'tab "我的", selected' },
 
   // Entry, login, brand.
-  { out: 'static/images/guide.png', src: 'guide.svg', w: 1170, h: 2532, meaning: 'guide screen start picture, fills the portrait screen (city skyline, shelter sign, "Korvessa"); the lowest sixth is kept calm for the "立即进入" button' },
-  { out: 'static/images/logo.png', src: 'logo.svg', w: 240, h: 240, meaning: 'app logo (shield with shelter roof and siren waves), shown at 80×80 on login, registration, forgotten password and about' },
+  { out: 'static/images/guide.png', src: 'guide.svg', w: 1170, h: 2532, meaning: 'guide screen start picture, fills the portrait screen (city skyline, shelter sign, "Korvessa"); the lower part is a light walkway with arrows into the shelter, where the "立即进入" button stands' },
+  { out: 'static/images/logo.png', src: 'logo.svg', w: 240, h: 240, meaning: 'app logo (white shield holding the civil-defence sign, siren waves at the sides), shown at 80×80 on login, registration, forgotten password and about' },
   { out: 'static/images/login/banner.png', src: 'login-banner.svg', w: 1125, h: 600, meaning: 'login banner across the top of the login screen, 375×200' },
 
   // Shared list placeholder.
