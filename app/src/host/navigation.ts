@@ -182,6 +182,20 @@ export class Navigator implements NavigationService {
     if (top) top.titleBar.searchText = text;
   }
 
+  /** The app went to the background: the top screen is hidden. */
+  appHidden(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.top) this.fire(this.top, 'hide');
+    });
+  }
+
+  /** The app came back to the foreground: the top screen is shown again. */
+  appShown(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.top) this.fire(this.top, 'show');
+    });
+  }
+
   /** Wait until every navigation asked for so far has run. */
   settle(): Promise<void> {
     return this.queue;

@@ -29,6 +29,8 @@ export interface ScreenRecord {
   onNavigationBarSearchInputClicked?(): void;
   onNavigationBarSearchInputChanged?(event: { text: string }): void;
   onNavigationBarSearchInputConfirmed?(event: { text: string }): void;
+  /** The screen's content was scrolled to its end. */
+  onReachBottom?(): void;
 }
 
 /** Services shared by the whole app, created once at start-up. */

@@ -17,3 +17,12 @@ export async function loadScreen(routePath: string): Promise<ScreenFactory | nul
   const mod = await load();
   return typeof mod.default === 'function' ? mod.default : null;
 }
+
+const views = import.meta.glob<{ default: object }>(['./**/*.vue', '../components/**/*.vue']);
+
+/** The view component of a route, or `null` when none has been built. */
+export async function loadView(routePath: string): Promise<object | null> {
+  const load = views[recordModulePath(routePath).replace(/\.ts$/, '.vue')];
+  if (!load) return null;
+  return (await load()).default;
+}

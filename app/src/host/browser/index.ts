@@ -1,0 +1,38 @@
+/** The browser host: every platform service on web APIs. */
+import { outside } from '../../config';
+import { createEventBus, globalTimers } from '../events';
+import { Navigator } from '../navigation';
+import { loadScreen } from '../../pages/registry';
+import type { Host } from '../types';
+import { browserHttp } from './http';
+import { LocalStorageStore, SealedCredentialStore } from './storage';
+import { browserUi } from './ui';
+import {
+  browserAudio, browserClipboard, browserImagePicker, browserInstaller, browserPosition, browserPush, browserShare,
+  browserSocket, browserSystem, createGeocoder,
+} from './devices';
+
+export async function createBrowserHost(): Promise<{ host: Host; navigator: Navigator }> {
+  const navigator = new Navigator(loadScreen);
+  const credentials = await SealedCredentialStore.open();
+  const host: Host = {
+    storage: new LocalStorageStore(),
+    credentials,
+    navigation: navigator,
+    http: browserHttp,
+    ui: browserUi,
+    socket: browserSocket,
+    position: browserPosition,
+    geocoder: createGeocoder(outside.geocoderUrl),
+    audio: browserAudio,
+    imagePicker: browserImagePicker,
+    system: browserSystem,
+    installer: browserInstaller,
+    clipboard: browserClipboard,
+    share: browserShare,
+    push: browserPush,
+    events: createEventBus(),
+    timers: globalTimers,
+  };
+  return { host, navigator };
+}

@@ -1,0 +1,73 @@
+/** Toasts, dialogs, the loading indicator, the action sheet and image preview on Vant. */
+import { reactive } from 'vue';
+import { allowMultipleToast, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/image-preview/style';
+import type { ActionSheetResult, ModalOptions, ModalResult, ToastOptions, UiService } from '../types';
+
+allowMultipleToast(true);
+
+/** The open action sheet, drawn by the shell. */
+export const actionSheetState = reactive({
+  show: false,
+  items: [] as string[],
+  resolve: null as ((r: ActionSheetResult) => void) | null,
+});
+
+export function answerActionSheet(tapIndex: number): void {
+  const resolve = actionSheetState.resolve;
+  actionSheetState.show = false;
+  actionSheetState.resolve = null;
+  resolve?.({ tapIndex });
+}
+
+let loadingToast: { close(): void } | null = null;
+
+export const browserUi: UiService = {
+  toast(options: ToastOptions) {
+    const type = options.icon === 'success' ? 'success' : options.icon === 'error' ? 'fail' : options.icon === 'loading' ? 'loading' : 'text';
+    showToast({ message: options.title, type, duration: options.duration ?? 2000, wordBreak: 'break-word' });
+  },
+
+  modal(options: ModalOptions): Promise<ModalResult> {
+    return showDialog({
+      title: options.title || undefined,
+      message: options.content ?? '',
+      showCancelButton: options.showCancel !== false,
+      confirmButtonText: options.confirmText || '确定',
+      cancelButtonText: options.cancelText || '取消',
+      confirmButtonColor: options.confirmColor || '#007AFF',
+      cancelButtonColor: options.cancelColor || '#000000',
+      closeOnPopstate: false,
+    }).then(
+      () => ({ confirm: true, cancel: false }),
+      () => ({ confirm: false, cancel: true }),
+    );
+  },
+
+  showLoading(title = '') {
+    loadingToast?.close();
+    loadingToast = showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+  },
+
+  hideLoading() {
+    loadingToast?.close();
+    loadingToast = null;
+  },
+
+  actionSheet(items: string[]): Promise<ActionSheetResult> {
+    if (actionSheetState.resolve) answerActionSheet(-1);
+    return new Promise((resolve) => {
+      actionSheetState.items = items;
+      actionSheetState.resolve = resolve;
+      actionSheetState.show = true;
+    });
+  },
+
+  previewImage(urls: string[], current = 0) {
+    showImagePreview({ images: urls, startPosition: current, closeable: true });
+  },
+};
+
+export { closeToast };

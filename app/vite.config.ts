@@ -1,0 +1,119 @@
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+import { cpSync, createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const staticDir = resolve(here, 'static');
+const mapPagesDir = resolve(here, 'hybrid/html');
+
+const mime: Record<string, string> = {
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg', '.mp4': 'video/mp4', '.json': 'application/json', '.css': 'text/css',
+};
+
+/** Files packaged with the app live in static/ and keep their "static/..." addresses. */
+function staticFiles(): Plugin {
+  let outDir = resolve(here, 'dist');
+  return {
+    name: 'korvessa-static',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const url = (req.url ?? '').split('?')[0]!;
+        if (!url.startsWith('/static/')) return next();
+        const file = resolve(staticDir, `.${decodeURIComponent(url.slice('/static'.length))}`);
+        if (!file.startsWith(staticDir) || !existsSync(file) || !statSync(file).isFile()) return next();
+        res.setHeader('content-type', mime[extname(file)] ?? 'application/octet-stream');
+        createReadStream(file).pipe(res);
+      });
+    },
+    closeBundle() {
+      if (existsSync(staticDir)) cpSync(staticDir, resolve(outDir, 'static'), { recursive: true });
+    },
+  };
+}
+
+function origin(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'ws:' || u.protocol === 'wss:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Built pages carry a Content-Security-Policy and send no Referer. */
+function contentSecurity(env: Record<string, string>): Plugin {
+  const server = (env.VITE_SERVER_ROOT || 'http://localhost:7001').replace(/\/+$/, '');
+  const sources = (names: string[], fallbacks: string[]) =>
+    [...new Set([...names.map((n) => env[n]).filter(Boolean), ...fallbacks].map((u) => origin(u!)).filter(Boolean))].join(' ');
+  const backend = sources(['VITE_EVACUATE_ROOT', 'VITE_EXAM_ROOT', 'VITE_VERSION_ROOT', 'VITE_MAP_SERVICE_ROOT', 'VITE_GEOCODER_URL'], [server]);
+  const hub = sources(['VITE_HUB_ROOT'], ['ws://localhost:7008']);
+  const tiles = sources(['VITE_MAP_TILE_URL'], []);
+  const frames = sources(['VITE_PRIVACY_URL', 'VITE_ORSENNE_URL'], [server]);
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    `connect-src 'self' ${backend} ${hub} blob: data:`,
+    `img-src 'self' data: blob: ${backend} ${tiles}`,
+    `media-src 'self' blob: ${backend}`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    `frame-src 'self' ${frames} https:`,
+    "worker-src 'self' blob:",
+  ].map((d) => d.replace(/\s+/g, ' ').trim()).join('; ');
+  return {
+    name: 'korvessa-csp',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
+        { tag: 'meta', attrs: { name: 'referrer', content: 'no-referrer' }, injectTo: 'head-prepend' },
+      ],
+    },
+  };
+}
+
+/** CSS lengths in design units ("26rpx") become fractions of the screen width. */
+const rpx = {
+  postcssPlugin: 'korvessa-rpx',
+  Declaration(decl: { value: string }) {
+    if (decl.value.includes('rpx')) decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, 'calc($1 * var(--rpx))');
+  },
+};
+
+function mapPages(): Record<string, string> {
+  if (!existsSync(mapPagesDir)) return {};
+  return Object.fromEntries(
+    readdirSync(mapPagesDir).filter((f) => f.endsWith('.html')).map((f) => [`hybrid/${f.replace(/\.html$/, '')}`, join(mapPagesDir, f)]),
+  );
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, here, 'VITE_');
+  return {
+    base: './',
+    publicDir: false,
+    plugins: [vue(), staticFiles(), contentSecurity(env)],
+    resolve: { alias: { '@': resolve(here, 'src') } },
+    css: { postcss: { plugins: [rpx] } },
+    build: {
+      target: 'es2020',
+      outDir: 'dist',
+      emptyOutDir: true,
+      assetsInlineLimit: 0,
+      rollupOptions: {
+        input: { index: resolve(here, 'index.html'), ...mapPages() },
+      },
+    },
+    server: { port: 5173, host: '127.0.0.1' },
+  };
+});
