@@ -4,6 +4,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { varnholt, type CitySettings } from './services/content/city.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -61,6 +62,15 @@ export interface Config {
   orsenneUrl: string;
   /** Log level of the HTTP server (pino): fatal, error, warn, info, debug, silent. */
   logLevel: string;
+  /** The city the back end serves (weather, destinations, day boundary). */
+  city: CitySettings;
+}
+
+function float(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n)) throw new Error(`Setting ${name} must be a number, got "${value}"`);
+  return n;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -110,6 +120,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     privacyUrl: text(env.PRIVACY_URL, `${publicBase}/privacy.html`),
     orsenneUrl: text(env.ORSENNE_URL, `${publicBase}/orsenne.html`),
     logLevel: text(env.LOG_LEVEL, 'info'),
+    city: {
+      cityName: text(env.CITY_NAME, varnholt.cityName),
+      centreLongitude: float(env.CITY_CENTRE_LNG, varnholt.centreLongitude, 'CITY_CENTRE_LNG'),
+      centreLatitude: float(env.CITY_CENTRE_LAT, varnholt.centreLatitude, 'CITY_CENTRE_LAT'),
+      timeZone: text(env.CITY_TIME_ZONE, varnholt.timeZone),
+      dayVisitsTotal: int(env.DAY_VISITS_TOTAL, varnholt.dayVisitsTotal, 'DAY_VISITS_TOTAL'),
+    },
     ...overrides,
   };
   return config;

@@ -56,7 +56,8 @@ export interface FilesTable {
   id: string;
   /** Attachment group (`fileExtendId`). */
   group_id: string;
-  account_id: string;
+  /** Uploader; null for files the operator stored. */
+  account_id: string | null;
   file_name: string;
   half_path: string;
   mime: string;

@@ -21,7 +21,8 @@ export async function seedIfFresh(db: Db, config: Config, now: number): Promise<
       password_hash: passwordHash, ou_name: DEMO_OU_NAME, created: now,
     }).execute();
     await trx.insertInto('code_items').values(codeItems()).execute();
-    await seedContent(trx);
+    // The content seed places its notices and articles around the server's own clock.
+    await (seedContent as (db: Db, options?: { now?: number; city?: Config['city'] }) => Promise<void>)(trx, { now, city: config.city });
     await markSeeded(trx, now);
   });
   return true;

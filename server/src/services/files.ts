@@ -1,5 +1,180 @@
+/**
+ * File uploads: single (part "iform") and batch (parts file0, file1 ...) multipart forms. Only
+ * pictures are taken, recognised by their content (magic bytes), never by the name. Files are
+ * stored under the data folder and served under the administration root by `halfPath`.
+ */
+import fs from 'node:fs/promises';
+import fsSync from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
+import type { Db } from '../db/schema.ts';
+import { ok } from '../http/envelope.ts';
+import { refuse } from '../http/errors.ts';
+import { route, transfer } from '../http/routes.ts';
+import { answers, arrayOf, int, obj, str } from '../http/schemas.ts';
+
 export const uploadsDir = (config: Config): string => path.join(config.dataDir, 'uploads');
-export async function fileRoutes(_app: FastifyInstance): Promise<void> {}
+
+export interface StoredFile {
+  id: string;
+  fileName: string;
+  halfPath: string;
+  fileExtendId: string;
+  size: number;
+  contentType: string;
+}
+
+export interface GroupFile {
+  id: string;
+  fileName: string;
+  halfPath: string;
+  size: number;
+  mime: string;
+  accountId: string | null;
+  created: number;
+}
+
+const imageTypes: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
+  { mime: 'image/png', ext: 'png', test: (b) => b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { mime: 'image/jpeg', ext: 'jpg', test: (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { mime: 'image/gif', ext: 'gif', test: (b) => b.length >= 6 && ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
+  { mime: 'image/webp', ext: 'webp', test: (b) => b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+];
+
+/** The picture type of a file's content, or null when it is not a picture we take. */
+export function sniffImage(data: Buffer): { mime: string; ext: string } | null {
+  const t = imageTypes.find((x) => x.test(data));
+  return t ? { mime: t.mime, ext: t.ext } : null;
+}
+
+const groupPattern = /^[A-Za-z0-9-]{1,64}$/;
+const folderPattern = /^[A-Za-z0-9_-]{1,32}$/;
+
+function cleanName(name: string): string {
+  // Only for showing: the stored path never uses it.
+  const base = path.basename(name || 'file').replace(/[\u0000-\u001f<>:"/\\|?*]/g, '_');
+  return base.slice(0, 120) || 'file';
+}
+
+export interface IncomingFile { fileName: string; data: Buffer }
+
+/**
+ * Stores pictures into an attachment group, all or nothing: every file is checked first (size,
+ * picture by content), then written, then recorded in one transaction. A group belongs to the
+ * account that first stored into it; `accountId` null is the operator.
+ */
+export async function storeFiles(db: Db, config: Config, input: {
+  groupId: string; accountId: string | null; files: IncomingFile[]; folder?: string; fileCategory?: string; systemSource?: string; now?: number;
+}): Promise<StoredFile[]> {
+  const { groupId, accountId, files } = input;
+  const now = input.now ?? Date.now();
+  if (!groupPattern.test(groupId)) throw refuse.badRequest('附件分组 fileExtendId 格式不正确');
+  if (files.length === 0) throw refuse.badRequest('请选择要上传的图片');
+  if (files.length > config.uploadMaxFiles) throw refuse.tooLarge(`一次最多上传 ${config.uploadMaxFiles} 个文件`);
+  const owner = await db.selectFrom('files').select('account_id').where('group_id', '=', groupId).limit(1).executeTakeFirst();
+  if (owner && owner.account_id !== accountId) throw refuse.forbidden('无权向该附件分组上传文件');
+  const folder = input.folder && folderPattern.test(input.folder) ? input.folder : 'misc';
+  const checked = files.map((f) => {
+    if (f.data.length === 0) throw refuse.badRequest('上传的文件为空');
+    if (f.data.length > config.uploadMaxBytes) throw refuse.tooLarge('上传的文件超过大小限制');
+    const type = sniffImage(f.data);
+    if (!type) throw refuse.unsupported('只能上传图片（PNG、JPEG、GIF、WebP）');
+    const id = crypto.randomUUID();
+    return { ...f, ...type, id, halfPath: `/uploads/${folder}/${id}.${type.ext}` };
+  });
+  const dir = path.join(uploadsDir(config), folder);
+  await fs.mkdir(dir, { recursive: true });
+  const written: string[] = [];
+  try {
+    for (const f of checked) {
+      const target = path.join(dir, `${f.id}.${f.ext}`);
+      await fs.writeFile(target, f.data, { flag: 'wx' });
+      written.push(target);
+    }
+    await db.transaction().execute(async (trx) => {
+      for (const f of checked) {
+        await trx.insertInto('files').values({
+          id: f.id, group_id: groupId, account_id: accountId, file_name: cleanName(f.fileName), half_path: f.halfPath,
+          mime: f.mime, size: f.data.length, folder, file_category: input.fileCategory ?? '', system_source: input.systemSource ?? '', created: now,
+        }).execute();
+      }
+    });
+  } catch (err) {
+    for (const w of written) fsSync.rmSync(w, { force: true });
+    throw err;
+  }
+  return checked.map((f) => ({ id: f.id, fileName: cleanName(f.fileName), halfPath: f.halfPath, fileExtendId: groupId, size: f.data.length, contentType: f.mime }));
+}
+
+/** The files of an attachment group (`fileExtendId`), in upload order. */
+export async function listGroupFiles(db: Db, groupId: string): Promise<GroupFile[]> {
+  if (!groupId) return [];
+  const rows = await db.selectFrom('files').select(['id', 'file_name', 'half_path', 'size', 'mime', 'account_id', 'created'])
+    .where('group_id', '=', groupId).orderBy('created').orderBy('half_path').execute();
+  return rows.map((r) => ({ id: r.id, fileName: r.file_name, halfPath: r.half_path, size: r.size, mime: r.mime, accountId: r.account_id, created: r.created }));
+}
+
+/** Whether `halfPath` is a picture stored by this account (avatars may only point at one's own upload). */
+export async function ownsFile(db: Db, accountId: string, halfPath: string): Promise<boolean> {
+  const row = await db.selectFrom('files').select('id').where('half_path', '=', halfPath).where('account_id', '=', accountId).executeTakeFirst();
+  return !!row;
+}
+
+/** Reads a multipart form: the file parts whose names pass `acceptPart`, and the text fields. */
+async function readForm(request: FastifyRequest, acceptPart: (name: string) => boolean) {
+  if (!request.isMultipart()) throw refuse.unsupported('请以 multipart/form-data 方式上传文件');
+  const files: (IncomingFile & { part: string })[] = [];
+  const fields: Record<string, string> = {};
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (!acceptPart(part.fieldname)) {
+        part.file.resume();
+        throw refuse.badRequest(`不支持的文件字段：${part.fieldname}`);
+      }
+      files.push({ part: part.fieldname, fileName: part.filename, data: await part.toBuffer() });
+    } else if (typeof part.value === 'string') {
+      fields[part.fieldname] = part.value;
+    }
+  }
+  return { files, fields };
+}
+
+const uploadAnswer = answers(obj({
+  files: arrayOf(obj({ id: str(), fileName: str(), halfPath: str(), fileExtendId: str(), size: int(), contentType: str() })),
+}));
+
+export async function fileRoutes(app: FastifyInstance): Promise<void> {
+  route(app, transfer('uploadSingle'), {
+    auth: true,
+    schema: { response: uploadAnswer },
+    handler: async (request, _reply, user) => {
+      const { files, fields } = await readForm(request, (name) => name === 'iform');
+      if (files.length !== 1) throw refuse.badRequest('请在 iform 字段中上传一张图片');
+      // Avatars are grouped under the resident's own id unless the form names another group.
+      const groupId = fields.fileExtendId || user!.userId;
+      const stored = await storeFiles(app.db, app.config, {
+        groupId, accountId: user!.accountId, files, folder: fields.folderName, fileCategory: fields.fileCategory,
+        systemSource: fields.systemSource, now: app.clock(),
+      });
+      return ok({ files: stored });
+    },
+  });
+
+  route(app, transfer('uploadBatch'), {
+    auth: true,
+    schema: { response: uploadAnswer },
+    handler: async (request, _reply, user) => {
+      const { files, fields } = await readForm(request, (name) => /^file\d{1,3}$/.test(name));
+      if (!fields.fileExtendId) throw refuse.badRequest('缺少必填字段：fileExtendId');
+      // Stored in the order of the part names (file0, file1 ...).
+      files.sort((a, b) => Number(a.part.slice(4)) - Number(b.part.slice(4)));
+      const stored = await storeFiles(app.db, app.config, {
+        groupId: fields.fileExtendId, accountId: user!.accountId, files, folder: fields.folderName,
+        fileCategory: fields.fileCategory, systemSource: fields.systemSource, now: app.clock(),
+      });
+      return ok({ files: stored });
+    },
+  });
+}

@@ -51,7 +51,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('files')
     .addColumn('id', 'varchar(36)', (c) => c.primaryKey())
     .addColumn('group_id', 'varchar(64)', (c) => c.notNull())
-    .addColumn('account_id', 'varchar(36)', (c) => c.notNull().references('accounts.id'))
+    // Null for files stored by the operator (replies with pictures).
+    .addColumn('account_id', 'varchar(36)', (c) => c.references('accounts.id'))
     .addColumn('file_name', 'varchar(255)', (c) => c.notNull())
     .addColumn('half_path', 'varchar(255)', (c) => c.notNull().unique())
     .addColumn('mime', 'varchar(64)', (c) => c.notNull())

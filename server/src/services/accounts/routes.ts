@@ -1,2 +1,194 @@
+/**
+ * Account operations: login, user information, first-login marker, SMS codes, registration,
+ * password reset and change, change of mobile number. Refusals are answered with HTTP 200 and
+ * `status.code`/`status.message` (the app shows `status.message`); a missing, unknown or
+ * expired token is HTTP 401.
+ */
 import type { FastifyInstance } from 'fastify';
-export async function accountRoutes(_app: FastifyInstance): Promise<void> {}
+import { requireUser } from '../../http/auth.ts';
+import { ok, okStatus } from '../../http/envelope.ts';
+import { refuse } from '../../http/errors.ts';
+import { op, route } from '../../http/routes.ts';
+import { answers, int, loose, obj, str } from '../../http/schemas.ts';
+import { hashPassword, isStrongPassword, verifyPassword, weakPasswordMessage } from './passwords.ts';
+import { checkCode, issueCode, type CodePurpose } from './smsCodes.ts';
+import { createSession, revokeSessions } from './sessions.ts';
+import { findAccountByLogin, isPhone, personnelFields, phoneTaken, userMsgOf, userMsgSchema } from './records.ts';
+import crypto from 'node:crypto';
+
+const text = (max: number) => str({ maxLength: max });
+
+/** A hash to compare against when the account does not exist, so both cases take as long. */
+let decoyHash: Promise<string> | null = null;
+
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app;
+
+  /** Ends every session of the account and closes its hub connections. */
+  async function endSessions(accountId: string, trx = db): Promise<string[]> {
+    return revokeSessions(trx, accountId);
+  }
+
+  route<{ Body: { userName: string; passWord: string; systemNo: string } }>(app, op('Login', 'Login'), {
+    statusEnvelope: true,
+    schema: {
+      body: obj({
+        userName: text(64), passWord: text(128), systemNo: text(32),
+        state: { type: ['string', 'number'] }, source: { type: ['string', 'number'] }, AccountType: { type: ['string', 'number'] },
+      }, ['state', 'source', 'AccountType']),
+      response: answers(obj({ token: str(), expireTime: str() })),
+    },
+    handler: async (request) => {
+      const { userName, passWord, systemNo } = request.body;
+      if (systemNo !== config.systemNo) throw refuse.badRequest('系统编号不正确');
+      const account = await findAccountByLogin(db, userName.trim());
+      if (!account) {
+        decoyHash ??= hashPassword(crypto.randomBytes(12).toString('hex'), config.scryptN);
+        await verifyPassword(passWord, await decoyHash);
+        throw refuse.badRequest('账号或密码错误');
+      }
+      if (!(await verifyPassword(passWord, account.password_hash))) throw refuse.badRequest('账号或密码错误');
+      const session = await createSession(db, account.id, app.clock(), config.sessionTtlSeconds);
+      return okStatus({ token: session.token, expireTime: new Date(session.expires).toISOString() }, '登录成功');
+    },
+  });
+
+  route<{ Body: { token?: string } }>(app, op('Login', 'GetUserInfoByToken'), {
+    statusEnvelope: true,
+    schema: {
+      body: loose({ token: text(256) }),
+      response: answers(obj({ userMsg: userMsgSchema, ...personnelFields })),
+    },
+    handler: async (request) => {
+      // The token in the body is the one asked about; the header carries the same at login.
+      if (request.body?.token) request.headers.token = request.body.token;
+      const user = await requireUser(request);
+      const info = await userMsgOf(db, user.accountId);
+      if (!info) throw refuse.unauthorized();
+      return okStatus({ userMsg: info.userMsg, ...info.person });
+    },
+  });
+
+  route<{ Body: { accountId?: string } }>(app, op('Login', 'IsLogin'), {
+    auth: true,
+    schema: { body: loose({ accountId: text(64) }), response: answers(int()) },
+    handler: async (request, _reply, user) => {
+      if (request.body.accountId && request.body.accountId !== user!.accountId) throw refuse.forbidden('无权查询其他账号');
+      const row = await db.selectFrom('personnels').select('profile_completed').where('id', '=', user!.userId).executeTakeFirstOrThrow();
+      return ok(row.profile_completed ? 1 : 0);
+    },
+  });
+
+  route<{ Body: { tel: string; messageType: number } }>(app, op('Login', 'getcodeFun'), {
+    statusEnvelope: true,
+    schema: {
+      body: obj({ tel: text(20), messageType: int({ enum: [0, 1, 2] }), type: { type: ['string', 'number'] } }, ['type']),
+      response: answers({ type: 'boolean' }),
+    },
+    handler: async (request) => {
+      const { tel, messageType } = request.body;
+      if (messageType === 2) await requireUser(request); // a change of number needs the signed-in account
+      if (!isPhone(tel)) throw refuse.badRequest('请输入正确的手机号');
+      const taken = await phoneTaken(db, tel);
+      if (messageType === 0 && taken) throw refuse.conflict('该手机号已注册');
+      if (messageType === 1 && !taken) throw refuse.notFound('该手机号未注册');
+      if (messageType === 2 && taken) throw refuse.conflict('该手机号已被其他账号使用');
+      await issueCode(db, app.sms, tel, messageType as CodePurpose, app.clock());
+      return okStatus(true, '验证码已发送');
+    },
+  });
+
+  const signUpBody = obj({ account: text(20), tel: text(20), password: text(128), authCode: text(16) });
+
+  route<{ Body: { account: string; tel: string; password: string; authCode: string } }>(app, op('Login', 'submitRegister'), {
+    statusEnvelope: true,
+    schema: { body: signUpBody, response: answers({ type: 'boolean' }) },
+    handler: async (request) => {
+      const { account, tel, password, authCode } = request.body;
+      if (!isPhone(tel)) throw refuse.badRequest('请输入正确的手机号');
+      if (account !== tel) throw refuse.badRequest('账号须与手机号一致');
+      if (!isStrongPassword(password)) throw refuse.badRequest(weakPasswordMessage);
+      if (await phoneTaken(db, tel)) throw refuse.conflict('该手机号已注册');
+      const now = app.clock();
+      const claim = await checkCode(db, tel, 0, authCode, now);
+      const passwordHash = await hashPassword(password, config.scryptN);
+      const userId = crypto.randomUUID();
+      await db.transaction().execute(async (trx) => {
+        await claim.consume(trx);
+        await trx.insertInto('personnels').values({
+          id: userId, user_name: `居民${tel.slice(-4)}`, sex: 0, phone: tel, icon: '', ou_name: '', profile_completed: 0, created: now,
+        }).execute();
+        await trx.insertInto('accounts').values({
+          id: crypto.randomUUID(), user_id: userId, account: tel, phone: tel, password_hash: passwordHash, ou_name: '', created: now,
+        }).execute();
+      });
+      return okStatus(true, '注册成功');
+    },
+  });
+
+  route<{ Body: { account: string; tel: string; password: string; authCode: string } }>(app, op('Login', 'forgotPassword'), {
+    statusEnvelope: true,
+    schema: { body: signUpBody, response: answers({ type: 'boolean' }) },
+    handler: async (request) => {
+      const { account, tel, password, authCode } = request.body;
+      if (!isPhone(tel)) throw refuse.badRequest('请输入正确的手机号');
+      const found = await db.selectFrom('accounts').select(['id', 'account']).where('phone', '=', tel).executeTakeFirst();
+      if (!found || (account !== tel && account !== found.account)) throw refuse.notFound('该手机号未注册');
+      if (!isStrongPassword(password)) throw refuse.badRequest(weakPasswordMessage);
+      const claim = await checkCode(db, tel, 1, authCode, app.clock());
+      const passwordHash = await hashPassword(password, config.scryptN);
+      const ended = await db.transaction().execute(async (trx) => {
+        await claim.consume(trx);
+        await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', found.id).execute();
+        return endSessions(found.id, trx);
+      });
+      app.hub.closeSessions(ended);
+      return okStatus(true, '密码重置成功');
+    },
+  });
+
+  route<{ Body: { oldPassword: string; passWord: string; id: string } }>(app, op('Login', 'editpassWord'), {
+    auth: true,
+    statusEnvelope: true,
+    schema: { body: obj({ oldPassword: text(128), passWord: text(128), id: text(64) }), response: answers({ type: 'boolean' }) },
+    handler: async (request, _reply, user) => {
+      const { oldPassword, passWord, id } = request.body;
+      if (id !== user!.accountId) throw refuse.forbidden('只能修改自己的密码');
+      if (!isStrongPassword(passWord)) throw refuse.badRequest(weakPasswordMessage);
+      if (passWord === oldPassword) throw refuse.badRequest('新密码不能与旧密码相同');
+      const account = await db.selectFrom('accounts').select('password_hash').where('id', '=', user!.accountId).executeTakeFirstOrThrow();
+      if (!(await verifyPassword(oldPassword, account.password_hash))) throw refuse.badRequest('旧密码不正确');
+      const passwordHash = await hashPassword(passWord, config.scryptN);
+      const ended = await db.transaction().execute(async (trx) => {
+        await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', user!.accountId).execute();
+        return endSessions(user!.accountId, trx);
+      });
+      app.hub.closeSessions(ended);
+      return okStatus(true, '修改成功');
+    },
+  });
+
+  route<{ Body: { phone: string; code: string; userId: string } }>(app, op('My', 'updateUserPhone'), {
+    auth: true,
+    statusEnvelope: true,
+    schema: { body: obj({ phone: text(20), code: text(16), userId: text(64) }), response: answers({ type: 'boolean' }) },
+    handler: async (request, _reply, user) => {
+      const { phone, code, userId } = request.body;
+      if (userId !== user!.userId) throw refuse.forbidden('只能修改自己的手机号');
+      if (!isPhone(phone)) throw refuse.badRequest('请输入正确的手机号');
+      if (await phoneTaken(db, phone)) throw refuse.conflict('该手机号已被其他账号使用');
+      const claim = await checkCode(db, phone, 2, code, app.clock());
+      const ended = await db.transaction().execute(async (trx) => {
+        await claim.consume(trx);
+        const account = await trx.selectFrom('accounts').select(['account', 'phone']).where('id', '=', user!.accountId).executeTakeFirstOrThrow();
+        await trx.updateTable('accounts')
+          .set({ phone, ...(account.account === account.phone ? { account: phone } : {}) })
+          .where('id', '=', user!.accountId).execute();
+        await trx.updateTable('personnels').set({ phone }).where('id', '=', user!.userId).execute();
+        return endSessions(user!.accountId, trx);
+      });
+      app.hub.closeSessions(ended);
+      return okStatus(true, '手机号修改成功');
+    },
+  });
+}

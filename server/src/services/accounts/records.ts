@@ -1,0 +1,40 @@
+/** Account records: lookups and the shapes the account operations answer with. */
+import type { Db } from '../../db/schema.ts';
+import { obj, str, int } from '../../http/schemas.ts';
+
+/** The mobile-number rule the app applies (`Isphone`), also enforced here. */
+export const phonePattern = '^1(3\\d|4[5679]|5[0-35-9]|6[5-7]|7[0-8]|8\\d|9[189])\\d{8}$';
+export const isPhone = (text: string): boolean => new RegExp(phonePattern).test(text);
+
+export const userMsgSchema = obj({ userId: str(), id: str(), displayName: str(), ouName: str(), userName: str() });
+export const personnelFields = { id: str(), userName: str(), sex: int(), phone: str(), icon: str(), ouName: str() };
+export const personnelSchema = obj(personnelFields);
+
+export interface PersonnelRecordOut { id: string; userName: string; sex: number; phone: string; icon: string; ouName: string }
+export interface UserMsgOut { userId: string; id: string; displayName: string; ouName: string; userName: string }
+
+export async function findAccountByLogin(db: Db, login: string) {
+  return db.selectFrom('accounts').selectAll().where((eb) => eb.or([eb('account', '=', login), eb('phone', '=', login)])).executeTakeFirst();
+}
+
+export async function phoneTaken(db: Db, phone: string): Promise<boolean> {
+  const row = await db.selectFrom('accounts').select('id').where((eb) => eb.or([eb('phone', '=', phone), eb('account', '=', phone)])).executeTakeFirst();
+  return !!row;
+}
+
+export async function personnelRecord(db: Db, userId: string): Promise<PersonnelRecordOut | null> {
+  const row = await db.selectFrom('personnels').selectAll().where('id', '=', userId).executeTakeFirst();
+  if (!row) return null;
+  return { id: row.id, userName: row.user_name, sex: row.sex, phone: row.phone, icon: row.icon, ouName: row.ou_name };
+}
+
+export async function userMsgOf(db: Db, accountId: string): Promise<{ userMsg: UserMsgOut; person: PersonnelRecordOut } | null> {
+  const account = await db.selectFrom('accounts').selectAll().where('id', '=', accountId).executeTakeFirst();
+  if (!account) return null;
+  const person = await personnelRecord(db, account.user_id);
+  if (!person) return null;
+  return {
+    userMsg: { userId: account.user_id, id: account.id, displayName: person.userName, ouName: account.ou_name || person.ouName, userName: account.account },
+    person,
+  };
+}
