@@ -1,0 +1,121 @@
+/** Feedback: a resident writes, reads their threads and continues them. */
+import type { FastifyInstance } from 'fastify';
+import { op, route } from '../../../http/routes.ts';
+import { ok, okPaged } from '../../../http/envelope.ts';
+import { refuse } from '../../../http/errors.ts';
+import type { PageRequest } from '../../../http/paged.ts';
+import type { Db } from '../../../db/schema.ts';
+import { answers, arrayOf, obj, pagedAnswers, pagedQuerySchema, str } from '../../../http/schemas.ts';
+import type { AuthUser } from '../../../http/auth.ts';
+import { displayText } from '../clock.ts';
+import { cityOf } from '../common.ts';
+import { filesOfGroups } from '../attachments.ts';
+import { RESIDENT, appendMessage, createOpinion, findOpinion, messagesOf, pageOpinions } from './repo.ts';
+
+const entry = obj({
+  id: str(), opinionGuid: str(), replyType: str(), replyContent: str(), creationTime: str(), fileGuid: str(),
+  userName: str(), icon: str(), fileInfo: arrayOf(obj({ id: str(), fileName: str(), halfPath: str() })), pic: arrayOf(str()),
+});
+const opinion = obj({
+  id: str(), userName: str(), problemType: str(), creationTime: str(), opinionReplyDetailDtos: arrayOf(entry),
+});
+
+const text = (max: number) => str({ maxLength: max });
+const messageFields = {
+  userName: text(64), replyType: str({ enum: [RESIDENT] }), replyContent: str({ minLength: 1, maxLength: 2000 }),
+  fileGuid: str({ maxLength: 64, pattern: '^[A-Za-z0-9-]*$' }), userGuid: text(64), icon: text(255),
+};
+const optionalMessage = ['userName', 'replyType', 'fileGuid', 'userGuid', 'icon'];
+
+interface MessageBody { userName?: string; replyType?: string; replyContent: string; fileGuid?: string; userGuid?: string; icon?: string }
+
+/** Pictures may only come from the resident's own uploads. */
+async function checkGroup(db: Db, fileGuid: string, user: AuthUser) {
+  if (!fileGuid) return;
+  const files = (await filesOfGroups(db, [fileGuid])).get(fileGuid) ?? [];
+  if (files.some((f) => f.accountId !== user.accountId)) throw refuse.forbidden('不能使用他人上传的图片');
+}
+
+const residentMessage = (b: MessageBody, user: AuthUser, fallbackName: string) => ({
+  replyType: RESIDENT, replyContent: b.replyContent.trim() ? b.replyContent : '', fileGuid: b.fileGuid ?? '',
+  userGuid: user.userId, userName: b.userName?.trim() || fallbackName, icon: b.icon ?? '',
+});
+
+export async function opinions(app: FastifyInstance): Promise<void> {
+  async function withThreads(rows: { id: string; user_name: string; problem_type: string; creation_time: number }[]) {
+    const tz = cityOf(app).timeZone;
+    const messages = await messagesOf(app.db, rows.map((r) => r.id));
+    const files = await filesOfGroups(app.db, messages.map((m) => m.file_guid));
+    return rows.map((r) => ({
+      id: r.id, userName: r.user_name, problemType: r.problem_type, creationTime: displayText(r.creation_time, tz),
+      opinionReplyDetailDtos: messages.filter((m) => m.opinion_id === r.id).map((m) => ({
+        id: m.id, opinionGuid: m.opinion_id, replyType: m.reply_type, replyContent: m.reply_content,
+        creationTime: displayText(m.creation_time, tz), fileGuid: m.file_guid, userName: m.user_name, icon: m.icon,
+        fileInfo: (files.get(m.file_guid) ?? []).map((f) => ({ id: f.id, fileName: f.fileName, halfPath: f.halfPath })),
+        pic: [],
+      })),
+    }));
+  }
+
+  route<{ Body: { userName?: string; problemType: string; opinionReplyCreateDto: MessageBody } }>(app, op('My', 'Create'), {
+    auth: true,
+    schema: {
+      body: obj({
+        userName: text(64), problemType: str({ minLength: 1, maxLength: 32 }),
+        opinionReplyCreateDto: obj(messageFields, optionalMessage),
+      }, ['userName']),
+      response: answers(obj({ id: str() })),
+    },
+    handler: async (request, _reply, user) => {
+      const b = request.body;
+      const first = residentMessage(b.opinionReplyCreateDto, user!, b.userName?.trim() ?? '');
+      if (!first.replyContent) throw refuse.badRequest('请输入反馈内容');
+      await checkGroup(app.db, first.fileGuid, user!);
+      const id = await createOpinion(app.db, {
+        creatorUserId: user!.userId, userName: first.userName, problemType: b.problemType.trim(), first,
+      }, app.clock());
+      return ok({ id });
+    },
+  });
+
+  route<{ Body: PageRequest }>(app, op('My', 'Page'), {
+    auth: true,
+    schema: { body: pagedQuerySchema(), response: pagedAnswers(opinion) },
+    handler: async (request, _reply, user) => {
+      const q = request.body ?? {};
+      for (const f of q.filters ?? []) {
+        if ((f.name === 'CreatorUserId' || f.name === 'creatorUserId') && f.value !== '' && f.value !== user!.userId) {
+          throw refuse.forbidden('只能查看本人的反馈');
+        }
+      }
+      const page = await pageOpinions(app.db, user!.userId, q);
+      return okPaged(await withThreads(page.items), page.totalCount);
+    },
+  });
+
+  route<{ Querystring: { id: string } }>(app, op('My', 'Detail'), {
+    auth: true,
+    schema: { querystring: obj({ id: str({ minLength: 1, maxLength: 64 }) }), response: answers(opinion) },
+    handler: async (request, _reply, user) => {
+      const o = await findOpinion(app.db, request.query.id);
+      if (!o || o.creator_user_id !== user!.userId) throw refuse.notFound('该反馈不存在');
+      return ok((await withThreads([o]))[0]);
+    },
+  });
+
+  route<{ Body: MessageBody & { opinionGuid: string } }>(app, op('My', 'Reply'), {
+    auth: true,
+    schema: {
+      body: obj({ ...messageFields, opinionGuid: str({ minLength: 1, maxLength: 64 }) }, optionalMessage),
+      response: answers(obj({ id: str() })),
+    },
+    handler: async (request, _reply, user) => {
+      const o = await findOpinion(app.db, request.body.opinionGuid);
+      if (!o || o.creator_user_id !== user!.userId) throw refuse.notFound('该反馈不存在');
+      const m = residentMessage(request.body, user!, o.user_name);
+      if (!m.replyContent) throw refuse.badRequest('请输入反馈内容');
+      await checkGroup(app.db, m.fileGuid, user!);
+      return ok({ id: await appendMessage(app.db, o.id, m, app.clock()) });
+    },
+  });
+}

@@ -1,0 +1,67 @@
+/** The city's current weather and the weather warning detail. */
+import type { FastifyInstance } from 'fastify';
+import { op, route } from '../../../http/routes.ts';
+import { ok } from '../../../http/envelope.ts';
+import { refuse } from '../../../http/errors.ts';
+import { answers, obj, str } from '../../../http/schemas.ts';
+import { displayText, isoText } from '../clock.ts';
+import { cityOf, escapeHtml } from '../common.ts';
+import { weatherProviders, type WeatherWarning } from './provider.ts';
+
+const weather = obj({
+  cityName: str(), nowTemperature: str(), weather: str(), lowestTemperature: str(), hightestTemperature: str(),
+  nowWindDirection: str(), nowWindSpeed: str(), nowHumidity: str(), updateTime: str(),
+});
+
+/** A city name as residents write it: "Varnholt", "Varnholt市", any case. */
+const sameCity = (a: string, b: string) => a.trim().replace(/市$/, '').toLowerCase() === b.trim().replace(/市$/, '').toLowerCase();
+
+/** The warning as the fragment the warning screen styles (description, table, alarm block). */
+export function warningHtml(w: WeatherWarning, timeZone: string): string {
+  const rows = [
+    ['预警信号', `${w.signalType}${w.signalLevel}预警`],
+    ['发布单位', w.issuer],
+    ['发布时间', displayText(w.issueTime, timeZone)],
+    ['有效期至', w.effectiveUntil ? displayText(w.effectiveUntil, timeZone) : '另行通知'],
+  ];
+  return [
+    '<div class="alarm">',
+    `<div class="alarm-title"><h3>${escapeHtml(w.title)}</h3></div>`,
+    '<div class="alarm-effective">',
+    `<span>发布时间：${escapeHtml(displayText(w.issueTime, timeZone))}</span>`,
+    `<span>发布单位：${escapeHtml(w.issuer)}</span>`,
+    '</div>',
+    '</div>',
+    `<div class="description">${escapeHtml(w.description)}</div>`,
+    '<table id="fmeans-table">',
+    '<thead><tr><th>项目</th><th>内容</th></tr></thead>',
+    '<tbody>',
+    ...rows.map(([k, v]) => `<tr><td>${escapeHtml(k!)}</td><td>${escapeHtml(v!)}</td></tr>`),
+    '</tbody>',
+    '</table>',
+    '<div class="description"><strong>防御指南：</strong></div>',
+    ...w.guidance.map((g, i) => `<div class="description">${i + 1}. ${escapeHtml(g)}</div>`),
+  ].join('');
+}
+
+export async function weatherRoutes(app: FastifyInstance): Promise<void> {
+  route<{ Querystring: { CityName: string } }>(app, op('Login', 'GetWeatherDataByLocation'), {
+    schema: { querystring: obj({ CityName: str({ minLength: 1, maxLength: 64 }) }), response: answers(weather) },
+    handler: async (request) => {
+      const city = cityOf(app);
+      if (!sameCity(request.query.CityName, city.cityName)) throw refuse.notFound('暂无该城市的天气数据');
+      const w = await weatherProviders.provider.current(app.db, city.cityName);
+      if (!w) throw refuse.notFound('暂无该城市的天气数据');
+      return ok({ ...w, updateTime: isoText(w.updateTime, city.timeZone) });
+    },
+  });
+
+  route<{ Querystring: { id: string } }>(app, op('disasterWarning', 'weatherDetails'), {
+    schema: { querystring: obj({ id: str({ minLength: 1, maxLength: 64 }) }), response: answers(str()) },
+    handler: async (request) => {
+      const w = await weatherProviders.provider.warning(app.db, request.query.id);
+      if (!w) throw refuse.notFound('该预警信息不存在');
+      return ok(warningHtml(w, cityOf(app).timeZone));
+    },
+  });
+}
