@@ -72,3 +72,104 @@ export interface ErrorEnvelope {
   error: ErrorInfo;
   status?: StatusInfo;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Platform and account records (administration root: accounts, profiles, files, codes, hub).
+// ---------------------------------------------------------------------------------------------
+
+/** `result` of `Login`. */
+export interface LoginResult {
+  token: string;
+  /** When the session ends (ISO text). */
+  expireTime: string;
+}
+
+/** The user record `userMsg`. `userId` is the personnel id, `id` the account id. */
+export interface UserMsg {
+  userId: string;
+  id: string;
+  displayName: string;
+  ouName: string;
+  /** Login name (the mobile number for self-registered residents). */
+  userName: string;
+}
+
+/** The personnel record (profile): `result` of `userInfo` of `My`. `id` equals `userMsg.userId`. */
+export interface PersonnelRecord {
+  id: string;
+  userName: string;
+  /** 0 male, 1 female. */
+  sex: number;
+  phone: string;
+  /** Avatar path relative to the administration root, "" when none. */
+  icon: string;
+  ouName: string;
+}
+
+/** `result` of `Personnels/Detail`: the record, and as a list (`Person` of the people cache). */
+export interface PersonnelDetail extends PersonnelRecord {
+  items: PersonnelRecord[];
+  totalCount: number;
+}
+
+/** `result` of `GetUserInfoByToken`: the personnel record with `userMsg`. */
+export interface UserInfoResult extends PersonnelRecord {
+  userMsg: UserMsg;
+}
+
+/** One stored file of an upload answer. */
+export interface UploadedFile {
+  id: string;
+  fileName: string;
+  /** Path relative to the administration root, e.g. "/uploads/TX/<id>.png". */
+  halfPath: string;
+  fileExtendId: string;
+  size: number;
+  contentType: string;
+}
+
+/** `result` of both file uploads. */
+export interface UploadResult {
+  files: UploadedFile[];
+}
+
+/** `result` of the newest-version transfer. */
+export interface NewestVersion {
+  appCode: string;
+  versionNo: string;
+  /** Package path relative to the version service root. */
+  apkPath: string;
+}
+
+/** One dictionary code of `CodeMain/PageCode` (`GetCodeMainItems`). */
+export interface CodeItem {
+  id: string;
+  typeCode: string;
+  typeName: string;
+  code: string;
+  name: string;
+  sort: number;
+}
+
+/** Answer of the hub negotiation (not an envelope). */
+export interface NegotiateAnswer {
+  connectionId: string;
+  connectionToken: string;
+  negotiateVersion: number;
+  availableTransports: { transport: string; transferFormats: string[] }[];
+}
+
+/** `result` of the demo geocoder `GET /geocoder/reverse?longitude=&latitude=`. */
+export interface GeocodeResult {
+  address: string;
+  province: string;
+  city: string;
+  district: string;
+  street: string;
+}
+
+/** A notice pushed over the hub: the first argument of the invocation, as JSON text. */
+export interface HubNotice {
+  MessageType: number;
+  Message: string;
+}
