@@ -7,10 +7,15 @@ import { seedContent } from '../services/content/seed.ts';
 import { DEMO_ACCOUNT_ID, DEMO_NAME, DEMO_OU_NAME, DEMO_USER_ID } from './demo.ts';
 import { codeItems } from '../services/codes.ts';
 
+// One process seeding many fresh databases (the test suite) hashes the demo password once.
+const demoHashes = new Map<string, Promise<string>>();
+
 /** Seeds the demo resident, the dictionary codes and the content, only on a fresh database. */
 export async function seedIfFresh(db: Db, config: Config, now: number): Promise<boolean> {
   if (!(await isFresh(db))) return false;
-  const passwordHash = await hashPassword(config.demoPassword, config.scryptN);
+  const key = `${config.scryptN}:${config.demoPassword}`;
+  if (!demoHashes.has(key)) demoHashes.set(key, hashPassword(config.demoPassword, config.scryptN));
+  const passwordHash = await demoHashes.get(key)!;
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('personnels').values({
       id: DEMO_USER_ID, user_name: DEMO_NAME, sex: 0, phone: config.demoPhone, icon: '', ou_name: DEMO_OU_NAME,
