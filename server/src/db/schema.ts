@@ -62,6 +62,7 @@ export interface FilesTable {
   half_path: string;
   mime: string;
   size: number;
+  position: number;
   folder: string;
   file_category: string;
   system_source: string;

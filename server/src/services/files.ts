@@ -94,8 +94,9 @@ export async function storeFiles(db: Db, config: Config, input: {
       written.push(target);
     }
     await db.transaction().execute(async (trx) => {
-      for (const f of checked) {
+      for (const [position, f] of checked.entries()) {
         await trx.insertInto('files').values({
+          position,
           id: f.id, group_id: groupId, account_id: accountId, file_name: cleanName(f.fileName), half_path: f.halfPath,
           mime: f.mime, size: f.data.length, folder, file_category: input.fileCategory ?? '', system_source: input.systemSource ?? '', created: now,
         }).execute();
@@ -112,7 +113,7 @@ export async function storeFiles(db: Db, config: Config, input: {
 export async function listGroupFiles(db: Db, groupId: string): Promise<GroupFile[]> {
   if (!groupId) return [];
   const rows = await db.selectFrom('files').select(['id', 'file_name', 'half_path', 'size', 'mime', 'account_id', 'created'])
-    .where('group_id', '=', groupId).orderBy('created').orderBy('half_path').execute();
+    .where('group_id', '=', groupId).orderBy('created').orderBy('position').execute();
   return rows.map((r) => ({ id: r.id, fileName: r.file_name, halfPath: r.half_path, size: r.size, mime: r.mime, accountId: r.account_id, created: r.created }));
 }
 

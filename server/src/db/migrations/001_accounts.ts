@@ -57,6 +57,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('half_path', 'varchar(255)', (c) => c.notNull().unique())
     .addColumn('mime', 'varchar(64)', (c) => c.notNull())
     .addColumn('size', 'integer', (c) => c.notNull())
+    // Place within its upload (file0, file1 ...), so a group lists in the order picked.
+    .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('folder', 'varchar(64)', (c) => c.notNull())
     .addColumn('file_category', 'varchar(16)', (c) => c.notNull().defaultTo(''))
     .addColumn('system_source', 'varchar(64)', (c) => c.notNull().defaultTo(''))
