@@ -1,2 +1,108 @@
-/** Seeds the demo city's content; called once after the accounts are seeded. */
-export async function seedContent(_db: unknown): Promise<void> {}
+/**
+ * The demo city's content, seeded once into a fresh database: destinations, notices, articles,
+ * alarm signals, weather, quiz papers. Deterministic: ids come from names, times from `now`.
+ */
+import type { Db } from '../../db/schema.ts';
+import { DEMO_NAME, DEMO_USER_ID } from '../../db/demo.ts';
+import { varnholt, type CitySettings } from './city.ts';
+import { paragraphsHtml, seedId } from './common.ts';
+import { PUBLISHED } from './evacuation/repo.ts';
+import { articlesByType, categories } from './seed-data/articles.ts';
+import { papers, questions } from './seed-data/exams.ts';
+import { alarmSignals, evacuationNotices, routineNotices, weatherNow, weatherWarnings } from './seed-data/notices.ts';
+import { places } from './seed-data/places.ts';
+
+const H = 3600 * 1000;
+const D = 24 * H;
+
+/** Inserts in slices (SQLite limits the variables of one statement). */
+async function insertAll<T extends keyof import('../../db/schema.ts').Database>(db: Db, table: T, rows: object[], slice = 100): Promise<void> {
+  for (let i = 0; i < rows.length; i += slice) await db.insertInto(table).values(rows.slice(i, i + slice) as never).execute();
+}
+
+export async function seedContent(db: Db, options: { now?: number; city?: CitySettings } = {}): Promise<void> {
+  const now = options.now ?? Date.now();
+  const city = options.city ?? varnholt;
+
+  await insertAll(db, 'destinations', places(city.centreLongitude, city.centreLatitude).map((p) => ({
+    id: seedId(`place:${p.name}`), location_name: p.name, address: p.address, longitude: p.lng, latitude: p.lat,
+    location_type: p.type, capacity: p.capacity, creation_time: now - 30 * D,
+  })));
+
+  await insertAll(db, 'evacuation_notices', evacuationNotices.map((n) => ({
+    id: seedId(`evacuation:${n.title}`), title: n.title, notice_content: paragraphsHtml(n.paragraphs), opprotunity: n.opprotunity,
+    check_state: PUBLISHED, start_time: now + n.start, complated_time: n.end === null ? null : now + n.end,
+    creator_user_name: n.author, creation_time: now + n.created, is_deleted: 0,
+  })));
+  // One draft, which residents never see.
+  await db.insertInto('evacuation_notices').values({
+    id: seedId('evacuation:draft'), title: '（草稿）城西疏散演练方案', notice_content: '<p>待审批。</p>', opprotunity: 2, check_state: 1,
+    start_time: null, complated_time: null, creator_user_name: '市人防指挥部', creation_time: now - H, is_deleted: 0,
+  }).execute();
+
+  const routine = routineNotices.map((n) => ({
+    id: seedId(`routine:${n.title}`), title: n.title, notice_content: paragraphsHtml(n.paragraphs), creator_name: n.author,
+    creation_time: now + n.created, is_deleted: 0,
+  }));
+  await insertAll(db, 'routine_notices', routine);
+  // The demo resident has read a few older notices, so both tabs have something.
+  await insertAll(db, 'routine_notice_reads', routine.slice(9).map((n) => ({ notice_id: n.id, user_id: DEMO_USER_ID, read_time: now - 2 * D })));
+
+  await insertAll(db, 'knowledge_categories', categories.map((c, i) => ({
+    id: seedId(`category:${c.code}`), item_value: c.code, item_text: c.name, sort: i + 1,
+  })));
+  const articles = Object.entries(articlesByType).flatMap(([type, list]) => list.map((a, i) => ({
+    id: seedId(`article:${type}:${a.title}`), title: a.title, knowledge_type: type, knowledge_content: a.linkUrl ? '' : paragraphsHtml(a.paragraphs),
+    link_url: a.linkUrl ?? '', cover_url: '', page_view: 40 + ((i * 37 + Number(type) * 13) % 400), collection: 0, is_publicity: '1',
+    is_deleted: 0, creator_name: '市人防办宣传教育处',
+    // Newest first within a category: the first article was written today, then one every 36 hours.
+    creation_time: now - (i * 36 + Number(type)) * H,
+  })));
+  // Collections by a few neighbours of the demo city give the hot list its order.
+  const favourites = new Set([articles[0]!.id, articles[30]!.id, articles[45]!.id]);
+  const collected = articles.map((a, i) => ({ ...a, collection: ((i * 7) % 23) + (favourites.has(a.id) ? 1 : 0) }));
+  await insertAll(db, 'articles', collected, 50);
+  await insertAll(db, 'article_collections', [...favourites].map((id, i) => ({ user_id: DEMO_USER_ID, article_id: id, creation_time: now - (i + 1) * D })));
+
+  await insertAll(db, 'alarms', alarmSignals.map((a, i) => ({
+    id: seedId(`alarm:${a.code}`), alerm_type: a.name, alerm_code: a.code, description: a.description, sound_path: a.sound,
+    play_count: 0, is_deleted: 0, creation_time: now - 30 * D + i * H,
+  })));
+
+  await db.insertInto('weather_conditions').values({ city_name: city.cityName, ...weatherNow, update_time: now - H / 2 }).execute();
+  await insertAll(db, 'weather_warnings', weatherWarnings.map((w) => ({
+    id: w.id, city_name: city.cityName, title: w.title, signal_level: w.signal_level, signal_type: w.signal_type,
+    description: w.description, guidance: w.guidance.join('\n'), issue_time: now + w.issued, effective_until: now + w.until, issuer: w.issuer,
+  })));
+
+  const labels = ['A', 'B', 'C', 'D', 'E', 'F'];
+  const questionIds = questions.map((_, i) => seedId(`question:${i}`));
+  await insertAll(db, 'exam_questions', questions.map(([type, content, options, right], i) => ({
+    id: questionIds[i], subject_type: type, subject_content: content,
+    right_key: type === 2 ? options[right[0]!]! : right.map((r) => labels[r]).join('、'),
+  })));
+  await insertAll(db, 'exam_options', questions.flatMap(([, , options, right], qi) => options.map((text, oi) => ({
+    id: seedId(`option:${qi}:${oi}`), question_id: questionIds[qi], position: oi, answer_label: labels[oi], answer_content: text,
+    is_correct: right.includes(oi) ? 1 : 0,
+  }))));
+  await insertAll(db, 'exam_papers', papers.map((p, i) => ({
+    id: seedId(`paper:${p.title}`), kind: p.kind, title: p.title, meeting_theme: p.theme ?? '', meeting_moderator: p.moderator ?? '',
+    meting_time: p.meetingInDays === undefined ? null : now + p.meetingInDays * D, answer_time: p.answerTime, sort: i, creation_time: now - 30 * D,
+  })));
+  await insertAll(db, 'exam_paper_questions', papers.flatMap((p) => p.questions.map((q, position) => ({
+    paper_id: seedId(`paper:${p.title}`), question_id: questionIds[q], position,
+  }))));
+
+  // A feedback thread of the demo resident, answered by the office.
+  const opinionId = seedId('opinion:demo');
+  await db.insertInto('opinions').values({
+    id: opinionId, creator_user_id: DEMO_USER_ID, user_name: DEMO_NAME, problem_type: '其他问题', creation_time: now - 3 * D, is_deleted: 0,
+  }).execute();
+  await insertAll(db, 'opinion_replies', [
+    { seq: 1, type: '0', text: '小区附近的掩蔽点入口标识不太明显，晚上很难找到，建议增加指示牌。', at: now - 3 * D, name: DEMO_NAME },
+    { seq: 2, type: '1', text: '<p>感谢您的建议！我们已通知所在区人防办核实，将在入口处更换夜光标识并增设指引牌。</p>', at: now - 2 * D, name: '市人防办' },
+  ].map((m) => ({
+    id: seedId(`opinion:demo:${m.seq}`), opinion_id: opinionId, seq: m.seq, reply_type: m.type, reply_content: m.text, file_guid: '',
+    user_guid: m.type === '0' ? DEMO_USER_ID : '', user_name: m.name, icon: '', creation_time: m.at,
+  })));
+}
