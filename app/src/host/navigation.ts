@@ -112,12 +112,14 @@ export class Navigator implements NavigationService {
       let target = this.tabs.get(path);
       const fresh = !target;
       if (!target) target = await this.create(`/${path}`);
-      // Screens above the bottom close; the bottom is hidden when it is a tab, closed when not.
+      // Screens above the bottom close; the bottom is hidden when it is a tab (unless it is
+      // hidden already, under a screen), closed when not.
+      const bottomVisible = this.screens.length === 1;
       while (this.screens.length > 1) this.close(this.screens.pop()!);
       const bottom = this.screens.pop();
       if (bottom && bottom !== target) {
-        if (bottom.route.isTabBar) this.fire(bottom, 'hide');
-        else this.close(bottom);
+        if (!bottom.route.isTabBar) this.close(bottom);
+        else if (bottomVisible) this.fire(bottom, 'hide');
       }
       this.screens.push(target);
       this.tabs.set(path, target);
