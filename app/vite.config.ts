@@ -110,6 +110,7 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       assetsInlineLimit: 0,
+      manifest: true,
       rollupOptions: {
         input: { index: resolve(here, 'index.html'), ...mapPages() },
       },

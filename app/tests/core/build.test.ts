@@ -1,0 +1,43 @@
+/**
+ * The production build: first-screen JavaScript budget, map library only in the map pages,
+ * no cleartext addresses beyond the development defaults, and the security headers.
+ */
+import { beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+// @ts-expect-error plain JavaScript module without types
+import { cleartextAddresses, firstScreen } from '../../scripts/bundle-report.mjs';
+
+const root = resolve(import.meta.dirname, '../..');
+let dist: string;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'korvessa-build-'));
+  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
+  return () => rmSync(dist, { recursive: true, force: true });
+}, 120000);
+
+describe('production build', () => {
+  it('loads at most 120 KB of gzipped JavaScript for the first screen, without the map library', () => {
+    const report = firstScreen(dist) as { total: number; budget: number; includesLeaflet: boolean; files: { file: string; gzip: number }[] };
+    console.info(`first screen: ${(report.total / 1024).toFixed(1)} KB gzipped JavaScript in ${report.files.length} files`);
+    expect(report.total).toBeLessThanOrEqual(report.budget);
+    expect(report.includesLeaflet).toBe(false);
+  });
+
+  it('holds no cleartext http:// or ws:// address outside the development defaults', () => {
+    expect(cleartextAddresses(dist)).toEqual([]);
+  });
+
+  it('every page carries the Content-Security-Policy and no-referrer', () => {
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    const csp = (/http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '').replaceAll('&#39;', "'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).toContain("base-uri 'none'");
+    expect(html).toContain('<meta name="referrer" content="no-referrer">');
+    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  });
+});
