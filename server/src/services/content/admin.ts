@@ -1,9 +1,144 @@
-/** Operator commands of the content services (publish notices, reply to feedback ...). */
+/**
+ * Operator commands of the content services, run as `npm run admin -- <command> ...`:
+ * publish an evacuation notice (pushed over the hub), publish a routine notice, list and answer
+ * feedback threads (with pictures).
+ */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { loadConfig } from '../../config.ts';
 import type { Db } from '../../db/schema.ts';
+import { enqueueHubNotice } from '../../hub/hub.ts';
+import { storeFiles } from '../files.ts';
+import { displayText, parseCityTime } from './clock.ts';
+import { newId, paragraphsHtml } from './common.ts';
+import { insertPublishedNotice } from './evacuation/repo.ts';
+import { OFFICE, appendMessage, findOpinion } from './opinions/repo.ts';
 
 export interface AdminCommand {
   usage: string;
   run(db: Db, args: string[]): Promise<void>;
 }
 
-export const contentCommands: Record<string, AdminCommand> = {};
+/** `--name value` pairs and the plain words between them. */
+function parse(args: string[]): { flags: Map<string, string>; words: string[] } {
+  const flags = new Map<string, string>();
+  const words: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a.startsWith('--')) {
+      const v = args[i + 1];
+      if (v === undefined || v.startsWith('--')) throw new Error(`${a} needs a value`);
+      flags.set(a.slice(2), v);
+      i++;
+    } else words.push(a);
+  }
+  return { flags, words };
+}
+
+const need = (flags: Map<string, string>, name: string): string => {
+  const v = flags.get(name)?.trim();
+  if (!v) throw new Error(`--${name} is required`);
+  return v;
+};
+
+/** Lines of text become paragraphs (the text is escaped, not taken as markup). */
+const bodyOf = (text: string) => paragraphsHtml(text.split(/\r?\n|\\n/).map((l) => l.trim()).filter(Boolean));
+
+const TIMINGS: Record<string, string> = { '1': '早期疏散', '2': '临战疏散', '3': '战时疏散', '4': '紧急疏散' };
+
+export const contentCommands: Record<string, AdminCommand> = {
+  'publish-evacuation': {
+    usage: 'publish-evacuation --title T --content TEXT --opprotunity 1-4 [--end "YYYY-MM-DD HH:mm" | --end-hours N] [--start "..."] [--author NAME]\n'
+      + '                                  publish an evacuation notice: it becomes every resident\'s pending notice and is pushed over the hub',
+    async run(db, args) {
+      const { flags } = parse(args);
+      const config = loadConfig();
+      const tz = config.city.timeZone;
+      const title = need(flags, 'title');
+      const content = need(flags, 'content');
+      const opprotunity = need(flags, 'opprotunity');
+      if (!TIMINGS[opprotunity]) throw new Error('--opprotunity must be 1 (早期), 2 (临战), 3 (战时) or 4 (紧急)');
+      if (title.length > 200) throw new Error('--title is longer than 200 characters');
+      const now = Date.now();
+      const at = (name: string): number | null => {
+        const v = flags.get(name);
+        if (v === undefined) return null;
+        const ms = parseCityTime(v, tz);
+        if (ms === null) throw new Error(`--${name} must read like "2026-05-01 18:00" (${tz})`);
+        return ms;
+      };
+      let end = at('end');
+      if (flags.has('end-hours')) {
+        const h = Number(flags.get('end-hours'));
+        if (!Number.isFinite(h) || h <= 0) throw new Error('--end-hours must be a positive number');
+        end = now + h * 3600 * 1000;
+      }
+      const start = at('start') ?? now;
+      if (end !== null && end <= start) throw new Error('the end of the evacuation must come after its start');
+      const id = newId();
+      await insertPublishedNotice(db, {
+        id, title, noticeContent: bodyOf(content), opprotunity: Number(opprotunity), startTime: start, complatedTime: end,
+        creatorUserName: flags.get('author')?.trim() || '市人防指挥部', now,
+      });
+      await enqueueHubNotice(db, { userId: null, message: `【${TIMINGS[opprotunity]}】${title}` }, now);
+      console.log(`Published evacuation notice ${id}${end ? `, ends ${displayText(end, tz)}` : ''}; pushed to everyone connected.`);
+    },
+  },
+
+  'publish-notice': {
+    usage: 'publish-notice --title T --content TEXT [--author NAME]\n'
+      + '                                  publish a routine notice (unread for every resident)',
+    async run(db, args) {
+      const { flags } = parse(args);
+      const title = need(flags, 'title');
+      if (title.length > 200) throw new Error('--title is longer than 200 characters');
+      const id = newId();
+      await db.insertInto('routine_notices').values({
+        id, title, notice_content: bodyOf(need(flags, 'content')), creator_name: flags.get('author')?.trim() || '市人防办',
+        creation_time: Date.now(), is_deleted: 0,
+      }).execute();
+      console.log(`Published routine notice ${id}.`);
+    },
+  },
+
+  feedback: {
+    usage: 'feedback [--all yes]              list feedback threads waiting for the office (or all of them)',
+    async run(db, args) {
+      const { flags } = parse(args);
+      const tz = loadConfig().city.timeZone;
+      const threads = await db.selectFrom('opinions').selectAll().where('is_deleted', '=', 0).orderBy('creation_time', 'desc').execute();
+      for (const o of threads) {
+        const last = await db.selectFrom('opinion_replies').select(['reply_type', 'reply_content']).where('opinion_id', '=', o.id)
+          .orderBy('seq', 'desc').limit(1).executeTakeFirst();
+        if (flags.get('all') !== 'yes' && last?.reply_type === OFFICE) continue;
+        console.log(`${o.id}  ${displayText(o.creation_time, tz)}  ${o.user_name}  [${o.problem_type}]  ${(last?.reply_content ?? '').slice(0, 40)}`);
+      }
+    },
+  },
+
+  'reply-feedback': {
+    usage: 'reply-feedback <opinionId> --content TEXT [--files a.png,b.jpg] [--name NAME]\n'
+      + '                                  answer a feedback thread as the office, optionally with pictures',
+    async run(db, args) {
+      const { flags, words } = parse(args);
+      const opinionId = words[0];
+      if (!opinionId) throw new Error('reply-feedback needs the feedback id (see: feedback)');
+      const content = need(flags, 'content');
+      const opinion = await findOpinion(db, opinionId);
+      if (!opinion) throw new Error(`No feedback ${opinionId}`);
+      const config = loadConfig();
+      let fileGuid = '';
+      const files = (flags.get('files') ?? '').split(',').map((f) => f.trim()).filter(Boolean);
+      if (files.length) {
+        fileGuid = newId();
+        const read = await Promise.all(files.map(async (f) => ({ fileName: path.basename(f), data: await fs.readFile(f) })));
+        await storeFiles(db, config, { groupId: fileGuid, accountId: null, files: read, folder: 'Evacuate', fileCategory: '1', systemSource: 'Evacuate' });
+      }
+      await appendMessage(db, opinion.id, {
+        replyType: OFFICE, replyContent: bodyOf(content), fileGuid, userGuid: '', userName: flags.get('name')?.trim() || '市人防办', icon: '',
+      }, Date.now());
+      await enqueueHubNotice(db, { userId: opinion.creator_user_id, message: '您的意见反馈有了新的回复，请在“意见反馈”中查看。' });
+      console.log(`Replied to ${opinion.id}${files.length ? ` with ${files.length} picture(s)` : ''}.`);
+    },
+  },
+};

@@ -70,3 +70,15 @@ export function displayText(ms: number | null | undefined, timeZone: string): st
   const p = parts(ms, timeZone);
   return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}:${two(p.second)}`;
 }
+
+/** A wall-clock text of the zone ("2026-05-01 18:00" or with seconds) as a moment; null when unreadable. */
+export function parseCityTime(text: string, timeZone: string): number | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, d, h, mi, se] = m.map(Number) as number[];
+  const asUtc = Date.UTC(y!, mo! - 1, d!, h!, mi!, se || 0);
+  // The zone's offset at that moment; a second pass settles days when the offset changes.
+  let ms = asUtc - offsetMinutes(asUtc, timeZone) * 60000;
+  ms = asUtc - offsetMinutes(ms, timeZone) * 60000;
+  return Number.isFinite(ms) ? ms : null;
+}

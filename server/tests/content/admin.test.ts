@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { build, type TestServer } from '../helpers/build.ts';
+import { demo, type Resident } from '../helpers/accounts.ts';
+import { contentCommands } from '../../src/services/content/admin.ts';
+import { seedId } from '../../src/services/content/common.ts';
+
+let s: TestServer;
+let me: Resident;
+const savedDataDir = process.env.DATA_DIR;
+
+beforeAll(async () => {
+  s = await build();
+  me = await demo(s);
+  process.env.DATA_DIR = s.config.dataDir;
+});
+afterAll(async () => {
+  if (savedDataDir === undefined) delete process.env.DATA_DIR; else process.env.DATA_DIR = savedDataDir;
+  await s.close();
+});
+
+it('a published evacuation notice becomes the pending notice and goes out over the hub', async () => {
+  await contentCommands['publish-evacuation']!.run(s.db, ['--title', '城南临时紧急疏散', '--content', '请立即前往就近掩蔽点\n<b>不要</b>乘坐电梯', '--opprotunity', '4', '--end-hours', '3']);
+  const pending = (await s.call(['EvacuationNotice', 'homeNotice'], { token: me.token })).json().result;
+  expect(pending).toMatchObject({ type: 0, title: '城南临时紧急疏散' });
+  const detail = (await s.call(['EvacuationNotice', 'DetailData'], { params: { id: pending.msgNotificationId }, token: me.token })).json().result;
+  expect(detail).toMatchObject({ opprotunity: 4, noticeContent: '<p>请立即前往就近掩蔽点</p><p>&lt;b&gt;不要&lt;/b&gt;乘坐电梯</p>' });
+  const outbox = await s.db.selectFrom('hub_outbox').selectAll().execute();
+  expect(outbox).toEqual([expect.objectContaining({ user_id: null, message: '【紧急疏散】城南临时紧急疏散', delivered: null })]);
+  await expect(contentCommands['publish-evacuation']!.run(s.db, ['--title', 'x', '--content', 'y', '--opprotunity', '9'])).rejects.toThrow('opprotunity');
+});
+
+it('a routine notice arrives unread for every resident', async () => {
+  await contentCommands['publish-notice']!.run(s.db, ['--title', '周末开放日', '--content', '欢迎参观']);
+  const unread = (await s.call(['MessageNotification', 'ShowData'], { params: { page: 1, limit: 12, type: 1 }, token: me.token })).json().result;
+  expect(unread.items[0].title).toBe('周末开放日');
+});
+
+it('the office answers a feedback thread with pictures', async () => {
+  const picture = path.join(s.config.dataDir, 'reply.png');
+  fs.writeFileSync(picture, Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex'));
+  const id = seedId('opinion:demo');
+  await contentCommands['reply-feedback']!.run(s.db, [id, '--content', '标识已于今日更换完毕。', '--files', picture]);
+  const thread = (await s.call(['My', 'Detail'], { params: { id }, token: me.token })).json().result.opinionReplyDetailDtos;
+  expect(thread).toHaveLength(3);
+  expect(thread[2]).toMatchObject({ replyType: '1', replyContent: '<p>标识已于今日更换完毕。</p>' });
+  expect(thread[2].fileInfo).toHaveLength(1);
+  await expect(contentCommands['reply-feedback']!.run(s.db, ['nope', '--content', 'x'])).rejects.toThrow('No feedback');
+});
