@@ -84,7 +84,8 @@ export async function runAdmin(argv: string[], db?: Db): Promise<number> {
     return 0;
   }
   const own = !db;
-  const database = db ?? (await openDatabase(loadConfig()));
+  const config = loadConfig();
+  const database = db ?? (await openDatabase(config));
   try {
     if (own) await migrateToLatest(database);
     await command.run(database, args);

@@ -5,32 +5,53 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Kysely } from 'kysely';
-import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import { sql, type Kysely } from 'kysely';
 import { dialectOf } from './connection.ts';
 
 const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-class FolderProvider implements MigrationProvider {
-  async getMigrations(): Promise<Record<string, Migration>> {
-    const names = (await fs.readdir(folder))
-      .filter((f) => /^\d{3}_.*\.(ts|js|mjs)$/.test(f) && !f.endsWith('.d.ts'))
-      .sort();
-    const out: Record<string, Migration> = {};
-    for (const file of names) {
-      const mod = (await import(pathToFileURL(path.join(folder, file)).href)) as Migration;
-      if (typeof mod.up !== 'function') throw new Error(`Migration ${file} exports no up()`);
-      out[file.replace(/\.(ts|js|mjs)$/, '')] = mod;
-    }
-    return out;
-  }
+export interface Migration {
+  up(db: Kysely<any>): Promise<void>;
+  down?(db: Kysely<any>): Promise<void>;
 }
 
+/** The migration modules of the folder, by name (file name without extension), in name order. */
+export async function migrationModules(): Promise<[string, Migration][]> {
+  const names = (await fs.readdir(folder))
+    .filter((f) => /^\d{3}_.*\.(ts|js|mjs)$/.test(f) && !f.endsWith('.d.ts'))
+    .sort();
+  const out: [string, Migration][] = [];
+  for (const file of names) {
+    const mod = (await import(pathToFileURL(path.join(folder, file)).href)) as Migration;
+    if (typeof mod.up !== 'function') throw new Error(`Migration ${file} exports no up()`);
+    out.push([file.replace(/\.(ts|js|mjs)$/, ''), mod]);
+  }
+  return out;
+}
+
+/**
+ * Applies every migration not yet recorded in `schema_migrations`, in name order, all in one
+ * transaction (PostgreSQL: under an advisory lock, so two processes never migrate at once).
+ * The bookkeeping stays inside the connection's own schema.
+ */
 export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: new FolderProvider(), allowUnorderedMigrations: true });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  const modules = await migrationModules();
+  return db.transaction().execute(async (trx) => {
+    if (dialectOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(current_schema()))`.execute(trx);
+    await trx.schema.createTable('schema_migrations').ifNotExists()
+      .addColumn('name', 'varchar(255)', (c) => c.primaryKey())
+      .addColumn('applied', 'bigint', (c) => c.notNull())
+      .execute();
+    const done = new Set((await trx.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name as string));
+    const applied: string[] = [];
+    for (const [name, mod] of modules) {
+      if (done.has(name)) continue;
+      await mod.up(trx);
+      await trx.insertInto('schema_migrations').values({ name, applied: Date.now() }).execute();
+      applied.push(name);
+    }
+    return applied;
+  });
 }
 
 /** Column helpers that differ between the two databases, for use in migrations. */
