@@ -1,0 +1,103 @@
+/**
+ * The evacuation tab: every published evacuation notice, twelve a page, each with its timing
+ * tag. Only a logged-in resident sees the list; the tab asks everyone else to log in on every show.
+ */
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../host/screen';
+import type { PagedQuery } from '../../api/contract';
+import { loadMoreTexts } from '../../components/load-more/loadState';
+import { createPager } from '../index/home/pager';
+import { FAILURE_TEXT, LOGIN_PROMPT, itemsOf, snapshot, timeText, toast } from '../index/home/common';
+
+export const PAGE_SIZE = 12;
+export const DETAIL_ROUTE = '/pages/evacuation-notice/detail/detail';
+export const LOGIN_FOR_EVACUATION = '/pages/login/login?id=evacuation';
+export const HOME_TAB = '/pages/index/index';
+
+export interface EvacuationNoticeItem {
+  id: string;
+  opprotunity?: number | string | null;
+  title: string;
+  complatedTime?: string | null;
+  creationTime?: string | null;
+  creatorUserName?: string | null;
+}
+
+export interface TimingTag {
+  text: string;
+  color: string;
+}
+
+const TIMING: Record<string, TimingTag> = {
+  '1': { text: '早期疏散', color: '#ffc501' },
+  '2': { text: '临战疏散', color: '#ff9041' },
+  '3': { text: '战时疏散', color: '#ff5500' },
+};
+const EMERGENCY: TimingTag = { text: '紧急疏散', color: '#ed3533' };
+
+/** The timing tag of a notice: 1 to 3 (number or text) by the table, anything else the emergency tag. */
+export function timingTag(opprotunity: unknown): TimingTag {
+  const key = typeof opprotunity === 'number' || typeof opprotunity === 'string' ? String(opprotunity).trim() : '';
+  return TIMING[key] ?? EMERGENCY;
+}
+
+export default function evacuationNotice(ctx: ScreenContext) {
+  const listRequest: PagedQuery = {
+    pageSize: PAGE_SIZE,
+    pageIndex: 1,
+    sorts: [
+      { sortName: 'creationTime', sortType: 1 },
+      { sortName: 'complatedTime', sortType: 1 },
+    ],
+    filters: [{ name: 'CheckState', value: '2', fieldType: 0, operType: 0 }],
+  };
+
+  const pager = createPager<EvacuationNoticeItem>({
+    pageSize: PAGE_SIZE,
+    fetch: (page) => {
+      listRequest.pageIndex = page;
+      return ctx.$api.EvacuationNotice.ShowData(snapshot(listRequest)).then((res) => itemsOf<EvacuationNoticeItem>(res));
+    },
+    onFailure: () => toast(ctx, FAILURE_TEXT),
+  });
+
+  const state = reactive({ list: pager.state, listRequest, loadMoreTexts });
+
+  return {
+    state,
+    get notices(): EvacuationNoticeItem[] {
+      return pager.state.items;
+    },
+    get status() {
+      return pager.state.status;
+    },
+    tag: timingTag,
+    time: (value: unknown) => timeText(ctx, value),
+    onShow() {
+      if (!ctx.store.isLoggedIn()) {
+        void ctx.ui.modal({ ...LOGIN_PROMPT, showCancel: true }).then((answer) => {
+          if (answer.confirm) {
+            ctx.store.clear();
+            void ctx.nav.open(LOGIN_FOR_EVACUATION);
+          } else {
+            void ctx.nav.switchTab(HOME_TAB);
+          }
+        });
+        return;
+      }
+      pager.fresh();
+    },
+    /** Scrolling to the end always asks for the next page. */
+    onReachBottom() {
+      pager.next();
+    },
+    tapLoadMore() {
+      if (pager.state.status === 'more') pager.next();
+    },
+    openNotice(item: EvacuationNoticeItem) {
+      void ctx.nav.open(`${DETAIL_ROUTE}?id=${encodeURIComponent(item.id)}`);
+    },
+  };
+}
+
+export type EvacuationNotice = ReturnType<typeof evacuationNotice>;

@@ -1,0 +1,71 @@
+/** Small pieces the home, news, notice and evacuation screens share. */
+import type { ScreenContext } from '../../../host/screen';
+import type { FilterRecord, PagedQuery } from '../../../api/contract';
+
+export const FAILURE_TEXT = '数据获取失败，请稍后再试！';
+export const LOGIN_PROMPT = { title: '提示', content: '您还未登录，请先登录' } as const;
+export const ARTICLE_ROUTE = '/pages/index/defense-knowledge/defense-knowledge-detail/defense-knowledge-detail';
+
+/** A text-only toast for 2 s. */
+export function toast(ctx: ScreenContext, title: string): void {
+  ctx.ui.toast({ title, icon: 'none', duration: 2000 });
+}
+
+/** A date-time text in the date-and-time form, or '' when there is none. */
+export function timeText(ctx: ScreenContext, value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  return ctx.$helper.dateFormat(String(value), false) ?? '';
+}
+
+/** The article list request of the knowledge base for one category. */
+export function articleQuery(code: string, pageSize: number, pageIndex: number): PagedQuery & { filters: FilterRecord[] } {
+  return {
+    sorts: [{ sortName: 'creationTime', sortType: 1 }],
+    filters: [
+      { name: 'title', value: '', fieldType: 0, operType: 0 },
+      { name: 'knowledgeType', value: code, fieldType: 0, operType: 1 },
+      { name: 'isDeleted', value: false, fieldType: 3, operType: 1 },
+      { name: 'isPublicity', value: '1', fieldType: 0, operType: 0 },
+    ],
+    pageSize,
+    pageIndex,
+  };
+}
+
+/** Sets the knowledge type filter of an article list request. */
+export function setKnowledgeType(query: { filters: FilterRecord[] }, code: string): void {
+  const filter = query.filters.find((f) => f.name === 'knowledgeType');
+  if (filter) filter.value = code;
+}
+
+/** A copy of a request record as it stands now. */
+export function snapshot<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/** An article as the list screens read it. */
+export interface ArticleItem {
+  id: string;
+  isNew?: boolean;
+  title: string;
+  coverUrl?: string | null;
+  pageView?: number;
+  collection?: number;
+  creationTime?: string;
+}
+
+/** The knowledge detail route of an article, with `id` and `isnew`. */
+export function articleRoute(item: Pick<ArticleItem, 'id' | 'isNew'>): string {
+  return `${ARTICLE_ROUTE}?id=${encodeURIComponent(item.id)}&isnew=${item.isNew === true ? 'true' : 'false'}`;
+}
+
+/** The items of a paged answer; a missing list is a failure. */
+export function itemsOf<T>(response: { data: unknown }): T[] {
+  const items = (response.data as { result?: { items?: unknown } } | null)?.result?.items;
+  if (!Array.isArray(items)) throw new Error('answer without result.items');
+  return items as T[];
+}
+
+export function isLoggedIn(ctx: ScreenContext): boolean {
+  return ctx.store.isLoggedIn();
+}

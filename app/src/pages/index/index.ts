@@ -1,0 +1,231 @@
+/**
+ * The home tab: place and weather in the header, six shortcut tiles, the pending-notice banner
+ * and overlay, and the first ten articles of "人防动态" and "行业资讯". Everything is asked for
+ * again on every show.
+ */
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../host/screen';
+import type { Position } from '../../host/types';
+import { LOGIN_ROUTE } from '../../libs/request';
+import {
+  FAILURE_TEXT, LOGIN_PROMPT, articleQuery, articleRoute, setKnowledgeType, snapshot, timeText, toast, type ArticleItem,
+} from './home/common';
+import { placeFromAddress } from './home/place';
+
+/** The deployment city: its weather is asked for whatever place was found. */
+export const CITY_NAME = 'Varnholt';
+export const DEFAULT_PROVINCE = 'Eldmark省';
+export const DEFAULT_CITY = 'Varnholt市';
+export const LOCATION_FAILED = '手机定位失败,默认Varnholt天气！';
+export const WEATHER_FAILED = '获取天气数据失败，请稍后再试！';
+export const FIRST_LOGIN_PROMPT = '建议完善个人信息，是否前往？';
+export const PROFILE_EDIT_ROUTE = '/pages/my/persondata/undatedPerson/undatedPerson';
+export const EVACUATION_DETAIL_ROUTE = '/pages/evacuation-notice/detail/detail';
+export const ROUTINE_DETAIL_ROUTE = '/pages/index/usual-notice/usual-notice-detail/usual-notice-detail';
+export const SHELTER_TAB = '/pages/evacuation-guidance/evacuation-guidance';
+
+export interface Tile {
+  title: string;
+  imgUrl: string;
+  url: string;
+}
+
+export const TILES: readonly Tile[] = [
+  { title: '新闻资讯', imgUrl: 'static/images/shouye/icon(1).png', url: '/pages/index/news/newCopy' },
+  { title: '警报试听', imgUrl: 'static/images/shouye/icon(2).png', url: '/pages/index/defense-knowledge/alarm-audition/alarm-audition' },
+  { title: '人防知识', imgUrl: 'static/images/shouye/icon(3).png', url: '/pages/index/defense-knowledge/defense-knowledge' },
+  { title: '疏散演练', imgUrl: 'static/images/shouye/icon3.png', url: '/pages/index/news/new-detail?id=0004&name=疏散演练' },
+  { title: '人员掩蔽', imgUrl: 'static/images/shouye/icon(4).png', url: SHELTER_TAB },
+  { title: '互动答题', imgUrl: 'static/images/shouye/icon2.png', url: '/pages/dati-module/dati-enter' },
+];
+
+/** Tiles at these positions need an account. */
+const LOGIN_TILES = new Set([4, 5]);
+
+export const NEWS_SECTIONS = [
+  { code: '0001', name: '人防动态', field: 'lastNewsData' },
+  { code: '0002', name: '行业资讯', field: 'recommendData' },
+] as const;
+
+/** `result` of `GetWeatherDataByLocation`. */
+export interface Weather {
+  nowTemperature?: string | number;
+  weather?: string;
+  lowestTemperature?: string | number;
+  hightestTemperature?: string | number;
+  nowWindDirection?: string;
+  nowWindSpeed?: string | number;
+  nowHumidity?: string | number;
+}
+
+/** `result` of `homeNotice`: the notice waiting for this resident. */
+export interface PendingNotice {
+  title?: string;
+  /** 0: an evacuation notice; any other value: a routine notice. */
+  type?: number | string;
+  msgNotificationId?: string;
+}
+
+/** A position that may come with its address already resolved by the host. */
+type LocatedPosition = Position & { address?: { province?: string; city?: string } | null };
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export default function home(ctx: ScreenContext) {
+  const state = reactive({
+    cityInfo: { province: '', city: '' },
+    weather: {} as Weather,
+    shortCutMenuData: TILES.map((t) => ({ ...t })),
+    noticeinfo: {} as PendingNotice | null,
+    isnotice: false,
+    lastNewsData: [] as ArticleItem[],
+    recommendData: [] as ArticleItem[],
+    listParam: articleQuery('', 10, 1),
+  });
+
+  // A. The pending notice.
+  const loadNotice = () => {
+    ctx.$api.EvacuationNotice.homeNotice().then(
+      (res) => {
+        const result = (res.data as { result?: PendingNotice | null }).result ?? null;
+        state.noticeinfo = result;
+        state.isnotice = !!result;
+      },
+      () => {},
+    );
+  };
+
+  // G. The user information: asked for, not shown.
+  const loadUserInfo = () => {
+    ctx.$api.My.userInfo({ id: ctx.store.get('userId') }).catch(() => {});
+  };
+
+  // E. The first-login prompt: only the number 0 under `loginNum`.
+  const firstLogin = () => {
+    if (ctx.store.get('loginNum') !== 0) return;
+    void ctx.ui.modal({ title: '提示', content: FIRST_LOGIN_PROMPT, showCancel: true }).then((answer) => {
+      ctx.store.set('loginNum', 1);
+      if (answer.confirm) void ctx.nav.open(PROFILE_EDIT_ROUTE);
+    });
+  };
+
+  // B. The two news lists; each request carries the category set just before it is sent.
+  const loadNews = () => {
+    for (const section of NEWS_SECTIONS) {
+      setKnowledgeType(state.listParam, section.code);
+      ctx.$api.KnowledgeBase.ShowData(snapshot(state.listParam)).then(
+        (res) => {
+          const items = (res.data as { result?: { items?: ArticleItem[] } }).result?.items;
+          if (!Array.isArray(items)) throw new Error('answer without items');
+          state[section.field] = items;
+          ctx.ui.hideLoading();
+        },
+      ).catch(() => toast(ctx, FAILURE_TEXT));
+    }
+  };
+
+  // C. Location, then the weather of the deployment city.
+  const locate = async (): Promise<void> => {
+    try {
+      const position = (await ctx.host.position.current()) as LocatedPosition;
+      if (position.address) {
+        state.cityInfo = { province: text(position.address.province), city: text(position.address.city) };
+        return;
+      }
+      const { address } = await ctx.host.geocoder.reverse({ longitude: position.longitude, latitude: position.latitude });
+      const place = placeFromAddress(text(address));
+      if (place) state.cityInfo = place;
+    } catch {
+      toast(ctx, LOCATION_FAILED);
+    }
+  };
+
+  const loadWeather = () => {
+    ctx.$api.Login.GetWeatherDataByLocation({ CityName: CITY_NAME }).then(
+      (res) => {
+        state.weather = ((res.data as { result?: Weather }).result ?? {}) as Weather;
+      },
+      () => toast(ctx, WEATHER_FAILED),
+    );
+  };
+
+  // F. The dictionaries, written as JSON text.
+  const loadDictionaries = () => {
+    ctx.$api.Dic.GetCodeMainItems().then(
+      (res) => {
+        ctx.store.set('dicData', JSON.stringify((res.data as { result?: unknown }).result ?? null));
+      },
+      () => toast(ctx, FAILURE_TEXT),
+    );
+  };
+
+  const openNotice = () => {
+    const n = state.noticeinfo;
+    if (!n) return;
+    const id = encodeURIComponent(text(n.msgNotificationId));
+    void ctx.nav.open(String(n.type) === '0' ? `${EVACUATION_DETAIL_ROUTE}?id=${id}` : `${ROUTINE_DETAIL_ROUTE}?id=${id}`);
+  };
+
+  return {
+    state,
+    /** The place label: province then city, each with its default while empty. */
+    get placeLabel(): string {
+      return `${state.cityInfo.province || DEFAULT_PROVINCE}${state.cityInfo.city || DEFAULT_CITY}`;
+    },
+    /** The header's weather lines, fixed texts around the values. */
+    get weatherTexts() {
+      const w = state.weather;
+      return {
+        temperature: text(w.nowTemperature),
+        condition: `℃ ${text(w.weather)}`,
+        range: `${text(w.lowestTemperature)}/${text(w.hightestTemperature)}℃`,
+        wind: `${text(w.nowWindDirection)} ${text(w.nowWindSpeed)}级`,
+        humidity: `湿度 ${text(w.nowHumidity)}%`,
+      };
+    },
+    /** The banner stands while a pending notice with a title is held. */
+    get showBanner(): boolean {
+      return !!state.noticeinfo && !!state.noticeinfo.title;
+    },
+    time: (value: unknown) => timeText(ctx, value),
+    onLoad() {
+      if (ctx.store.isLoggedIn()) loadNotice();
+    },
+    onShow() {
+      if (ctx.store.isLoggedIn()) {
+        loadNotice();
+        loadUserInfo();
+      }
+      firstLogin();
+      loadNews();
+      void locate().then(loadWeather);
+      loadDictionaries();
+    },
+    /** D. A tile: the login tiles ask for an account first. */
+    jumpPageFun(tile: Tile, index: number) {
+      if (LOGIN_TILES.has(index) && !ctx.store.isLoggedIn()) {
+        void ctx.ui.modal({ ...LOGIN_PROMPT, showCancel: true }).then((answer) => {
+          if (!answer.confirm) return;
+          ctx.store.clear();
+          void ctx.nav.open(LOGIN_ROUTE);
+        });
+        return;
+      }
+      if (index === 4) void ctx.nav.switchTab(SHELTER_TAB);
+      else void ctx.nav.open(tile.url);
+    },
+    openNotice,
+    closeNotice() {
+      state.isnotice = false;
+    },
+    openMore(code: string) {
+      const section = NEWS_SECTIONS.find((s) => s.code === code);
+      if (section) void ctx.nav.open(`/pages/index/news/new-detail?id=${section.code}&name=${section.name}`);
+    },
+    openArticle(item: ArticleItem) {
+      void ctx.nav.open(articleRoute(item));
+    },
+  };
+}
+
+export type Home = ReturnType<typeof home>;

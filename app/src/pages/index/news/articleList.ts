@@ -1,0 +1,45 @@
+/** The article list both news list screens share: one category, twelve a page. */
+import type { ScreenContext } from '../../../host/screen';
+import { createPager } from '../home/pager';
+import { FAILURE_TEXT, articleQuery, articleRoute, itemsOf, setKnowledgeType, snapshot, timeText, toast, type ArticleItem } from '../home/common';
+
+export const PAGE_SIZE = 12;
+
+export function createArticleList(ctx: ScreenContext, options: { onPage?: () => void } = {}) {
+  const request = articleQuery('', PAGE_SIZE, 1);
+  const pager = createPager<ArticleItem>({
+    pageSize: PAGE_SIZE,
+    fetch: (page) => {
+      request.pageIndex = page;
+      return ctx.$api.KnowledgeBase.ShowData(snapshot(request)).then((res) => itemsOf<ArticleItem>(res));
+    },
+    onFailure: () => toast(ctx, FAILURE_TEXT),
+    onPage: options.onPage,
+  });
+
+  return {
+    request,
+    pager,
+    /** Load page 1 of a category. */
+    load(code: string) {
+      setKnowledgeType(request, code);
+      request.pageIndex = 1;
+      pager.fresh();
+    },
+    /** The shared handlers of the list part of a screen (functions only, so they can be spread). */
+    handlers: {
+      time: (value: unknown) => timeText(ctx, value),
+      cover: (item: ArticleItem) => (item.coverUrl ? ctx.fileUrl(item.coverUrl) : ''),
+      /** Scrolling to the end always asks for the next page. */
+      onReachBottom() {
+        pager.next();
+      },
+      tapLoadMore() {
+        if (pager.state.status === 'more') pager.next();
+      },
+    },
+    open(item: ArticleItem) {
+      void ctx.nav.open(articleRoute(item));
+    },
+  };
+}

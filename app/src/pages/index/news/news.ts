@@ -1,0 +1,19 @@
+/** The category chooser: three fixed news categories, each opening its article list. */
+import type { ScreenContext } from '../../../host/screen';
+
+export const CATEGORIES = [
+  { code: '0001', name: '人防动态' },
+  { code: '0002', name: '行业资讯' },
+  { code: '0003', name: '信息公开' },
+] as const;
+
+export default function news(ctx: ScreenContext) {
+  return {
+    state: { categories: CATEGORIES },
+    open(category: { code: string; name: string }) {
+      void ctx.nav.open(`/pages/index/news/new-detail?id=${category.code}&name=${category.name}`);
+    },
+  };
+}
+
+export type News = ReturnType<typeof news>;

@@ -1,0 +1,42 @@
+/** One routine notice in full; opened from the unread tab, it is marked read. */
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../../../host/screen';
+import { FAILURE_TEXT, timeText, toast } from '../../home/common';
+
+export interface RoutineNoticeDetail {
+  title: string;
+  creatorUserName?: string | null;
+  creationTime?: string | null;
+  noticeContent?: string | null;
+}
+
+export default function usualNoticeDetail(ctx: ScreenContext) {
+  const state = reactive({
+    id: '',
+    notice: { title: '', noticeContent: '' } as RoutineNoticeDetail,
+  });
+
+  return {
+    state,
+    get ready(): boolean {
+      return !!state.notice.title;
+    },
+    time: (value: unknown) => timeText(ctx, value),
+    onLoad(query: Record<string, string>) {
+      const id = query.id ?? '';
+      if (id) {
+        state.id = id;
+        ctx.$api.MessageNotification.DetailData({ id }).then((res) => {
+          const result = (res.data as { result?: RoutineNoticeDetail | null }).result;
+          if (!result || typeof result !== 'object') throw new Error('answer without result');
+          state.notice = result;
+        }).catch(() => toast(ctx, FAILURE_TEXT));
+      }
+      if (id && query.readtype === '0' && ctx.store.get('accessToken')) {
+        ctx.$api.MessageNotification.signRead({ noticeId: id, type: 1 }).catch(() => {});
+      }
+    },
+  };
+}
+
+export type UsualNoticeDetail = ReturnType<typeof usualNoticeDetail>;

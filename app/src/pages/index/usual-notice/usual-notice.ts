@@ -1,0 +1,73 @@
+/** The resident's routine notices under two tabs, unread and read, twelve a page. */
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../../host/screen';
+import { loadMoreTexts } from '../../../components/load-more/loadState';
+import { createPager } from '../home/pager';
+import { FAILURE_TEXT, itemsOf, snapshot, timeText, toast } from '../home/common';
+import { noticePreview } from './preview';
+
+export const PAGE_SIZE = 12;
+export const DETAIL_ROUTE = '/pages/index/usual-notice/usual-notice-detail/usual-notice-detail';
+export const NOTICE_TABS = [{ name: '未读通知' }, { name: '已读通知' }] as const;
+
+export interface RoutineNoticeItem {
+  noticeId: string;
+  creatorName?: string | null;
+  creatTime?: string | null;
+  title: string;
+  noticeContent?: string | null;
+}
+
+export default function usualNotice(ctx: ScreenContext) {
+  /** `type` 1 asks for the unread notices, 0 for the read ones. */
+  const listRequest = { page: 1, limit: PAGE_SIZE, type: 1 };
+  const state = reactive({
+    activeTab: 0,
+    tabs: NOTICE_TABS.map((t) => ({ ...t })),
+    listRequest,
+    list: null as unknown,
+    loadMoreTexts,
+  });
+  const pager = createPager<RoutineNoticeItem>({
+    pageSize: PAGE_SIZE,
+    fetch: (page) => {
+      state.listRequest.page = page;
+      return ctx.$api.MessageNotification.ShowData(snapshot(state.listRequest)).then((res) => itemsOf<RoutineNoticeItem>(res));
+    },
+    onFailure: () => toast(ctx, FAILURE_TEXT),
+  });
+  state.list = pager.state;
+
+  const fresh = () => {
+    state.listRequest.type = state.activeTab === 0 ? 1 : 0;
+    state.listRequest.page = 1;
+    pager.fresh();
+  };
+
+  return {
+    state,
+    get notices(): RoutineNoticeItem[] {
+      return pager.state.items;
+    },
+    get status() {
+      return pager.state.status;
+    },
+    time: (value: unknown) => timeText(ctx, value),
+    preview: (item: RoutineNoticeItem) => noticePreview(item.noticeContent),
+    onShow: fresh,
+    tabClick(index: number) {
+      if (index !== 0 && index !== 1) return;
+      state.activeTab = index;
+      fresh();
+    },
+    /** Only the footer loads more, and only while there is more. */
+    tapLoadMore() {
+      if (pager.state.status === 'more') pager.next();
+    },
+    openNotice(item: RoutineNoticeItem) {
+      void ctx.nav.open(`${DETAIL_ROUTE}?id=${encodeURIComponent(item.noticeId)}&readtype=${state.activeTab}`);
+    },
+  };
+}
+
+export type UsualNotice = ReturnType<typeof usualNotice>;

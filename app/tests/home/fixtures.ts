@@ -1,0 +1,51 @@
+/** Shared pieces of the home-area screen tests. */
+import { MemoryHost, respond, type RecordedRequest } from '../../src/host/memory';
+import type { HttpResponse } from '../../src/host/types';
+
+export const PATH = {
+  notice: '/MsgNotificationService/GetNewEvacuateNotice',
+  userInfo: '/Personnels/Detail',
+  articles: '/KnowledgeService/Page',
+  categories: '/DictionariesManageService/Page',
+  weather: '/DisasterAlarmService/GetWeatherDataByCityName',
+  dictionaries: '/CodeMain/PageCode',
+  evacuation: '/EvacuationNoticeService/Page',
+  evacuationDetail: '/EvacuationNoticeService/Detail',
+  routine: '/NoticeService/GetIsNoticeRedList',
+  routineDetail: '/NoticeService/Detail',
+  signRead: '/NoticeService/GetRedNotice',
+  warning: '/DisasterAlarmService/GetWeatherAlarmDetailByThird',
+} as const;
+
+/** The last path segment pair of a request, for order assertions. */
+export const short = (r: RecordedRequest) => r.path.split('/').slice(-2).join('/');
+
+export const article = (n: number, extra: Record<string, unknown> = {}) => ({
+  id: `a-${n}`, title: `文章${n}`, isNew: false, coverUrl: '', pageView: n, collection: 0, creationTime: '2024-03-05T08:07:09', ...extra,
+});
+
+export const WEATHER = {
+  nowTemperature: '21', weather: '多云', lowestTemperature: '15', hightestTemperature: '24',
+  nowWindDirection: '东南风', nowWindSpeed: '3', nowHumidity: '60',
+};
+
+/** A host with every home request answered well. */
+export function homeHost(): MemoryHost {
+  const h = new MemoryHost();
+  h.http.on(PATH.notice, respond(null));
+  h.http.on(PATH.userInfo, respond({ id: 'u-1' }));
+  h.http.on(PATH.articles, (req) => {
+    const code = (req.params!.filters as { name: string; value: unknown }[]).find((f) => f.name === 'knowledgeType')!.value;
+    return respond({ items: [article(code === '0001' ? 1 : 2)], totalCount: 1 });
+  });
+  h.http.on(PATH.weather, respond(WEATHER));
+  h.http.on(PATH.dictionaries, respond([{ code: '1', name: '早期疏散' }]));
+  return h;
+}
+
+/** A response held back until the test lets it go. */
+export function deferred() {
+  let release!: (r: HttpResponse) => void;
+  const promise = new Promise<HttpResponse>((resolve) => (release = resolve));
+  return { promise, release };
+}

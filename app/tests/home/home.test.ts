@@ -1,0 +1,296 @@
+import { describe, expect, it } from 'vitest';
+import { flush, refuse, respond } from '../../src/host/memory';
+import type { Home } from '../../src/pages/index/index';
+import { PATH, WEATHER, article, deferred, homeHost, short } from './fixtures';
+
+const HOME = '/pages/index/index';
+
+describe('home: what every show asks for', () => {
+  it('logged in: the notice on load, then notice, user information, both news lists, dictionaries and, after the location, the weather', async () => {
+    const h = homeHost();
+    h.login({ userId: 'u-7' });
+    await h.open<Home>(HOME);
+    expect(h.http.requests.map(short)).toEqual([
+      'MsgNotificationService/GetNewEvacuateNotice',
+      'MsgNotificationService/GetNewEvacuateNotice',
+      'Personnels/Detail',
+      'KnowledgeService/Page',
+      'KnowledgeService/Page',
+      'CodeMain/PageCode',
+      'DisasterAlarmService/GetWeatherDataByCityName',
+    ]);
+    expect(h.http.sent(PATH.userInfo)[0]!.query).toEqual({ id: 'u-7' });
+    const weather = h.http.sent(PATH.weather)[0]!;
+    expect(weather.query).toEqual({ CityName: 'Varnholt' });
+    expect(weather.headers.token).toBeUndefined();
+    expect(h.http.sent(PATH.dictionaries)[0]!.params).toEqual({ pageSize: -1, pageIndex: -1 });
+
+    // Back from another screen: everything again, the notice once.
+    h.http.requests.length = 0;
+    await h.navigator.open('/pages/index/news/new-detail?id=0001&name=x');
+    await h.navigator.back();
+    await flush();
+    expect(h.http.requests.map(short)).toEqual([
+      'KnowledgeService/Page',
+      'MsgNotificationService/GetNewEvacuateNotice',
+      'Personnels/Detail',
+      'KnowledgeService/Page',
+      'KnowledgeService/Page',
+      'CodeMain/PageCode',
+      'DisasterAlarmService/GetWeatherDataByCityName',
+    ]);
+  });
+
+  it('logged out: no notice and no user information', async () => {
+    const h = homeHost();
+    await h.open<Home>(HOME);
+    expect(h.http.requests.map(short)).toEqual([
+      'KnowledgeService/Page', 'KnowledgeService/Page', 'CodeMain/PageCode', 'DisasterAlarmService/GetWeatherDataByCityName',
+    ]);
+  });
+
+  it('builds each news request at the moment of sending; answers in any order land in their own lists', async () => {
+    const h = homeHost();
+    const first = deferred();
+    h.http.on((r) => r.path.endsWith(PATH.articles) && JSON.stringify(r.params).includes('"0001"'), () => first.promise);
+    const home = await h.open<Home>(HOME);
+    const [a, b] = h.http.sent(PATH.articles);
+    expect(a!.params).toEqual({
+      sorts: [{ sortName: 'creationTime', sortType: 1 }],
+      filters: [
+        { name: 'title', value: '', fieldType: 0, operType: 0 },
+        { name: 'knowledgeType', value: '0001', fieldType: 0, operType: 1 },
+        { name: 'isDeleted', value: false, fieldType: 3, operType: 1 },
+        { name: 'isPublicity', value: '1', fieldType: 0, operType: 0 },
+      ],
+      pageSize: 10,
+      pageIndex: 1,
+    });
+    expect((b!.params!.filters as { value: unknown }[])[1]!.value).toBe('0002');
+    expect(home.state.recommendData.map((x) => x.id)).toEqual(['a-2']);
+    first.release(respond({ items: [article(9)], totalCount: 1 }));
+    await flush();
+    expect(home.state.lastNewsData.map((x) => x.id)).toEqual(['a-9']);
+    expect(home.state.recommendData.map((x) => x.id)).toEqual(['a-2']);
+  });
+
+  it('a failed news list or dictionary request toasts and keeps what was shown; the dictionaries are stored as JSON text', async () => {
+    const h = homeHost();
+    const home = await h.open<Home>(HOME);
+    expect(h.storage.get('dicData')).toBe(JSON.stringify([{ code: '1', name: '早期疏散' }]));
+    h.http.on(PATH.articles, refuse(500, 'x'));
+    h.http.on(PATH.dictionaries, refuse(500, 'x'));
+    home.onShow();
+    await flush();
+    expect(h.ui.toasts.filter((t) => t.title === '数据获取失败，请稍后再试！')).toEqual(
+      Array(3).fill({ title: '数据获取失败，请稍后再试！', icon: 'none', duration: 2000 }),
+    );
+    expect(home.state.lastNewsData).toHaveLength(1);
+    expect(home.state.recommendData).toHaveLength(1);
+  });
+});
+
+describe('home: pending notice', () => {
+  it.each([
+    ['an evacuation notice', { title: '紧急疏散通知', type: 0, msgNotificationId: 'n-1' }, true, true],
+    ['a routine notice', { title: '停水通知', type: 1, msgNotificationId: 'n-2' }, true, true],
+    ['a notice without a title', { title: '', type: 0, msgNotificationId: 'n-3' }, true, false],
+    ['no notice', null, false, false],
+  ])('%s: overlay %s, banner %s', async (_name, result, overlay, banner) => {
+    const h = homeHost();
+    h.login();
+    h.http.on(PATH.notice, respond(result));
+    const home = await h.open<Home>(HOME);
+    expect(home.state.isnotice).toBe(overlay);
+    expect(home.showBanner).toBe(banner);
+  });
+
+  it('close hides the overlay, not the banner; the next show pops it up again; a later empty answer hides both; a failure keeps them', async () => {
+    const h = homeHost();
+    h.login();
+    h.http.on(PATH.notice, respond({ title: '紧急疏散通知', type: 0, msgNotificationId: 'n-1' }));
+    const home = await h.open<Home>(HOME);
+    home.closeNotice();
+    expect([home.state.isnotice, home.showBanner]).toEqual([false, true]);
+    home.onShow();
+    await flush();
+    expect(home.state.isnotice).toBe(true);
+    h.http.on(PATH.notice, refuse(500, 'x'));
+    home.onShow();
+    await flush();
+    expect([home.state.isnotice, home.showBanner]).toEqual([true, true]);
+    expect(h.ui.toasts).toEqual([]);
+    h.http.on(PATH.notice, respond(null));
+    home.onShow();
+    await flush();
+    expect([home.state.isnotice, home.showBanner]).toEqual([false, false]);
+  });
+
+  it.each([
+    [0, '/pages/evacuation-notice/detail/detail?id=n-1', 'pages/evacuation-notice/detail/detail'],
+    [1, '/pages/index/usual-notice/usual-notice-detail/usual-notice-detail?id=n-1', 'pages/index/usual-notice/usual-notice-detail/usual-notice-detail'],
+  ])('type %s opens %s, leaving the overlay as it is', async (type, url, path) => {
+    const h = homeHost();
+    h.login();
+    h.http.on(PATH.notice, respond({ title: '通知', type, msgNotificationId: 'n-1' }));
+    const home = await h.open<Home>(HOME);
+    home.openNotice();
+    await h.navigator.settle();
+    expect(h.navigator.stack()).toEqual(['pages/index/index', path]);
+    expect(h.top!.url).toBe(url);
+    expect(home.state.isnotice).toBe(true);
+  });
+});
+
+describe('home: tiles', () => {
+  it.each([
+    [0, 'pages/index/news/newCopy', {}],
+    [1, 'pages/index/defense-knowledge/alarm-audition/alarm-audition', {}],
+    [2, 'pages/index/defense-knowledge/defense-knowledge', {}],
+    [3, 'pages/index/news/new-detail', { id: '0004', name: '疏散演练' }],
+  ])('logged out, tile %i opens %s', async (index, path, query) => {
+    const h = homeHost();
+    const home = await h.open<Home>(HOME);
+    home.jumpPageFun(home.state.shortCutMenuData[index]!, index);
+    await h.navigator.settle();
+    expect(h.navigator.stack()).toEqual(['pages/index/index', path]);
+    expect(h.top!.query).toEqual(query);
+    expect(h.ui.modals).toEqual([]);
+  });
+
+  it.each([4, 5])('logged out, tile %i asks for a login: cancel stays, confirm clears everything and opens the login', async (index) => {
+    const h = homeHost();
+    h.storage.set('phone', '13800000000');
+    h.storage.set('remember', true);
+    const home = await h.open<Home>(HOME);
+    h.ui.modalAnswers = [false, true];
+    home.jumpPageFun(home.state.shortCutMenuData[index]!, index);
+    await flush();
+    expect(h.ui.modals[0]).toMatchObject({ title: '提示', content: '您还未登录，请先登录', showCancel: true });
+    expect(h.navigator.stack()).toEqual(['pages/index/index']);
+    expect(h.storage.get('phone')).toBe('13800000000');
+    home.jumpPageFun(home.state.shortCutMenuData[index]!, index);
+    await flush();
+    await h.navigator.settle();
+    expect(h.navigator.stack()).toEqual(['pages/index/index', 'pages/login/login']);
+    expect(h.top!.query).toEqual({});
+    expect(h.storage.keys()).toEqual([]);
+  });
+
+  it('logged in, the shelter tile switches tabs and the quiz tile opens the quiz entry', async () => {
+    const h = homeHost();
+    h.login();
+    const home = await h.open<Home>(HOME);
+    home.jumpPageFun(home.state.shortCutMenuData[5]!, 5);
+    await h.navigator.settle();
+    expect(h.navigator.stack()).toEqual(['pages/index/index', 'pages/dati-module/dati-enter']);
+    home.jumpPageFun(home.state.shortCutMenuData[4]!, 4);
+    await h.navigator.settle();
+    expect(h.navigator.stack()).toEqual(['pages/evacuation-guidance/evacuation-guidance']);
+    expect(h.ui.modals).toEqual([]);
+  });
+
+  it('"更多" and a news item open their screens', async () => {
+    const h = homeHost();
+    const home = await h.open<Home>(HOME);
+    home.openMore('0002');
+    await h.navigator.settle();
+    expect(h.top!.query).toEqual({ id: '0002', name: '行业资讯' });
+    await h.navigator.back();
+    home.openArticle(article(3, { isNew: true }));
+    await h.navigator.settle();
+    expect(h.top!.route.path).toBe('pages/index/defense-knowledge/defense-knowledge-detail/defense-knowledge-detail');
+    expect(h.top!.query).toEqual({ id: 'a-3', isnew: 'true' });
+  });
+});
+
+describe('home: first-login prompt', () => {
+  it.each([
+    ['the number 0', 1, 0],
+    ['the text "0"', 0, '0'],
+    ['the number 1', 0, 1],
+    ['nothing', 0, undefined],
+  ])('loginNum holding %s: %i prompt(s)', async (_name, prompts, value) => {
+    const h = homeHost();
+    h.login();
+    if (value !== undefined) h.storage.set('loginNum', value);
+    await h.open<Home>(HOME);
+    expect(h.ui.modals.filter((m) => m.content === '建议完善个人信息，是否前往？')).toHaveLength(prompts);
+  });
+
+  it.each([
+    [true, ['pages/index/index', 'pages/my/persondata/undatedPerson/undatedPerson']],
+    [false, ['pages/index/index']],
+  ])('answer %s: loginNum becomes 1, confirm opens the profile editor', async (confirm, stack) => {
+    const h = homeHost();
+    h.login();
+    h.storage.set('loginNum', 0);
+    h.ui.modalAnswers = [confirm];
+    await h.open<Home>(HOME);
+    await h.navigator.settle();
+    const home = h.navigator.screens[0]!.record as Home;
+    expect(h.ui.modals[0]).toMatchObject({ title: '提示', content: '建议完善个人信息，是否前往？', showCancel: true });
+    expect(h.storage.get('loginNum')).toBe(1);
+    expect(h.navigator.stack()).toEqual(stack);
+    // The prompt did not hold back the rest of the show.
+    expect(h.http.sent(PATH.weather)).toHaveLength(1);
+    home.onShow();
+    await flush();
+    expect(h.ui.modals).toHaveLength(1);
+  });
+});
+
+describe('home: place and weather', () => {
+  it.each([
+    ['three components', 'Eldmark省Varnholt市中山区长江路1号', 'Eldmark省Varnholt市'],
+    ['an autonomous region', '广西壮族自治区南宁市青秀区民族大道1号', '广西壮族自治区南宁市'],
+    ['an autonomous prefecture', '四川省凉山彝族自治州西昌市', '四川省凉山彝族自治州'],
+    ['two components', 'Zelmar市Oster区河岸路5号', 'Zelmar市Zelmar市'],
+    ['four components', 'A省B市C区D县', 'A省A省'],
+    ['no component', '长江路1号', 'Eldmark省Varnholt市'],
+  ])('reverse-geocoded, %s: %s shows %s, and the weather is asked for', async (_name, address, label) => {
+    const h = homeHost();
+    h.address = address;
+    const home = await h.open<Home>(HOME);
+    expect(home.placeLabel).toBe(label);
+    expect(h.http.sent(PATH.weather)).toHaveLength(1);
+    expect(h.ui.toasts).toEqual([]);
+  });
+
+  it('a position that carries its address needs no geocoder; an empty province shows the default', async () => {
+    const h = homeHost();
+    h.position = { longitude: 1, latitude: 2, address: { province: '', city: 'Oster市' } } as never;
+    h.address = new Error('must not be asked');
+    const home = await h.open<Home>(HOME);
+    expect(home.placeLabel).toBe('Eldmark省Oster市');
+    expect(h.ui.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['the position', 'position'],
+    ['the geocoder', 'address'],
+  ])('%s failing: the location toast, the defaults, and the weather still asked for', async (_name, field) => {
+    const h = homeHost();
+    (h as unknown as Record<string, unknown>)[field] = new Error('denied');
+    const home = await h.open<Home>(HOME);
+    expect(h.ui.toasts).toEqual([{ title: '手机定位失败,默认Varnholt天气！', icon: 'none', duration: 2000 }]);
+    expect(home.placeLabel).toBe('Eldmark省Varnholt市');
+    expect(home.state.weather).toEqual(WEATHER);
+  });
+
+  it('shows fixed texts around empty values until the weather comes; a failed refresh toasts and keeps the last weather', async () => {
+    const h = homeHost();
+    const held = deferred();
+    h.http.on(PATH.weather, () => held.promise);
+    const home = await h.open<Home>(HOME);
+    expect(home.weatherTexts).toEqual({ temperature: '', condition: '℃ ', range: '/℃', wind: ' 级', humidity: '湿度 %' });
+    held.release(respond(WEATHER));
+    await flush();
+    expect(home.weatherTexts).toEqual({ temperature: '21', condition: '℃ 多云', range: '15/24℃', wind: '东南风 3级', humidity: '湿度 60%' });
+    h.http.on(PATH.weather, refuse(500, 'x'));
+    home.onShow();
+    await flush();
+    expect(h.ui.lastToast).toBe('获取天气数据失败，请稍后再试！');
+    expect(home.weatherTexts.temperature).toBe('21');
+  });
+});
