@@ -173,3 +173,283 @@ export interface HubNotice {
   MessageType: number;
   Message: string;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Content records: evacuation, destinations, knowledge, alarms, weather, routine notices,
+// feedback and exams. Times that screens pass to `dateFormat` are ISO texts with the city's
+// offset (2026-05-01T08:03:09+08:00); times "shown as received" (`answerTime`, feedback
+// `creationTime`) are "2026-05-01 08:03:09" in city time. Empty text stands for "no time".
+// ---------------------------------------------------------------------------------------------
+
+/** An evacuation notice (`EvacuationNotice.ShowData` items; `DetailData` adds `noticeContent`). */
+export interface EvacuationNoticeRecord {
+  id: string;
+  title: string;
+  /** 1 早期疏散, 2 临战疏散, 3 战时疏散, 4 紧急疏散. */
+  opprotunity: number;
+  /** 2 = published (the only state residents see). */
+  checkState: number;
+  startTime: string;
+  complatedTime: string;
+  creationTime: string;
+  creatorUserName: string;
+  /** HTML written by the author (detail only). */
+  noticeContent?: string;
+}
+
+/** `EvacuationNotice.homeNotice`: the resident's newest unopened notice of the last week, or null. */
+export interface PendingNoticeRecord {
+  /** The id to open: an evacuation notice (type 0) or a routine notice (type 1). */
+  msgNotificationId: string;
+  id: string;
+  title: string;
+  /** 0 evacuation notice (open with `EvacuationNotice.DetailData`), 1 routine notice (`MessageNotification.DetailData`). */
+  type: number;
+  creationTime: string;
+}
+
+/** Body of `PagedDestination`. `filter` 0 rally, 1 evacuation, 2 shelter points; absent = all. */
+export interface DestinationQuery {
+  longitude: number;
+  latitude: number;
+  /** Metres (at most 50000). */
+  radius: number;
+  size?: number;
+  page?: number;
+  filter?: number;
+}
+
+/** A destination (`PagedDestination` items, nearest first; `GetBootAddresPageV2` result). BD-09. */
+export interface DestinationRecord {
+  id: string;
+  locationName: string;
+  address: string;
+  longitude: number;
+  latitude: number;
+  /** The same position as text, as the map page keeps its chosen destination. */
+  lng: string;
+  lat: string;
+  /** 0 rally, 1 evacuation, 2 shelter point. */
+  locationType: number;
+  capacity: number;
+  /** Metres from the asked point, rounded. */
+  distance: number;
+}
+
+/** Query of `RoutePlanningService/GetWalking` (`EvacuationNotice.getline`), BD-09. */
+export interface WalkingQuery {
+  fromLongitude: number;
+  fromLatitude: number;
+  toLongitude: number;
+  toLatitude: number;
+}
+
+export interface RoutePoint { longitude: number; latitude: number }
+
+/** A walking route. The built-in service (`provider` "straight-line") guides along the straight line. */
+export interface WalkingRouteRecord {
+  provider: string;
+  /** Metres and seconds. */
+  distance: number;
+  duration: number;
+  description: string;
+  path: RoutePoint[];
+  steps: { instruction: string; distance: number; direction: string; start: RoutePoint; end: RoutePoint }[];
+}
+
+/**
+ * Day visits (`GetUserDayVisitsNumber`, `AddDayVisitsNumber`). When none is left,
+ * `AddDayVisitsNumber` answers 200 with `success` false and `result.message`.
+ */
+export interface DayVisitsRecord {
+  totalNum: number;
+  remainderNum: number;
+  message?: string;
+}
+
+/** A knowledge article (`KnowledgeBase.ShowData` items, the hot list, the favourites). */
+export interface ArticleRecord {
+  id: string;
+  title: string;
+  /** "0001" 人防动态, "0002" 行业资讯, "0003" 信息公开, "0004" 疏散演练; other codes are knowledge categories. */
+  knowledgeType: string;
+  coverUrl: string;
+  linkUrl: string;
+  pageView: number;
+  collection: number;
+  /** New to the signed-in reader (written in the last two weeks, not yet checked). */
+  isNew: boolean;
+  isPublicity: string;
+  creatorName: string;
+  creationTime: string;
+  /** Pictures of the article; the first is the cover. */
+  fileList: { halfPath: string }[];
+  /** Favourites only: when the resident collected it. */
+  collectionTime?: string;
+}
+
+/** `KnowledgeBase.AppDetail` result. */
+export interface ArticleDetailRecord extends ArticleRecord {
+  knowledgeContent: string;
+  /** Whether the signed-in resident collected it (false without a token). */
+  isCollection: boolean;
+}
+
+/** A category (`KnowledgeBase.classifyList` items). */
+export interface CategoryRecord {
+  id: string;
+  itemValue: string;
+  itemText: string;
+  sort: number;
+}
+
+/** An alarm signal (`AlertManagement.ShowData` items). */
+export interface AlarmRecord {
+  id: string;
+  /** The signal's name, the row title: "预先报警", "空袭报警", "解除警报". */
+  alermType: string;
+  /** Code of the alarm-type dictionary: "1" pre-alarm (yuxian.mp3), "2" air raid (kongxi.mp3), "3" all clear (jiechu.mp3). */
+  alermCode: string;
+  description: string;
+  /** The recording in the app package, e.g. "static/video/yuxian.mp3". */
+  soundUrl: string;
+  playCount: number;
+  creationTime: string;
+}
+
+/** `Login.GetWeatherDataByLocation` result. */
+export interface WeatherRecord {
+  cityName: string;
+  nowTemperature: string;
+  weather: string;
+  lowestTemperature: string;
+  hightestTemperature: string;
+  nowWindDirection: string;
+  /** Wind force grade. */
+  nowWindSpeed: string;
+  /** Percent. */
+  nowHumidity: string;
+  updateTime: string;
+}
+
+/** A routine notice in the lists (`MessageNotification.ShowData` items). */
+export interface RoutineNoticeItem {
+  noticeId: string;
+  id: string;
+  title: string;
+  creatorName: string;
+  creatTime: string;
+  noticeContent: string;
+}
+
+/** `MessageNotification.DetailData` result. */
+export interface RoutineNoticeRecord {
+  id: string;
+  title: string;
+  creatorUserName: string;
+  creationTime: string;
+  noticeContent: string;
+}
+
+/** One message of a feedback thread. */
+export interface OpinionReplyRecord {
+  id: string;
+  opinionGuid: string;
+  /** "0" the resident, "1" the civil-defence office. */
+  replyType: string;
+  replyContent: string;
+  creationTime: string;
+  fileGuid: string;
+  userName: string;
+  icon: string;
+  fileInfo: { id: string; fileName: string; halfPath: string }[];
+  pic: string[];
+}
+
+/** A feedback thread (`My.Page` items, `My.Detail` result). */
+export interface OpinionRecord {
+  id: string;
+  userName: string;
+  problemType: string;
+  creationTime: string;
+  opinionReplyDetailDtos: OpinionReplyRecord[];
+}
+
+/** An option of an exam question; `isCorrect` (1/0) only in results, never in a paper. */
+export interface ExamOptionRecord {
+  id: string;
+  answerLabel: string;
+  answerContent: string;
+  isCorrect?: number;
+}
+
+export interface ExamQuestionRecord {
+  id: string;
+  /** 0 single choice, 1 multiple choice, 2 true or false. */
+  subjectType: number;
+  subjectContent: string;
+  items: ExamOptionRecord[];
+}
+
+/** A paper (`viewTestPaper2`, `viewTestPaper` result). `answerTime` in minutes. */
+export interface ExamPaperRecord {
+  id: string;
+  title: string;
+  answerTime: number;
+  singleChooseSubjects: ExamQuestionRecord[];
+  multiSelectSubjects: ExamQuestionRecord[];
+  trueFalseSubjects: ExamQuestionRecord[];
+}
+
+/** A special assessment open to the resident (`answerList` result elements). */
+export interface SpecialPaperRecord {
+  id: string;
+  specializedMeetingManageId: string;
+  meetingTheme: string;
+  meetingModerator: string;
+  metingTime: string;
+  answerTime: number;
+}
+
+/** Submission body of `submitAnswer` / `submitAnswer1`; the answer's `result` is the score (0–100). */
+export interface ExamSubmission {
+  answerType: string;
+  userId: string;
+  userName?: string;
+  userDep?: string;
+  testPaperId: string;
+  answers: { subjectId: string; answerIds: string[] }[];
+}
+
+/** A daily/weekly attempt (`answerRecord` items). */
+export interface ExamAttemptRecord {
+  id: string;
+  rulesType: number;
+  paperId: string;
+  paperTitle: string;
+  score: number;
+  correctNumber: number;
+  errorNumber: number;
+  answerTime: string;
+}
+
+/** A special-assessment attempt (`answerRecord2` items); it has no `rulesType`. */
+export interface SpecialAttemptRecord {
+  id: string;
+  specializedMeetingManageId: string;
+  meetingTheme: string;
+  /** 2 once answered. */
+  meetingStatus: number;
+  score: number;
+  correctNumber: number;
+  errorNumber: number;
+  answerTime: string;
+}
+
+/** One question of a reviewed attempt (`AnswerDetailList` result elements). */
+export interface ExamResultRecord extends ExamQuestionRecord {
+  answerIds: string[];
+  rightKey: string;
+  isRight: boolean;
+  items: Required<ExamOptionRecord>[];
+}
