@@ -18,6 +18,7 @@ export const NOTICE_MESSAGE_TYPE = 100;
 /** Client method the notices invoke. */
 export const NOTICE_TARGET = 'ReceiveMessage';
 const NEGOTIATION_TTL_MS = 60_000;
+const MAX_PENDING = 10_000;
 
 export interface HubControl {
   /** Closes the connections signed in with any of these sessions (by token hash). */
@@ -61,6 +62,8 @@ export class Hub implements HubControl {
   negotiate(): { connectionId: string; connectionToken: string; negotiateVersion: number; availableTransports: { transport: string; transferFormats: string[] }[] } {
     const now = this.opts.clock();
     for (const [id, at] of this.pending) if (now - at > NEGOTIATION_TTL_MS) this.pending.delete(id);
+    // Bounded: the oldest unused negotiations give way first.
+    while (this.pending.size >= MAX_PENDING) this.pending.delete(this.pending.keys().next().value!);
     const connectionId = crypto.randomBytes(16).toString('base64url');
     this.pending.set(connectionId, now);
     return {
