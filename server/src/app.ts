@@ -60,7 +60,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // Request ids only for logs; no proxy headers trusted by default.
     trustProxy: false,
   });
-  const sms = options.sms ?? new ConsoleSmsGateway((line) => app.log.info(line));
+  const sms = options.sms ?? new ConsoleSmsGateway((line) => app.log.warn(line), !isProduction(config));
   const hub = new Hub({ db, clock, log: app.log, pingMs: config.hubPingMs, pollMs: config.hubPollMs });
 
   app.decorate('db', db);

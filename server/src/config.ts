@@ -129,6 +129,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     ...overrides,
   };
+  if (config.nodeEnv === 'production' && config.seedDemo && !env.DEMO_PASSWORD && !overrides.demoPassword) {
+    // No built-in password in a deployment: the demo resident needs a password of the operator's.
+    throw new Error('In production set DEMO_PASSWORD (or SEED_DEMO=0) before the demo city can be seeded');
+  }
   return config;
 }
 
