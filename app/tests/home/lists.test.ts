@@ -1,0 +1,395 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryHost, flush, refuse, respond, type RecordedRequest } from '../../src/host/memory';
+import type { HttpResponse } from '../../src/host/types';
+import type { LoadState } from '../../src/components/load-more/loadState';
+import { timingTag, type EvacuationNotice } from '../../src/pages/evacuation-notice/evacuation-notice';
+import type { EvacuationNoticeDetailScreen } from '../../src/pages/evacuation-notice/detail/detail';
+import type { NewCopy } from '../../src/pages/index/news/newCopy';
+import type { NewDetail } from '../../src/pages/index/news/new-detail';
+import type { UsualNotice } from '../../src/pages/index/usual-notice/usual-notice';
+import type { UsualNoticeDetail } from '../../src/pages/index/usual-notice/usual-notice-detail/usual-notice-detail';
+import { PATH, article, deferred } from './fixtures';
+
+interface ListRecord {
+  readonly status: LoadState;
+  tapLoadMore(): void;
+  onReachBottom?(): void;
+}
+
+interface ListScreen {
+  name: string;
+  path: string;
+  /** The page number a request asks for. */
+  pageOf(r: RecordedRequest): number;
+  item(n: number): Record<string, unknown>;
+  open(h: MemoryHost): Promise<ListRecord>;
+  rows(r: ListRecord): unknown[];
+}
+
+const CATEGORIES = [
+  { itemValue: '0003', itemText: '信息公开' },
+  { itemValue: '0101', itemText: '防空知识' },
+  { itemValue: '0001', itemText: '人防动态' },
+  { itemValue: '0002', itemText: '行业资讯' },
+];
+
+const notice = (n: number) => ({ id: `e-${n}`, title: `通知${n}`, opprotunity: 1, complatedTime: '2024-03-05T08:07:09', creationTime: '2024-03-01T10:00:00', creatorUserName: '人防办' });
+
+const SCREENS: ListScreen[] = [
+  {
+    name: 'evacuation notices',
+    path: PATH.evacuation,
+    pageOf: (r) => r.params!.pageIndex as number,
+    item: notice,
+    async open(h) {
+      h.login();
+      return h.open<EvacuationNotice>('/pages/evacuation-notice/evacuation-notice');
+    },
+    rows: (r) => (r as EvacuationNotice).notices,
+  },
+  {
+    name: 'news with tabs',
+    path: PATH.articles,
+    pageOf: (r) => r.params!.pageIndex as number,
+    item: (n) => article(n),
+    async open(h) {
+      h.http.on(PATH.categories, respond({ items: CATEGORIES, totalCount: 4 }));
+      return h.open<NewCopy>('/pages/index/news/newCopy');
+    },
+    rows: (r) => (r as NewCopy).articles,
+  },
+  {
+    name: 'category article list',
+    path: PATH.articles,
+    pageOf: (r) => r.params!.pageIndex as number,
+    item: (n) => article(n),
+    open: (h) => h.open<NewDetail>('/pages/index/news/new-detail?id=0004&name=疏散演练'),
+    rows: (r) => (r as NewDetail).articles,
+  },
+  {
+    name: 'routine notices',
+    path: PATH.routine,
+    pageOf: (r) => Number(r.query.page),
+    item: (n) => ({ noticeId: `r-${n}`, title: `通知${n}`, creatorName: '人防办', creatTime: '2024-03-05T08:07:09', noticeContent: '<p>正文</p>' }),
+    async open(h) {
+      h.login();
+      return h.open<UsualNotice>('/pages/index/usual-notice/usual-notice');
+    },
+    rows: (r) => (r as UsualNotice).notices,
+  },
+];
+
+/** Answers page N with `pages[N-1]` items (or a refusal). */
+function pagesOf(h: MemoryHost, screen: ListScreen, pages: (number | 'fail')[]) {
+  h.http.on(screen.path, (req) => {
+    const page = screen.pageOf(req);
+    const size = pages[page - 1] ?? 0;
+    if (size === 'fail') return refuse(500, '坏了');
+    return respond({ items: Array.from({ length: size }, (_, i) => screen.item((page - 1) * 100 + i)), totalCount: 99 });
+  });
+}
+
+const CASES: { name: string; pages: (number | 'fail')[]; taps: number; rows: number; status: LoadState; requests: number; toasts: number }[] = [
+  { name: 'a first page of 12 leaves "more"', pages: [12], taps: 0, rows: 12, status: 'more', requests: 1, toasts: 0 },
+  { name: 'a first page of fewer is the last; the footer then loads nothing', pages: [5], taps: 1, rows: 5, status: 'noMore', requests: 1, toasts: 0 },
+  { name: 'an empty next page sets "noMore" and keeps the 12 rows', pages: [12, 0], taps: 1, rows: 12, status: 'noMore', requests: 2, toasts: 0 },
+  { name: 'a full next page appends and leaves "more"', pages: [12, 12], taps: 1, rows: 24, status: 'more', requests: 2, toasts: 0 },
+  { name: 'a failed next page toasts, keeps the rows and stays "loading"; the footer is then dead', pages: [12, 'fail'], taps: 2, rows: 12, status: 'loading', requests: 2, toasts: 1 },
+];
+
+describe.each(SCREENS)('$name: load states', (screen) => {
+  it.each(CASES)('$name', async ({ pages, taps, rows, status, requests, toasts }) => {
+    const h = new MemoryHost();
+    pagesOf(h, screen, pages);
+    const r = await screen.open(h);
+    for (let i = 0; i < taps; i++) {
+      r.tapLoadMore();
+      await flush();
+    }
+    expect(screen.rows(r)).toHaveLength(rows);
+    expect(r.status).toBe(status);
+    expect(h.http.sent(screen.path).map(screen.pageOf)).toEqual(Array.from({ length: requests }, (_, i) => i + 1));
+    expect(h.ui.toasts).toEqual(Array(toasts).fill({ title: '数据获取失败，请稍后再试！', icon: 'none', duration: 2000 }));
+  });
+});
+
+const SCROLLING = SCREENS.filter((s) => s.name !== 'routine notices');
+
+describe.each(SCROLLING)('$name: scrolling to the end', (screen) => {
+  it('always asks for the next page, also at "noMore" and after a failed one', async () => {
+    const h = new MemoryHost();
+    pagesOf(h, screen, [12, 'fail', 3, 0]);
+    const r = await screen.open(h);
+    for (let i = 0; i < 3; i++) {
+      r.onReachBottom!();
+      await flush();
+    }
+    expect(h.http.sent(screen.path).map(screen.pageOf)).toEqual([1, 2, 3, 4]);
+    expect(screen.rows(r)).toHaveLength(15);
+    expect(r.status).toBe('noMore');
+  });
+
+  it('appends pages in flight strictly in page order, each once, whatever order their answers come in', async () => {
+    const h = new MemoryHost();
+    pagesOf(h, screen, [12]);
+    const r = await screen.open(h);
+    const held = new Map<number, ReturnType<typeof deferred>>();
+    h.http.on(screen.path, (req) => {
+      const d = deferred();
+      held.set(screen.pageOf(req), d);
+      return d.promise;
+    });
+    const page = (n: number, size: number): HttpResponse =>
+      respond({ items: Array.from({ length: size }, (_, i) => screen.item(n * 100 + i)), totalCount: 99 });
+    r.onReachBottom!();
+    r.onReachBottom!();
+    r.onReachBottom!();
+    await flush();
+    held.get(4)!.release(page(4, 2));
+    held.get(3)!.release(page(3, 12));
+    await flush();
+    expect(screen.rows(r)).toHaveLength(12);
+    held.get(2)!.release(refuse(500, 'x'));
+    await flush();
+    const ids = screen.rows(r).map((x) => Object.values(x as object)[0]);
+    expect(ids).toHaveLength(26);
+    expect(new Set(ids).size).toBe(26);
+    expect(ids.slice(12, 14)).toEqual([Object.values(screen.item(300))[0], Object.values(screen.item(301))[0]]);
+    expect(ids.slice(24)).toEqual([Object.values(screen.item(400))[0], Object.values(screen.item(401))[0]]);
+    expect(r.status).toBe('noMore');
+  });
+});
+
+describe('evacuation notice list', () => {
+  const TAB = '/pages/evacuation-notice/evacuation-notice';
+
+  it('sends the list request with its sorts and check-state filter, and starts again from page 1 on every show', async () => {
+    const h = new MemoryHost();
+    h.login();
+    pagesOf(h, SCREENS[0]!, [12, 12, 12]);
+    const r = await h.open<EvacuationNotice>(TAB);
+    r.onReachBottom();
+    r.onReachBottom();
+    await flush();
+    expect(r.notices).toHaveLength(36);
+    r.openNotice(r.notices[30]!);
+    await h.navigator.settle();
+    expect(h.top!.url).toBe('/pages/evacuation-notice/detail/detail?id=e-206');
+    await h.navigator.back();
+    await flush();
+    expect(r.notices.map((n) => n.id)).toEqual(Array.from({ length: 12 }, (_, i) => `e-${i}`));
+    expect(h.http.sent(PATH.evacuation).at(-1)!.params).toEqual({
+      pageSize: 12,
+      pageIndex: 1,
+      sorts: [{ sortName: 'creationTime', sortType: 1 }, { sortName: 'complatedTime', sortType: 1 }],
+      filters: [{ name: 'CheckState', value: '2', fieldType: 0, operType: 0 }],
+    });
+  });
+
+  it('an answer without result.items is a failure', async () => {
+    const h = new MemoryHost();
+    h.login();
+    h.http.on(PATH.evacuation, respond(null));
+    const r = await h.open<EvacuationNotice>(TAB);
+    expect(h.ui.lastToast).toBe('数据获取失败，请稍后再试！');
+    expect(r.status).toBe('more');
+  });
+
+  it('logged out: the prompt on every show and no request; cancel goes home, confirm clears and opens the login', async () => {
+    const h = new MemoryHost();
+    h.storage.set('phone', '13800000000');
+    h.http.on(PATH.notice, respond(null));
+    await h.open('/pages/index/index');
+    h.ui.modalAnswers = [false, true];
+    await h.navigator.switchTab(TAB);
+    await flush();
+    await h.navigator.settle();
+    expect(h.navigator.stack()).toEqual(['pages/index/index']);
+    await h.navigator.switchTab(TAB);
+    await flush();
+    await h.navigator.settle();
+    expect(h.ui.modals).toEqual(Array(2).fill({ title: '提示', content: '您还未登录，请先登录', showCancel: true }));
+    expect(h.navigator.stack()).toEqual(['pages/evacuation-notice/evacuation-notice', 'pages/login/login']);
+    expect(h.top!.query).toEqual({ id: 'evacuation' });
+    expect(h.storage.keys()).toEqual([]);
+    expect(h.http.sent(PATH.evacuation)).toEqual([]);
+  });
+
+  it.each([
+    [1, '早期疏散', '#ffc501'],
+    ['1', '早期疏散', '#ffc501'],
+    [2, '临战疏散', '#ff9041'],
+    ['2', '临战疏散', '#ff9041'],
+    [3, '战时疏散', '#ff5500'],
+    [4, '紧急疏散', '#ed3533'],
+    [0, '紧急疏散', '#ed3533'],
+    [null, '紧急疏散', '#ed3533'],
+    [undefined, '紧急疏散', '#ed3533'],
+  ])('opprotunity %s is tagged %s on %s', (value, text, color) => {
+    expect(timingTag(value)).toEqual({ text, color });
+  });
+});
+
+describe('evacuation notice detail', () => {
+  const DETAIL = '/pages/evacuation-notice/detail/detail';
+
+  it('without an id asks nothing and stays blank', async () => {
+    const h = new MemoryHost();
+    const r = await h.open<EvacuationNoticeDetailScreen>(DETAIL);
+    expect(h.http.requests).toEqual([]);
+    expect(r.ready).toBe(false);
+  });
+
+  it('loads the notice once per opening; a failure toasts and stays blank', async () => {
+    const h = new MemoryHost();
+    h.http.on(PATH.evacuationDetail, respond({ title: '紧急疏散', complatedTime: '', creatorUserName: '人防办', creationTime: '2024-03-01T10:00:00', noticeContent: '<p>x</p>' }));
+    await h.open('/pages/index/news/news');
+    const r = await h.open<EvacuationNoticeDetailScreen>(`${DETAIL}?id=e-1`);
+    expect(h.http.sent(PATH.evacuationDetail)[0]!.query).toEqual({ id: 'e-1' });
+    expect(r.ready).toBe(true);
+    expect(r.time(r.state.notice.complatedTime)).toBe('');
+    expect(r.time(r.state.notice.creationTime)).toBe('2024-03-01 10:00:00');
+    await h.navigator.open('/pages/index/news/news');
+    await h.navigator.back();
+    await flush();
+    expect(h.http.sent(PATH.evacuationDetail)).toHaveLength(1);
+
+    h.http.on(PATH.evacuationDetail, refuse(500, 'x'));
+    const failed = await h.open<EvacuationNoticeDetailScreen>(`${DETAIL}?id=e-2`);
+    expect(failed.ready).toBe(false);
+    expect(h.ui.toasts).toEqual([{ title: '数据获取失败，请稍后再试！', icon: 'none', duration: 2000 }]);
+  });
+});
+
+describe('news with category tabs', () => {
+  const NEWS = '/pages/index/news/newCopy';
+  const codesSent = (h: MemoryHost) =>
+    h.http.sent(PATH.articles).map((r) => (r.params!.filters as { name: string; value: unknown }[]).find((f) => f.name === 'knowledgeType')!.value);
+
+  function host() {
+    const h = new MemoryHost();
+    h.http.on(PATH.categories, respond({ items: CATEGORIES, totalCount: 4 }));
+    h.http.on(PATH.articles, respond({ items: [article(1)], totalCount: 1 }));
+    return h;
+  }
+
+  it('keeps the three news categories in code order and loads the first', async () => {
+    const h = host();
+    const r = await h.open<NewCopy>(NEWS);
+    expect(h.http.sent(PATH.categories)[0]!.params).toEqual({ pageSize: 10, pageIndex: 1 });
+    expect(r.state.tabs).toEqual([
+      { name: '人防动态', code: '0001' }, { name: '行业资讯', code: '0002' }, { name: '信息公开', code: '0003' },
+    ]);
+    expect(codesSent(h)).toEqual(['0001']);
+    expect(h.http.sent(PATH.articles)[0]!.params).toMatchObject({ pageSize: 12, pageIndex: 1 });
+  });
+
+  it.each([
+    [2, 2, '0003'],
+    [0, 0, '0001'],
+    [7, 0, '0001'],
+  ])('currentActive %s starts on tab %s (%s)', async (stored, tab, code) => {
+    const h = host();
+    h.storage.set('currentActive', stored);
+    const r = await h.open<NewCopy>(NEWS);
+    expect(r.state.activeIndex).toBe(tab);
+    expect(codesSent(h)).toEqual([code]);
+  });
+
+  it('no news category: no list request', async () => {
+    const h = host();
+    h.http.on(PATH.categories, respond({ items: [{ itemValue: '0101', itemText: '防空知识' }], totalCount: 1 }));
+    await h.open<NewCopy>(NEWS);
+    expect(h.http.sent(PATH.articles)).toEqual([]);
+  });
+
+  it('a tab tap reloads from page 1; opening an article keeps the tab, the back key forgets it; returning reloads nothing', async () => {
+    const h = host();
+    await h.open('/pages/index/news/news');
+    const r = await h.open<NewCopy>(NEWS);
+    r.onReachBottom();
+    await flush();
+    r.tabClick(1);
+    await flush();
+    expect(h.http.sent(PATH.articles).at(-1)!.params).toMatchObject({ pageIndex: 1 });
+    expect(codesSent(h)).toEqual(['0001', '0001', '0002']);
+    r.openArticle(r.articles[0]!);
+    await h.navigator.settle();
+    expect(h.storage.get('currentActive')).toBe(1);
+    expect(h.top!.query).toEqual({ id: 'a-1', isnew: 'false' });
+    await h.navigator.backKey();
+    await flush();
+    expect(h.http.sent(PATH.articles)).toHaveLength(3);
+    expect(h.storage.get('currentActive')).toBe(1);
+    await h.navigator.backKey();
+    expect(h.storage.get('currentActive')).toBe('');
+    expect(h.navigator.stack()).toEqual(['pages/index/news/news']);
+  });
+
+  it.each([
+    [true, ['pages/index/news/newCopy', 'pages/index/defense-knowledge/search/search'], {}],
+    [false, ['pages/index/news/newCopy', 'pages/login/login'], { id: 'search' }],
+  ])('the search field, logged in %s', async (loggedIn, stack, query) => {
+    const h = host();
+    if (loggedIn) h.login();
+    const r = await h.open<NewCopy>(NEWS);
+    r.onNavigationBarSearchInputClicked();
+    await flush();
+    await h.navigator.settle();
+    expect(h.navigator.stack()).toEqual(stack);
+    expect(h.top!.query).toEqual(query);
+    expect(h.ui.modals).toHaveLength(loggedIn ? 0 : 1);
+  });
+});
+
+describe('category article list', () => {
+  it('lists the route category under its name and hides the loading indicator on each page', async () => {
+    const h = new MemoryHost();
+    h.http.on(PATH.articles, respond({ items: [article(1, { coverUrl: '/upload/a.png' }), article(2)], totalCount: 2 }));
+    h.ui.showLoading('加载中');
+    const r = await h.open<NewDetail>('/pages/index/news/new-detail?id=0004&name=疏散演练');
+    expect(h.top!.titleBar.title).toBe('疏散演练');
+    expect((h.http.sent(PATH.articles)[0]!.params!.filters as { value: unknown }[])[1]!.value).toBe('0004');
+    expect(h.ui.loading).toBeNull();
+    expect(r.articles.map(r.cover)).toEqual([`${h.services.endpoints.adminUrl}/upload/a.png`, '']);
+  });
+});
+
+describe('routine notices', () => {
+  it('the unread tab asks type 1, the read tab type 0; a row opens its detail with the tab; every show reloads page 1', async () => {
+    const h = new MemoryHost();
+    h.login();
+    pagesOf(h, SCREENS[3]!, [12, 12]);
+    await h.open('/pages/index/news/news');
+    const r = await h.open<UsualNotice>('/pages/index/usual-notice/usual-notice');
+    r.tapLoadMore();
+    await flush();
+    r.tabClick(1);
+    await flush();
+    expect(h.http.sent(PATH.routine).map((q) => q.query)).toEqual([
+      { page: '1', limit: '12', type: '1' }, { page: '2', limit: '12', type: '1' }, { page: '1', limit: '12', type: '0' },
+    ]);
+    r.openNotice(r.notices[0]!);
+    await h.navigator.settle();
+    expect(h.top!.query).toEqual({ id: 'r-0', readtype: '1' });
+    await h.navigator.back();
+    await flush();
+    expect(h.http.sent(PATH.routine).at(-1)!.query).toEqual({ page: '1', limit: '12', type: '0' });
+  });
+
+  it.each([
+    ['from the unread tab, logged in', '?id=r-1&readtype=0', true, 1],
+    ['from the read tab', '?id=r-1&readtype=1', true, 0],
+    ['from the home screen', '?id=r-1', true, 0],
+    ['without a token', '?id=r-1&readtype=0', false, 0],
+  ])('the detail opened %s marks read %i time(s)', async (_name, query, loggedIn, marks) => {
+    const h = new MemoryHost();
+    if (loggedIn) h.login();
+    h.http.on(PATH.routineDetail, respond({ title: '停水通知', creatorUserName: '人防办', creationTime: '2024-03-05T08:07:09', noticeContent: '<p>x</p>' }));
+    h.http.on(PATH.signRead, respond(true));
+    const r = await h.open<UsualNoticeDetail>(`/pages/index/usual-notice/usual-notice-detail/usual-notice-detail${query}`);
+    expect(h.http.sent(PATH.routineDetail)[0]!.query).toEqual({ id: 'r-1' });
+    expect(h.http.sent(PATH.signRead).map((q) => q.query)).toEqual(Array(marks).fill({ noticeId: 'r-1', type: '1' }));
+    expect(r.ready).toBe(true);
+  });
+});
