@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { build, type TestServer } from '../helpers/build.ts';
 import { demo, type Resident } from '../helpers/accounts.ts';
 import { contentCommands } from '../../src/services/content/admin.ts';
@@ -14,6 +14,7 @@ beforeAll(async () => {
   s = await build();
   me = await demo(s);
   process.env.DATA_DIR = s.config.dataDir;
+  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterAll(async () => {
   if (savedDataDir === undefined) delete process.env.DATA_DIR; else process.env.DATA_DIR = savedDataDir;
