@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
+import type { HubNotice, NegotiateAnswer } from 'korvessa-app/contract';
 import type { Db } from '../db/schema.ts';
 import { findSession, sessionAlive } from '../services/accounts/sessions.ts';
 
@@ -59,7 +60,7 @@ export class Hub implements HubControl {
   constructor(private readonly opts: HubOptions) {}
 
   /** A new connection id for the negotiation answer. */
-  negotiate(): { connectionId: string; connectionToken: string; negotiateVersion: number; availableTransports: { transport: string; transferFormats: string[] }[] } {
+  negotiate(): NegotiateAnswer {
     const now = this.opts.clock();
     for (const [id, at] of this.pending) if (now - at > NEGOTIATION_TTL_MS) this.pending.delete(id);
     // Bounded: the oldest unused negotiations give way first.
@@ -183,7 +184,7 @@ export class Hub implements HubControl {
   }
 
   deliver(userId: string | null, message: string): number {
-    const frame = { type: 1, target: NOTICE_TARGET, arguments: [JSON.stringify({ MessageType: NOTICE_MESSAGE_TYPE, Message: message })] };
+    const frame = { type: 1, target: NOTICE_TARGET, arguments: [JSON.stringify({ MessageType: NOTICE_MESSAGE_TYPE, Message: message } satisfies HubNotice)] };
     let n = 0;
     for (const conn of this.connections) {
       if (!conn.handshaken) continue;

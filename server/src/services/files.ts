@@ -8,6 +8,7 @@ import fsSync from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { UploadedFile } from 'korvessa-app/contract';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import { ok } from '../http/envelope.ts';
@@ -17,14 +18,7 @@ import { answers, arrayOf, int, obj, str } from '../http/schemas.ts';
 
 export const uploadsDir = (config: Config): string => path.join(config.dataDir, 'uploads');
 
-export interface StoredFile {
-  id: string;
-  fileName: string;
-  halfPath: string;
-  fileExtendId: string;
-  size: number;
-  contentType: string;
-}
+export type StoredFile = UploadedFile;
 
 export interface GroupFile {
   id: string;

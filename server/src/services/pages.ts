@@ -3,6 +3,7 @@
  * city-service page and a reverse geocoder for the demo city.
  */
 import type { FastifyInstance } from 'fastify';
+import type { GeocodeResult } from 'korvessa-app/contract';
 import { ok } from '../http/envelope.ts';
 import { answers, num, obj, str } from '../http/schemas.ts';
 
@@ -65,7 +66,7 @@ const ring: District[] = [
 ];
 
 /** A made-up but stable address of the demo city for a point (GCJ-02 or BD-09: the city is coarse). */
-export function demoAddress(longitude: number, latitude: number, centre: { lng: number; lat: number }) {
+export function demoAddress(longitude: number, latitude: number, centre: { lng: number; lat: number }): GeocodeResult {
   const dx = (longitude - centre.lng) * Math.cos((latitude * Math.PI) / 180) * 111_320;
   const dy = (latitude - centre.lat) * 110_540;
   const distance = Math.hypot(dx, dy);

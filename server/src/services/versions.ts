@@ -4,6 +4,7 @@ import { ok } from '../http/envelope.ts';
 import { refuse } from '../http/errors.ts';
 import { route, transfer } from '../http/routes.ts';
 import { answers, loose, obj, str } from '../http/schemas.ts';
+import type { NewestVersion } from 'korvessa-app/contract';
 import { escapeHtml } from './pages.ts';
 
 export async function versionRoutes(app: FastifyInstance): Promise<void> {
@@ -16,7 +17,8 @@ export async function versionRoutes(app: FastifyInstance): Promise<void> {
     },
     handler: async (request) => {
       if (request.query.appCode !== config.appCode) throw refuse.notFound('未找到该应用的版本信息');
-      return ok({ appCode: config.appCode, versionNo: config.appVersionNo, apkPath: config.apkPath });
+      const newest: NewestVersion = { appCode: config.appCode, versionNo: config.appVersionNo, apkPath: config.apkPath };
+      return ok(newest);
     },
   });
 

@@ -1,18 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { build } from '../helpers/build.ts';
 
-describe('framework', () => {
-  it('answers the dictionary codes, paged and filtered through the allow-list', async () => {
+describe('paged queries', () => {
+  it('pages, filters and sorts through the allow-list', async () => {
     const s = await build();
-    const all = await s.call(['Dic', 'GetCodeMainItems'], { params: { pageSize: -1, pageIndex: -1 } });
-    expect(all.statusCode).toBe(200);
-    const body = all.json();
-    expect(body.success).toBe(true);
-    expect(body.result.totalCount).toBeGreaterThan(40);
-    expect(body.result.items).toHaveLength(body.result.totalCount);
-    const page = await s.call(['Dic', 'GetCodeMainItems'], {
-      params: { pageIndex: 2, pageSize: 2, filters: [{ name: 'typeName', value: '警报', fieldType: 0, operType: 0 }], sorts: [{ sortName: 'sort', sortType: 1 }] },
-    });
-    expect(page.json().result).toEqual({ totalCount: 3, items: [expect.objectContaining({ name: '预先报警', sort: 1 })] });
+    const page = (params: Record<string, unknown>) => s.call(['Dic', 'GetCodeMainItems'], { params }).then((r) => r.json().result);
+    const all = await page({ pageSize: -1, pageIndex: -1 });
+    expect(all.totalCount).toBeGreaterThan(40);
+    expect(all.items).toHaveLength(all.totalCount);
+
+    const alarm = (operType: number, value: string) => ({ name: 'typeName', value, fieldType: 0, operType });
+    const second = await page({ pageIndex: 2, pageSize: 2, filters: [alarm(0, '警报')], sorts: [{ sortName: 'sort', sortType: 1 }] });
+    expect(second).toEqual({ totalCount: 3, items: [expect.objectContaining({ name: '预先报警', sort: 1 })] });
+    expect((await page({ pageIndex: 1, pageSize: 10, filters: [alarm(1, '警报')] })).totalCount).toBe(0);
+    expect((await page({ pageIndex: 1, pageSize: 10, filters: [alarm(1, '警报类型')] })).totalCount).toBe(3);
+    // LIKE wildcards in a value are matched literally.
+    expect((await page({ pageIndex: 1, pageSize: 10, filters: [{ name: 'name', value: '%', fieldType: 0, operType: 0 }] })).totalCount).toBe(0);
+    expect((await page({ pageIndex: 1, pageSize: 10, filters: [{ name: 'sort', value: 11, fieldType: 1, operType: 1 }] })).items)
+      .toEqual([expect.objectContaining({ name: '平战转换专业队' })]);
+    // An empty sort name (sortType 0) is the screens' "no order".
+    expect((await page({ pageIndex: 1, pageSize: 1, sorts: [{ sortName: '', sortType: 0 }] })).items).toHaveLength(1);
   });
 });

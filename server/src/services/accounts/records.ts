@@ -1,4 +1,5 @@
 /** Account records: lookups and the shapes the account operations answer with. */
+import type { PersonnelRecord, UserMsg } from 'korvessa-app/contract';
 import type { Db } from '../../db/schema.ts';
 import { obj, str, int } from '../../http/schemas.ts';
 
@@ -10,8 +11,8 @@ export const userMsgSchema = obj({ userId: str(), id: str(), displayName: str(),
 export const personnelFields = { id: str(), userName: str(), sex: int(), phone: str(), icon: str(), ouName: str() };
 export const personnelSchema = obj(personnelFields);
 
-export interface PersonnelRecordOut { id: string; userName: string; sex: number; phone: string; icon: string; ouName: string }
-export interface UserMsgOut { userId: string; id: string; displayName: string; ouName: string; userName: string }
+export type PersonnelRecordOut = PersonnelRecord;
+export type UserMsgOut = UserMsg;
 
 export async function findAccountByLogin(db: Db, login: string) {
   return db.selectFrom('accounts').selectAll().where((eb) => eb.or([eb('account', '=', login), eb('phone', '=', login)])).executeTakeFirst();

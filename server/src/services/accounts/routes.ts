@@ -15,6 +15,7 @@ import { checkCode, issueCode, type CodePurpose } from './smsCodes.ts';
 import { createSession, revokeSessions } from './sessions.ts';
 import { findAccountByLogin, isPhone, personnelFields, phoneTaken, userMsgOf, userMsgSchema } from './records.ts';
 import crypto from 'node:crypto';
+import type { LoginResult, UserInfoResult } from 'korvessa-app/contract';
 
 const text = (max: number) => str({ maxLength: max });
 
@@ -49,7 +50,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       }
       if (!(await verifyPassword(passWord, account.password_hash))) throw refuse.badRequest('账号或密码错误');
       const session = await createSession(db, account.id, app.clock(), config.sessionTtlSeconds);
-      return okStatus({ token: session.token, expireTime: new Date(session.expires).toISOString() }, '登录成功');
+      const result: LoginResult = { token: session.token, expireTime: new Date(session.expires).toISOString() };
+      return okStatus(result, '登录成功');
     },
   });
 
@@ -65,7 +67,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const user = await requireUser(request);
       const info = await userMsgOf(db, user.accountId);
       if (!info) throw refuse.unauthorized();
-      return okStatus({ userMsg: info.userMsg, ...info.person });
+      const result: UserInfoResult = { userMsg: info.userMsg, ...info.person };
+      return okStatus(result);
     },
   });
 
