@@ -102,7 +102,7 @@ export const contentCommands: Record<string, AdminCommand> = {
   },
 
   feedback: {
-    usage: 'feedback [--all yes]              list feedback threads waiting for the office (or all of them)',
+    usage: 'feedback [--all yes]            list feedback threads waiting for the office (or all of them)',
     async run(db, args) {
       const { flags } = parse(args);
       const tz = loadConfig().city.timeZone;
