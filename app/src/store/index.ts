@@ -1,7 +1,25 @@
 /** The app's shared store: the hub connection and the people cache. */
 import type { AppServices } from '../host/screen';
+import { createPeopleModule, type PeopleModule } from './module/people';
+import { createWebsocketModule, type WebsocketModule } from './module/websocket';
 
-export function installStore(_services: AppServices): void {}
+export interface StoreModules {
+  websocket: WebsocketModule;
+  people: PeopleModule;
+}
+
+/** Puts the modules into `services.modules`, where every screen reaches them (`ctx.modules.websocket`). */
+export function installStore(services: AppServices): StoreModules {
+  const modules: StoreModules = {
+    websocket: createWebsocketModule(services),
+    people: createPeopleModule(services),
+  };
+  Object.assign(services.modules, modules);
+  return modules;
+}
 
 /** Called at start-up: connect the hub when a resident is logged in. */
-export function onStartup(_services: AppServices): void {}
+export function onStartup(services: AppServices): void {
+  if (!services.store.isLoggedIn()) return;
+  (services.modules.websocket as WebsocketModule | undefined)?.STAFF_WEBSOCKET();
+}

@@ -1,0 +1,320 @@
+/**
+ * The hub connection: one real-time connection to the back end's message hub (SignalR JSON hub
+ * protocol, version 1). It negotiates a connection id, opens the websocket, sends the handshake
+ * and the `Login` invocation, and shows every notice of message type 100 as a "提示" modal.
+ *
+ * The connection is kept alive for as long as a resident is logged in: a socket error, a close,
+ * a failed negotiation or 30 s without any frame from the hub (which pings every 15 s) lead to a
+ * new attempt after a growing delay. After every reconnect the pending notice is asked for once,
+ * so that a notice pushed while the connection was down still reaches the resident, once.
+ */
+import { markRaw, reactive } from 'vue';
+import { hubAddress, negotiateHub } from '../../api/transfers';
+import type { AppServices } from '../../host/screen';
+import type { SocketConnection, TimerId } from '../../host/types';
+
+/** Ends every protocol message, in both directions. */
+export const RS = '\u001e';
+export const HANDSHAKE = '{"protocol":"json", "version":1}';
+/** Message type of a notice for the resident. */
+export const NOTICE_MESSAGE_TYPE = 100;
+/** Without any frame for this long the connection counts as lost. */
+export const SILENCE_MS = 30_000;
+/** Waits before the next attempt, by the number of failures in a row; the last repeats. */
+export const RETRY_DELAYS = [1_000, 2_000, 5_000, 10_000, 20_000, 30_000] as const;
+/** The longest wait before an attempt, jitter included. */
+export const MAX_RETRY_MS = Math.ceil(RETRY_DELAYS[RETRY_DELAYS.length - 1]! * 1.25);
+export const INIT_FAILED_TEXT = '设备初始化失败';
+
+export type HubStatus = 'idle' | 'negotiating' | 'connecting' | 'open' | 'waiting';
+
+type Json = Record<string, unknown>;
+
+/** The protocol messages of one websocket frame: empty pieces and pieces that are not JSON are skipped. */
+export function splitFrame(text: string): Json[] {
+  const out: Json[] = [];
+  for (const piece of text.split(RS)) {
+    if (!piece.trim()) continue;
+    try {
+      const parsed: unknown = JSON.parse(piece);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) out.push(parsed as Json);
+    } catch {
+      /* not a protocol message */
+    }
+  }
+  return out;
+}
+
+/** The notice text of an invocation whose first argument is a JSON text with `MessageType` 100; else null. */
+export function noticeText(message: Json): string | null {
+  if (message.type !== 1 || !Array.isArray(message.arguments)) return null;
+  const first: unknown = message.arguments[0];
+  if (typeof first !== 'string') return null;
+  let notice: unknown;
+  try {
+    notice = JSON.parse(first);
+  } catch {
+    return null;
+  }
+  if (!notice || typeof notice !== 'object') return null;
+  const { MessageType, Message } = notice as { MessageType?: unknown; Message?: unknown };
+  return MessageType === NOTICE_MESSAGE_TYPE && typeof Message === 'string' ? Message : null;
+}
+
+export function loginInvocation(user: { userId?: unknown; displayName?: unknown }, token: string): string {
+  return JSON.stringify({
+    arguments: [{ userId: user.userId ?? '', userName: user.displayName ?? '', token }],
+    invocationId: '0',
+    target: 'Login',
+    type: 1,
+  }) + RS;
+}
+
+interface PendingNotice {
+  title?: string;
+  msgNotificationId?: string;
+  id?: string;
+}
+
+export function createWebsocketModule(services: AppServices) {
+  const { host, store, endpoints } = services;
+  const timers = host.timers;
+  const state = reactive({
+    websock: null as SocketConnection | null,
+    /** A websocket has been created; back to false only when the resident has logged out. */
+    hasConnected: false,
+    status: 'idle' as HubStatus,
+  });
+
+  /** Handlers of sockets and negotiations of an older generation are ignored. */
+  let generation = 0;
+  let failures = 0;
+  let retryTimer: TimerId | null = null;
+  let silenceTimer: TimerId | null = null;
+  let handshaken = false;
+  /** A handshake has been answered in this session: the next ones are reconnects. */
+  let wasConnected = false;
+  /** The outage's toast has been shown; again only after a good connection. */
+  let toastShown = false;
+  let loginToken = '';
+  /** Pending notices already known (shown by the home screen, the hub or a catch-up). */
+  const knownPending = new Set<string>();
+
+  const loggedIn = () => store.isLoggedIn();
+  const sessionToken = () => String(store.get('accessToken') ?? '');
+
+  function send(text: string): void {
+    try {
+      state.websock?.send(text);
+    } catch {
+      /* a failed send is ignored */
+    }
+  }
+
+  function clearTimer(which: 'retry' | 'silence'): void {
+    const id = which === 'retry' ? retryTimer : silenceTimer;
+    if (id !== null) timers.clearTimeout(id);
+    if (which === 'retry') retryTimer = null;
+    else silenceTimer = null;
+  }
+
+  function dropSocket(): void {
+    generation += 1;
+    clearTimer('silence');
+    const socket = state.websock;
+    state.websock = null;
+    handshaken = false;
+    try {
+      socket?.close();
+    } catch {
+      /* already gone */
+    }
+  }
+
+  /** The resident has logged out: no connection, no attempts, a fresh start at the next login. */
+  function shutdown(): void {
+    dropSocket();
+    clearTimer('retry');
+    state.hasConnected = false;
+    state.status = 'idle';
+    failures = 0;
+    wasConnected = false;
+    toastShown = false;
+    knownPending.clear();
+  }
+
+  function initFailed(): void {
+    services.host.ui.hideLoading();
+    if (toastShown) return;
+    toastShown = true;
+    services.host.ui.toast({ title: INIT_FAILED_TEXT, icon: 'none', duration: 2000 });
+  }
+
+  function retryLater(): void {
+    clearTimer('retry');
+    if (!loggedIn()) return shutdown();
+    state.status = 'waiting';
+    const base = RETRY_DELAYS[Math.min(failures, RETRY_DELAYS.length - 1)]!;
+    failures += 1;
+    const delay = Math.round(base * (0.75 + Math.random() * 0.5));
+    retryTimer = timers.setTimeout(() => {
+      retryTimer = null;
+      attempt();
+    }, delay);
+  }
+
+  function lost(error: boolean): void {
+    dropSocket();
+    if (error) initFailed();
+    retryLater();
+  }
+
+  function watchSilence(gen: number): void {
+    clearTimer('silence');
+    silenceTimer = timers.setTimeout(() => {
+      silenceTimer = null;
+      if (gen === generation) lost(false);
+    }, SILENCE_MS);
+  }
+
+  /** Asks for the pending notice; shows it when asked to and it is not known yet. */
+  async function checkPending(show: boolean): Promise<void> {
+    if (!loggedIn()) return;
+    let notice: PendingNotice | null | undefined;
+    try {
+      const response = await services.$api.EvacuationNotice.homeNotice<{ result?: PendingNotice | null }>();
+      notice = response.data?.result;
+    } catch {
+      return;
+    }
+    if (!notice || typeof notice !== 'object') return;
+    const key = String(notice.msgNotificationId ?? notice.id ?? notice.title ?? '');
+    if (!key || knownPending.has(key)) return;
+    knownPending.add(key);
+    if (show && notice.title && loggedIn()) void services.host.ui.modal({ title: '提示', content: notice.title });
+  }
+
+  function onHandshake(): void {
+    handshaken = true;
+    failures = 0;
+    toastShown = false;
+    state.status = 'open';
+    // The first connection learns which notice is pending (the home screen shows that one);
+    // a reconnect shows a pending notice that came while the connection was down.
+    void checkPending(wasConnected);
+    wasConnected = true;
+  }
+
+  function onFrame(gen: number, text: string): void {
+    watchSilence(gen);
+    for (const message of splitFrame(text)) {
+      if (gen !== generation) return;
+      if (!handshaken && message.type === undefined) {
+        if (message.error !== undefined) return lost(false);
+        onHandshake();
+        continue;
+      }
+      switch (message.type) {
+        case 1: {
+          const notice = noticeText(message);
+          if (notice === null) break;
+          if (!loggedIn()) return shutdown();
+          void services.host.ui.modal({ title: '提示', content: notice });
+          // What the hub just announced may be the new pending notice: learn it without showing it.
+          void checkPending(false);
+          break;
+        }
+        case 6:
+          if (!loggedIn()) return shutdown();
+          send(JSON.stringify({ type: 6 }) + RS);
+          break;
+        case 7:
+          return lost(false);
+        default:
+          break;
+      }
+    }
+  }
+
+  function onOpen(gen: number): void {
+    if (!loggedIn()) return shutdown();
+    state.status = 'open';
+    loginToken = sessionToken();
+    send(HANDSHAKE + RS);
+    send(loginInvocation(store.get('userMsg') as { userId?: unknown; displayName?: unknown }, loginToken));
+    watchSilence(gen);
+  }
+
+  function openSocket(connectionId: string, gen: number): void {
+    state.status = 'connecting';
+    let socket: SocketConnection;
+    try {
+      socket = host.socket.connect(hubAddress(endpoints, connectionId), {
+        onOpen: () => gen === generation && onOpen(gen),
+        onMessage: (text) => gen === generation && onFrame(gen, text),
+        onError: () => gen === generation && lost(true),
+        onClose: () => gen === generation && lost(false),
+      });
+    } catch {
+      initFailed();
+      retryLater();
+      return;
+    }
+    state.websock = markRaw(socket);
+    state.hasConnected = true;
+  }
+
+  function attempt(): void {
+    clearTimer('retry');
+    if (!loggedIn()) return shutdown();
+    dropSocket();
+    const gen = generation;
+    state.status = 'negotiating';
+    negotiateHub(host.http, endpoints).then(
+      (response) => {
+        if (gen !== generation) return;
+        const data = response.data as { connectionId?: unknown } | null;
+        const id = response.statusCode === 200 && data && typeof data === 'object' ? data.connectionId : undefined;
+        if (typeof id !== 'string' || !id) return retryLater();
+        openSocket(id, gen);
+      },
+      () => {
+        if (gen === generation) retryLater();
+      },
+    );
+  }
+
+  /** Connect (no completion for the caller). */
+  function STAFF_WEBSOCKET(): void {
+    if (!loggedIn()) return;
+    if (state.status === 'negotiating' || state.status === 'connecting') return;
+    if (state.status === 'waiting') return attempt();
+    if (state.hasConnected) {
+      // A resident who signed in again on a live connection is announced anew.
+      if (state.status === 'open' && sessionToken() !== loginToken) {
+        loginToken = sessionToken();
+        send(loginInvocation(store.get('userMsg') as { userId?: unknown; displayName?: unknown }, loginToken));
+      }
+      return;
+    }
+    failures = 0;
+    attempt();
+  }
+
+  return {
+    state,
+    STAFF_WEBSOCKET,
+    /** The current connection, or null. */
+    STAFF_UPDATE: (): SocketConnection | null => state.websock,
+    setConnection(socket: SocketConnection | null): void {
+      state.websock = socket ? markRaw(socket) : null;
+    },
+    sethasConnected(value: boolean): void {
+      state.hasConnected = value;
+    },
+    /** Ends the connection and every further attempt (the app or a test is done). */
+    close: shutdown,
+  };
+}
+
+export type WebsocketModule = ReturnType<typeof createWebsocketModule>;
