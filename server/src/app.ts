@@ -100,8 +100,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   fs.mkdirSync(config.downloadsDir, { recursive: true });
   await app.register(fastifyStatic, { root: config.downloadsDir, prefix: '/downloads/', decorateReply: false, index: false, dotfiles: 'deny' });
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/app/', decorateReply: false });
+    await app.register(fastifyStatic, { root: config.appDist, prefix: '/app/', decorateReply: false, redirect: true });
     app.get('/', async (_req, reply) => reply.redirect('/app/'));
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(
+      '<!doctype html><meta charset="utf-8"><title>Korvessa</title><p>Korvessa 服务已启动。应用尚未构建：请先运行 <code>npm run build</code>，然后打开 <a href="/app/">/app/</a>。</p>'));
   }
 
   await app.register(accountRoutes);

@@ -22,3 +22,19 @@ describe('paged queries', () => {
     expect((await page({ pageIndex: 1, pageSize: 1, sorts: [{ sortName: '', sortType: 0 }] })).items).toHaveLength(1);
   });
 });
+
+describe('start-up', () => {
+  it('migrates and seeds a fresh database once; a second start on it changes nothing', async () => {
+    const { buildServer } = await import('../../src/app.ts');
+    const s = await build();
+    const count = async () => ({
+      accounts: (await s.db.selectFrom('accounts').select('id').execute()).length,
+      codes: (await s.db.selectFrom('code_items').select('id').execute()).length,
+    });
+    const before = await count();
+    expect(before.accounts).toBe(1);
+    const again = await buildServer(s.config, { db: s.db, keepDb: true });
+    await again.app.close();
+    expect(await count()).toEqual(before);
+  });
+});

@@ -12,7 +12,7 @@ import { op, route } from '../../http/routes.ts';
 import { answers, int, loose, obj, str } from '../../http/schemas.ts';
 import { hashPassword, isStrongPassword, verifyPassword, weakPasswordMessage } from './passwords.ts';
 import { checkCode, issueCode, type CodePurpose } from './smsCodes.ts';
-import { createSession, revokeSessions } from './sessions.ts';
+import { createSession, purgeExpiredSessions, revokeSessions } from './sessions.ts';
 import { findAccountByLogin, isPhone, personnelFields, phoneTaken, userMsgOf, userMsgSchema } from './records.ts';
 import crypto from 'node:crypto';
 import type { LoginResult, UserInfoResult } from 'korvessa-app/contract';
@@ -49,7 +49,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         throw refuse.badRequest('账号或密码错误');
       }
       if (!(await verifyPassword(passWord, account.password_hash))) throw refuse.badRequest('账号或密码错误');
-      const session = await createSession(db, account.id, app.clock(), config.sessionTtlSeconds);
+      const now = app.clock();
+      await purgeExpiredSessions(db, now);
+      const session = await createSession(db, account.id, now, config.sessionTtlSeconds);
       const result: LoginResult = { token: session.token, expireTime: new Date(session.expires).toISOString() };
       return okStatus(result, '登录成功');
     },
@@ -116,13 +118,15 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const claim = await checkCode(db, tel, 0, authCode, now);
       const passwordHash = await hashPassword(password, config.scryptN);
       const userId = crypto.randomUUID();
+      // Self-registered residents belong to the city's residents until the office files them elsewhere.
+      const ouName = `${config.city.cityName}市居民`;
       await db.transaction().execute(async (trx) => {
         await claim.consume(trx);
         await trx.insertInto('personnels').values({
-          id: userId, user_name: `居民${tel.slice(-4)}`, sex: 0, phone: tel, icon: '', ou_name: '', profile_completed: 0, created: now,
+          id: userId, user_name: `居民${tel.slice(-4)}`, sex: 0, phone: tel, icon: '', ou_name: ouName, profile_completed: 0, created: now,
         }).execute();
         await trx.insertInto('accounts').values({
-          id: crypto.randomUUID(), user_id: userId, account: tel, phone: tel, password_hash: passwordHash, ou_name: '', created: now,
+          id: crypto.randomUUID(), user_id: userId, account: tel, phone: tel, password_hash: passwordHash, ou_name: ouName, created: now,
         }).execute();
       });
       return okStatus(true, '注册成功');

@@ -26,6 +26,8 @@ export async function issueCode(db: Db, sms: SmsGateway, phone: string, purpose:
     const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last.created)) / 1000);
     throw refuse.tooMany(`验证码发送过于频繁，请${wait}秒后再试`);
   }
+  // Codes older than a day are of no use to anyone.
+  await db.deleteFrom('sms_codes').where('created', '<', now - 24 * 3600_000).execute();
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = crypto.randomBytes(16).toString('hex');
   await db.transaction().execute(async (trx) => {
