@@ -143,6 +143,7 @@ export async function startServer(config: Config, options: BuildOptions = {}): P
     await built.app.listen({ port: config.port, host: config.host });
     const port = (built.app.server.address() as AddressInfo).port;
     const hubPort = await built.hub.listen(config.hubPort, config.host);
+    built.hub.attach(built.app.server);
     const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
     return { ...built, port, hubPort, url: `http://${shownHost}:${port}`, close: () => built.app.close() };
   } catch (err) {

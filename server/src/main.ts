@@ -16,6 +16,8 @@ const lines = [
   '',
 ];
 console.log(lines.join('\n'));
+// One machine-readable line for scripts that start the server on free ports (PORT=0 HUB_PORT=0).
+console.log(`KORVESSA_READY ${JSON.stringify({ url: running.url, port: running.port, hubPort: running.hubPort })}`);
 
 const stop = async () => {
   await running.close();

@@ -80,8 +80,24 @@ export class Hub implements HubControl {
       res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
       res.end(JSON.stringify({ success: false, error: { message: '请通过 websocket 连接消息服务' } }));
     });
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-    this.server.on('upgrade', (req, socket, head) => {
+    this.attach(this.server);
+    await new Promise<void>((resolve, reject) => {
+      this.server!.once('error', reject);
+      this.server!.listen(port, host, () => resolve());
+    });
+    this.timers.push(setInterval(() => void this.pingAndCheck(), this.opts.pingMs));
+    this.timers.push(setInterval(() => void this.poll(), this.opts.pollMs));
+    for (const t of this.timers) t.unref();
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  /**
+   * Takes websocket upgrades to `/musterMailHub?id=` on an HTTP server: the hub's own port, and
+   * also the service port, so that a same-origin deployment needs no second port.
+   */
+  attach(server: http.Server): void {
+    this.wss ??= new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+    server.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', 'http://hub');
       const id = url.searchParams.get('id') ?? '';
       if (url.pathname !== '/musterMailHub' || !this.pending.has(id)) {
@@ -92,14 +108,6 @@ export class Hub implements HubControl {
       this.pending.delete(id);
       this.wss!.handleUpgrade(req, socket, head, (ws) => this.accept(id, ws));
     });
-    await new Promise<void>((resolve, reject) => {
-      this.server!.once('error', reject);
-      this.server!.listen(port, host, () => resolve());
-    });
-    this.timers.push(setInterval(() => void this.pingAndCheck(), this.opts.pingMs));
-    this.timers.push(setInterval(() => void this.poll(), this.opts.pollMs));
-    for (const t of this.timers) t.unref();
-    return (this.server.address() as AddressInfo).port;
   }
 
   private accept(id: string, socket: WebSocket): void {

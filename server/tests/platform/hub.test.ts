@@ -5,13 +5,13 @@ import { addResident, demo } from '../helpers/accounts.ts';
 import { enqueueHubNotice, RS } from '../../src/hub/hub.ts';
 import { runAdmin } from '../../src/admin.ts';
 
-type Running = TestServer & { url: string; hubPort: number };
+type Running = TestServer & { url: string; port: number; hubPort: number };
 
 /** A hub client as the app runs it: negotiate, connect, handshake, then collect every message. */
-async function connect(s: Running) {
+async function connect(s: Running, port = s.hubPort) {
   const negotiation = await fetch(`${s.url}/1/musterMailHub/negotiate`, { method: 'POST' });
   const { connectionId } = (await negotiation.json()) as { connectionId: string };
-  const ws = new WebSocket(`ws://127.0.0.1:${s.hubPort}/musterMailHub?id=${encodeURIComponent(connectionId)}`);
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/musterMailHub?id=${encodeURIComponent(connectionId)}`);
   const messages: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
   let closed = false;
@@ -52,7 +52,8 @@ describe('message hub', () => {
     expect(await good.login(me.userId, me.token)).toMatchObject({ type: 3, result: true });
     const forged = await connect(s);
     expect(await forged.login(me.userId, other.token)).toMatchObject({ type: 3, error: expect.any(String) });
-    const bystander = await connect(s);
+    // The hub also answers on the service port (same-origin deployments).
+    const bystander = await connect(s, s.port);
     expect((await bystander.login(other.userId, other.token)).result).toBe(true);
 
     await enqueueHubNotice(s.db, { userId: me.userId, message: '请前往就近掩蔽点' });
