@@ -1,0 +1,19 @@
+/** View-side constants of the home-area screens. */
+export const tabStripConfig = {
+  key: 'name',
+  fontSize: 26,
+  color: '#313131',
+  activeColor: '#313131',
+  itemWidth: 0,
+  underLinePadding: 10,
+  underLineWidth: 0,
+  underLineHeight: 4,
+  underLineColor: '#0055ff',
+} as const;
+
+/** Address of a file packaged with the app. */
+export function asset(path: string): string {
+  return `${import.meta.env.BASE_URL}${path.replace(/^\/+/, '')}`;
+}
+
+export const GLYPH = { right: '\ue602', eye: '\ue603', clock: '\ue605', person: '\ue606', starOutline: '\ue60b' } as const;
