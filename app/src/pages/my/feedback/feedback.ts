@@ -1,0 +1,64 @@
+/** The feedback screen: a type, a text and pictures, sent to the civil-defence office. */
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../../host/screen';
+import { DETAIL_ROUTE, LIST_ROUTE, pictureArea, storedProfile, toast, uploadPictures, type StoredProfile } from './shared';
+
+export const FEEDBACK_TYPES = ['功能异常', '其他问题'] as const;
+export type FeedbackType = (typeof FEEDBACK_TYPES)[number];
+
+export default function feedback(ctx: ScreenContext) {
+  const state = reactive({
+    problemType: null as FeedbackType | null,
+    text: '',
+    pictures: [] as string[],
+    fileGuid: ctx.$helper.newGuid(),
+  });
+  let profile: StoredProfile = storedProfile(ctx);
+
+  return {
+    state,
+    types: FEEDBACK_TYPES,
+    ...pictureArea(ctx, state, { newGroupOnDelete: false }),
+    onLoad() {
+      profile = storedProfile(ctx);
+    },
+    onNavigationBarButtonTap() {
+      void ctx.nav.open(LIST_ROUTE);
+    },
+    chooseType(type: FeedbackType) {
+      state.problemType = type;
+    },
+    setText(text: string) {
+      state.text = text;
+    },
+    async send(): Promise<void> {
+      if (!state.problemType) return toast(ctx, '请选择反馈类型！');
+      if (!state.text.trim()) return toast(ctx, '请输入反馈内容！');
+      const fileGuid = state.fileGuid;
+      const pictures = [...state.pictures];
+      const body = {
+        userName: profile.userName,
+        problemType: state.problemType,
+        opinionReplyCreateDto: {
+          userName: profile.userName,
+          replyType: '0',
+          replyContent: state.text,
+          fileGuid,
+          userGuid: profile.id,
+          icon: profile.icon,
+        },
+      };
+      if (pictures.length && !(await uploadPictures(ctx, fileGuid, pictures))) return;
+      let id: unknown;
+      try {
+        const response = await ctx.$api.My.Create<{ result?: { id?: string } | null }>(body);
+        id = response.data?.result?.id;
+      } catch {
+        return;
+      }
+      if (typeof id === 'string' && id) void ctx.nav.open(`${DETAIL_ROUTE}?id=${encodeURIComponent(id)}`);
+    },
+  };
+}
+
+export type Feedback = ReturnType<typeof feedback>;

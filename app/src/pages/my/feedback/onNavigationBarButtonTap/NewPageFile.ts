@@ -1,0 +1,104 @@
+/** A feedback thread: every message in the server's order, and the form that continues it. */
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../../../host/screen';
+import {
+  entryIcon, filePictures, isResident, picPictures, pictureArea, storedProfile, toast, uploadPictures, type Entry, type Thread,
+} from '../shared';
+
+export interface ThreadRow {
+  key: string;
+  resident: boolean;
+  iconUrl: string;
+  replyContent: string;
+  creationTime: string;
+  files: string[];
+  pics: string[];
+}
+
+export default function feedbackDetail(ctx: ScreenContext) {
+  const state = reactive({
+    id: ctx.query.id ?? '',
+    thread: null as Thread | null,
+    text: '',
+    pictures: [] as string[],
+    fileGuid: ctx.$helper.newGuid(),
+    opinionGuid: '',
+    userName: '',
+  });
+
+  async function load(): Promise<void> {
+    let thread: Thread | null | undefined;
+    try {
+      const response = await ctx.$api.My.Detail<{ result?: Thread | null }>({ id: state.id });
+      thread = response.data?.result;
+    } catch {
+      thread = null;
+    }
+    const entries = thread?.opinionReplyDetailDtos;
+    if (!thread || !Array.isArray(entries) || entries.length === 0) return toast(ctx, '获取数据失败，请稍后再试！');
+    state.opinionGuid = String(entries[0]!.opinionGuid ?? '');
+    state.userName = String(thread.userName ?? '');
+    state.thread = thread;
+  }
+
+  const row = (entry: Entry, i: number): ThreadRow => ({
+    key: String(entry.id ?? i),
+    resident: isResident(entry),
+    iconUrl: entryIcon(ctx, entry),
+    replyContent: String(entry.replyContent ?? ''),
+    creationTime: String(entry.creationTime ?? ''),
+    files: filePictures(ctx, entry),
+    pics: picPictures(entry),
+  });
+
+  return {
+    state,
+    ...pictureArea(ctx, state, { newGroupOnDelete: true }),
+    get rows(): ThreadRow[] {
+      return (state.thread?.opinionReplyDetailDtos ?? []).map(row);
+    },
+    onLoad(query: Record<string, string>) {
+      state.id = query.id ?? '';
+    },
+    onShow() {
+      return load();
+    },
+    setText(text: string) {
+      state.text = text;
+    },
+    /** Full-screen view of a thread picture. */
+    previewThreadPicture(urls: string[], index: number) {
+      ctx.ui.previewImage([...urls], index);
+    },
+    async send(): Promise<void> {
+      if (!state.text.trim()) return toast(ctx, '请输入反馈内容！');
+      const profile = storedProfile(ctx);
+      const pictures = [...state.pictures];
+      const body = {
+        userName: state.userName,
+        replyType: '0',
+        replyContent: state.text,
+        fileGuid: state.fileGuid,
+        opinionGuid: state.opinionGuid,
+        userGuid: profile.id,
+        icon: profile.icon,
+      };
+      if (pictures.length) {
+        if (!(await uploadPictures(ctx, body.fileGuid, pictures))) return;
+      } else {
+        body.fileGuid = '';
+      }
+      try {
+        await ctx.$api.My.Reply(body);
+      } catch {
+        return;
+      }
+      state.text = '';
+      state.pictures = [];
+      state.fileGuid = '';
+      await load();
+    },
+  };
+}
+
+export type FeedbackDetail = ReturnType<typeof feedbackDetail>;
