@@ -276,7 +276,9 @@ describe('feedback list', () => {
     });
     expect(r.blocks).toEqual([]);
     expect(r.state.status).toBe('noMore');
-    r.onShow?.();
+    await h.navigator.appHidden();
+    await h.navigator.appShown(); // a later show does not reload
+    await flush();
     expect(h.http.sent('/Page')).toHaveLength(1);
   });
 
