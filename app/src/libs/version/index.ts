@@ -1,5 +1,136 @@
-/** The version check and update. */
+/**
+ * The version check and update. On Android the newest version is asked for at launch and on
+ * request; a newer one is downloaded, handed to the package installer and the app restarts.
+ * On iOS the manual check opens the app's App Store entry instead.
+ */
 import type { AppServices } from '../../host/screen';
+import type { NewestVersion } from '../../api/contract';
+import { fetchNewestVersion, packageAddress } from '../../api/transfers';
+import { networkTimeout } from '../../config/routes';
 
-/** The launch check: started by the launch hook on Android only. */
-export async function launchCheck(_services: AppServices): Promise<void> {}
+export const UPDATE_PROMPT = { title: '版本检测', content: '该App有新版本上线，请及时更新' } as const;
+export const RESTART_PROMPT = { title: '', content: '更新成功，确定现在重启吗？', confirmText: '重启', confirmColor: '#FF7F00' } as const;
+export const UPDATING = '更新中……';
+export const UP_TO_DATE = '已是最新版本';
+
+/** The numeric parts of a dotted version name, or null when it is not one ("1.1.2" → [1, 1, 2]). */
+export function versionParts(name: string): number[] | null {
+  const text = name.trim();
+  if (!/^\d+(\.\d+)*$/.test(text)) return null;
+  return text.split('.').map(Number);
+}
+
+/** True exactly when `candidate` is a higher dotted version than `installed` (1.10.0 > 1.9.9; 1.2 = 1.2.0). */
+export function isNewerVersion(candidate: string, installed: string): boolean {
+  const a = versionParts(candidate);
+  const b = versionParts(installed);
+  if (!a || !b) return false;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    if (x !== y) return x > y;
+  }
+  return false;
+}
+
+/**
+ * The package must come from the app's own back end over an authenticated channel: HTTPS, or
+ * the phone itself during development.
+ */
+export function isTrustedPackageAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    if (url.protocol === 'https:') return true;
+    return url.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+function newestFrom(body: string): NewestVersion | null {
+  try {
+    const parsed = JSON.parse(body) as { result?: Partial<NewestVersion> } | null;
+    const result = parsed?.result;
+    if (!result || typeof result.versionNo !== 'string' || !result.versionNo) return null;
+    return { appCode: result.appCode ?? '', versionNo: result.versionNo, apkPath: typeof result.apkPath === 'string' ? result.apkPath : '' };
+  } catch {
+    return null;
+  }
+}
+
+/** Download, ask to restart, install. Every failure ends silently. */
+async function update(services: AppServices, newest: NewestVersion): Promise<void> {
+  const { host, endpoints } = services;
+  const address = packageAddress(endpoints, newest.apkPath);
+  if (!isTrustedPackageAddress(address)) return;
+  host.ui.showLoading(UPDATING);
+  let download;
+  try {
+    download = await host.http.download(address, networkTimeout.downloadFile);
+  } catch {
+    return;
+  } finally {
+    host.ui.hideLoading();
+  }
+  if (download.statusCode !== 200) return;
+  const restart = await host.ui.modal({ ...RESTART_PROMPT });
+  if (!restart.confirm) return;
+  try {
+    await host.installer.install(download.tempFilePath);
+  } catch {
+    /* the running version stays */
+  }
+}
+
+/** The Android check; `manual` adds the "已是最新版本" toast. */
+async function androidCheck(services: AppServices, manual: boolean): Promise<void> {
+  const { host, endpoints } = services;
+  let body: string;
+  try {
+    body = await fetchNewestVersion(host.http, endpoints);
+  } catch {
+    return;
+  }
+  let installed: string;
+  try {
+    installed = await host.system.appVersion();
+  } catch {
+    return;
+  }
+  const newest = newestFrom(body);
+  if (!newest) return;
+  if (!isNewerVersion(newest.versionNo, installed)) {
+    if (manual) host.ui.toast({ title: UP_TO_DATE, icon: 'none', duration: 2000 });
+    return;
+  }
+  const answer = await host.ui.modal({ ...UPDATE_PROMPT });
+  if (!answer.confirm) return;
+  await update(services, newest);
+}
+
+async function platform(services: AppServices): Promise<string | null> {
+  try {
+    return (await services.host.system.info()).platform;
+  } catch {
+    return null;
+  }
+}
+
+/** The launch check: started by the launch hook on Android only; silent on every failure. */
+export async function launchCheck(services: AppServices): Promise<void> {
+  if ((await platform(services)) !== 'android') return;
+  await androidCheck(services, false);
+}
+
+/** "检查新版本" on the about screen. */
+export async function manualCheck(services: AppServices): Promise<void> {
+  const name = await platform(services);
+  if (name === 'android') return androidCheck(services, true);
+  if (name === 'ios') {
+    try {
+      await services.host.system.openAppStore(services.endpoints.appid);
+    } catch {
+      /* nothing is shown */
+    }
+  }
+}

@@ -1,0 +1,106 @@
+/**
+ * Pieces the account screens share: text-only toasts, reading the account envelope
+ * (`status.code` / `status.message`), the verification-code request and the input rules.
+ */
+import type { ScreenContext } from '../../host/screen';
+import type { HttpResponse } from '../../host/types';
+import type { Envelope } from '../../api/contract';
+
+export const LOGIN_ROUTE = '/pages/login/login';
+export const HOME_ROUTE = '/pages/index/index';
+export const REGISTER_ROUTE = '/pages/register/register';
+export const FORGET_ROUTE = '/pages/forget-pass/forget-pass';
+export const PRIVACY_ROUTE = '/pages/register/yinsitext';
+export const LOGIN_PROMPT = { title: '提示', content: '您还未登录，请先登录' } as const;
+
+export const CODE_SENT = '获取验证码成功，请查看短信!';
+export const WEAK_PASSWORD = '请输入最少6位数字/大小写字母/特殊字符';
+
+/** A text-only toast for 2 s. */
+export function toast(ctx: ScreenContext, title: string): void {
+  ctx.ui.toast({ title, icon: 'none', duration: 2000 });
+}
+
+/** How an account operation ended. */
+export type Outcome<T> =
+  | { kind: 'done'; result: T; response: HttpResponse<Envelope<T>> }
+  | { kind: 'refused'; message: string }
+  /** No answer (transport failure) or a failure without a message: nothing to show. */
+  | { kind: 'silent' };
+
+function messageOf(body: unknown): string {
+  const b = body as { status?: { message?: unknown }; error?: { message?: unknown } } | null | undefined;
+  const text = b?.status?.message ?? b?.error?.message;
+  return typeof text === 'string' ? text : '';
+}
+
+function isResponse(value: unknown): value is HttpResponse {
+  return typeof value === 'object' && value !== null && 'statusCode' in value && 'data' in value;
+}
+
+/**
+ * Waits for an account operation. `status.code` 200 is done, any other code a refusal with
+ * the server's `status.message`. A back end that refuses with a non-200 HTTP status and a
+ * `status.message` in the body is a refusal too (the resident sees why); a failure without
+ * an answer shows nothing.
+ */
+export async function account<T = unknown>(call: Promise<HttpResponse<unknown>>): Promise<Outcome<T>> {
+  try {
+    const response = (await call) as HttpResponse<Envelope<T>>;
+    const body = response.data;
+    if (body?.status?.code === 200) return { kind: 'done', result: body.result, response };
+    return { kind: 'refused', message: messageOf(body) };
+  } catch (failure) {
+    if (!isResponse(failure)) return { kind: 'silent' };
+    const message = messageOf(failure.data);
+    return message ? { kind: 'refused', message } : { kind: 'silent' };
+  }
+}
+
+/** A modal without title and with the host's default buttons. */
+export function refusalDialog(ctx: ScreenContext, message: string): void {
+  void ctx.ui.modal({ content: message });
+}
+
+/** Which check of a form failed first, or null when every check passes. */
+export function firstFailure(checks: readonly (readonly [failed: boolean, message: string])[]): string | null {
+  for (const [failed, message] of checks) if (failed) return message;
+  return null;
+}
+
+/** `Isphone` of the helper library: true only for a mobile number. */
+export function isPhone(ctx: ScreenContext, text: string): boolean {
+  return ctx.$helper.Isphone(text) === true;
+}
+
+/** The stored user record `userMsg`, or an empty record. */
+export function storedUserMsg(ctx: ScreenContext): { userId?: string; id?: string } {
+  const msg = ctx.store.get('userMsg');
+  return typeof msg === 'object' && msg !== null ? (msg as { userId?: string; id?: string }) : {};
+}
+
+/**
+ * Requesting an SMS verification code (registration, password reset, mobile change). The
+ * button reacts only while ready; it starts counting once the server accepted the request.
+ */
+export async function requestCode(
+  ctx: ScreenContext,
+  button: { readonly state: { ready: boolean }; start(): void },
+  phone: string,
+  send: () => Promise<HttpResponse<unknown>>,
+  onRefused: (message: string) => void,
+): Promise<void> {
+  if (!button.state.ready) return;
+  const failed = firstFailure([
+    [phone === '', '请输入手机号'],
+    [!isPhone(ctx, phone), '请输入正确的手机号'],
+  ]);
+  if (failed) return toast(ctx, failed);
+  const outcome = await account(send());
+  if (outcome.kind === 'done') {
+    button.start();
+    toast(ctx, CODE_SENT);
+  } else if (outcome.kind === 'refused') {
+    onRefused(outcome.message);
+  }
+}

@@ -1,0 +1,174 @@
+/**
+ * Login with account and password. Fills the session store, connects the hub, binds the push
+ * client, asks whether this is the account's first login and returns to where login was asked.
+ */
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../host/screen';
+import type { LoginResult, UserInfoResult } from '../../api/contract';
+import { FORGET_ROUTE, HOME_ROUTE, PRIVACY_ROUTE, REGISTER_ROUTE, account, firstFailure, toast } from './account';
+
+/** Return targets after which the app restarts at the home tab; every other target goes back. */
+export const RELAUNCH_TARGETS: ReadonlySet<string> = new Set(['changePhone', 'my', 'map', 'evacuation']);
+/** A target that goes back without reloading anything. */
+export const SEARCH_TARGET = 'search';
+export const PUSH_APP_CODE = 'PLVKE';
+
+interface ReloadableArticle {
+  getDeatilData?(id: string): unknown;
+}
+
+/** The record of the screen now on top (the navigation stack knows it). */
+function topRecord(ctx: ScreenContext): ReloadableArticle | undefined {
+  const nav = ctx.nav as unknown as { top?: { record?: ReloadableArticle } };
+  return nav.top?.record;
+}
+
+/** The first-login marker as a number (the back end answers 0 or 1). */
+function loginNumber(value: unknown): unknown {
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  return value;
+}
+
+export default function login(ctx: ScreenContext) {
+  const state = reactive({
+    account: '',
+    password: '',
+    /** Sent as `state`; password login is the only kind. */
+    kind: '0',
+    privacyAccepted: false,
+    passwordShown: false,
+    remember: false,
+    status: 'idle' as 'idle' | 'sending',
+  });
+  let target: string | undefined;
+  let shownOnce = false;
+
+  const connectHub = () => {
+    const hub = ctx.modules.websocket as { STAFF_WEBSOCKET?: () => unknown } | undefined;
+    try {
+      void Promise.resolve(hub?.STAFF_WEBSOCKET?.()).catch(() => {});
+    } catch {
+      /* the hub reconnects by itself later */
+    }
+  };
+
+  const bindPush = async (userId: string) => {
+    let info;
+    try {
+      info = await ctx.host.push.clientInfo();
+    } catch {
+      return; // no push client on this platform
+    }
+    try {
+      await ctx.$api.Login.BindClientId({
+        userId, clientId: info.clientid, token: info.token, appId: info.appid, appKey: info.appkey, appCode: PUSH_APP_CODE,
+      });
+    } catch {
+      /* ignored */
+    }
+  };
+
+  const askFirstLogin = (accountId: string | undefined) => {
+    ctx.$api.Login.IsLogin({ accountId }).then(
+      (response) => {
+        const body = response.data as { result?: unknown };
+        ctx.store.set('loginNum', loginNumber(body?.result));
+        void ctx.nav.relaunch(HOME_ROUTE);
+      },
+      () => {},
+    );
+  };
+
+  const returnToTarget = async () => {
+    if (target !== undefined && RELAUNCH_TARGETS.has(target)) {
+      await ctx.nav.relaunch(HOME_ROUTE);
+      return;
+    }
+    await ctx.nav.back();
+    if (target !== undefined && target !== SEARCH_TARGET) {
+      const article = topRecord(ctx);
+      if (typeof article?.getDeatilData === 'function') article.getDeatilData(target);
+    }
+  };
+
+  const submit = async () => {
+    const failed = firstFailure([
+      [state.account === '', '请输入手机号'],
+      [state.password === '', '请输入密码'],
+      [!state.privacyAccepted, '请先勾选隐私政策'],
+    ]);
+    if (failed) return toast(ctx, failed);
+    const accountText = state.account;
+    state.status = 'sending';
+    try {
+      const signed = await account<LoginResult>(ctx.$api.Login.Login({
+        userName: accountText, passWord: state.password, state: state.kind, source: 1, AccountType: 2, systemNo: ctx.endpoints.systemNo,
+      }));
+      if (signed.kind !== 'done') return signed.kind === 'refused' ? toast(ctx, signed.message) : undefined;
+      const token = signed.result?.token ?? '';
+      ctx.store.set('accessToken', token);
+      ctx.store.set('token', token);
+
+      const user = await account<UserInfoResult>(ctx.$api.Login.GetUserInfoByToken({ token }));
+      if (user.kind !== 'done') return user.kind === 'refused' ? toast(ctx, user.message) : undefined;
+      const info = user.result;
+      const userMsg = info?.userMsg ?? ({} as UserInfoResult['userMsg']);
+      ctx.store.set('userMsg', userMsg);
+      ctx.store.set('userInfo', info);
+      ctx.store.set('userId', userMsg.userId);
+      connectHub();
+
+      askFirstLogin(userMsg.id);
+
+      if (state.remember) {
+        ctx.store.set('phone', accountText);
+        ctx.store.set('remember', true);
+      } else {
+        ctx.store.remove('phone');
+        ctx.store.remove('remember');
+        state.account = '';
+        state.remember = false;
+      }
+
+      void bindPush(userMsg.userId);
+      await returnToTarget();
+    } finally {
+      state.status = 'idle';
+    }
+  };
+
+  return {
+    state,
+    get target() {
+      return target;
+    },
+    onLoad(query: Record<string, string>) {
+      target = query.id ? query.id : undefined;
+    },
+    onShow() {
+      if (shownOnce) return;
+      shownOnce = true;
+      const phone = ctx.store.get('phone');
+      state.account = typeof phone === 'string' ? phone : '';
+      const remember = ctx.store.get('remember');
+      state.remember = remember === '' ? false : remember === true;
+    },
+    /** The space-key rule of the account and password fields. */
+    trim: ctx.$trim,
+    togglePassword() {
+      state.passwordShown = !state.passwordShown;
+    },
+    toggleRemember() {
+      state.remember = !state.remember;
+    },
+    togglePrivacy() {
+      state.privacyAccepted = !state.privacyAccepted;
+    },
+    submit,
+    openRegister: () => void ctx.nav.open(REGISTER_ROUTE),
+    openForget: () => void ctx.nav.open(FORGET_ROUTE),
+    openPrivacy: () => void ctx.nav.open(PRIVACY_ROUTE),
+  };
+}
+
+export type Login = ReturnType<typeof login>;

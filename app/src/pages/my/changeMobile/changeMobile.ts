@@ -1,0 +1,52 @@
+/**
+ * Moving the account to a new mobile number, confirmed with an SMS code sent to it. A change
+ * ends the login: the resident logs in again.
+ */
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../../host/screen';
+import { createCodeButton } from '../../../components/code-button/codeButton';
+import { LOGIN_ROUTE, account, firstFailure, isPhone, refusalDialog, requestCode, storedUserMsg, toast } from '../../login/account';
+
+export const LOGOUT_DELAY = 1000;
+/** What a change of number forgets; `phone`, `userMsg` and `loginNum` stay. */
+export const CHANGE_MOBILE_KEYS = ['accessToken', 'token', 'userId', 'userInfo'] as const;
+
+export default function changeMobile(ctx: ScreenContext) {
+  const state = reactive({ phone: '', code: '' });
+  const codeButton = createCodeButton(ctx.timers);
+
+  const check = () => firstFailure([
+    [state.phone === '', '请输入手机号'],
+    [!isPhone(ctx, state.phone), '请输入正确的手机号'],
+    [state.code === '', '请输入验证码'],
+  ]);
+
+  return {
+    state,
+    codeButton,
+    trim: ctx.$trim,
+    requestCode: () => requestCode(
+      ctx, codeButton, state.phone,
+      () => ctx.$api.My.getcodeFun({ tel: state.phone, messageType: 2, type: 1 }),
+      (message) => refusalDialog(ctx, message),
+    ),
+    async submit() {
+      const failed = check();
+      if (failed) return toast(ctx, failed);
+      const outcome = await account(ctx.$api.My.updateUserPhone({
+        phone: state.phone, code: state.code, userId: storedUserMsg(ctx).userId ?? '',
+      }));
+      if (outcome.kind === 'done') {
+        toast(ctx, '手机号修改成功');
+        ctx.timers.setTimeout(() => {
+          for (const key of CHANGE_MOBILE_KEYS) ctx.store.remove(key);
+          void ctx.nav.open(`${LOGIN_ROUTE}?id=changePhone`);
+        }, LOGOUT_DELAY);
+      } else if (outcome.kind === 'refused') {
+        refusalDialog(ctx, outcome.message);
+      }
+    },
+  };
+}
+
+export type ChangeMobile = ReturnType<typeof changeMobile>;

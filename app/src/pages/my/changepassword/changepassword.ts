@@ -1,0 +1,43 @@
+/**
+ * Replacing the password. After a change the app forgets everything it stored and starts
+ * again at the login screen.
+ */
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../../host/screen';
+import { LOGIN_ROUTE, WEAK_PASSWORD, account, firstFailure, storedUserMsg, toast } from '../../login/account';
+
+export const RELOGIN_DELAY = 1000;
+
+export default function changePassword(ctx: ScreenContext) {
+  const state = reactive({ oldPassword: '', newPassword: '', confirm: '' });
+  const accountId = storedUserMsg(ctx).id ?? '';
+
+  const check = () => firstFailure([
+    [state.oldPassword === '', '请输入旧密码'],
+    [state.newPassword === '', '请输入新密码'],
+    [state.confirm === '', '请输入确认密码'],
+    [state.newPassword !== state.confirm, '两次输入密码不一致'],
+    [!ctx.$helper.isStrongPassword(state.newPassword), WEAK_PASSWORD],
+  ]);
+
+  return {
+    state,
+    trim: ctx.$trim,
+    async submit() {
+      const failed = check();
+      if (failed) return toast(ctx, failed);
+      const outcome = await account(ctx.$api.Login.editpassWord({
+        oldPassword: state.oldPassword, passWord: state.newPassword, id: accountId,
+      }));
+      if (outcome.kind === 'done') {
+        ctx.store.clear();
+        toast(ctx, '修改成功');
+        ctx.timers.setTimeout(() => void ctx.nav.relaunch(LOGIN_ROUTE), RELOGIN_DELAY);
+      } else if (outcome.kind === 'refused') {
+        toast(ctx, outcome.message);
+      }
+    },
+  };
+}
+
+export type ChangePassword = ReturnType<typeof changePassword>;

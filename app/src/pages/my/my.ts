@@ -1,0 +1,139 @@
+/**
+ * The "我的" tab: avatar and name (or an invitation to log in), the account entries, the
+ * avatar action sheet and logout. The profile is loaded on every show and kept under `userInfo`.
+ */
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../host/screen';
+import type { UploadResult } from '../../api/contract';
+import { uploadSingle } from '../../api/transfers';
+import { LOGIN_PROMPT, LOGIN_ROUTE } from '../login/account';
+import type { Profile } from './persondata/profile';
+
+export const DEFAULT_AVATAR = 'static/images/my/avatar.png';
+export const ABOUT_ROUTE = '/pages/my/aboutour/aboutour';
+export const FEEDBACK_ROUTE = '/pages/my/feedback/feedback';
+export const ORSENNE_ROUTE = '/pages/my/orsenne/orsenne';
+export const LOGOUT_PROMPT = { title: '提示', content: '是否确认退出' } as const;
+export const AVATAR_ACTIONS = ['更换头像', '查看头像'] as const;
+/** Removed when the resident is sent to log in. */
+export const LOGIN_HANDOFF_KEYS = ['accessToken', 'token', 'userId', 'loginNum'] as const;
+/** Removed at logout; the remembered account (`phone`, `remember`) and `userMsg` stay. */
+export const LOGOUT_KEYS = ['accessToken', 'token', 'userId', 'userInfo', 'loginNum'] as const;
+
+export interface MenuEntry {
+  text: string;
+  icon: string;
+  url: string;
+  requiresLogin: boolean;
+}
+
+export const MENU: readonly MenuEntry[] = [
+  { text: '个人资料', icon: 'static/images/my/ziliao.png', url: '/pages/my/persondata/persondata', requiresLogin: true },
+  { text: '修改手机号', icon: 'static/images/my/shouji.png', url: '/pages/my/changeMobile/changeMobile', requiresLogin: true },
+  { text: '修改密码', icon: 'static/images/my/mima.png', url: '/pages/my/changepassword/changepassword', requiresLogin: true },
+  { text: '我的收藏', icon: 'static/images/my/shoucang.png', url: '/pages/my/collect/collect', requiresLogin: true },
+  { text: '意见反馈', icon: 'static/images/feedback/office.png', url: FEEDBACK_ROUTE, requiresLogin: true },
+  { text: '关于我们', icon: 'static/images/my/guanyu.png', url: ABOUT_ROUTE, requiresLogin: false },
+];
+
+/** The navigation rule: which destinations of this screen need an account. */
+const OPEN_WITHOUT_LOGIN: ReadonlySet<string> = new Set([ABOUT_ROUTE, ORSENNE_ROUTE]);
+
+export default function my(ctx: ScreenContext) {
+  const state = reactive({
+    avatarUrl: '',
+    profile: {} as Profile,
+  });
+
+  const loggedIn = () => typeof state.profile.userName === 'string' && state.profile.userName !== '';
+
+  const loadProfile = async () => {
+    if (!ctx.store.isLoggedIn()) {
+      state.profile = {};
+      state.avatarUrl = '';
+      return;
+    }
+    let profile: Profile | undefined;
+    try {
+      const response = await ctx.$api.My.userInfo({ id: ctx.store.get('userId') });
+      profile = (response.data as { result?: Profile } | null)?.result;
+    } catch {
+      return; // the header keeps its look
+    }
+    if (!profile || typeof profile !== 'object') profile = {};
+    state.avatarUrl = profile.icon ? ctx.fileUrl(profile.icon) : '';
+    ctx.store.set('userInfo', profile);
+    state.profile = profile;
+  };
+
+  const sendToLogin = () => {
+    for (const key of LOGIN_HANDOFF_KEYS) ctx.store.remove(key);
+    void ctx.nav.open(`${LOGIN_ROUTE}?id=my`);
+  };
+
+  const navigate = async (url: string) => {
+    if (OPEN_WITHOUT_LOGIN.has(url) || loggedIn()) {
+      await ctx.nav.open(url);
+      return;
+    }
+    const answer = await ctx.ui.modal({ ...LOGIN_PROMPT });
+    if (answer.confirm) sendToLogin();
+  };
+
+  const changeAvatar = async () => {
+    let picked;
+    try {
+      picked = await ctx.host.imagePicker.choose({ count: 1, sourceType: ['album', 'camera'] });
+    } catch {
+      return; // cancelled
+    }
+    const file = picked[0];
+    if (!file) return;
+    const userId = String(ctx.store.get('userId'));
+    let halfPath: unknown;
+    try {
+      const answer = await uploadSingle(ctx.host.http, ctx.endpoints, String(ctx.store.get('token')), userId, file.path);
+      const body = (typeof answer.data === 'string' ? JSON.parse(answer.data) : answer.data) as { result?: UploadResult } | null;
+      halfPath = body?.result?.files?.[0]?.halfPath;
+    } catch {
+      return;
+    }
+    if (typeof halfPath !== 'string' || !halfPath) return;
+    try {
+      const response = await ctx.$api.My.putHeader({ id: userId, iconUrl: halfPath });
+      if ((response.data as { status?: { code?: number } } | null)?.status?.code === 200) await loadProfile();
+    } catch {
+      /* the old avatar stays */
+    }
+  };
+
+  return {
+    state,
+    menu: MENU,
+    get loggedIn() {
+      return loggedIn();
+    },
+    /** The picture in the header. */
+    get avatar() {
+      return state.avatarUrl || ctx.assetUrl(DEFAULT_AVATAR);
+    },
+    onShow: loadProfile,
+    tapLogin: sendToLogin,
+    open: (entry: MenuEntry) => navigate(entry.url),
+    navigate,
+    async tapAvatar() {
+      if (!loggedIn()) return;
+      const { tapIndex } = await ctx.ui.actionSheet([...AVATAR_ACTIONS]);
+      if (tapIndex === 1) ctx.ui.previewImage([state.avatarUrl || ctx.assetUrl(DEFAULT_AVATAR)], 0);
+      else if (tapIndex === 0) await changeAvatar();
+    },
+    async logout() {
+      const answer = await ctx.ui.modal({ ...LOGOUT_PROMPT });
+      if (!answer.confirm) return;
+      for (const key of LOGOUT_KEYS) ctx.store.remove(key);
+      await ctx.nav.relaunch('/pages/my/my');
+    },
+  };
+}
+
+export type My = ReturnType<typeof my>;

@@ -1,0 +1,27 @@
+/** The personal data screen: name, sex and mobile number; "编辑" opens the edit screen. */
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../../host/screen';
+import { EDIT_ROUTE, loadProfile, sexText, type Profile } from './profile';
+
+export default function personData(ctx: ScreenContext) {
+  const state = reactive({ profile: {} as Profile });
+  return {
+    state,
+    get rows() {
+      return [
+        { label: '姓名', value: state.profile.userName ?? '' },
+        { label: '性别', value: sexText(state.profile.sex) },
+        { label: '手机号', value: state.profile.phone ?? '' },
+      ];
+    },
+    async onShow() {
+      const profile = await loadProfile(ctx);
+      if (profile) state.profile = profile;
+    },
+    onNavigationBarButtonTap() {
+      void ctx.nav.open(EDIT_ROUTE);
+    },
+  };
+}
+
+export type PersonData = ReturnType<typeof personData>;

@@ -1,0 +1,45 @@
+/** Editing the resident's name and sex. */
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../../../host/screen';
+import type { HttpResponse } from '../../../../host/types';
+import { firstFailure, toast } from '../../../login/account';
+import { loadProfile } from '../profile';
+
+/** CJK unified ideographs only. */
+const CHINESE_NAME = /^[\u4e00-\u9fa5]+$/;
+
+export default function undatedPerson(ctx: ScreenContext) {
+  const state = reactive({ name: '', male: true });
+  const userId = ctx.store.get('userId');
+
+  return {
+    state,
+    async onShow() {
+      const profile = await loadProfile(ctx);
+      if (!profile) return;
+      state.name = profile.userName ?? '';
+      state.male = profile.sex === 0;
+    },
+    choose(male: boolean) {
+      state.male = male;
+    },
+    async save() {
+      const failed = firstFailure([
+        [state.name === '', '请输入姓名'],
+        [!CHINESE_NAME.test(state.name), '姓名只能输入汉字'],
+      ]);
+      if (failed) return toast(ctx, failed);
+      try {
+        await ctx.$api.My.amendPersonData({ userName: state.name, sex: state.male ? 0 : 1, userId });
+      } catch (failure) {
+        const body = (failure as Partial<HttpResponse<{ error?: { message?: string } }>>)?.data;
+        const message = body?.error?.message;
+        if (typeof message === 'string' && message) toast(ctx, message);
+        return;
+      }
+      void ctx.nav.back();
+    },
+  };
+}
+
+export type UndatedPerson = ReturnType<typeof undatedPerson>;

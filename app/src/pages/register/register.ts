@@ -1,0 +1,71 @@
+/**
+ * Registration with a mobile number, an SMS verification code and a password. The number
+ * becomes the account name; the resident logs in afterwards on the login screen.
+ */
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../host/screen';
+import { createCodeButton } from '../../components/code-button/codeButton';
+import { PRIVACY_ROUTE, WEAK_PASSWORD, account, firstFailure, isPhone, refusalDialog, requestCode, toast } from '../login/account';
+
+export const REGISTERED_BACK_DELAY = 1500;
+
+export default function register(ctx: ScreenContext) {
+  const state = reactive({
+    phone: '',
+    code: '',
+    password: '',
+    confirm: '',
+    consent: false,
+    passwordShown: false,
+    confirmShown: false,
+  });
+  const codeButton = createCodeButton(ctx.timers);
+
+  /** The checks of "注册", in order; the first that fails is shown. */
+  const check = () => firstFailure([
+    [state.phone === '', '请输入手机号'],
+    [!state.consent, '请勾选用户协议'],
+    [!isPhone(ctx, state.phone), '请输入正确的手机号'],
+    [state.code === '', '请输入验证码'],
+    [state.password === '', '请输入密码'],
+    [state.confirm === '', '请再次输入密码'],
+    [state.password !== state.confirm, '两次密码输入不一致'],
+    [!ctx.$helper.isStrongPassword(state.password), WEAK_PASSWORD],
+  ]);
+
+  return {
+    state,
+    codeButton,
+    trim: ctx.$trim,
+    requestCode: () => requestCode(
+      ctx, codeButton, state.phone,
+      () => ctx.$api.Login.getcodeFun({ tel: state.phone, messageType: 0, type: 1 }),
+      (message) => toast(ctx, message),
+    ),
+    async submit() {
+      const failed = check();
+      if (failed) return toast(ctx, failed);
+      const outcome = await account(ctx.$api.Login.submitRegister({
+        account: state.phone, tel: state.phone, password: state.password, authCode: state.code,
+      }));
+      if (outcome.kind === 'done') {
+        ctx.ui.toast({ title: '注册成功', icon: 'none' });
+        ctx.timers.setTimeout(() => void ctx.nav.back(), REGISTERED_BACK_DELAY);
+      } else if (outcome.kind === 'refused') {
+        refusalDialog(ctx, outcome.message);
+      }
+    },
+    togglePassword() {
+      state.passwordShown = !state.passwordShown;
+    },
+    toggleConfirm() {
+      state.confirmShown = !state.confirmShown;
+    },
+    toggleConsent() {
+      state.consent = !state.consent;
+    },
+    openPrivacy: () => void ctx.nav.open(PRIVACY_ROUTE),
+  };
+}
+
+export type Register = ReturnType<typeof register>;
