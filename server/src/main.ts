@@ -5,10 +5,13 @@ import { startServer } from './app.ts';
 const config = loadConfig();
 const running = await startServer(config);
 const passwordNote = process.env.DEMO_PASSWORD ? 'the password set in DEMO_PASSWORD' : `the password from DEMO_PASSWORD, default "${config.demoPassword}"`;
+// The app's built-in endpoint settings name "localhost"; open it under the same name so its
+// calls to the back end stay on one origin.
+const openUrl = running.url.replace('://127.0.0.1:', '://localhost:');
 const lines = [
   '',
   'Korvessa back end is running.',
-  `  Open the app:        ${running.url}/app/`,
+  `  Open the app:        ${openUrl}/app/`,
   `  Service roots:       ${running.url}/ (administration), ${running.url}/Evacuate, ${running.url}/Muster`,
   `  Message hub:         ws://${new URL(running.url).hostname}:${running.hubPort}/musterMailHub`,
   `  Sign in as the demo resident: account ${config.demoPhone}, ${passwordNote}.`,
