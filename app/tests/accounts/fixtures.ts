@@ -1,0 +1,70 @@
+/** Shared pieces of the account screen tests. */
+import { MemoryHost, respond, type RecordedRequest } from '../../src/host/memory';
+import { loadScreen } from '../../src/pages/registry';
+import type { HttpResponse } from '../../src/host/types';
+import type { ScreenFactory } from '../../src/host/screen';
+
+export const PATH = {
+  login: '/OAuth2/Login',
+  userByToken: '/OAuth2/GetUserInfoByToken',
+  isLogin: '/LoginForFirstTimeService/IsLogin',
+  bind: '/AppPush/BindClientId',
+  code: '/OAuth2/SendMessage',
+  register: '/OAuth2/Register',
+  forgot: '/OAuth2/ForgotPassword',
+  changePassword: '/Account/ChangePassWord',
+  profile: '/Personnels/Detail',
+  amend: '/Personnels/UpdateUserInfoApp',
+  icon: '/Personnels/UpdateUserIcon',
+  phone: '/Personnels/UpdateUserPhone',
+  version: '/AppManagement/GetNewestVersion',
+} as const;
+
+export const ARTICLE_ROUTE = 'pages/index/defense-knowledge/defense-knowledge-detail/defense-knowledge-detail';
+
+/** An account answer: HTTP 200 with `status.code`. */
+export function status(code: number, message = code === 200 ? '操作成功' : '失败了', result: unknown = true): HttpResponse {
+  return respond(result, { status: { code, message } });
+}
+
+/** A refusal with a non-200 HTTP status whose body carries `status.message`. */
+export function refusedWithStatus(statusCode: number, message: string): HttpResponse {
+  return { statusCode, header: {}, data: { success: false, result: null, error: { message }, status: { code: statusCode, message } } };
+}
+
+/** A request that never gets an answer. */
+export const never = () => new Promise<HttpResponse>(() => {});
+/** A request that fails without a response (no network). */
+export const offline = () => Promise.reject(new Error('network down'));
+
+export const short = (r: RecordedRequest) => r.path.split('/').slice(-2).join('/');
+
+export const USER_MSG = { userId: 'p-7', id: 'acc-7', displayName: '林晓', ouName: 'Varnholt市人防办', userName: '13912345678' };
+export const PROFILE = { id: 'p-7', userName: '林晓', sex: 1, phone: '13912345678', icon: '', ouName: 'Varnholt市人防办' };
+
+/** Records recorded by the stand-in screens of other areas. */
+export const standIns: { route: string; calls: string[] }[] = [];
+
+/** Home and knowledge detail are other screens' business: quiet stand-ins with a reload hook. */
+export function hostWithStandIns(options: { platform?: string } = {}): MemoryHost {
+  standIns.length = 0;
+  const standIn = (route: string): ScreenFactory => () => {
+    const entry = { route, calls: [] as string[] };
+    standIns.push(entry);
+    return { state: {}, getDeatilData: (id: string) => entry.calls.push(`getDeatilData:${id}`) } as never;
+  };
+  return new MemoryHost({
+    platform: options.platform,
+    loader: async (path) => (path === 'pages/index/index' || path === ARTICLE_ROUTE || path === 'pages/my/collect/collect' ? standIn(path) : loadScreen(path)),
+  });
+}
+
+/** Types into the record's state. */
+export function fill<S extends object>(state: S, values: Partial<S>): void {
+  Object.assign(state, values);
+}
+
+/** The personnel record answer of `userInfo` of `My`. */
+export function respondProfile(profile: object): HttpResponse {
+  return respond(profile);
+}

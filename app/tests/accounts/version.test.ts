@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { flush, MemoryHost, respond } from '../../src/host/memory';
+import { UnavailableError } from '../../src/host/types';
+import { createApp } from '../../src/App';
+import { isNewerVersion, launchCheck, manualCheck } from '../../src/libs/version';
+import type { AboutOur } from '../../src/pages/my/aboutour/aboutour';
+import { PATH } from './fixtures';
+
+const DOWNLOAD_PAGE = 'http://localhost:7001/api/services/Admin/AppManagement/DownloadNewestVersion?appcode=XDRAPP';
+
+function android(versionNo: unknown = '1.2.0', platform = 'android') {
+  const h = new MemoryHost({ platform });
+  h.http.on(PATH.version, respond({ appCode: 'XDRAPP', versionNo, apkPath: '/uploads/apk/korvessa-1.2.0.apk' }));
+  return h;
+}
+
+describe('dotted version comparison', () => {
+  it.each([
+    ['1.1.3', '1.1.2', true],
+    ['1.10.0', '1.9.9', true],
+    ['2.0', '1.99.99', true],
+    ['1.1.2.1', '1.1.2', true],
+    ['1.1.2', '1.1.2', false],
+    ['1.1.2.0', '1.1.2', false],
+    ['1.1', '1.1.2', false],
+    ['1.9.9', '1.10.0', false],
+    ['1.02.0', '1.2.0', false],
+    ['', '1.1.2', false],
+    ['abc', '1.1.2', false],
+    ['1.2.x', '1.1.2', false],
+  ])('%j newer than %j: %j', (candidate, installed, newer) => {
+    expect(isNewerVersion(candidate, installed)).toBe(newer);
+  });
+});
+
+describe('launch check', () => {
+  it.each(['ios', 'web'])('on %s sends nothing', async (platform) => {
+    const h = android('9.9.9', platform);
+    await createApp(h.services).onLaunch();
+    await flush();
+    expect(h.http.requests).toHaveLength(0);
+  });
+
+  it('the same version: asked without session headers, no prompt', async () => {
+    const h = android('1.1.2');
+    await createApp(h.services).onLaunch();
+    await flush();
+    const [sent] = h.http.sent(PATH.version);
+    expect([sent!.method, sent!.query, sent!.headers]).toEqual(['GET', { appCode: 'XDRAPP' }, {}]);
+    expect([h.ui.modals, h.ui.toasts]).toEqual([[], []]);
+  });
+
+  it('declining the prompt downloads nothing; the next launch asks again', async () => {
+    const h = android();
+    h.ui.modalAnswers = [false, true, false];
+    await launchCheck(h.services);
+    expect([h.ui.modals, h.http.downloads]).toEqual([[{ title: '版本检测', content: '该App有新版本上线，请及时更新' }], []]);
+    await launchCheck(h.services);
+    expect(h.ui.modals[1]).toEqual({ title: '版本检测', content: '该App有新版本上线，请及时更新' });
+    expect(h.http.downloads).toHaveLength(1);
+    expect(h.installs).toEqual([]);
+  });
+
+  it('confirmed: downloads under "更新中……", asks to restart in orange, installs the file', async () => {
+    const h = android();
+    let loadingDuringDownload: string | null = null;
+    h.http.downloadResponder = () => {
+      loadingDuringDownload = h.ui.loading;
+      return { statusCode: 200, tempFilePath: '/tmp/k.apk' };
+    };
+    await launchCheck(h.services);
+    expect(h.http.downloads).toEqual(['http://localhost:7001/uploads/apk/korvessa-1.2.0.apk']);
+    expect([loadingDuringDownload, h.ui.loading]).toEqual(['更新中……', null]);
+    expect(h.ui.modals[1]).toEqual({ title: '', content: '更新成功，确定现在重启吗？', confirmText: '重启', confirmColor: '#FF7F00' });
+    expect(h.installs).toEqual(['/tmp/k.apk']);
+  });
+
+  it.each([
+    ['a 404 download', (h: MemoryHost) => { h.http.downloadResponder = () => ({ statusCode: 404, tempFilePath: '' }); }],
+    ['a failed download', (h: MemoryHost) => { h.http.downloadResponder = () => { throw new Error('offline'); }; }],
+  ])('%s hides the loading indicator and asks nothing more', async (_, arrange) => {
+    const h = android();
+    arrange(h);
+    await launchCheck(h.services);
+    expect([h.ui.loading, h.ui.loadingShown, h.ui.modals.length, h.installs]).toEqual([null, 1, 1, []]);
+  });
+
+  it.each([
+    ['a body that is not JSON', { statusCode: 200, header: {}, data: '<html>' }],
+    ['no versionNo', respond({ apkPath: '/x.apk' })],
+    ['a refused request', { statusCode: 500, header: {}, data: { error: { message: 'x' } } }],
+  ])('%s ends silently', async (_, answer) => {
+    const h = new MemoryHost({ platform: 'android' });
+    h.http.on(PATH.version, answer);
+    await launchCheck(h.services);
+    await manualCheck(h.services);
+    expect([h.ui.modals, h.ui.toasts]).toEqual([[], []]);
+  });
+
+  it('a package address without an authenticated channel is not downloaded', async () => {
+    const h = new MemoryHost({ platform: 'android', endpoints: { ...new MemoryHost().services.endpoints, urlConfig: 'http://updates.example.org' } });
+    h.http.on(PATH.version, respond({ versionNo: '2.0.0', apkPath: '/k.apk' }));
+    await launchCheck(h.services);
+    expect([h.ui.modals.length, h.http.downloads]).toEqual([1, []]);
+  });
+
+  it('a failed installation shows nothing', async () => {
+    const h = android();
+    h.host.installer.install = async () => { throw new Error('signature mismatch'); };
+    await launchCheck(h.services);
+    expect([h.ui.modals.length, h.ui.toasts]).toEqual([2, []]);
+  });
+});
+
+describe('about screen', () => {
+  it('shows the version line and a QR code picture of the download page', async () => {
+    const h = new MemoryHost();
+    const r = await h.open<AboutOur>('/pages/my/aboutour/aboutour');
+    await flush(50);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([r.versionLine, r.address]).toEqual(['Korvessa1.1.2版本', DOWNLOAD_PAGE]);
+    expect(r.state.qrCode).toMatch(/^data:image\/png;base64,/);
+  });
+
+  it.each([
+    ['android', '1.1.2', { toast: '已是最新版本', appStore: [] as string[] }],
+    ['ios', '9.9.9', { toast: undefined, appStore: ['com.varnholt.korvessa'] }],
+    ['web', '9.9.9', { toast: undefined, appStore: [] as string[] }],
+  ])('"检查新版本" on %s (server %s)', async (platform, versionNo, expected) => {
+    const h = android(versionNo, platform);
+    const r = await h.open<AboutOur>('/pages/my/aboutour/aboutour');
+    await r.checkVersion();
+    expect([h.ui.lastToast, h.appStoreOpens]).toEqual([expected.toast, expected.appStore]);
+    expect(h.http.sent(PATH.version)).toHaveLength(platform === 'android' ? 1 : 0);
+    if (expected.toast) expect(h.ui.toasts[0]).toEqual({ title: '已是最新版本', icon: 'none', duration: 2000 });
+  });
+
+  it('"分享" copies the download page and opens the share sheet with the QR code, silently', async () => {
+    const h = new MemoryHost();
+    const r = await h.open<AboutOur>('/pages/my/aboutour/aboutour');
+    r.state.qrCode = 'data:image/png;base64,AAAA';
+    await r.share();
+    expect(h.clipboard).toEqual([DOWNLOAD_PAGE]);
+    expect(h.shares).toEqual([{ summary: 'Korvessa二维码', imageUrl: 'data:image/png;base64,AAAA', href: DOWNLOAD_PAGE }]);
+    expect(h.ui.toasts).toEqual([]);
+  });
+
+  it('without a share sheet the copy is confirmed by a toast; other share failures stay silent', async () => {
+    const h = new MemoryHost();
+    const r = await h.open<AboutOur>('/pages/my/aboutour/aboutour');
+    h.host.share.share = async () => { throw new UnavailableError('share sheet'); };
+    await r.share();
+    expect(h.ui.toasts).toEqual([{ title: '下载地址已复制到剪切板', icon: 'none', duration: 2000 }]);
+    h.host.share.share = async () => { throw new Error('AbortError'); };
+    await r.share();
+    expect(h.ui.toasts).toHaveLength(1);
+  });
+});
