@@ -1,0 +1,117 @@
+/**
+ * The guidance map page's behaviour: the heading from the address, the resident's position, the
+ * nearest point of the chosen kind with a walking route to it, and the Baidu Maps hand-off.
+ */
+import type { LngLat, MapProvider, MapView } from '../map/types';
+import type { PageService } from './service';
+import { handToBaidu, CITY, LOCATE_FAILED } from './destinations';
+import type { WatchPage, WatchTimers } from './handoff';
+import { headingOf } from './query';
+
+export const PLACE = 'Eldmark省Varnholt市';
+
+export interface PointKind {
+  label: string;
+  /** `locationType` sent; null: the choice leads to the destination map page. */
+  locationType: number | null;
+  picture: string;
+  selectedPicture: string;
+}
+
+export const KINDS: readonly PointKind[] = [
+  { label: '集结点', locationType: 0, picture: 'jijie.png', selectedPicture: 'jijie2.png' },
+  { label: '疏散点', locationType: 1, picture: 'shusan.png', selectedPicture: 'shusan2.png' },
+  { label: '掩蔽点', locationType: 2, picture: 'yanbi.png', selectedPicture: 'yanbi2.png' },
+  { label: '自定义', locationType: null, picture: 'zidingyi.png', selectedPicture: 'zidingyi.png' },
+];
+
+export interface GuidanceView extends WatchPage {
+  mapElement: HTMLElement;
+  routePanel: HTMLElement;
+  setHeading(text: string): void;
+  setPlace(text: string): void;
+  setPointName(text: string): void;
+  setSelected(index: number): void;
+  setCardOpen(open: boolean): void;
+  alert(text: string): void;
+}
+
+export interface GuidancePageDeps {
+  view: GuidanceView;
+  maps: MapProvider;
+  service: PageService;
+  timers: WatchTimers;
+  /** The page's key text (after "#"). */
+  keys: string;
+  /** Address of the destination map page, without keys. */
+  destinationPage: string;
+  settings: { baiduWebHost: string };
+}
+
+export class GuidancePage {
+  readonly map: MapView;
+  me: LngLat | null = null;
+  destination: { lat: string; lng: string } | null = null;
+  selected = 0;
+  cardOpen = true;
+  /** Only the newest nearest-point answer counts. */
+  private asked = 0;
+
+  constructor(private readonly d: GuidancePageDeps) {
+    this.map = d.maps.createMap(d.view.mapElement, { poiClicks: false });
+  }
+
+  async start(): Promise<void> {
+    this.d.view.setHeading(headingOf(this.d.keys));
+    this.d.view.setSelected(0);
+    this.map.centerAndZoom(CITY, 12);
+    this.map.enableZoomGestures();
+    const fix = await this.d.maps.currentPosition({ highAccuracy: true, hostAssisted: true }).catch(() => null);
+    if (!fix || fix.status !== 'success') {
+      this.d.view.alert(LOCATE_FAILED);
+      return;
+    }
+    this.me = { lng: fix.lng, lat: fix.lat };
+    this.d.view.setPlace(PLACE);
+    this.map.addMarker(this.me);
+    await this.nearest(0);
+  }
+
+  async nearest(locationType: number): Promise<void> {
+    const me = this.me;
+    if (!me) return;
+    const ask = ++this.asked;
+    const answer = await this.d.service.nearestPoint(me, locationType).catch(() => null);
+    if (ask !== this.asked) return;
+    const r = answer?.ok ? answer.body.result : undefined;
+    if (!r || typeof r.locationName !== 'string') return;
+    const point = { lng: Number(r.longitude), lat: Number(r.latitude) };
+    this.d.view.setPointName(r.locationName);
+    this.map.clearOverlays();
+    this.d.view.routePanel.textContent = '';
+    void this.map.walkingRoute(me, point, { panel: this.d.view.routePanel, fit: true, policy: 0 }).catch(() => {
+      this.d.view.routePanel.textContent = '未找到步行路线';
+    });
+    this.map.addMarker(point);
+    this.destination = { lat: String(r.lat ?? r.latitude), lng: String(r.lng ?? r.longitude) };
+  }
+
+  async choose(index: number): Promise<void> {
+    const kind = KINDS[index];
+    if (!kind) return;
+    this.selected = index;
+    this.d.view.setSelected(index);
+    if (kind.locationType === null) this.d.view.go(this.d.destinationPage);
+    else await this.nearest(kind.locationType);
+  }
+
+  async navigate(): Promise<void> {
+    if (!this.destination) return;
+    await handToBaidu(this.d, this.destination);
+  }
+
+  toggle(): void {
+    this.cardOpen = !this.cardOpen;
+    this.d.view.setCardOpen(this.cardOpen);
+  }
+}

@@ -1,0 +1,87 @@
+/**
+ * Handing a destination to an installed navigation app (Baidu Maps or Amap) by address, with the
+ * fallback watch that opens a web page when no app takes over.
+ */
+import { bd09ToGcj02, type LngLat } from '@/libs/geo';
+
+/** A point as the page keeps it: numbers, or texts from the service (read as decimals). */
+export interface LooseLngLat {
+  lng: number | string;
+  lat: number | string;
+}
+
+const num = (v: number | string): number => (typeof v === 'number' ? v : parseFloat(v));
+
+/** BD-09 to GCJ-02; inputs may be texts. */
+export function toGcj02(p: LooseLngLat): LngLat {
+  return bd09ToGcj02({ lng: num(p.lng), lat: num(p.lat) });
+}
+
+/** Baidu Maps walking route; both ends in BD-09, written as given (numbers in shortest form). */
+export function baiduRouteAddress(me: LooseLngLat, to: LooseLngLat): string {
+  return `bdapp://map/direction?origin=name:我的位置|latlng:${me.lat},${me.lng}`
+    + `&destination=${to.lat},${to.lng}&coord_type=bd09ll&mode=walking`;
+}
+
+/** Amap route plan; both ends converted from BD-09 to GCJ-02, `dev` 0: no further conversion. */
+export function amapRouteAddress(appName: string, me: LooseLngLat, to: LooseLngLat): string {
+  const s = toGcj02(me);
+  const d = toGcj02(to);
+  return `amapuri://route/plan/?sourceApplication=${appName}&slat=${s.lat}&slon=${s.lng}&sname=我的位置`
+    + `&dlat=${d.lat}&dlon=${d.lng}&dname=终点&t=3&dev=0`;
+}
+
+/** The Baidu Maps client download page on the Baidu Maps web host. */
+export function baiduFallbackAddress(webHost: string): string {
+  return `${webHost.replace(/\/+$/, '')}/zt/client/index/?down=iphone&qd=1012139o&fr=webapp_callna`;
+}
+
+export interface WatchTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(id: unknown): void;
+  now(): number;
+}
+
+export interface WatchPage {
+  /** The page is not visible (the phone switched to another app). */
+  hidden(): boolean;
+  /** Point the page at an address. */
+  go(address: string): void;
+  /** Subscribe to the page losing focus; returns the unsubscribe. */
+  onBlur(fn: () => void): () => void;
+}
+
+export const WATCH_TICK_MS = 20;
+export const WATCH_TICKS_BEFORE_FALLBACK = 30;
+export const WATCH_LIMIT_MS = 800;
+
+/**
+ * After pointing the page at a navigation app: every 20 ms count a tick; from the 30th tick
+ * (about 600 ms) on, a page that is still visible goes to the fallback address. The watch ends
+ * at the first tick after 800 ms, when the page loses focus (the app came to the front), or once
+ * the fallback has been opened.
+ */
+export function startFallbackWatch(timers: WatchTimers, page: WatchPage, fallback: string): { stop(): void } {
+  const started = timers.now();
+  let ticks = 0;
+  let stopped = false;
+  let offBlur: () => void = () => {};
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    timers.clearInterval(id);
+    offBlur();
+  };
+  const id = timers.setInterval(() => {
+    if (stopped) return;
+    ticks += 1;
+    if (timers.now() - started > WATCH_LIMIT_MS) stop();
+    if (ticks < WATCH_TICKS_BEFORE_FALLBACK) return;
+    if (!page.hidden()) {
+      stop();
+      page.go(fallback);
+    }
+  }, WATCH_TICK_MS);
+  offBlur = page.onBlur(stop);
+  return { stop };
+}

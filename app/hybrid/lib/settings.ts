@@ -1,0 +1,61 @@
+/**
+ * Settings of the map pages, fixed at build time (Vite environment). Defaults are harmless
+ * development values; see app/src/config for the shared ones.
+ */
+import { appIdentity, outside } from '@/config';
+import type { LngLat } from '@/libs/geo';
+
+type Env = Record<string, string | undefined>;
+const env: Env = (import.meta as unknown as { env?: Env }).env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+export type TileFrame = 'wgs84' | 'gcj02' | 'bd09';
+
+/** "lng,lat" to a point; the fallback when the text is not two numbers. */
+export function parsePoint(text: string, fallback: LngLat): LngLat {
+  const [lng, lat] = text.split(',').map((s) => Number(s.trim()));
+  return Number.isFinite(lng) && Number.isFinite(lat) && text.includes(',') ? { lng: lng!, lat: lat! } : fallback;
+}
+
+export function tileFrameOf(text: string): TileFrame {
+  const t = text.toLowerCase().replace(/[^a-z0-9]/g, '');
+  return t === 'gcj02' ? 'gcj02' : t === 'bd09' || t === 'bd09ll' ? 'bd09' : 'wgs84';
+}
+
+export interface PageSettings {
+  appName: string;
+  /** The pages' evacuation-service root (paths are appended directly). */
+  serviceRoot: string;
+  /** The map service's 32-character access key, for an implementation that needs one. */
+  accessKey: string;
+  tileUrl: string;
+  tileFrame: TileFrame;
+  /** Where place names centre: the city's centre, BD-09. */
+  cityCenter: LngLat;
+  geocoderUrl: string;
+  /** Baidu Maps web host of the client download page. */
+  baiduWebHost: string;
+  /** Amap's mobile web start page. */
+  amapWebUrl: string;
+}
+
+export const pageSettings: PageSettings = {
+  appName: appIdentity.name,
+  serviceRoot: outside.mapServiceRoot.replace(/\/+$/, ''),
+  accessKey: outside.mapAccessKey,
+  tileUrl: outside.mapTileUrl,
+  tileFrame: tileFrameOf(outside.mapTileFrame),
+  cityCenter: parsePoint(outside.cityCenter, { lng: 118.796, lat: 32.06 }),
+  geocoderUrl: outside.geocoderUrl,
+  baiduWebHost: setting('VITE_BAIDU_MAP_WEB_HOST', 'https://map.baidu.com'),
+  amapWebUrl: setting('VITE_AMAP_WEB_URL', 'https://m.amap.com'),
+};
+
+/** The map image folder of the package, relative to the built page (dist/hybrid/html/). */
+export function mapImage(name: string, pageUrl: string = location.href): string {
+  return new URL(`../../static/images/map/${name}`, pageUrl).href;
+}

@@ -1,0 +1,286 @@
+/**
+ * The map adapter drawn with Leaflet. Positions come and go in BD-09; Leaflet works in the frame
+ * of its tiles (a setting). Without a tile address the map lies on a plain, gridded ground drawn
+ * locally, so markers, routes and bubbles still show. Default markers are canvas circles: a
+ * thousand of them draw in one frame.
+ */
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { bd09ToGcj02, bd09ToWgs84, wgs84ToBd09, type LngLat } from '@/libs/geo';
+import { paths } from '../lib/service';
+import type { TileFrame } from '../lib/settings';
+import type {
+  BubbleOptions, MapOptions, MapProvider, MapView, MarkerGroupItem, MarkerOptions, PositionOptions, PositionResult,
+  PositionStatus, Removable, WalkingRouteOptions, WalkingRouteResult,
+} from './types';
+
+export interface LeafletProviderOptions {
+  tileUrl: string;
+  tileFrame: TileFrame;
+  /** Access key of the tile service, available to the tile address as "{key}". */
+  accessKey: string;
+  /** Where place names centre. */
+  cityCenter: LngLat;
+  /** Root of the walking-route service. */
+  serviceRoot: string;
+  /** Reverse geocoder (province and city of a position). */
+  geocoderUrl: string;
+  fetcher?: (url: string, init: RequestInit) => Promise<Response>;
+}
+
+const BRAND = '#1677ff';
+
+const defaultMarkerStyle: L.CircleMarkerOptions = {
+  radius: 8, color: '#ffffff', weight: 2.5, fillColor: BRAND, fillOpacity: 1, bubblingMouseEvents: false,
+};
+
+/** The plain ground: a light fill with a faint grid, drawn per tile on a canvas. */
+const Ground = L.GridLayer.extend({
+  createTile(this: L.GridLayer): HTMLCanvasElement {
+    const tile = document.createElement('canvas');
+    const size = this.getTileSize();
+    tile.width = size.x;
+    tile.height = size.y;
+    const g = tile.getContext('2d');
+    if (g) {
+      g.fillStyle = '#eef1f5';
+      g.fillRect(0, 0, size.x, size.y);
+      g.strokeStyle = 'rgba(120, 134, 156, 0.16)';
+      g.lineWidth = 1;
+      g.beginPath();
+      for (let i = 0; i <= size.x; i += size.x / 4) {
+        g.moveTo(i + 0.5, 0);
+        g.lineTo(i + 0.5, size.y);
+        g.moveTo(0, i + 0.5);
+        g.lineTo(size.x, i + 0.5);
+      }
+      g.stroke();
+    }
+    return tile;
+  },
+});
+
+class LeafletView implements MapView {
+  private readonly map: L.Map;
+  private readonly renderer: L.Canvas;
+  private readonly base: L.Layer;
+  /** Set while the page itself removes overlays: bubbles closing then are not the resident's. */
+  private quiet = false;
+  private destroyed = false;
+
+  constructor(element: HTMLElement, private readonly o: LeafletProviderOptions, options: MapOptions) {
+    this.renderer = L.canvas({ padding: 0.5, tolerance: 6 });
+    this.map = L.map(element, {
+      preferCanvas: true,
+      renderer: this.renderer,
+      attributionControl: false,
+      zoomControl: false,
+      scrollWheelZoom: false,
+      touchZoom: false,
+      doubleClickZoom: false,
+      boxZoom: false,
+      zoomSnap: 1,
+      fadeAnimation: false,
+    });
+    this.base = o.tileUrl
+      ? L.tileLayer(o.tileUrl, { key: o.accessKey, maxZoom: 19, crossOrigin: true, referrerPolicy: 'no-referrer' } as L.TileLayerOptions)
+      : new (Ground as unknown as new (o: L.GridLayerOptions) => L.GridLayer)({ maxZoom: 22 });
+    this.base.addTo(this.map);
+    // The Leaflet ground has no points of interest of its own: `poiClicks` needs nothing here.
+    void options.poiClicks;
+  }
+
+  private toMap(p: LngLat): L.LatLng {
+    const q = this.o.tileFrame === 'bd09' ? p : this.o.tileFrame === 'gcj02' ? bd09ToGcj02(p) : bd09ToWgs84(p);
+    return L.latLng(q.lat, q.lng);
+  }
+
+  centerAndZoom(target: LngLat | string, zoom: number): void {
+    const point = typeof target === 'string' ? this.o.cityCenter : target;
+    this.map.setView(this.toMap(point), zoom, { animate: false });
+  }
+
+  enableZoomGestures(): void {
+    this.map.scrollWheelZoom.enable();
+    this.map.touchZoom.enable();
+    this.map.doubleClickZoom.enable();
+  }
+
+  panTo(point: LngLat): void {
+    this.map.panTo(this.toMap(point), { animate: false });
+  }
+
+  addMarker(point: LngLat, options: MarkerOptions = {}): Removable {
+    const at = this.toMap(point);
+    const layer: L.Layer = options.icon
+      ? L.marker(at, {
+          icon: L.icon({
+            iconUrl: options.icon.url,
+            iconSize: [options.icon.width, options.icon.height],
+            iconAnchor: [options.icon.width / 2, options.icon.height],
+          }),
+          keyboard: false,
+          interactive: !!options.onTap,
+          bubblingMouseEvents: false,
+        })
+      : L.circleMarker(at, { ...defaultMarkerStyle, renderer: this.renderer, radius: 10 });
+    if (options.onTap) layer.on('click', () => options.onTap?.());
+    layer.addTo(this.map);
+    return { remove: () => this.quietly(() => layer.remove()) };
+  }
+
+  addMarkers(items: MarkerGroupItem[]): Removable {
+    const group = L.layerGroup();
+    for (const item of items) {
+      const marker = L.circleMarker(this.toMap(item.point), { ...defaultMarkerStyle, renderer: this.renderer });
+      if (item.onTap) marker.on('click', () => item.onTap?.());
+      group.addLayer(marker);
+    }
+    group.addTo(this.map);
+    return { remove: () => this.quietly(() => group.remove()) };
+  }
+
+  openBubble(point: LngLat, text: string, options: BubbleOptions = {}): void {
+    const content = document.createElement('div');
+    content.className = 'map-bubble';
+    content.textContent = text;
+    const popup = L.popup({ closeButton: true, autoClose: true, closeOnEscapeKey: true, offset: [0, -6], maxWidth: 260, autoPanPadding: [16, 16] })
+      .setLatLng(this.toMap(point))
+      .setContent(content);
+    popup.on('remove', () => {
+      if (!this.quiet && !this.destroyed) options.onClose?.();
+    });
+    popup.openOn(this.map);
+  }
+
+  private quietly(fn: () => void): void {
+    const was = this.quiet;
+    this.quiet = true;
+    try {
+      fn();
+    } finally {
+      this.quiet = was;
+    }
+  }
+
+  clearOverlays(): void {
+    this.quietly(() => {
+      this.map.closePopup();
+      this.map.eachLayer((layer) => {
+        if (layer !== this.base) layer.remove();
+      });
+    });
+  }
+
+  async walkingRoute(from: LngLat, to: LngLat, options: WalkingRouteOptions): Promise<WalkingRouteResult> {
+    const q = `fromLongitude=${from.lng}&fromLatitude=${from.lat}&toLongitude=${to.lng}&toLatitude=${to.lat}`;
+    const fetcher = this.o.fetcher ?? ((u, i) => fetch(u, i));
+    const response = await fetcher(`${this.o.serviceRoot}${paths.walking}?${q}`, { method: 'GET', referrerPolicy: 'no-referrer', credentials: 'omit' });
+    if (response.status !== 200) throw new Error(`walking route: ${response.status}`);
+    const body = (await response.json()) as { result?: WalkingRecord };
+    const route = body.result;
+    if (!route || !Array.isArray(route.steps)) throw new Error('walking route: no route');
+    if (this.destroyed) return summary(route);
+    const points: LngLat[] = route.path?.length ? route.path.map((p) => ({ lng: Number(p.longitude), lat: Number(p.latitude) })) : [from, to];
+    const line = points.map((p) => this.toMap(p));
+    L.polyline(line, { renderer: this.renderer, color: '#ffffff', weight: 9, opacity: 0.95, interactive: false }).addTo(this.map);
+    L.polyline(line, { renderer: this.renderer, color: BRAND, weight: 5, opacity: 1, interactive: false, dashArray: route.provider === 'straight-line' ? '10 8' : undefined }).addTo(this.map);
+    L.circleMarker(line[0]!, { renderer: this.renderer, radius: 7, color: '#ffffff', weight: 2.5, fillColor: '#16a34a', fillOpacity: 1, interactive: false }).addTo(this.map);
+    L.circleMarker(line[line.length - 1]!, { renderer: this.renderer, radius: 7, color: '#ffffff', weight: 2.5, fillColor: '#f5222d', fillOpacity: 1, interactive: false }).addTo(this.map);
+    writeSteps(options.panel, route);
+    if (options.fit) this.map.fitBounds(L.latLngBounds(line), { padding: [48, 48], maxZoom: 18, animate: false });
+    return summary(route);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.quietly(() => this.map.remove());
+  }
+}
+
+interface WalkingRecord {
+  provider?: string;
+  distance: number;
+  duration: number;
+  description?: string;
+  path?: { longitude: number; latitude: number }[];
+  steps: { instruction: string; distance: number; start?: { longitude: number; latitude: number } }[];
+}
+
+function summary(route: WalkingRecord): WalkingRouteResult {
+  return { distance: route.distance, duration: route.duration, steps: route.steps.map((s) => String(s.instruction)) };
+}
+
+const distanceText = (m: number) => (m >= 1000 ? `${(m / 1000).toFixed(1)}公里` : `${Math.round(m)}米`);
+
+/** The route's steps as text: a summary line and one numbered line per step. */
+export function writeSteps(panel: HTMLElement, route: WalkingRecord): void {
+  const doc = panel.ownerDocument;
+  panel.textContent = '';
+  const head = doc.createElement('div');
+  head.className = 'route-summary';
+  const minutes = Math.max(1, Math.round(Number(route.duration) / 60));
+  head.textContent = `步行 ${distanceText(Number(route.distance))} · 约${minutes}分钟`;
+  panel.append(head);
+  if (route.description) {
+    const note = doc.createElement('div');
+    note.className = 'route-note';
+    note.textContent = route.description;
+    panel.append(note);
+  }
+  const list = doc.createElement('ol');
+  list.className = 'route-steps';
+  for (const step of route.steps) {
+    const li = doc.createElement('li');
+    const text = doc.createElement('span');
+    text.textContent = String(step.instruction);
+    li.append(text);
+    if (step.distance > 0) {
+      const d = doc.createElement('em');
+      d.textContent = distanceText(Number(step.distance));
+      li.append(d);
+    }
+    list.append(li);
+  }
+  panel.append(list);
+}
+
+function statusOf(error: GeolocationPositionError): PositionStatus {
+  return error.code === 1 ? 'denied' : error.code === 3 ? 'timeout' : 'unavailable';
+}
+
+export class LeafletProvider implements MapProvider {
+  constructor(private readonly o: LeafletProviderOptions) {}
+
+  createMap(element: HTMLElement, options: MapOptions): MapView {
+    return new LeafletView(element, this.o, options);
+  }
+
+  async currentPosition(options: PositionOptions = {}): Promise<PositionResult> {
+    const none = (status: PositionStatus): PositionResult => ({ status, lng: 0, lat: 0, address: { province: '', city: '' } });
+    if (typeof navigator === 'undefined' || !navigator.geolocation) return none('unavailable');
+    // In a browser the host's own positioning is the browser's; `hostAssisted` asks nothing more.
+    const fix = await new Promise<GeolocationPosition | PositionStatus>((resolve) => {
+      navigator.geolocation.getCurrentPosition(resolve, (e) => resolve(statusOf(e)), {
+        enableHighAccuracy: !!options.highAccuracy,
+        timeout: 15000,
+        maximumAge: options.highAccuracy ? 0 : 30000,
+      });
+    });
+    if (typeof fix === 'string') return none(fix);
+    const p = wgs84ToBd09({ lng: fix.coords.longitude, lat: fix.coords.latitude });
+    return { status: 'success', lng: p.lng, lat: p.lat, address: await this.address(p) };
+  }
+
+  private async address(p: LngLat): Promise<{ province: string; city: string }> {
+    try {
+      const fetcher = this.o.fetcher ?? ((u, i) => fetch(u, i));
+      const r = await fetcher(`${this.o.geocoderUrl}?longitude=${p.lng}&latitude=${p.lat}&coordtype=bd09ll`, { referrerPolicy: 'no-referrer', credentials: 'omit' });
+      if (!r.ok) return { province: '', city: '' };
+      const body = (await r.json()) as { result?: { province?: unknown; city?: unknown } };
+      return { province: String(body.result?.province ?? ''), city: String(body.result?.city ?? '') };
+    } catch {
+      return { province: '', city: '' };
+    }
+  }
+}

@@ -1,0 +1,52 @@
+/** Small DOM helpers shared by the map pages. */
+import { LeafletProvider } from '../map/leaflet';
+import { mapImage, pageSettings } from '../lib/settings';
+import type { WatchPage, WatchTimers } from '../lib/handoff';
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`page element #${id} is missing`);
+  return el as T;
+}
+
+/** Every `<img data-img="x.png">` gets its picture from the map image folder. */
+export function fillImages(root: ParentNode = document): void {
+  root.querySelectorAll<HTMLImageElement>('img[data-img]').forEach((img) => {
+    img.src = mapImage(img.dataset.img!);
+  });
+}
+
+export function mapProvider(): LeafletProvider {
+  return new LeafletProvider({
+    tileUrl: pageSettings.tileUrl,
+    tileFrame: pageSettings.tileFrame,
+    accessKey: pageSettings.accessKey,
+    cityCenter: pageSettings.cityCenter,
+    serviceRoot: pageSettings.serviceRoot,
+    geocoderUrl: pageSettings.geocoderUrl,
+  });
+}
+
+export const pageTimers: WatchTimers = {
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (id) => window.clearInterval(id as number),
+  now: () => Date.now(),
+};
+
+/** The page itself as the hand-offs see it. */
+export const watchPage: WatchPage = {
+  hidden: () => document.hidden,
+  go: (address) => {
+    window.location.href = address;
+  },
+  onBlur: (fn) => {
+    window.addEventListener('blur', fn);
+    return () => window.removeEventListener('blur', fn);
+  },
+};
+
+/** Run once the page and its pictures have loaded. */
+export function whenLoaded(fn: () => void): void {
+  if (document.readyState === 'complete') fn();
+  else window.addEventListener('load', fn, { once: true });
+}

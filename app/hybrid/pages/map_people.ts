@@ -1,0 +1,42 @@
+/** Demonstration: people's reported positions (fixed content). */
+import './common.css';
+import './demo.css';
+import { DEMO_CITY, personRows } from '../lib/demo';
+import { mapImage, pageSettings } from '../lib/settings';
+import { byId, fillImages, mapProvider, whenLoaded } from './dom';
+
+const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
+  const e = document.createElement(tag);
+  e.className = className;
+  if (text !== undefined) e.textContent = text;
+  return e;
+};
+
+whenLoaded(() => {
+  fillImages();
+  const map = mapProvider().createMap(byId('map'), { poiClicks: false });
+  map.centerAndZoom(DEMO_CITY, 12);
+  map.enableZoomGestures();
+  const c = pageSettings.cityCenter;
+  map.addMarkers(personRows.map((p) => ({ point: { lng: c.lng + p.offset.lng, lat: c.lat + p.offset.lat } })));
+
+  const list = byId('list');
+  for (const p of personRows) {
+    const li = el('li', 'demo-row');
+    const avatar = el('img', 'demo-row__avatar');
+    avatar.src = mapImage('avatar.png');
+    const text = el('div', 'demo-row__text');
+    const title = el('div', 'demo-row__title', p.name);
+    title.append(el('span', `tag ${p.located ? 'tag--green' : 'tag--red'}`, p.located ? '位置正常' : '定位失败'));
+    const arrival = el('div', 'demo-row__line', p.arrival);
+    arrival.append(el('span', `tag ${p.arrived ? 'tag--green' : 'tag--red'}`, p.arrived ? '正常到达' : '未知'));
+    text.append(
+      title,
+      el('div', 'demo-row__line', `${p.address} · ${p.reported}`),
+      el('div', 'demo-row__line', `${p.distance} · ${p.driving}`),
+      arrival,
+    );
+    li.append(avatar, text);
+    list.append(li);
+  }
+});

@@ -1,0 +1,39 @@
+/** Demonstration: all gathering points (fixed content). */
+import './common.css';
+import './demo.css';
+import { DEMO_CITY, demoContactLines, demoPoint, gatheringRows } from '../lib/demo';
+import { mapImage, pageSettings } from '../lib/settings';
+import { byId, fillImages, mapProvider, whenLoaded } from './dom';
+
+const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
+  const e = document.createElement(tag);
+  e.className = className;
+  if (text !== undefined) e.textContent = text;
+  return e;
+};
+
+whenLoaded(() => {
+  fillImages();
+  const map = mapProvider().createMap(byId('map'), { poiClicks: false });
+  map.centerAndZoom(DEMO_CITY, 12);
+  map.enableZoomGestures();
+  const point = demoPoint(pageSettings.cityCenter);
+  map.addMarker(point);
+  map.panTo(point);
+  map.openBubble(point, demoContactLines);
+
+  const list = byId('list');
+  for (const row of gatheringRows) {
+    const li = el('li', 'demo-row');
+    const icon = el('img', 'demo-row__icon');
+    icon.src = mapImage('position.png');
+    const text = el('div', 'demo-row__text');
+    const title = el('div', 'demo-row__title', row.place);
+    if (row.tag) title.append(el('span', 'tag tag--blue', row.tag));
+    text.append(title, el('div', 'demo-row__line', `共集合：${row.times}次`));
+    const nav = el('img', 'demo-row__nav');
+    nav.src = mapImage('daohang.png');
+    li.append(icon, text, nav);
+    list.append(li);
+  }
+});

@@ -1,0 +1,83 @@
+/** The destination map page: the DOM side of `DestinationPage`. */
+import './common.css';
+import { DestinationPage, CHOOSER, type ChooserEntry, type DestinationView } from '../lib/destinations';
+import { keysOf, readKey } from '../lib/query';
+import { PageService } from '../lib/service';
+import { mapImage, pageSettings } from '../lib/settings';
+import { renderRows } from './destination-list';
+import { byId, fillImages, mapProvider, pageTimers, watchPage, whenLoaded } from './dom';
+
+whenLoaded(() => {
+  fillImages();
+  const keys = keysOf(window.location);
+  const token = readKey(keys, 'token');
+  const accountId = readKey(keys, 'accountId');
+  const toggleImg = byId<HTMLImageElement>('toggle-img');
+
+  const view: DestinationView = {
+    ...watchPage,
+    mapElement: byId('map'),
+    routePanel: byId('route'),
+    setAddress: (text) => { byId('address').textContent = text; },
+    showVisits: (total, remainder) => {
+      byId('total').textContent = String(total);
+      byId('remain').textContent = String(remainder);
+      byId('visits').hidden = false;
+    },
+    hideVisits: () => { byId('visits').hidden = true; },
+    setCount: (n) => { byId('count').textContent = String(n); },
+    setMode: (mode) => {
+      byId('radius').hidden = mode !== 'list';
+      byId('list').hidden = mode !== 'list';
+      byId('route-head').hidden = mode !== 'route';
+      byId('route').hidden = mode !== 'route';
+    },
+    setDestinationName: (name) => { byId('dest-name').textContent = name; },
+    renderList: (items) => renderRows(byId('list'), items, (n) => mapImage(n)),
+    setChooser: (open) => { byId('chooser').hidden = !open; },
+    setPanelOpen: (open) => {
+      byId('panel-body').classList.toggle('is-closed', !open);
+      toggleImg.src = mapImage(open ? 'down.png' : 'up.png');
+    },
+    alert: (text) => window.alert(text),
+    measured: (startedAt, count) => {
+      // The canvas draws in the next frame; the measure ends after it.
+      requestAnimationFrame(() => {
+        const m = performance.measure('korvessa:destinations', { start: startedAt, end: performance.now(), detail: { count } });
+        document.documentElement.dataset.destinationsDrawn = `${count}:${m.duration.toFixed(1)}`;
+      });
+    },
+  };
+
+  const page = new DestinationPage({
+    view,
+    maps: mapProvider(),
+    service: new PageService(pageSettings.serviceRoot, token),
+    timers: pageTimers,
+    accountId,
+    settings: pageSettings,
+    icons: { position: mapImage('adress.png') },
+  });
+
+  byId('cancel').addEventListener('click', () => page.cancelVisits());
+  byId('view').addEventListener('click', () => void page.confirmVisits());
+  byId('target').addEventListener('click', () => void page.targetIcon());
+  byId('back').addEventListener('click', () => page.back());
+  byId('toggle').addEventListener('click', () => page.toggle());
+  byId('list').addEventListener('click', (event) => {
+    const target = event.target as HTMLElement;
+    const go = target.closest<HTMLElement>('[data-go]');
+    if (go) {
+      page.tapGo(Number(go.dataset.go));
+      return;
+    }
+    const row = target.closest<HTMLElement>('.row');
+    if (row) page.tapRow(Number(row.dataset.index));
+  });
+  byId('chooser').addEventListener('click', (event) => {
+    const entry = (event.target as HTMLElement).closest<HTMLElement>('[data-entry]')?.dataset.entry;
+    void page.choose(CHOOSER.includes(entry as ChooserEntry) ? (entry as ChooserEntry) : null);
+  });
+
+  void page.start();
+});

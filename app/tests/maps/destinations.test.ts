@@ -1,0 +1,194 @@
+import { describe, expect, it, vi } from 'vitest';
+import { DestinationPage, LOCATE_FAILED, NO_FIX, type DestinationView } from '../../hybrid/lib/destinations';
+import { PageService } from '../../hybrid/lib/service';
+import { FakeMaps, destinations, located, scriptedFetch } from './fakes';
+
+const ROOT = 'http://svc/Evacuate';
+
+function setup() {
+  const maps = new FakeMaps();
+  const net = scriptedFetch();
+  net.on('/GetUserDayVisitsNumber', { body: { success: true, result: { totalNum: 10, remainderNum: 4 } } });
+  net.on('/AddDayVisitsNumber', { body: { success: true, result: { totalNum: 10, remainderNum: 3 } } });
+  net.on('/PagedDestination', { body: { success: true, result: { items: destinations(3), totalCount: 3 } } });
+  const shown = { visits: null as null | [number, number], count: -1, mode: '', rows: [] as string[], renders: 0, chooser: false, name: '', address: '' };
+  const alerts: string[] = [];
+  const went: string[] = [];
+  const panel = { textContent: '' } as HTMLElement;
+  const view: DestinationView = {
+    mapElement: {} as HTMLElement,
+    routePanel: panel,
+    setAddress: (t) => { shown.address = t; },
+    showVisits: (t, r) => { shown.visits = [t, r]; },
+    hideVisits: () => { shown.visits = null; },
+    setCount: (n) => { shown.count = n; },
+    setMode: (m) => { shown.mode = m; },
+    setDestinationName: (n) => { shown.name = n; },
+    renderList: (items) => { shown.rows = items.map((i) => i.locationName); shown.renders += 1; },
+    setChooser: (o) => { shown.chooser = o; },
+    setPanelOpen: () => {},
+    alert: (t) => alerts.push(t),
+    hidden: () => false,
+    go: (a) => went.push(a),
+    onBlur: () => () => {},
+  };
+  const page = new DestinationPage({
+    view, maps, service: new PageService(ROOT, 'tok', net.fetcher),
+    timers: { setInterval: () => 0, clearInterval: () => {}, now: () => 0 },
+    accountId: 'acc-1',
+    settings: { appName: 'Korvessa', baiduWebHost: 'https://b', amapWebUrl: 'https://a' },
+    icons: { position: 'adress.png' },
+  });
+  return { page, maps, net, shown, alerts, went, panel };
+}
+
+describe('destination map page', () => {
+  it('shows the allowance, spends a look-up on "查看", locates and lists with markers', async () => {
+    const t = setup();
+    await t.page.start();
+    expect(t.maps.current.ops).toEqual(['center Varnholt市 14', 'zoom gestures']);
+    expect(t.shown.visits).toEqual([10, 4]);
+    expect(t.net.sent[0]).toMatchObject({ method: 'GET', url: `${ROOT}/api/services/app/DayVisitsNumberService/GetUserDayVisitsNumber?accountId=acc-1`, headers: { token: 'tok' } });
+
+    await t.page.confirmVisits();
+    expect(t.shown.visits).toBeNull();
+    expect(t.net.sent[1]).toMatchObject({ method: 'POST', body: { accountId: 'acc-1' }, headers: { token: 'tok', 'content-type': 'application/json' } });
+    expect(t.net.sent[2]!.body).toEqual({ longitude: 118.8, latitude: 32.06, radius: 1000, size: 1000, page: 1, filter: 2 });
+    expect(t.maps.positionAsks[0]).toEqual({ highAccuracy: true, hostAssisted: true });
+    const map = t.maps.current;
+    expect(t.maps.maps).toHaveLength(2);
+    expect(t.maps.maps[0]!.destroyed).toBe(true);
+    expect(map.ops).toEqual(['center 118.8,32.06 14', 'zoom gestures', 'pan 118.8,32.06']);
+    expect(map.markers.map((m) => m.icon)).toEqual(['adress.png 40x45']);
+    expect(t.shown.address).toBe('Eldmark省Varnholt市');
+    expect([t.shown.count, t.shown.mode, t.shown.rows]).toEqual([3, 'list', ['掩蔽点1', '掩蔽点2', '掩蔽点3']]);
+    expect(map.listMarkerCount).toBe(3);
+    map.groups[0]![1]!.onTap!();
+    expect(map.bubble?.text).toBe('当前位置：掩蔽点2');
+  });
+
+  it.each([
+    ['a refusal shows result.message', { body: { success: false, result: { totalNum: 2, remainderNum: 0, message: '今日查询次数已用完' } } }, '今日查询次数已用完'],
+    ['an HTTP failure shows error.message', { status: 403, body: { success: false, error: { message: '只能查看本人账号' } } }, '只能查看本人账号'],
+  ])('"查看": %s, the dialog stays and nothing is located', async (_n, answer, alert) => {
+    const t = setup();
+    t.net.on('/AddDayVisitsNumber', answer);
+    await t.page.start();
+    await t.page.confirmVisits();
+    expect(t.alerts).toEqual([alert]);
+    expect(t.shown.visits).toEqual([10, 4]);
+    expect(t.maps.positionAsks).toEqual([]);
+    expect(t.maps.maps).toHaveLength(1);
+  });
+
+  it.each([
+    ['success false', { body: { success: false, result: null } }],
+    ['HTTP 401', { status: 401, body: { error: { message: '未登录' } } }],
+  ])('no dialog when the day-visits query answers %s; the target icon asks again', async (_n, answer) => {
+    const t = setup();
+    t.net.on('/GetUserDayVisitsNumber', answer);
+    await t.page.start();
+    expect([t.shown.visits, t.shown.count]).toEqual([null, 0]);
+    t.net.on('/GetUserDayVisitsNumber', { body: { success: true, result: { totalNum: 2, remainderNum: 1 } } });
+    await t.page.targetIcon();
+    expect(t.shown.visits).toEqual([2, 1]);
+  });
+
+  it('a failed position alerts and changes nothing else', async () => {
+    const t = setup();
+    t.maps.fixes = [{ status: 'denied', lng: 0, lat: 0, address: { province: '', city: '' } }];
+    await t.page.start();
+    await t.page.confirmVisits();
+    expect(t.alerts).toEqual([LOCATE_FAILED]);
+    expect(t.net.sent.filter((s) => s.url.includes('PagedDestination'))).toEqual([]);
+    expect(t.shown.address).toBe('');
+  });
+
+  it('1000 destinations all list and mark; no destinations list none', async () => {
+    const t = setup();
+    t.net.on('/PagedDestination', { body: { success: true, result: { items: destinations(1000), totalCount: 1000 } } });
+    await t.page.start();
+    await t.page.confirmVisits();
+    expect([t.shown.count, t.shown.rows.length, t.maps.current.listMarkerCount]).toEqual([1000, 1000, 1000]);
+    t.net.on('/PagedDestination', { body: { success: true, result: { items: [], totalCount: 0 } } });
+    await t.page.runList();
+    expect([t.shown.count, t.shown.rows.length, t.maps.current.listMarkerCount]).toEqual([0, 0, 0]);
+    expect(t.maps.current.markers).toHaveLength(1); // my position
+  });
+
+  it('a row tap shows the point on a new map; each close of its bubble lists again, rebuilt, not doubled', async () => {
+    const t = setup();
+    await t.page.start();
+    await t.page.confirmVisits();
+    t.page.tapRow(2);
+    const map = t.maps.current;
+    expect(map.ops).toEqual(['center 118.80002,32.06 17', 'zoom gestures']);
+    expect(map.bubble?.text).toBe('当前位置：掩蔽点3');
+    expect(map.markers).toHaveLength(1);
+    for (let i = 1; i <= 2; i++) {
+      map.closeBubble();
+      await vi.waitFor(() => expect(t.shown.renders).toBe(1 + i));
+      expect(t.shown.rows).toHaveLength(3);
+      expect(map.listMarkerCount).toBe(3);
+      map.markers[0]!.onTap!(); // the chosen marker opens its bubble again
+    }
+    expect(t.page.chosen).toEqual({ lat: '', lng: '', locationName: '' });
+  });
+
+  it('"到这去" → "站内导航" draws the route in the route state; "返回>>" returns to the point and the list state', async () => {
+    const t = setup();
+    await t.page.start();
+    await t.page.confirmVisits();
+    t.page.tapGo(1);
+    expect(t.shown.chooser).toBe(true);
+    expect(t.page.chosen).toEqual({ lat: '32.06', lng: '118.80001', locationName: '掩蔽点2' });
+    await t.page.choose('站内导航');
+    const routeMap = t.maps.current;
+    expect(t.shown.chooser).toBe(false);
+    expect(routeMap.ops).toContain('clear');
+    expect(routeMap.routes).toEqual([{ from: { lng: 118.8, lat: 32.06 }, to: { lng: 118.80001, lat: 32.06 } }]);
+    expect([t.shown.mode, t.shown.name, t.panel.textContent]).toEqual(['route', '掩蔽点2', 'steps']);
+    t.page.back();
+    expect(t.shown.mode).toBe('list');
+    expect(t.maps.current).not.toBe(routeMap);
+    expect(t.maps.current.ops).toEqual(['center 118.80001,32.06 17', 'zoom gestures']);
+    expect(t.maps.current.bubble?.text).toBe('当前位置：掩蔽点2');
+  });
+
+  it('a tap on the dimmed chooser only closes it', async () => {
+    const t = setup();
+    await t.page.start();
+    await t.page.confirmVisits();
+    t.page.tapGo(0);
+    await t.page.choose(null);
+    expect([t.shown.chooser, t.went, t.maps.current.routes]).toEqual([false, [], []]);
+  });
+
+  it.each([
+    ['百度导航', /^bdapp:\/\/map\/direction\?origin=name:我的位置\|latlng:32\.07,118\.81&destination=32\.06,118\.8&coord_type=bd09ll&mode=walking$/],
+    ['高德导航', /^amapuri:\/\/route\/plan\/\?sourceApplication=Korvessa&slat=32\.06\d+&slon=118\.80\d+&sname=我的位置&dlat=32\.05\d+&dlon=118\.79\d+&dname=终点&t=3&dev=0$/],
+  ] as const)('%s asks a plain position and points the page at the app', async (entry, address) => {
+    const t = setup();
+    await t.page.start();
+    await t.page.confirmVisits();
+    t.page.tapGo(0);
+    t.maps.fixes = [located(118.81, 32.07)];
+    await t.page.choose(entry);
+    expect(t.maps.positionAsks.at(-1)).toEqual({});
+    expect(t.went).toHaveLength(1);
+    expect(t.went[0]).toMatch(address);
+  });
+
+  it.each([
+    ['a zero coordinate alerts', located(0, 32.07), [NO_FIX]],
+    ['a failed request says nothing', { status: 'unavailable', lng: 0, lat: 0, address: { province: '', city: '' } }, []],
+  ] as const)('hand-off: %s and stops', async (_n, fix, alerts) => {
+    const t = setup();
+    await t.page.start();
+    await t.page.confirmVisits();
+    t.page.tapGo(0);
+    t.maps.fixes = [fix];
+    await t.page.choose('百度导航');
+    expect([t.alerts, t.went]).toEqual([alerts, []]);
+  });
+});

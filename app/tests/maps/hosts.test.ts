@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryHost, flush } from '../../src/host/memory';
+import type { EvacuationGuidance } from '../../src/pages/evacuation-guidance/evacuation-guidance';
+import type { DetailMap } from '../../src/pages/evacuation-notice/detail/detailMap';
+import { destinationPageAddress, guidancePageAddress } from '../../hybrid/lib/address';
+
+const TAB = '/pages/evacuation-guidance/evacuation-guidance';
+
+describe('map page addresses', () => {
+  it.each([
+    ['first show', { id: 1, token: 'tk-1', accountId: 'a-1' }, './hybrid/html/map_select.html#ishow=true&id=1&token=tk-1&accountId=a-1'],
+    ['values go in unencoded', { id: 7, token: 'a+b/c=', accountId: '甲' }, './hybrid/html/map_select.html#ishow=true&id=7&token=a+b/c=&accountId=甲'],
+    ['logged in without a record', { id: 2, token: '', accountId: '' }, './hybrid/html/map_select.html#ishow=true&id=2&token=&accountId='],
+  ])('destination page: %s', (_name, keys, address) => {
+    expect(destinationPageAddress('./', keys)).toBe(address);
+  });
+
+  it.each([
+    ['', './hybrid/html/map.html'],
+    ['张三', './hybrid/html/map.html#id=%E5%BC%A0%E4%B8%89'],
+    ['a=b&c', './hybrid/html/map.html#id=a%3Db%26c'],
+  ])('guidance page for %j', (name, address) => {
+    expect(guidancePageAddress('./', name)).toBe(address);
+  });
+});
+
+describe('sheltering tab', () => {
+  it('loads the page with a raised counter on every show, the token after "#"', async () => {
+    const h = new MemoryHost();
+    h.login({ id: 'acc-9', token: 'tok-9' });
+    const tab = await h.open<EvacuationGuidance>(TAB);
+    expect(tab.state.pageUrl).toBe('/hybrid/html/map_select.html#ishow=true&id=1&token=tok-9&accountId=acc-9');
+    expect(tab.state.pageUrl).not.toContain('?');
+    await h.navigator.switchTab('/pages/index/index');
+    await h.navigator.switchTab(TAB);
+    await flush();
+    expect(tab.state.pageUrl).toBe('/hybrid/html/map_select.html#ishow=true&id=2&token=tok-9&accountId=acc-9');
+    expect(h.ui.modals).toEqual([]);
+  });
+
+  it('asks a logged-out resident to log in on every show; cancel goes home, the page stays unloaded', async () => {
+    const h = new MemoryHost();
+    h.ui.modalAnswers = [false, false];
+    await h.open(TAB);
+    await h.navigator.settle();
+    const tab = h.navigator.tabs.get(TAB.slice(1))!.record as EvacuationGuidance;
+    expect(h.navigator.stack()).toEqual(['pages/index/index']);
+    await h.navigator.switchTab(TAB);
+    await flush();
+    await h.navigator.settle();
+    expect(h.ui.modals.map((m) => [m.title, m.content, m.showCancel])).toEqual([
+      ['提示', '您还未登录，请先登录', true],
+      ['提示', '您还未登录，请先登录', true],
+    ]);
+    expect(h.navigator.stack()).toEqual(['pages/index/index']);
+    expect(tab.state).toEqual({ pageUrl: '', showCount: 0 });
+  });
+
+  it('confirming the prompt clears the store and opens the login screen with id "map"', async () => {
+    const h = new MemoryHost();
+    h.storage.set('phone', '13800000000');
+    h.credentials.set('token', 'stale');
+    await h.open<EvacuationGuidance>(TAB);
+    await h.navigator.settle();
+    expect(h.navigator.top?.url).toBe('/pages/login/login?id=map');
+    expect(h.storage.keys()).toEqual([]);
+    expect(h.credentials.keys()).toEqual([]);
+  });
+
+  it('the back key relaunches home with a fresh stack instead of leaving the app', async () => {
+    const h = new MemoryHost();
+    h.login();
+    await h.open(TAB);
+    await h.navigator.backKey();
+    await h.navigator.settle();
+    expect(h.navigator.stack()).toEqual(['pages/index/index']);
+    expect(h.exits).toBe(0);
+    expect(h.navigator.lifecycle.filter(([e, p]) => e === 'unload' && p === TAB.slice(1))).toHaveLength(1);
+  });
+});
+
+describe('notice map screen', () => {
+  it.each([
+    ['/pages/evacuation-notice/detail/detailMap', '/hybrid/html/map.html'],
+    ['/pages/evacuation-notice/detail/detailMap?id=', '/hybrid/html/map.html'],
+    ['/pages/evacuation-notice/detail/detailMap?id=%E6%9D%8E%E5%9B%9B', '/hybrid/html/map.html#id=%E6%9D%8E%E5%9B%9B'],
+  ])('%s loads %s', async (route, address) => {
+    const h = new MemoryHost();
+    const screen = await h.open<DetailMap>(route);
+    expect(screen.state.pageUrl).toBe(address);
+  });
+});
