@@ -79,6 +79,20 @@ describe('hub connection', () => {
     hub.close();
   });
 
+  it('a second notice waits until the first prompt has been closed', async () => {
+    const { h, hub, prompts } = hubHost();
+    h.ui.holdModals = true;
+    hub.STAFF_WEBSOCKET();
+    const socket = await serve(h);
+    socket.receive(`${notice('第一条')}${notice('第二条')}`);
+    await flush();
+    expect(prompts()).toEqual(['第一条']);
+    h.ui.closeModal();
+    await flush();
+    expect(prompts()).toEqual(['第一条', '第二条']);
+    hub.close();
+  });
+
   it('connects at start-up only when a resident is stored', async () => {
     const out = hubHost({ loggedIn: false });
     onStartup(out.h.services);

@@ -100,6 +100,12 @@ export function createWebsocketModule(services: AppServices) {
   /** Pending notices already known (shown by the home screen, the hub or a catch-up). */
   const knownPending = new Set<string>();
 
+  /** Prompts one after another: a second notice waits until the first dialog has been closed. */
+  let prompts: Promise<unknown> = Promise.resolve();
+  function prompt(content: string): void {
+    prompts = prompts.then(() => services.host.ui.modal({ title: '提示', content })).catch(() => {});
+  }
+
   const loggedIn = () => store.isLoggedIn();
   const sessionToken = () => String(store.get('accessToken') ?? '');
 
@@ -191,7 +197,7 @@ export function createWebsocketModule(services: AppServices) {
     const key = String(notice.msgNotificationId ?? notice.id ?? notice.title ?? '');
     if (!key || knownPending.has(key)) return;
     knownPending.add(key);
-    if (show && notice.title && loggedIn()) void services.host.ui.modal({ title: '提示', content: notice.title });
+    if (show && notice.title && loggedIn()) prompt(notice.title);
   }
 
   function onHandshake(): void {
@@ -219,7 +225,7 @@ export function createWebsocketModule(services: AppServices) {
           const notice = noticeText(message);
           if (notice === null) break;
           if (!loggedIn()) return shutdown();
-          void services.host.ui.modal({ title: '提示', content: notice });
+          prompt(notice);
           // What the hub just announced may be the new pending notice: learn it without showing it.
           void checkPending(false);
           break;
