@@ -1,0 +1,123 @@
+/**
+ * The quiz entry: the weekly and daily quiz buttons and every earlier attempt of the resident,
+ * special assessments first, then daily and weekly quizzes, each group in the server's order.
+ */
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../host/screen';
+import { EXAM_ROUTE, RESULT_ROUTE, toastFailure, userMsg } from './shared';
+
+export interface Attempt {
+  id: string;
+  rulesType?: number | string | null;
+  correctNumber?: number | null;
+  errorNumber?: number | null;
+  answerTime?: string;
+  /** Questions in the attempt. */
+  number: number;
+  /** Label of the quiz kind ('' when unknown). */
+  type: string;
+}
+
+type AttemptIn = Omit<Attempt, 'number' | 'type'>;
+
+const KIND_LABELS: Record<string, string> = { '1': '每日答题', '2': '每周答题' };
+
+export function derive(records: AttemptIn[], special: boolean): Attempt[] {
+  return records.map((r) => ({
+    ...r,
+    number: (Number(r.correctNumber) || 0) + (Number(r.errorNumber) || 0),
+    type: special ? '专项考核' : KIND_LABELS[String(r.rulesType)] ?? '',
+  }));
+}
+
+/** "得分+8", or "未得分" for no right answer. */
+export function scoreText(a: Attempt): string {
+  return a.correctNumber ? `得分+${a.correctNumber}` : '未得分';
+}
+
+/** "8/10题". */
+export function countText(a: Attempt): string {
+  return `${Number(a.correctNumber) || 0}/${a.number}题`;
+}
+
+export default function datiEnter(ctx: ScreenContext) {
+  const state = reactive({ record: [] as Attempt[] });
+  let special: Attempt[] = [];
+  let regular: Attempt[] = [];
+  let generation = 0;
+
+  const items = (res: { data: unknown }): AttemptIn[] | null => {
+    const body = res.data as { success?: boolean; result?: { items?: unknown } } | null;
+    const list = body?.result?.items;
+    return body?.success === true && Array.isArray(list) && list.length ? (list as AttemptIn[]) : null;
+  };
+
+  const loadAttempts = () => {
+    const mine = ++generation;
+    special = [];
+    regular = [];
+    state.record = [];
+    const { userId } = userMsg(ctx);
+    const show = () => (state.record = [...special, ...regular]);
+    const failed = (failure: unknown) => {
+      if (mine !== generation) return;
+      ctx.ui.hideLoading();
+      toastFailure(ctx, failure);
+    };
+    ctx.$api.Exam.answerRecord({
+      pageSize: -1,
+      pageIndex: -1,
+      filters: [{ name: 'answerUserId', value: userId, fieldType: 0, operType: 0 }],
+      sorts: [{ sortName: 'CreationTime', sortType: 1 }],
+    }).then((res) => {
+      const list = items(res);
+      if (mine !== generation || !list) return;
+      regular = derive(list, false);
+      show();
+    }, failed);
+    ctx.$api.Exam.answerRecord2({
+      pageSize: -1,
+      pageIndex: -1,
+      filters: [
+        { name: 'meetingUserId', value: userId, fieldType: 0, operType: 0 },
+        { name: 'meetingStatus', value: 2, fieldType: 1, operType: 0 },
+      ],
+    }).then((res) => {
+      const list = items(res);
+      if (mine !== generation || !list) return;
+      special = derive(list, true);
+      show();
+    }, failed);
+  };
+
+  return {
+    state,
+    scoreText,
+    countText,
+    weeklyPicture: ctx.assetUrl('static/dt1.png'),
+    dailyPicture: ctx.assetUrl('static/dt2.png'),
+    emptyPicture: ctx.assetUrl('static/no-topic.png'),
+    onShow() {
+      loadAttempts();
+    },
+    /** The weekly (2) or daily (1) quiz button. */
+    tapQuiz(code: 1 | 2) {
+      ctx.$api.Exam.viewTestPaper2({ userId: userMsg(ctx).userId, type: code }).then(
+        (res) => {
+          ctx.ui.hideLoading();
+          if ((res.data as { success?: boolean } | null)?.success === true) void ctx.nav.open(`${EXAM_ROUTE}?type=${code}`);
+        },
+        (failure) => {
+          ctx.ui.hideLoading();
+          toastFailure(ctx, failure);
+        },
+      );
+    },
+    tapAttempt(a: Attempt) {
+      const rulesType = a.rulesType === undefined || a.rulesType === null ? '' : String(a.rulesType);
+      void ctx.nav.open(`${RESULT_ROUTE}?id=${encodeURIComponent(String(a.id))}&rulesType=${encodeURIComponent(rulesType)}`);
+    },
+  };
+}
+
+export type DatiEnter = ReturnType<typeof datiEnter>;

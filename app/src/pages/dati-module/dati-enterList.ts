@@ -1,0 +1,39 @@
+/** The special assessments open to the resident; "去答题" takes one. */
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../host/screen';
+import { EXAM_ROUTE, toastFailure, userMsg } from './shared';
+
+export interface SpecialPaper {
+  specializedMeetingManageId: string;
+  meetingTheme?: string;
+  meetingModerator?: string;
+  metingTime?: string;
+}
+
+export default function datiEnterList(ctx: ScreenContext) {
+  const state = reactive({ ListData: [] as SpecialPaper[] });
+
+  return {
+    state,
+    paperIcon: ctx.assetUrl('static/images/quiz/paper.png'),
+    emptyPicture: ctx.assetUrl('static/no-topic.png'),
+    onShow() {
+      ctx.$api.Exam.answerList({ userId: userMsg(ctx).userId }).then(
+        (res) => {
+          const body = res.data as { success?: boolean; result?: unknown } | null;
+          if (body?.success !== true || !Array.isArray(body.result)) return;
+          state.ListData = (body.result as SpecialPaper[]).map((p) => ({
+            ...p,
+            metingTime: p.metingTime ? ctx.$helper.dateFormat(String(p.metingTime), false) ?? String(p.metingTime) : '',
+          }));
+        },
+        (failure) => toastFailure(ctx, failure),
+      );
+    },
+    tapGo(paper: SpecialPaper) {
+      void ctx.nav.open(`${EXAM_ROUTE}?type=3&id=${encodeURIComponent(String(paper.specializedMeetingManageId))}`);
+    },
+  };
+}
+
+export type DatiEnterList = ReturnType<typeof datiEnterList>;

@@ -1,0 +1,199 @@
+/**
+ * The exam: one paper answered against a countdown, question by question in a pager, and
+ * submitted for scoring by the exam service. Kind 3 (special assessment) uses its own paper
+ * and submission operations and goes back two screens (past the paper list) afterwards.
+ */
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../host/screen';
+import { createPaging, heading, optionLabel, toastFailure, userMsg } from './shared';
+
+export interface ExamOption {
+  id: string;
+  answerLabel?: string;
+  answerContent?: string;
+  selected: boolean;
+}
+
+export interface ExamQuestion {
+  id: string;
+  subjectType: number;
+  subjectContent?: string;
+  items: ExamOption[];
+}
+
+export interface AnswerEntry {
+  subjectId: string;
+  answerIds: string[];
+}
+
+interface PaperIn {
+  id?: string;
+  answerTime?: number;
+  singleChooseSubjects?: ExamQuestion[] | null;
+  multiSelectSubjects?: ExamQuestion[] | null;
+  trueFalseSubjects?: ExamQuestion[] | null;
+}
+
+export const WARNING_AT = 300;
+export const TIME_UP_TEXT = '时间到，结束答题!';
+
+/** "距离结束还有9分5秒". */
+export function remainingText(seconds: number): string {
+  return `距离结束还有${Math.floor(seconds / 60)}分${seconds % 60}秒`;
+}
+
+/** Single-choice behaviour: types 0 and 2; every other type chooses several. */
+export function choosesOne(subjectType: unknown): boolean {
+  const t = Number(subjectType);
+  return t === 0 || t === 2;
+}
+
+/**
+ * Applies a tap on an option to the question and the answer sheet. Entries stand in the order
+ * they were made; a single-choice question that changes its answer gets a new entry at the end.
+ */
+export function chooseAnswer(answers: AnswerEntry[], question: ExamQuestion, optionIndex: number): void {
+  const option = question.items[optionIndex];
+  if (!option) return;
+  const entryIndex = () => answers.findIndex((a) => a.subjectId === question.id);
+  option.selected = !option.selected;
+  if (choosesOne(question.subjectType)) {
+    question.items.forEach((o, i) => {
+      if (i !== optionIndex) o.selected = false;
+    });
+    const at = entryIndex();
+    if (at >= 0) answers.splice(at, 1);
+  }
+  const at = entryIndex();
+  if (option.selected) {
+    if (at >= 0) answers[at]!.answerIds.push(option.id);
+    else answers.push({ subjectId: question.id, answerIds: [option.id] });
+  } else if (at >= 0) {
+    const entry = answers[at]!;
+    if (entry.answerIds.length > 1) entry.answerIds = entry.answerIds.filter((id) => id !== option.id);
+    else answers.splice(at, 1);
+  }
+}
+
+/** All single-choice, then all multiple-choice, then all true-or-false questions; nothing selected. */
+export function paperTopics(paper: PaperIn): ExamQuestion[] {
+  const list = (l: ExamQuestion[] | null | undefined) => (Array.isArray(l) ? l : []);
+  return [...list(paper.singleChooseSubjects), ...list(paper.multiSelectSubjects), ...list(paper.trueFalseSubjects)].map((q) => ({
+    ...q,
+    items: (Array.isArray(q.items) ? q.items : []).map((o) => ({ ...o, selected: false })),
+  }));
+}
+
+export default function exam(ctx: ScreenContext) {
+  const state = reactive({
+    answerType: '0',
+    specializedMeetingManageId: '',
+    countdownText: '',
+    topics: [] as ExamQuestion[],
+    tabIndex: 0,
+    nextFlag: true,
+    answers: [] as AnswerEntry[],
+  });
+  let timer: number | null = null;
+  const paging = createPaging(state, () => state.topics.length);
+
+  const stopCountdown = () => {
+    if (timer !== null) ctx.timers.clearInterval(timer);
+    timer = null;
+  };
+
+  const submitted = (res: { data: unknown }) => {
+    ctx.ui.hideLoading();
+    const body = res.data as { success?: boolean; result?: unknown } | null;
+    if (body?.success !== true) return;
+    stopCountdown();
+    ctx.ui.toast({ title: `本次答题${String(body.result)}分`, icon: 'none', duration: 1000 });
+    const back = state.answerType === '3' ? 2 : 1;
+    ctx.timers.setTimeout(() => void ctx.nav.back(back), 1000);
+  };
+
+  const save = async () => {
+    const user = userMsg(ctx);
+    const body = {
+      answerType: state.answerType,
+      userId: user.userId,
+      userName: user.displayName,
+      userDep: user.ouName,
+      testPaperId: state.specializedMeetingManageId,
+      answers: state.answers.map((a) => ({ subjectId: a.subjectId, answerIds: [...a.answerIds] })),
+    };
+    const answer = await ctx.ui.modal({ title: '提示', content: '确定提交试卷', showCancel: true });
+    if (!answer.confirm) return;
+    ctx.ui.showLoading('正在提交试卷...');
+    const call = state.answerType === '3' ? ctx.$api.Exam.submitAnswer1 : ctx.$api.Exam.submitAnswer;
+    call(body).then(submitted, (failure) => {
+      ctx.ui.hideLoading();
+      toastFailure(ctx, failure);
+    });
+  };
+
+  const countDown = (seconds: number) => {
+    stopCountdown();
+    let remaining = seconds;
+    timer = ctx.timers.setInterval(() => {
+      if (remaining >= 0) {
+        state.countdownText = remainingText(remaining);
+        if (remaining === WARNING_AT) void ctx.ui.modal({ title: '提示', content: '距离结束还剩5分钟', showCancel: true });
+        remaining -= 1;
+        return;
+      }
+      state.countdownText = TIME_UP_TEXT;
+      stopCountdown();
+      void save();
+    }, 1000);
+  };
+
+  const paperArrived = (res: { data: unknown }) => {
+    const paper = (res.data as { result?: PaperIn } | null)?.result;
+    if (!paper || typeof paper !== 'object') return;
+    if (state.answerType !== '3') state.specializedMeetingManageId = String(paper.id ?? '');
+    state.topics = paperTopics(paper);
+    if (state.topics.length === 1) state.nextFlag = false;
+    const minutes = Number(paper.answerTime);
+    if (paper.answerTime !== undefined && paper.answerTime !== null && Number.isFinite(minutes)) countDown(Math.round(60 * minutes));
+  };
+
+  return {
+    state,
+    heading,
+    optionLabel,
+    tickPicture: ctx.assetUrl('static/dagou.png'),
+    onLoad(query: Record<string, string>) {
+      state.answerType = query.type ?? '';
+      if (state.answerType === '3') {
+        state.specializedMeetingManageId = query.id ?? '';
+        ctx.$api.Exam.viewTestPaper({ specializedMeetingManageId: state.specializedMeetingManageId }).then(paperArrived, () => {});
+      } else {
+        ctx.$api.Exam.viewTestPaper2({ userId: userMsg(ctx).userId, type: state.answerType }).then(paperArrived, () => {});
+      }
+    },
+    /** A page change by swiping. */
+    changePage(index: number) {
+      paging.setPage(index);
+    },
+    /** The button under the pager: "下一题" or "提交". */
+    tapButton() {
+      if (state.nextFlag) paging.next();
+      else void save();
+    },
+    chooseAnswer(questionIndex: number, optionIndex: number) {
+      const question = state.topics[questionIndex];
+      if (question) chooseAnswer(state.answers, question, optionIndex);
+    },
+    save,
+    onBackPress() {
+      stopCountdown();
+      return false;
+    },
+    onUnload() {
+      stopCountdown();
+    },
+  };
+}
+
+export type Exam = ReturnType<typeof exam>;

@@ -1,0 +1,55 @@
+/** Pieces the quiz screens share. */
+import type { ScreenContext } from '../../host/screen';
+
+export const ENTRY_ROUTE = '/pages/dati-module/dati-enter';
+export const EXAM_ROUTE = '/pages/dati-module/exam';
+export const RESULT_ROUTE = '/pages/dati-module/exam-detail';
+
+export interface UserMsgFields {
+  userId: string;
+  displayName: string;
+  ouName: string;
+}
+
+/** The stored user record's fields these screens send. */
+export function userMsg(ctx: ScreenContext): UserMsgFields {
+  const msg = ctx.store.get('userMsg');
+  const rec = (msg && typeof msg === 'object' ? msg : {}) as Record<string, unknown>;
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  return { userId: text(rec.userId), displayName: text(rec.displayName), ouName: text(rec.ouName) };
+}
+
+/** A refused request: the `error.message` of its body as a 2 s toast; nothing without one. */
+export function toastFailure(ctx: ScreenContext, failure: unknown): void {
+  const body = (failure as { data?: { error?: { message?: unknown }; result?: { message?: unknown } } } | null)?.data;
+  const message = body?.error?.message ?? body?.result?.message;
+  if (typeof message === 'string' && message) ctx.ui.toast({ title: message, icon: 'none', duration: 2000 });
+}
+
+/** The heading of a question type. */
+export function heading(subjectType: unknown): string {
+  const t = Number(subjectType);
+  return t === 0 ? '单选题' : t === 1 ? '多选题' : '判断题';
+}
+
+/** The option's letter with its dot ("A."), without the dot for true-or-false, '' without a letter. */
+export function optionLabel(subjectType: unknown, answerLabel: unknown): string {
+  if (answerLabel === undefined || answerLabel === null || answerLabel === '') return '';
+  return Number(subjectType) === 2 ? String(answerLabel) : `${String(answerLabel)}.`;
+}
+
+/** Moving between the pages of a question pager: "下一题" until the last page is passed. */
+export function createPaging(state: { tabIndex: number; nextFlag: boolean }, count: () => number) {
+  const setPage = (index: number) => {
+    state.tabIndex = index;
+    if (index !== count() - 1) state.nextFlag = true;
+  };
+  return {
+    setPage,
+    next() {
+      if (!count()) return;
+      if (state.tabIndex < count() - 1) setPage(state.tabIndex + 1);
+      else state.nextFlag = false;
+    },
+  };
+}

@@ -1,0 +1,119 @@
+/**
+ * One knowledge article: title, then its formatted text, a looping video or a web frame, and
+ * its view count. The star in the title bar collects the article for a logged-in reader.
+ * `getDeatilData` is called by the login screen when it steps back here after a login.
+ */
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../../../host/screen';
+import { LOGIN_ROUTE, toast } from '../shared';
+import { bodyKind, isVideoLink, videoAddress, type BodyKind } from './body';
+
+export const STAR_ON = '#ffb801';
+export const STAR_OFF = '#444';
+
+export interface ArticleDetail {
+  id?: string;
+  title?: string;
+  knowledgeContent?: string | null;
+  linkUrl?: string | null;
+  pageView?: number;
+  isCollection?: boolean;
+}
+
+export default function defenseKnowledgeDetail(ctx: ScreenContext) {
+  const state = reactive({
+    id: '',
+    token: '',
+    userId: '',
+    article: { title: '' } as ArticleDetail,
+    collected: false,
+    video: false,
+    starColor: STAR_OFF,
+  });
+
+  const readToken = () => {
+    const token = ctx.store.get('accessToken');
+    state.token = typeof token === 'string' ? token : '';
+  };
+
+  /** Recolours the star; the title bar belongs to the top screen, so only while this one is on top. */
+  const paintStar = () => {
+    const stack = ctx.nav.stack();
+    if (stack[stack.length - 1] === ctx.route.path) ctx.nav.setTitleButton(0, { color: state.starColor });
+  };
+  const setStar = (on: boolean) => {
+    state.starColor = on ? STAR_ON : STAR_OFF;
+    paintStar();
+  };
+
+  const getDeatilData = (id: string = state.id) => {
+    if (id) state.id = String(id);
+    if (!state.id) return;
+    const userId = ctx.store.get('userId');
+    if (typeof userId === 'string' && userId) state.userId = userId;
+    ctx.$api.KnowledgeBase.AppDetail({ id: state.id, userId: state.userId }).then(
+      (res) => {
+        const article = (res.data as { result?: ArticleDetail } | null)?.result;
+        if (!article || typeof article !== 'object') return;
+        state.article = article;
+        state.video = isVideoLink(article.linkUrl);
+        state.collected = article.isCollection === true;
+        setStar(state.token !== '' && state.collected);
+      },
+      () => {},
+    );
+    if (state.token) ctx.$api.KnowledgeBase.readNumber({ knowledgeGuid: state.id }).catch(() => {});
+  };
+
+  return {
+    state,
+    getDeatilData,
+    get body(): BodyKind {
+      return state.article.title ? bodyKind(state.article) : 'none';
+    },
+    get videoSrc(): string {
+      return videoAddress(state.article.linkUrl ?? '', ctx.assetUrl);
+    },
+    eye: ctx.assetUrl('static/images/eye.png'),
+    onLoad(query: Record<string, string>) {
+      state.id = query.id ?? '';
+      if ((query.isnew ?? '').toLowerCase() === 'true' && state.id) {
+        ctx.$api.KnowledgeBase.CheckKnowledge({ knowledgeId: state.id }).catch(() => {});
+      }
+      readToken();
+      getDeatilData();
+    },
+    onShow() {
+      readToken();
+      paintStar();
+    },
+    async onNavigationBarButtonTap() {
+      if (!state.token) {
+        const answer = await ctx.ui.modal({ title: '提示', content: '您还未登录，请先登录', showCancel: true });
+        if (answer.confirm) void ctx.nav.open(`${LOGIN_ROUTE}?id=${encodeURIComponent(state.id)}`);
+        return;
+      }
+      if (state.collected) {
+        ctx.$api.My.CancelCreate({ knowledgeGuid: state.id }).then(
+          () => {
+            ctx.ui.toast({ title: '已取消', icon: 'none' });
+            state.collected = false;
+            setStar(false);
+          },
+          () => {},
+        );
+      } else {
+        ctx.$api.My.addCollects({ knowledgeGuid: state.id }).then(
+          () => {
+            ctx.ui.toast({ title: '收藏成功！', icon: 'none' });
+            state.collected = true;
+            setStar(true);
+          },
+          () => toast(ctx, '收藏失败，请稍后再试！'),
+        );
+      }
+    },
+  };
+}
+
+export type DefenseKnowledgeDetail = ReturnType<typeof defenseKnowledgeDetail>;

@@ -1,0 +1,176 @@
+/**
+ * The knowledge list: one tab per knowledge category, newest articles first, twelve a page.
+ * The title bar's search field cannot be typed into; a tap opens the search for a resident who
+ * is logged in. The selected tab survives an article visit under "currentActive".
+ */
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../../host/screen';
+import { stateAfterPage, type LoadState } from '../../../components/load-more/loadState';
+import {
+  FAILURE_TEXT, LOGIN_ROUTE, SEARCH_ROUTE, detailRoute, itemsOf, rowHelpers, snapshot, toast,
+  type ArticleRow, type ListQuery,
+} from './shared';
+
+export const PAGE_SIZE = 12;
+/** The four news categories; the news screens show those. */
+const NEWS_CODES = new Set(['0001', '0002', '0003', '0004']);
+
+export interface CategoryTab {
+  name: string;
+  value: string;
+}
+
+interface CategoryEntry {
+  itemValue?: unknown;
+  itemText?: unknown;
+}
+
+/** Category tabs from the dictionary entries: news codes dropped, by code read as a number. */
+export function categoryTabs(entries: CategoryEntry[]): CategoryTab[] {
+  return entries
+    .filter((e) => !NEWS_CODES.has(String(e.itemValue)))
+    .map((e) => ({ name: String(e.itemText ?? ''), value: String(e.itemValue ?? '') }))
+    .sort((a, b) => Number(a.value) - Number(b.value));
+}
+
+export function listQuery(): ListQuery {
+  return {
+    sorts: [{ sortName: 'creationTime', sortType: 1 }],
+    filters: [
+      { name: 'title', value: '', fieldType: 0, operType: 0 },
+      { name: 'knowledgeType', value: '', fieldType: 0, operType: 1 },
+      { name: 'isDeleted', value: false, fieldType: 3, operType: 1 },
+      { name: 'isPublicity', value: '1', fieldType: 0, operType: 0 },
+    ],
+    pageSize: PAGE_SIZE,
+    pageIndex: 1,
+  };
+}
+
+export default function defenseKnowledge(ctx: ScreenContext) {
+  const state = reactive({
+    categories: [] as CategoryTab[],
+    activeIndex: 0,
+    articles: [] as ArticleRow[],
+    page: 1,
+    status: 'more' as LoadState,
+    /** The categories have arrived (the tab strip is built then). */
+    ready: false,
+  });
+  const request = listQuery();
+  /** Answers of an earlier fresh load (another tab) are dropped. */
+  let generation = 0;
+  /** Next pages answer in any order; they are applied in page order. */
+  let expected = 1;
+  const arrived = new Map<number, ArticleRow[] | null>();
+
+  const activeTab = (): CategoryTab | undefined => state.categories[state.activeIndex];
+
+  const apply = () => {
+    for (let got = arrived.get(expected); got !== undefined; got = arrived.get(expected)) {
+      arrived.delete(expected);
+      if (got) {
+        if (expected === 1) state.articles = got;
+        else state.articles.push(...got);
+        state.status = stateAfterPage(got.length, PAGE_SIZE);
+      }
+      expected += 1;
+    }
+  };
+
+  const send = (page: number) => {
+    const mine = generation;
+    request.pageIndex = page;
+    ctx.$api.KnowledgeBase.ShowData(snapshot(request))
+      .then((res) => itemsOf<ArticleRow>(res))
+      .then(
+        (items) => {
+          if (mine !== generation) return;
+          arrived.set(page, items);
+          apply();
+        },
+        () => {
+          if (mine !== generation) return;
+          toast(ctx, FAILURE_TEXT);
+          arrived.set(page, null);
+          apply();
+        },
+      );
+  };
+
+  const freshLoad = () => {
+    const tab = activeTab();
+    if (!tab) return;
+    request.filters[1]!.value = tab.value;
+    generation += 1;
+    arrived.clear();
+    expected = 1;
+    state.page = 1;
+    state.status = 'more';
+    state.articles = [];
+    send(1);
+  };
+
+  const nextPage = () => {
+    if (!activeTab()) return;
+    state.page += 1;
+    state.status = 'loading';
+    send(state.page);
+  };
+
+  const loadCategories = () => {
+    ctx.$api.KnowledgeBase.classifyList({ pageSize: 10, pageIndex: 1 })
+      .then((res) => itemsOf<CategoryEntry>(res))
+      .then(
+        (entries) => {
+          state.categories = categoryTabs(entries);
+          state.ready = true;
+          if (!state.categories.length) return;
+          if (!activeTab()) toast(ctx, FAILURE_TEXT);
+          else freshLoad();
+        },
+        () => toast(ctx, FAILURE_TEXT),
+      );
+  };
+
+  return {
+    state,
+    ...rowHelpers(ctx),
+    onLoad() {
+      const stored = ctx.store.get('currentActive');
+      state.activeIndex = typeof stored === 'number' && Number.isInteger(stored) && stored >= 0 ? stored : 0;
+      loadCategories();
+    },
+    tapTab(index: number) {
+      state.activeIndex = index;
+      freshLoad();
+    },
+    /** Scrolling to the end asks for the next page whatever the load state. */
+    onReachBottom() {
+      nextPage();
+    },
+    tapLoadMore() {
+      if (state.status === 'more') nextPage();
+    },
+    tapArticle(item: ArticleRow) {
+      ctx.store.set('currentActive', state.activeIndex);
+      void ctx.nav.open(detailRoute(item));
+    },
+    async onNavigationBarSearchInputClicked() {
+      if (ctx.store.isLoggedIn()) {
+        void ctx.nav.open(SEARCH_ROUTE);
+        return;
+      }
+      const answer = await ctx.ui.modal({ title: '提示', content: '您还未登录，请先登录', showCancel: true });
+      if (!answer.confirm) return;
+      ctx.store.clear();
+      void ctx.nav.open(`${LOGIN_ROUTE}?id=search`);
+    },
+    onBackPress() {
+      ctx.store.remove('currentActive');
+      return false;
+    },
+  };
+}
+
+export type DefenseKnowledge = ReturnType<typeof defenseKnowledge>;

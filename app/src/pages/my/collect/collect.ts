@@ -1,0 +1,71 @@
+/**
+ * The resident's favourite articles, newest first, twelve a page, narrowed by a title typed
+ * into the title bar's search field and confirmed. The list is loaded anew on every show, so
+ * an article whose star was removed in the detail is gone on return.
+ */
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../../host/screen';
+import { stateAfterPage, type LoadState } from '../../../components/load-more/loadState';
+import { detailRoute, rowHelpers, type ArticleRow } from '../../index/defense-knowledge/shared';
+
+export const PAGE_SIZE = 12;
+
+export default function collect(ctx: ScreenContext) {
+  const userId = ctx.store.get('userId');
+  const state = reactive({
+    favourites: [] as ArticleRow[],
+    status: 'more' as LoadState,
+    request: {
+      pageSize: PAGE_SIZE,
+      pageIndex: 1,
+      userGuid: typeof userId === 'string' ? userId : '',
+      title: '',
+      isPublicity: 1,
+    },
+  });
+  /** Answers to a load that a fresh one replaced are dropped. */
+  let generation = 0;
+
+  const load = () => {
+    const mine = generation;
+    ctx.$api.My.myCollects({ ...state.request }).then(
+      (res) => {
+        if (mine !== generation) return;
+        const items = (res.data as { result?: { items?: unknown } } | null)?.result?.items;
+        if (!Array.isArray(items) || !items.length) return;
+        state.favourites.push(...(items as ArticleRow[]));
+        state.status = stateAfterPage(items.length, PAGE_SIZE);
+      },
+      () => {},
+    );
+  };
+
+  const fresh = () => {
+    generation += 1;
+    state.favourites = [];
+    state.request.pageIndex = 1;
+    load();
+  };
+
+  return {
+    state,
+    ...rowHelpers(ctx),
+    onShow() {
+      fresh();
+    },
+    onNavigationBarSearchInputConfirmed({ text }: { text: string }) {
+      state.request.title = text ?? '';
+      fresh();
+    },
+    tapLoadMore() {
+      if (state.status !== 'more') return;
+      state.request.pageIndex += 1;
+      load();
+    },
+    tapRow(item: ArticleRow) {
+      void ctx.nav.open(detailRoute(item));
+    },
+  };
+}
+
+export type Collect = ReturnType<typeof collect>;

@@ -1,0 +1,62 @@
+/** Shared pieces of the knowledge and quiz screen tests. */
+import { MemoryHost, flush, respond } from '../../src/host/memory';
+import type { HttpResponse } from '../../src/host/types';
+
+export const PATH = {
+  categories: '/DictionariesManageService/Page',
+  articles: '/KnowledgeService/Page',
+  detail: '/KnowledgeService/AppDetail',
+  check: '/KnowledgeService/CheckKnowledge',
+  read: '/KnowledgeService/GlanceIncrease',
+  collect: '/KnowledgeCollectionService/Create',
+  uncollect: '/KnowledgeCollectionService/CancelCreate',
+  hot: '/AtatisticalAnalysisService/GetStatisticsDtoThree',
+  favourites: '/KnowledgeService/PagedPersonelKnowledge',
+  alarms: '/AlermService/Page',
+  playCount: '/AlermService/IncreasePlay',
+  paper: '/AnswerPersonnelService/ViewTestPaper',
+  specialPaper: '/SpecializedAnswerConfigService/ViewTestPaper',
+  submit: '/AnswerPersonnelService/SubmitAnswer',
+  specialSubmit: '/SpecializedAnswerConfigService/SubmitAnswer',
+  attempts: '/AnswerPersonnelService/Page',
+  specialAttempts: '/SpecializedMeetingPersonnelService/Page',
+  specialPapers: '/SpecializedAnswerConfigService/GetViewTestPaperList',
+  review: '/AnswerPersonnelService/GetAnswerResults',
+} as const;
+
+export const ROUTE = {
+  list: '/pages/index/defense-knowledge/defense-knowledge',
+  detail: '/pages/index/defense-knowledge/defense-knowledge-detail/defense-knowledge-detail',
+  search: '/pages/index/defense-knowledge/search/search',
+  alarms: '/pages/index/defense-knowledge/alarm-audition/alarm-audition',
+  collect: '/pages/my/collect/collect',
+  entry: '/pages/dati-module/dati-enter',
+  papers: '/pages/dati-module/dati-enterList',
+  exam: '/pages/dati-module/exam',
+  result: '/pages/dati-module/exam-detail',
+} as const;
+
+export const article = (n: number, extra: Record<string, unknown> = {}) => ({
+  id: `a-${n}`, title: `文章${n}`, isNew: false, coverUrl: '', pageView: n, collection: 0, creationTime: '2024-03-05T08:07:09', ...extra,
+});
+
+export const articles = (from: number, count: number) => Array.from({ length: count }, (_, i) => article(from + i));
+
+export const paged = (items: unknown[]) => respond({ items, totalCount: items.length });
+
+/** A response the test sends when it likes. */
+export function deferred() {
+  let resolve!: (r: HttpResponse) => void;
+  const promise = new Promise<HttpResponse>((r) => (resolve = r));
+  return { promise, resolve: async (r: HttpResponse) => { resolve(r); await flush(); } };
+}
+
+/** A host with a screen already below, so that the screen under test can be left by back. */
+export async function hostWith(...routes: string[]): Promise<MemoryHost> {
+  const h = new MemoryHost();
+  for (const r of routes) await h.open(r);
+  return h;
+}
+
+export const filterValue = (params: Record<string, unknown> | undefined, name: string) =>
+  (params?.filters as { name: string; value: unknown }[]).find((f) => f.name === name)?.value;
