@@ -23,6 +23,23 @@ export function answerActionSheet(tapIndex: number): void {
 }
 
 let loadingToast: { close(): void } | null = null;
+let dialogs: Promise<void> = Promise.resolve();
+
+function openDialog(options: ModalOptions): Promise<ModalResult> {
+  return showDialog({
+    title: options.title || undefined,
+    message: options.content ?? '',
+    showCancelButton: options.showCancel !== false,
+    confirmButtonText: options.confirmText || '确定',
+    cancelButtonText: options.cancelText || '取消',
+    confirmButtonColor: options.confirmColor || '#007AFF',
+    cancelButtonColor: options.cancelColor || '#000000',
+    closeOnPopstate: false,
+  }).then(
+    () => ({ confirm: true, cancel: false }),
+    () => ({ confirm: false, cancel: true }),
+  );
+}
 
 export const browserUi: UiService = {
   toast(options: ToastOptions) {
@@ -30,20 +47,11 @@ export const browserUi: UiService = {
     showToast({ message: options.title, type, duration: options.duration ?? 2000, wordBreak: 'break-word' });
   },
 
+  /** Vant keeps one dialog open at a time: dialogs wait for the one before to close. */
   modal(options: ModalOptions): Promise<ModalResult> {
-    return showDialog({
-      title: options.title || undefined,
-      message: options.content ?? '',
-      showCancelButton: options.showCancel !== false,
-      confirmButtonText: options.confirmText || '确定',
-      cancelButtonText: options.cancelText || '取消',
-      confirmButtonColor: options.confirmColor || '#007AFF',
-      cancelButtonColor: options.cancelColor || '#000000',
-      closeOnPopstate: false,
-    }).then(
-      () => ({ confirm: true, cancel: false }),
-      () => ({ confirm: false, cancel: true }),
-    );
+    const shown = dialogs.then(() => openDialog(options));
+    dialogs = shown.then(() => undefined);
+    return shown;
   },
 
   showLoading(title = '') {
