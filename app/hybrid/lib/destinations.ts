@@ -21,6 +21,8 @@ export type PanelMode = 'list' | 'route';
 export interface DestinationView extends WatchPage {
   mapElement: HTMLElement;
   routePanel: HTMLElement;
+  /** Map pixels covered by the address bar and the list panel. */
+  insets?: () => { top: number; bottom: number };
   setAddress(text: string): void;
   showVisits(total: number, remainder: number): void;
   hideVisits(): void;
@@ -79,7 +81,7 @@ export class DestinationPage {
     this.map?.destroy();
     this.listMarkers = null;
     this.generation += 1;
-    this.map = this.d.maps.createMap(this.d.view.mapElement, { poiClicks: false });
+    this.map = this.d.maps.createMap(this.d.view.mapElement, { poiClicks: false, insets: this.d.view.insets });
     return this.map;
   }
 
@@ -88,6 +90,7 @@ export class DestinationPage {
     this.map.enableZoomGestures();
     this.d.view.setMode('list');
     this.d.view.setCount(0);
+    this.d.view.renderList([]);
     await this.queryVisits();
   }
 

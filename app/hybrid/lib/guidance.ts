@@ -28,6 +28,8 @@ export const KINDS: readonly PointKind[] = [
 export interface GuidanceView extends WatchPage {
   mapElement: HTMLElement;
   routePanel: HTMLElement;
+  /** Map pixels covered by the card. */
+  insets?: () => { top: number; bottom: number };
   setHeading(text: string): void;
   setPlace(text: string): void;
   setPointName(text: string): void;
@@ -58,7 +60,7 @@ export class GuidancePage {
   private asked = 0;
 
   constructor(private readonly d: GuidancePageDeps) {
-    this.map = d.maps.createMap(d.view.mapElement, { poiClicks: false });
+    this.map = d.maps.createMap(d.view.mapElement, { poiClicks: false, insets: d.view.insets });
   }
 
   async start(): Promise<void> {

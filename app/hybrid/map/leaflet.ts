@@ -45,16 +45,20 @@ const Ground = L.GridLayer.extend({
     if (g) {
       g.fillStyle = '#eef1f5';
       g.fillRect(0, 0, size.x, size.y);
-      g.strokeStyle = 'rgba(120, 134, 156, 0.16)';
-      g.lineWidth = 1;
-      g.beginPath();
-      for (let i = 0; i <= size.x; i += size.x / 4) {
-        g.moveTo(i + 0.5, 0);
-        g.lineTo(i + 0.5, size.y);
-        g.moveTo(0, i + 0.5);
-        g.lineTo(size.x, i + 0.5);
-      }
-      g.stroke();
+      const lines = (step: number, colour: string) => {
+        g.strokeStyle = colour;
+        g.lineWidth = 1;
+        g.beginPath();
+        for (let i = 0; i < size.x; i += step) {
+          g.moveTo(i + 0.5, 0);
+          g.lineTo(i + 0.5, size.y);
+          g.moveTo(0, i + 0.5);
+          g.lineTo(size.x, i + 0.5);
+        }
+        g.stroke();
+      };
+      lines(size.x / 8, 'rgba(120, 134, 156, 0.07)');
+      lines(size.x / 2, 'rgba(120, 134, 156, 0.14)');
     }
     return tile;
   },
@@ -68,7 +72,10 @@ class LeafletView implements MapView {
   private quiet = false;
   private destroyed = false;
 
+  private readonly insets: () => { top: number; bottom: number };
+
   constructor(element: HTMLElement, private readonly o: LeafletProviderOptions, options: MapOptions) {
+    this.insets = options.insets ?? (() => ({ top: 0, bottom: 0 }));
     this.renderer = L.canvas({ padding: 0.5, tolerance: 6 });
     this.map = L.map(element, {
       preferCanvas: true,
@@ -95,9 +102,16 @@ class LeafletView implements MapView {
     return L.latLng(q.lat, q.lng);
   }
 
+  /** The view centre that puts `at` in the middle of the uncovered part of the map. */
+  private shifted(at: L.LatLng, zoom: number): L.LatLng {
+    const { top, bottom } = this.insets();
+    const offset = (bottom - top) / 2;
+    return offset ? this.map.unproject(this.map.project(at, zoom).add([0, offset]), zoom) : at;
+  }
+
   centerAndZoom(target: LngLat | string, zoom: number): void {
     const point = typeof target === 'string' ? this.o.cityCenter : target;
-    this.map.setView(this.toMap(point), zoom, { animate: false });
+    this.map.setView(this.shifted(this.toMap(point), zoom), zoom, { animate: false });
   }
 
   enableZoomGestures(): void {
@@ -107,7 +121,8 @@ class LeafletView implements MapView {
   }
 
   panTo(point: LngLat): void {
-    this.map.panTo(this.toMap(point), { animate: false });
+    const zoom = this.map.getZoom();
+    this.map.panTo(Number.isFinite(zoom) ? this.shifted(this.toMap(point), zoom) : this.toMap(point), { animate: false });
   }
 
   addMarker(point: LngLat, options: MarkerOptions = {}): Removable {
@@ -144,7 +159,11 @@ class LeafletView implements MapView {
     const content = document.createElement('div');
     content.className = 'map-bubble';
     content.textContent = text;
-    const popup = L.popup({ closeButton: true, autoClose: true, closeOnEscapeKey: true, offset: [0, -6], maxWidth: 260, autoPanPadding: [16, 16] })
+    const { top, bottom } = this.insets();
+    const popup = L.popup({
+      closeButton: true, autoClose: true, closeOnEscapeKey: true, offset: [0, -6], maxWidth: 260,
+      autoPanPaddingTopLeft: [16, top + 12], autoPanPaddingBottomRight: [16, bottom + 12],
+    })
       .setLatLng(this.toMap(point))
       .setContent(content);
     popup.on('remove', () => {
@@ -188,7 +207,10 @@ class LeafletView implements MapView {
     L.circleMarker(line[0]!, { renderer: this.renderer, radius: 7, color: '#ffffff', weight: 2.5, fillColor: '#16a34a', fillOpacity: 1, interactive: false }).addTo(this.map);
     L.circleMarker(line[line.length - 1]!, { renderer: this.renderer, radius: 7, color: '#ffffff', weight: 2.5, fillColor: '#f5222d', fillOpacity: 1, interactive: false }).addTo(this.map);
     writeSteps(options.panel, route);
-    if (options.fit) this.map.fitBounds(L.latLngBounds(line), { padding: [48, 48], maxZoom: 18, animate: false });
+    if (options.fit) {
+      const { top, bottom } = this.insets();
+      this.map.fitBounds(L.latLngBounds(line), { paddingTopLeft: [40, top + 40], paddingBottomRight: [40, bottom + 40], maxZoom: 18, animate: false });
+    }
     return summary(route);
   }
 

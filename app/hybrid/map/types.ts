@@ -76,6 +76,11 @@ export interface MapView {
 export interface MapOptions {
   /** Taps on the map's own points of interest; the pages switch them off. */
   poiClicks: boolean;
+  /**
+   * Pixels of the map covered by the page's own bars at the top and bottom: centring, fitting
+   * and bubbles keep to the part that shows.
+   */
+  insets?: () => { top: number; bottom: number };
 }
 
 export interface PositionOptions {

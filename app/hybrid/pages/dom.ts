@@ -50,3 +50,15 @@ export function whenLoaded(fn: () => void): void {
   if (document.readyState === 'complete') fn();
   else window.addEventListener('load', fn, { once: true });
 }
+
+/** Map pixels covered by the floating bar at the top and the panel at the bottom. */
+export function coveredBy(topBar: string | null, panel: string): () => { top: number; bottom: number } {
+  return () => {
+    const top = topBar ? document.querySelector<HTMLElement>(topBar) : null;
+    const bottom = document.querySelector<HTMLElement>(panel);
+    return {
+      top: top ? top.offsetTop + top.offsetHeight : 0,
+      bottom: bottom ? bottom.offsetHeight : 0,
+    };
+  };
+}

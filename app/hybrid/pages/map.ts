@@ -5,7 +5,7 @@ import { GuidancePage, KINDS, type GuidanceView } from '../lib/guidance';
 import { keysOf } from '../lib/query';
 import { PageService } from '../lib/service';
 import { mapImage, pageSettings } from '../lib/settings';
-import { byId, fillImages, mapProvider, pageTimers, watchPage, whenLoaded } from './dom';
+import { byId, coveredBy, fillImages, mapProvider, pageTimers, watchPage, whenLoaded } from './dom';
 
 whenLoaded(() => {
   fillImages();
@@ -29,6 +29,7 @@ whenLoaded(() => {
     ...watchPage,
     mapElement: byId('map'),
     routePanel: byId('route'),
+    insets: coveredBy(null, '.panel'),
     setHeading: (t) => { byId('heading').textContent = t; },
     setPlace: (t) => { byId('place').textContent = t; },
     setPointName: (t) => { byId('point').textContent = t; },

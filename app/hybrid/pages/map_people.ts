@@ -3,7 +3,7 @@ import './common.css';
 import './demo.css';
 import { DEMO_CITY, personRows } from '../lib/demo';
 import { mapImage, pageSettings } from '../lib/settings';
-import { byId, fillImages, mapProvider, whenLoaded } from './dom';
+import { byId, coveredBy, fillImages, mapProvider, whenLoaded } from './dom';
 
 const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
   const e = document.createElement(tag);
@@ -14,7 +14,7 @@ const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
 
 whenLoaded(() => {
   fillImages();
-  const map = mapProvider().createMap(byId('map'), { poiClicks: false });
+  const map = mapProvider().createMap(byId('map'), { poiClicks: false, insets: coveredBy('.searchbar', '.panel') });
   map.centerAndZoom(DEMO_CITY, 12);
   map.enableZoomGestures();
   const c = pageSettings.cityCenter;

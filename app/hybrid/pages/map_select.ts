@@ -5,7 +5,7 @@ import { keysOf, readKey } from '../lib/query';
 import { PageService } from '../lib/service';
 import { mapImage, pageSettings } from '../lib/settings';
 import { renderRows } from './destination-list';
-import { byId, fillImages, mapProvider, pageTimers, watchPage, whenLoaded } from './dom';
+import { byId, coveredBy, fillImages, mapProvider, pageTimers, watchPage, whenLoaded } from './dom';
 
 whenLoaded(() => {
   fillImages();
@@ -18,6 +18,7 @@ whenLoaded(() => {
     ...watchPage,
     mapElement: byId('map'),
     routePanel: byId('route'),
+    insets: coveredBy('.addressbar', '.panel'),
     setAddress: (text) => { byId('address').textContent = text; },
     showVisits: (total, remainder) => {
       byId('total').textContent = String(total);

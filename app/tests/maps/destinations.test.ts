@@ -127,7 +127,7 @@ describe('destination map page', () => {
     expect(map.markers).toHaveLength(1);
     for (let i = 1; i <= 2; i++) {
       map.closeBubble();
-      await vi.waitFor(() => expect(t.shown.renders).toBe(1 + i));
+      await vi.waitFor(() => expect(t.shown.renders).toBe(2 + i));
       expect(t.shown.rows).toHaveLength(3);
       expect(map.listMarkerCount).toBe(3);
       map.markers[0]!.onTap!(); // the chosen marker opens its bubble again
