@@ -47,8 +47,9 @@ export function createAlarmPlayer(ctx: ScreenContext, settings: PlayerSettings) 
     onTimeUpdate(currentTime, duration) {
       state.loading = false;
       state.position = currentTime;
+      // The duration is refreshed during playback only: a stopped row shows 100 until it plays again.
       const d = realDuration(duration);
-      if (d !== undefined) state.duration = d;
+      if (d !== undefined && state.playing) state.duration = d;
     },
     onEnded() {
       state.playing = false;
