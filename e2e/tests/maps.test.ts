@@ -129,11 +129,11 @@ describe('sheltering tab', () => {
     await expect.poll(() => frame.locator('.leaflet-popup-content').textContent()).toBe(`当前位置：${shelters[1]}`);
     expect(await frame.getByTestId('radius').isVisible()).toBe(true);
     expect(await frame.getByTestId('route').isHidden()).toBe(true);
+    await screenshot(page, 'maps-destination-back');
     const listed = serverRequests.filter((r) => r.includes('PagedDestination')).length;
     await frame.locator('.leaflet-popup-close-button').click();
     await expect.poll(() => serverRequests.filter((r) => r.includes('PagedDestination')).length).toBe(listed + 1);
     await expect.poll(() => frame.locator('.row').count()).toBe(shelters.length);
-    await screenshot(page, 'maps-destination-back');
 
     // Away and back: the page loads afresh with the next counter; one look-up is left.
     await tabButton(page, 'pages/index/index').click();
@@ -170,6 +170,42 @@ describe('sheltering tab', () => {
 
     // The token never travelled in an address's query or a Referer.
     expect(serverRequests.filter((r) => r.includes(token))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the notice map screen shows the guidance page for the named resident; the demonstration pages draw', async () => {
+    const here = bd09ToWgs84(HERE_BD09);
+    const context = await phoneContext(browser, { geolocation: { latitude: here.lat, longitude: here.lng } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const route = 'pages/evacuation-notice/detail/detailMap';
+    await page.goto(`${backend.appUrl}#/${route}?id=${encodeURIComponent('林小满')}`);
+    const screen = active(page, route);
+    await expect.poll(() => screen.getByTestId('title-text').textContent()).toBe('引导');
+    const el = await screen.locator('iframe[data-testid="map-frame"]').elementHandle();
+    expect(await el!.getAttribute('src')).toBe('./hybrid/html/map.html#id=%E6%9E%97%E5%B0%8F%E6%BB%A1');
+    const frame = (await el!.contentFrame())!;
+    await frame.waitForLoadState('load');
+    expect(await frame.getByTestId('heading').textContent()).toBe('林小满');
+    await expect.poll(() => frame.getByTestId('point').textContent(), { timeout: 15000 }).toMatch(/集结点$/);
+    expect(await frame.getByTestId('place').textContent()).toBe('Eldmark省Varnholt市');
+    await frame.locator('.route-steps li').first().waitFor();
+    const rally = await frame.getByTestId('point').textContent();
+    await frame.locator('.choice', { hasText: '掩蔽点' }).click();
+    await expect.poll(() => frame.getByTestId('point').textContent()).not.toBe(rally);
+    expect(await frame.locator('.choice.is-selected').textContent()).toBe('掩蔽点');
+    await frame.locator('.route-steps li').first().waitFor();
+    await screenshot(page, 'maps-guidance');
+
+    for (const [file, title, shot] of [['map_points', '查看所有集合点', 'maps-demo-points'], ['map_people', '查看人员位置信息', 'maps-demo-people']] as const) {
+      await page.goto(`${backend.appUrl}hybrid/html/${file}.html`);
+      await page.locator('.demo-row').first().waitFor();
+      expect(await page.title()).toBe(title);
+      await screenshot(page, shot);
+    }
+    expect(await page.locator('.demo-row').count()).toBe(2);
     expect(errors).toEqual([]);
     await context.close();
   });

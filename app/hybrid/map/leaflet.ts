@@ -157,7 +157,7 @@ class LeafletView implements MapView {
 
   openBubble(point: LngLat, text: string, options: BubbleOptions = {}): void {
     const content = document.createElement('div');
-    content.className = 'map-bubble';
+    content.className = text.includes('\n') ? 'map-bubble map-bubble--lines' : 'map-bubble';
     content.textContent = text;
     const { top, bottom } = this.insets();
     const popup = L.popup({
