@@ -5,14 +5,6 @@
 import { appIdentity, outside } from '@/config';
 import type { LngLat } from '@/libs/geo';
 
-type Env = Record<string, string | undefined>;
-const env: Env = (import.meta as unknown as { env?: Env }).env ?? {};
-
-function setting(name: string, fallback: string): string {
-  const v = env[name];
-  return v === undefined || v === '' ? fallback : v;
-}
-
 export type TileFrame = 'wgs84' | 'gcj02' | 'bd09';
 
 /** "lng,lat" to a point; the fallback when the text is not two numbers. */
@@ -51,8 +43,8 @@ export const pageSettings: PageSettings = {
   tileFrame: tileFrameOf(outside.mapTileFrame),
   cityCenter: parsePoint(outside.cityCenter, { lng: 118.796, lat: 32.06 }),
   geocoderUrl: outside.geocoderUrl,
-  baiduWebHost: setting('VITE_BAIDU_MAP_WEB_HOST', 'https://map.baidu.com'),
-  amapWebUrl: setting('VITE_AMAP_WEB_URL', 'https://m.amap.com'),
+  baiduWebHost: outside.baiduMapWebHost,
+  amapWebUrl: outside.amapWebUrl,
 };
 
 /** The map image folder of the package, relative to the built page (dist/hybrid/html/). */
