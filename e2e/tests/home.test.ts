@@ -1,0 +1,213 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startBackend, type Backend } from '../lib/backend';
+import { launchBrowser, phoneContext, screenshot } from '../lib/browser';
+
+let backend: Backend;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const errors: string[] = [];
+
+/** A spot in the middle of the demo city (WGS-84, as the browser reports it). */
+const CITY_SPOT = { latitude: 32.0542, longitude: 118.7849 };
+const NOTICE_TITLE = `Varnholt中山区临战疏散通知${Date.now() % 10000}`;
+
+const screen = (route: string) => page.locator(`[data-screen="${route}"][data-active="true"]`);
+const HOME = 'pages/index/index';
+const tabBar = (text: string) => page.locator('[data-active="true"] [data-testid="tab-bar"]').getByText(text, { exact: true });
+
+/** Open a route by its address, as a fresh start of the app (the session stays). */
+async function openByAddress(route: string): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(`${backend.appUrl}#/${route}`, { waitUntil: 'domcontentloaded' });
+}
+
+/** A publication is also pushed over the hub as a "提示" prompt; answer it when it comes. */
+async function answerHubPrompt(text: string): Promise<void> {
+  const dialog = page.locator('.van-dialog').filter({ hasText: text });
+  try {
+    await dialog.waitFor({ state: 'visible', timeout: 8000 });
+  } catch {
+    return;
+  }
+  await dialog.locator('.van-dialog__confirm').click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+async function logIn(): Promise<void> {
+  await page.goto(`${backend.appUrl}#/pages/login/login`);
+  const login = screen('pages/login/login');
+  await login.waitFor();
+  await login.getByTestId('login-account').fill(backend.demoPhone);
+  await login.getByTestId('login-password').fill(backend.demoPassword);
+  await login.getByTestId('login-consent').click();
+  await login.getByTestId('login-submit').click();
+  await screen(HOME).waitFor({ timeout: 15000 });
+}
+
+/** Home pops up whatever notice is still pending on every show; close it to reach the rest. */
+async function closeOverlay(): Promise<void> {
+  const overlay = screen(HOME).getByTestId('notice-overlay');
+  await page.waitForTimeout(500);
+  if (await overlay.isVisible()) await screen(HOME).getByTestId('notice-close').click();
+  await overlay.waitFor({ state: 'detached' });
+}
+
+async function showHomeAgain(): Promise<void> {
+  await tabBar('疏散通知').click();
+  await screen('pages/evacuation-notice/evacuation-notice').waitFor();
+  await tabBar('首页').click();
+  await screen(HOME).waitFor();
+}
+
+beforeAll(async () => {
+  backend = await startBackend(inject('stack'));
+  browser = await launchBrowser();
+  context = await phoneContext(browser, { geolocation: CITY_SPOT });
+  page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(String(e)));
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await backend?.stop();
+});
+
+describe('home, notices and news for a logged-in resident', () => {
+  it('lands on home after the login, with the place, the weather and both news lists', async () => {
+    await logIn();
+    const home = screen(HOME);
+    await expect.poll(() => home.getByTestId('home-temperature').textContent(), { timeout: 10000 }).toMatch(/\d/);
+    await expect.poll(() => home.getByTestId('home-place').textContent()).toBe('Eldmark省Varnholt市');
+    expect(await home.getByTestId('home-weather').textContent()).toMatch(/℃.*\/.*℃.*级.*湿度 \d+%/s);
+    await expect.poll(() => home.getByTestId('news-0001').getByTestId('news-item').count()).toBe(10);
+    await expect.poll(() => home.getByTestId('news-0002').getByTestId('news-item').count()).toBeGreaterThan(0);
+    // A notice the demo city already has pending may pop up first; close it for the plain picture.
+    await closeOverlay();
+    await screenshot(page, 'home');
+  });
+
+  it('pops up a newly published evacuation notice on the next show; "点击查看" opens its detail', async () => {
+    await backend.admin([
+      'publish-evacuation', '--title', NOTICE_TITLE, '--content', '请中山区居民携带证件，沿人民路前往就近掩蔽点。',
+      '--opprotunity', '2', '--end-hours', '6', '--author', '中山区人防办',
+    ]);
+    await answerHubPrompt(NOTICE_TITLE);
+    await showHomeAgain();
+    const home = screen(HOME);
+    const overlay = home.getByTestId('notice-overlay');
+    await overlay.waitFor({ timeout: 10000 });
+    expect(await overlay.textContent()).toContain('疏散通知');
+    expect(await overlay.textContent()).toContain(NOTICE_TITLE);
+    expect(await home.getByTestId('notice-banner').textContent()).toContain(NOTICE_TITLE);
+    await screenshot(page, 'home-notice-overlay');
+
+    await overlay.getByTestId('notice-open').click();
+    const detail = screen('pages/evacuation-notice/detail/detail');
+    await detail.waitFor();
+    await expect.poll(() => detail.getByTestId('notice-title').textContent()).toBe(NOTICE_TITLE);
+    expect(await detail.getByTestId('notice-end').textContent()).toMatch(/^结束时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(await detail.getByTestId('notice-meta').textContent()).toMatch(/^创建人：中山区人防办 创建时间：\d{4}-/);
+    expect(await detail.getByTestId('rich-text').textContent()).toContain('沿人民路前往就近掩蔽点');
+    await screenshot(page, 'evacuation-notice-detail');
+    await detail.getByTestId('title-back').click();
+    await screen(HOME).waitFor();
+    // Opened, it is no longer this resident's pending notice; an older pending one may follow.
+    await page.waitForTimeout(800);
+    expect(await home.getByTestId('notice-overlay').textContent().catch(() => '')).not.toContain(NOTICE_TITLE);
+    await closeOverlay();
+  });
+
+  it('lists the notice on the evacuation tab with its timing tag and pages to the end', async () => {
+    await tabBar('疏散通知').click();
+    const list = screen('pages/evacuation-notice/evacuation-notice');
+    await list.waitFor();
+    const first = list.getByTestId('evacuation-row').first();
+    await expect.poll(() => first.textContent(), { timeout: 10000 }).toContain(NOTICE_TITLE);
+    expect(await first.getByTestId('evacuation-tag').textContent()).toBe('临战疏散');
+    expect(await first.getByTestId('evacuation-tag').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 144, 65)');
+    expect(await first.textContent()).toMatch(/疏散结束时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
+    const rows = await list.getByTestId('evacuation-row').count();
+    expect(rows).toBeGreaterThan(1);
+    expect(await list.getByTestId('load-more').getAttribute('data-status')).toBe(rows < 12 ? 'noMore' : 'more');
+    await screenshot(page, 'evacuation-notice-list');
+    await first.click();
+    await expect.poll(() => screen('pages/evacuation-notice/detail/detail').getByTestId('notice-title').textContent()).toBe(NOTICE_TITLE);
+    await page.goBack();
+    await list.waitFor();
+  });
+
+  it('news: the tile opens the tabbed news, which pages on scrolling; a category tab loads its own list', async () => {
+    await tabBar('首页').click();
+    await closeOverlay();
+    await screen(HOME).getByTestId('home-tile-0').click();
+    const news = screen('pages/index/news/newCopy');
+    await news.waitFor();
+    const tabs = news.getByTestId('tab-strip').getByRole('tab');
+    await expect.poll(async () => (await tabs.allTextContents()).map((t) => t.trim())).toEqual(['人防动态', '行业资讯', '信息公开']);
+    const rows = news.getByTestId('article-row');
+    await expect.poll(() => rows.count()).toBe(12);
+    await screenshot(page, 'news-tabs');
+    await news.locator('main').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => rows.count()).toBeGreaterThan(12);
+    await expect.poll(() => news.getByTestId('load-more').getAttribute('data-status')).toBe('noMore');
+    await tabs.nth(1).click();
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    expect(await tabs.nth(1).getAttribute('aria-selected')).toBe('true');
+    await rows.first().click();
+    await page.waitForFunction(() => location.hash.includes('defense-knowledge-detail') && location.hash.includes('isnew='));
+    await page.goBack();
+    await news.waitFor();
+    expect(await tabs.nth(1).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('"更多" opens the category list under its name', async () => {
+    await openByAddress(HOME);
+    await screen(HOME).waitFor();
+    await closeOverlay();
+    await screen(HOME).getByTestId('news-more-0002').click();
+    const list = screen('pages/index/news/new-detail');
+    await list.waitFor();
+    await expect.poll(() => list.getByTestId('title-text').textContent()).toBe('行业资讯');
+    await expect.poll(() => list.getByTestId('article-row').count()).toBeGreaterThan(0);
+  });
+
+  it('routine notices: the unread tab lists a published notice with its preview, pages by the footer, opens it and marks it read', async () => {
+    const title = '防空警报试鸣安排（本周六）';
+    await backend.admin(['publish-notice', '--title', title, '--content', '本周六上午10时试鸣防空警报，请市民不必惊慌，注意区分预先警报、空袭警报和解除警报。']);
+    await answerHubPrompt(title);
+    await openByAddress('pages/index/usual-notice/usual-notice');
+    const list = screen('pages/index/usual-notice/usual-notice');
+    await list.waitFor();
+    const rows = list.getByTestId('routine-row');
+    await expect.poll(() => rows.count(), { timeout: 10000 }).toBeGreaterThan(0);
+    const first = rows.first();
+    expect(await first.textContent()).toContain(title);
+    expect(await first.getByTestId('routine-preview').textContent()).toBe('本周六上午10时试鸣防空警报，请市民不必惊慌，注意...');
+    const count = await rows.count();
+    const footer = list.getByTestId('load-more');
+    if (count === 12) {
+      await footer.click();
+      await expect.poll(() => rows.count()).toBeGreaterThan(12);
+    } else {
+      expect(await footer.getAttribute('data-status')).toBe('noMore');
+    }
+    await screenshot(page, 'routine-notices');
+    await first.click();
+    const detail = screen('pages/index/usual-notice/usual-notice-detail/usual-notice-detail');
+    await detail.waitFor();
+    await expect.poll(() => detail.getByTestId('routine-title').textContent()).toBe(title);
+    await screenshot(page, 'routine-notice-detail');
+    await detail.getByTestId('title-back').click();
+    await list.waitFor();
+    await expect.poll(async () => (await rows.allTextContents()).some((t) => t.includes(title))).toBe(false);
+    await list.getByTestId('tab-strip').getByRole('tab').nth(1).click();
+    await expect.poll(async () => (await rows.allTextContents()).some((t) => t.includes(title))).toBe(true);
+  });
+
+  it('threw nothing in the page', () => {
+    expect(errors).toEqual([]);
+  });
+});
