@@ -393,3 +393,27 @@ describe('routine notices', () => {
     expect(r.ready).toBe(true);
   });
 });
+
+describe('weather warning and category chooser', () => {
+  it.each([
+    ['a known warning', respond('<div class="description">暴雨橙色预警</div>'), '<div class="description">暴雨橙色预警</div>'],
+    ['an unknown id', refuse(404, '该预警信息不存在'), ''],
+  ])('%s', async (_name, answer, content) => {
+    const h = new MemoryHost();
+    h.http.on(PATH.warning, answer);
+    const r = await h.open<{ state: { content: string } }>('/pages/index/disaster-warning/weatherDetail/weatherDetail?id=w-1');
+    expect(h.http.sent(PATH.warning)[0]!.query).toEqual({ id: 'w-1' });
+    expect(r.state.content).toBe(content);
+    expect(h.ui.toasts).toEqual([]);
+  });
+
+  it('the chooser opens the article list of a category under its name', async () => {
+    const h = new MemoryHost();
+    h.http.on(PATH.articles, respond({ items: [], totalCount: 0 }));
+    const r = await h.open<{ state: { categories: readonly { code: string; name: string }[] }; open(c: { code: string; name: string }): void }>('/pages/index/news/news');
+    expect(r.state.categories.map((c) => c.name)).toEqual(['人防动态', '行业资讯', '信息公开']);
+    r.open(r.state.categories[2]!);
+    await h.navigator.settle();
+    expect(h.top!.query).toEqual({ id: '0003', name: '信息公开' });
+  });
+});
