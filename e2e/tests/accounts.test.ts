@@ -155,6 +155,8 @@ describe('accounts', () => {
     await my.getByTestId('my-avatar').click();
     await page.locator('.van-action-sheet__item', { hasText: '查看头像' }).click();
     await page.locator('.van-image-preview').waitFor();
+    await page.locator('.van-action-sheet').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(400); // let the preview finish opening
     await screenshot(page, 'accounts-avatar-preview');
     await page.locator('.van-image-preview__close-icon').click();
     await page.locator('.van-image-preview').waitFor({ state: 'hidden' });
@@ -188,6 +190,8 @@ describe('accounts', () => {
     await page.locator('.van-dialog', { hasText: '是否确认退出' }).locator('.van-dialog__confirm').click();
     await expect.poll(() => screen(page, 'pages/my/my').getByTestId('my-login').isVisible()).toBe(true);
     await expect.poll(() => screen(page, 'pages/my/my').getByTestId('my-logout').count()).toBe(0);
+    await page.locator('.van-dialog:visible').waitFor({ state: 'detached' }).catch(() => {});
+    await page.locator('.van-overlay:visible').first().waitFor({ state: 'hidden' }).catch(() => {});
     await screenshot(page, 'accounts-my-logged-out');
 
     expect(errors).toEqual([]);

@@ -97,11 +97,11 @@ describe('launch check', () => {
     expect([h.ui.modals, h.ui.toasts]).toEqual([[], []]);
   });
 
-  it('a package address without an authenticated channel is not downloaded', async () => {
+  it('a package address without an authenticated channel is neither offered nor downloaded', async () => {
     const h = new MemoryHost({ platform: 'android', endpoints: { ...new MemoryHost().services.endpoints, urlConfig: 'http://updates.example.org' } });
     h.http.on(PATH.version, respond({ versionNo: '2.0.0', apkPath: '/k.apk' }));
     await launchCheck(h.services);
-    expect([h.ui.modals.length, h.http.downloads]).toEqual([1, []]);
+    expect([h.ui.modals.length, h.http.downloads]).toEqual([0, []]);
   });
 
   it('a failed installation shows nothing', async () => {

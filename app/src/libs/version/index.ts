@@ -62,7 +62,6 @@ function newestFrom(body: string): NewestVersion | null {
 async function update(services: AppServices, newest: NewestVersion): Promise<void> {
   const { host, endpoints } = services;
   const address = packageAddress(endpoints, newest.apkPath);
-  if (!isTrustedPackageAddress(address)) return;
   host.ui.showLoading(UPDATING);
   let download;
   try {
@@ -103,6 +102,8 @@ async function androidCheck(services: AppServices, manual: boolean): Promise<voi
     if (manual) host.ui.toast({ title: UP_TO_DATE, icon: 'none', duration: 2000 });
     return;
   }
+  // Only a package from an authenticated channel is offered at all.
+  if (!isTrustedPackageAddress(packageAddress(endpoints, newest.apkPath))) return;
   const answer = await host.ui.modal({ ...UPDATE_PROMPT });
   if (!answer.confirm) return;
   await update(services, newest);

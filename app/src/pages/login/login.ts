@@ -38,7 +38,6 @@ export default function login(ctx: ScreenContext) {
     privacyAccepted: false,
     passwordShown: false,
     remember: false,
-    status: 'idle' as 'idle' | 'sending',
   });
   let target: string | undefined;
   let shownOnce = false;
@@ -99,42 +98,37 @@ export default function login(ctx: ScreenContext) {
     ]);
     if (failed) return toast(ctx, failed);
     const accountText = state.account;
-    state.status = 'sending';
-    try {
-      const signed = await account<LoginResult>(ctx.$api.Login.Login({
-        userName: accountText, passWord: state.password, state: state.kind, source: 1, AccountType: 2, systemNo: ctx.endpoints.systemNo,
-      }));
-      if (signed.kind !== 'done') return signed.kind === 'refused' ? toast(ctx, signed.message) : undefined;
-      const token = signed.result?.token ?? '';
-      ctx.store.set('accessToken', token);
-      ctx.store.set('token', token);
+    const signed = await account<LoginResult>(ctx.$api.Login.Login({
+      userName: accountText, passWord: state.password, state: state.kind, source: 1, AccountType: 2, systemNo: ctx.endpoints.systemNo,
+    }));
+    if (signed.kind !== 'done') return signed.kind === 'refused' ? toast(ctx, signed.message) : undefined;
+    const token = signed.result?.token ?? '';
+    ctx.store.set('accessToken', token);
+    ctx.store.set('token', token);
 
-      const user = await account<UserInfoResult>(ctx.$api.Login.GetUserInfoByToken({ token }));
-      if (user.kind !== 'done') return user.kind === 'refused' ? toast(ctx, user.message) : undefined;
-      const info = user.result;
-      const userMsg = info?.userMsg ?? ({} as UserInfoResult['userMsg']);
-      ctx.store.set('userMsg', userMsg);
-      ctx.store.set('userInfo', info);
-      ctx.store.set('userId', userMsg.userId);
-      connectHub();
+    const user = await account<UserInfoResult>(ctx.$api.Login.GetUserInfoByToken({ token }));
+    if (user.kind !== 'done') return user.kind === 'refused' ? toast(ctx, user.message) : undefined;
+    const info = user.result;
+    const userMsg = info?.userMsg ?? ({} as UserInfoResult['userMsg']);
+    ctx.store.set('userMsg', userMsg);
+    ctx.store.set('userInfo', info);
+    ctx.store.set('userId', userMsg.userId);
+    connectHub();
 
-      askFirstLogin(userMsg.id);
+    askFirstLogin(userMsg.id);
 
-      if (state.remember) {
-        ctx.store.set('phone', accountText);
-        ctx.store.set('remember', true);
-      } else {
-        ctx.store.remove('phone');
-        ctx.store.remove('remember');
-        state.account = '';
-        state.remember = false;
-      }
-
-      void bindPush(userMsg.userId);
-      await returnToTarget();
-    } finally {
-      state.status = 'idle';
+    if (state.remember) {
+      ctx.store.set('phone', accountText);
+      ctx.store.set('remember', true);
+    } else {
+      ctx.store.remove('phone');
+      ctx.store.remove('remember');
+      state.account = '';
+      state.remember = false;
     }
+
+    void bindPush(userMsg.userId);
+    await returnToTarget();
   };
 
   return {
