@@ -125,6 +125,7 @@ describe('accounts', () => {
     const data = screen(page, 'pages/my/persondata/persondata');
     await data.waitFor();
     await expect.poll(() => data.getByTestId('persondata-手机号').textContent()).toContain(PHONE);
+    await screenshot(page, 'accounts-persondata');
     await data.getByTestId('title-button-0').click();
     const edit = screen(page, 'pages/my/persondata/undatedPerson/undatedPerson');
     await edit.waitFor();
@@ -134,6 +135,8 @@ describe('accounts', () => {
     await toastShown(page, '姓名只能输入汉字');
     await edit.getByTestId('profile-name').fill('林晓');
     await edit.getByTestId('profile-sex-女').click();
+    await page.locator('.van-toast').first().waitFor({ state: 'hidden' });
+    await screenshot(page, 'accounts-profile-edit');
     await edit.getByTestId('profile-save').click();
     await data.waitFor();
     await expect.poll(() => data.getByTestId('persondata-姓名').textContent()).toContain('林晓');
@@ -168,6 +171,7 @@ describe('accounts', () => {
     await change.getByTestId('cp-old').fill(FIRST_PASSWORD);
     await change.getByTestId('cp-new').fill(NEW_PASSWORD);
     await change.getByTestId('cp-confirm').fill(NEW_PASSWORD);
+    await screenshot(page, 'accounts-change-password');
     await change.getByTestId('cp-submit').click();
     await toastShown(page, '修改成功');
     await login.waitFor({ timeout: 5000 });
@@ -220,6 +224,12 @@ describe('accounts', () => {
     const text = (await agreementView.getByTestId('agreement').textContent()) ?? '';
     expect(text.startsWith('“Korvessa”用户服务协议')).toBe(true);
     expect(text).toContain('第十一条');
+    await screenshot(agreementView.page(), 'accounts-agreement');
+    for (const [route, name] of [['pages/forget-pass/forget-pass', 'accounts-forget'], ['pages/my/changeMobile/changeMobile', 'accounts-change-mobile']] as const) {
+      const opened = await open(route);
+      await opened.page.waitForFunction(() => [...document.images].every((i) => i.complete));
+      await screenshot(opened.page, name);
+    }
 
     let page = aboutPage;
     for (const [route, name, heading] of [
@@ -231,6 +241,7 @@ describe('accounts', () => {
       const frame = opened.view.getByTestId(`web-view-${name}`);
       expect(await frame.getAttribute('referrerpolicy')).toBe('no-referrer');
       await expect.poll(() => frame.contentFrame().locator('body').textContent(), { timeout: 5000 }).toContain(heading);
+      if (name === 'privacy') await screenshot(page, 'accounts-privacy');
     }
     await screenshot(page, 'accounts-orsenne');
     await context.close();
