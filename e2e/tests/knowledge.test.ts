@@ -47,6 +47,10 @@ async function openTile(title: string, route: string): Promise<Locator> {
   return target;
 }
 
+/** Addresses of the media elements that are playing now (the app's players are not in the document). */
+const sounding = () => page.evaluate(() =>
+  Array.from((window as unknown as { __media: Set<HTMLMediaElement> }).__media).filter((m) => !m.paused).map((m) => m.src));
+
 const starColour = (detail: Locator) => detail.getByTestId('title-button-0').evaluate((el) => getComputedStyle(el).color);
 
 beforeAll(async () => {
@@ -54,6 +58,16 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await phoneContext(browser, { geolocation: CITY_SPOT });
   page = await context.newPage();
+  // Keep a hand on every media element that is played, to see which ones sound.
+  await page.addInitScript(() => {
+    const media = new Set<HTMLMediaElement>();
+    (window as unknown as { __media: Set<HTMLMediaElement> }).__media = media;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      media.add(this);
+      return play.call(this);
+    };
+  });
   page.on('pageerror', (e) => errors.push(String(e)));
 });
 
@@ -85,7 +99,7 @@ describe('defence knowledge, alarms and the quiz for a logged-in resident', () =
     expect(names.every((n) => !['人防动态', '行业资讯', '信息公开', '疏散演练'].includes(n.trim()))).toBe(true);
     const rows = list.getByTestId('article-row');
     await expect.poll(() => rows.count()).toBeGreaterThan(0);
-    await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+    await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
     await screenshot(page, 'knowledge-list');
 
     // An article written in the system: a formatted body.
@@ -175,8 +189,11 @@ describe('defence knowledge, alarms and the quiz for a logged-in resident', () =
     await play(1).waitFor({ timeout: 15000 });
     await expect.poll(() => alarms.getByTestId('alarm-time-0').textContent()).toBe('03:00');
 
+    const recording: Record<string, string> = { 预先报警: 'yuxian.mp3', 空袭报警: 'kongxi.mp3', 解除警报: 'jiechu.mp3' };
+    const fileOf = async (i: number) => recording[(await row(i).locator('.alarm__title').textContent())!.trim()]!;
     await play(0).click();
     await expect.poll(() => row(0).getAttribute('data-playing')).toBe('true');
+    await expect.poll(() => sounding()).toEqual([expect.stringContaining(`/static/video/${await fileOf(0)}`)]);
     await expect.poll(() => alarms.getByTestId('alarm-time-0').textContent(), { timeout: 10000 }).toMatch(/^00:0[1-9]$/);
     await screenshot(page, 'knowledge-alarms');
 
@@ -184,12 +201,11 @@ describe('defence knowledge, alarms and the quiz for a logged-in resident', () =
     await expect.poll(() => row(1).getAttribute('data-playing')).toBe('true');
     expect(await row(0).getAttribute('data-playing')).toBe('false');
     expect(await alarms.getByTestId('alarm-time-0').textContent()).toBe('00:00');
-    const sounding = await page.evaluate(() => [...document.querySelectorAll('audio')].filter((a) => !a.paused).length);
-    expect(sounding).toBeLessThanOrEqual(1);
+    await expect.poll(() => sounding()).toEqual([expect.stringContaining(`/static/video/${await fileOf(1)}`)]);
 
     await back(ALARMS);
     await screen(HOME).waitFor();
-    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('audio')].filter((a) => !a.paused).length)).toBe(0);
+    await expect.poll(() => sounding()).toEqual([]);
   });
 
   it('takes the daily quiz, submits it, finds the attempt under 答题记录 and reviews it', async () => {
@@ -232,7 +248,7 @@ describe('defence knowledge, alarms and the quiz for a logged-in resident', () =
     const marks = await first.getByTestId('result-option').evaluateAll((els) => els.map((e) => e.getAttribute('data-mark')));
     expect(marks[0]).toMatch(/^(right|wrong)$/);
     expect(marks.slice(1).every((m) => m === '')).toBe(true);
-    await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+    await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
     await screenshot(page, 'knowledge-result');
   });
 

@@ -301,6 +301,8 @@ describe('favourites', () => {
   it('a row without pictures has no cover; the first picture is the cover', async () => {
     const h = new MemoryHost();
     const collect = await openCollect(h, []);
+    expect(collect.cover(article(1, { coverUrl: '' }))).toBe('');
+    expect(collect.cover(article(1, { coverUrl: '/upload/k.png' }))).toBe(`${h.services.endpoints.adminUrl}/upload/k.png`);
     expect(collect.favouriteCover(article(1, { fileList: [] }))).toBe('');
     expect(collect.favouriteCover(article(1, { fileList: [{ halfPath: '/upload/c.png' }, { halfPath: '/upload/d.png' }] })))
       .toMatch(/\/upload\/c\.png$/);
