@@ -83,7 +83,7 @@ describe('accounts', () => {
     const login = screen(page, 'pages/login/login');
     await login.waitFor();
     expect(page.url()).toContain('#/pages/login/login?id=my');
-    await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+    await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
     await screenshot(page, 'accounts-login');
 
     // Typing a space into the account field changes nothing.
@@ -117,7 +117,7 @@ describe('accounts', () => {
     await page.getByTestId('tab-pages/my/my').click();
     await my.waitFor();
     await expect.poll(() => my.getByTestId('my-name').textContent()).toBe(`居民${PHONE.slice(-4)}`);
-    await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+    await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
     await screenshot(page, 'accounts-my');
 
     // Personal data and its edit screen.
@@ -227,7 +227,7 @@ describe('accounts', () => {
     await screenshot(agreementView.page(), 'accounts-agreement');
     for (const [route, name] of [['pages/forget-pass/forget-pass', 'accounts-forget'], ['pages/my/changeMobile/changeMobile', 'accounts-change-mobile']] as const) {
       const opened = await open(route);
-      await opened.page.waitForFunction(() => [...document.images].every((i) => i.complete));
+      await opened.page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
       await screenshot(opened.page, name);
     }
 
