@@ -23,7 +23,7 @@ async function openByAddress(route: string): Promise<void> {
   await page.goto(`${backend.appUrl}#/${route}`, { waitUntil: 'domcontentloaded' });
 }
 
-/** A publication is also pushed over the hub as a "提示" prompt; answer it when it comes. */
+/** An evacuation notice is also pushed over the hub as a "提示" prompt; answer it when it comes. */
 async function answerHubPrompt(text: string): Promise<void> {
   const dialog = page.locator('.van-dialog').filter({ hasText: text });
   try {
@@ -120,7 +120,7 @@ describe('home, notices and news for a logged-in resident', () => {
     await closeOverlay();
   });
 
-  it('lists the notice on the evacuation tab with its timing tag and pages to the end', async () => {
+  it('lists the notice on the evacuation tab with its timing tag and end time; one page, so the footer reads the end', async () => {
     await tabBar('疏散通知').click();
     const list = screen('pages/evacuation-notice/evacuation-notice');
     await list.waitFor();
@@ -177,25 +177,34 @@ describe('home, notices and news for a logged-in resident', () => {
   it('routine notices: the unread tab lists a published notice with its preview, pages by the footer, opens it and marks it read', async () => {
     const title = '防空警报试鸣安排（本周六）';
     await backend.admin(['publish-notice', '--title', title, '--content', '本周六上午10时试鸣防空警报，请市民不必惊慌，注意区分预先警报、空袭警报和解除警报。']);
-    await answerHubPrompt(title);
     await openByAddress('pages/index/usual-notice/usual-notice');
     const list = screen('pages/index/usual-notice/usual-notice');
     await list.waitFor();
     const rows = list.getByTestId('routine-row');
     await expect.poll(() => rows.count(), { timeout: 10000 }).toBeGreaterThan(0);
-    const first = rows.first();
-    expect(await first.textContent()).toContain(title);
-    expect(await first.getByTestId('routine-preview').textContent()).toBe('本周六上午10时试鸣防空警报，请市民不必惊慌，注意...');
-    const count = await rows.count();
-    const footer = list.getByTestId('load-more');
-    if (count === 12) {
-      await footer.click();
-      await expect.poll(() => rows.count()).toBeGreaterThan(12);
-    } else {
-      expect(await footer.getAttribute('data-status')).toBe('noMore');
+    const mine = rows.filter({ hasText: title });
+    await expect.poll(() => mine.count()).toBe(1);
+    expect(await mine.getByTestId('routine-preview').textContent()).toBe('本周六上午10时试鸣防空警报，请市民不必惊慌，注意...');
+    // More than one page of unread notices, so that the footer has something to load.
+    const shown = await rows.count();
+    if (shown < 12) {
+      for (let i = 0; i <= 12 - shown; i++) {
+        const extra = `人防宣传周活动安排（第${i + 1}场）`;
+        await backend.admin(['publish-notice', '--title', extra, '--content', '活动地点：市民广场人防教育馆。']);
+      }
+      await openByAddress('pages/index/usual-notice/usual-notice');
+      await list.waitFor();
+      await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(12);
     }
+    expect(await rows.count()).toBe(12);
+    const footer = list.getByTestId('load-more');
+    expect(await footer.getAttribute('data-status')).toBe('more');
+    await footer.click();
+    await expect.poll(() => rows.count()).toBeGreaterThan(12);
+    await expect.poll(() => footer.getAttribute('data-status')).toBe('noMore');
+    await list.locator('main').evaluate((el) => el.scrollTo(0, 0));
     await screenshot(page, 'routine-notices');
-    await first.click();
+    await mine.click();
     const detail = screen('pages/index/usual-notice/usual-notice-detail/usual-notice-detail');
     await detail.waitFor();
     await expect.poll(() => detail.getByTestId('routine-title').textContent()).toBe(title);
