@@ -234,7 +234,11 @@ export class Navigator implements NavigationService {
       route,
       query,
       guard,
-      on: (event: string, handler: EventHandler) => subscriptions.push(s.host.events.on(event, handler)),
+      on: (event: string, handler: EventHandler) => {
+        const off = s.host.events.on(event, handler);
+        subscriptions.push(off);
+        return off;
+      },
       emit: (event, payload) => s.host.events.emit(event, payload),
       $noMultipleClicks: (action, arg) => noMultipleClicks(guard, action, arg, timers),
       $trim: (event) => {

@@ -106,8 +106,8 @@ export interface ScreenContext extends Omit<AppServices, 'host'> {
   ui: UiService;
   /** Timers that stop when this screen closes. */
   timers: OwnedTimers;
-  /** Subscribe to the app-wide event bus; the subscription ends when the screen closes. */
-  on(event: string, handler: EventHandler): void;
+  /** Subscribe to the app-wide event bus; the subscription ends when the screen closes, or earlier by the returned function. */
+  on(event: string, handler: EventHandler): () => void;
   emit(event: string, payload?: unknown): void;
   route: RouteDef;
   query: Record<string, string>;
