@@ -101,9 +101,13 @@ export default function home(ctx: ScreenContext) {
   };
 
   // E. The first-login prompt: only the number 0 under `loginNum`.
+  let asking = false;
   const firstLogin = () => {
-    if (ctx.store.get('loginNum') !== 0) return;
+    // One prompt at a time: a show while it is still open does not ask again.
+    if (ctx.store.get('loginNum') !== 0 || asking) return;
+    asking = true;
     void ctx.ui.modal({ title: '提示', content: FIRST_LOGIN_PROMPT, showCancel: true }).then((answer) => {
+      asking = false;
       ctx.store.set('loginNum', 1);
       if (answer.confirm) void ctx.nav.open(PROFILE_EDIT_ROUTE);
     });
