@@ -119,21 +119,35 @@ export class MemoryUi {
   modalAnswers: boolean[] = [];
   /** When set, modals stay open until `closeModal` is called. */
   holdModals = false;
-  private open: ((r: ModalResult) => void)[] = [];
+  private open: { owner?: object; resolve: (r: ModalResult) => void }[] = [];
+  /** Dialogs closed because their screen closed. */
+  dismissed = 0;
   actionSheetAnswers: number[] = [];
 
   toast(options: ToastOptions): void {
     this.toasts.push({ ...options });
   }
   modal(options: ModalOptions): Promise<ModalResult> {
-    this.modals.push({ ...options });
-    if (this.holdModals) return new Promise((resolve) => this.open.push(resolve));
+    const { owner: _owner, ...shown } = options;
+    this.modals.push(shown);
+    if (this.holdModals) return new Promise((resolve) => this.open.push({ owner: options.owner, resolve }));
     const confirm = this.modalAnswers.length ? this.modalAnswers.shift()! : true;
     return Promise.resolve({ confirm, cancel: !confirm });
   }
   /** Close the oldest held modal. */
   closeModal(confirm = true): void {
-    this.open.shift()?.({ confirm, cancel: !confirm });
+    this.open.shift()?.resolve({ confirm, cancel: !confirm });
+  }
+  dismissModals(owner: object): void {
+    for (const m of this.open.filter((o) => o.owner === owner)) {
+      this.open.splice(this.open.indexOf(m), 1);
+      this.dismissed += 1;
+      m.resolve({ confirm: false, cancel: true });
+    }
+  }
+  /** Dialogs still open (held). */
+  get openModals(): number {
+    return this.open.length;
   }
   showLoading(title = ''): void {
     this.loading = title;

@@ -6,7 +6,7 @@ import { reactive, markRaw, shallowReactive } from 'vue';
 import { findRoute, parseUrl, tabBar, type RouteDef } from '../config/routes';
 import { noMultipleClicks } from '../libs/tools-new';
 import { OwnedTimers, type AppServices, type ScreenContext, type ScreenFactory, type ScreenRecord } from './screen';
-import type { EventHandler, NavigationService, TitleBarButtonStyle, TitleBarState } from './types';
+import type { EventHandler, NavigationService, TitleBarButtonStyle, TitleBarState, UiService } from './types';
 
 export interface ScreenInstance {
   id: number;
@@ -179,6 +179,10 @@ export class Navigator implements NavigationService {
     if (style.text !== undefined) button.text = style.text;
   }
 
+  topRecord(): ScreenRecord | undefined {
+    return this.top?.record;
+  }
+
   setSearchText(text: string): void {
     const top = this.top;
     if (top) top.titleBar.searchText = text;
@@ -226,10 +230,22 @@ export class Navigator implements NavigationService {
     const subscriptions: (() => void)[] = [];
     const guard = reactive({ noClick: true });
     const base = assetBase();
+    // Dialogs a screen opens are its own: they close when the screen closes.
+    const owner = {};
+    const hostUi = s.host.ui;
+    const ui: UiService = {
+      toast: (options) => hostUi.toast(options),
+      modal: (options) => hostUi.modal({ ...options, owner }),
+      dismissModals: (of) => hostUi.dismissModals(of),
+      showLoading: (title) => hostUi.showLoading(title),
+      hideLoading: () => hostUi.hideLoading(),
+      actionSheet: (items) => hostUi.actionSheet(items),
+      previewImage: (urls, current) => hostUi.previewImage(urls, current),
+    };
     const ctx: ScreenContext = {
       ...s,
       nav: this,
-      ui: s.host.ui,
+      ui,
       timers,
       route,
       query,
@@ -250,6 +266,7 @@ export class Navigator implements NavigationService {
     (ctx as unknown as { dispose: () => void }).dispose = () => {
       timers.closeAll();
       subscriptions.forEach((off) => off());
+      s.host.ui.dismissModals(owner);
     };
     return ctx;
   }

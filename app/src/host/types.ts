@@ -90,6 +90,8 @@ export interface ModalOptions {
   cancelText?: string;
   confirmColor?: string;
   cancelColor?: string;
+  /** The screen that asked: its dialogs close (as cancelled) when it closes. */
+  owner?: object;
 }
 
 export interface ModalResult {
@@ -104,8 +106,10 @@ export interface ActionSheetResult {
 
 export interface UiService {
   toast(options: ToastOptions): void;
-  /** Resolves when the resident closes the dialog. */
+  /** Resolves when the resident closes the dialog. Dialogs are shown one at a time, in order. */
   modal(options: ModalOptions): Promise<ModalResult>;
+  /** Closes, as cancelled, the open and waiting dialogs of an owner (a screen that closed). */
+  dismissModals(owner: object): void;
   showLoading(title?: string): void;
   hideLoading(): void;
   actionSheet(items: string[]): Promise<ActionSheetResult>;
@@ -278,6 +282,8 @@ export interface NavigationService {
   setTitle(title: string): void;
   setTitleButton(index: number, style: TitleBarButtonStyle): void;
   setSearchText(text: string): void;
+  /** The record of the screen on top, e.g. the one a finished login returns to. */
+  topRecord(): object | undefined;
   /** Routes of the open screens, bottom first (tab screens that are alive but hidden are not in it). */
   stack(): string[];
 }

@@ -96,3 +96,20 @@ describe('navigation stack', () => {
     expect(ctx.timers.active).toBe(0);
   });
 });
+
+describe('screen-owned dialogs', () => {
+  it('close as cancelled when their screen closes; app-wide dialogs stay', async () => {
+    const h = new MemoryHost();
+    await h.open(HOME);
+    await h.navigator.open('/components/no-data/no-data');
+    await flush();
+    h.ui.holdModals = true;
+    const own = h.top!.ctx.ui.modal({ title: '提示', content: '屏幕的' });
+    const global = h.host.ui.modal({ title: '提示', content: '全局的' });
+    await h.navigator.back();
+    await expect(own).resolves.toEqual({ confirm: false, cancel: true });
+    expect(h.ui.openModals).toBe(1);
+    h.ui.closeModal(true);
+    await expect(global).resolves.toEqual({ confirm: true, cancel: false });
+  });
+});

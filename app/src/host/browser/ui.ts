@@ -1,6 +1,6 @@
 /** Toasts, dialogs, the loading indicator, the action sheet and image preview on Vant. */
 import { reactive } from 'vue';
-import { allowMultipleToast, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, closeDialog, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/image-preview/style';
@@ -23,7 +23,25 @@ export function answerActionSheet(tapIndex: number): void {
 }
 
 let loadingToast: { close(): void } | null = null;
-let dialogs: Promise<void> = Promise.resolve();
+interface PendingDialog {
+  options: ModalOptions;
+  resolve(result: ModalResult): void;
+}
+const CANCELLED: ModalResult = { confirm: false, cancel: true };
+const waiting: PendingDialog[] = [];
+let current: PendingDialog | null = null;
+
+function pump(): void {
+  if (current || !waiting.length) return;
+  const dialog = waiting.shift()!;
+  current = dialog;
+  void openDialog(dialog.options).then((result) => {
+    if (current !== dialog) return; // dismissed meanwhile
+    current = null;
+    dialog.resolve(result);
+    pump();
+  });
+}
 
 function openDialog(options: ModalOptions): Promise<ModalResult> {
   return showDialog({
@@ -49,9 +67,24 @@ export const browserUi: UiService = {
 
   /** Vant keeps one dialog open at a time: dialogs wait for the one before to close. */
   modal(options: ModalOptions): Promise<ModalResult> {
-    const shown = dialogs.then(() => openDialog(options));
-    dialogs = shown.then(() => undefined);
-    return shown;
+    return new Promise((resolve) => {
+      waiting.push({ options, resolve });
+      pump();
+    });
+  },
+
+  dismissModals(owner: object) {
+    for (const d of waiting.filter((w) => w.options.owner === owner)) {
+      waiting.splice(waiting.indexOf(d), 1);
+      d.resolve(CANCELLED);
+    }
+    if (current?.options.owner === owner) {
+      const { resolve } = current;
+      current = null;
+      closeDialog();
+      resolve(CANCELLED);
+      pump();
+    }
   },
 
   showLoading(title = '') {

@@ -19,8 +19,7 @@ interface ReloadableArticle {
 
 /** The record of the screen now on top (the navigation stack knows it). */
 function topRecord(ctx: ScreenContext): ReloadableArticle | undefined {
-  const nav = ctx.nav as unknown as { top?: { record?: ReloadableArticle } };
-  return nav.top?.record;
+  return ctx.nav.topRecord() as ReloadableArticle | undefined;
 }
 
 /** The first-login marker as a number (the back end answers 0 or 1). */
