@@ -142,6 +142,8 @@ export interface Position {
   longitude: number;
   latitude: number;
   accuracy?: number;
+  /** The address, where the platform's position service gives one with the position. */
+  address?: string;
 }
 
 export interface AddressComponents {
