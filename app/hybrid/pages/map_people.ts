@@ -1,22 +1,10 @@
 /** Demonstration: people's reported positions (fixed content). */
-import './common.css';
-import './demo.css';
-import { DEMO_CITY, personRows } from '../lib/demo';
+import { el, startDemoPage } from './demo-page';
+import { personRows } from '../lib/demo';
 import { mapImage, pageSettings } from '../lib/settings';
-import { byId, coveredBy, fillImages, mapProvider, whenLoaded } from './dom';
+import { byId } from './dom';
 
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
-  const e = document.createElement(tag);
-  e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
-};
-
-whenLoaded(() => {
-  fillImages();
-  const map = mapProvider().createMap(byId('map'), { poiClicks: false, insets: coveredBy('.searchbar', '.panel') });
-  map.centerAndZoom(DEMO_CITY, 12);
-  map.enableZoomGestures();
+startDemoPage((map) => {
   const c = pageSettings.cityCenter;
   map.addMarkers(personRows.map((p) => ({ point: { lng: c.lng + p.offset.lng, lat: c.lat + p.offset.lat } })));
 
