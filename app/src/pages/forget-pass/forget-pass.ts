@@ -1,8 +1,9 @@
 /** Setting a new password with an SMS verification code sent to the account's mobile number. */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
-import { createCodeButton } from '../../components/code-button/codeButton';
-import { WEAK_PASSWORD, account, firstFailure, isPhone, refusalDialog, requestCode, toast } from '../login/account';
+import {
+  account, codeRequest, firstFailure, isPhone, newPasswordChecks, newPasswordEyes, refusalDialog, toast,
+} from '../login/account';
 
 export const RESET_CONFIRM = { title: '提示', content: '是否确认重置密码' } as const;
 
@@ -15,26 +16,21 @@ export default function forgetPass(ctx: ScreenContext) {
     passwordShown: false,
     confirmShown: false,
   });
-  const codeButton = createCodeButton(ctx.timers);
 
   /** The checks of "重置密码", in order; the first that fails is shown. */
   const check = () => firstFailure([
     [state.phone === '', '请输入手机号'],
     [!isPhone(ctx, state.phone), '请输入正确的手机号'],
     [state.code === '', '请输入验证码'],
-    [state.password === '', '请输入密码'],
-    [state.confirm === '', '请再次输入密码'],
-    [state.password !== state.confirm, '两次密码输入不一致'],
-    [!ctx.$helper.isStrongPassword(state.password), WEAK_PASSWORD],
+    ...newPasswordChecks(ctx, state),
   ]);
 
   return {
     state,
-    codeButton,
     trim: ctx.$trim,
-    requestCode: () => requestCode(
-      ctx, codeButton, state.phone,
-      () => ctx.$api.Login.getcodeFun({ tel: state.phone, messageType: 1, type: 1 }),
+    ...codeRequest(
+      ctx, () => state.phone,
+      (tel) => ctx.$api.Login.getcodeFun({ tel, messageType: 1, type: 1 }),
       (message) => toast(ctx, message),
     ),
     async submit() {
@@ -52,12 +48,7 @@ export default function forgetPass(ctx: ScreenContext) {
         refusalDialog(ctx, outcome.message);
       }
     },
-    togglePassword() {
-      state.passwordShown = !state.passwordShown;
-    },
-    toggleConfirm() {
-      state.confirmShown = !state.confirmShown;
-    },
+    ...newPasswordEyes(state),
   };
 }
 

@@ -5,6 +5,7 @@
 import type { ScreenContext } from '../../host/screen';
 import type { HttpResponse } from '../../host/types';
 import type { Envelope } from '../../api/contract';
+import { createCodeButton } from '../../components/code-button/codeButton';
 
 export const LOGIN_ROUTE = '/pages/login/login';
 export const HOME_ROUTE = '/pages/index/index';
@@ -62,8 +63,11 @@ export function refusalDialog(ctx: ScreenContext, message: string): void {
   void ctx.ui.modal({ content: message });
 }
 
+/** One check of a form: whether it failed and what the resident is told then. */
+export type Check = readonly [failed: boolean, message: string];
+
 /** Which check of a form failed first, or null when every check passes. */
-export function firstFailure(checks: readonly (readonly [failed: boolean, message: string])[]): string | null {
+export function firstFailure(checks: readonly Check[]): string | null {
   for (const [failed, message] of checks) if (failed) return message;
   return null;
 }
@@ -103,4 +107,54 @@ export async function requestCode(
   } else if (outcome.kind === 'refused') {
     onRefused(outcome.message);
   }
+}
+
+/**
+ * A screen's code button together with its request. The screen says where the request goes
+ * (`send` gets the number being verified) and how a refusal shows.
+ */
+export function codeRequest(
+  ctx: ScreenContext,
+  phone: () => string,
+  send: (tel: string) => Promise<HttpResponse<unknown>>,
+  onRefused: (message: string) => void,
+) {
+  const codeButton = createCodeButton(ctx.timers);
+  return {
+    codeButton,
+    requestCode: () => {
+      const tel = phone();
+      return requestCode(ctx, codeButton, tel, () => send(tel), onRefused);
+    },
+  };
+}
+
+/** A new password typed twice (registration, reset), each field with its eye. */
+export interface NewPasswordFields {
+  password: string;
+  confirm: string;
+  passwordShown: boolean;
+  confirmShown: boolean;
+}
+
+/** The checks of a new password typed twice, in order (registration and reset end with them). */
+export function newPasswordChecks(ctx: ScreenContext, fields: NewPasswordFields): Check[] {
+  return [
+    [fields.password === '', '请输入密码'],
+    [fields.confirm === '', '请再次输入密码'],
+    [fields.password !== fields.confirm, '两次密码输入不一致'],
+    [!ctx.$helper.isStrongPassword(fields.password), WEAK_PASSWORD],
+  ];
+}
+
+/** The eyes of a new password typed twice. */
+export function newPasswordEyes(fields: NewPasswordFields) {
+  return {
+    togglePassword() {
+      fields.passwordShown = !fields.passwordShown;
+    },
+    toggleConfirm() {
+      fields.confirmShown = !fields.confirmShown;
+    },
+  };
 }

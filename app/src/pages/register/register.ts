@@ -4,8 +4,9 @@
  */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
-import { createCodeButton } from '../../components/code-button/codeButton';
-import { PRIVACY_ROUTE, WEAK_PASSWORD, account, firstFailure, isPhone, refusalDialog, requestCode, toast } from '../login/account';
+import {
+  PRIVACY_ROUTE, account, codeRequest, firstFailure, isPhone, newPasswordChecks, newPasswordEyes, refusalDialog, toast,
+} from '../login/account';
 
 export const REGISTERED_BACK_DELAY = 1500;
 
@@ -19,7 +20,6 @@ export default function register(ctx: ScreenContext) {
     passwordShown: false,
     confirmShown: false,
   });
-  const codeButton = createCodeButton(ctx.timers);
 
   /** The checks of "注册", in order; the first that fails is shown. */
   const check = () => firstFailure([
@@ -27,19 +27,15 @@ export default function register(ctx: ScreenContext) {
     [!state.consent, '请勾选用户协议'],
     [!isPhone(ctx, state.phone), '请输入正确的手机号'],
     [state.code === '', '请输入验证码'],
-    [state.password === '', '请输入密码'],
-    [state.confirm === '', '请再次输入密码'],
-    [state.password !== state.confirm, '两次密码输入不一致'],
-    [!ctx.$helper.isStrongPassword(state.password), WEAK_PASSWORD],
+    ...newPasswordChecks(ctx, state),
   ]);
 
   return {
     state,
-    codeButton,
     trim: ctx.$trim,
-    requestCode: () => requestCode(
-      ctx, codeButton, state.phone,
-      () => ctx.$api.Login.getcodeFun({ tel: state.phone, messageType: 0, type: 1 }),
+    ...codeRequest(
+      ctx, () => state.phone,
+      (tel) => ctx.$api.Login.getcodeFun({ tel, messageType: 0, type: 1 }),
       (message) => toast(ctx, message),
     ),
     async submit() {
@@ -55,12 +51,7 @@ export default function register(ctx: ScreenContext) {
         refusalDialog(ctx, outcome.message);
       }
     },
-    togglePassword() {
-      state.passwordShown = !state.passwordShown;
-    },
-    toggleConfirm() {
-      state.confirmShown = !state.confirmShown;
-    },
+    ...newPasswordEyes(state),
     toggleConsent() {
       state.consent = !state.consent;
     },

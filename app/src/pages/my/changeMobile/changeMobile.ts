@@ -4,8 +4,7 @@
  */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
-import { createCodeButton } from '../../../components/code-button/codeButton';
-import { LOGIN_ROUTE, account, firstFailure, isPhone, refusalDialog, requestCode, storedUserMsg, toast } from '../../login/account';
+import { LOGIN_ROUTE, account, codeRequest, firstFailure, isPhone, refusalDialog, storedUserMsg, toast } from '../../login/account';
 
 export const LOGOUT_DELAY = 1000;
 /** What a change of number forgets; `phone`, `userMsg` and `loginNum` stay. */
@@ -13,7 +12,6 @@ export const CHANGE_MOBILE_KEYS = ['accessToken', 'token', 'userId', 'userInfo']
 
 export default function changeMobile(ctx: ScreenContext) {
   const state = reactive({ phone: '', code: '' });
-  const codeButton = createCodeButton(ctx.timers);
 
   const check = () => firstFailure([
     [state.phone === '', '请输入手机号'],
@@ -23,11 +21,10 @@ export default function changeMobile(ctx: ScreenContext) {
 
   return {
     state,
-    codeButton,
     trim: ctx.$trim,
-    requestCode: () => requestCode(
-      ctx, codeButton, state.phone,
-      () => ctx.$api.My.getcodeFun({ tel: state.phone, messageType: 2, type: 1 }),
+    ...codeRequest(
+      ctx, () => state.phone,
+      (tel) => ctx.$api.My.getcodeFun({ tel, messageType: 2, type: 1 }),
       (message) => refusalDialog(ctx, message),
     ),
     async submit() {
