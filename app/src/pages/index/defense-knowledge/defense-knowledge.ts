@@ -5,7 +5,8 @@
  */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
-import { stateAfterPage, type LoadState } from '../../../components/load-more/loadState';
+import type { LoadState } from '../../../components/load-more/loadState';
+import { createPager } from '../home/pager';
 import {
   FAILURE_TEXT, LOGIN_ROUTE, SEARCH_ROUTE, detailRoute, itemsOf, rowHelpers, snapshot, toast,
   type ArticleRow, type ListQuery,
@@ -48,74 +49,43 @@ export function listQuery(): ListQuery {
 }
 
 export default function defenseKnowledge(ctx: ScreenContext) {
+  const request = listQuery();
+  /** Next pages answer in any order and are applied in page order; answers of an earlier fresh load (another tab) are dropped. */
+  const pager = createPager<ArticleRow>({
+    pageSize: PAGE_SIZE,
+    fetch: (page) => {
+      request.pageIndex = page;
+      return ctx.$api.KnowledgeBase.ShowData(snapshot(request)).then((res) => itemsOf<ArticleRow>(res));
+    },
+    onFailure: () => toast(ctx, FAILURE_TEXT),
+  });
   const state = reactive({
     categories: [] as CategoryTab[],
     activeIndex: 0,
-    articles: [] as ArticleRow[],
-    page: 1,
-    status: 'more' as LoadState,
+    get articles(): ArticleRow[] {
+      return pager.state.items;
+    },
+    get page(): number {
+      return pager.state.page;
+    },
+    get status(): LoadState {
+      return pager.state.status;
+    },
     /** The categories have arrived (the tab strip is built then). */
     ready: false,
   });
-  const request = listQuery();
-  /** Answers of an earlier fresh load (another tab) are dropped. */
-  let generation = 0;
-  /** Next pages answer in any order; they are applied in page order. */
-  let expected = 1;
-  const arrived = new Map<number, ArticleRow[] | null>();
 
   const activeTab = (): CategoryTab | undefined => state.categories[state.activeIndex];
-
-  const apply = () => {
-    for (let got = arrived.get(expected); got !== undefined; got = arrived.get(expected)) {
-      arrived.delete(expected);
-      if (got) {
-        if (expected === 1) state.articles = got;
-        else state.articles.push(...got);
-        state.status = stateAfterPage(got.length, PAGE_SIZE);
-      }
-      expected += 1;
-    }
-  };
-
-  const send = (page: number) => {
-    const mine = generation;
-    request.pageIndex = page;
-    ctx.$api.KnowledgeBase.ShowData(snapshot(request))
-      .then((res) => itemsOf<ArticleRow>(res))
-      .then(
-        (items) => {
-          if (mine !== generation) return;
-          arrived.set(page, items);
-          apply();
-        },
-        () => {
-          if (mine !== generation) return;
-          toast(ctx, FAILURE_TEXT);
-          arrived.set(page, null);
-          apply();
-        },
-      );
-  };
 
   const freshLoad = () => {
     const tab = activeTab();
     if (!tab) return;
     request.filters[1]!.value = tab.value;
-    generation += 1;
-    arrived.clear();
-    expected = 1;
-    state.page = 1;
-    state.status = 'more';
-    state.articles = [];
-    send(1);
+    pager.fresh();
   };
 
   const nextPage = () => {
-    if (!activeTab()) return;
-    state.page += 1;
-    state.status = 'loading';
-    send(state.page);
+    if (activeTab()) pager.next();
   };
 
   const loadCategories = () => {

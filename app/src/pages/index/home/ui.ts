@@ -15,5 +15,3 @@ export const tabStripConfig = {
 export function asset(path: string): string {
   return `${import.meta.env.BASE_URL}${path.replace(/^\/+/, '')}`;
 }
-
-export const GLYPH = { right: '\ue602', eye: '\ue603', clock: '\ue605', person: '\ue606', starOutline: '\ue60b' } as const;
