@@ -4,10 +4,11 @@
  * password and logs in with the new one, and logs out.
  */
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startBackend, type Backend } from '../lib/backend';
-import { launchBrowser, phoneContext, screenshot } from '../lib/browser';
+import type { Backend } from '../lib/backend';
+import { phoneContext, screenshot } from '../lib/browser';
+import { activeScreen, endJourney, logInAs, startJourney } from '../lib/journey';
 
 let backend: Backend;
 let browser: Browser;
@@ -18,16 +19,12 @@ const FIRST_PASSWORD = 'Varn@2026a';
 const NEW_PASSWORD = 'Shelter?77B';
 
 beforeAll(async () => {
-  backend = await startBackend(inject('stack'));
-  browser = await launchBrowser();
+  ({ backend, browser } = await startJourney());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+afterAll(() => endJourney({ backend, browser }));
 
-const screen = (page: Page, route: string) => page.locator(`[data-screen="${route}"][data-active="true"]`);
+const screen = activeScreen;
 
 async function toastShown(page: Page, text: string) {
   await page.locator('.van-toast', { hasText: text }).first().waitFor({ timeout: 5000 });
@@ -57,13 +54,7 @@ async function dismissHomePrompts(page: Page) {
 }
 
 async function logIn(page: Page, account: string, password: string) {
-  const login = screen(page, 'pages/login/login');
-  await login.waitFor();
-  await login.getByTestId('login-account').fill(account);
-  await login.getByTestId('login-password').fill(password);
-  await login.getByTestId('login-consent').click();
-  await login.getByTestId('login-submit').click();
-  await screen(page, 'pages/index/index').waitFor({ timeout: 10000 });
+  await logInAs(page, account, password, { timeout: 10000 });
   await dismissHomePrompts(page);
 }
 

@@ -1,20 +1,17 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startBackend, type Backend } from '../lib/backend';
-import { launchBrowser, phoneContext, screenshot } from '../lib/browser';
+import type { Backend } from '../lib/backend';
+import { phoneContext, screenshot } from '../lib/browser';
+import { endJourney, startJourney } from '../lib/journey';
 
 let backend: Backend;
 let browser: Browser;
 
 beforeAll(async () => {
-  backend = await startBackend(inject('stack'));
-  browser = await launchBrowser();
+  ({ backend, browser } = await startJourney());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+afterAll(() => endJourney({ backend, browser }));
 
 describe('app start-up', () => {
   it('opens on the guide screen, counts down and relaunches into the home tab with the tab bar', async () => {

@@ -6,10 +6,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startBackend, type Backend } from '../lib/backend';
-import { launchBrowser, phoneContext, screenshot } from '../lib/browser';
+import type { Backend } from '../lib/backend';
+import { phoneContext, screenshot } from '../lib/browser';
+import { activeScreen, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
 
 let backend: Backend;
 let browser: Browser;
@@ -59,19 +60,17 @@ const pictures = {
 };
 
 beforeAll(async () => {
-  backend = await startBackend(inject('stack'));
-  browser = await launchBrowser();
+  ({ backend, browser } = await startJourney());
   fixtures = mkdtempSync(join(tmpdir(), 'korvessa-feedback-'));
   writeFileSync(join(fixtures, 'office.png'), pictures.office);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
+  await endJourney({ backend, browser });
   if (fixtures) rmSync(fixtures, { recursive: true, force: true });
 });
 
-const active = (page: Page, route: string) => page.locator(`[data-screen="${route}"][data-active="true"]`);
+const active = activeScreen;
 const FORM = 'pages/my/feedback/feedback';
 const LIST = 'pages/my/feedback/onNavigationBarButtonTap/onNavigationBarButtonTap';
 const DETAIL = 'pages/my/feedback/onNavigationBarButtonTap/NewPageFile';
@@ -96,13 +95,7 @@ describe('feedback conversation', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
 
     // Log in through the login screen.
-    await page.goto(`${backend.appUrl}#/pages/login/login`);
-    const login = active(page, 'pages/login/login');
-    await login.getByPlaceholder('请输入手机号/账号').fill(backend.demoPhone);
-    await login.getByPlaceholder('请输入密码').fill(backend.demoPassword);
-    await login.getByText('我已阅读并同意').click();
-    await login.getByRole('button', { name: '登录', exact: true }).click();
-    await active(page, 'pages/index/index').waitFor({ timeout: 15000 });
+    await loginThroughScreen(page, backend);
 
     // The feedback screen, opened by its address (a fresh start: the hub connects at start-up).
     await page.goto(`${backend.appUrl}?from=journey#/${FORM}`);

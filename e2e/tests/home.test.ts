@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startBackend, type Backend } from '../lib/backend';
-import { launchBrowser, phoneContext, screenshot } from '../lib/browser';
+import type { Backend } from '../lib/backend';
+import { phoneContext, screenshot } from '../lib/browser';
+import { endJourney, loginThroughScreen, startJourney } from '../lib/journey';
 
 let backend: Backend;
 let browser: Browser;
@@ -35,17 +36,6 @@ async function answerHubPrompt(text: string): Promise<void> {
   await dialog.waitFor({ state: 'hidden' });
 }
 
-async function logIn(): Promise<void> {
-  await page.goto(`${backend.appUrl}#/pages/login/login`);
-  const login = screen('pages/login/login');
-  await login.waitFor();
-  await login.getByTestId('login-account').fill(backend.demoPhone);
-  await login.getByTestId('login-password').fill(backend.demoPassword);
-  await login.getByTestId('login-consent').click();
-  await login.getByTestId('login-submit').click();
-  await screen(HOME).waitFor({ timeout: 15000 });
-}
-
 /** Home pops up whatever notice is still pending on every show; close it to reach the rest. */
 async function closeOverlay(): Promise<void> {
   const overlay = screen(HOME).getByTestId('notice-overlay');
@@ -62,8 +52,7 @@ async function showHomeAgain(): Promise<void> {
 }
 
 beforeAll(async () => {
-  backend = await startBackend(inject('stack'));
-  browser = await launchBrowser();
+  ({ backend, browser } = await startJourney());
   context = await phoneContext(browser, { geolocation: CITY_SPOT });
   page = await context.newPage();
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -71,13 +60,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await backend?.stop();
+  await endJourney({ backend, browser });
 });
 
 describe('home, notices and news for a logged-in resident', () => {
   it('lands on home after the login, with the place, the weather and both news lists', async () => {
-    await logIn();
+    await loginThroughScreen(page, backend);
     const home = screen(HOME);
     await expect.poll(() => home.getByTestId('home-temperature').textContent(), { timeout: 10000 }).toMatch(/\d/);
     await expect.poll(() => home.getByTestId('home-place').textContent()).toBe('Eldmark省Varnholt市');

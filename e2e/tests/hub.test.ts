@@ -3,9 +3,10 @@
  * and Login, notices from the operator command, and recovery when the connection goes away.
  * The client runs on a small host made of `fetch` and the `ws` package.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws'; // the server workspace's package (hoisted)
-import { startBackend, type Backend } from '../lib/backend';
+import type { Backend } from '../lib/backend';
+import { startFileBackend } from '../lib/journey';
 import { createAppServices } from '../../app/src/services';
 import { installStore, onStartup, type StoreModules } from '../../app/src/store';
 import type { EndpointConfig } from '../../app/src/config';
@@ -14,7 +15,7 @@ import type { Host, HttpRequest, KeyValueStorage, ModalOptions, SocketService, T
 let backend: Backend;
 
 beforeAll(async () => {
-  backend = await startBackend(inject('stack'));
+  backend = await startFileBackend();
 });
 
 afterAll(async () => {

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { startBackend, type Backend } from '../lib/backend';
-import { launchBrowser, phoneContext, screenshot } from '../lib/browser';
+import type { Backend } from '../lib/backend';
+import { phoneContext, screenshot } from '../lib/browser';
+import { endJourney, loginThroughScreen, startJourney } from '../lib/journey';
 
 let backend: Backend;
 let browser: Browser;
@@ -54,8 +55,7 @@ const sounding = () => page.evaluate(() =>
 const starColour = (detail: Locator) => detail.getByTestId('title-button-0').evaluate((el) => getComputedStyle(el).color);
 
 beforeAll(async () => {
-  backend = await startBackend(inject('stack'));
-  browser = await launchBrowser();
+  ({ backend, browser } = await startJourney());
   context = await phoneContext(browser, { geolocation: CITY_SPOT });
   page = await context.newPage();
   // Keep a hand on every media element that is played, to see which ones sound.
@@ -73,22 +73,14 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await backend?.stop();
+  await endJourney({ backend, browser });
 });
 
 describe('defence knowledge, alarms and the quiz for a logged-in resident', () => {
   let articleTitle = '';
 
   it('logs in through the login screen', async () => {
-    await page.goto(`${backend.appUrl}#/pages/login/login`);
-    const login = screen('pages/login/login');
-    await login.waitFor();
-    await login.getByTestId('login-account').fill(backend.demoPhone);
-    await login.getByTestId('login-password').fill(backend.demoPassword);
-    await login.getByTestId('login-consent').click();
-    await login.getByTestId('login-submit').click();
-    await screen(HOME).waitFor({ timeout: 15000 });
+    await loginThroughScreen(page, backend);
   });
 
   it('reads an article of 人防知识 and collects it with the star', async () => {

@@ -3,10 +3,11 @@
  * in the list, the in-page walking route and back, a thousand destinations drawn in time, and
  * the service's refusal once the day's look-ups are spent.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { startBackend, type Backend } from '../lib/backend';
-import { launchBrowser, phoneContext, screenshot } from '../lib/browser';
+import type { Backend } from '../lib/backend';
+import { phoneContext, screenshot } from '../lib/browser';
+import { activeScreen, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
 import { bd09ToWgs84 } from '../../app/src/libs/geo';
 
 let backend: Backend;
@@ -17,16 +18,12 @@ const HERE_BD09 = { lng: 118.8, lat: 32.06 };
 const TAB = 'pages/evacuation-guidance/evacuation-guidance';
 
 beforeAll(async () => {
-  backend = await startBackend({ ...inject('stack'), env: { DAY_VISITS_TOTAL: '2' } });
-  browser = await launchBrowser();
+  ({ backend, browser } = await startJourney({ DAY_VISITS_TOTAL: '2' }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+afterAll(() => endJourney({ backend, browser }));
 
-const active = (page: Page, route: string) => page.locator(`[data-screen="${route}"][data-active="true"]`);
+const active = activeScreen;
 
 const tabButton = (page: Page, route: string) => page.locator(`[data-testid="tab-${route}"]:visible`);
 
@@ -74,13 +71,7 @@ describe('sheltering tab', () => {
     const serverRequests: string[] = [];
     page.on('request', (r) => serverRequests.push(`${r.url()} ${r.headers().referer ?? ''}`));
 
-    await page.goto(`${backend.appUrl}#/pages/login/login`);
-    const login = active(page, 'pages/login/login');
-    await login.getByPlaceholder('请输入手机号/账号').fill(backend.demoPhone);
-    await login.getByPlaceholder('请输入密码').fill(backend.demoPassword);
-    await login.getByText('我已阅读并同意').click();
-    await login.getByRole('button', { name: '登录', exact: true }).click();
-    await active(page, 'pages/index/index').waitFor({ timeout: 15000 });
+    await loginThroughScreen(page, backend);
     await dismissNotice(page);
 
     // First show: the page with the allowance dialog.
