@@ -1,7 +1,7 @@
 /** One evacuation notice in full: title, end-time band, author and time, and the formatted body. */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
-import { FAILURE_TEXT, timeText, toast } from '../../index/home/common';
+import { FAILURE_TEXT, resultOf, timeText, toast } from '../../index/home/common';
 
 export interface EvacuationNoticeDetail {
   title: string;
@@ -28,9 +28,7 @@ export default function evacuationNoticeDetail(ctx: ScreenContext) {
       state.id = query.id ?? '';
       if (!state.id) return;
       ctx.$api.EvacuationNotice.DetailData({ id: state.id }).then((res) => {
-        const result = (res.data as { result?: EvacuationNoticeDetail | null }).result;
-        if (!result || typeof result !== 'object') throw new Error('answer without result');
-        state.notice = result;
+        state.notice = resultOf<EvacuationNoticeDetail>(res);
       }).catch(() => toast(ctx, FAILURE_TEXT));
     },
   };

@@ -66,6 +66,13 @@ export function itemsOf<T>(response: { data: unknown }): T[] {
   return items as T[];
 }
 
+/** The record of a detail answer; a missing or non-object `result` is a failure. */
+export function resultOf<T>(response: { data: unknown }): T {
+  const result = (response.data as { result?: unknown } | null)?.result;
+  if (!result || typeof result !== 'object') throw new Error('answer without result');
+  return result as T;
+}
+
 export function isLoggedIn(ctx: ScreenContext): boolean {
   return ctx.store.isLoggedIn();
 }

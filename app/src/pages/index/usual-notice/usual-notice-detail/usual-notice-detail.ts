@@ -1,7 +1,7 @@
 /** One routine notice in full; opened from the unread tab, it is marked read. */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../../host/screen';
-import { FAILURE_TEXT, timeText, toast } from '../../home/common';
+import { FAILURE_TEXT, resultOf, timeText, toast } from '../../home/common';
 
 export interface RoutineNoticeDetail {
   title: string;
@@ -27,9 +27,7 @@ export default function usualNoticeDetail(ctx: ScreenContext) {
       if (id) {
         state.id = id;
         ctx.$api.MessageNotification.DetailData({ id }).then((res) => {
-          const result = (res.data as { result?: RoutineNoticeDetail | null }).result;
-          if (!result || typeof result !== 'object') throw new Error('answer without result');
-          state.notice = result;
+          state.notice = resultOf<RoutineNoticeDetail>(res);
         }).catch(() => toast(ctx, FAILURE_TEXT));
       }
       if (id && query.readtype === '0' && ctx.store.get('accessToken')) {
