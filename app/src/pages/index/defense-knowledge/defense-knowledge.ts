@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
 import type { LoadState } from '../../../components/load-more/loadState';
 import { createPager } from '../home/pager';
+import { articleQuery } from '../home/common';
 import {
   FAILURE_TEXT, LOGIN_ROUTE, SEARCH_ROUTE, detailRoute, itemsOf, rowHelpers, snapshot, toast,
   type ArticleRow, type ListQuery,
@@ -34,18 +35,9 @@ export function categoryTabs(entries: CategoryEntry[]): CategoryTab[] {
     .sort((a, b) => Number(a.value) - Number(b.value));
 }
 
+/** The knowledge base's article list request; the category filter is set per tab. */
 export function listQuery(): ListQuery {
-  return {
-    sorts: [{ sortName: 'creationTime', sortType: 1 }],
-    filters: [
-      { name: 'title', value: '', fieldType: 0, operType: 0 },
-      { name: 'knowledgeType', value: '', fieldType: 0, operType: 1 },
-      { name: 'isDeleted', value: false, fieldType: 3, operType: 1 },
-      { name: 'isPublicity', value: '1', fieldType: 0, operType: 0 },
-    ],
-    pageSize: PAGE_SIZE,
-    pageIndex: 1,
-  };
+  return articleQuery('', PAGE_SIZE, 1);
 }
 
 export default function defenseKnowledge(ctx: ScreenContext) {

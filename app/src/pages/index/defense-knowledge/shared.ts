@@ -1,8 +1,11 @@
 /** Pieces the knowledge list, article, search and favourites screens share. */
 import type { ScreenContext } from '../../../host/screen';
 import type { FilterRecord, PagedQuery, SortRecord } from '../../../api/contract';
+import { timeText } from '../home/common';
 
-export const FAILURE_TEXT = '数据获取失败，请稍后再试！';
+/** Failure text, toast, list items, time text and request copies are the home area's. */
+export { FAILURE_TEXT, itemsOf, snapshot, timeText, toast } from '../home/common';
+
 export const LOGIN_ROUTE = '/pages/login/login';
 export const DETAIL_ROUTE = '/pages/index/defense-knowledge/defense-knowledge-detail/defense-knowledge-detail';
 export const SEARCH_ROUTE = '/pages/index/defense-knowledge/search/search';
@@ -21,33 +24,10 @@ export interface ArticleRow {
 
 export type ListQuery = PagedQuery & { sorts: SortRecord[]; filters: FilterRecord[] };
 
-/** A text-only toast for 2 s. */
-export function toast(ctx: ScreenContext, title: string, duration = 2000): void {
-  ctx.ui.toast({ title, icon: 'none', duration });
-}
-
 /** The article route with `id` and `isnew` ("true" only for an article marked new). */
 export function detailRoute(item: Pick<ArticleRow, 'id' | 'isNew'>): string {
   const isnew = String(item.isNew).toLowerCase() === 'true' ? 'true' : 'false';
   return `${DETAIL_ROUTE}?id=${encodeURIComponent(String(item.id))}&isnew=${isnew}`;
-}
-
-/** The `result.items` of an answer; an answer without that list counts as a failure. */
-export function itemsOf<T>(response: { data: unknown }): T[] {
-  const items = (response.data as { result?: { items?: unknown } } | null)?.result?.items;
-  if (!Array.isArray(items)) throw new Error('answer without result.items');
-  return items as T[];
-}
-
-/** A date-time text in the app's date-and-time form, '' for nothing. */
-export function timeText(ctx: ScreenContext, value: unknown): string {
-  if (value === undefined || value === null || value === '') return '';
-  return ctx.$helper.dateFormat(String(value), false) ?? '';
-}
-
-/** A copy of a request record as it stands now (later edits do not reach a sent request). */
-export function snapshot<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
 }
 
 /** Row view helpers: cover address (or '' for none) and creation time text. */

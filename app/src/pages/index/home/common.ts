@@ -1,6 +1,6 @@
 /** Small pieces the home, news, notice and evacuation screens share. */
 import type { ScreenContext } from '../../../host/screen';
-import type { FilterRecord, PagedQuery } from '../../../api/contract';
+import type { FilterRecord, PagedQuery, SortRecord } from '../../../api/contract';
 
 export const FAILURE_TEXT = '数据获取失败，请稍后再试！';
 export const LOGIN_PROMPT = { title: '提示', content: '您还未登录，请先登录' } as const;
@@ -18,7 +18,7 @@ export function timeText(ctx: ScreenContext, value: unknown): string {
 }
 
 /** The article list request of the knowledge base for one category. */
-export function articleQuery(code: string, pageSize: number, pageIndex: number): PagedQuery & { filters: FilterRecord[] } {
+export function articleQuery(code: string, pageSize: number, pageIndex: number): PagedQuery & { sorts: SortRecord[]; filters: FilterRecord[] } {
   return {
     sorts: [{ sortName: 'creationTime', sortType: 1 }],
     filters: [
