@@ -172,6 +172,8 @@ export interface GeocodeResult {
 export interface HubNotice {
   MessageType: number;
   Message: string;
+  /** The id of the notice announced (the pending notice's `msgNotificationId`), when there is one. */
+  NoticeId?: string;
 }
 
 // ---------------------------------------------------------------------------------------------

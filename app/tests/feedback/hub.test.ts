@@ -168,6 +168,26 @@ describe('hub connection recovery', () => {
     hub.close();
   });
 
+  it('a notice the catch-up has shown is not shown again when the hub announces it by its id', async () => {
+    const { h, hub, prompts } = hubHost();
+    let pending: unknown = null;
+    h.http.on('/GetNewEvacuateNotice', () => respond(pending));
+    const withId = (text: string, NoticeId: string) =>
+      JSON.stringify({ type: 1, target: 'ReceiveMessage', arguments: [JSON.stringify({ MessageType: 100, Message: text, NoticeId })] }) + RS;
+    hub.STAFF_WEBSOCKET();
+    let socket = await serve(h);
+    socket.drop();
+    pending = { msgNotificationId: 'n-9', title: '九号通知', type: 0 };
+    await vi.advanceTimersByTimeAsync(MAX_RETRY_MS);
+    socket = await serve(h);
+    // The hub's own delivery of the same notice comes just after the reconnect.
+    socket.receive(withId('【紧急疏散】九号通知', 'n-9'));
+    socket.receive(withId('【紧急疏散】十号通知', 'n-10'));
+    await flush();
+    expect(prompts()).toEqual(['九号通知', '【紧急疏散】十号通知']);
+    hub.close();
+  });
+
   it('an error hides the loading indicator and shows "设备初始化失败" once per outage', async () => {
     const { h, hub } = hubHost();
     h.socketFailure = new Error('no websocket');

@@ -94,6 +94,8 @@ export interface HubOutboxTable {
   /** Resident (`userId`) to reach; null reaches everyone connected. */
   user_id: string | null;
   message: string;
+  /** The notice announced, when the message announces one. */
+  notice_id: string | null;
   created: number;
   /** When the hub delivered it; null while waiting. */
   delivered: number | null;

@@ -25,12 +25,16 @@ export interface HubControl {
   /** Closes the connections signed in with any of these sessions (by token hash). */
   closeSessions(tokenHashes: string[]): void;
   /** Sends a notice now to the connections of `userId` (null: every connection); returns how many. */
-  deliver(userId: string | null, message: string): number;
+  deliver(userId: string | null, message: string, noticeId?: string | null): number;
 }
 
 /** Queues a notice for the hub (from any process): it is delivered once, within about a poll interval. */
-export async function enqueueHubNotice(db: Db, notice: { userId: string | null; message: string }, now = Date.now()): Promise<void> {
-  await db.insertInto('hub_outbox').values({ user_id: notice.userId, message: notice.message, created: now, delivered: null }).execute();
+export async function enqueueHubNotice(
+  db: Db, notice: { userId: string | null; message: string; noticeId?: string }, now = Date.now(),
+): Promise<void> {
+  await db.insertInto('hub_outbox')
+    .values({ user_id: notice.userId, message: notice.message, notice_id: notice.noticeId ?? null, created: now, delivered: null })
+    .execute();
 }
 
 interface Connection {
@@ -191,8 +195,10 @@ export class Hub implements HubControl {
     return true;
   }
 
-  deliver(userId: string | null, message: string): number {
-    const frame = { type: 1, target: NOTICE_TARGET, arguments: [JSON.stringify({ MessageType: NOTICE_MESSAGE_TYPE, Message: message } satisfies HubNotice)] };
+  deliver(userId: string | null, message: string, noticeId?: string | null): number {
+    const notice: HubNotice = { MessageType: NOTICE_MESSAGE_TYPE, Message: message };
+    if (noticeId) notice.NoticeId = noticeId;
+    const frame = { type: 1, target: NOTICE_TARGET, arguments: [JSON.stringify(notice)] };
     let n = 0;
     for (const conn of this.connections) {
       if (!conn.handshaken) continue;
@@ -235,7 +241,7 @@ export class Hub implements HubControl {
         const claimed = await this.opts.db.updateTable('hub_outbox').set({ delivered: this.opts.clock() })
           .where('id', '=', row.id).where('delivered', 'is', null).executeTakeFirst();
         if (Number(claimed.numUpdatedRows) !== 1) continue;
-        this.deliver(row.user_id, row.message);
+        this.deliver(row.user_id, row.message, row.notice_id);
         n++;
       }
     } catch (err) {

@@ -28,7 +28,7 @@ it('a published evacuation notice becomes the pending notice and goes out over t
   const detail = (await s.call(['EvacuationNotice', 'DetailData'], { params: { id: pending.msgNotificationId }, token: me.token })).json().result;
   expect(detail).toMatchObject({ opprotunity: 4, noticeContent: '<p>请立即前往就近掩蔽点</p><p>&lt;b&gt;不要&lt;/b&gt;乘坐电梯</p>' });
   const outbox = await s.db.selectFrom('hub_outbox').selectAll().execute();
-  expect(outbox).toEqual([expect.objectContaining({ user_id: null, message: '【紧急疏散】城南临时紧急疏散', delivered: null })]);
+  expect(outbox).toEqual([expect.objectContaining({ user_id: null, message: '【紧急疏散】城南临时紧急疏散', notice_id: pending.msgNotificationId, delivered: null })]);
   await expect(contentCommands['publish-evacuation']!.run(s.db, ['--title', 'x', '--content', 'y', '--opprotunity', '9'])).rejects.toThrow('opprotunity');
 });
 

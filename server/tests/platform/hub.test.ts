@@ -61,11 +61,11 @@ describe('message hub', () => {
     expect(good.notices()).toEqual([{ MessageType: 100, Message: '请前往就近掩蔽点' }]);
     expect(good.messages.find((m) => m.type === 1)).toMatchObject({ target: 'ReceiveMessage' });
 
-    await enqueueHubNotice(s.db, { userId: null, message: '全体居民：演练结束' });
+    await enqueueHubNotice(s.db, { userId: null, message: '全体居民：演练结束', noticeId: 'n-5' });
     await bystander.until(() => bystander.notices().length === 1);
     await good.until(() => good.notices().length === 2);
     await new Promise((r) => setTimeout(r, 200));
-    expect(forged.notices()).toEqual([{ MessageType: 100, Message: '全体居民：演练结束' }]);
+    expect(forged.notices()).toEqual([{ MessageType: 100, Message: '全体居民：演练结束', NoticeId: 'n-5' }]);
     expect(good.notices()).toHaveLength(2);
     const rows = await s.db.selectFrom('hub_outbox').select('delivered').execute();
     expect(rows.every((r) => r.delivered !== null)).toBe(true);

@@ -45,8 +45,8 @@ export function splitFrame(text: string): Json[] {
   return out;
 }
 
-/** The notice text of an invocation whose first argument is a JSON text with `MessageType` 100; else null. */
-export function noticeText(message: Json): string | null {
+/** The notice of an invocation whose first argument is a JSON text with `MessageType` 100; else null. */
+export function hubNotice(message: Json): { text: string; id: string | null } | null {
   if (message.type !== 1 || !Array.isArray(message.arguments)) return null;
   const first: unknown = message.arguments[0];
   if (typeof first !== 'string') return null;
@@ -57,8 +57,9 @@ export function noticeText(message: Json): string | null {
     return null;
   }
   if (!notice || typeof notice !== 'object') return null;
-  const { MessageType, Message } = notice as { MessageType?: unknown; Message?: unknown };
-  return MessageType === NOTICE_MESSAGE_TYPE && typeof Message === 'string' ? Message : null;
+  const { MessageType, Message, NoticeId } = notice as { MessageType?: unknown; Message?: unknown; NoticeId?: unknown };
+  if (MessageType !== NOTICE_MESSAGE_TYPE || typeof Message !== 'string') return null;
+  return { text: Message, id: typeof NoticeId === 'string' && NoticeId ? NoticeId : null };
 }
 
 export function loginInvocation(user: { userId?: unknown; displayName?: unknown }, token: string): string {
@@ -222,10 +223,15 @@ export function createWebsocketModule(services: AppServices) {
       }
       switch (message.type) {
         case 1: {
-          const notice = noticeText(message);
+          const notice = hubNotice(message);
           if (notice === null) break;
           if (!loggedIn()) return shutdown();
-          prompt(notice);
+          // A notice the catch-up after a reconnect has shown already is not shown again.
+          if (notice.id !== null) {
+            if (knownPending.has(notice.id)) break;
+            knownPending.add(notice.id);
+          }
+          prompt(notice.text);
           // What the hub just announced may be the new pending notice: learn it without showing it.
           void checkPending(false);
           break;

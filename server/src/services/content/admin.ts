@@ -80,7 +80,7 @@ export const contentCommands: Record<string, AdminCommand> = {
         id, title, noticeContent: bodyOf(content), opprotunity: Number(opprotunity), startTime: start, complatedTime: end,
         creatorUserName: flags.get('author')?.trim() || '市人防指挥部', now,
       });
-      await enqueueHubNotice(db, { userId: null, message: `【${TIMINGS[opprotunity]}】${title}` }, now);
+      await enqueueHubNotice(db, { userId: null, message: `【${TIMINGS[opprotunity]}】${title}`, noticeId: id }, now);
       console.log(`Published evacuation notice ${id}${end ? `, ends ${displayText(end, tz)}` : ''}; pushed to everyone connected.`);
     },
   },
