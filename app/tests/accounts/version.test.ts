@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flush, MemoryHost, respond } from '../../src/host/memory';
 import { UnavailableError } from '../../src/host/types';
 import { createApp } from '../../src/App';
@@ -117,9 +117,8 @@ describe('about screen', () => {
     const h = new MemoryHost();
     const r = await h.open<AboutOur>('/pages/my/aboutour/aboutour');
     await flush(50);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect([r.versionLine, r.address]).toEqual(['Korvessa1.1.2版本', DOWNLOAD_PAGE]);
-    expect(r.state.qrCode).toMatch(/^data:image\/png;base64,/);
+    await vi.waitFor(() => expect(r.state.qrCode).toMatch(/^data:image\/png;base64,/), { timeout: 5000 });
   });
 
   it.each([

@@ -24,12 +24,10 @@ export default function aboutOur(ctx: ScreenContext) {
       return `Korvessa${state.version}版本`;
     },
     async onLoad() {
-      const [version, qr] = await Promise.allSettled([
-        ctx.host.system.appVersion(),
-        QRCode.toDataURL(address, { margin: 1, width: 360, errorCorrectionLevel: 'M' }),
-      ]);
-      if (version.status === 'fulfilled') state.version = version.value;
-      if (qr.status === 'fulfilled') state.qrCode = qr.value;
+      // The version shows as soon as the host answers; the QR picture may take longer to draw.
+      const version = ctx.host.system.appVersion().then((v) => (state.version = v), () => {});
+      const qr = QRCode.toDataURL(address, { margin: 1, width: 360, errorCorrectionLevel: 'M' }).then((d) => (state.qrCode = d), () => {});
+      await Promise.all([version, qr]);
     },
     checkVersion: () => manualCheck(ctx),
     async share() {
