@@ -142,8 +142,8 @@ export interface Position {
   longitude: number;
   latitude: number;
   accuracy?: number;
-  /** The address, where the platform's position service gives one with the position. */
-  address?: string;
+  /** Province and city, where the platform's position service resolves them with the position. */
+  address?: { province?: string; city?: string } | null;
 }
 
 export interface AddressComponents {

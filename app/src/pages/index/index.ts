@@ -67,7 +67,7 @@ export interface PendingNotice {
 }
 
 /** A position that may come with its address already resolved by the host. */
-type LocatedPosition = Position & { address?: { province?: string; city?: string } | null };
+type LocatedPosition = Position;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
