@@ -42,7 +42,22 @@ describe('articles', () => {
     expect(new Set(all.map((a: { id: string }) => a.id)).size).toBe(all.length);
     const times = all.map((a: { creationTime: string }) => Date.parse(a.creationTime));
     expect([...times].sort((a, b) => b - a)).toEqual(times);
-    expect(all[0]).toMatchObject({ knowledgeType: '0001', title: expect.any(String), coverUrl: '', pageView: expect.any(Number), collection: expect.any(Number), isNew: true });
+    expect(all[0]).toMatchObject({ knowledgeType: '0001', title: expect.any(String), coverUrl: expect.stringMatching(/^\/uploads\/Knowledge\/[0-9a-f-]+\.png$/), pageView: expect.any(Number), collection: expect.any(Number), isNew: true });
+    expect(all[0].fileList).toEqual([{ halfPath: all[0].coverUrl }]);
+  });
+
+  it('serves the seeded covers as PNG pictures under the administration root, leaving the video link bare', async () => {
+    const items = [...(await list('0004')).items, ...(await list('0007')).items];
+    const video = items.find((a: { linkUrl: string }) => a.linkUrl);
+    expect(video).toMatchObject({ coverUrl: '', fileList: [] });
+    const covers = [...new Set(items.filter((a: { linkUrl: string }) => !a.linkUrl).map((a: { coverUrl: string }) => a.coverUrl))];
+    expect(covers.length).toBeGreaterThan(1);
+    for (const url of covers) {
+      const res = await s.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.rawPayload.subarray(1, 4).toString('latin1')).toBe('PNG');
+    }
   });
 
   it('finds by title and refuses unknown filter names', async () => {
@@ -83,7 +98,7 @@ describe('favourites', () => {
 
     const mine = (await s.call(['My', 'myCollects'], { params: { pageSize: 12, pageIndex: 1, userGuid: other.userId, title: '', isPublicity: 1 }, token: other.token })).json().result;
     expect(mine.items.map((a: { id: string }) => a.id)).toEqual([article.id]);
-    expect(mine.items[0].fileList).toEqual([]);
+    expect(mine.items[0].fileList).toEqual([{ halfPath: mine.items[0].coverUrl }]);
     const spy = await s.call(['My', 'myCollects'], { params: { pageSize: 12, pageIndex: 1, userGuid: other.userId, title: '', isPublicity: 1 }, token: me.token });
     expect(spy.statusCode).toBe(403);
     const demoFavs = (await s.call(['My', 'myCollects'], { params: { pageSize: 12, pageIndex: 1, userGuid: me.userId, title: '', isPublicity: 1 }, token: me.token })).json().result;

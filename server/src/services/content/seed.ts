@@ -1,13 +1,18 @@
 /**
  * The demo city's content, seeded once into a fresh database: destinations, notices, articles,
  * alarm signals, weather, quiz papers. Deterministic: ids come from names, times from `now`.
+ * The articles' cover pictures go into the file store by `seedCovers`, outside the seed
+ * transaction (the file store records each group in a transaction of its own).
  */
+import fs from 'node:fs/promises';
+import type { Config } from '../../config.ts';
 import type { Db } from '../../db/schema.ts';
+import { storeFiles } from '../files.ts';
 import { DEMO_NAME, DEMO_USER_ID } from '../../db/demo.ts';
 import { varnholt, type CitySettings } from './city.ts';
 import { paragraphsHtml, seedId } from './common.ts';
 import { PUBLISHED } from './evacuation/repo.ts';
-import { articlesByType, categories } from './seed-data/articles.ts';
+import { articlesByType, categories, coverOf } from './seed-data/articles.ts';
 import { papers, questions } from './seed-data/exams.ts';
 import { alarmSignals, evacuationNotices, routineNotices, weatherNow, weatherWarnings } from './seed-data/notices.ts';
 import { places } from './seed-data/places.ts';
@@ -18,6 +23,49 @@ const D = 24 * H;
 /** Inserts in slices (SQLite limits the variables of one statement). */
 async function insertAll<T extends keyof import('../../db/schema.ts').Database>(db: Db, table: T, rows: object[], slice = 100): Promise<void> {
   for (let i = 0; i < rows.length; i += slice) await db.insertInto(table).values(rows.slice(i, i + slice) as never).execute();
+}
+
+const articleId = (type: string, title: string): string => seedId(`article:${type}:${title}`);
+
+const coversDir = new URL('./seed-files/covers/', import.meta.url);
+
+/** The attachment group of a cover picture: one shared group per picture. */
+export const coverGroupId = (picture: string): string => `seed-cover-${picture}`;
+
+/**
+ * Stores the cover pictures of the seeded articles (one attachment group per picture, owned by
+ * the operator) and points each seeded article still without a cover at its picture. A picture
+ * whose group already holds a file was stored before and is left alone, so running it again on
+ * every start costs one query and never overrides later edits. Nothing happens on a database
+ * without the demo articles. The pictures pass the upload checks like any upload; one larger than
+ * the configured upload limit is skipped.
+ */
+export async function seedCovers(db: Db, config: Config, now: number): Promise<void> {
+  const byPicture = new Map<string, string[]>();
+  for (const [type, list] of Object.entries(articlesByType)) {
+    list.forEach((a, i) => {
+      const picture = coverOf(type, a, i);
+      if (picture) byPicture.set(picture, [...(byPicture.get(picture) ?? []), articleId(type, a.title)]);
+    });
+  }
+  const ids = [...byPicture.values()].flat();
+  const bare = await db.selectFrom('articles').select('id').where('id', 'in', ids).where('cover_url', '=', '').limit(1).execute();
+  if (bare.length === 0) return;
+  const pictures = [...byPicture.keys()].sort();
+  const stored = new Set((await db.selectFrom('files').select('group_id').distinct()
+    .where('group_id', 'in', pictures.map(coverGroupId)).execute()).map((r) => r.group_id));
+  for (const picture of pictures) {
+    if (stored.has(coverGroupId(picture))) continue;
+    const data = await fs.readFile(new URL(`${picture}.png`, coversDir));
+    // A server that takes only smaller uploads keeps these articles bare rather than refusing to start.
+    if (data.length > config.uploadMaxBytes) continue;
+    const [file] = await storeFiles(db, config, {
+      groupId: coverGroupId(picture), accountId: null, files: [{ fileName: `${picture}.png`, data }],
+      folder: 'Knowledge', fileCategory: 'cover', systemSource: 'seed', now,
+    });
+    await db.updateTable('articles').set({ cover_url: file!.halfPath })
+      .where('id', 'in', byPicture.get(picture)!).where('cover_url', '=', '').execute();
+  }
 }
 
 export async function seedContent(db: Db, options: { now?: number; city?: CitySettings } = {}): Promise<void> {
@@ -52,7 +100,7 @@ export async function seedContent(db: Db, options: { now?: number; city?: CitySe
     id: seedId(`category:${c.code}`), item_value: c.code, item_text: c.name, sort: i + 1,
   })));
   const articles = Object.entries(articlesByType).flatMap(([type, list]) => list.map((a, i) => ({
-    id: seedId(`article:${type}:${a.title}`), title: a.title, knowledge_type: type, knowledge_content: a.linkUrl ? '' : paragraphsHtml(a.paragraphs),
+    id: articleId(type, a.title), title: a.title, knowledge_type: type, knowledge_content: a.linkUrl ? '' : paragraphsHtml(a.paragraphs),
     link_url: a.linkUrl ?? '', cover_url: '', page_view: 40 + ((i * 37 + Number(type) * 13) % 400), collection: 0, is_publicity: '1',
     is_deleted: 0, creator_name: '市人防办宣传教育处',
     // Newest first within a category: the first article was written today, then one every 36 hours.

@@ -139,3 +139,43 @@ export const articlesByType: Record<string, ArticleSeed[]> = {
 };
 
 export { districts };
+
+/** The cover drawings in `seed-files/covers`, by file name without extension. */
+export type CoverPicture = 'shelter' | 'siren' | 'evacuation' | 'first-aid' | 'drill' | 'skyline' | 'quiz' | 'broadcast'
+  | 'emergency-kit' | 'fire' | 'weather' | 'law';
+
+/** Title words that pick a picture, first match wins. */
+const coverTopics: [RegExp, CoverPicture][] = [
+  [/警报/, 'siren'],
+  [/心肺|止血|骨折|烧烫|海姆立克|伤员|救护|医疗/, 'first-aid'],
+  [/应急包|物品|物资|应急能力/, 'emergency-kit'],
+  [/火|燃气/, 'fire'],
+  [/暴雨|洪|汛|台风|雷电|高温|地震|天气/, 'weather'],
+  [/演练|训练|队伍|授旗/, 'drill'],
+  [/疏散/, 'evacuation'],
+  [/掩蔽|避难|地下室|标识|教育基地|什么是人防工程/, 'shelter'],
+  [/法|规定|办法|许可|收费|公示|公开|职能|名录|标准|预案|计划/, 'law'],
+  [/应用|信息化|广播|通信|指挥|数据/, 'broadcast'],
+  [/答题|宣传|校园|培训|知识|志愿|会议/, 'quiz'],
+];
+
+/** Pictures taken in turn, per category, by articles whose title names no topic. */
+const coverDefaults: Record<string, CoverPicture[]> = {
+  '0001': ['skyline', 'quiz', 'broadcast'],
+  '0002': ['skyline', 'shelter', 'broadcast'],
+  '0003': ['law', 'skyline'],
+  '0004': ['drill', 'evacuation'],
+  '0005': ['skyline', 'shelter', 'evacuation'],
+  '0006': ['weather', 'emergency-kit'],
+  '0007': ['first-aid'],
+  '0008': ['law'],
+};
+
+/** The cover picture of the `index`-th article of category `type`, or null for none. */
+export function coverOf(type: string, article: ArticleSeed, index: number): CoverPicture | null {
+  if (article.noCover) return null;
+  const topic = coverTopics.find(([words]) => words.test(article.title));
+  if (topic) return topic[1];
+  const pool = coverDefaults[type] ?? ['skyline'];
+  return pool[index % pool.length]!;
+}
