@@ -3,7 +3,7 @@ import type { Config } from '../config.ts';
 import type { Db } from './schema.ts';
 import { isFresh, markSeeded } from './migrate.ts';
 import { hashPassword } from '../services/accounts/passwords.ts';
-import { seedContent } from '../services/content/seed.ts';
+import { seedContent, seedCovers } from '../services/content/seed.ts';
 import { DEMO_ACCOUNT_ID, DEMO_NAME, DEMO_OU_NAME, DEMO_USER_ID } from './demo.ts';
 import { codeItems } from '../services/codes.ts';
 
@@ -30,5 +30,7 @@ export async function seedIfFresh(db: Db, config: Config, now: number): Promise<
     await (seedContent as (db: Db, options?: { now?: number; city?: Config['city'] }) => Promise<void>)(trx, { now, city: config.city });
     await markSeeded(trx, now);
   });
+  // The articles' cover pictures go through the file store, which keeps its own transaction.
+  await seedCovers(db, config, now);
   return true;
 }

@@ -35,8 +35,8 @@ export const coverGroupId = (picture: string): string => `seed-cover-${picture}`
 /**
  * Stores the cover pictures of the seeded articles (one attachment group per picture, owned by
  * the operator) and points each seeded article still without a cover at its picture. A picture
- * whose group already holds a file was stored before and is left alone, so running it again on
- * every start costs one query and never overrides later edits. Nothing happens on a database
+ * whose group already holds a file was stored before and is left alone, so running it again
+ * costs one query and never overrides later edits. Nothing happens on a database
  * without the demo articles. The pictures pass the upload checks like any upload; one larger than
  * the configured upload limit is skipped.
  */
