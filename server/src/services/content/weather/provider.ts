@@ -4,18 +4,10 @@
  * with a weather service of its own puts its provider into `weatherProviders.provider`.
  */
 import type { Db } from '../../../db/schema.ts';
+import type { WeatherRecord } from 'korvessa-app/contract';
 
-export interface CurrentWeather {
-  cityName: string;
-  nowTemperature: string;
-  weather: string;
-  lowestTemperature: string;
-  hightestTemperature: string;
-  nowWindDirection: string;
-  nowWindSpeed: string;
-  nowHumidity: string;
-  updateTime: number;
-}
+/** The answered record, with its update time still as epoch milliseconds. */
+export type CurrentWeather = Omit<WeatherRecord, 'updateTime'> & { updateTime: number };
 
 export interface WeatherWarning {
   id: string;
