@@ -5,7 +5,6 @@
  */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
-import type { Position } from '../../host/types';
 import { LOGIN_ROUTE } from '../../libs/request';
 import {
   FAILURE_TEXT, LOGIN_PROMPT, articleQuery, articleRoute, setKnowledgeType, snapshot, timeText, toast, type ArticleItem,
@@ -66,8 +65,6 @@ export interface PendingNotice {
   msgNotificationId?: string;
 }
 
-/** A position that may come with its address already resolved by the host. */
-type LocatedPosition = Position;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -131,7 +128,7 @@ export default function home(ctx: ScreenContext) {
   // C. Location, then the weather of the deployment city.
   const locate = async (): Promise<void> => {
     try {
-      const position = (await ctx.host.position.current()) as LocatedPosition;
+      const position = await ctx.host.position.current();
       if (position.address) {
         state.cityInfo = { province: text(position.address.province), city: text(position.address.city) };
         return;
