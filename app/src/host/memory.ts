@@ -7,6 +7,7 @@ import { createAppServices } from '../services';
 import type { EndpointConfig } from '../config';
 import { createEventBus, globalTimers } from './events';
 import { Navigator, type ScreenLoader } from './navigation';
+import { MemoryNetwork } from './network';
 import { loadScreen } from '../pages/registry';
 import type { AppServices, ScreenRecord } from './screen';
 import {
@@ -68,6 +69,12 @@ export class MemoryHttp {
     statusCode: 200, header: {}, data: JSON.stringify({ result: { files: [{ halfPath: '/upload/file.png' }] }, success: true }),
   });
   downloadResponder: (url: string) => DownloadResult | Promise<DownloadResult> = () => ({ statusCode: 200, tempFilePath: '/tmp/download' });
+  /** While this answers false every transfer fails as a browser's does without a network (recorded all the same). */
+  isOnline: () => boolean = () => true;
+
+  private cut(): void {
+    if (!this.isOnline()) throw new TypeError('Failed to fetch');
+  }
 
   /** Answer requests whose path ends with `suffix` (or that the predicate picks); later rules win. */
   on(match: string | RegExp | ((r: RecordedRequest) => boolean), responder: Responder | HttpResponse): this {
@@ -92,6 +99,7 @@ export class MemoryHttp {
       query: q < 0 ? {} : Object.fromEntries(new URLSearchParams(req.url.slice(q + 1))),
     };
     this.requests.push(recorded);
+    this.cut();
     const route = this.routes.find((r) => r.match(recorded));
     if (!route) return refuse(404, `no answer scripted for ${recorded.path}`);
     return route.responder(recorded);
@@ -99,11 +107,13 @@ export class MemoryHttp {
 
   async upload(req: UploadRequest): Promise<HttpResponse<string>> {
     this.uploads.push(req);
+    this.cut();
     return this.uploadResponder(req);
   }
 
   async download(url: string): Promise<DownloadResult> {
     this.downloads.push(url);
+    this.cut();
     return this.downloadResponder(url);
   }
 }
@@ -224,6 +234,8 @@ export class MemoryHost {
   readonly http = new MemoryHttp();
   readonly ui = new MemoryUi();
   readonly events = createEventBus();
+  /** The network: `network.set(false)` cuts it, `network.set(true)` brings it back. */
+  readonly network = new MemoryNetwork();
   readonly sockets: FakeSocket[] = [];
   readonly players: FakeAudio[] = [];
   readonly clipboard: string[] = [];
@@ -245,6 +257,7 @@ export class MemoryHost {
   constructor(options: MemoryHostOptions = {}) {
     this.platform = options.platform ?? 'web';
     this.navigator = new Navigator(options.loader ?? loadScreen);
+    this.http.isOnline = () => this.network.online;
     this.host = {
       storage: this.storage,
       credentials: this.credentials,
@@ -252,10 +265,12 @@ export class MemoryHost {
       http: this.http,
       ui: this.ui,
       events: this.events,
+      network: this.network,
       timers: globalTimers,
       socket: {
         connect: (url, handlers) => {
           if (this.socketFailure) throw this.socketFailure;
+          if (!this.network.online) throw new Error('no network');
           const socket = new FakeSocket(url, handlers);
           this.sockets.push(socket);
           return socket;

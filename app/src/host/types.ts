@@ -246,6 +246,18 @@ export interface PushService {
   clientInfo(): Promise<PushClientInfo>;
 }
 
+// ---------------------------------------------------------------- network
+
+export type NetworkListener = (online: boolean) => void;
+
+/** Whether the phone has a network, and when that changes. */
+export interface NetworkService {
+  /** False only when the platform knows that there is no network (a working network may still fail a request). */
+  readonly online: boolean;
+  /** Called with the new state on every change; returns the function that ends the subscription. */
+  onChange(listener: NetworkListener): () => void;
+}
+
 // ---------------------------------------------------------------- events and timers
 
 export type EventHandler = (payload?: unknown) => void;
@@ -317,6 +329,7 @@ export interface Host {
   clipboard: ClipboardService;
   share: ShareService;
   push: PushService;
+  network: NetworkService;
   events: EventBus;
   timers: TimerService;
 }

@@ -229,6 +229,31 @@ describe('hub connection recovery', () => {
     hub.close();
   });
 
+  it('when the network comes back a connection waiting out its delay tries at once', async () => {
+    const { h, hub } = hubHost();
+    hub.STAFF_WEBSOCKET();
+    const socket = await serve(h);
+    h.network.set(false);
+    socket.drop();
+    // Attempts fail while the network is gone; the waits grow to 30 s.
+    await vi.advanceTimersByTimeAsync(60_000);
+    const failed = h.http.sent('/negotiate').length;
+    expect(failed).toBeGreaterThan(2);
+    expect(hub.state.status).toBe('waiting');
+    h.network.set(true);
+    await flush();
+    expect(h.http.sent('/negotiate')).toHaveLength(failed + 1);
+    expect(h.sockets).toHaveLength(2);
+    await serve(h);
+    expect(hub.state.status).toBe('open');
+    // A network that returns while the connection is up changes nothing.
+    h.network.set(false);
+    h.network.set(true);
+    await flush();
+    expect(h.http.sent('/negotiate')).toHaveLength(failed + 1);
+    hub.close();
+  });
+
   it('stops on logout and starts afresh at the next login', async () => {
     const { h, hub, prompts } = hubHost();
     hub.STAFF_WEBSOCKET();

@@ -5,6 +5,7 @@ import { Navigator } from '../navigation';
 import { loadScreen } from '../../pages/registry';
 import type { Host } from '../types';
 import { browserHttp } from './http';
+import { browserNetwork } from './network';
 import { LocalStorageStore, SealedCredentialStore } from './storage';
 import { browserUi } from './ui';
 import {
@@ -31,6 +32,7 @@ export async function createBrowserHost(): Promise<{ host: Host; navigator: Navi
     clipboard: browserClipboard,
     share: browserShare,
     push: browserPush,
+    network: browserNetwork(),
     events: createEventBus(),
     timers: globalTimers,
   };

@@ -7,6 +7,8 @@
  * a failed negotiation or 30 s without any frame from the hub (which pings every 15 s) lead to a
  * new attempt after a growing delay. After every reconnect the pending notice is asked for once,
  * so that a notice pushed while the connection was down still reaches the resident, once.
+ * When the host reports that the network is back, a connection that is waiting for its next
+ * attempt tries at once instead of sitting out its delay.
  */
 import { markRaw, reactive } from 'vue';
 import { hubAddress, negotiateHub } from '../../api/transfers';
@@ -295,6 +297,14 @@ export function createWebsocketModule(services: AppServices) {
       },
     );
   }
+
+  // The network is back: a connection waiting out a delay tries now.
+  host.network.onChange((online) => {
+    if (online && state.status === 'waiting' && loggedIn()) {
+      failures = 0;
+      attempt();
+    }
+  });
 
   /** Connect (no completion for the caller). */
   function STAFF_WEBSOCKET(): void {
