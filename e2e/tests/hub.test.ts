@@ -10,6 +10,7 @@ import { startFileBackend } from '../lib/journey';
 import { createAppServices } from '../../app/src/services';
 import { installStore, onStartup, type StoreModules } from '../../app/src/store';
 import type { EndpointConfig } from '../../app/src/config';
+import { MemoryNetwork } from '../../app/src/host/network';
 import type { Host, HttpRequest, KeyValueStorage, ModalOptions, SocketService, ToastOptions } from '../../app/src/host/types';
 
 let backend: Backend;
@@ -82,6 +83,7 @@ function nodeHost() {
     },
     navigation: { open: async () => {}, back: async () => {}, switchTab: async () => {}, relaunch: async () => {}, backKey: async () => {}, setTitle() {}, setTitleButton() {}, setSearchText() {}, stack: () => [] },
     socket,
+    network: new MemoryNetwork(),
     timers: {
       setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number,
       setInterval: (fn: () => void, ms: number) => setInterval(fn, ms) as unknown as number,
