@@ -8,9 +8,13 @@ import { mirrorAddress, routeFromAddress } from './host/browser/address';
 import { createAppServices } from './services';
 import { createApp } from './App';
 import { entryRoute } from './config/routes';
+import { hostKind } from './config/platform';
 
 async function start(): Promise<void> {
-  const { host, navigator } = await createBrowserHost();
+  // The phone host is loaded only inside the phone packages (or when a build asks for it), so
+  // the web build carries none of the plugins.
+  const phone = (await hostKind()) === 'phone' ? await (await import('./host/phone')).createPhoneHost() : null;
+  const { host, navigator } = phone ?? (await createBrowserHost());
   const services = createAppServices(host);
   navigator.attach(services);
   const app = createApp(services);
@@ -18,17 +22,21 @@ async function start(): Promise<void> {
 
   createVueApp(Shell, { navigator }).mount('#app');
   mirrorAddress(navigator);
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') {
-      app.onHide();
-      void navigator.appHidden();
-    } else {
-      void navigator.appShown();
-    }
-  });
+  if (!phone) {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') {
+        app.onHide();
+        void navigator.appHidden();
+      } else {
+        void navigator.appShown();
+      }
+    });
+  }
 
   void app.onLaunch();
-  await navigator.relaunch(deepLink ?? `/${entryRoute.path}`);
+  const firstScreen = navigator.relaunch(deepLink ?? `/${entryRoute.path}`);
+  if (phone) void (await import('./host/phone')).installPhoneLifecycle(phone, app, firstScreen);
+  await firstScreen;
   document.documentElement.dataset.ready = 'true';
 }
 

@@ -1,0 +1,127 @@
+/** Position, system, installer, clipboard, share, push and the image picker on the phone's plugins. */
+import { CameraResultType, CameraSource } from '@capacitor/camera';
+import { wgs84ToGcj02 } from '../../libs/geo';
+import {
+  UnavailableError,
+  type ClipboardService, type ImagePicker, type PackageInstaller, type PositionService, type PushClientInfo, type PushService,
+  type ShareService, type SystemService,
+} from '../types';
+import type { PhonePlugins } from './plugins';
+
+/** The resident closed the picker or the camera without a picture. */
+export class CancelledError extends Error {
+  constructor(what: string) {
+    super(`${what} was cancelled`);
+    this.name = 'CancelledError';
+  }
+}
+
+/** The plugins answer WGS-84; the app works in GCJ-02, as in the browser. */
+export function phonePosition(p: PhonePlugins): PositionService {
+  return {
+    async current() {
+      const at = await p.geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 15000, maximumAge: 30000 });
+      const g = wgs84ToGcj02({ lng: at.coords.longitude, lat: at.coords.latitude });
+      return { longitude: g.lng, latitude: g.lat, accuracy: at.coords.accuracy };
+    },
+  };
+}
+
+/** The App Store entry of an app id (a numeric store id, or the bundle id as a search). */
+export function appStoreUrl(appid: string): string {
+  return /^\d+$/.test(appid)
+    ? `itms-apps://apps.apple.com/app/id${appid}`
+    : `itms-apps://search.itunes.apple.com/WebObjects/MZSearch.woa/wa/search?media=software&term=${encodeURIComponent(appid)}`;
+}
+
+export function phoneSystem(p: PhonePlugins): SystemService {
+  return {
+    info: async () => ({ platform: p.platform, windowWidth: globalThis.innerWidth, windowHeight: globalThis.innerHeight }),
+    appVersion: async () => (await p.app.getInfo()).version,
+    exit: () => void p.app.exitApp(),
+    async openAppStore(appid) {
+      const { completed } = await p.launcher.openUrl({ url: appStoreUrl(appid) });
+      if (!completed) throw new UnavailableError('app store');
+    },
+  };
+}
+
+export const APK_TYPE = 'application/vnd.android.package-archive';
+
+/** Hands a downloaded package to the system installer (Android only). */
+export function phoneInstaller(p: PhonePlugins): PackageInstaller {
+  return {
+    async install(filePath) {
+      if (p.platform !== 'android') throw new UnavailableError('package installer', p.platform);
+      await p.opener.open({ filePath, contentType: APK_TYPE });
+    },
+  };
+}
+
+export function phoneClipboard(p: PhonePlugins): ClipboardService {
+  return { write: (text) => p.clipboard.write({ string: text }) };
+}
+
+export function phoneShare(p: PhonePlugins): ShareService {
+  return {
+    async share({ summary, href, imageUrl }) {
+      if (!(await p.share.canShare()).value) throw new UnavailableError('share sheet');
+      await p.share.share({ title: summary, text: summary, url: href, files: imageUrl && !imageUrl.startsWith('data:') ? [imageUrl] : undefined });
+    },
+  };
+}
+
+/** Waits this long for the push service to hand out a device token. */
+export const PUSH_REGISTRATION_TIMEOUT = 10000;
+
+/**
+ * The device's push token, asked for once per run: permission first, then registration. The
+ * binding names the push service the back end must use for this token.
+ */
+export function phonePush(p: PhonePlugins, appid: string): PushService {
+  let pending: Promise<PushClientInfo> | null = null;
+  const register = async (): Promise<PushClientInfo> => {
+    let permission = (await p.push.checkPermissions()).receive;
+    if (permission === 'prompt' || permission === 'prompt-with-rationale') permission = (await p.push.requestPermissions()).receive;
+    if (permission !== 'granted') throw new UnavailableError('push client', 'permission denied');
+    const token = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new UnavailableError('push client', 'no token')), PUSH_REGISTRATION_TIMEOUT);
+      void p.push.addListener('registration', (t) => { clearTimeout(timer); resolve(t.value); });
+      void p.push.addListener('registrationError', (e) => { clearTimeout(timer); reject(new UnavailableError('push client', e.error)); });
+      void p.push.register().catch((e: unknown) => { clearTimeout(timer); reject(e); });
+    });
+    return { clientid: token, token, appid, appkey: p.platform === 'ios' ? 'apns' : 'fcm' };
+  };
+  return {
+    clientInfo() {
+      pending ??= register().catch((e: unknown) => {
+        pending = null;
+        throw e;
+      });
+      return pending;
+    },
+  };
+}
+
+/** Album or camera; an empty choice or a closed picker is a cancel. */
+export function phoneImagePicker(p: PhonePlugins): ImagePicker {
+  const cancelled = (e: unknown) => /cancel/i.test(String((e as Error)?.message ?? e));
+  return {
+    async choose({ count, sourceType }) {
+      const camera = sourceType?.length === 1 && sourceType[0] === 'camera';
+      try {
+        if (camera) {
+          const photo = await p.camera.getPhoto({ source: CameraSource.Camera, resultType: CameraResultType.Uri, quality: 85 });
+          if (!photo.webPath) throw new CancelledError('camera');
+          return [{ path: photo.webPath, size: 0, name: `photo.${photo.format || 'jpeg'}` }];
+        }
+        const { photos } = await p.camera.pickImages({ limit: count, quality: 85 });
+        if (!photos.length) throw new CancelledError('picker');
+        return photos.slice(0, count).map((ph, i) => ({ path: ph.webPath, size: 0, name: `picture-${i + 1}.${ph.format || 'jpeg'}` }));
+      } catch (e) {
+        if (e instanceof CancelledError || cancelled(e)) throw new CancelledError(camera ? 'camera' : 'picker');
+        throw e;
+      }
+    },
+  };
+}

@@ -1,0 +1,56 @@
+/**
+ * The phone host: the browser host's screens, dialogs, HTTP, sockets and audio inside the
+ * Capacitor web view, with every service the phone does better taken from its plugins —
+ * storage and the key store, position, the back key, app state, exit, the App Store, the
+ * installer, share, clipboard, push and the picker.
+ */
+import { appIdentity, endpoints, outside } from '../../config';
+import { createEventBus, globalTimers } from '../events';
+import { Navigator } from '../navigation';
+import { loadScreen } from '../../pages/registry';
+import type { Host } from '../types';
+import { browserHttp } from '../browser/http';
+import { browserUi } from '../browser/ui';
+import { browserAudio, browserSocket, createGeocoder } from '../browser/devices';
+import { capacitorPlugins, type PhonePlugins } from './plugins';
+import { KeystoreCredentialStore, PreferencesStore } from './storage';
+import {
+  phoneClipboard, phoneImagePicker, phoneInstaller, phonePosition, phonePush, phoneShare, phoneSystem,
+} from './devices';
+
+export interface PhoneHost {
+  host: Host;
+  navigator: Navigator;
+  plugins: PhonePlugins;
+}
+
+export async function createPhoneHost(given?: PhonePlugins): Promise<PhoneHost> {
+  const plugins = given ?? (await capacitorPlugins());
+  const navigator = new Navigator(loadScreen);
+  const [storage, credentials] = await Promise.all([
+    PreferencesStore.open(plugins.preferences),
+    KeystoreCredentialStore.open(plugins.secure),
+  ]);
+  const host: Host = {
+    storage,
+    credentials,
+    navigation: navigator,
+    http: browserHttp,
+    ui: browserUi,
+    socket: browserSocket,
+    position: phonePosition(plugins),
+    geocoder: createGeocoder(outside.geocoderUrl),
+    audio: browserAudio,
+    imagePicker: phoneImagePicker(plugins),
+    system: phoneSystem(plugins),
+    installer: phoneInstaller(plugins),
+    clipboard: phoneClipboard(plugins),
+    share: phoneShare(plugins),
+    push: phonePush(plugins, endpoints.appid || appIdentity.name),
+    events: createEventBus(),
+    timers: globalTimers,
+  };
+  return { host, navigator, plugins };
+}
+
+export { installPhoneLifecycle, type AppLifecycle } from './lifecycle';

@@ -1,0 +1,30 @@
+/** The phone's own app events, wired to the navigation once the host is built. */
+import { Style } from '@capacitor/status-bar';
+import type { Navigator } from '../navigation';
+import type { PhonePlugins } from './plugins';
+
+export interface AppLifecycle {
+  onHide(): void;
+}
+
+/**
+ * The phone's own events: the back key goes through the navigation's back handling (what is on
+ * top closes first; a root screen leaves the app), leaving and returning to the app hide and
+ * show the screens (players pause, screens refresh), and the splash goes once the first screen
+ * is drawn.
+ */
+export async function installPhoneLifecycle(phone: { plugins: PhonePlugins; navigator: Navigator }, app: AppLifecycle, firstScreen: Promise<void>): Promise<void> {
+  const { plugins, navigator } = phone;
+  await plugins.app.addListener('backButton', () => void navigator.backKey());
+  await plugins.app.addListener('appStateChange', ({ isActive }) => {
+    if (isActive) {
+      void navigator.appShown();
+    } else {
+      app.onHide();
+      void navigator.appHidden();
+    }
+  });
+  void plugins.statusBar.setBackgroundColor({ color: '#ffffff' }).catch(() => undefined);
+  void plugins.statusBar.setStyle({ style: Style.Light })  // dark text on the white title bars.catch(() => undefined);
+  await firstScreen.finally(() => plugins.splash.hide().catch(() => undefined));
+}

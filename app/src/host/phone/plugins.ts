@@ -1,0 +1,62 @@
+/**
+ * The Capacitor plugins the phone host speaks to, narrowed to the calls it makes. The host takes
+ * them as one record so the tests hand it recording fakes that follow each plugin's documented
+ * API; `capacitorPlugins()` gives the real ones.
+ */
+import type { AppPlugin } from '@capacitor/app';
+import type { AppLauncherPlugin } from '@capacitor/app-launcher';
+import type { CameraPlugin } from '@capacitor/camera';
+import type { ClipboardPlugin } from '@capacitor/clipboard';
+import type { GeolocationPlugin } from '@capacitor/geolocation';
+import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
+import type { SharePlugin } from '@capacitor/share';
+import type { SplashScreenPlugin } from '@capacitor/splash-screen';
+import type { StatusBarPlugin } from '@capacitor/status-bar';
+import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
+import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
+
+export interface PhonePlugins {
+  platform: 'android' | 'ios' | 'web';
+  preferences: Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>;
+  /** Keychain (iOS) / Keystore-encrypted storage (Android) for the session tokens. */
+  secure: Pick<SecureStoragePluginPlugin, 'get' | 'set' | 'remove' | 'keys'>;
+  app: Pick<AppPlugin, 'exitApp' | 'getInfo' | 'addListener'>;
+  geolocation: Pick<GeolocationPlugin, 'getCurrentPosition'>;
+  launcher: Pick<AppLauncherPlugin, 'canOpenUrl' | 'openUrl'>;
+  share: Pick<SharePlugin, 'canShare' | 'share'>;
+  clipboard: Pick<ClipboardPlugin, 'write'>;
+  camera: Pick<CameraPlugin, 'getPhoto' | 'pickImages'>;
+  opener: Pick<FileOpenerPlugin, 'open'>;
+  push: Pick<PushNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'register' | 'addListener'>;
+  splash: Pick<SplashScreenPlugin, 'hide'>;
+  statusBar: Pick<StatusBarPlugin, 'setBackgroundColor' | 'setStyle'>;
+}
+
+/** The real plugins, loaded only on the phone host so the web build does not carry them. */
+export async function capacitorPlugins(): Promise<PhonePlugins> {
+  const [core, app, launcher, camera, clipboard, geolocation, preferences, push, share, splash, statusBar, opener, secure] =
+    await Promise.all([
+      import('@capacitor/core'), import('@capacitor/app'), import('@capacitor/app-launcher'), import('@capacitor/camera'),
+      import('@capacitor/clipboard'), import('@capacitor/geolocation'),
+      import('@capacitor/preferences'), import('@capacitor/push-notifications'), import('@capacitor/share'),
+      import('@capacitor/splash-screen'), import('@capacitor/status-bar'), import('@capacitor-community/file-opener'),
+      import('capacitor-secure-storage-plugin'),
+    ]);
+  const name = core.Capacitor.getPlatform();
+  return {
+    platform: name === 'android' || name === 'ios' ? name : 'web',
+    preferences: preferences.Preferences,
+    secure: secure.SecureStoragePlugin,
+    app: app.App,
+    geolocation: geolocation.Geolocation,
+    launcher: launcher.AppLauncher,
+    share: share.Share,
+    clipboard: clipboard.Clipboard,
+    camera: camera.Camera,
+    opener: opener.FileOpener,
+    push: push.PushNotifications,
+    splash: splash.SplashScreen,
+    statusBar: statusBar.StatusBar,
+  };
+}

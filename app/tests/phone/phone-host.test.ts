@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import { MemoryHost, flush } from '../../src/host/memory';
+import { UnavailableError } from '../../src/host/types';
+import { KeystoreCredentialStore, PreferencesStore } from '../../src/host/phone/storage';
+import {
+  APK_TYPE, CancelledError, appStoreUrl, phoneImagePicker, phoneInstaller, phonePosition, phonePush, phoneSystem,
+} from '../../src/host/phone/devices';
+import { installPhoneLifecycle } from '../../src/host/phone/lifecycle';
+import { pluginFakes } from './fakes';
+
+describe('phone storage', () => {
+  it('reads every kept value before the first screen and writes through in order, keeping types', async () => {
+    const f = pluginFakes();
+    f.preferences.set('korvessa:userId', '"u-1"');
+    f.preferences.set('korvessa:loginNum', '0');
+    f.preferences.set('other-app-key', '"x"');
+    const store = await PreferencesStore.open(f.plugins.preferences);
+    expect(store.get('userId')).toBe('u-1');
+    expect(store.get('loginNum')).toBe(0);
+    expect(store.get('missing')).toBe('');
+    expect(store.keys().sort()).toEqual(['loginNum', 'userId']);
+
+    store.set('userMsg', { userId: 'u-1', displayName: '居民' });
+    store.remove('loginNum');
+    await store.flushed();
+    expect(JSON.parse(f.preferences.get('korvessa:userMsg')!)).toEqual({ userId: 'u-1', displayName: '居民' });
+    expect(f.preferences.has('korvessa:loginNum')).toBe(false);
+
+    store.clear();
+    await store.flushed();
+    expect([...f.preferences.keys()]).toEqual(['other-app-key']);
+  });
+
+  it('keeps the session tokens in the key store only, and survives removing an absent token', async () => {
+    const f = pluginFakes();
+    const credentials = await KeystoreCredentialStore.open(f.plugins.secure);
+    credentials.set('token', 'secret-token');
+    credentials.remove('accessToken');
+    await credentials.flushed();
+    expect(f.secure.get('korvessa:token')).toBe('"secret-token"');
+    expect([...f.preferences.values()].join()).not.toContain('secret-token');
+    const reopened = await KeystoreCredentialStore.open(f.plugins.secure);
+    expect(reopened.get('token')).toBe('secret-token');
+  });
+});
+
+describe('phone devices', () => {
+  it('answers positions in GCJ-02, converted from the plugin\'s WGS-84', async () => {
+    const at = await phonePosition(pluginFakes().plugins).current();
+    expect(at.longitude).toBeCloseTo(120.00465, 4);
+    expect(at.latitude).toBeCloseTo(29.99753, 4);
+  });
+
+  it('reads the version and the platform from the app, and leaves through exitApp', async () => {
+    const f = pluginFakes('ios');
+    const system = phoneSystem(f.plugins);
+    expect(await system.appVersion()).toBe('1.1.2');
+    expect((await system.info()).platform).toBe('ios');
+    system.exit();
+    expect(f.calls).toContain('app.exitApp');
+  });
+
+  it.each([
+    ['1234567890', 'itms-apps://apps.apple.com/app/id1234567890'],
+    ['com.varnholt.korvessa', 'itms-apps://search.itunes.apple.com/WebObjects/MZSearch.woa/wa/search?media=software&term=com.varnholt.korvessa'],
+  ])('opens the App Store entry of %s', async (appid, url) => {
+    const f = pluginFakes('ios');
+    f.installed.add('itms-apps');
+    await phoneSystem(f.plugins).openAppStore(appid);
+    expect(f.calls).toEqual([`launcher.openUrl ${JSON.stringify(url)}`]);
+    expect(appStoreUrl(appid)).toBe(url);
+  });
+
+  it('says the App Store is unavailable when nothing opens it', async () => {
+    await expect(phoneSystem(pluginFakes('ios').plugins).openAppStore('1')).rejects.toBeInstanceOf(UnavailableError);
+  });
+
+  it('hands a package to the installer on Android only', async () => {
+    const android = pluginFakes('android');
+    await phoneInstaller(android.plugins).install('file:///cache/korvessa.apk');
+    expect(android.calls).toEqual([`opener.open ${JSON.stringify({ filePath: 'file:///cache/korvessa.apk', contentType: APK_TYPE })}`]);
+    await expect(phoneInstaller(pluginFakes('ios').plugins).install('x')).rejects.toBeInstanceOf(UnavailableError);
+  });
+
+  it('picks from the album or the camera; a closed picker is a cancel, not a failure', async () => {
+    const f = pluginFakes();
+    const picker = phoneImagePicker(f.plugins);
+    f.picker.photos = [{ webPath: 'http://localhost/_capacitor_file_/a.jpg', format: 'jpeg' }, { webPath: 'http://localhost/_capacitor_file_/b.png', format: 'png' }];
+    expect((await picker.choose({ count: 1 })).map((p) => p.path)).toEqual(['http://localhost/_capacitor_file_/a.jpg']);
+    expect((await picker.choose({ count: 1, sourceType: ['camera'] }))[0]!.path).toBe('http://localhost/_capacitor_file_/a.jpg');
+    f.picker.cancel = true;
+    await expect(picker.choose({ count: 9 })).rejects.toBeInstanceOf(CancelledError);
+    f.picker.photos = [];
+    f.picker.cancel = false;
+    await expect(picker.choose({ count: 9 })).rejects.toBeInstanceOf(CancelledError);
+  });
+});
+
+describe('phone push client', () => {
+  it('asks for permission, registers once per run and names the push service of the platform', async () => {
+    const f = pluginFakes('ios');
+    f.push.permission = 'prompt';
+    const push = phonePush(f.plugins, 'com.varnholt.korvessa');
+    const [a, b] = await Promise.all([push.clientInfo(), push.clientInfo()]);
+    expect(a).toEqual({ clientid: 'device-token-1', token: 'device-token-1', appid: 'com.varnholt.korvessa', appkey: 'apns' });
+    expect(b).toBe(a);
+    expect(await push.clientInfo()).toBe(a);
+    expect(f.calls.filter((c) => c === 'push.register')).toHaveLength(1);
+  });
+
+  it.each([
+    ['permission refused', (f: ReturnType<typeof pluginFakes>) => ((f.push.permission = 'prompt'), (f.push.answer = 'denied'))],
+    ['no token from the service', (f: ReturnType<typeof pluginFakes>) => (f.push.token = null)],
+  ])('is unavailable when %s, so the binding is skipped', async (_, arrange) => {
+    const f = pluginFakes();
+    arrange(f);
+    await expect(phonePush(f.plugins, 'x').clientInfo()).rejects.toBeInstanceOf(UnavailableError);
+  });
+});
+
+describe('phone lifecycle', () => {
+  const screens = () => new MemoryHost({ loader: async () => () => ({ state: reactive({}) }) });
+
+  it('sends the back key through the navigation: a pushed screen closes, a tab screen leaves the app', async () => {
+    const f = pluginFakes();
+    const h = screens();
+    h.host.system = phoneSystem(f.plugins);
+    await installPhoneLifecycle({ navigator: h.navigator, plugins: f.plugins }, { onHide() {} }, Promise.resolve());
+    await h.navigator.relaunch('/pages/index/index');
+    await h.navigator.open('/pages/my/aboutour/aboutour');
+    f.fire('app', 'backButton', { canGoBack: false });
+    await flush();
+    expect(h.navigator.stack()).toEqual(['pages/index/index']);
+    expect(f.calls).not.toContain('app.exitApp');
+    f.fire('app', 'backButton', { canGoBack: false });
+    await flush();
+    expect(f.calls).toContain('app.exitApp');
+  });
+
+  it('hides the screens when the app goes to the background and shows them on return; the splash goes after the first screen', async () => {
+    const f = pluginFakes();
+    const h = screens();
+    let hidden = 0;
+    let drawn!: () => void;
+    const first = new Promise<void>((r) => (drawn = r));
+    const installing = installPhoneLifecycle({ navigator: h.navigator, plugins: f.plugins }, { onHide: () => hidden++ }, first);
+    await h.navigator.relaunch('/pages/index/index');
+    await flush();
+    expect(f.calls).not.toContain('splash.hide');
+    drawn();
+    await installing;
+    expect(f.calls).toContain('splash.hide');
+    h.navigator.lifecycle.length = 0;
+    f.fire('app', 'appStateChange', { isActive: false });
+    await flush();
+    f.fire('app', 'appStateChange', { isActive: true });
+    await flush();
+    expect(hidden).toBe(1);
+    expect(h.navigator.lifecycle.map(([e]) => e)).toEqual(['hide', 'show']);
+  });
+});
