@@ -13,7 +13,8 @@ export interface PluginFakes {
   preferences: Map<string, string>;
   secure: Map<string, string>;
   /** Fires a plugin event (backButton, appStateChange, registration …). */
-  fire(plugin: 'app' | 'push', event: string, payload?: unknown): void;
+  fire(plugin: 'app' | 'push' | 'network', event: string, payload?: unknown): void;
+  network: { connected: boolean };
   /** What the push permission prompt answers, and whether registration hands out a token. */
   push: { permission: 'granted' | 'denied' | 'prompt'; answer: 'granted' | 'denied'; token: string | null };
   /** Installed navigation apps and store, by scheme. */
@@ -28,6 +29,7 @@ export function pluginFakes(platform: PhonePlugins['platform'] = 'android'): Plu
   const listeners = new Map<string, Listener[]>();
   const push: PluginFakes['push'] = { permission: 'granted', answer: 'granted', token: 'device-token-1' };
   const installed = new Set<string>();
+  const network = { connected: true };
   const picker: PluginFakes['picker'] = { photos: [], cancel: false };
   const listen = (plugin: string) => async (event: string, fn: Listener) => {
     const key = `${plugin}:${event}`;
@@ -67,6 +69,10 @@ export function pluginFakes(platform: PhonePlugins['platform'] = 'android'): Plu
     geolocation: {
       getCurrentPosition: async () => ({ timestamp: 0, coords: { longitude: 120, latitude: 30, accuracy: 5, altitudeAccuracy: null, altitude: null, speed: null, heading: null } }),
     },
+    network: {
+      getStatus: async () => ({ connected: network.connected, connectionType: network.connected ? 'wifi' : 'none' }),
+      addListener: listen('network'),
+    },
     launcher: {
       canOpenUrl: async ({ url }: { url: string }) => ({ value: installed.has(url.split(':')[0]!) }),
       openUrl: async ({ url }: { url: string }) => (record('launcher.openUrl', url), { completed: installed.has(url.split(':')[0]!) }),
@@ -105,5 +111,5 @@ export function pluginFakes(platform: PhonePlugins['platform'] = 'android'): Plu
     },
   } as unknown as PhonePlugins;
 
-  return { plugins, calls, preferences, secure, fire, push, installed, picker };
+  return { plugins, calls, preferences, secure, fire, push, installed, picker, network };
 }

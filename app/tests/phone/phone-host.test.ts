@@ -4,7 +4,7 @@ import { MemoryHost, flush } from '../../src/host/memory';
 import { UnavailableError } from '../../src/host/types';
 import { KeystoreCredentialStore, PreferencesStore } from '../../src/host/phone/storage';
 import {
-  APK_TYPE, CancelledError, appStoreUrl, phoneImagePicker, phoneInstaller, phonePosition, phonePush, phoneSystem,
+  APK_TYPE, CancelledError, appStoreUrl, phoneImagePicker, phoneInstaller, phoneNetwork, phonePosition, phonePush, phoneSystem,
 } from '../../src/host/phone/devices';
 import { installPhoneLifecycle } from '../../src/host/phone/lifecycle';
 import { pluginFakes } from './fakes';
@@ -94,6 +94,21 @@ describe('phone devices', () => {
     f.picker.photos = [];
     f.picker.cancel = false;
     await expect(picker.choose({ count: 9 })).rejects.toBeInstanceOf(CancelledError);
+  });
+});
+
+describe('phone network state', () => {
+  it('starts from the plugin\'s status and follows its change events', async () => {
+    const f = pluginFakes();
+    f.network.connected = false;
+    const network = await phoneNetwork(f.plugins);
+    const seen: boolean[] = [];
+    network.onChange((online) => seen.push(online));
+    expect(network.online).toBe(false);
+    f.fire('network', 'networkStatusChange', { connected: true, connectionType: 'cellular' });
+    f.fire('network', 'networkStatusChange', { connected: true, connectionType: 'wifi' });
+    expect(network.online).toBe(true);
+    expect(seen).toEqual([true]);
   });
 });
 

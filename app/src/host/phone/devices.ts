@@ -1,9 +1,10 @@
 /** Position, system, installer, clipboard, share, push and the image picker on the phone's plugins. */
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { wgs84ToGcj02 } from '../../libs/geo';
+import { MemoryNetwork } from '../network';
 import {
   UnavailableError,
-  type ClipboardService, type ImagePicker, type PackageInstaller, type PositionService, type PushClientInfo, type PushService,
+  type ClipboardService, type NetworkService, type ImagePicker, type PackageInstaller, type PositionService, type PushClientInfo, type PushService,
   type ShareService, type SystemService,
 } from '../types';
 import type { PhonePlugins } from './plugins';
@@ -124,4 +125,17 @@ export function phoneImagePicker(p: PhonePlugins): ImagePicker {
       }
     },
   };
+}
+
+/** The phone's connection state from the Network plugin, read once at start and kept current by its events. */
+export async function phoneNetwork(p: PhonePlugins): Promise<NetworkService> {
+  let connected = true;
+  try {
+    connected = (await p.network.getStatus()).connected;
+  } catch {
+    /* unknown: assume a network, a failing request still says so */
+  }
+  const network = new MemoryNetwork(connected);
+  await p.network.addListener('networkStatusChange', (status) => network.set(status.connected));
+  return network;
 }

@@ -15,7 +15,7 @@ import { browserAudio, browserSocket, createGeocoder } from '../browser/devices'
 import { capacitorPlugins, type PhonePlugins } from './plugins';
 import { KeystoreCredentialStore, PreferencesStore } from './storage';
 import {
-  phoneClipboard, phoneImagePicker, phoneInstaller, phonePosition, phonePush, phoneShare, phoneSystem,
+  phoneClipboard, phoneImagePicker, phoneNetwork, phoneInstaller, phonePosition, phonePush, phoneShare, phoneSystem,
 } from './devices';
 
 export interface PhoneHost {
@@ -27,9 +27,10 @@ export interface PhoneHost {
 export async function createPhoneHost(given?: PhonePlugins): Promise<PhoneHost> {
   const plugins = given ?? (await capacitorPlugins());
   const navigator = new Navigator(loadScreen);
-  const [storage, credentials] = await Promise.all([
+  const [storage, credentials, network] = await Promise.all([
     PreferencesStore.open(plugins.preferences),
     KeystoreCredentialStore.open(plugins.secure),
+    phoneNetwork(plugins),
   ]);
   const host: Host = {
     storage,
@@ -49,6 +50,7 @@ export async function createPhoneHost(given?: PhonePlugins): Promise<PhoneHost> 
     push: phonePush(plugins, endpoints.appid || appIdentity.name),
     events: createEventBus(),
     timers: globalTimers,
+    network,
   };
   return { host, navigator, plugins };
 }

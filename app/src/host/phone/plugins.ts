@@ -8,6 +8,7 @@ import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { CameraPlugin } from '@capacitor/camera';
 import type { ClipboardPlugin } from '@capacitor/clipboard';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
+import type { NetworkPlugin } from '@capacitor/network';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 import type { SharePlugin } from '@capacitor/share';
@@ -23,6 +24,7 @@ export interface PhonePlugins {
   secure: Pick<SecureStoragePluginPlugin, 'get' | 'set' | 'remove' | 'keys'>;
   app: Pick<AppPlugin, 'exitApp' | 'getInfo' | 'addListener'>;
   geolocation: Pick<GeolocationPlugin, 'getCurrentPosition'>;
+  network: Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
   launcher: Pick<AppLauncherPlugin, 'canOpenUrl' | 'openUrl'>;
   share: Pick<SharePlugin, 'canShare' | 'share'>;
   clipboard: Pick<ClipboardPlugin, 'write'>;
@@ -35,10 +37,10 @@ export interface PhonePlugins {
 
 /** The real plugins, loaded only on the phone host so the web build does not carry them. */
 export async function capacitorPlugins(): Promise<PhonePlugins> {
-  const [core, app, launcher, camera, clipboard, geolocation, preferences, push, share, splash, statusBar, opener, secure] =
+  const [core, app, launcher, camera, clipboard, geolocation, network, preferences, push, share, splash, statusBar, opener, secure] =
     await Promise.all([
       import('@capacitor/core'), import('@capacitor/app'), import('@capacitor/app-launcher'), import('@capacitor/camera'),
-      import('@capacitor/clipboard'), import('@capacitor/geolocation'),
+      import('@capacitor/clipboard'), import('@capacitor/geolocation'), import('@capacitor/network'),
       import('@capacitor/preferences'), import('@capacitor/push-notifications'), import('@capacitor/share'),
       import('@capacitor/splash-screen'), import('@capacitor/status-bar'), import('@capacitor-community/file-opener'),
       import('capacitor-secure-storage-plugin'),
@@ -50,6 +52,7 @@ export async function capacitorPlugins(): Promise<PhonePlugins> {
     secure: secure.SecureStoragePlugin,
     app: app.App,
     geolocation: geolocation.Geolocation,
+    network: network.Network,
     launcher: launcher.AppLauncher,
     share: share.Share,
     clipboard: clipboard.Clipboard,
