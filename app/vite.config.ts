@@ -46,15 +46,19 @@ function origin(url: string): string | null {
   }
 }
 
-/** Built pages carry a Content-Security-Policy and send no Referer. */
+/**
+ * Built pages carry a Content-Security-Policy and send no Referer. With no root configured the
+ * app talks to the origin it was loaded from ('self', which also covers its ws:/wss: hub).
+ */
 function contentSecurity(env: Record<string, string>): Plugin {
-  const server = (env.VITE_SERVER_ROOT || 'http://localhost:7001').replace(/\/+$/, '');
+  const server = (env.VITE_SERVER_ROOT || '').replace(/\/+$/, '');
   const sources = (names: string[], fallbacks: string[]) =>
     [...new Set([...names.map((n) => env[n]).filter(Boolean), ...fallbacks].map((u) => origin(u!)).filter(Boolean))].join(' ');
-  const backend = sources(['VITE_EVACUATE_ROOT', 'VITE_EXAM_ROOT', 'VITE_VERSION_ROOT', 'VITE_MAP_SERVICE_ROOT', 'VITE_GEOCODER_URL'], [server]);
-  const hub = sources(['VITE_HUB_ROOT'], ['ws://localhost:7008']);
+  const own = server ? [server] : [];
+  const backend = sources(['VITE_EVACUATE_ROOT', 'VITE_EXAM_ROOT', 'VITE_VERSION_ROOT', 'VITE_MAP_SERVICE_ROOT', 'VITE_GEOCODER_URL'], own);
+  const hub = sources(['VITE_HUB_ROOT'], own.map((u) => u.replace(/^http(s?):/i, 'ws$1:')));
   const tiles = sources(['VITE_MAP_TILE_URL'], []);
-  const frames = sources(['VITE_PRIVACY_URL', 'VITE_ORSENNE_URL'], [server]);
+  const frames = sources(['VITE_PRIVACY_URL', 'VITE_ORSENNE_URL'], own);
   const policy = [
     "default-src 'self'",
     "script-src 'self'",
@@ -97,10 +101,13 @@ function mapPages(): Record<string, string> {
   );
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, here, 'VITE_');
   return {
     base: './',
+    // A built app (whatever NODE_ENV says) may take its service root from the page's origin;
+    // the dev server and tests keep the development defaults.
+    define: { __KORVESSA_BUILT__: JSON.stringify(command === 'build') },
     publicDir: false,
     plugins: [vue(), staticFiles(), contentSecurity(env)],
     resolve: { alias: { '@': resolve(here, 'src') } },

@@ -1,35 +1,35 @@
 /**
- * Before the browser tests: choose free ports for the back end and build the app against
- * them into a temporary folder. Every test file then starts its own back end on a fresh
- * database on these ports (files run one after another).
+ * Before the browser tests: build the app once into a temporary folder, with no service root
+ * configured, so that it talks to whichever back end serves it. Every test file then starts
+ * its own back end on ports of its own (files run side by side) serving this build.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { freePort } from './ports';
 
 const appRoot = resolve(import.meta.dirname, '../../app');
 
+/** Address settings of the app build; emptied so that no local settings file points the journeys elsewhere. */
+const ROOT_SETTINGS = ['VITE_SERVER_ROOT', 'VITE_EVACUATE_ROOT', 'VITE_EXAM_ROOT', 'VITE_VERSION_ROOT', 'VITE_HUB_ROOT', 'VITE_MAP_SERVICE_ROOT', 'VITE_GEOCODER_URL', 'VITE_PRIVACY_URL', 'VITE_ORSENNE_URL'];
+
 export default async function setup(project: TestProject) {
-  const httpPort = await freePort();
-  let hubPort = await freePort();
-  while (hubPort === httpPort) hubPort = await freePort();
   const outDir = mkdtempSync(join(tmpdir(), 'korvessa-e2e-app-'));
-  const root = `http://127.0.0.1:${httpPort}`;
-  const env: Record<string, string> = {
-    VITE_SERVER_ROOT: root,
-    VITE_HUB_ROOT: `ws://127.0.0.1:${hubPort}`,
-  };
-  Object.assign(process.env, env);
-  const { build } = await import('vite');
-  await build({ root: appRoot, configFile: join(appRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  project.provide('stack', { httpPort, hubPort, appDist: outDir });
-  return () => rmSync(outDir, { recursive: true, force: true });
+  const remove = () => rmSync(outDir, { recursive: true, force: true });
+  try {
+    for (const name of ROOT_SETTINGS) process.env[name] = '';
+    const { build } = await import('vite');
+    await build({ root: appRoot, configFile: join(appRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } catch (err) {
+    remove();
+    throw err;
+  }
+  project.provide('stack', { appDist: outDir });
+  return remove;
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    stack: { httpPort: number; hubPort: number; appDist: string };
+    stack: { appDist: string };
   }
 }

@@ -12,22 +12,35 @@ export interface Journey {
   browser: Browser;
 }
 
-/** The file's own back end on the ports the global set-up chose; `env` adds settings of the server. */
+/** The file's own back end, on free ports of its own; `env` adds settings of the server. */
 export function startFileBackend(env?: Record<string, string>): Promise<Backend> {
-  return startBackend({ ...inject('stack'), env });
+  return startBackend({ appDist: inject('stack').appDist, env });
 }
 
-/** The file's back end and a browser; end both with `endJourney` after the file's last test. */
+/**
+ * The file's back end and a browser; end both with `endJourney` after the file's last test.
+ * When the browser cannot be launched the back end just started is stopped again and the
+ * error says so, with the launch failure as its cause.
+ */
 export async function startJourney(env?: Record<string, string>): Promise<Journey> {
   const backend = await startFileBackend(env);
-  const browser = await launchBrowser();
+  let browser: Browser;
+  try {
+    browser = await launchBrowser();
+  } catch (err) {
+    await backend.stop().catch(() => undefined);
+    throw new Error(`the browser could not be launched (${(err as Error).message}); the back end on ${backend.url} was stopped`, { cause: err });
+  }
   return { backend, browser };
 }
 
 /** Closes the browser, then stops the back end; either may be missing when the start failed. */
 export async function endJourney(journey: Partial<Journey>): Promise<void> {
-  await journey.browser?.close();
-  await journey.backend?.stop();
+  try {
+    await journey.browser?.close();
+  } finally {
+    await journey.backend?.stop();
+  }
 }
 
 /** The screen of a route while it is the one shown. */

@@ -73,6 +73,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   installValidation(app);
   installErrorHandling(app);
 
+  // A POST with "content-type: application/json" and nothing in it carries no body: phones' HTTP
+  // layers send that header on every POST. Anything else is read by the standard parser (which
+  // refuses malformed JSON and prototype poisoning).
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if ((body as string).trim() === '') return done(null, undefined);
+    jsonParser(request, body as string, done);
+  });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
@@ -150,4 +159,14 @@ export async function startServer(config: Config, options: BuildOptions = {}): P
     await built.app.close();
     throw err;
   }
+}
+
+/** The one line said when a port is taken: which port, and the setting that moves it. */
+export function portTakenLine(err: unknown, config: Config): string | null {
+  const e = err as NodeJS.ErrnoException & { port?: number; address?: string };
+  if (e?.code !== 'EADDRINUSE' && e?.code !== 'EACCES') return null;
+  const port = e.port ?? config.port;
+  const setting = port === config.hubPort && port !== config.port ? 'HUB_PORT' : 'PORT';
+  const what = e.code === 'EACCES' ? 'may not be used by this user' : 'is taken (is Korvessa already running?)';
+  return `Port ${port} on ${e.address ?? config.host} ${what}; set ${setting} to another port, e.g. ${setting}=${port + 10} npm start`;
 }

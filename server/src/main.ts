@@ -1,26 +1,35 @@
 /** Starts the back end: the three service roots and the built app over HTTP, and the hub. */
 import { loadConfig } from './config.ts';
-import { startServer } from './app.ts';
+import { portTakenLine, startServer, type Running } from './app.ts';
 
 const config = loadConfig();
-const running = await startServer(config);
+let running: Running;
+try {
+  running = await startServer(config);
+} catch (err) {
+  const line = portTakenLine(err, config);
+  if (!line) throw err;
+  console.error(line);
+  process.exit(1);
+}
 const passwordNote = process.env.DEMO_PASSWORD ? 'the password set in DEMO_PASSWORD' : `the password from DEMO_PASSWORD, default "${config.demoPassword}"`;
-// The app's built-in endpoint settings name "localhost"; open it under the same name so its
-// calls to the back end stay on one origin.
-const openUrl = running.url.replace('://127.0.0.1:', '://localhost:');
+// The app talks to the origin it is loaded from, so any name of this machine works; this is
+// the address the server is bound to, the same one `GET /` redirects to.
+const hubUrl = running.url.replace(/^http/, 'ws');
 const lines = [
   '',
   'Korvessa back end is running.',
-  `  Open the app:        ${openUrl}/app/`,
+  `  Open the app:        ${running.url}/app/`,
   `  Service roots:       ${running.url}/ (administration), ${running.url}/Evacuate, ${running.url}/Muster`,
-  `  Message hub:         ws://${new URL(running.url).hostname}:${running.hubPort}/musterMailHub`,
+  `  Message hub:         ${hubUrl}/musterMailHub (also on its own port ${running.hubPort})`,
   `  Sign in as the demo resident: account ${config.demoPhone}, ${passwordNote}.`,
   `  Database:            ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${config.dataDir}`}`,
   '',
 ];
 console.log(lines.join('\n'));
-// One machine-readable line for scripts that start the server on free ports (PORT=0 HUB_PORT=0).
-console.log(`KORVESSA_READY ${JSON.stringify({ url: running.url, port: running.port, hubPort: running.hubPort })}`);
+// One machine-readable line for scripts that start the server on free ports (PORT=0 HUB_PORT=0);
+// the pid lets them tell their own child from another process answering on a port.
+console.log(`KORVESSA_READY ${JSON.stringify({ url: running.url, port: running.port, hubPort: running.hubPort, pid: process.pid })}`);
 
 const stop = async () => {
   await running.close();

@@ -19,13 +19,32 @@ function setting(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
-/** Development defaults: the reference back end on this machine. */
+/** Development defaults: the reference back end on this machine (the Vite dev server and tests). */
 export const developmentDefaults = {
   serverRoot: 'http://localhost:7001',
   hubRoot: 'ws://localhost:7008',
 } as const;
 
-const serverRoot = setting('VITE_SERVER_ROOT', developmentDefaults.serverRoot).replace(/\/+$/, '');
+/**
+ * The origin a built app was loaded from over HTTP(S), e.g. from the reference back end at
+ * /app/. With no root configured, a built app talks to that origin, whatever host name the
+ * resident used (localhost, 127.0.0.1, a LAN address); the back end serves the hub on the same
+ * port. Under the Vite dev server and in tests there is none: the development defaults apply.
+ */
+export function servedOrigin(built: boolean, location: { protocol: string; origin: string } | undefined): string | null {
+  if (!built || !location) return null;
+  return location.protocol === 'http:' || location.protocol === 'https:' ? location.origin : null;
+}
+
+/** The hub's address on a service root: the same host and port, ws: after http:, wss: after https:. */
+export const hubRootOf = (root: string): string => root.replace(/^http(s?):/i, 'ws$1:');
+
+declare const __KORVESSA_BUILT__: boolean | undefined;
+const built = typeof __KORVESSA_BUILT__ !== 'undefined' && __KORVESSA_BUILT__;
+const ownOrigin = servedOrigin(built, (globalThis as { location?: { protocol: string; origin: string } }).location);
+const configuredRoot = setting('VITE_SERVER_ROOT', '').replace(/\/+$/, '');
+const serverRoot = configuredRoot || ownOrigin || developmentDefaults.serverRoot;
+const hubDefault = configuredRoot || ownOrigin ? hubRootOf(serverRoot) : developmentDefaults.hubRoot;
 
 export interface EndpointConfig {
   /** Evacuation service root. */
@@ -47,7 +66,7 @@ export const endpoints: Readonly<EndpointConfig> = Object.freeze({
   adminUrl: serverRoot,
   urlConfig: setting('VITE_VERSION_ROOT', serverRoot),
   baseUrlExam: setting('VITE_EXAM_ROOT', `${serverRoot}/Muster`),
-  urlSocket: setting('VITE_HUB_ROOT', developmentDefaults.hubRoot).replace(/\/+$/, ''),
+  urlSocket: setting('VITE_HUB_ROOT', hubDefault).replace(/\/+$/, ''),
   systemNo: 'XDRAPP',
   appid: setting('VITE_APPID', 'com.varnholt.korvessa'),
 });

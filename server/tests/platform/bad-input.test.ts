@@ -47,6 +47,23 @@ describe('bad input', () => {
     }
   });
 
+  it.each([
+    ['no content at all', ''],
+    ['only white space', ' \r\n'],
+  ])('reads a JSON POST with %s as one without a body, as phones send it', async (_case, payload) => {
+    const s = await build();
+    const negotiation = await s.app.inject({ method: 'POST', url: '/1/musterMailHub/negotiate', payload, headers: { 'content-type': 'application/json' } });
+    expect(negotiation.statusCode).toBe(200);
+    expect(negotiation.json().connectionId).toMatch(/\w{8,}/);
+    // A route with a body schema answers as it does to a POST without any body.
+    const me = await demo(s);
+    const url = urlOf(op('Login', 'GetUserInfoByToken'));
+    const bare = await s.app.inject({ method: 'POST', url, headers: { token: me.token } });
+    const empty = await s.app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json', token: me.token } });
+    expect([empty.statusCode, empty.json()]).toEqual([bare.statusCode, bare.json()]);
+    expect(empty.body).not.toContain('请求内容为空');
+  });
+
   it('answers an unknown route with 404 and a Chinese message', async () => {
     const s = await build();
     const res = await s.app.inject({ method: 'GET', url: '/Evacuate/api/services/app/NoSuchService/Page' });
