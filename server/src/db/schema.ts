@@ -101,6 +101,25 @@ export interface HubOutboxTable {
   delivered: number | null;
 }
 
+export interface PushDeliveriesTable {
+  id: Generated<number>;
+  account_id: string;
+  /** The push service: "fcm" or "apns". */
+  platform: string;
+  token: string;
+  title: string;
+  body: string;
+  /** JSON object of the data the app reads when the push is tapped. */
+  data: string;
+  urgent: number;
+  status: 'pending' | 'sent' | 'gone' | 'failed';
+  attempts: number;
+  /** When it is due (again); while a worker holds it, the end of its lease. */
+  next_at: number;
+  last_error: string;
+  created: number;
+}
+
 export interface CoreTables {
   accounts: AccountsTable;
   personnels: PersonnelsTable;
@@ -110,6 +129,7 @@ export interface CoreTables {
   push_bindings: PushBindingsTable;
   code_items: CodeItemsTable;
   hub_outbox: HubOutboxTable;
+  push_deliveries: PushDeliveriesTable;
 }
 
 export interface Database extends CoreTables, ContentTables {}

@@ -1,0 +1,158 @@
+/**
+ * The push queue: a notice for residents without an open hub socket becomes one delivery row per
+ * bound device; a worker sends the due rows in each service's batch size, retries with backoff
+ * (or the service's Retry-After), and drops a binding whose token the service reports gone. Rows
+ * are claimed with a lease, so several server processes can run workers on one database and a
+ * crashed worker's rows fall due again.
+ */
+import type { Db } from '../db/schema.ts';
+import type { PushMessage, PushOutcome, PushPlatform, PushSender } from './senders.ts';
+
+export interface PushNotice {
+  /** Residents (`userId`) concerned; null: every bound resident. */
+  userIds: string[] | null;
+  title: string;
+  body: string;
+  data: Record<string, string>;
+  urgent: boolean;
+}
+
+/** The binding's push service: the app names it in `appKey` when it binds ("apns" on iPhones). */
+export const platformOf = (appKey: string): PushPlatform => (appKey === 'apns' ? 'apns' : 'fcm');
+
+/**
+ * Queues the notice for every bound device of the residents concerned that is not among
+ * `connected` (residents whose app holds a hub socket and got the notice there). Returns how
+ * many pushes were queued.
+ */
+export async function enqueuePush(db: Db, notice: PushNotice, connected: ReadonlySet<string>, now: number): Promise<number> {
+  if (notice.userIds && notice.userIds.length === 0) return 0;
+  let query = db.selectFrom('push_bindings').select(['account_id', 'user_id', 'push_token', 'app_key']).where('push_token', '!=', '');
+  if (notice.userIds) query = query.where('user_id', 'in', notice.userIds);
+  const bindings = (await query.execute()).filter((b) => !connected.has(b.user_id));
+  const data = JSON.stringify(notice.data);
+  for (let i = 0; i < bindings.length; i += 500) {
+    await db.insertInto('push_deliveries').values(bindings.slice(i, i + 500).map((b) => ({
+      account_id: b.account_id, platform: platformOf(b.app_key), token: b.push_token, title: notice.title.slice(0, 200),
+      body: notice.body, data, urgent: notice.urgent ? 1 : 0, status: 'pending' as const, attempts: 0, next_at: now,
+      last_error: '', created: now,
+    }))).execute();
+  }
+  return bindings.length;
+}
+
+export interface PushWorkerOptions {
+  db: Db;
+  senders: Partial<Record<PushPlatform, PushSender>>;
+  clock: () => number;
+  /** Rows one round takes at most. */
+  roundSize?: number;
+  /** How long a claimed row stays away from other workers. */
+  leaseMs?: number;
+  /** Tries before a delivery is given up. */
+  maxAttempts?: number;
+  /** Backoff after the n-th failed try: base · 2^(n-1), at most `maxBackoffMs`. */
+  baseBackoffMs?: number;
+  maxBackoffMs?: number;
+}
+
+export class PushWorker {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<number> | null = null;
+  private readonly o: Required<PushWorkerOptions>;
+
+  constructor(options: PushWorkerOptions) {
+    this.o = { roundSize: 1000, leaseMs: 60_000, maxAttempts: 8, baseBackoffMs: 2000, maxBackoffMs: 10 * 60_000, ...options };
+  }
+
+  backoff(attempts: number): number {
+    return Math.min(this.o.maxBackoffMs, this.o.baseBackoffMs * 2 ** Math.max(0, attempts - 1));
+  }
+
+  /** One round over the due rows; resolves with how many were handled. Rounds never overlap. */
+  runOnce(): Promise<number> {
+    this.running ??= this.round().finally(() => (this.running = null));
+    return this.running;
+  }
+
+  private async round(): Promise<number> {
+    const { db, clock } = this.o;
+    const now = clock();
+    const due = await db.selectFrom('push_deliveries').select('id').where('status', '=', 'pending').where('next_at', '<=', now)
+      .orderBy('next_at').limit(this.o.roundSize).execute();
+    if (!due.length) return 0;
+    const claimed = await db.updateTable('push_deliveries').set({ next_at: now + this.o.leaseMs })
+      .where('id', 'in', due.map((d) => d.id)).where('status', '=', 'pending').where('next_at', '<=', now)
+      .returningAll().execute();
+    const byPlatform = new Map<string, typeof claimed>();
+    for (const row of claimed) byPlatform.set(row.platform, [...(byPlatform.get(row.platform) ?? []), row]);
+    for (const [platform, rows] of byPlatform) {
+      const sender = this.o.senders[platform as PushPlatform];
+      for (let i = 0; i < rows.length; i += sender?.batchSize ?? rows.length) {
+        const batch = rows.slice(i, i + (sender?.batchSize ?? rows.length));
+        const messages: PushMessage[] = batch.map((r) => ({
+          id: r.id, token: r.token, title: r.title, body: r.body, data: JSON.parse(r.data) as Record<string, string>, urgent: r.urgent === 1,
+        }));
+        let outcomes: PushOutcome[];
+        try {
+          outcomes = sender
+            ? await sender.send(messages)
+            : messages.map((m) => ({ id: m.id, status: 'failed' as const, reason: `no sender for ${platform}` }));
+        } catch (error) {
+          outcomes = messages.map((m) => ({ id: m.id, status: 'retry' as const, reason: (error as Error).message }));
+        }
+        await this.record(batch, outcomes);
+      }
+    }
+    return claimed.length;
+  }
+
+  private async record(rows: { id: number; attempts: number; account_id: string; token: string }[], outcomes: PushOutcome[]): Promise<void> {
+    const { db, clock } = this.o;
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    for (const outcome of outcomes) {
+      const row = byId.get(outcome.id);
+      if (!row) continue;
+      const attempts = row.attempts + 1;
+      const reason = outcome.status === 'sent' ? '' : outcome.reason.slice(0, 255);
+      if (outcome.status === 'sent') {
+        await db.updateTable('push_deliveries').set({ status: 'sent', attempts, last_error: '' }).where('id', '=', row.id).execute();
+      } else if (outcome.status === 'gone') {
+        await db.transaction().execute(async (trx) => {
+          await trx.updateTable('push_deliveries').set({ status: 'gone', attempts, last_error: reason }).where('id', '=', row.id).execute();
+          // Only the binding that still holds this token: the app may have bound a new one meanwhile.
+          await trx.deleteFrom('push_bindings').where('account_id', '=', row.account_id).where('push_token', '=', row.token).execute();
+        });
+      } else if (outcome.status === 'retry' && attempts < this.o.maxAttempts) {
+        const wait = Math.max(outcome.afterMs ?? 0, this.backoff(attempts));
+        await db.updateTable('push_deliveries').set({ attempts, next_at: clock() + wait, last_error: reason }).where('id', '=', row.id).execute();
+      } else {
+        await db.updateTable('push_deliveries').set({ status: 'failed', attempts, last_error: reason }).where('id', '=', row.id).execute();
+      }
+    }
+  }
+
+  /** Runs a round every `intervalMs` until stopped; a round that finds work runs again at once. */
+  start(intervalMs: number): void {
+    const tick = async () => {
+      let handled = 0;
+      try {
+        handled = await this.runOnce();
+      } catch {
+        /* the database is away: the next tick tries again */
+      }
+      if (this.timer !== null) {
+        this.timer = setTimeout(tick, handled > 0 ? 0 : intervalMs);
+        this.timer.unref?.();
+      }
+    };
+    this.timer = setTimeout(tick, intervalMs);
+    this.timer.unref?.();
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.running;
+  }
+}

@@ -1,0 +1,151 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApnsSender } from '../../src/push/apns.ts';
+import { FcmSender } from '../../src/push/fcm.ts';
+import { enqueuePush, PushWorker } from '../../src/push/queue.ts';
+import { RecordingSender, retryAfterMs, type PushMessage } from '../../src/push/senders.ts';
+import { addResident } from '../helpers/accounts.ts';
+import { build, fakeClock } from '../helpers/build.ts';
+import { apnsStandIn, fcmStandIn } from './standins.ts';
+
+const closers: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  while (closers.length) await closers.pop()!();
+});
+
+const message = (id: number, token: string): PushMessage => ({
+  id, token, title: '疏散通知', body: '请立即前往最近的避难场所', data: { noticeId: 'n-1' }, urgent: true,
+});
+
+describe('FCM HTTP v1 adapter', () => {
+  it('signs in with the service account once and sends each message with its bearer token and payload', async () => {
+    const fcm = await fcmStandIn();
+    closers.push(fcm.close);
+    const sender = new FcmSender({ projectId: 'korvessa-p', clientEmail: 'push@korvessa-p.iam.example', privateKey: fcm.privateKey, endpoint: fcm.url, tokenUrl: `${fcm.url}/token` });
+    expect(await sender.send([message(1, 'ok-1'), message(2, 'ok-2')])).toEqual([{ id: 1, status: 'sent' }, { id: 2, status: 'sent' }]);
+    expect(fcm.exchanges).toHaveLength(1);
+    expect(fcm.exchanges[0]).toMatchObject({ grant: 'urn:ietf:params:oauth:grant-type:jwt-bearer', iss: 'push@korvessa-p.iam.example', scope: 'https://www.googleapis.com/auth/firebase.messaging', aud: `${fcm.url}/token` });
+    expect(fcm.sends[0]!.path).toBe('/v1/projects/korvessa-p/messages:send');
+    expect(fcm.sends[0]!.body).toEqual({ message: {
+      token: 'ok-1', notification: { title: '疏散通知', body: '请立即前往最近的避难场所' }, data: { noticeId: 'n-1' },
+      android: { priority: 'HIGH', notification: { channel_id: 'emergency' } },
+    } });
+  });
+
+  it('tells a gone token, quota and unavailability apart, and renews a refused access token', async () => {
+    const fcm = await fcmStandIn();
+    closers.push(fcm.close);
+    const sender = new FcmSender({ projectId: 'p', clientEmail: 'e', privateKey: fcm.privateKey, endpoint: fcm.url, tokenUrl: `${fcm.url}/token` });
+    expect(await sender.send([message(1, 'gone-1'), message(2, 'bad-2'), message(3, 'quota-3'), message(4, 'down-4')])).toEqual([
+      { id: 1, status: 'gone', reason: 'UNREGISTERED' },
+      { id: 2, status: 'gone', reason: 'INVALID_ARGUMENT' },
+      { id: 3, status: 'retry', afterMs: 30000, reason: 'QUOTA_EXCEEDED' },
+      { id: 4, status: 'retry', afterMs: undefined, reason: 'UNAVAILABLE' },
+    ]);
+    fcm.revoke();
+    expect(await sender.send([message(5, 'ok-5')])).toEqual([{ id: 5, status: 'sent' }]);
+    expect(fcm.exchanges).toHaveLength(2);
+  });
+});
+
+describe('APNs adapter', () => {
+  it('sends over HTTP/2 with a provider JWT, the topic and the alert payload; tells the error answers apart', async () => {
+    const apns = await apnsStandIn('com.varnholt.korvessa');
+    closers.push(apns.close);
+    const sender = new ApnsSender({ keyId: 'KEY123', teamId: 'TEAM123', privateKey: apns.privateKey, topic: 'com.varnholt.korvessa', host: apns.url });
+    closers.push(() => sender.close());
+    const out = await sender.send([message(1, 'ok-1'), message(2, 'gone-2'), message(3, 'bad-3'), message(4, 'quota-4'), message(5, 'down-5')]);
+    expect(out).toEqual([
+      { id: 1, status: 'sent' },
+      { id: 2, status: 'gone', reason: 'Unregistered' },
+      { id: 3, status: 'gone', reason: 'BadDeviceToken' },
+      { id: 4, status: 'retry', reason: 'TooManyRequests' },
+      { id: 5, status: 'retry', reason: 'ServiceUnavailable' },
+    ]);
+    const first = apns.sends.find((s) => s.path === '/3/device/ok-1')!;
+    expect(first.headers).toMatchObject({ 'apns-push-type': 'alert', 'apns-priority': '10', 'apns-topic': 'com.varnholt.korvessa' });
+    expect(first.body).toEqual({ aps: { alert: { title: '疏散通知', body: '请立即前往最近的避难场所' }, sound: 'default', 'interruption-level': 'time-sensitive' }, noticeId: 'n-1' });
+  });
+});
+
+it.each([
+  ['30', 30000],
+  ['Wed, 23 Dec 2026 12:00:10 GMT', 10000],
+  [undefined, undefined],
+])('reads Retry-After %s', (header, ms) => {
+  expect(retryAfterMs(header, Date.parse('Wed, 23 Dec 2026 12:00:00 GMT'))).toBe(ms);
+});
+
+describe('push queue', () => {
+  async function setup() {
+    const clock = fakeClock();
+    const s = await build({ clock });
+    const fcm = await fcmStandIn();
+    const apns = await apnsStandIn('com.varnholt.korvessa');
+    closers.push(fcm.close, apns.close);
+    const apnsSender = new ApnsSender({ keyId: 'KEY123', teamId: 'TEAM123', privateKey: apns.privateKey, topic: 'com.varnholt.korvessa', host: apns.url });
+    closers.push(() => apnsSender.close());
+    const worker = new PushWorker({
+      db: s.db, clock, baseBackoffMs: 1000,
+      senders: { fcm: new FcmSender({ projectId: 'p', clientEmail: 'e', privateKey: fcm.privateKey, endpoint: fcm.url, tokenUrl: `${fcm.url}/token` }), apns: apnsSender },
+    });
+    const bind = async (phone: string, token: string, appKey: string) => {
+      const r = await addResident(s, phone);
+      await s.db.insertInto('push_bindings').values({ account_id: r.accountId, user_id: r.userId, client_id: token, push_token: token, app_id: 'com.varnholt.korvessa', app_key: appKey, app_code: 'PLVKE', updated: clock() }).execute();
+      return r;
+    };
+    const rows = () => s.db.selectFrom('push_deliveries').select(['token', 'status', 'attempts']).orderBy('token').execute();
+    return { s, clock, fcm, apns, worker, bind, rows };
+  }
+
+  it('sends one push per bound device of the residents without a socket, by the binding\'s service', async () => {
+    const { s, clock, fcm, apns, worker, bind, rows } = await setup();
+    const a = await bind('13900000001', 'ok-android', 'fcm');
+    await bind('13900000002', 'ok-iphone', 'apns');
+    const connected = await bind('13900000003', 'ok-connected', 'fcm');
+    const notice = { userIds: null, title: '疏散通知', body: '演练', data: { noticeId: 'n-1' }, urgent: true };
+    expect(await enqueuePush(s.db, notice, new Set([connected.userId]), clock())).toBe(2);
+    expect(await enqueuePush(s.db, { ...notice, userIds: [a.userId] }, new Set(), clock())).toBe(1);
+    await worker.runOnce();
+    expect(await rows()).toEqual([
+      { token: 'ok-android', status: 'sent', attempts: 1 }, { token: 'ok-android', status: 'sent', attempts: 1 },
+      { token: 'ok-iphone', status: 'sent', attempts: 1 },
+    ]);
+    expect(fcm.sends.map((x) => x.body.message.token)).toEqual(['ok-android', 'ok-android']);
+    expect(apns.sends.map((x) => x.path)).toEqual(['/3/device/ok-iphone']);
+  });
+
+  it('retries after "unavailable" with backoff, and unbinds a token the service calls invalid', async () => {
+    const { s, clock, fcm, worker, bind, rows } = await setup();
+    const gone = await bind('13900000011', 'gone-1', 'fcm');
+    await bind('13900000012', 'down-1', 'fcm');
+    await enqueuePush(s.db, { userIds: null, title: 't', body: 'b', data: {}, urgent: false }, new Set(), clock());
+    await worker.runOnce();
+    expect(await rows()).toEqual([{ token: 'down-1', status: 'pending', attempts: 1 }, { token: 'gone-1', status: 'gone', attempts: 1 }]);
+    expect(await s.db.selectFrom('push_bindings').select('user_id').where('user_id', '=', gone.userId).execute()).toEqual([]);
+    expect(await worker.runOnce()).toBe(0); // not due yet
+    clock.advance(1000);
+    await worker.runOnce();
+    expect((await rows())[0]).toEqual({ token: 'down-1', status: 'sent', attempts: 2 });
+    expect(fcm.sends.filter((x) => x.body.message.token === 'down-1')).toHaveLength(2);
+  });
+
+  it('gives a delivery up after the last try, and never sends a row twice from two workers', async () => {
+    const { s, clock, bind, rows } = await setup();
+    await bind('13900000021', 'quota-1', 'fcm');
+    const recorder = new RecordingSender('fcm');
+    const failing = { platform: 'fcm' as const, batchSize: 10, send: async (m: PushMessage[]) => m.map((x) => ({ id: x.id, status: 'retry' as const, reason: 'QUOTA_EXCEEDED' })) };
+    const worker = new PushWorker({ db: s.db, clock, senders: { fcm: failing }, maxAttempts: 2, baseBackoffMs: 10 });
+    await enqueuePush(s.db, { userIds: null, title: 't', body: 'b', data: {}, urgent: false }, new Set(), clock());
+    await worker.runOnce();
+    clock.advance(10);
+    await worker.runOnce();
+    expect(await rows()).toEqual([{ token: 'quota-1', status: 'failed', attempts: 2 }]);
+
+    await bind('13900000022', 'ok-2', 'fcm');
+    await enqueuePush(s.db, { userIds: null, title: 't', body: 'b', data: {}, urgent: false }, new Set(), clock());
+    const one = new PushWorker({ db: s.db, clock, senders: { fcm: recorder } });
+    const two = new PushWorker({ db: s.db, clock, senders: { fcm: recorder } });
+    await Promise.all([one.runOnce(), two.runOnce()]);
+    expect(recorder.sent.map((m) => m.token).sort()).toEqual(['ok-2', 'quota-1']);
+  });
+});
