@@ -139,6 +139,8 @@ export interface NewestVersion {
   versionNo: string;
   /** Package path relative to the version service root. */
   apkPath: string;
+  /** SHA-256 of the package (hex); the app installs only a download with this digest. */
+  sha256?: string;
 }
 
 /** One dictionary code of `CodeMain/PageCode` (`GetCodeMainItems`). */

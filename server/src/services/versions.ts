@@ -1,5 +1,9 @@
 /** The version service: the newest app version and its download page. */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
 import { ok } from '../http/envelope.ts';
 import { refuse } from '../http/errors.ts';
 import { route, transfer } from '../http/routes.ts';
@@ -7,17 +11,45 @@ import { answers, loose, obj, str } from '../http/schemas.ts';
 import type { NewestVersion } from 'korvessa-app/contract';
 import { escapeHtml } from './pages.ts';
 
+/**
+ * SHA-256 (hex) of the update package the version service offers, so the app can check the
+ * file it downloaded before it reaches the installer: the package file under /downloads/, hashed
+ * once per change of its size or time. Null when there is no such file.
+ */
+export function packageDigest(config: Config): () => Promise<string | null> {
+  let kept: { key: string; digest: string } | null = null;
+  return async () => {
+    if (!config.apkPath.startsWith('/downloads/')) return null;
+    const file = path.join(config.downloadsDir, path.basename(config.apkPath));
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.stat(file);
+    } catch {
+      return null;
+    }
+    const key = `${stat.size}:${stat.mtimeMs}`;
+    if (kept?.key !== key) {
+      const hash = crypto.createHash('sha256');
+      for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+      kept = { key, digest: hash.digest('hex') };
+    }
+    return kept.digest;
+  };
+}
+
 export async function versionRoutes(app: FastifyInstance): Promise<void> {
   const { config } = app;
+  const digest = packageDigest(config);
 
   route<{ Querystring: { appCode?: string } }>(app, transfer('newestVersion'), {
     schema: {
       querystring: loose({ appCode: str({ maxLength: 32 }) }),
-      response: answers(obj({ appCode: str(), versionNo: str(), apkPath: str() })),
+      response: answers(obj({ appCode: str(), versionNo: str(), apkPath: str(), sha256: str() }, ['sha256'])),
     },
     handler: async (request) => {
       if (request.query.appCode !== config.appCode) throw refuse.notFound('未找到该应用的版本信息');
-      const newest: NewestVersion = { appCode: config.appCode, versionNo: config.appVersionNo, apkPath: config.apkPath };
+      const sha256 = await digest();
+      const newest: NewestVersion = { appCode: config.appCode, versionNo: config.appVersionNo, apkPath: config.apkPath, ...(sha256 ? { sha256 } : {}) };
       return ok(newest);
     },
   });

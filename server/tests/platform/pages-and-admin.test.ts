@@ -18,6 +18,17 @@ describe('version service and pages', () => {
     expect(page.body).toContain('href="/downloads/k-1.2.0.apk"');
   });
 
+  it('names the package\'s SHA-256 once the package is in place, and a new one after it changes', async () => {
+    const s = await build({ env: { APK_PATH: '/downloads/k.apk' } });
+    const newest = async () => (await s.app.inject({ method: 'GET', url: `${urlOf(transfer('newestVersion'))}?appCode=XDRAPP` })).json().result;
+    expect((await newest()).sha256).toBeUndefined();
+    const file = path.join(s.config.downloadsDir, 'k.apk');
+    fs.writeFileSync(file, 'package one');
+    expect((await newest()).sha256).toBe('1f9a892e0d2875eda557df4513fe22fd01d36e40377c2eaf466f9666655cca50');
+    fs.writeFileSync(file, 'package two, longer');
+    expect((await newest()).sha256).toBe('7920afaddcdb0a4fce6a42360444dc59f48cdb156244e5042c8484b38ae01ea8');
+  });
+
   it('serves the privacy policy and the Orsenne page, and geocodes inside the demo city', async () => {
     const s = await build();
     const privacy = await s.app.inject({ method: 'GET', url: '/privacy.html' });
