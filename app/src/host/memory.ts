@@ -12,7 +12,7 @@ import { loadScreen } from '../pages/registry';
 import type { AppServices, ScreenRecord } from './screen';
 import {
   UnavailableError,
-  type ActionSheetResult, type AudioEvents, type AudioPlayer, type DownloadResult, type Host, type HttpRequest,
+  type ActionSheetResult, type AudioEvents, type AudioPlayer, type DownloadProgress, type DownloadResult, type Host, type HttpRequest,
   type HttpResponse, type KeyValueStorage, type ModalOptions, type ModalResult, type PickedImage, type Position,
   type PushClientInfo, type SocketConnection, type SocketHandlers, type SystemInfo, type ToastOptions, type UploadRequest,
 } from './types';
@@ -68,7 +68,7 @@ export class MemoryHttp {
   uploadResponder: (req: UploadRequest) => HttpResponse<string> | Promise<HttpResponse<string>> = () => ({
     statusCode: 200, header: {}, data: JSON.stringify({ result: { files: [{ halfPath: '/upload/file.png' }] }, success: true }),
   });
-  downloadResponder: (url: string) => DownloadResult | Promise<DownloadResult> = () => ({ statusCode: 200, tempFilePath: '/tmp/download' });
+  downloadResponder: (url: string, onProgress?: DownloadProgress) => DownloadResult | Promise<DownloadResult> = () => ({ statusCode: 200, tempFilePath: '/tmp/download' });
   /** While this answers false every transfer fails as a browser's does without a network (recorded all the same). */
   isOnline: () => boolean = () => true;
 
@@ -111,10 +111,10 @@ export class MemoryHttp {
     return this.uploadResponder(req);
   }
 
-  async download(url: string): Promise<DownloadResult> {
+  async download(url: string, _timeout?: number, onProgress?: DownloadProgress): Promise<DownloadResult> {
     this.downloads.push(url);
     this.cut();
-    return this.downloadResponder(url);
+    return this.downloadResponder(url, onProgress);
   }
 }
 

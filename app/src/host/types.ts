@@ -65,13 +65,18 @@ export interface UploadRequest {
 export interface DownloadResult {
   statusCode: number;
   tempFilePath: string;
+  /** SHA-256 of the downloaded bytes (hex), where the host computes it. */
+  sha256?: string;
 }
+
+/** Bytes received so far and the whole size (0 when the server does not say). */
+export type DownloadProgress = (received: number, total: number) => void;
 
 export interface HttpService {
   request(req: HttpRequest): Promise<HttpResponse>;
   /** Multipart upload; the answer body is left as text. */
   upload(req: UploadRequest): Promise<HttpResponse<string>>;
-  download(url: string, timeout: number): Promise<DownloadResult>;
+  download(url: string, timeout: number, onProgress?: DownloadProgress): Promise<DownloadResult>;
 }
 
 // ---------------------------------------------------------------- ui

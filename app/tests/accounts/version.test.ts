@@ -6,6 +6,7 @@ import { isNewerVersion, launchCheck, manualCheck } from '../../src/libs/version
 import type { AboutOur } from '../../src/pages/my/aboutour/aboutour';
 import { PATH } from './fixtures';
 
+const DIGEST = 'a'.repeat(64);
 const DOWNLOAD_PAGE = 'http://localhost:7001/api/services/Admin/AppManagement/DownloadNewestVersion?appcode=XDRAPP';
 
 function android(versionNo: unknown = '1.2.0', platform = 'android') {
@@ -102,6 +103,36 @@ describe('launch check', () => {
     h.http.on(PATH.version, respond({ versionNo: '2.0.0', apkPath: '/k.apk' }));
     await launchCheck(h.services);
     expect([h.ui.modals.length, h.http.downloads]).toEqual([0, []]);
+  });
+
+  it('shows the download\'s progress in the loading text', async () => {
+    const h = android();
+    const seen: (string | null)[] = [];
+    h.http.downloadResponder = (_url, progress) => {
+      for (const received of [0, 250, 251, 1000]) {
+        progress?.(received, 1000);
+        seen.push(h.ui.loading);
+      }
+      return { statusCode: 200, tempFilePath: '/tmp/k.apk' };
+    };
+    await launchCheck(h.services);
+    expect(seen).toEqual(['更新中……0%', '更新中……25%', '更新中……25%', '更新中……100%']);
+    expect(h.installs).toEqual(['/tmp/k.apk']);
+  });
+
+  it.each([
+    ['the named digest', DIGEST, DIGEST, ['/tmp/k.apk'], 2],
+    ['another digest', DIGEST, 'f'.repeat(64), [], 2],
+    ['no digest from the host', DIGEST, undefined, [], 2],
+    ['no digest named by the service', undefined, 'f'.repeat(64), ['/tmp/k.apk'], 2],
+  ])('a package with %s reaches the installer only when it matches', async (_, named, arrived, installs, modals) => {
+    const h = new MemoryHost({ platform: 'android' });
+    h.http.on(PATH.version, respond({ appCode: 'XDRAPP', versionNo: '1.2.0', apkPath: '/k.apk', ...(named ? { sha256: named.toUpperCase() } : {}) }));
+    h.http.downloadResponder = () => ({ statusCode: 200, tempFilePath: '/tmp/k.apk', ...(arrived ? { sha256: arrived } : {}) });
+    await launchCheck(h.services);
+    expect(h.installs).toEqual(installs);
+    expect(h.ui.modals).toHaveLength(modals);
+    if (!installs.length) expect(h.ui.modals[1]).toEqual({ title: '版本检测', content: '安装包校验失败，未安装。请稍后重试，或到官方渠道下载安装。', showCancel: false });
   });
 
   it('a failed installation shows nothing', async () => {

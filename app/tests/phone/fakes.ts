@@ -94,6 +94,7 @@ export function pluginFakes(platform: PhonePlugins['platform'] = 'android'): Plu
         return { photos: picker.photos };
       },
     },
+    filesystem: { writeFile: async (o: { path: string }) => (record('filesystem.writeFile', o.path), { uri: `file:///cache/${o.path}` }) },
     opener: { open: async (o: unknown) => void record('opener.open', o) },
     push: {
       checkPermissions: async () => ({ receive: push.permission }),

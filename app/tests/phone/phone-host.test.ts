@@ -4,7 +4,7 @@ import { MemoryHost, flush } from '../../src/host/memory';
 import { UnavailableError } from '../../src/host/types';
 import { KeystoreCredentialStore, PreferencesStore } from '../../src/host/phone/storage';
 import {
-  APK_TYPE, CancelledError, appStoreUrl, phoneImagePicker, phoneInstaller, phoneNetwork, phonePosition, phonePush, phoneSystem,
+  APK_TYPE, CancelledError, appStoreUrl, phoneHttp, phoneImagePicker, phoneInstaller, phoneNetwork, phonePosition, phonePush, phoneSystem,
 } from '../../src/host/phone/devices';
 import { installPhoneLifecycle } from '../../src/host/phone/lifecycle';
 import { pluginFakes } from './fakes';
@@ -173,5 +173,56 @@ describe('phone lifecycle', () => {
     await flush();
     expect(hidden).toBe(1);
     expect(h.navigator.lifecycle.map(([e]) => e)).toEqual(['hide', 'show']);
+  });
+});
+
+describe('phone update flow', () => {
+  async function packageServer(pkg: Buffer, sha256: string) {
+    const { createServer } = await import('node:http');
+    const server = createServer((req, res) => {
+      if (req.url?.startsWith('/api/services/Admin/AppManagement/GetNewestVersion') || req.url?.includes('NewestVersion')) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return res.end(JSON.stringify({ result: { appCode: 'XDRAPP', versionNo: '9.0.0', apkPath: '/downloads/k.apk', sha256 }, success: true }));
+      }
+      res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': pkg.length });
+      res.write(pkg.subarray(0, pkg.length / 2));
+      setTimeout(() => res.end(pkg.subarray(pkg.length / 2)), 20);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    return { root: `http://127.0.0.1:${port}`, close: () => server.close() };
+  }
+
+  it.each([
+    ['matches', true],
+    ['does not match', false],
+  ])('downloads into the cache with progress and installs only a package whose digest %s', async (_, matches) => {
+    const { createHash } = await import('node:crypto');
+    const pkg = Buffer.alloc(64 * 1024, 7);
+    const digest = matches ? createHash('sha256').update(pkg).digest('hex') : 'b'.repeat(64);
+    const server = await packageServer(pkg, digest);
+    try {
+      const f = pluginFakes('android');
+      const written: { path: string; data: string; directory: string }[] = [];
+      f.plugins.filesystem = { writeFile: async (o) => (written.push(o as never), { uri: `file:///data/cache/${o.path}` }) };
+      const h = new MemoryHost({ platform: 'android', endpoints: { ...new MemoryHost().services.endpoints, urlConfig: server.root } });
+      Object.assign(h.host, { http: phoneHttp(f.plugins), installer: phoneInstaller(f.plugins), system: phoneSystem(f.plugins) });
+      h.ui.modalAnswers = [true, true];
+      const loading: string[] = [];
+      const show = h.host.ui.showLoading.bind(h.host.ui);
+      h.host.ui.showLoading = (t?: string) => (loading.push(t ?? ''), show(t));
+      const { launchCheck } = await import('../../src/libs/version');
+      await launchCheck(h.services);
+      expect(loading).toContain('更新中……100%');
+      expect(written).toHaveLength(1);
+      expect(written[0]).toMatchObject({ path: 'korvessa-update.apk', directory: 'CACHE' });
+      expect(Buffer.from(written[0]!.data, 'base64').equals(pkg)).toBe(true);
+      expect(f.calls.filter((c) => c.startsWith('opener.open'))).toEqual(
+        matches ? [`opener.open ${JSON.stringify({ filePath: 'file:///data/cache/korvessa-update.apk', contentType: APK_TYPE })}`] : [],
+      );
+      expect(h.ui.modals.at(-1)!.content).toBe(matches ? '更新成功，确定现在重启吗？' : '安装包校验失败，未安装。请稍后重试，或到官方渠道下载安装。');
+    } finally {
+      server.close();
+    }
   });
 });

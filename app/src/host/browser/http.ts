@@ -1,5 +1,5 @@
 /** HTTP in the browser: fetch with a time-out; uploads as multipart forms; downloads to blob addresses. */
-import type { DownloadResult, HttpRequest, HttpResponse, HttpService, UploadRequest } from '../types';
+import type { DownloadProgress, DownloadResult, HttpRequest, HttpResponse, HttpService, UploadRequest } from '../types';
 
 export class HttpError extends Error {
   constructor(message: string, override readonly cause?: unknown) {
@@ -56,14 +56,55 @@ export const browserHttp: HttpService = {
     });
   },
 
-  download(url: string, timeout: number): Promise<DownloadResult> {
-    return withTimeout(timeout, async (signal) => {
-      const response = await fetch(url, { signal, referrerPolicy: 'no-referrer' });
-      if (!response.ok) return { statusCode: response.status, tempFilePath: '' };
-      return { statusCode: response.status, tempFilePath: URL.createObjectURL(await response.blob()) };
-    });
+  download(url: string, timeout: number, onProgress?: DownloadProgress): Promise<DownloadResult> {
+    return downloadBytes(url, timeout, onProgress, async (bytes, type) => URL.createObjectURL(new Blob([bytes as BlobPart], { type })));
   },
 };
+
+/** Reads a body chunk by chunk, telling the progress after each. */
+async function readAll(response: Response, onProgress?: DownloadProgress): Promise<Uint8Array> {
+  const total = Number(response.headers.get('content-length')) || 0;
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.byteLength;
+    onProgress?.(received, total);
+  }
+  const out = new Uint8Array(received);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
+  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * A download with progress and the digest of what arrived; `keep` stores the bytes (a blob
+ * address in the browser, a file on the phone) and answers their local address.
+ */
+export function downloadBytes(
+  url: string, timeout: number, onProgress: DownloadProgress | undefined,
+  keep: (bytes: Uint8Array, type: string) => Promise<string>,
+): Promise<DownloadResult> {
+  return withTimeout(timeout, async (signal) => {
+    const response = await fetch(url, { signal, referrerPolicy: 'no-referrer' });
+    if (!response.ok) return { statusCode: response.status, tempFilePath: '' };
+    const bytes = await readAll(response, onProgress);
+    const type = response.headers.get('content-type') ?? 'application/octet-stream';
+    return { statusCode: response.status, tempFilePath: await keep(bytes, type), sha256: await sha256Hex(bytes) };
+  });
+}
 
 /** File names of picked pictures by their object address, so uploads keep them. */
 export const pickedNames = new Map<string, string>();

@@ -1,10 +1,12 @@
 /** Position, system, installer, clipboard, share, push and the image picker on the phone's plugins. */
 import { CameraResultType, CameraSource } from '@capacitor/camera';
+import { Directory } from '@capacitor/filesystem';
+import { browserHttp, downloadBytes } from '../browser/http';
 import { wgs84ToGcj02 } from '../../libs/geo';
 import { MemoryNetwork } from '../network';
 import {
   UnavailableError,
-  type ClipboardService, type NetworkService, type ImagePicker, type PackageInstaller, type PositionService, type PushClientInfo, type PushService,
+  type ClipboardService, type HttpService, type NetworkService, type ImagePicker, type PackageInstaller, type PositionService, type PushClientInfo, type PushService,
   type ShareService, type SystemService,
 } from '../types';
 import type { PhonePlugins } from './plugins';
@@ -138,4 +140,22 @@ export async function phoneNetwork(p: PhonePlugins): Promise<NetworkService> {
   const network = new MemoryNetwork(connected);
   await p.network.addListener('networkStatusChange', (status) => network.set(status.connected));
   return network;
+}
+
+/** Downloaded files go to the app's cache under this name (the installer reads them from there). */
+export const DOWNLOAD_FILE = 'korvessa-update.apk';
+
+function base64Of(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+/** The browser's HTTP, with downloads written to a file in the cache that the installer can open. */
+export function phoneHttp(p: PhonePlugins): HttpService {
+  return {
+    ...browserHttp,
+    download: (url, timeout, onProgress) => downloadBytes(url, timeout, onProgress, async (bytes) =>
+      (await p.filesystem.writeFile({ path: DOWNLOAD_FILE, data: base64Of(bytes), directory: Directory.Cache })).uri),
+  };
 }

@@ -9,13 +9,12 @@ import { createEventBus, globalTimers } from '../events';
 import { Navigator } from '../navigation';
 import { loadScreen } from '../../pages/registry';
 import type { Host } from '../types';
-import { browserHttp } from '../browser/http';
 import { browserUi } from '../browser/ui';
 import { browserAudio, browserSocket, createGeocoder } from '../browser/devices';
 import { capacitorPlugins, type PhonePlugins } from './plugins';
 import { KeystoreCredentialStore, PreferencesStore } from './storage';
 import {
-  phoneClipboard, phoneImagePicker, phoneNetwork, phoneInstaller, phonePosition, phonePush, phoneShare, phoneSystem,
+  phoneClipboard, phoneHttp, phoneImagePicker, phoneNetwork, phoneInstaller, phonePosition, phonePush, phoneShare, phoneSystem,
 } from './devices';
 
 export interface PhoneHost {
@@ -36,7 +35,7 @@ export async function createPhoneHost(given?: PhonePlugins): Promise<PhoneHost> 
     storage,
     credentials,
     navigation: navigator,
-    http: browserHttp,
+    http: phoneHttp(plugins),
     ui: browserUi,
     socket: browserSocket,
     position: phonePosition(plugins),

@@ -7,6 +7,7 @@ import type { AppPlugin } from '@capacitor/app';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { CameraPlugin } from '@capacitor/camera';
 import type { ClipboardPlugin } from '@capacitor/clipboard';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
 import type { NetworkPlugin } from '@capacitor/network';
 import type { PreferencesPlugin } from '@capacitor/preferences';
@@ -29,6 +30,7 @@ export interface PhonePlugins {
   share: Pick<SharePlugin, 'canShare' | 'share'>;
   clipboard: Pick<ClipboardPlugin, 'write'>;
   camera: Pick<CameraPlugin, 'getPhoto' | 'pickImages'>;
+  filesystem: Pick<FilesystemPlugin, 'writeFile'>;
   opener: Pick<FileOpenerPlugin, 'open'>;
   push: Pick<PushNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'register' | 'addListener'>;
   splash: Pick<SplashScreenPlugin, 'hide'>;
@@ -37,10 +39,10 @@ export interface PhonePlugins {
 
 /** The real plugins, loaded only on the phone host so the web build does not carry them. */
 export async function capacitorPlugins(): Promise<PhonePlugins> {
-  const [core, app, launcher, camera, clipboard, geolocation, network, preferences, push, share, splash, statusBar, opener, secure] =
+  const [core, app, launcher, camera, clipboard, filesystem, geolocation, network, preferences, push, share, splash, statusBar, opener, secure] =
     await Promise.all([
       import('@capacitor/core'), import('@capacitor/app'), import('@capacitor/app-launcher'), import('@capacitor/camera'),
-      import('@capacitor/clipboard'), import('@capacitor/geolocation'), import('@capacitor/network'),
+      import('@capacitor/clipboard'), import('@capacitor/filesystem'), import('@capacitor/geolocation'), import('@capacitor/network'),
       import('@capacitor/preferences'), import('@capacitor/push-notifications'), import('@capacitor/share'),
       import('@capacitor/splash-screen'), import('@capacitor/status-bar'), import('@capacitor-community/file-opener'),
       import('capacitor-secure-storage-plugin'),
@@ -57,6 +59,7 @@ export async function capacitorPlugins(): Promise<PhonePlugins> {
     share: share.Share,
     clipboard: clipboard.Clipboard,
     camera: camera.Camera,
+    filesystem: filesystem.Filesystem,
     opener: opener.FileOpener,
     push: push.PushNotifications,
     splash: splash.SplashScreen,

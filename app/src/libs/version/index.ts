@@ -12,6 +12,13 @@ export const UPDATE_PROMPT = { title: '版本检测', content: '该App有新版�
 export const RESTART_PROMPT = { title: '', content: '更新成功，确定现在重启吗？', confirmText: '重启', confirmColor: '#FF7F00' } as const;
 export const UPDATING = '更新中……';
 export const UP_TO_DATE = '已是最新版本';
+/** The downloaded package is not the one the version service named: it never reaches the installer. */
+export const DIGEST_MISMATCH = { title: '版本检测', content: '安装包校验失败，未安装。请稍后重试，或到官方渠道下载安装。', showCancel: false } as const;
+
+/** The loading text while the package arrives: "更新中……42%" once the size is known. */
+export function updatingText(received: number, total: number): string {
+  return total > 0 ? `${UPDATING}${Math.min(100, Math.floor((received / total) * 100))}%` : UPDATING;
+}
 
 /** The numeric parts of a dotted version name, or null when it is not one ("1.1.2" → [1, 1, 2]). */
 export function versionParts(name: string): number[] | null {
@@ -52,7 +59,10 @@ function newestFrom(body: string): NewestVersion | null {
     const parsed = JSON.parse(body) as { result?: Partial<NewestVersion> } | null;
     const result = parsed?.result;
     if (!result || typeof result.versionNo !== 'string' || !result.versionNo) return null;
-    return { appCode: result.appCode ?? '', versionNo: result.versionNo, apkPath: typeof result.apkPath === 'string' ? result.apkPath : '' };
+    return {
+      appCode: result.appCode ?? '', versionNo: result.versionNo, apkPath: typeof result.apkPath === 'string' ? result.apkPath : '',
+      ...(typeof result.sha256 === 'string' && /^[0-9a-f]{64}$/i.test(result.sha256) ? { sha256: result.sha256.toLowerCase() } : {}),
+    };
   } catch {
     return null;
   }
@@ -65,13 +75,22 @@ async function update(services: AppServices, newest: NewestVersion): Promise<voi
   host.ui.showLoading(UPDATING);
   let download;
   try {
-    download = await host.http.download(address, networkTimeout.downloadFile);
+    let shown = '';
+    download = await host.http.download(address, networkTimeout.downloadFile, (received, total) => {
+      const text = updatingText(received, total);
+      if (text !== shown) host.ui.showLoading((shown = text));
+    });
   } catch {
     return;
   } finally {
     host.ui.hideLoading();
   }
   if (download.statusCode !== 200) return;
+  // A package the version service named by its digest is installed only when the bytes match.
+  if (newest.sha256 && download.sha256 !== newest.sha256) {
+    await host.ui.modal({ ...DIGEST_MISMATCH });
+    return;
+  }
   const restart = await host.ui.modal({ ...RESTART_PROMPT });
   if (!restart.confirm) return;
   try {
