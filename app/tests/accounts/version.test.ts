@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { flush, MemoryHost, respond } from '../../src/host/memory';
 import { UnavailableError } from '../../src/host/types';
 import { createApp } from '../../src/App';
-import { isNewerVersion, launchCheck, manualCheck } from '../../src/libs/version';
+import { isNewerVersion, isTrustedPackageAddress, launchCheck, manualCheck } from '../../src/libs/version';
 import type { AboutOur } from '../../src/pages/my/aboutour/aboutour';
 import { PATH } from './fixtures';
 
@@ -31,6 +31,34 @@ describe('dotted version comparison', () => {
     ['1.2.x', '1.1.2', false],
   ])('%j newer than %j: %j', (candidate, installed, newer) => {
     expect(isNewerVersion(candidate, installed)).toBe(newer);
+  });
+});
+
+describe('update package address', () => {
+  const root = 'https://updates.varnholt.example';
+  it.each([
+    ['the root itself', `${root}/downloads/k.apk`, root, true],
+    ['the root with its default port spelled out', 'https://updates.varnholt.example:443/k.apk', root, true],
+    ['a user name that puts another host behind the root', 'https://updates.varnholt.example@other.host/x.apk', root, false],
+    ['user and password before the root', 'https://a:b@updates.varnholt.example/x.apk', root, false],
+    ['a host that only starts like the root', 'https://updates.varnholt.example.other.host/x.apk', root, false],
+    ['another port', 'https://updates.varnholt.example:8443/x.apk', root, false],
+    ['cleartext from the root', 'http://updates.varnholt.example/x.apk', root, false],
+    ['cleartext root', 'http://updates.varnholt.example/x.apk', 'http://updates.varnholt.example', false],
+    ['another scheme', 'file:///sdcard/x.apk', root, false],
+    ['not an address', 'updates.varnholt.example/x.apk', root, false],
+    ['development: the phone itself', 'http://localhost:7001/downloads/k.apk', 'http://localhost:7001', true],
+    ['development: another local port', 'http://localhost:9999/k.apk', 'http://localhost:7001', false],
+    ['development: a user name before localhost', 'http://localhost:7001@evil.example/k.apk', 'http://localhost:7001', false],
+  ])('%s: %s under %s → %s', (_case, address, versionRoot, trusted) => {
+    expect(isTrustedPackageAddress(address, versionRoot)).toBe(trusted);
+  });
+
+  it('an apkPath that moves the host behind a user name is neither offered nor downloaded', async () => {
+    const h = new MemoryHost({ platform: 'android', endpoints: { ...new MemoryHost().services.endpoints, urlConfig: root } });
+    h.http.on(PATH.version, respond({ versionNo: '2.0.0', apkPath: '@other.host/x.apk' }));
+    await launchCheck(h.services);
+    expect([h.ui.modals.length, h.http.downloads]).toEqual([0, []]);
   });
 });
 

@@ -40,18 +40,26 @@ export function isNewerVersion(candidate: string, installed: string): boolean {
   return false;
 }
 
+const localHosts = ['localhost', '127.0.0.1', '[::1]'];
+
 /**
- * The package must come from the app's own back end over an authenticated channel: HTTPS, or
- * the phone itself during development.
+ * The package must come from the configured version root itself, over an authenticated channel:
+ * the address is parsed, and only the version root's own origin over HTTPS is taken (plain HTTP
+ * only when the version root is the phone itself, during development). User names, passwords and
+ * other hosts are refused: `https://root@other.host/x.apk` names other.host, not the root.
  */
-export function isTrustedPackageAddress(address: string): boolean {
+export function isTrustedPackageAddress(address: string, versionRoot: string): boolean {
+  let url: URL;
+  let root: URL;
   try {
-    const url = new URL(address);
-    if (url.protocol === 'https:') return true;
-    return url.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+    url = new URL(address);
+    root = new URL(versionRoot);
   } catch {
     return false;
   }
+  if (url.username || url.password || url.origin !== root.origin) return false;
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && localHosts.includes(url.hostname);
 }
 
 function newestFrom(body: string): NewestVersion | null {
@@ -122,7 +130,7 @@ async function androidCheck(services: AppServices, manual: boolean): Promise<voi
     return;
   }
   // Only a package from an authenticated channel is offered at all.
-  if (!isTrustedPackageAddress(packageAddress(endpoints, newest.apkPath))) return;
+  if (!isTrustedPackageAddress(packageAddress(endpoints, newest.apkPath), endpoints.urlConfig)) return;
   const answer = await host.ui.modal({ ...UPDATE_PROMPT });
   if (!answer.confirm) return;
   await update(services, newest);
