@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -15,7 +15,7 @@ import { openDatabase } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedIfFresh } from './db/seed.ts';
 import type { Db } from './db/schema.ts';
-import { installErrorHandling } from './http/errors.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { installValidation } from './http/validation.ts';
 import { Hub } from './hub/hub.ts';
 import { hubRoutes } from './hub/routes.ts';
@@ -59,10 +59,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     bodyLimit: config.bodyLimit,
     // Request ids only for logs; no proxy headers trusted by default.
     trustProxy: false,
+    // Refusals of the HTTP parser and the router leave in the envelope with a Chinese message too.
+    clientErrorHandler,
+    frameworkErrors,
   });
   const sms = options.sms ?? new ConsoleSmsGateway((line) => app.log.warn(line), !isProduction(config));
   const hub = new Hub({ db, clock, log: app.log, pingMs: config.hubPingMs, pollMs: config.hubPollMs });
 
+  // Every route as registered, with its schema (the bad-input suite walks this table).
+  const routeTable: RouteOptions[] = [];
+  app.addHook('onRoute', (r) => { routeTable.push(r); });
+  app.decorate('routeTable', routeTable);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('clock', clock);

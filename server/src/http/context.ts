@@ -5,9 +5,13 @@ import type { Hub } from '../hub/hub.ts';
 import type { SessionUser } from '../services/accounts/sessions.ts';
 import type { SmsGateway } from '../services/accounts/sms.ts';
 
+import type { RouteOptions } from 'fastify';
+
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** Every route of the server as registered (method, url, schema ...). */
+    routeTable: RouteOptions[];
     config: Config;
     /** The present moment in epoch milliseconds (tests may put in a fake clock). */
     clock: () => number;

@@ -3,6 +3,8 @@
  * whose message is Chinese and fit to show. On account routes (`statusEnvelope`) business
  * refusals are answered with HTTP 200 and `status.code`/`status.message`, as the app reads them.
  */
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export class Refusal extends Error {
@@ -82,7 +84,79 @@ const codeMessages: Record<string, [number, string]> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: [415, '请以 multipart/form-data 方式上传文件'],
   FST_PROTO_VIOLATION: [400, '请求内容不正确'],
   FST_ERR_VALIDATION: [400, '请求参数不正确'],
+  FST_ERR_BAD_URL: [400, '请求地址不正确'],
+  FST_ERR_ASYNC_CONSTRAINT: [400, '请求不正确'],
+  FST_ERR_CTP_INVALID_TYPE: [415, '不支持的请求内容类型'],
+  FST_ERR_CTP_INVALID_HEADER: [400, '请求头不正确'],
 };
+
+/** Chinese messages of HTTP statuses the framework or the HTTP parser may refuse with. */
+const statusMessages: Record<number, string> = {
+  400: '请求内容不正确',
+  404: '请求的资源不存在',
+  405: '不支持该请求方法',
+  406: '无法提供所要求的内容格式',
+  408: '请求超时，请重试',
+  411: '请求缺少内容长度',
+  413: '请求内容超过大小限制',
+  414: '请求地址过长',
+  415: '不支持的请求内容类型',
+  416: '请求的内容范围无效',
+  429: '请求过于频繁，请稍后再试',
+  431: '请求头或查询参数过长',
+  503: '服务暂不可用，请稍后再试',
+};
+
+/** The Chinese message of an HTTP status (a generic sentence for the unlisted ones). */
+export const statusMessage = (code: number): string => statusMessages[code] ?? (code >= 500 ? '服务器内部错误，请稍后再试' : '请求无法处理');
+
+/**
+ * Database refusals of a value (too long, out of range, a character it cannot store): the schemas
+ * should stop such values first, this keeps a missed one a 400 instead of a 500.
+ * PostgreSQL SQLSTATE class 22 (data exception), and SQLite's "too big" errors.
+ */
+function dataRefusal(error: unknown): string | null {
+  const e = error as { code?: string; message?: string };
+  if (typeof e?.code === 'string' && /^22/.test(e.code)) {
+    if (e.code === '22001') return '输入内容过长';
+    if (e.code === '22003') return '数值超出允许范围';
+    if (e.code === '22021' || e.code === '22P05') return '输入内容包含无法保存的字符';
+    return '输入内容格式不正确';
+  }
+  if (e?.code === 'SQLITE_TOOBIG' || (e?.code === 'SQLITE_MISMATCH') || (error instanceof RangeError && /BigInt|too large|out of range/i.test(e.message ?? ''))) {
+    return '数值超出允许范围';
+  }
+  return null;
+}
+
+/**
+ * Answers a refusal of the HTTP parser (header or query string too large, malformed request,
+ * time-out) on the raw socket, in the envelope with a Chinese message.
+ */
+export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException & { bytesParsed?: number }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const code = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify(errorBody(code, statusMessage(code)));
+  this.log?.debug?.({ err }, 'client error');
+  if (socket.writable) {
+    socket.end([
+      `HTTP/1.1 ${code} ${http.STATUS_CODES[code]}`,
+      'Connection: close',
+      'Content-Type: application/json; charset=utf-8',
+      'X-Content-Type-Options: nosniff',
+      'Cache-Control: no-store',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      '',
+      body,
+    ].join('\r\n'));
+  }
+}
+
+/** Refusals of the router itself (a malformed address), in the envelope. */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const [code, message] = codeMessages[error.code] ?? [400, statusMessage(400)];
+  reply.code(code).type('application/json; charset=utf-8').serializer(JSON.stringify).send(errorBody(code, message));
+}
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) => {
@@ -101,12 +175,15 @@ export function installErrorHandling(app: FastifyInstance): void {
       message = validationMessage((error as FastifyError).validation as AjvIssue[], (error as FastifyError).validationContext);
     } else if ((error as FastifyError).code && codeMessages[(error as FastifyError).code]) {
       [code, message] = codeMessages[(error as FastifyError).code]!;
+    } else if (dataRefusal(error)) {
+      code = 400;
+      message = dataRefusal(error)!;
     } else if (error instanceof SyntaxError || (error as FastifyError).statusCode === 400) {
       code = 400;
       message = '请求内容不正确';
     } else if ((error as FastifyError).statusCode && (error as FastifyError).statusCode! >= 400 && (error as FastifyError).statusCode! < 500) {
       code = (error as FastifyError).statusCode!;
-      message = '请求无法处理';
+      message = statusMessage(code);
     } else {
       request.log.error({ err: error }, 'request failed');
       code = 500;
@@ -114,6 +191,20 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (code < 500) request.log.info({ code, message }, 'request refused');
     return reply.code(code).type('application/json; charset=utf-8').serializer(JSON.stringify).send(errorBody(code, message));
+  });
+
+  // Refusals answered outside the error handler (a reply sent with a bare status code by a
+  // plugin) still leave in the envelope: a non-JSON or foreign error body of status >= 400 is
+  // replaced by the envelope with the Chinese message of that status.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.statusCode < 400) return payload;
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('application/json') && typeof payload === 'string' && payload.includes('"success":false')) return payload;
+    if (payload && typeof (payload as { destroy?: unknown }).destroy === 'function') (payload as { destroy(): void }).destroy();
+    request.log.info({ code: reply.statusCode }, 'refusal put into the envelope');
+    reply.header('content-type', 'application/json; charset=utf-8');
+    reply.removeHeader('content-length');
+    return JSON.stringify(errorBody(reply.statusCode, statusMessage(reply.statusCode)));
   });
 
   app.setNotFoundHandler((request, reply) => {

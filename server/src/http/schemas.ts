@@ -49,24 +49,28 @@ export function pagedEnvelope(item: Schema): Schema {
 export const answers = (result: Schema): { 200: Schema } => ({ 200: envelope(result) });
 export const pagedAnswers = (item: Schema): { 200: Schema } => ({ 200: pagedEnvelope(item) });
 
-const scalar = { type: ['string', 'number', 'boolean'] };
+const scalar = { type: ['string', 'number', 'boolean'], maxLength: 256, minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER };
+
+/** Largest page number and page size a paged query may name (-1 either: every record). */
+export const MAX_PAGE_INDEX = 1_000_000;
+export const MAX_PAGE_SIZE = 10_000;
 
 /** The paged query record; `extra` lists further body fields a paged operation takes. */
 export function pagedQuerySchema(extra: Record<string, Schema> = {}): Schema {
   return {
     type: 'object',
     properties: {
-      pageIndex: { type: 'integer', minimum: -1 },
-      pageSize: { type: 'integer', minimum: -1 },
+      pageIndex: { type: 'integer', minimum: -1, maximum: MAX_PAGE_INDEX },
+      pageSize: { type: 'integer', minimum: -1, maximum: MAX_PAGE_SIZE },
       sorts: {
         type: 'array', maxItems: 10,
-        items: { type: 'object', properties: { sortName: { type: 'string', maxLength: 64 }, sortType: { type: 'integer' } }, additionalProperties: false },
+        items: { type: 'object', properties: { sortName: { type: 'string', maxLength: 64 }, sortType: { type: 'integer', minimum: -1, maximum: 100 } }, additionalProperties: false },
       },
       filters: {
         type: 'array', maxItems: 20,
         items: {
           type: 'object',
-          properties: { name: { type: 'string', maxLength: 64 }, value: scalar, fieldType: { type: 'integer' }, operType: { type: 'integer' } },
+          properties: { name: { type: 'string', maxLength: 64 }, value: scalar, fieldType: { type: 'integer', minimum: -1, maximum: 100 }, operType: { type: 'integer', minimum: -1, maximum: 100 } },
           required: ['name'],
           additionalProperties: false,
         },

@@ -12,7 +12,8 @@ import type { UploadedFile } from 'korvessa-app/contract';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import { ok } from '../http/envelope.ts';
-import { refuse } from '../http/errors.ts';
+import { Refusal, refuse } from '../http/errors.ts';
+import { UNSTORABLE_MESSAGE, unstorableText } from '../http/validation.ts';
 import { route, transfer } from '../http/routes.ts';
 import { answers, arrayOf, int, obj, str } from '../http/schemas.ts';
 
@@ -122,16 +123,27 @@ async function readForm(request: FastifyRequest, acceptPart: (name: string) => b
   if (!request.isMultipart()) throw refuse.unsupported('请以 multipart/form-data 方式上传文件');
   const files: (IncomingFile & { part: string })[] = [];
   const fields: Record<string, string> = {};
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      if (!acceptPart(part.fieldname)) {
-        part.file.resume();
-        throw refuse.badRequest(`不支持的文件字段：${part.fieldname}`);
+  try {
+    for await (const part of request.parts()) {
+      if (unstorableText(part.fieldname) || ('filename' in part && unstorableText(part.filename))) throw refuse.badRequest(UNSTORABLE_MESSAGE);
+      if (part.type === 'file') {
+        if (!acceptPart(part.fieldname)) {
+          part.file.resume();
+          throw refuse.badRequest(`不支持的文件字段：${part.fieldname}`);
+        }
+        files.push({ part: part.fieldname, fileName: part.filename, data: await part.toBuffer() });
+      } else if (typeof part.value === 'string') {
+        if (unstorableText(part.value)) throw refuse.badRequest(UNSTORABLE_MESSAGE);
+        fields[part.fieldname] = part.value;
       }
-      files.push({ part: part.fieldname, fileName: part.filename, data: await part.toBuffer() });
-    } else if (typeof part.value === 'string') {
-      fields[part.fieldname] = part.value;
     }
+  } catch (err) {
+    // The form parser's own complaints (no boundary, a cut-off part ...) are the sender's fault.
+    if (err instanceof Refusal || (err as { code?: string }).code?.startsWith('FST_')) throw err;
+    throw refuse.badRequest('上传内容格式不正确');
+  }
+  for (const [name, max] of [['fileCategory', 16], ['systemSource', 64], ['folderName', 32], ['fileExtendId', 64]] as const) {
+    if ((fields[name]?.length ?? 0) > max) throw refuse.badRequest(`字段 ${name} 过长（最多 ${max} 个字符）`);
   }
   return { files, fields };
 }

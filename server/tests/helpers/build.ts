@@ -60,7 +60,7 @@ async function prepare(options: BuildTestOptions) {
     DATABASE_URL: process.env.DATABASE_URL ?? '',
     DATABASE_SCHEMA: schema,
     APP_DIST: path.join(dataDir, 'no-app'),
-    LOG_LEVEL: 'silent',
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'silent',
     SEED_DEMO: options.seed === false ? '0' : '1',
     PORT: '0',
     HUB_PORT: '0',
