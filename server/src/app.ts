@@ -17,6 +17,7 @@ import { seedIfFresh } from './db/seed.ts';
 import type { Db } from './db/schema.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { installValidation } from './http/validation.ts';
+import { installSecurityHeaders } from './http/security-headers.ts';
 import { Hub } from './hub/hub.ts';
 import { hubRoutes } from './hub/routes.ts';
 import { ConsoleSmsGateway, type SmsGateway } from './services/accounts/sms.ts';
@@ -92,9 +93,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
+  installSecurityHeaders(app, { appDist: config.appDist, appPrefix: '/app/', framingOrigins: config.corsOrigins });
 
   await app.register(cors, {
     origin: config.corsOrigins,

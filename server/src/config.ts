@@ -64,7 +64,32 @@ export interface Config {
   logLevel: string;
   /** The city the back end serves (weather, destinations, day boundary). */
   city: CitySettings;
+  /**
+   * Secret of the signed addresses of private uploads (HMAC). Null: a random secret kept in the
+   * data folder (development only; production must set one).
+   */
+  fileUrlSecret: string | null;
+  /** Life of a signed address of a private upload, in seconds. */
+  fileUrlTtlSeconds: number;
+  /** Wrong passwords per account within the login window before logins of that account pause. */
+  loginAccountMaxFailures: number;
+  /** Failed logins per client address within the login window before that address pauses. */
+  loginAddressMaxFailures: number;
+  /** The login throttle's window, in seconds. */
+  loginWindowSeconds: number;
+  /** Worker threads that hash passwords (0: chosen from the machine). */
+  hashWorkers: number;
+  /** Code requests per client address within the SMS address window. */
+  smsAddressMax: number;
+  /** The SMS per-address window, in seconds. */
+  smsAddressWindowSeconds: number;
+  /** Codes the SMS gateway is given per minute, over all numbers and addresses. */
+  smsGatewayPerMinute: number;
 }
+
+/** The development defaults of secrets: a production start with any of them is refused. */
+export const DEVELOPMENT_DEMO_PASSWORD = 'Demo@2026';
+export const MIN_SECRET_LENGTH = 32;
 
 function float(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
@@ -112,7 +137,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     appVersionNo: text(env.APP_VERSION_NO, '1.1.2'),
     apkPath: text(env.APK_PATH, '/downloads/korvessa.apk'),
     downloadsDir: path.resolve(text(env.DOWNLOADS_DIR, path.join(dataDir, 'downloads'))),
-    demoPassword: text(env.DEMO_PASSWORD, 'Demo@2026'),
+    demoPassword: text(env.DEMO_PASSWORD, DEVELOPMENT_DEMO_PASSWORD),
     demoPhone: text(env.DEMO_PHONE, '13800000000'),
     seedDemo: text(env.SEED_DEMO, '1') !== '0',
     hubPingMs: int(env.HUB_PING_MS, 15000, 'HUB_PING_MS'),
@@ -127,13 +152,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       timeZone: text(env.CITY_TIME_ZONE, varnholt.timeZone),
       dayVisitsTotal: int(env.DAY_VISITS_TOTAL, varnholt.dayVisitsTotal, 'DAY_VISITS_TOTAL'),
     },
+    fileUrlSecret: env.FILE_URL_SECRET ? env.FILE_URL_SECRET : null,
+    fileUrlTtlSeconds: int(env.FILE_URL_TTL_SECONDS, 900, 'FILE_URL_TTL_SECONDS'),
+    loginAccountMaxFailures: int(env.LOGIN_ACCOUNT_MAX_FAILURES, 10, 'LOGIN_ACCOUNT_MAX_FAILURES'),
+    loginAddressMaxFailures: int(env.LOGIN_ADDRESS_MAX_FAILURES, 30, 'LOGIN_ADDRESS_MAX_FAILURES'),
+    loginWindowSeconds: int(env.LOGIN_WINDOW_SECONDS, 60, 'LOGIN_WINDOW_SECONDS'),
+    hashWorkers: int(env.HASH_WORKERS, 0, 'HASH_WORKERS'),
+    smsAddressMax: int(env.SMS_ADDRESS_MAX, 10, 'SMS_ADDRESS_MAX'),
+    smsAddressWindowSeconds: int(env.SMS_ADDRESS_WINDOW_SECONDS, 600, 'SMS_ADDRESS_WINDOW_SECONDS'),
+    smsGatewayPerMinute: int(env.SMS_GATEWAY_PER_MINUTE, 60, 'SMS_GATEWAY_PER_MINUTE'),
     ...overrides,
   };
-  if (config.nodeEnv === 'production' && config.seedDemo && !env.DEMO_PASSWORD && !overrides.demoPassword) {
-    // No built-in password in a deployment: the demo resident needs a password of the operator's.
-    throw new Error('In production set DEMO_PASSWORD (or SEED_DEMO=0) before the demo city can be seeded');
-  }
+  if (config.nodeEnv === 'production') refuseDevelopmentSecrets(config, env, overrides);
   return config;
 }
 
 export const isProduction = (config: Config): boolean => config.nodeEnv === 'production';
+
+/** A deployment never runs on a secret this repository documents or on none. */
+function refuseDevelopmentSecrets(config: Config, env: NodeJS.ProcessEnv, overrides: Partial<Config>): void {
+  if (config.seedDemo && !env.DEMO_PASSWORD && !overrides.demoPassword) {
+    // No built-in password in a deployment: the demo resident needs a password of the operator's.
+    throw new Error('In production set DEMO_PASSWORD (or SEED_DEMO=0) before the demo city can be seeded');
+  }
+  if (config.seedDemo && config.demoPassword === DEVELOPMENT_DEMO_PASSWORD) {
+    throw new Error('In production DEMO_PASSWORD must not be the development default');
+  }
+  if (!config.fileUrlSecret || config.fileUrlSecret.length < MIN_SECRET_LENGTH) {
+    throw new Error(`In production set FILE_URL_SECRET to a random text of at least ${MIN_SECRET_LENGTH} characters`);
+  }
+}

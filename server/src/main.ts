@@ -2,7 +2,14 @@
 import { loadConfig } from './config.ts';
 import { portTakenLine, startServer, type Running } from './app.ts';
 
-const config = loadConfig();
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+} catch (err) {
+  // A setting that cannot be used (a development secret in production ...): say which, and stop.
+  console.error(`Korvessa back end not started: ${(err as Error).message}`);
+  process.exit(1);
+}
 let running: Running;
 try {
   running = await startServer(config);

@@ -181,7 +181,7 @@ describe('every route under bad input', () => {
       const url = r.url.replace(/\*$/, 'misc/x.png').replace(/:(\w+)/g, 'x');
       for (const [name, req] of cases) {
         if (r.method === 'GET' && (req.rawBody !== undefined || req.body !== undefined)) continue;
-        const query = req.rawQuery ?? (req.query ? new URLSearchParams(Object.entries(req.query).map(([k, v]) => [k, typeof v === 'object' ? JSON.stringify(v) : String(v)])).toString() : '');
+        const query = req.rawQuery ?? (req.query ? new URLSearchParams(Object.entries(req.query).map(([k, v]): [string, string] => [k, typeof v === 'object' ? JSON.stringify(v) : String(v)])).toString() : '');
         const before = await rowCounts(s.db, tables);
         const res = await s.app.inject({
           method: r.method as 'GET',
@@ -240,9 +240,9 @@ describe('refusals of the HTTP layer itself', () => {
       expect(JSON.parse(body), name).toMatchObject({ success: false, error: { code: status, message: expect.stringMatching(chinese) } });
     }
     const missing = await fetch(`${s.url}/uploads/misc/none.png`);
-    expect([missing.status, (await missing.json()).error.message]).toEqual([404, expect.stringMatching(chinese)]);
+    expect([missing.status, ((await missing.json()) as { error: { message: string } }).error.message]).toEqual([404, expect.stringMatching(chinese)]);
     const badUrl = await fetch(`${s.url}/Evacuate/%E0%A4%A`);
     expect(badUrl.status).toBeLessThan(500);
-    expect((await badUrl.json()).error.message).toMatch(chinese);
+    expect(((await badUrl.json()) as { error: { message: string } }).error.message).toMatch(chinese);
   });
 });

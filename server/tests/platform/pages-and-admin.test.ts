@@ -65,7 +65,7 @@ describe('version service and pages', () => {
     fs.mkdirSync(dist);
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Korvessa</title>');
     await expect(build({ env: { NODE_ENV: 'production', APP_DIST: dist } })).rejects.toThrow(/DEMO_PASSWORD/);
-    const prod = await build({ env: { NODE_ENV: 'production', APP_DIST: dist, DEMO_PASSWORD: 'Own@Secret9' } });
+    const prod = await build({ env: { NODE_ENV: 'production', APP_DIST: dist, DEMO_PASSWORD: 'Own@Secret9', FILE_URL_SECRET: 'k'.repeat(40) } });
     expect((await prod.app.inject({ method: 'GET', url: '/__dev/sms-outbox?phone=13800000000' })).statusCode).toBe(404);
     expect((await prod.app.inject({ method: 'GET', url: '/app/' })).body).toContain('Korvessa');
     const root = await prod.app.inject({ method: 'GET', url: '/' });
