@@ -151,6 +151,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       centreLatitude: float(env.CITY_CENTRE_LAT, varnholt.centreLatitude, 'CITY_CENTRE_LAT'),
       timeZone: text(env.CITY_TIME_ZONE, varnholt.timeZone),
       dayVisitsTotal: int(env.DAY_VISITS_TOTAL, varnholt.dayVisitsTotal, 'DAY_VISITS_TOTAL'),
+      reachLeadSeconds: int(env.REACH_LEAD_SECONDS, varnholt.reachLeadSeconds, 'REACH_LEAD_SECONDS'),
     },
     fileUrlSecret: env.FILE_URL_SECRET ? env.FILE_URL_SECRET : null,
     fileUrlTtlSeconds: int(env.FILE_URL_TTL_SECONDS, 900, 'FILE_URL_TTL_SECONDS'),

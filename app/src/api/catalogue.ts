@@ -127,4 +127,6 @@ export const mapPageCalls = {
   destinations: { path: '/api/services/app/EvacuationNoticeService/PagedDestination', method: 'POST' },
   remainingVisits: { path: '/api/services/app/DayVisitsNumberService/GetUserDayVisitsNumber', method: 'GET' },
   recordVisit: { path: '/api/services/app/DayVisitsNumberService/AddDayVisitsNumber', method: 'POST' },
+  /** The demo city's plan (GeoJSON): the basemap drawn without a tile service. */
+  cityPlan: { path: '/api/services/app/CityPlanService/GetCityPlan', method: 'GET' },
 } as const;

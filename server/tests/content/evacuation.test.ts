@@ -114,7 +114,7 @@ describe('destinations', () => {
     expect(res.json().error.message).toBeTruthy();
   });
 
-  it('gives the nearest point of each kind, and a straight-line walking route to it', async () => {
+  it('gives the nearest point of each kind, and a walking route along the streets to it', async () => {
     const kinds = await Promise.all([0, 1, 2].map((locationType) =>
       s.call(['EvacuationNotice', 'getPoint'], { params: { ...centre, type: 0, locationType } })));
     const points = kinds.map((r) => r.json().result);
@@ -127,10 +127,10 @@ describe('destinations', () => {
     const route = (await s.call(['EvacuationNotice', 'getline'], {
       params: { fromLongitude: centre.longitude, fromLatitude: centre.latitude, toLongitude: near.longitude, toLatitude: near.latitude },
     })).json().result;
-    expect(route.provider).toBe('straight-line');
-    expect(Math.abs(route.distance - near.distance)).toBeLessThanOrEqual(1);
-    expect(route.steps[0].instruction).toContain(`${route.distance}米`);
-    expect(route.description).toContain('直线');
+    expect(route.provider).toBe('street-graph');
+    expect(route.distance).toBeGreaterThanOrEqual(near.distance - 1);
+    expect(route.steps.at(-1).instruction).toBe('到达终点');
+    expect(route.description).toContain('沿城市道路');
   });
 });
 

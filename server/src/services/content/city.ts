@@ -13,6 +13,12 @@ export const varnholt = {
   timeZone: 'Asia/Shanghai',
   /** Destination look-ups each account may make per day. */
   dayVisitsTotal: 10,
+  /**
+   * Seconds between an emergency notice's start and the moment residents must be under cover.
+   * 600 s is a planning figure of this service, not a measured one: the local civil-defence office
+   * sets the real one (REACH_LEAD_SECONDS).
+   */
+  reachLeadSeconds: 600,
 } as const;
 
 /** The city settings the content services need (the server's configuration provides them). */
@@ -22,4 +28,5 @@ export interface CitySettings {
   centreLatitude: number;
   timeZone: string;
   dayVisitsTotal: number;
+  reachLeadSeconds: number;
 }

@@ -47,6 +47,15 @@ export interface DestinationsTable {
   creation_time: number;
 }
 
+export interface DayVisitRequestsTable {
+  account_id: string;
+  /** The key the page sent with the look-up. */
+  request_id: string;
+  day: string;
+  /** 1 when this request spent a look-up, 0 when it was refused. */
+  spent: number;
+}
+
 export interface DayVisitsTable {
   account_id: string;
   /** The city's calendar day, YYYY-MM-DD. */
@@ -247,6 +256,7 @@ export interface ContentTables {
   notice_opens: NoticeOpensTable;
   destinations: DestinationsTable;
   day_visits: DayVisitsTable;
+  day_visit_requests: DayVisitRequestsTable;
   knowledge_categories: KnowledgeCategoriesTable;
   articles: ArticlesTable;
   article_collections: ArticleCollectionsTable;

@@ -1,14 +1,18 @@
 /** Destinations near the resident, the nearest guidance point, walking routes and day visits. */
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { mapPageCall, op, route } from '../../../http/routes.ts';
 import { ok } from '../../../http/envelope.ts';
 import { refuse } from '../../../http/errors.ts';
-import { answers, arrayOf, int, num, obj, str } from '../../../http/schemas.ts';
+import { answers, arrayOf, bool, int, nullable, num, obj, str } from '../../../http/schemas.ts';
 import { cityDay } from '../clock.ts';
 import { cityOf } from '../common.ts';
 import { LOCATION_TYPES, destinationsWithin, nearestDestination, type Found } from './repo.ts';
-import { usedToday, spendVisit } from './visits.ts';
-import { walkingRoutes } from './walking.ts';
+import { usedToday, spendVisit, spendVisitOnce } from './visits.ts';
+import { straightLineRoutes, walkingRoutes } from './walking.ts';
+import { emergencyWarning, inTime, type Warning } from './reach.ts';
+import { WALKING_SPEED, streetDistances, streetRoutes } from '../cityplan/streets.ts';
+import { planGeoJson } from '../cityplan/plan.ts';
 
 const lng = () => num({ minimum: -180, maximum: 180 });
 const lat = () => num({ minimum: -90, maximum: 90 });
@@ -16,7 +20,10 @@ const lat = () => num({ minimum: -90, maximum: 90 });
 const destination = obj({
   id: str(), locationName: str(), address: str(), longitude: num(), latitude: num(), lng: str(), lat: str(),
   locationType: int(), capacity: int(), distance: int(),
-});
+  walkingDistance: int(), walkingTime: int(), walkingBy: str(), inTime: bool(),
+}, ['walkingDistance', 'walkingTime', 'walkingBy', 'inTime']);
+
+const warning = nullable(obj({ noticeId: str(), title: str(), deadline: str(), secondsLeft: int(), leadSeconds: int() }));
 
 const toDestination = (f: Found) => ({
   id: f.id, locationName: f.location_name, address: f.address, longitude: f.longitude, latitude: f.latitude,
@@ -32,6 +39,24 @@ const walkingRoute = obj({
 
 const visits = obj({ totalNum: int(), remainderNum: int(), message: str() }, ['totalNum', 'remainderNum', 'message']);
 
+/**
+ * Walking distance and time along the streets of the city plan (the straight line where a point
+ * is off the plan) for each found point; with an emergency warning, whether it is reached in time.
+ */
+function withWalking(app: FastifyInstance, from: { longitude: number; latitude: number }, found: Found[], warn: Warning | null) {
+  const city = cityOf(app);
+  const streets = streetDistances(city.centreLongitude, city.centreLatitude, from, found);
+  return found.map((f, i) => {
+    const byStreet = streets[i];
+    const walkingDistance = Math.round(byStreet ?? f.distance);
+    const walkingTime = Math.round(walkingDistance / WALKING_SPEED);
+    return {
+      ...toDestination(f), walkingDistance, walkingTime, walkingBy: byStreet === null ? 'straight-line' : 'street-graph',
+      ...(warn ? { inTime: inTime([walkingTime], warn.secondsLeft)[0]! } : {}),
+    };
+  });
+}
+
 interface PagedDestinationBody { longitude: number; latitude: number; radius: number; size?: number; page?: number; filter?: number }
 
 export async function destinations(app: FastifyInstance): Promise<void> {
@@ -42,14 +67,23 @@ export async function destinations(app: FastifyInstance): Promise<void> {
         longitude: lng(), latitude: lat(), radius: num({ exclusiveMinimum: 0, maximum: 50000 }),
         size: int({ minimum: 1, maximum: 1000 }), page: int({ minimum: 1 }), filter: int({ enum: [...LOCATION_TYPES] }),
       }, ['size', 'page', 'filter']),
-      response: answers(obj({ items: arrayOf(destination), totalCount: int() })),
+      response: answers(obj({ items: arrayOf(destination), totalCount: int(), warning }, ['warning'])),
     },
     handler: async (request) => {
       const b = request.body;
       const found = await destinationsWithin(app.db, b.longitude, b.latitude, b.radius, b.filter === undefined ? LOCATION_TYPES : [b.filter]);
       const size = b.size ?? 1000;
       const page = b.page ?? 1;
-      return ok({ items: found.slice((page - 1) * size, page * size).map(toDestination), totalCount: found.length });
+      const lead = cityOf(app).reachLeadSeconds;
+      const warn = await emergencyWarning(app.db, app.clock(), lead);
+      let items = withWalking(app, b, found, warn);
+      // While a warning's time runs, the quickest walk comes first: the nearest shelter reached in
+      // time heads the list. Once it has run out, the nearest (straight line) stays first.
+      if (warn && warn.secondsLeft > 0) items = items.map((item, i) => ({ item, i })).sort((x, y) => x.item.walkingTime - y.item.walkingTime || x.i - y.i).map((x) => x.item);
+      return ok({
+        items: items.slice((page - 1) * size, page * size), totalCount: found.length,
+        warning: warn ? { noticeId: warn.noticeId, title: warn.title, deadline: new Date(warn.deadline).toISOString(), secondsLeft: warn.secondsLeft, leadSeconds: lead } : null,
+      });
     },
   });
 
@@ -73,9 +107,31 @@ export async function destinations(app: FastifyInstance): Promise<void> {
     },
     handler: async (request) => {
       const q = request.query;
-      return ok(await walkingRoutes.service.walking(
+      const city = cityOf(app);
+      const service = walkingRoutes.service ?? streetRoutes(city.centreLongitude, city.centreLatitude, straightLineRoutes);
+      return ok(await service.walking(
         { longitude: q.fromLongitude, latitude: q.fromLatitude }, { longitude: q.toLongitude, latitude: q.toLatitude },
       ));
+    },
+  });
+
+  // The city plan: streets, districts, water and parks as GeoJSON (BD-09); the same for everyone, kept offline.
+  const planCache = new Map<string, { body: unknown; etag: string }>();
+  route(app, mapPageCall('cityPlan'), {
+    schema: {},
+    handler: async (request, reply) => {
+      const city = cityOf(app);
+      const key = `${city.centreLongitude},${city.centreLatitude}`;
+      let plan = planCache.get(key);
+      if (!plan) {
+        const body = ok(planGeoJson(city.centreLongitude, city.centreLatitude));
+        const etag = `"plan-${createHash('sha256').update(JSON.stringify(body)).digest('hex').slice(0, 16)}"`;
+        plan = { body, etag };
+        planCache.set(key, plan);
+      }
+      reply.header('etag', plan.etag).header('cache-control', 'public, max-age=3600');
+      if (request.headers['if-none-match'] === plan.etag) return reply.code(304).send();
+      return plan.body;
     },
   });
 
@@ -94,14 +150,21 @@ export async function destinations(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Body: { accountId: string } }>(app, mapPageCall('recordVisit'), {
+  // `requestId`: the page's key for one "查看"; a repeat of the key gets the first answer and spends nothing.
+  route<{ Body: { accountId: string; requestId?: string } }>(app, mapPageCall('recordVisit'), {
     auth: true,
-    schema: { body: obj({ accountId: str({ minLength: 1, maxLength: 64 }) }), response: answers(visits) },
+    schema: {
+      body: obj({ accountId: str({ minLength: 1, maxLength: 64 }), requestId: str({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }) }, ['requestId']),
+      response: answers(visits),
+    },
     handler: async (request, _reply, user) => {
       ownAccount(request.body.accountId, user!.accountId);
       const city = cityOf(app);
       const day = cityDay(app.clock(), city.timeZone);
-      const spent = await spendVisit(app.db, user!.accountId, day, city.dayVisitsTotal);
+      const key = request.body.requestId;
+      const spent = key
+        ? await spendVisitOnce(app.db, user!.accountId, day, city.dayVisitsTotal, key)
+        : await spendVisit(app.db, user!.accountId, day, city.dayVisitsTotal);
       const used = await usedToday(app.db, user!.accountId, day);
       const remainderNum = Math.max(0, city.dayVisitsTotal - used);
       if (!spent) {

@@ -21,3 +21,29 @@ export async function spendVisit(db: Db, accountId: string, day: string, total: 
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
+
+/**
+ * `spendVisit` for a request with a key: the first request with a key spends (or is refused),
+ * and any repeat of that key gets the same outcome without spending again. Keys of earlier days
+ * are dropped on the way.
+ */
+export async function spendVisitOnce(db: Db, accountId: string, day: string, total: number, requestId: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('day_visit_requests').where('account_id', '=', accountId).where('day', '<', day).execute();
+    const claimed = await trx.insertInto('day_visit_requests')
+      .values({ account_id: accountId, request_id: requestId, day, spent: 0 })
+      .onConflict((oc) => oc.columns(['account_id', 'request_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
+      const earlier = await trx.selectFrom('day_visit_requests').select('spent')
+        .where('account_id', '=', accountId).where('request_id', '=', requestId).executeTakeFirst();
+      return earlier?.spent === 1;
+    }
+    const spent = await spendVisit(trx, accountId, day, total);
+    if (spent) {
+      await trx.updateTable('day_visit_requests').set({ spent: 1 })
+        .where('account_id', '=', accountId).where('request_id', '=', requestId).execute();
+    }
+    return spent;
+  });
+}

@@ -1,7 +1,8 @@
 /**
- * The walking-route service. The built-in one knows no street network: it guides along the
- * straight line, with its distance, the compass direction and an estimate of the time. A
- * deployment with a routing service of its own puts its implementation in `walkingRoutes.service`.
+ * The walking-route service. The city plan's street router (cityplan/streets.ts) is the built-in
+ * one; where it has no street near either end, this straight-line guide answers: its distance,
+ * the compass direction and an estimate of the time. A deployment with a routing service of its
+ * own puts its implementation in `walkingRoutes.service`.
  */
 import { bearingDegrees, directionName, haversineMetres } from '../geo.ts';
 
@@ -32,8 +33,12 @@ export interface WalkingRouteService {
   walking(from: Point, to: Point): Promise<WalkingRoute>;
 }
 
-/** Walking speed of the estimate, metres per second. */
-const SPEED = 1.2;
+/**
+ * Walking speed of every estimate, metres per second: 1.2 m/s (72 m a minute) is below the
+ * 1.3–1.4 m/s of an unhurried adult, leaving room for crossings, a crowd and older walkers.
+ */
+export const WALKING_SPEED = 1.2;
+const SPEED = WALKING_SPEED;
 
 export const straightLineRoutes: WalkingRouteService = {
   async walking(from, to) {
@@ -60,5 +65,8 @@ export const straightLineRoutes: WalkingRouteService = {
   },
 };
 
-/** The route service in use (replaceable by a deployment). */
-export const walkingRoutes: { service: WalkingRouteService } = { service: straightLineRoutes };
+/**
+ * The route service in use: a deployment with a routing service of its own puts it here. Unset,
+ * routes follow the streets of the city plan, with the straight line as the fallback.
+ */
+export const walkingRoutes: { service: WalkingRouteService | null } = { service: null };
