@@ -55,7 +55,7 @@ function contentSecurity(env: Record<string, string>): Plugin {
   const sources = (names: string[], fallbacks: string[]) =>
     [...new Set([...names.map((n) => env[n]).filter(Boolean), ...fallbacks].map((u) => origin(u!)).filter(Boolean))].join(' ');
   const own = server ? [server] : [];
-  const backend = sources(['VITE_EVACUATE_ROOT', 'VITE_EXAM_ROOT', 'VITE_VERSION_ROOT', 'VITE_MAP_SERVICE_ROOT', 'VITE_GEOCODER_URL'], own);
+  const backend = sources(['VITE_EVACUATE_ROOT', 'VITE_EXAM_ROOT', 'VITE_VERSION_ROOT', 'VITE_MAP_SERVICE_ROOT', 'VITE_GEOCODER_URL', 'VITE_MAP_PLAN_URL'], own);
   const hub = sources(['VITE_HUB_ROOT'], own.map((u) => u.replace(/^http(s?):/i, 'ws$1:')));
   const tiles = sources(['VITE_MAP_TILE_URL'], []);
   const frames = sources(['VITE_PRIVACY_URL', 'VITE_ORSENNE_URL'], own);

@@ -4,8 +4,8 @@
  * and the map library sit behind `DestinationView` and `MapProvider`; this module owns the
  * state and the order of things.
  */
-import type { LngLat, MapProvider, MapView, Removable } from '../map/types';
-import type { Destination, PageService } from './service';
+import type { LngLat, MapProvider, MapView, MarkerGroup } from '../map/types';
+import type { Destination, PageService, Warning } from './service';
 import {
   amapRouteAddress, baiduFallbackAddress, baiduRouteAddress, startFallbackWatch, type WatchPage, type WatchTimers,
 } from './handoff';
@@ -30,7 +30,9 @@ export interface DestinationView extends WatchPage {
   setMode(mode: PanelMode): void;
   setDestinationName(name: string): void;
   /** Rebuild the rows from scratch. */
-  renderList(items: Destination[]): void;
+  renderList(items: Destination[], warning?: Warning | null): void;
+  /** Make one row stand out and bring it into view (null: none). */
+  highlightRow?(index: number | null): void;
   setChooser(open: boolean): void;
   setPanelOpen(open: boolean): void;
   alert(text: string): void;
@@ -55,7 +57,15 @@ export interface DestinationPageDeps {
   now?: () => number;
 }
 
-const bubbleText = (name: string) => `当前位置：${name}`;
+/** A marker's bubble names its shelter (not "当前位置：", which reads as "you are here"). */
+const bubbleText = (name: string) => name;
+
+/** A key for one look-up request: random, URL-safe. */
+export function newRequestKey(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 const pointOf = (d: Destination): LngLat => ({ lng: Number(d.longitude), lat: Number(d.latitude) });
 const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -67,7 +77,14 @@ export class DestinationPage {
   mode: PanelMode = 'list';
   panelOpen = true;
   chooserOpen = false;
-  private listMarkers: Removable | null = null;
+  warning: Warning | null = null;
+  /** The row and marker that stand out (null: none). */
+  selected: number | null = null;
+  /** A "查看" is on its way: further taps do nothing. */
+  private confirming = false;
+  /** The key of the look-up the open dialog offers; a repeat of it spends nothing. */
+  private visitKey = '';
+  private listMarkers: MarkerGroup | null = null;
   /** Bumped whenever the map is replaced: answers for an older map are dropped. */
   private generation = 0;
   private readonly now: () => number;
@@ -104,6 +121,7 @@ export class DestinationPage {
     }
     const r = answer.body.result;
     if (!answer.ok || answer.body.success !== true || !r) return;
+    this.visitKey = newRequestKey();
     this.d.view.showVisits(r.totalNum, r.remainderNum);
   }
 
@@ -113,9 +131,19 @@ export class DestinationPage {
 
   /** "查看": spend a look-up; the service decides whether one is left. */
   async confirmVisits(): Promise<void> {
+    if (this.confirming) return;
+    this.confirming = true;
+    try {
+      await this.spendAndLocate();
+    } finally {
+      this.confirming = false;
+    }
+  }
+
+  private async spendAndLocate(): Promise<void> {
     let answer;
     try {
-      answer = await this.d.service.recordVisit(this.d.accountId);
+      answer = await this.d.service.recordVisit(this.d.accountId, this.visitKey || undefined);
     } catch {
       this.d.view.alert('网络连接失败，请稍后再试');
       return;
@@ -128,6 +156,7 @@ export class DestinationPage {
       this.d.view.alert(textOf(answer.body.result?.message) || '查询失败，请稍后再试');
       return;
     }
+    this.visitKey = '';
     const located = this.locate();
     this.d.view.hideVisits();
     await located;
@@ -149,14 +178,22 @@ export class DestinationPage {
     this.me = { lng: fix.lng, lat: fix.lat };
     map.centerAndZoom(this.me, 14);
     map.enableZoomGestures();
-    map.addMarker(this.me, { icon: { url: this.d.icons.position, width: 40, height: 45 } });
+    this.pinMe(map);
     map.panTo(this.me);
     this.d.view.setAddress(`${fix.address.province}${fix.address.city}`);
-    await this.runList();
+    await this.runList({ fit: true });
   }
 
-  /** The destination list: rows rebuilt, this map's list markers replaced. */
-  async runList(): Promise<void> {
+  /** The resident's own pin; it stays on the map whatever else is drawn. */
+  private pinMe(map: MapView): void {
+    if (this.me) map.addMarker(this.me, { icon: { url: this.d.icons.position, width: 40, height: 45 } });
+  }
+
+  /**
+   * The destination list: rows rebuilt, this map's list markers replaced (numbered in list order).
+   * With `fit`, the view then shows the resident and every listed point.
+   */
+  async runList(options: { fit?: boolean } = {}): Promise<void> {
     const me = this.me;
     if (!me) return;
     const map = this.map;
@@ -169,16 +206,41 @@ export class DestinationPage {
     const items = answer.body.result.items;
     const started = this.now();
     this.items = items;
+    this.warning = answer.body.result.warning ?? null;
+    this.selected = null;
     this.d.view.setCount(items.length);
-    this.d.view.renderList(items);
+    this.d.view.renderList(items, this.warning);
+    this.markList(map);
+    if (options.fit && items.length) map.fitTo([me, ...items.map(pointOf)], 17);
+    this.d.view.measured?.(started, items.length);
+  }
+
+  /** This map's list markers replaced: numbered in list order, the first three in the rank colours. */
+  private markList(map: MapView): void {
     this.listMarkers?.remove();
-    this.listMarkers = items.length
-      ? map.addMarkers(items.map((item) => ({
+    this.listMarkers = this.items.length
+      ? map.addMarkers(this.items.map((item, index) => ({
           point: pointOf(item),
-          onTap: () => map.openBubble(pointOf(item), bubbleText(textOf(item.locationName))),
+          label: String(index + 1),
+          rank: index < 3 ? index : undefined,
+          onTap: () => this.tapMarker(index),
         })))
       : null;
-    this.d.view.measured?.(started, items.length);
+  }
+
+  /** Row and marker of one point stand out together. */
+  private select(index: number | null): void {
+    this.selected = index;
+    this.listMarkers?.highlight(index);
+    this.d.view.highlightRow?.(index);
+  }
+
+  /** A marker tap: its row stands out and its bubble opens. */
+  tapMarker(index: number): void {
+    const item = this.items[index];
+    if (!item) return;
+    this.select(index);
+    this.map.openBubble(pointOf(item), bubbleText(textOf(item.locationName)));
   }
 
   private setMode(mode: PanelMode): void {
@@ -186,20 +248,22 @@ export class DestinationPage {
     this.d.view.setMode(mode);
   }
 
-  /** A new map at a point, its marker and open bubble; closing the bubble lists again. */
-  private showPoint(point: LngLat, name: string): void {
-    const map = this.newMap();
-    map.centerAndZoom(point, 17);
-    map.enableZoomGestures();
-    const open = () => map.openBubble(point, bubbleText(name), { onClose: () => void this.runList() });
-    map.addMarker(point, { onTap: open });
-    open();
+  /**
+   * A point of the list shown: its marker and row stand out, the view holds it and the resident
+   * (whose pin stays), its bubble opens; closing the bubble lists again.
+   */
+  private showPoint(index: number): void {
+    const item = this.items[index];
+    if (!item) return;
+    const point = pointOf(item);
+    this.select(index);
+    this.map.openBubble(point, bubbleText(textOf(item.locationName)), { onClose: () => void this.runList() });
+    // After the bubble: its own panning must not push the resident out of view.
+    this.map.fitTo(this.me ? [this.me, point] : [point], 17);
   }
 
   tapRow(index: number): void {
-    const item = this.items[index];
-    if (!item) return;
-    this.showPoint(pointOf(item), textOf(item.locationName));
+    this.showPoint(index);
   }
 
   tapGo(index: number): void {
@@ -231,6 +295,7 @@ export class DestinationPage {
     if (!me || !this.chosen.lat) return;
     this.map.clearOverlays();
     this.listMarkers = null;
+    this.pinMe(this.map);
     this.d.view.routePanel.textContent = '';
     this.setMode('route');
     this.d.view.setDestinationName(this.chosen.locationName);
@@ -240,10 +305,18 @@ export class DestinationPage {
     });
   }
 
-  /** "返回>>": back to the chosen point and the list state. */
-  back(): void {
-    if (this.chosen.lat) this.showPoint({ lng: Number(this.chosen.lng), lat: Number(this.chosen.lat) }, this.chosen.locationName);
+  /** "返回>>": the list state again, with the chosen point's marker, row and bubble. */
+  async back(): Promise<void> {
+    const chosen = this.chosen;
+    this.map.clearOverlays();
+    this.listMarkers = null;
+    this.pinMe(this.map);
     this.setMode('list');
+    // The rows are still those of the list; their markers come back at once.
+    this.d.view.renderList(this.items, this.warning);
+    this.markList(this.map);
+    const index = this.items.findIndex((d) => textOf(d.lat ?? d.latitude) === chosen.lat && textOf(d.lng ?? d.longitude) === chosen.lng);
+    if (index >= 0) this.showPoint(index);
   }
 
   toggle(): void {
@@ -258,7 +331,7 @@ export class DestinationPage {
   async handToAmap(): Promise<void> {
     const start = await handOffPosition(this.d);
     if (!start) return;
-    this.d.view.go(amapRouteAddress(this.d.settings.appName, start, this.chosen));
+    this.d.view.launch(amapRouteAddress(this.d.settings.appName, start, this.chosen));
     startFallbackWatch(this.d.timers, this.d.view, this.d.settings.amapWebUrl);
   }
 }
@@ -284,6 +357,6 @@ export async function handToBaidu(
 ): Promise<void> {
   const me = await handOffPosition(d);
   if (!me) return;
-  d.view.go(baiduRouteAddress(me, to));
+  d.view.launch(baiduRouteAddress(me, to));
   startFallbackWatch(d.timers, d.view, baiduFallbackAddress(d.settings.baiduWebHost));
 }

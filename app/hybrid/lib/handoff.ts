@@ -45,8 +45,14 @@ export interface WatchTimers {
 export interface WatchPage {
   /** The page is not visible (the phone switched to another app). */
   hidden(): boolean;
-  /** Point the page at an address. */
+  /** Point the page itself at an address (another page of the package). */
   go(address: string): void;
+  /**
+   * Hand an address to the platform: a navigation app's address or the fallback web page. The
+   * browser host navigates the top-level document (a frame's own navigation to a foreign scheme
+   * is refused by the app's frame policy); a phone host opens it with its app launcher.
+   */
+  launch(address: string): void;
   /** Subscribe to the page losing focus; returns the unsubscribe. */
   onBlur(fn: () => void): () => void;
 }
@@ -79,7 +85,7 @@ export function startFallbackWatch(timers: WatchTimers, page: WatchPage, fallbac
     if (ticks < WATCH_TICKS_BEFORE_FALLBACK) return;
     if (!page.hidden()) {
       stop();
-      page.go(fallback);
+      page.launch(fallback);
     }
   }, WATCH_TICK_MS);
   offBlur = page.onBlur(stop);

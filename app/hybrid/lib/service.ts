@@ -29,6 +29,28 @@ export interface Destination {
   /** The same position as text. */
   lng?: string;
   lat?: string;
+  /** Straight-line metres from the resident. */
+  distance?: number;
+  /** Metres and seconds of the walk there (along the streets where the service knows them). */
+  walkingDistance?: number;
+  walkingTime?: number;
+  /** Under an emergency warning: reached before the warning time runs out. */
+  inTime?: boolean;
+}
+
+/** An emergency notice in force, with the time left to reach shelter. */
+export interface Warning {
+  noticeId: string;
+  title: string;
+  deadline: string;
+  secondsLeft: number;
+  leadSeconds: number;
+}
+
+export interface DestinationList {
+  items: Destination[];
+  totalCount?: number;
+  warning?: Warning | null;
 }
 
 export interface NearestPoint {
@@ -47,6 +69,7 @@ export const paths = {
   remainingVisits: '/api/services/app/DayVisitsNumberService/GetUserDayVisitsNumber',
   recordVisit: '/api/services/app/DayVisitsNumberService/AddDayVisitsNumber',
   walking: '/api/services/app/RoutePlanningService/GetWalking',
+  cityPlan: '/api/services/app/CityPlanService/GetCityPlan',
 } as const;
 
 /** Shelter points. */
@@ -86,12 +109,13 @@ export class PageService {
     return this.call<DayVisits>('GET', paths.remainingVisits, { accountId }, true);
   }
 
-  recordVisit(accountId: string) {
-    return this.call<DayVisits>('POST', paths.recordVisit, { accountId }, true);
+  /** `requestId` names this one look-up: the service spends once however often it arrives. */
+  recordVisit(accountId: string, requestId?: string) {
+    return this.call<DayVisits>('POST', paths.recordVisit, requestId ? { accountId, requestId } : { accountId }, true);
   }
 
   destinations(me: { lng: number; lat: number }) {
-    return this.call<{ items: Destination[]; totalCount?: number }>('POST', paths.destinations, {
+    return this.call<DestinationList>('POST', paths.destinations, {
       longitude: me.lng, latitude: me.lat, radius: RADIUS_METRES, size: 1000, page: 1, filter: SHELTER_FILTER,
     }, true);
   }

@@ -26,6 +26,8 @@ export interface PageSettings {
   accessKey: string;
   tileUrl: string;
   tileFrame: TileFrame;
+  /** The GeoJSON city plan drawn without tiles; empty: a plain ground. */
+  planUrl: string;
   /** Where place names centre: the city's centre, BD-09. */
   cityCenter: LngLat;
   geocoderUrl: string;
@@ -41,6 +43,7 @@ export const pageSettings: PageSettings = {
   accessKey: outside.mapAccessKey,
   tileUrl: outside.mapTileUrl,
   tileFrame: tileFrameOf(outside.mapTileFrame),
+  planUrl: outside.mapPlanUrl === 'none' ? '' : outside.mapPlanUrl,
   cityCenter: parsePoint(outside.cityCenter, { lng: 118.796, lat: 32.06 }),
   geocoderUrl: outside.geocoderUrl,
   baiduWebHost: outside.baiduMapWebHost,

@@ -1,16 +1,19 @@
 /**
  * The map adapter drawn with Leaflet. Positions come and go in BD-09; Leaflet works in the frame
- * of its tiles (a setting). Without a tile address the map lies on a plain, gridded ground drawn
- * locally, so markers, routes and bubbles still show. Default markers are canvas circles: a
- * thousand of them draw in one frame.
+ * of its tiles (a setting). Without a tile address the map draws the city plan (GeoJSON from the
+ * back end, or from a source of the deployment's) over a plain ground; while the plan is not
+ * there, the plain ground alone still carries markers, routes and bubbles. Default markers are
+ * canvas circles with their number: a thousand of them draw in one frame. A scale bar and a
+ * north arrow stand at the top, under the page's bar.
  */
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { bd09ToGcj02, bd09ToWgs84, wgs84ToBd09, type LngLat } from '@/libs/geo';
+import { bd09ToGcj02, bd09ToWgs84, gcj02ToBd09, wgs84ToBd09, type LngLat } from '@/libs/geo';
 import { paths } from '../lib/service';
 import type { TileFrame } from '../lib/settings';
+import { loadPlan, PlanLayer, type PlanCollection } from './plan-layer';
 import type {
-  BubbleOptions, MapOptions, MapProvider, MapView, MarkerGroupItem, MarkerOptions, PositionOptions, PositionResult,
+  BubbleOptions, MapOptions, MapProvider, MapView, MarkerGroup, MarkerGroupItem, MarkerOptions, PositionOptions, PositionResult,
   PositionStatus, Removable, WalkingRouteOptions, WalkingRouteResult,
 } from './types';
 
@@ -25,6 +28,8 @@ export interface LeafletProviderOptions {
   serviceRoot: string;
   /** Reverse geocoder (province and city of a position). */
   geocoderUrl: string;
+  /** The city plan (GeoJSON) drawn when there is no tile address; empty: none. */
+  planUrl: string;
   fetcher?: (url: string, init: RequestInit) => Promise<Response>;
 }
 
@@ -33,6 +38,40 @@ const BRAND = '#1677ff';
 const defaultMarkerStyle: L.CircleMarkerOptions = {
   radius: 8, color: '#ffffff', weight: 2.5, fillColor: BRAND, fillOpacity: 1, bubblingMouseEvents: false,
 };
+
+/** Marker colours of the first three rows: those of the rank medals. */
+export const RANK_COLOURS = ['#e0a100', '#8593a6', '#c47636'] as const;
+
+interface NumberedOptions extends L.CircleMarkerOptions { label?: string }
+
+/** A canvas circle with its number written inside. */
+const NumberedMarker = L.CircleMarker.extend({
+  _updatePath(this: L.CircleMarker & { _renderer: { _updateCircle(l: unknown): void; _ctx?: CanvasRenderingContext2D }; _point: L.Point; _empty(): boolean }) {
+    this._renderer._updateCircle(this);
+    const label = (this.options as NumberedOptions).label;
+    const ctx = this._renderer._ctx;
+    if (!label || !ctx || this._empty()) return;
+    const r = this.getRadius();
+    ctx.save();
+    ctx.fillStyle = '#ffffff';
+    ctx.font = `600 ${label.length >= 3 ? Math.round(r * 0.8) : Math.round(r * 1.05)}px -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif`;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(label, this._point.x, this._point.y + 0.5);
+    ctx.restore();
+  },
+}) as unknown as new (at: L.LatLng, o: NumberedOptions) => L.CircleMarker;
+
+/** The north arrow: north is always up on this map. */
+const NorthArrow = L.Control.extend({
+  onAdd() {
+    const el = L.DomUtil.create('div', 'map-north');
+    el.setAttribute('role', 'img');
+    el.setAttribute('aria-label', '指北针：上方为北');
+    el.innerHTML = '<svg viewBox="0 0 24 32" width="22" height="30" aria-hidden="true"><path d="M12 2 L19 22 L12 18 L5 22 Z" fill="#f5222d"/><path d="M12 18 L19 22 L12 30 L5 22 Z" fill="#9aa3b2" opacity="0"/></svg><span>北</span>';
+    return el;
+  },
+});
 
 /** The plain ground: a light fill with a faint grid, drawn per tile on a canvas. */
 const Ground = L.GridLayer.extend({
@@ -74,7 +113,7 @@ class LeafletView implements MapView {
 
   private readonly insets: () => { top: number; bottom: number };
 
-  constructor(element: HTMLElement, private readonly o: LeafletProviderOptions, options: MapOptions) {
+  constructor(private readonly element: HTMLElement, private readonly o: LeafletProviderOptions, options: MapOptions) {
     this.insets = options.insets ?? (() => ({ top: 0, bottom: 0 }));
     this.renderer = L.canvas({ padding: 0.5, tolerance: 6 });
     this.map = L.map(element, {
@@ -93,8 +132,27 @@ class LeafletView implements MapView {
       ? L.tileLayer(o.tileUrl, { key: o.accessKey, maxZoom: 19, crossOrigin: true, referrerPolicy: 'no-referrer' } as L.TileLayerOptions)
       : new (Ground as unknown as new (o: L.GridLayerOptions) => L.GridLayer)({ maxZoom: 22 });
     this.base.addTo(this.map);
+    this.overlays.add(this.base);
+    if (!o.tileUrl && o.planUrl) void this.drawPlan(o);
+    const scale = L.control.scale({ imperial: false, maxWidth: 90, position: 'topleft' }).addTo(this.map);
+    const north = new (NorthArrow as unknown as new (o: L.ControlOptions) => L.Control)({ position: 'topright' }).addTo(this.map);
+    this.controls.push(scale, north);
     // The Leaflet ground has no points of interest of its own: `poiClicks` needs nothing here.
     void options.poiClicks;
+  }
+
+  /** Layers that are the map itself, not overlays: clearing leaves them. */
+  private readonly overlays = new Set<L.Layer>();
+  private readonly controls: L.Control[] = [];
+
+  private async drawPlan(o: LeafletProviderOptions): Promise<void> {
+    const plan = await planFor(o);
+    if (!plan || this.destroyed) return;
+    const frame = plan.frame ?? 'bd09';
+    const toMap = (p: LngLat) => this.toMap(frame === 'bd09' ? p : frame === 'gcj02' ? gcj02ToBd09(p) : wgs84ToBd09(p));
+    const layer = new PlanLayer(plan, toMap);
+    this.overlays.add(layer);
+    layer.addTo(this.map);
   }
 
   private toMap(p: LngLat): L.LatLng {
@@ -144,15 +202,45 @@ class LeafletView implements MapView {
     return { remove: () => this.quietly(() => layer.remove()) };
   }
 
-  addMarkers(items: MarkerGroupItem[]): Removable {
+  addMarkers(items: MarkerGroupItem[]): MarkerGroup {
     const group = L.layerGroup();
-    for (const item of items) {
-      const marker = L.circleMarker(this.toMap(item.point), { ...defaultMarkerStyle, renderer: this.renderer });
+    const styleOf = (item: MarkerGroupItem, on: boolean): L.CircleMarkerOptions => ({
+      ...defaultMarkerStyle,
+      radius: (item.label ? 11 : 8) + (on ? 4 : 0),
+      weight: on ? 3.5 : 2.5,
+      color: on ? '#0b1f44' : '#ffffff',
+      fillColor: item.rank !== undefined ? RANK_COLOURS[item.rank] ?? BRAND : BRAND,
+    });
+    const markers = items.map((item) => {
+      const marker = new NumberedMarker(this.toMap(item.point), { ...styleOf(item, false), renderer: this.renderer, label: item.label });
       if (item.onTap) marker.on('click', () => item.onTap?.());
-      group.addLayer(marker);
-    }
+      return marker;
+    });
+    // Later markers draw over earlier ones: add in reverse, so number 1 lies on top.
+    for (let i = markers.length - 1; i >= 0; i--) group.addLayer(markers[i]!);
     group.addTo(this.map);
-    return { remove: () => this.quietly(() => group.remove()) };
+    let lit: number | null = null;
+    return {
+      remove: () => this.quietly(() => group.remove()),
+      highlight: (index) => {
+        if (lit !== null) markers[lit]?.setStyle(styleOf(items[lit]!, false)).setRadius(styleOf(items[lit]!, false).radius!);
+        lit = index !== null && markers[index] ? index : null;
+        // The number that stands out, readable from outside the canvas (tests, assistive tools).
+        this.element.dataset.highlighted = lit === null ? '' : items[lit]!.label ?? String(lit + 1);
+        if (lit !== null) {
+          const on = styleOf(items[lit]!, true);
+          markers[lit]!.setStyle(on).setRadius(on.radius!).bringToFront();
+        }
+      },
+    };
+  }
+
+  fitTo(points: LngLat[], maxZoom: number): void {
+    if (!points.length) return;
+    const { top, bottom } = this.insets();
+    const bounds = L.latLngBounds(points.map((p) => this.toMap(p)));
+    // Room above for a bubble over the topmost point.
+    this.map.fitBounds(bounds, { paddingTopLeft: [36, top + 84], paddingBottomRight: [36, bottom + 36], maxZoom, animate: false });
   }
 
   openBubble(point: LngLat, text: string, options: BubbleOptions = {}): void {
@@ -186,7 +274,7 @@ class LeafletView implements MapView {
     this.quietly(() => {
       this.map.closePopup();
       this.map.eachLayer((layer) => {
-        if (layer !== this.base) layer.remove();
+        if (!this.overlays.has(layer) && !this.isPlanPart(layer)) layer.remove();
       });
     });
   }
@@ -209,9 +297,17 @@ class LeafletView implements MapView {
     writeSteps(options.panel, route);
     if (options.fit) {
       const { top, bottom } = this.insets();
-      this.map.fitBounds(L.latLngBounds(line), { paddingTopLeft: [40, top + 40], paddingBottomRight: [40, bottom + 40], maxZoom: 18, animate: false });
+      this.map.fitBounds(L.latLngBounds(line), { paddingTopLeft: [40, top + 40], paddingBottomRight: [40, bottom + 40], maxZoom: 17, animate: false });
     }
     return summary(route);
+  }
+
+  /** The plan's own shapes (its layer group and what is in it) are the ground, not overlays. */
+  private isPlanPart(layer: L.Layer): boolean {
+    const pane = (layer.options as { pane?: string } | undefined)?.pane;
+    if (pane === 'plan') return true;
+    for (const o of this.overlays) if (o instanceof PlanLayer && o.owns(layer)) return true;
+    return false;
   }
 
   destroy(): void {
@@ -241,7 +337,7 @@ export function writeSteps(panel: HTMLElement, route: WalkingRecord): void {
   panel.textContent = '';
   const head = doc.createElement('div');
   head.className = 'route-summary';
-  const minutes = Math.max(1, Math.round(Number(route.duration) / 60));
+  const minutes = Math.max(1, Math.ceil(Number(route.duration) / 60));
   head.textContent = `步行 ${distanceText(Number(route.distance))} · 约${minutes}分钟`;
   panel.append(head);
   if (route.description) {
@@ -269,6 +365,18 @@ export function writeSteps(panel: HTMLElement, route: WalkingRecord): void {
 
 function statusOf(error: GeolocationPositionError): PositionStatus {
   return error.code === 1 ? 'denied' : error.code === 3 ? 'timeout' : 'unavailable';
+}
+
+const plans = new Map<string, Promise<PlanCollection | null>>();
+
+/** One plan per page, shared by every map the page makes. */
+function planFor(o: LeafletProviderOptions): Promise<PlanCollection | null> {
+  let p = plans.get(o.planUrl);
+  if (!p) {
+    p = loadPlan(o.planUrl, o.fetcher ?? ((u, i) => fetch(u, i))).catch(() => null);
+    plans.set(o.planUrl, p);
+  }
+  return p;
 }
 
 export class LeafletProvider implements MapProvider {

@@ -29,6 +29,16 @@ export interface MarkerOptions {
 export interface MarkerGroupItem {
   point: LngLat;
   onTap?(): void;
+  /** A short text inside the marker (the row number). */
+  label?: string;
+  /** 0, 1, 2: the rank colours of the first three rows. */
+  rank?: number;
+}
+
+/** Markers drawn together; one of them may stand out. */
+export interface MarkerGroup extends Removable {
+  /** Make the marker at this index stand out (null: none). */
+  highlight(index: number | null): void;
 }
 
 export interface Removable {
@@ -63,7 +73,9 @@ export interface MapView {
   panTo(point: LngLat): void;
   addMarker(point: LngLat, options?: MarkerOptions): Removable;
   /** Many default markers at once (drawn together). */
-  addMarkers(items: MarkerGroupItem[]): Removable;
+  addMarkers(items: MarkerGroupItem[]): MarkerGroup;
+  /** Fit the view to these points, within the uncovered part of the map, no closer than `maxZoom`. */
+  fitTo(points: LngLat[], maxZoom: number): void;
   /** A text bubble; the text is shown as text, never as markup. */
   openBubble(point: LngLat, text: string, options?: BubbleOptions): void;
   /** Remove every marker, bubble and drawing. */

@@ -1,12 +1,38 @@
 /** The destination list's rows, built as text (service texts never become markup). */
-import type { Destination } from '../lib/service';
+import type { Destination, Warning } from '../lib/service';
 
 export const RANK_PICTURES = ['one.jpg', 'two.jpg', 'three.jpg'] as const;
+/** Metres a second of the walking estimate when the service gives only a distance. */
+export const WALKING_SPEED = 1.2;
+
+/** "约350米 · 步行5分钟": the walk to a point (along the streets where the service knows them). */
+export function walkText(item: Destination): string {
+  const metres = Number(item.walkingDistance ?? item.distance);
+  if (!Number.isFinite(metres)) return '';
+  const seconds = Number(item.walkingTime ?? metres / WALKING_SPEED);
+  const distance = metres >= 1000 ? `约${(Math.round(metres / 100) / 10).toFixed(1)}公里` : `约${Math.max(10, Math.round(metres / 10) * 10)}米`;
+  return `${distance} · 步行${Math.max(1, Math.ceil(seconds / 60))}分钟`;
+}
+
+/** The line over the rows while an emergency notice is in force. */
+export function warningText(w: Warning): string {
+  const minutes = Math.floor(w.secondsLeft / 60);
+  return w.secondsLeft > 0
+    ? `紧急疏散：${w.title}。距预警时间结束约${Math.max(1, minutes)}分钟，请前往标有“可及时到达”的掩蔽点。`
+    : `紧急疏散：${w.title}。预警时间已过，请立即就近进入掩蔽场所。`;
+}
 
 /** Replace the list's rows; `image(name)` gives a picture's address. */
-export function renderRows(list: HTMLElement, items: Destination[], image: (name: string) => string): void {
+export function renderRows(list: HTMLElement, items: Destination[], image: (name: string) => string, warning: Warning | null = null): void {
   const doc = list.ownerDocument;
   const fragment = doc.createDocumentFragment();
+  if (warning) {
+    const w = doc.createElement('li');
+    w.className = 'warning';
+    w.setAttribute('role', 'alert');
+    w.textContent = warningText(warning);
+    fragment.append(w);
+  }
   if (!items.length) {
     const empty = doc.createElement('li');
     empty.className = 'empty';
@@ -16,15 +42,24 @@ export function renderRows(list: HTMLElement, items: Destination[], image: (name
     empty.append(img);
     fragment.append(empty);
   }
+  const best = warning && warning.secondsLeft > 0 ? items.findIndex((d) => d.inTime === true) : -1;
   items.forEach((item, index) => {
     const row = doc.createElement('li');
     row.className = 'row';
     row.dataset.index = String(index);
-    const rank = doc.createElement('img');
-    rank.className = 'row__rank';
-    rank.alt = '';
-    if (index < RANK_PICTURES.length) rank.src = image(RANK_PICTURES[index]!);
-    else rank.classList.add('row__rank--none');
+    let mark: HTMLElement;
+    if (index < RANK_PICTURES.length) {
+      const rank = doc.createElement('img');
+      rank.className = 'row__rank';
+      rank.alt = `第${index + 1}`;
+      rank.src = image(RANK_PICTURES[index]!);
+      mark = rank;
+    } else {
+      // The marker's number, so a row and its marker can be matched.
+      mark = doc.createElement('span');
+      mark.className = 'row__num';
+      mark.textContent = String(index + 1);
+    }
     const text = doc.createElement('div');
     text.className = 'row__text';
     const title = doc.createElement('div');
@@ -33,13 +68,22 @@ export function renderRows(list: HTMLElement, items: Destination[], image: (name
     const sub = doc.createElement('div');
     sub.className = 'row__sub';
     sub.textContent = item.address == null ? '' : String(item.address);
-    text.append(title, sub);
+    const walk = doc.createElement('div');
+    walk.className = 'row__walk';
+    walk.textContent = walkText(item);
+    if (warning && warning.secondsLeft > 0 && typeof item.inTime === 'boolean') {
+      const reach = doc.createElement('span');
+      reach.className = `row__reach row__reach--${index === best ? 'best' : item.inTime ? 'yes' : 'no'}`;
+      reach.textContent = index === best ? '最近 · 可及时到达' : item.inTime ? '可及时到达' : '来不及到达';
+      walk.append(reach);
+    }
+    text.append(title, sub, walk);
     const go = doc.createElement('button');
     go.className = 'go';
     go.type = 'button';
     go.dataset.go = String(index);
     go.textContent = '到这去';
-    row.append(rank, text, go);
+    row.append(mark, text, go);
     fragment.append(row);
   });
   list.replaceChildren(fragment);

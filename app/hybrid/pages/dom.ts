@@ -24,6 +24,7 @@ export function mapProvider(): LeafletProvider {
     cityCenter: pageSettings.cityCenter,
     serviceRoot: pageSettings.serviceRoot,
     geocoderUrl: pageSettings.geocoderUrl,
+    planUrl: pageSettings.planUrl,
   });
 }
 
@@ -39,11 +40,28 @@ export const watchPage: WatchPage = {
   go: (address) => {
     window.location.href = address;
   },
+  launch: (address) => launchTop(address),
   onBlur: (fn) => {
     window.addEventListener('blur', fn);
     return () => window.removeEventListener('blur', fn);
   },
 };
+
+/**
+ * Opens an address in the top-level document, by an anchor aimed at "_top": the app's own
+ * document navigates (to a navigation app's scheme, or to a web page), not this frame, so the
+ * app's frame policy has no say and this page keeps running its fallback watch.
+ */
+export function launchTop(address: string): void {
+  const a = document.createElement('a');
+  a.href = address;
+  a.target = '_top';
+  a.rel = 'noreferrer';
+  a.hidden = true;
+  document.body.append(a);
+  a.click();
+  a.remove();
+}
 
 /** Run once the page and its pictures have loaded. */
 export function whenLoaded(fn: () => void): void {

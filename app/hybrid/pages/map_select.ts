@@ -34,7 +34,16 @@ whenLoaded(() => {
       byId('route').hidden = mode !== 'route';
     },
     setDestinationName: (name) => { byId('dest-name').textContent = name; },
-    renderList: (items) => renderRows(byId('list'), items, (n) => mapImage(n)),
+    renderList: (items, warning) => renderRows(byId('list'), items, (n) => mapImage(n), warning ?? null),
+    highlightRow: (index) => {
+      const list = byId('list');
+      list.querySelector('.row.is-active')?.classList.remove('is-active');
+      if (index === null) return;
+      const row = list.querySelector<HTMLElement>(`.row[data-index="${index}"]`);
+      if (!row) return;
+      row.classList.add('is-active');
+      row.scrollIntoView({ block: 'nearest' });
+    },
     setChooser: (open) => { byId('chooser').hidden = !open; },
     setPanelOpen: (open) => {
       byId('panel-body').classList.toggle('is-closed', !open);
@@ -42,10 +51,13 @@ whenLoaded(() => {
     },
     alert: (text) => window.alert(text),
     measured: (startedAt, count) => {
-      // The canvas draws in the next frame; the measure ends after it.
+      // The canvas and the rows are painted in the next frame; a task queued from inside that
+      // frame runs after its paint, and there the measure ends.
       requestAnimationFrame(() => {
-        const m = performance.measure('korvessa:destinations', { start: startedAt, end: performance.now(), detail: { count } });
-        document.documentElement.dataset.destinationsDrawn = `${count}:${m.duration.toFixed(1)}`;
+        setTimeout(() => {
+          const m = performance.measure('korvessa:destinations', { start: startedAt, end: performance.now(), detail: { count } });
+          document.documentElement.dataset.destinationsDrawn = `${count}:${m.duration.toFixed(1)}`;
+        }, 0);
       });
     },
   };
@@ -61,9 +73,10 @@ whenLoaded(() => {
   });
 
   byId('cancel').addEventListener('click', () => page.cancelVisits());
+  // One look-up per tap: the page sends nothing while one is on its way.
   byId('view').addEventListener('click', () => void page.confirmVisits());
   byId('target').addEventListener('click', () => void page.targetIcon());
-  byId('back').addEventListener('click', () => page.back());
+  byId('back').addEventListener('click', () => void page.back());
   byId('toggle').addEventListener('click', () => page.toggle());
   byId('list').addEventListener('click', (event) => {
     const target = event.target as HTMLElement;

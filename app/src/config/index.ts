@@ -80,8 +80,13 @@ export const outside = Object.freeze({
   mapServiceRoot: setting('VITE_MAP_SERVICE_ROOT', `${serverRoot}/Evacuate`),
   /** The map service's 32-character access key, for a map implementation that needs one. */
   mapAccessKey: setting('VITE_MAP_ACCESS_KEY', ''),
-  /** Map tile address template ({z}/{x}/{y}); empty: no tiles, a plain ground. */
+  /** Map tile address template ({z}/{x}/{y}); empty: no tiles, the city plan is drawn instead. */
   mapTileUrl: setting('VITE_MAP_TILE_URL', ''),
+  /**
+   * The vector basemap: a GeoJSON city plan (features with `kind` and `name`), drawn when there is
+   * no tile address. Default: the evacuation service's plan of the demo city; "none": a plain ground.
+   */
+  mapPlanUrl: setting('VITE_MAP_PLAN_URL', `${serverRoot}/Evacuate/api/services/app/CityPlanService/GetCityPlan`),
   /** Coordinate frame of the tiles: "wgs84", "gcj02" or "bd09". */
   mapTileFrame: setting('VITE_MAP_TILE_FRAME', 'wgs84'),
   /** The city's centre point in BD-09, "lng,lat", used to centre on a place name. */

@@ -11,7 +11,7 @@ function setup() {
   net.on('/GetUserDayVisitsNumber', { body: { success: true, result: { totalNum: 10, remainderNum: 4 } } });
   net.on('/AddDayVisitsNumber', { body: { success: true, result: { totalNum: 10, remainderNum: 3 } } });
   net.on('/PagedDestination', { body: { success: true, result: { items: destinations(3), totalCount: 3 } } });
-  const shown = { visits: null as null | [number, number], count: -1, mode: '', rows: [] as string[], renders: 0, chooser: false, name: '', address: '' };
+  const shown = { visits: null as null | [number, number], count: -1, mode: '', rows: [] as string[], renders: 0, chooser: false, name: '', address: '', row: null as number | null };
   const alerts: string[] = [];
   const went: string[] = [];
   const panel = { textContent: '' } as HTMLElement;
@@ -29,7 +29,9 @@ function setup() {
     setPanelOpen: () => {},
     alert: (t) => alerts.push(t),
     hidden: () => false,
-    go: (a) => went.push(a),
+    go: () => { throw new Error('hand-offs leave through launch'); },
+    launch: (a) => went.push(a),
+    highlightRow: (i) => { shown.row = i; },
     onBlur: () => () => {},
   };
   const page = new DestinationPage({
@@ -52,19 +54,45 @@ describe('destination map page', () => {
 
     await t.page.confirmVisits();
     expect(t.shown.visits).toBeNull();
-    expect(t.net.sent[1]).toMatchObject({ method: 'POST', body: { accountId: 'acc-1' }, headers: { token: 'tok', 'content-type': 'application/json' } });
+    expect(t.net.sent[1]).toMatchObject({ method: 'POST', body: { accountId: 'acc-1', requestId: expect.any(String) }, headers: { token: 'tok', 'content-type': 'application/json' } });
     expect(t.net.sent[2]!.body).toEqual({ longitude: 118.8, latitude: 32.06, radius: 1000, size: 1000, page: 1, filter: 2 });
     expect(t.maps.positionAsks[0]).toEqual({ highAccuracy: true, hostAssisted: true });
     const map = t.maps.current;
     expect(t.maps.maps).toHaveLength(2);
     expect(t.maps.maps[0]!.destroyed).toBe(true);
-    expect(map.ops).toEqual(['center 118.8,32.06 14', 'zoom gestures', 'pan 118.8,32.06']);
+    // The first view holds the resident and every listed point.
+    expect(map.ops).toEqual(['center 118.8,32.06 14', 'zoom gestures', 'pan 118.8,32.06', 'fit 118.8,32.06 118.8,32.06 118.80001,32.06 118.80002,32.06 17']);
     expect(map.markers.map((m) => m.icon)).toEqual(['adress.png 40x45']);
     expect(t.shown.address).toBe('Eldmark省Varnholt市');
     expect([t.shown.count, t.shown.mode, t.shown.rows]).toEqual([3, 'list', ['掩蔽点1', '掩蔽点2', '掩蔽点3']]);
-    expect(map.listMarkerCount).toBe(3);
+    expect(map.groups[0]!.map((m) => [m.label, m.rank])).toEqual([['1', 0], ['2', 1], ['3', 2]]);
+    // A marker tap: its row stands out and its bubble names the shelter.
     map.groups[0]![1]!.onTap!();
-    expect(map.bubble?.text).toBe('当前位置：掩蔽点2');
+    expect([map.bubble?.text, t.shown.row, map.highlighted]).toEqual(['掩蔽点2', 1, 1]);
+  });
+
+  it('a double tap on "查看" sends one look-up; every look-up carries the key of its dialog', async () => {
+    const t = setup();
+    let answer: (v: void) => void = () => {};
+    const held = new Promise<void>((r) => { answer = r; });
+    t.net.on('/AddDayVisitsNumber', () => ({ body: { success: true, result: { totalNum: 10, remainderNum: 3 } } }));
+    await t.page.start();
+    const first = t.page.confirmVisits();
+    const second = t.page.confirmVisits();
+    answer();
+    await Promise.all([first, second, held]);
+    const spends = t.net.sent.filter((x) => x.url.endsWith('/AddDayVisitsNumber'));
+    expect(spends).toHaveLength(1);
+    expect(spends[0]!.body).toEqual({ accountId: 'acc-1', requestId: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    // A refusal keeps the dialog's key (a retry is the same look-up); a new dialog has a new key.
+    t.net.on('/AddDayVisitsNumber', { body: { success: false, result: { totalNum: 10, remainderNum: 0, message: '今日查询次数已用完' } } });
+    await t.page.targetIcon();
+    await t.page.confirmVisits();
+    await t.page.confirmVisits();
+    const keys = t.net.sent.filter((x) => x.url.endsWith('/AddDayVisitsNumber')).map((x) => (x.body as { requestId: string }).requestId);
+    expect(keys).toHaveLength(3);
+    expect(keys[1]).toBe(keys[2]);
+    expect(keys[1]).not.toBe(keys[0]);
   });
 
   it.each([
@@ -116,21 +144,22 @@ describe('destination map page', () => {
     expect(t.maps.current.markers).toHaveLength(1); // my position
   });
 
-  it('a row tap shows the point on a new map; each close of its bubble lists again, rebuilt, not doubled', async () => {
+  it('a row tap brings its marker out with the resident still in view; each close of its bubble lists again, rebuilt, not doubled', async () => {
     const t = setup();
     await t.page.start();
     await t.page.confirmVisits();
-    t.page.tapRow(2);
     const map = t.maps.current;
-    expect(map.ops).toEqual(['center 118.80002,32.06 17', 'zoom gestures']);
-    expect(map.bubble?.text).toBe('当前位置：掩蔽点3');
-    expect(map.markers).toHaveLength(1);
+    t.page.tapRow(2);
+    expect(t.maps.current).toBe(map);
+    expect(map.ops.at(-1)).toBe('fit 118.8,32.06 118.80002,32.06 17');
+    expect([map.bubble?.text, t.shown.row, map.highlighted]).toEqual(['掩蔽点3', 2, 2]);
+    expect(map.markers.map((m) => m.icon)).toEqual(['adress.png 40x45']);
     for (let i = 1; i <= 2; i++) {
       map.closeBubble();
       await vi.waitFor(() => expect(t.shown.renders).toBe(2 + i));
       expect(t.shown.rows).toHaveLength(3);
       expect(map.listMarkerCount).toBe(3);
-      map.markers[0]!.onTap!(); // the chosen marker opens its bubble again
+      t.page.tapRow(2);
     }
     expect(t.page.chosen).toEqual({ lat: '', lng: '', locationName: '' });
   });
@@ -148,11 +177,13 @@ describe('destination map page', () => {
     expect(routeMap.ops).toContain('clear');
     expect(routeMap.routes).toEqual([{ from: { lng: 118.8, lat: 32.06 }, to: { lng: 118.80001, lat: 32.06 } }]);
     expect([t.shown.mode, t.shown.name, t.panel.textContent]).toEqual(['route', '掩蔽点2', 'steps']);
-    t.page.back();
+    expect(routeMap.markers.map((m) => m.icon)).toEqual(['adress.png 40x45']);
+    await t.page.back();
     expect(t.shown.mode).toBe('list');
-    expect(t.maps.current).not.toBe(routeMap);
-    expect(t.maps.current.ops).toEqual(['center 118.80001,32.06 17', 'zoom gestures']);
-    expect(t.maps.current.bubble?.text).toBe('当前位置：掩蔽点2');
+    expect(routeMap.markers.map((m) => m.icon)).toEqual(['adress.png 40x45']);
+    expect(routeMap.listMarkerCount).toBe(3);
+    expect(routeMap.ops.at(-1)).toBe('fit 118.8,32.06 118.80001,32.06 17');
+    expect([routeMap.bubble?.text, t.shown.row]).toEqual(['掩蔽点2', 1]);
   });
 
   it('a tap on the dimmed chooser only closes it', async () => {

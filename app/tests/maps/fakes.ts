@@ -19,10 +19,15 @@ export class FakeMap implements MapView {
     this.markers.push(m);
     return { remove: () => { this.markers = this.markers.filter((x) => x !== m); } };
   }
+  highlighted: number | null = null;
   addMarkers(items: MarkerGroupItem[]) {
     this.groups.push(items);
-    return { remove: () => { this.groups = this.groups.filter((g) => g !== items); } };
+    return {
+      remove: () => { this.groups = this.groups.filter((g) => g !== items); },
+      highlight: (i: number | null) => { this.highlighted = i; },
+    };
   }
+  fitTo(points: LngLat[], maxZoom: number) { this.ops.push(`fit ${points.map((p) => `${p.lng},${p.lat}`).join(' ')} ${maxZoom}`); }
   openBubble(point: LngLat, text: string, options: BubbleOptions = {}) { this.bubble = { point, text, options }; }
   /** The resident closes the open bubble. */
   closeBubble() { const b = this.bubble; this.bubble = null; b?.options.onClose?.(); }

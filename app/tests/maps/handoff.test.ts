@@ -50,7 +50,8 @@ describe('fallback watch', () => {
     let blur: (() => void) | null = null;
     const page: WatchPage = {
       hidden,
-      go: () => opened.push(Date.now() - 1_000_000),
+      go: () => { throw new Error('the fallback opens outside the page, not in it'); },
+      launch: () => opened.push(Date.now() - 1_000_000),
       onBlur: (fn) => { blur = fn; return () => { blur = null; }; },
     };
     return { page, opened, blur: () => blur?.() };

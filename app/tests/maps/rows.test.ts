@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { renderRows } from '../../hybrid/pages/destination-list';
+import { renderRows, walkText } from '../../hybrid/pages/destination-list';
 import { writeSteps } from '../../hybrid/map/leaflet';
 import { destinations } from './fakes';
 
@@ -13,9 +13,38 @@ describe('destination rows', () => {
     renderRows(list, destinations(1000), image);
     const rows = [...list.querySelectorAll('.row')];
     expect(rows).toHaveLength(1000);
-    expect(rows.slice(0, 4).map((r) => r.querySelector('img')!.getAttribute('src'))).toEqual(['img/one.jpg', 'img/two.jpg', 'img/three.jpg', null]);
+    expect(rows.slice(0, 4).map((r) => r.querySelector('img')?.getAttribute('src') ?? null)).toEqual(['img/one.jpg', 'img/two.jpg', 'img/three.jpg', null]);
+    // Later rows carry their marker's number instead.
+    expect(rows.slice(3, 5).map((r) => r.querySelector('.row__num')!.textContent)).toEqual(['4', '5']);
     expect(rows[999]!.querySelector('.row__title')!.textContent).toBe('掩蔽点1000');
     expect(rows[0]!.querySelector('.go')!.textContent).toBe('到这去');
+  });
+
+  it.each([
+    ['the walk along the streets', { distance: 300, walkingDistance: 352, walkingTime: 293 }, '约350米 · 步行5分钟'],
+    ['a minute started counts', { distance: 100, walkingDistance: 80, walkingTime: 61 }, '约80米 · 步行2分钟'],
+    ['over a kilometre', { distance: 900, walkingDistance: 1260, walkingTime: 1050 }, '约1.3公里 · 步行18分钟'],
+    ['only a distance: the walk at 1.2 m/s', { distance: 360 }, '约360米 · 步行5分钟'],
+    ['no distance at all', {}, ''],
+  ])('row walk: %s', (_name, fields, text) => {
+    expect(walkText({ locationName: 'x', address: 'y', longitude: 1, latitude: 1, ...fields })).toBe(text);
+  });
+
+  it('under an emergency warning: the warning line, and reach marks with the nearest reached in time marked first', () => {
+    const list = document.createElement('ul');
+    const items = [
+      { locationName: 'A', address: '', longitude: 1, latitude: 1, walkingDistance: 500, walkingTime: 417, inTime: true },
+      { locationName: 'B', address: '', longitude: 1, latitude: 1, walkingDistance: 800, walkingTime: 667, inTime: true },
+      { locationName: 'C', address: '', longitude: 1, latitude: 1, walkingDistance: 2000, walkingTime: 1667, inTime: false },
+    ];
+    renderRows(list, items, image, { noticeId: 'n', title: '紧急疏散演练', deadline: '', secondsLeft: 900, leadSeconds: 600 });
+    expect(list.querySelector('.warning')!.textContent).toContain('约15分钟');
+    expect([...list.querySelectorAll('.row__reach')].map((e) => e.textContent)).toEqual(['最近 · 可及时到达', '可及时到达', '来不及到达']);
+    renderRows(list, items, image, { noticeId: 'n', title: '紧急疏散演练', deadline: '', secondsLeft: 0, leadSeconds: 600 });
+    expect(list.querySelector('.warning')!.textContent).toContain('预警时间已过');
+    expect(list.querySelectorAll('.row__reach')).toHaveLength(0);
+    renderRows(list, items, image);
+    expect(list.querySelectorAll('.warning, .row__reach')).toHaveLength(0);
   });
 
   it('service texts stay text', () => {

@@ -89,6 +89,38 @@ function bank(fromX: number, toX: number): XY[] {
   return out;
 }
 
+// The two streets the district borders follow, as functions of the other coordinate.
+const changjiangY = (x: number) => -160 + 35 * Math.sin((2 * Math.PI * x) / 5100 + 2.6);
+const avenueX = (y: number) => 260 + 25 * Math.sin((2 * Math.PI * y) / 6100 + 1.9);
+
+/** 长江路 between two eastings, in that order. */
+function changjiang(fromX: number, toX: number): XY[] {
+  const n = Math.max(1, Math.round(Math.abs(toX - fromX) / STEP));
+  return range(0, n, 1).map((i) => {
+    const x = fromX + ((toX - fromX) * i) / n;
+    return [x, changjiangY(x)];
+  });
+}
+
+/** 中心大道 between two northings, in that order. */
+function avenue(fromY: number, toY: number): XY[] {
+  const n = Math.max(1, Math.round(Math.abs(toY - fromY) / STEP));
+  return range(0, n, 1).map((i) => {
+    const y = fromY + ((toY - fromY) * i) / n;
+    return [avenueX(y), y];
+  });
+}
+
+/** Where 中心大道 crosses 长江路 (a few fixed-point steps are exact to well under a metre). */
+const cross = (() => {
+  let y = -160;
+  for (let i = 0; i < 6; i++) y = changjiangY(avenueX(y));
+  return { x: avenueX(y), y };
+})();
+
+/** Where 中心大道 reaches the river. */
+const riverAtAvenue = riverY(avenueX(-2250));
+
 function shape(): CityPlanShape {
   const streets: PlanStreet[] = [
     // East-west, north to south.
@@ -96,7 +128,7 @@ function shape(): CityPlanShape {
     { name: '北门桥路', rank: 'street', line: eastWest(2000, 90, 3900, 1.3) },
     { name: '湖南路', rank: 'street', line: eastWest(1200, 60, 3100, 2.1) },
     { name: '珠江路', rank: 'main', line: eastWest(520, 45, 4300, 0.9) },
-    { name: '长江路', rank: 'main', line: eastWest(-160, 35, 5100, 2.6) },
+    { name: '长江路', rank: 'main', line: changjiang(-H, H) },
     { name: '汉中路', rank: 'street', line: eastWest(-860, 70, 3700, 0.2) },
     { name: '秦淮东路', rank: 'street', line: eastWest(-1450, 80, 4700, 1.7) },
     // North-south, west to east.
@@ -104,7 +136,7 @@ function shape(): CityPlanShape {
     { name: '云南路', rank: 'street', line: northSouth(-1900, 80, 3600, 1.1) },
     { name: '广州路', rank: 'street', line: northSouth(-1050, 60, 3300, 2.4) },
     { name: '中山北路', rank: 'main', line: northSouth(-380, 40, 4800, 0.7) },
-    { name: '中心大道', rank: 'main', line: northSouth(260, 25, 6100, 1.9) },
+    { name: '中心大道', rank: 'main', line: avenue(-H, H) },
     { name: '鼓楼街', rank: 'street', line: northSouth(950, 55, 2900, 0.3) },
     { name: '太平南路', rank: 'street', line: northSouth(1750, 90, 4100, 2.8) },
     { name: '龙蟠路', rank: 'main', line: northSouth(2950, 150, 5300, 1.4) },
@@ -113,10 +145,11 @@ function shape(): CityPlanShape {
   ];
   const areas: PlanArea[] = [
     // Districts: quarters of the city split on 中心大道, 长江路 and the river.
-    { name: '鼓楼区', kind: 'district', ring: rect(-H, -160, 260, H) },
-    { name: '玄湖区', kind: 'district', ring: rect(260, -160, H, H) },
-    { name: '建邺区', kind: 'district', ring: [[-H, -160], [260, -160], ...bank(260, -H)] },
-    { name: '秦淮区', kind: 'district', ring: [[260, -160], [H, -160], ...bank(H, 260)] },
+    // Districts meet along 中心大道, 长江路 and the river.
+    { name: '鼓楼区', kind: 'district', ring: [[-H, H], ...avenue(H, cross.y), ...changjiang(cross.x, -H)] },
+    { name: '玄湖区', kind: 'district', ring: [[H, H], ...avenue(H, cross.y), ...changjiang(cross.x, H)] },
+    { name: '建邺区', kind: 'district', ring: [...changjiang(-H, cross.x), ...avenue(cross.y, riverAtAvenue), ...bank(avenueX(riverAtAvenue), -H)] },
+    { name: '秦淮区', kind: 'district', ring: [...changjiang(H, cross.x), ...avenue(cross.y, riverAtAvenue), ...bank(avenueX(riverAtAvenue), H)] },
     { name: '雨台区', kind: 'district', ring: [...bank(-H, H), [H, -H], [-H, -H]] },
     { name: '玄湖', kind: 'lake', ring: oval(2350, 1585, 380, 260, 0.12, 1.2) },
     { name: '月牙湖', kind: 'lake', ring: oval(-2450, 2550, 260, 170, 0.1, 2.7) },

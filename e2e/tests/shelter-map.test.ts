@@ -1,0 +1,181 @@
+/**
+ * The shelter map as a resident uses it, from a fixed position on the civic square of the demo
+ * city: one look-up per double tap, the city plan with street names under numbered markers, the
+ * walk to each shelter and whether it is reached in time under the emergency drill, a row that
+ * brings out its marker, a route along named streets, and both navigation apps handed the
+ * destination from the top-level page, with their fallback pages when no app answers. Then the
+ * guidance page's "导航前往" does the same.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Frame, Page, Request } from 'playwright-core';
+import type { Backend } from '../lib/backend';
+import { phoneContext, screenshot } from '../lib/browser';
+import { activeScreen, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
+import { bd09ToWgs84 } from '../../app/src/libs/geo';
+
+let backend: Backend;
+let browser: Browser;
+
+const HERE_BD09 = { lng: 118.8, lat: 32.06 };
+const TAB = 'pages/evacuation-guidance/evacuation-guidance';
+const BAIDU_FALLBACK = 'https://map.baidu.com/zt/client/index/?down=iphone&qd=1012139o&fr=webapp_callna';
+const AMAP_FALLBACK = 'https://m.amap.com/';
+
+// The seeded emergency drill started an hour ago: with 80 minutes of lead time about 20 are left.
+beforeAll(async () => {
+  ({ backend, browser } = await startJourney({ REACH_LEAD_SECONDS: String(80 * 60) }));
+});
+afterAll(() => endJourney({ backend, browser }));
+
+async function dismissNotice(page: Page): Promise<void> {
+  const overlay = activeScreen(page, 'pages/index/index').getByTestId('notice-overlay');
+  try {
+    await overlay.waitFor({ timeout: 4000 });
+  } catch {
+    return;
+  }
+  await activeScreen(page, 'pages/index/index').getByTestId('notice-close').click();
+  await expect.poll(() => overlay.count()).toBe(0);
+}
+
+async function openTab(page: Page): Promise<Frame> {
+  await page.locator(`[data-testid="tab-${TAB}"]:visible`).click();
+  const el = await activeScreen(page, TAB).locator('iframe[data-testid="map-frame"]').elementHandle({ timeout: 15000 });
+  await expect.poll(() => el!.getAttribute('src')).toContain('#ishow=true&id=');
+  const frame = (await el!.contentFrame())!;
+  await frame.waitForLoadState('load');
+  await frame.getByTestId('visits').waitFor({ state: 'visible' });
+  return frame;
+}
+
+async function lookUp(frame: Frame): Promise<void> {
+  await frame.getByTestId('view').click();
+  await expect.poll(() => frame.locator('.row').count(), { timeout: 15000 }).toBeGreaterThan(3);
+}
+
+/** The fallback pages of the navigation apps, served locally; the apps' own addresses are only recorded. */
+async function standIns(context: BrowserContext): Promise<void> {
+  const page = (title: string) => ({ status: 200, contentType: 'text/html; charset=utf-8', body: `<!doctype html><title>${title}</title><h1>${title}</h1>` });
+  await context.route('https://map.baidu.com/**', (route) => route.fulfill(page('百度地图客户端下载')));
+  await context.route('https://m.amap.com/**', (route) => route.fulfill(page('高德地图')));
+}
+
+/** Taps an entry and waits for the app's address to be asked of the top-level page, then the fallback. */
+async function handOff(page: Page, tap: () => Promise<void>, scheme: string, fallback: string): Promise<Request> {
+  const asked = page.waitForRequest((r) => r.url().startsWith(scheme), { timeout: 10000 });
+  await tap();
+  const request = await asked;
+  expect(request.frame()).toBe(page.mainFrame());
+  // The app's address fails in a browser without the app (the navigation aborts); the watch then opens the fallback.
+  await expect.poll(() => page.url(), { timeout: 10000 }).toBe(fallback);
+  await page.waitForLoadState('load');
+  return request;
+}
+
+describe('shelter map', () => {
+  it('one look-up per double tap; named streets, numbered markers, walks and reach; row and marker together; a route on streets; both hand-offs', async () => {
+    const here = bd09ToWgs84(HERE_BD09);
+    const context = await phoneContext(browser, { geolocation: { latitude: here.lat, longitude: here.lng } });
+    await standIns(context);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const spends: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('AddDayVisitsNumber')) spends.push(r.postData() ?? ''); });
+
+    await loginThroughScreen(page, backend);
+    await dismissNotice(page);
+    let frame = await openTab(page);
+    expect(await frame.getByTestId('remain').textContent()).toBe('10');
+
+    // A double tap on "查看" spends one look-up: one request, with its key; the dialog then says 9.
+    await frame.getByTestId('view').dblclick();
+    await expect.poll(() => frame.locator('.row').count(), { timeout: 15000 }).toBeGreaterThan(3);
+    expect(spends).toHaveLength(1);
+    expect(JSON.parse(spends[0]!)).toMatchObject({ requestId: expect.stringMatching(/^[0-9a-f]{32}$/) });
+
+    // The plan under the markers: street names in view, the resident's pin, scale and north.
+    const streetNames = await frame.locator('.plan-label--street').allTextContents();
+    expect(streetNames).toEqual(expect.arrayContaining(['中心大道', '长江路', '珠江路']));
+    await expect.poll(() => frame.locator('.leaflet-control-scale-line').textContent()).toMatch(/^\d+ (m|km)$/);
+    expect(await frame.locator('.map-north').textContent()).toBe('北');
+    const pin = await frame.locator('.leaflet-marker-icon').boundingBox();
+    expect(pin && pin.y > 56 && pin.y < 470).toBe(true);
+
+    // Every row: the walk there; under the drill, whether it is reached in time, the quickest first.
+    const walks = await frame.locator('.row__walk').allTextContents();
+    for (const w of walks) expect(w).toMatch(/^约(\d+米|\d+\.\d公里) · 步行\d+分钟/);
+    expect(await frame.locator('.warning').textContent()).toMatch(/^紧急疏散：.+距预警时间结束约\d+分钟/);
+    expect(await frame.locator('.row__reach').first().textContent()).toBe('最近 · 可及时到达');
+    const minutes = walks.map((w) => Number(/步行(\d+)分钟/.exec(w)![1]));
+    expect(minutes).toEqual([...minutes].sort((a, b) => a - b));
+    await screenshot(page, 'shelter-map-list');
+
+    // A row tap: its marker stands out, its bubble names it, the resident's pin stays in view.
+    const names = await frame.locator('.row__title').allTextContents();
+    await frame.locator('.row').nth(3).click();
+    await expect.poll(() => frame.locator('#map').getAttribute('data-highlighted')).toBe('4');
+    expect(await frame.locator('.row.is-active').getAttribute('data-index')).toBe('3');
+    expect(await frame.locator('.leaflet-popup-content').textContent()).toBe(names[3]);
+    const pinAfter = await frame.locator('.leaflet-marker-icon').boundingBox();
+    expect(pinAfter && pinAfter.y > 56 && pinAfter.y < 470 && pinAfter.x > 0 && pinAfter.x < 390).toBe(true);
+    await screenshot(page, 'shelter-map-row');
+
+    // "到这去" → "站内导航": a route along the streets, its steps naming them.
+    const turning = names.length - 1;
+    await frame.locator('.go').nth(turning).click();
+    await frame.getByRole('button', { name: '站内导航' }).click();
+    await frame.locator('.route-steps li').first().waitFor({ timeout: 15000 });
+    const steps = await frame.locator('.route-steps li span').allTextContents();
+    expect(steps.at(-1)).toBe('到达终点');
+    expect(steps.filter((t) => /^沿.+?(路|大道|街)向[东南西北]+步行\d+米/.test(t)).length).toBeGreaterThanOrEqual(2);
+    expect(steps.some((t) => /，[左右]转进入.+/.test(t))).toBe(true);
+    expect(await frame.locator('.route-summary').textContent()).toMatch(/^步行 /);
+    expect(await frame.locator('.route-note').textContent()).toContain('沿城市道路');
+    await screenshot(page, 'shelter-map-route');
+
+    // "返回>>", then Baidu Maps: the top-level page asks for the app; no app answers, so its download page opens.
+    await frame.getByTestId('back').click();
+    await frame.locator('.go').first().click();
+    const baidu = await handOff(page, () => frame.getByRole('button', { name: '百度导航' }).click(), 'bdapp://map/direction?', BAIDU_FALLBACK);
+    expect(baidu.url()).toMatch(/^bdapp:\/\/map\/direction\?origin=name:(我的位置|%E6%88%91%E7%9A%84%E4%BD%8D%E7%BD%AE)\|latlng:32\.06\d*,118\.\d+&destination=[\d.]+,[\d.]+&coord_type=bd09ll&mode=walking$/);
+    expect(await page.title()).toBe('百度地图客户端下载');
+
+    // Back in the app: the tab loads afresh; a look-up, then Amap the same way.
+    await page.goBack();
+    await activeScreen(page, 'pages/index/index').or(activeScreen(page, TAB)).first().waitFor({ timeout: 15000 });
+    if (await activeScreen(page, 'pages/index/index').count()) await dismissNotice(page);
+    frame = await openTab(page);
+    expect(await frame.getByTestId('remain').textContent()).toBe('9');
+    await lookUp(frame);
+    await frame.locator('.go').first().click();
+    const amap = await handOff(page, () => frame.getByRole('button', { name: '高德导航' }).click(), 'amapuri://route/plan/?', AMAP_FALLBACK);
+    expect(amap.url()).toMatch(/^amapuri:\/\/route\/plan\/\?sourceApplication=Korvessa&slat=[\d.]+&slon=[\d.]+&sname=.+&dlat=[\d.]+&dlon=[\d.]+&dname=.+&t=3&dev=0$/);
+    expect(await page.title()).toBe('高德地图');
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the guidance page hands its point to Baidu Maps from the top-level page and opens the fallback', async () => {
+    const here = bd09ToWgs84(HERE_BD09);
+    const context = await phoneContext(browser, { geolocation: { latitude: here.lat, longitude: here.lng } });
+    await standIns(context);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const route = 'pages/evacuation-notice/detail/detailMap';
+    await page.goto(`${backend.appUrl}#/${route}?id=${encodeURIComponent('林小满')}`);
+    const el = await activeScreen(page, route).locator('iframe[data-testid="map-frame"]').elementHandle();
+    const frame = (await el!.contentFrame())!;
+    await frame.waitForLoadState('load');
+    await expect.poll(() => frame.getByTestId('point').textContent(), { timeout: 15000 }).toMatch(/集结点$/);
+    await frame.locator('.route-steps li').first().waitFor();
+    expect((await frame.locator('.route-steps li span').allTextContents()).some((t) => /^沿.+?(路|大道|街)向/.test(t))).toBe(true);
+    await screenshot(page, 'shelter-guidance');
+    const baidu = await handOff(page, () => frame.getByTestId('navigate').click(), 'bdapp://map/direction?', BAIDU_FALLBACK);
+    expect(baidu.url()).toContain('&mode=walking');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
