@@ -4,6 +4,7 @@
  */
 import { appIdentity, outside } from '@/config';
 import type { LngLat } from '@/libs/geo';
+import { paths } from './service';
 
 export type TileFrame = 'wgs84' | 'gcj02' | 'bd09';
 
@@ -43,7 +44,7 @@ export const pageSettings: PageSettings = {
   accessKey: outside.mapAccessKey,
   tileUrl: outside.mapTileUrl,
   tileFrame: tileFrameOf(outside.mapTileFrame),
-  planUrl: outside.mapPlanUrl === 'none' ? '' : outside.mapPlanUrl,
+  planUrl: outside.mapPlanUrl === 'none' ? '' : outside.mapPlanUrl || `${outside.mapServiceRoot.replace(/\/+$/, '')}${paths.cityPlan}`,
   cityCenter: parsePoint(outside.cityCenter, { lng: 118.796, lat: 32.06 }),
   geocoderUrl: outside.geocoderUrl,
   baiduWebHost: outside.baiduMapWebHost,

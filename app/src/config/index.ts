@@ -84,9 +84,9 @@ export const outside = Object.freeze({
   mapTileUrl: setting('VITE_MAP_TILE_URL', ''),
   /**
    * The vector basemap: a GeoJSON city plan (features with `kind` and `name`), drawn when there is
-   * no tile address. Default: the evacuation service's plan of the demo city; "none": a plain ground.
+   * no tile address. Empty: the plan of the map pages' service root; "none": a plain ground.
    */
-  mapPlanUrl: setting('VITE_MAP_PLAN_URL', `${serverRoot}/Evacuate/api/services/app/CityPlanService/GetCityPlan`),
+  mapPlanUrl: setting('VITE_MAP_PLAN_URL', ''),
   /** Coordinate frame of the tiles: "wgs84", "gcj02" or "bd09". */
   mapTileFrame: setting('VITE_MAP_TILE_FRAME', 'wgs84'),
   /** The city's centre point in BD-09, "lng,lat", used to centre on a place name. */
