@@ -1,8 +1,11 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { cpSync, createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, relative, resolve } from 'node:path';
+import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
+import { localVantIconFont } from './scripts/vant-icon-font';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const staticDir = resolve(here, 'static');
@@ -13,14 +16,20 @@ const mime: Record<string, string> = {
   '.mp3': 'audio/mpeg', '.mp4': 'video/mp4', '.json': 'application/json', '.css': 'text/css',
 };
 
-/** Files packaged with the app live in static/ and keep their "static/..." addresses. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * Files packaged with the app live in static/ and keep their "static/..." addresses. They join
+ * the build's own output, so the service worker's file list holds them too.
+ */
 function staticFiles(): Plugin {
-  let outDir = resolve(here, 'dist');
   return {
     name: 'korvessa-static',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const url = (req.url ?? '').split('?')[0]!;
@@ -31,11 +40,33 @@ function staticFiles(): Plugin {
         createReadStream(file).pipe(res);
       });
     },
-    closeBundle() {
-      if (existsSync(staticDir)) cpSync(staticDir, resolve(outDir, 'static'), { recursive: true });
+    generateBundle() {
+      if (!existsSync(staticDir)) return;
+      for (const file of filesUnder(staticDir)) {
+        this.emitFile({ type: 'asset', fileName: `static/${relative(staticDir, file).split('\\').join('/')}`, source: readFileSync(file) });
+      }
     },
   };
 }
+
+/** The installable app's manifest: name, icons made by scripts/assets, standalone, starting inside the app's folder. */
+const webManifest = {
+  name: 'Korvessa 人民防空',
+  short_name: 'Korvessa',
+  description: 'Varnholt 人民防空：疏散通知、人员掩蔽、警报试听与防空知识',
+  lang: 'zh-CN',
+  start_url: './',
+  scope: './',
+  display: 'standalone' as const,
+  orientation: 'portrait' as const,
+  theme_color: '#ffffff',
+  background_color: '#ffffff',
+  icons: [
+    { src: 'static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+    { src: 'static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+    { src: 'static/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+};
 
 function origin(url: string): string | null {
   try {
@@ -109,7 +140,28 @@ export default defineConfig(({ mode, command }) => {
     // the dev server and tests keep the development defaults.
     define: { __KORVESSA_BUILT__: JSON.stringify(command === 'build') },
     publicDir: false,
-    plugins: [vue(), staticFiles(), contentSecurity(env)],
+    plugins: [
+      vue(),
+      localVantIconFont(),
+      staticFiles(),
+      contentSecurity(env),
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'sw',
+        filename: 'sw.ts',
+        injectRegister: false,
+        registerType: 'prompt',
+        manifestFilename: 'manifest.webmanifest',
+        manifest: webManifest,
+        includeManifestIcons: false,
+        injectManifest: {
+          globPatterns: ['**/*.{js,css,html,png,jpg,svg,ttf,woff2,mp3,mp4,webmanifest}'],
+          globIgnores: ['**/.vite/**', 'sw.js'],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        },
+      }),
+      precompress(),
+    ],
     resolve: { alias: { '@': resolve(here, 'src') } },
     css: { postcss: { plugins: [rpx] } },
     build: {

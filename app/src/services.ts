@@ -2,6 +2,7 @@
 import { createApi } from './api';
 import { endpoints as defaultEndpoints, outside, type EndpointConfig } from './config';
 import { createGlobalRequest } from './libs/request';
+import { KeptAnswers } from './libs/request/kept';
 import { SessionStore } from './libs/request/store';
 import { helper } from './libs/tools-new/helper';
 import { dicData } from './libs/tools-new/dictionaries';
@@ -10,11 +11,17 @@ import type { Host } from './host/types';
 
 export function createAppServices(host: Host, endpoints: Readonly<EndpointConfig> = defaultEndpoints): AppServices {
   const store = new SessionStore(host.storage, host.credentials);
-  const request = createGlobalRequest({ http: host.http, ui: host.ui, navigation: host.navigation, store });
+  const kept = new KeptAnswers(host.storage, () => String(store.get('userId') ?? ''));
+  // Kept answers are the account's own: another account, a logout or an expiry ends them.
+  store.onAccountChange(() => kept.clear());
+  const request = createGlobalRequest({
+    http: host.http, ui: host.ui, navigation: host.navigation, store, kept, events: host.events, network: host.network, now: host.timers.now,
+  });
   return {
     host,
     store,
     request,
+    kept,
     $api: createApi(endpoints, request),
     $helper: helper,
     $dicData: dicData,

@@ -18,6 +18,7 @@ import type { Db } from './db/schema.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { installValidation } from './http/validation.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
+import { appFiles } from './http/app-files.ts';
 import { Hub } from './hub/hub.ts';
 import { hubRoutes } from './hub/routes.ts';
 import { ConsoleSmsGateway, type SmsGateway } from './services/accounts/sms.ts';
@@ -115,7 +116,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   fs.mkdirSync(config.downloadsDir, { recursive: true });
   await app.register(fastifyStatic, { root: config.downloadsDir, prefix: '/downloads/', decorateReply: false, index: false, dotfiles: 'deny' });
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/app/', decorateReply: false, redirect: true });
+    await appFiles(app, { root: config.appDist });
     app.get('/', async (_req, reply) => reply.redirect('/app/'));
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(

@@ -10,6 +10,7 @@ import type { Helper } from '../libs/tools-new/helper';
 import type { Dictionary } from '../libs/tools-new/dictionaries';
 import type { GlobalRequest } from '../libs/request';
 import type { SessionStore } from '../libs/request/store';
+import type { KeptAnswers } from '../libs/request/kept';
 import type { EventHandler, Host, NavigationService, TimerId, TimerService, UiService } from './types';
 
 export interface TitleButtonEvent {
@@ -38,6 +39,8 @@ export interface AppServices {
   host: Host;
   store: SessionStore;
   request: GlobalRequest;
+  /** Last-known answers of the read-only operations, the resident's own. */
+  kept: KeptAnswers;
   $api: ApiRegistry;
   $helper: Helper;
   $dicData: readonly Dictionary[];

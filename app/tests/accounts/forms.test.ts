@@ -1,3 +1,4 @@
+import { UNREACHABLE_TEXT } from '../../src/libs/request';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, MemoryHost } from '../../src/host/memory';
 import type { Register } from '../../src/pages/register/register';
@@ -189,12 +190,13 @@ describe.each([
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('no answer at all: nothing shown, still ready', async () => {
+  it('no answer at all: the request layer says the network failed, still ready', async () => {
     const { h, r } = await open();
     h.http.on(PATH.code, offline);
     r.state.phone = '13912345678';
     await r.requestCode();
-    expect([h.ui.toasts, h.ui.modals, r.codeButton.state.ready]).toEqual([[], [], true]);
+    expect([h.ui.toasts.map((t) => t.title), h.ui.modals, r.codeButton.state.ready]).toEqual([[UNREACHABLE_TEXT], [], true]);
+    expect(r.state.phone).toBe('13912345678');
   });
 });
 

@@ -1,3 +1,4 @@
+import { UNREACHABLE_TEXT } from '../../src/libs/request';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, MemoryHost, refuse } from '../../src/host/memory';
 import type { Login } from '../../src/pages/login/login';
@@ -210,12 +211,12 @@ describe('refusals', () => {
     expect(h.http.sent(PATH.isLogin)).toHaveLength(0);
   });
 
-  it('a transport failure shows nothing and changes nothing', async () => {
+  it('a transport failure says the network failed and changes nothing', async () => {
     const h = hostWithStandIns();
     h.http.on(PATH.login, offline);
     const r = await openLogin(h);
     await typeAndSubmit(h, r);
-    expect(h.ui.toasts).toEqual([]);
+    expect(h.ui.toasts.map((t) => t.title)).toEqual([UNREACHABLE_TEXT]);
     expect([r.state.account, h.navigator.stack()]).toEqual(['13912345678', ['pages/login/login']]);
   });
 });

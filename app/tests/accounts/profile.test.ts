@@ -1,3 +1,4 @@
+import { UNREACHABLE_TEXT } from '../../src/libs/request';
 import { describe, expect, it } from 'vitest';
 import { flush, MemoryHost, refuse } from '../../src/host/memory';
 import type { PersonData } from '../../src/pages/my/persondata/persondata';
@@ -87,7 +88,7 @@ describe('profile edit', () => {
     expect(h.navigator.stack()).toEqual(['pages/my/persondata/persondata']);
   });
 
-  it('a refused save shows error.message and stays; no answer shows nothing', async () => {
+  it('a refused save shows error.message and stays; no answer says the network failed and keeps the form', async () => {
     const { h, r } = await open();
     h.http.on(PATH.amend, refuse(400, '姓名过长'));
     r.state.name = '林新';
@@ -95,7 +96,7 @@ describe('profile edit', () => {
     expect(h.ui.lastToast).toBe('姓名过长');
     h.http.on(PATH.amend, offline);
     await r.save();
-    expect(h.ui.toasts).toHaveLength(1);
+    expect(h.ui.toasts.map((t) => t.title)).toEqual(['姓名过长', UNREACHABLE_TEXT]);
     expect(h.navigator.stack().at(-1)).toBe(EDIT.slice(1));
     expect(r.state.name).toBe('林新');
   });

@@ -4,9 +4,20 @@
  * "登录已过期" prompt and a return to the login screen.
  */
 import type { HeaderMode, HttpMethod } from '../../api/contract';
-import type { HttpResponse, HttpService, NavigationService, UiService } from '../../host/types';
+import type { EventBus, HttpResponse, HttpService, NavigationService, NetworkService, UiService } from '../../host/types';
 import { networkTimeout } from '../../config/routes';
+import { isKept, keptKey, type KeptAnswers } from './kept';
 import { EXPIRY_KEYS, type SessionStore } from './store';
+
+/** Said once per outage when the back end cannot be reached. */
+export const UNREACHABLE_TEXT = '网络连接失败，请检查网络后重试';
+/** Event on the app's bus: a request was answered from a kept answer (payload `{ at }`, epoch ms). */
+export const KEPT_EVENT = 'request:kept';
+/** Event on the app's bus: a request that keeps its answer was answered by the back end. */
+export const FRESH_EVENT = 'request:fresh';
+
+/** An answer taken from what was kept: `kept.at` is when it was fetched. */
+export type KeptResponse<T = unknown> = HttpResponse<T> & { kept?: { at: number } };
 
 export type RequestParams = Record<string, unknown> | undefined | null;
 
@@ -56,10 +67,32 @@ export interface RequestDeps {
   ui: UiService;
   navigation: NavigationService;
   store: SessionStore;
+  /** Last-known answers of the read-only operations; without it nothing is kept. */
+  kept?: KeptAnswers;
+  events?: EventBus;
+  network?: NetworkService;
+  now?: () => number;
+}
+
+/** The request never reached the back end (no network, refused, timed out): not an HTTP answer. */
+export function isTransportFailure(error: unknown): boolean {
+  return !(error && typeof error === 'object' && 'statusCode' in error);
 }
 
 export function createGlobalRequest(deps: RequestDeps): GlobalRequest & { expiryCount(): number } {
   let expiryCounter = 0;
+  const now = deps.now ?? Date.now;
+  /** The outage's message has been shown; again only after the back end answered or the network came back. */
+  let unreachableSaid = false;
+  deps.network?.onChange((online) => {
+    if (online) unreachableSaid = false;
+  });
+
+  const unreachable = (): void => {
+    if (unreachableSaid) return;
+    unreachableSaid = true;
+    deps.ui.toast({ title: UNREACHABLE_TEXT, icon: 'none', duration: 2500 });
+  };
 
   const expire = (): void => {
     expiryCounter += 1;
@@ -83,10 +116,33 @@ export function createGlobalRequest(deps: RequestDeps): GlobalRequest & { expiry
     } else if (params !== undefined && params !== null) {
       body = headers['content-type'] === JSON_TYPE ? JSON.stringify(params) : encodeQuery(params);
     }
+    const keepKey = deps.kept && isKept(address) ? keptKey(method, address, body) : null;
     return deps.http
       .request({ url: address, method, headers, body, timeout: networkTimeout.request })
+      .then(
+        (response) => {
+          unreachableSaid = false;
+          return response;
+        },
+        (error: unknown) => {
+          // The back end could not be reached: a kept answer stands in for a read, marked as kept.
+          const kept = keepKey ? deps.kept!.get(keepKey) : null;
+          if (kept) {
+            deps.events?.emit(KEPT_EVENT, { at: kept.at });
+            return { statusCode: 200, header: {}, data: kept.data, kept: { at: kept.at } } as KeptResponse;
+          }
+          unreachable();
+          throw error;
+        },
+      )
       .then((response) => {
-        if (response.statusCode === 200) return response as HttpResponse<T>;
+        if (response.statusCode === 200) {
+          if (keepKey && !(response as KeptResponse).kept) {
+            deps.kept!.put(keepKey, response.data, now());
+            deps.events?.emit(FRESH_EVENT);
+          }
+          return response as HttpResponse<T>;
+        }
         if (response.statusCode === 401 || response.statusCode === 402) {
           expire();
           return new Promise<HttpResponse<T>>(() => {});

@@ -33,10 +33,22 @@ const CREDENTIAL_KEYS: ReadonlySet<string> = new Set(['token', 'accessToken']);
 export const EXPIRY_KEYS: readonly StoreKey[] = ['accessToken', 'userId', 'loginNum'];
 
 export class SessionStore {
+  private readonly accountListeners = new Set<() => void>();
+
   constructor(
     private readonly plain: KeyValueStorage,
     private readonly credentials: KeyValueStorage,
   ) {}
+
+  /** Called whenever the stored account changes: `userId` set to another value, removed, or everything cleared. */
+  onAccountChange(listener: () => void): () => void {
+    this.accountListeners.add(listener);
+    return () => this.accountListeners.delete(listener);
+  }
+
+  private accountChanged(): void {
+    for (const listener of [...this.accountListeners]) listener();
+  }
 
   private backing(key: string): KeyValueStorage {
     return CREDENTIAL_KEYS.has(key) ? this.credentials : this.plain;
@@ -52,17 +64,22 @@ export class SessionStore {
   set<K extends StoreKey>(key: K, value: StoreValues[K]): void;
   set(key: string, value: unknown): void;
   set(key: string, value: unknown): void {
+    const changed = key === 'userId' && this.get('userId') !== value;
     this.backing(key).set(key, value);
+    if (changed) this.accountChanged();
   }
 
   remove(key: string): void {
+    const changed = key === 'userId' && this.get('userId') !== '';
     this.backing(key).remove(key);
+    if (changed) this.accountChanged();
   }
 
   /** Empties everything, the credential store included. */
   clear(): void {
     this.plain.clear();
     this.credentials.clear();
+    this.accountChanged();
   }
 
   /** Logged in while `userId` is stored and not empty. */
