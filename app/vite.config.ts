@@ -140,6 +140,8 @@ export default defineConfig(({ mode, command }) => {
     // the dev server and tests keep the development defaults.
     define: { __KORVESSA_BUILT__: JSON.stringify(command === 'build') },
     publicDir: false,
+    // Every component is written with `<script setup>`: the options API is left out of the runtime.
+    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
     plugins: [
       vue(),
       localVantIconFont(),

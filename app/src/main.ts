@@ -9,18 +9,24 @@ import { createAppServices } from './services';
 import { createApp } from './App';
 import { entryRoute } from './config/routes';
 import { hostKind } from './config/platform';
+import { UpdateOffer } from './host/updates';
+import { loadScreen, loadView, preloadScreens } from './screens';
 
 async function start(): Promise<void> {
   // The phone host is loaded only inside the phone packages (or when a build asks for it), so
   // the web build carries none of the plugins.
   const phone = (await hostKind()) === 'phone' ? await (await import('./host/phone')).createPhoneHost() : null;
-  const { host, navigator } = phone ?? (await createBrowserHost());
+  const { host, navigator } = phone ?? (await createBrowserHost(loadScreen));
   const services = createAppServices(host);
   navigator.attach(services);
   const app = createApp(services);
   const deepLink = routeFromAddress(location.hash);
 
-  createVueApp(Shell, { navigator }).mount('#app');
+  let applyUpdate = (): void => window.location.reload();
+  const offer = new UpdateOffer({ stack: () => navigator.stack(), apply: () => applyUpdate() });
+  navigator.onChange(() => offer.check());
+
+  createVueApp(Shell, { navigator, loadView, offer }).mount('#app');
   mirrorAddress(navigator);
   if (!phone) {
     document.addEventListener('visibilitychange', () => {
@@ -38,6 +44,14 @@ async function start(): Promise<void> {
   if (phone) void (await import('./host/phone')).installPhoneLifecycle(phone, app, firstScreen);
   await firstScreen;
   document.documentElement.dataset.ready = 'true';
+  preloadScreens();
+
+  // The service worker keeps the web app for offline use; in development there is none, and the
+  // phone packages carry their files with them.
+  if (import.meta.env.PROD && !phone) {
+    const { registerServiceWorker } = await import('./host/browser/service-worker');
+    applyUpdate = registerServiceWorker(() => offer.waiting()).apply;
+  }
 }
 
 void start();

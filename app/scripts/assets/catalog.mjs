@@ -24,6 +24,12 @@ export const pictures = [
   // Entry, login, brand.
   { out: 'static/images/guide.png', src: 'guide.svg', w: 1170, h: 2532, meaning: 'guide screen start picture, fills the portrait screen (city skyline, shelter sign, "Korvessa"); the lower part is a light walkway with arrows into the shelter, where the "立即进入" button stands' },
   { out: 'static/images/logo.png', src: 'logo.svg', w: 240, h: 240, meaning: 'app logo (white shield holding the civil-defence sign, siren waves at the sides), shown at 80×80 on login, registration, forgotten password and about' },
+  // The installable app's icons (web app manifest, home screen), full-bleed so masks can crop them.
+  { out: 'static/icons/icon-192.png', src: 'app/icon.svg', w: 192, h: 192, meaning: 'app icon 192×192 of the web app manifest (the logo\'s shield on a full blue ground)' },
+  { out: 'static/icons/icon-512.png', src: 'app/icon.svg', w: 512, h: 512, meaning: 'app icon 512×512 of the web app manifest' },
+  { out: 'static/icons/icon-maskable-512.png', src: 'app/icon.svg', w: 512, h: 512, meaning: 'maskable app icon 512×512 (the sign inside the central safe zone)' },
+  { out: 'static/icons/apple-touch-icon.png', src: 'app/icon.svg', w: 180, h: 180, meaning: 'home-screen icon 180×180 for iOS' },
+  { out: 'static/icons/favicon-32.png', src: 'app/icon.svg', w: 32, h: 32, meaning: 'browser tab icon 32×32' },
   { out: 'static/images/login/banner.png', src: 'login-banner.svg', w: 1125, h: 600, meaning: 'login banner across the top of the login screen, 375×200' },
 
   // Shared list placeholder.

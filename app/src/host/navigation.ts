@@ -7,6 +7,14 @@ import { findRoute, parseUrl, tabBar, type RouteDef } from '../config/routes';
 import { noMultipleClicks } from '../libs/tools-new';
 import { OwnedTimers, type AppServices, type ScreenContext, type ScreenFactory, type ScreenRecord } from './screen';
 import type { EventHandler, NavigationService, TitleBarButtonStyle, TitleBarState, UiService } from './types';
+import { KEPT_EVENT } from '../libs/request';
+
+/** What a screen shows of kept answers: the oldest kept time among them, and whether it must be loaded again. */
+export interface KeptView {
+  keptAt: number | null;
+  /** The network came back while it showed kept answers: it loads afresh when next shown. */
+  stale: boolean;
+}
 
 export interface ScreenInstance {
   id: number;
@@ -18,6 +26,8 @@ export interface ScreenInstance {
   titleBar: TitleBarState;
   /** No screen has been built for this route yet. */
   placeholder: boolean;
+  /** Kept answers shown by this screen (the shell draws one offline line from it). */
+  kept: KeptView;
 }
 
 /** Finds the record factory of a route; `null` when the route has no screen yet. */
@@ -49,6 +59,35 @@ export class Navigator implements NavigationService {
 
   attach(services: AppServices): void {
     this.services = services;
+    // A kept answer arrives for the screen on top (the one that asked).
+    services.host.events.on(KEPT_EVENT, (payload) => {
+      const at = (payload as { at?: number } | undefined)?.at;
+      const top = this.top;
+      if (!top || typeof at !== 'number') return;
+      top.kept.keptAt = top.kept.keptAt === null ? at : Math.min(top.kept.keptAt, at);
+    });
+    // The network is back: screens showing kept answers load afresh, the one on top at once.
+    services.host.network.onChange((online) => {
+      if (!online) return;
+      for (const screen of new Set([...this.tabs.values(), ...this.screens])) {
+        if (screen.kept.keptAt !== null) screen.kept.stale = true;
+      }
+      const top = this.top;
+      if (top?.kept.stale) void this.enqueue(() => this.reload(top));
+    });
+  }
+
+  /** Builds a screen again at its place (same address), closing the old one. */
+  private async reload(old: ScreenInstance): Promise<void> {
+    const index = this.screens.indexOf(old);
+    const tab = this.tabs.get(old.route.path) === old;
+    if (index < 0 && !tab) return;
+    const fresh = await this.create(old.url);
+    if (index >= 0) this.screens.splice(index, 1, fresh);
+    if (tab) this.tabs.set(old.route.path, fresh);
+    this.close(old);
+    this.fire(fresh, 'load');
+    if (this.top === fresh) this.fire(fresh, 'show');
   }
 
   onChange(fn: () => void): () => void {
@@ -221,7 +260,8 @@ export class Navigator implements NavigationService {
       buttons: (route.buttons ?? []).map((b) => ({ type: b.type, text: b.text ?? '', color: b.color, fontSrc: b.fontSrc, fontSize: b.fontSize })),
       searchText: '',
     });
-    return { id, route, url: `/${route.path}${url.includes('?') ? url.slice(url.indexOf('?')) : ''}`, query, record, ctx, titleBar, placeholder: !factory };
+    const kept = reactive<KeptView>({ keptAt: null, stale: false });
+    return { id, route, url: `/${route.path}${url.includes('?') ? url.slice(url.indexOf('?')) : ''}`, query, record, ctx, titleBar, placeholder: !factory, kept };
   }
 
   private context(route: RouteDef, query: Record<string, string>): ScreenContext {
@@ -283,6 +323,12 @@ export class Navigator implements NavigationService {
   }
 
   private fire(screen: ScreenInstance, event: 'load' | 'show' | 'hide' | 'unload'): void {
+    if (event === 'show' && screen.kept.stale) {
+      // Shown again after the network came back: it loads afresh instead.
+      screen.kept.stale = false;
+      void this.enqueue(() => this.reload(screen));
+      return;
+    }
     this.lifecycle.push([event, screen.route.path, screen.id]);
     const r = screen.record;
     try {

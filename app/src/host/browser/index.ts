@@ -1,8 +1,7 @@
 /** The browser host: every platform service on web APIs. */
 import { outside } from '../../config';
 import { createEventBus, globalTimers } from '../events';
-import { Navigator } from '../navigation';
-import { loadScreen } from '../../pages/registry';
+import { Navigator, type ScreenLoader } from '../navigation';
 import type { Host } from '../types';
 import { browserHttp } from './http';
 import { browserNetwork } from './network';
@@ -13,7 +12,8 @@ import {
   browserSocket, browserSystem, createGeocoder,
 } from './devices';
 
-export async function createBrowserHost(): Promise<{ host: Host; navigator: Navigator }> {
+/** The browser host; the screens come from the composition root (`loadScreen`). */
+export async function createBrowserHost(loadScreen: ScreenLoader): Promise<{ host: Host; navigator: Navigator }> {
   const navigator = new Navigator(loadScreen);
   const credentials = await SealedCredentialStore.open();
   const host: Host = {

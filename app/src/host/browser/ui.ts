@@ -1,9 +1,8 @@
 /** Toasts, dialogs, the loading indicator, the action sheet and image preview on Vant. */
 import { reactive } from 'vue';
-import { allowMultipleToast, closeDialog, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
-import 'vant/es/image-preview/style';
 import type { ActionSheetResult, ModalOptions, ModalResult, ToastOptions, UiService } from '../types';
 
 allowMultipleToast(true);
@@ -106,8 +105,12 @@ export const browserUi: UiService = {
     });
   },
 
+  /** The picture preview (and the swipe it is built on) is fetched the first time it is needed. */
   previewImage(urls: string[], current = 0) {
-    showImagePreview({ images: urls, startPosition: current, closeable: true });
+    void import('./image-preview').then(
+      (m) => m.showPreview(urls, current),
+      (error: unknown) => console.error('image preview:', error),
+    );
   },
 };
 
