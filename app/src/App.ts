@@ -1,21 +1,30 @@
 /** The app object: the launch hook and the hide hook. */
 import type { AppServices } from './host/screen';
-import { launchCheck } from './libs/version';
-import { installStore, onStartup } from './store';
 
 export function createApp(services: AppServices) {
-  installStore(services);
+  // The hub connection and the people cache are not needed to draw the first screen: they are
+  // loaded right after it (`startStore`), and the version check only where it runs.
+  let store: Promise<void> | null = null;
+  const startStore = (): Promise<void> =>
+    (store ??= import('./store').then(({ installStore, onStartup }) => {
+      installStore(services);
+      onStartup(services);
+    }));
   return {
     /** Runs once when the app starts. */
     async onLaunch(): Promise<void> {
-      onStartup(services);
       try {
         const info = await services.host.system.info();
-        if (info.platform === 'android') void launchCheck(services).catch(() => {});
+        if (info.platform === 'android') {
+          const { launchCheck } = await import('./libs/version');
+          void launchCheck(services).catch(() => {});
+        }
       } catch {
         /* start-up goes on */
       }
     },
+    /** The first screen has been drawn: install the shared store and connect the hub when a resident is logged in. */
+    startStore,
     /** The app went to the background: nothing to do. */
     onHide(): void {},
   };

@@ -44,7 +44,9 @@ async function start(): Promise<void> {
   if (phone) void (await import('./host/phone')).installPhoneLifecycle(phone, app, firstScreen);
   await firstScreen;
   document.documentElement.dataset.ready = 'true';
+  performance.mark('korvessa:first-screen');
   preloadScreens();
+  void app.startStore();
 
   // The service worker keeps the web app for offline use; in development there is none, and the
   // phone packages carry their files with them.

@@ -1,6 +1,5 @@
 /** Websocket, position, geocoding, audio, image picking, system, clipboard, share and push in the browser. */
 import { appIdentity } from '../../config';
-import { wgs84ToGcj02 } from '../../libs/geo';
 import { networkTimeout } from '../../config/routes';
 import { pickedNames } from './http';
 import {
@@ -48,8 +47,11 @@ export const browserPosition: PositionService = {
       if (!('geolocation' in navigator)) return reject(new UnavailableError('position'));
       navigator.geolocation.getCurrentPosition(
         (p) => {
-          const g = wgs84ToGcj02({ lng: p.coords.longitude, lat: p.coords.latitude });
-          resolve({ longitude: g.lng, latitude: g.lat, accuracy: p.coords.accuracy });
+          // The frame conversion is loaded with the first position, not with the app.
+          void import('../../libs/geo').then(({ wgs84ToGcj02 }) => {
+            const g = wgs84ToGcj02({ lng: p.coords.longitude, lat: p.coords.latitude });
+            resolve({ longitude: g.lng, latitude: g.lat, accuracy: p.coords.accuracy });
+          }, reject);
         },
         (error) => reject(error),
         { enableHighAccuracy: true, timeout: 15000, maximumAge: 30000 },

@@ -1,0 +1,113 @@
+/**
+ * First-screen cost of the app beside a bare Vite + Vue page with the same Vant components
+ * (bare/), both built here and served by the same reference back end in the same run, each
+ * opened in a fresh browser context (empty cache), alternating, several rounds; medians.
+ *
+ *   npm run bench:first-screen -w e2e [-- --rounds 7]
+ *
+ * "First screen": the page and every request it made before it marked itself drawn
+ * (`korvessa:first-screen`), plus the pictures and fonts it draws; later preloads (the screen
+ * registry, the service worker and its copies) are not part of it. Bytes on the wire are the
+ * transfer sizes the browser reports (headers and compressed bodies). The gzipped JavaScript is
+ * every script of the first screen compressed with gzip -9 here, the same way for both pages.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { startBackend } from '../lib/backend';
+import { launchBrowser, phoneContext } from '../lib/browser';
+import { freePort } from '../lib/ports';
+import { compressFolder } from '../../app/scripts/precompress';
+
+const appRoot = resolve(import.meta.dirname, '../../app');
+const bareRoot = resolve(import.meta.dirname, 'bare');
+
+interface Sample {
+  wire: number;
+  js: string[];
+  requests: number;
+}
+
+async function buildBoth(outDir: string, root: string, hubRoot: string): Promise<void> {
+  process.env.VITE_SERVER_ROOT = root;
+  process.env.VITE_HUB_ROOT = hubRoot;
+  const { build } = await import('vite');
+  await build({ root: appRoot, configFile: join(appRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const vue = (await import('@vitejs/plugin-vue')).default;
+  const bareOut = join(outDir, 'bare');
+  await build({ root: bareRoot, configFile: false, base: './', logLevel: 'warn', plugins: [vue()], build: { outDir: bareOut, emptyOutDir: true } });
+  compressFolder(bareOut);
+}
+
+async function sample(browser: Browser, url: string): Promise<Sample> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => performance.getEntriesByName('korvessa:first-screen').length > 0, null, { timeout: 30000 });
+    await page.waitForLoadState('networkidle');
+    return await page.evaluate(() => {
+      const drawn = performance.getEntriesByName('korvessa:first-screen')[0]!.startTime;
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.startTime <= drawn || ((e.initiatorType === 'css' || e.initiatorType === 'img') && /\.(png|jpe?g|svg|woff2?|ttf)$/.test(new URL(e.name).pathname)));
+      return {
+        wire: nav.transferSize + resources.reduce((a, e) => a + e.transferSize, 0),
+        js: resources.filter((e) => /\.m?js$/.test(new URL(e.name).pathname)).map((e) => e.name),
+        requests: resources.length + 1,
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+async function gzippedJs(urls: string[]): Promise<number> {
+  let total = 0;
+  for (const url of urls) total += gzipSync(Buffer.from(await (await fetch(url)).arrayBuffer()), { level: 9 }).length;
+  return total;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+async function main(): Promise<void> {
+  const roundsArg = process.argv.indexOf('--rounds');
+  const rounds = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 5;
+  const httpPort = await freePort();
+  let hubPort = await freePort();
+  while (hubPort === httpPort) hubPort = await freePort();
+  const outDir = mkdtempSync(join(tmpdir(), 'korvessa-bench-'));
+  const root = `http://127.0.0.1:${httpPort}`;
+  await buildBoth(outDir, root, `ws://127.0.0.1:${hubPort}`);
+  const backend = await startBackend({ httpPort, hubPort, appDist: outDir });
+  const browser = await launchBrowser();
+  const pages = { app: backend.appUrl, bare: `${backend.appUrl}bare/` };
+  const samples: Record<keyof typeof pages, Sample[]> = { app: [], bare: [] };
+  try {
+    for (let i = 0; i < rounds; i++) {
+      const order: (keyof typeof pages)[] = i % 2 ? ['bare', 'app'] : ['app', 'bare'];
+      for (const which of order) samples[which].push(await sample(browser, pages[which]));
+    }
+    const js = { app: await gzippedJs(samples.app[0]!.js), bare: await gzippedJs(samples.bare[0]!.js) };
+    const wire = { app: median(samples.app.map((s) => s.wire)), bare: median(samples.bare.map((s) => s.wire)) };
+    const report = {
+      rounds,
+      wireBytes: { ...wire, ratio: +(wire.app / wire.bare).toFixed(3), goal: 1.1 },
+      gzippedJs: { ...js, ratio: +(js.app / js.bare).toFixed(3), goal: 1.2 },
+      requests: { app: samples.app[0]!.requests, bare: samples.bare[0]!.requests },
+      scripts: { app: samples.app[0]!.js.map((u) => new URL(u).pathname), bare: samples.bare[0]!.js.map((u) => new URL(u).pathname) },
+    };
+    console.log(JSON.stringify(report, null, 2));
+  } finally {
+    await browser.close();
+    await backend.stop();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+await main();
