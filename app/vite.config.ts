@@ -136,12 +136,16 @@ export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, here, 'VITE_');
   return {
     base: './',
-    // A built app (whatever NODE_ENV says) may take its service root from the page's origin;
-    // the dev server and tests keep the development defaults.
-    define: { __KORVESSA_BUILT__: JSON.stringify(command === 'build') },
+    define: {
+      // A built app (whatever NODE_ENV says) may take its service root from the page's origin;
+      // the dev server and tests keep the development defaults.
+      __KORVESSA_BUILT__: JSON.stringify(command === 'build'),
+      // Every component is written with `<script setup>`: the options API is left out of the runtime.
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
     publicDir: false,
-    // Every component is written with `<script setup>`: the options API is left out of the runtime.
-    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
     plugins: [
       vue(),
       localVantIconFont(),
