@@ -202,6 +202,8 @@ describe('defence knowledge, alarms and the quiz for a logged-in resident', () =
 
   it('takes the daily quiz, submits it, finds the attempt under 答题记录 and reviews it', async () => {
     const entry = await openTile('互动答题', ENTRY);
+    // The screen's section is there before its view has been fetched and drawn: wait for the view.
+    await entry.getByText('答题记录', { exact: true }).waitFor();
     expect(await entry.getByText('答题记录', { exact: true }).isVisible()).toBe(true);
     await entry.getByTestId('quiz-daily').click();
     const exam = screen(EXAM);
