@@ -176,6 +176,23 @@ describe('phone lifecycle', () => {
   });
 });
 
+it('opens the notice a tapped push names, after the first screen', async () => {
+  const f = pluginFakes();
+  const h = new MemoryHost({ loader: async () => () => ({ state: reactive({}) }) });
+  let drawn!: () => void;
+  const first = new Promise<void>((r) => (drawn = r));
+  const installing = installPhoneLifecycle({ navigator: h.navigator, plugins: f.plugins }, { onHide() {} }, first);
+  await flush();
+  f.fire('push', 'pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: { noticeId: 'n 7' } } });
+  await h.navigator.relaunch('/pages/index/index');
+  expect(h.navigator.stack()).toEqual(['pages/index/index']);
+  drawn();
+  await installing;
+  await flush();
+  expect(h.navigator.stack()).toEqual(['pages/index/index', 'pages/evacuation-notice/detail/detail']);
+  expect(h.top!.query).toEqual({ id: 'n 7' });
+});
+
 describe('phone update flow', () => {
   async function packageServer(pkg: Buffer, sha256: string) {
     const { createServer } = await import('node:http');

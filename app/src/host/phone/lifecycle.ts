@@ -3,6 +3,9 @@ import { Style } from '@capacitor/status-bar';
 import type { Navigator } from '../navigation';
 import type { PhonePlugins } from './plugins';
 
+/** The screen a notice opens in. */
+const NOTICE_DETAIL = '/pages/evacuation-notice/detail/detail';
+
 export interface AppLifecycle {
   onHide(): void;
 }
@@ -23,6 +26,12 @@ export async function installPhoneLifecycle(phone: { plugins: PhonePlugins; navi
       app.onHide();
       void navigator.appHidden();
     }
+  });
+  // A tapped push names the notice it announces; it opens once the first screen stands (a tap
+  // can start the app).
+  await plugins.push.addListener('pushNotificationActionPerformed', ({ notification }) => {
+    const id = (notification.data as { noticeId?: unknown } | undefined)?.noticeId;
+    if (typeof id === 'string' && id) void firstScreen.then(() => navigator.open(`${NOTICE_DETAIL}?id=${encodeURIComponent(id)}`));
   });
   void plugins.statusBar.setBackgroundColor({ color: '#ffffff' }).catch(() => undefined);
   void plugins.statusBar.setStyle({ style: Style.Light })  // dark text on the white title bars.catch(() => undefined);
