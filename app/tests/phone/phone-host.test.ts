@@ -58,6 +58,7 @@ describe('phone devices', () => {
     expect(await system.appVersion()).toBe('1.1.2');
     expect((await system.info()).platform).toBe('ios');
     system.exit();
+    await flush();
     expect(f.calls).toContain('app.exitApp');
   });
 

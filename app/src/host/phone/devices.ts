@@ -2,6 +2,7 @@
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { Directory } from '@capacitor/filesystem';
 import { browserHttp, downloadBytes } from '../browser/http';
+import { appIdentity } from '../../config';
 import { wgs84ToGcj02 } from '../../libs/geo';
 import { MemoryNetwork } from '../network';
 import {
@@ -40,8 +41,11 @@ export function appStoreUrl(appid: string): string {
 export function phoneSystem(p: PhonePlugins): SystemService {
   return {
     info: async () => ({ platform: p.platform, windowWidth: globalThis.innerWidth, windowHeight: globalThis.innerHeight }),
-    appVersion: async () => (await p.app.getInfo()).version,
-    exit: () => void p.app.exitApp(),
+    // The package's own version; a web build on the phone host has no package and reads the build's.
+    appVersion: async () => (await p.app.getInfo().catch(() => ({ version: appIdentity.versionName }))).version,
+    exit: () => {
+      void Promise.resolve().then(() => p.app.exitApp()).catch(() => undefined);
+    },
     async openAppStore(appid) {
       const { completed } = await p.launcher.openUrl({ url: appStoreUrl(appid) });
       if (!completed) throw new UnavailableError('app store');

@@ -9,6 +9,7 @@ import { createEventBus, globalTimers } from '../events';
 import { Navigator } from '../navigation';
 import { loadScreen } from '../../pages/registry';
 import type { Host } from '../types';
+import { SealedCredentialStore } from '../browser/storage';
 import { browserUi } from '../browser/ui';
 import { browserAudio, browserSocket, createGeocoder } from '../browser/devices';
 import { capacitorPlugins, type PhonePlugins } from './plugins';
@@ -28,7 +29,10 @@ export async function createPhoneHost(given?: PhonePlugins): Promise<PhoneHost> 
   const navigator = new Navigator(loadScreen);
   const [storage, credentials, network] = await Promise.all([
     PreferencesStore.open(plugins.preferences),
-    KeystoreCredentialStore.open(plugins.secure),
+    // On a phone the tokens go to the platform key store. The secure-storage plugin's web
+    // fallback keeps them as plain base64 in localStorage, so the web build on the phone host
+    // keeps them in the browser's sealed store instead.
+    plugins.platform === 'web' ? SealedCredentialStore.open() : KeystoreCredentialStore.open(plugins.secure),
     phoneNetwork(plugins),
   ]);
   const host: Host = {

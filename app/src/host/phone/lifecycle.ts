@@ -18,22 +18,25 @@ export interface AppLifecycle {
  */
 export async function installPhoneLifecycle(phone: { plugins: PhonePlugins; navigator: Navigator }, app: AppLifecycle, firstScreen: Promise<void>): Promise<void> {
   const { plugins, navigator } = phone;
-  await plugins.app.addListener('backButton', () => void navigator.backKey());
-  await plugins.app.addListener('appStateChange', ({ isActive }) => {
+  // A plugin this platform lacks (the web build on the phone host has no push) leaves its event out.
+  const listen = (add: () => Promise<unknown>) => Promise.resolve().then(add).catch(() => undefined);
+  await listen(() => plugins.app.addListener('backButton', () => void navigator.backKey()));
+  await listen(() => plugins.app.addListener('appStateChange', ({ isActive }) => {
     if (isActive) {
       void navigator.appShown();
     } else {
       app.onHide();
       void navigator.appHidden();
     }
-  });
+  }));
   // A tapped push names the notice it announces; it opens once the first screen stands (a tap
   // can start the app).
-  await plugins.push.addListener('pushNotificationActionPerformed', ({ notification }) => {
+  await listen(() => plugins.push.addListener('pushNotificationActionPerformed', ({ notification }) => {
     const id = (notification.data as { noticeId?: unknown } | undefined)?.noticeId;
     if (typeof id === 'string' && id) void firstScreen.then(() => navigator.open(`${NOTICE_DETAIL}?id=${encodeURIComponent(id)}`));
-  });
-  void plugins.statusBar.setBackgroundColor({ color: '#ffffff' }).catch(() => undefined);
-  void plugins.statusBar.setStyle({ style: Style.Light })  // dark text on the white title bars.catch(() => undefined);
-  await firstScreen.finally(() => plugins.splash.hide().catch(() => undefined));
+  }));
+  // White title bars: a white status bar with dark text.
+  void listen(() => plugins.statusBar.setBackgroundColor({ color: '#ffffff' }));
+  void listen(() => plugins.statusBar.setStyle({ style: Style.Light }));
+  await firstScreen.finally(() => listen(() => plugins.splash.hide()));
 }

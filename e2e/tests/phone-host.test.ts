@@ -1,0 +1,105 @@
+/**
+ * The whole app on the phone host, in Chromium: a build with VITE_HOST=phone runs on the
+ * Capacitor plugins' own web implementations (Capacitor.getPlatform() is "web" there), so the
+ * phone host's storage, key store, position and network paths carry a real journey.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startBackend, type Backend } from '../lib/backend';
+import { launchBrowser, phoneContext, screenshot } from '../lib/browser';
+import { activeScreen, logInAs } from '../lib/journey';
+
+const appRoot = resolve(import.meta.dirname, '../../app');
+const CITY_SPOT = { latitude: 32.0542, longitude: 118.7849 };
+const TITLE = `手机宿主测试疏散通知${Date.now() % 10000}`;
+
+let outDir: string;
+let backend: Backend | undefined;
+let browser: Browser | undefined;
+let context: BrowserContext;
+let page: Page;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'korvessa-e2e-phone-app-'));
+  const { build } = await import('vite');
+  process.env.VITE_HOST = 'phone';
+  try {
+    await build({ root: appRoot, configFile: join(appRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    delete process.env.VITE_HOST;
+  }
+  backend = await startBackend({ appDist: outDir });
+  browser = await launchBrowser();
+  context = await phoneContext(browser, { geolocation: CITY_SPOT });
+  page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(String(e)));
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await backend?.stop();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+const screen = (route: string) => activeScreen(page, route);
+const tab = (text: string) => page.locator('[data-active="true"] [data-testid="tab-bar"]').getByText(text, { exact: true });
+
+/** Home pops up a pending notice; close it to reach the rest. */
+async function closeOverlay(): Promise<void> {
+  const overlay = screen('pages/index/index').getByTestId('notice-overlay');
+  await page.waitForTimeout(800);
+  if (await overlay.isVisible()) await screen('pages/index/index').getByTestId('notice-close').click();
+  await overlay.waitFor({ state: 'detached' });
+}
+
+describe('the app on the phone host', () => {
+  it('starts, logs in and keeps the session in the plugins\' stores', async () => {
+    await page.goto(`${backend!.appUrl}#/pages/login/login`);
+    await logInAs(page, backend!.demoPhone, backend!.demoPassword);
+    const home = screen('pages/index/index');
+    await expect.poll(() => home.getByTestId('home-temperature').textContent(), { timeout: 10000 }).toMatch(/\d/);
+    const stored = await page.evaluate(() => Object.entries(localStorage));
+    // Preferences' web implementation keeps its keys under its own prefix: the phone host wrote them.
+    expect(stored.map(([k]) => k)).toContain('CapacitorStorage.korvessa:userId');
+    expect(stored.filter(([k]) => k.startsWith('korvessa:')).map(([k]) => k)).toEqual(['korvessa:__credentials']);
+    // The tokens are sealed, never in the secure-storage plugin's plain web fallback.
+    expect(stored.some(([k]) => k.startsWith('cap_sec_'))).toBe(false);
+    await closeOverlay();
+    await screenshot(page, 'phone-host-home');
+  });
+
+  it('shows a published notice and opens it', async () => {
+    await backend!.admin(['publish-evacuation', '--title', TITLE, '--content', '请沿中心大道前往就近掩蔽点。', '--opprotunity', '2', '--end-hours', '6', '--author', '人防办']);
+    const prompt = page.locator('.van-dialog').filter({ hasText: TITLE });
+    await prompt.waitFor({ state: 'visible', timeout: 10000 }).then(() => prompt.locator('.van-dialog__confirm').click()).catch(() => undefined);
+    await closeOverlay();
+    await tab('疏散通知').click();
+    const list = screen('pages/evacuation-notice/evacuation-notice');
+    const first = list.getByTestId('evacuation-row').filter({ hasText: TITLE }).first();
+    await first.waitFor({ timeout: 10000 });
+    await first.click();
+    const detail = screen('pages/evacuation-notice/detail/detail');
+    await expect.poll(() => detail.getByTestId('notice-title').textContent(), { timeout: 10000 }).toBe(TITLE);
+    await detail.getByTestId('title-back').click();
+    await list.waitFor();
+  });
+
+  it('opens the sheltering tab\'s map page with the session', async () => {
+    await tab('人员掩蔽').click();
+    const el = await screen('pages/evacuation-guidance/evacuation-guidance').locator('iframe').elementHandle({ timeout: 15000 });
+    await expect.poll(() => el!.getAttribute('src')).toMatch(/token=[^&]+&accountId=[^&]+/);
+    const frame = (await el!.contentFrame())!;
+    await frame.waitForLoadState('load');
+    await frame.getByTestId('visits').waitFor({ state: 'visible', timeout: 15000 });
+    // The token the map page got is stored nowhere in plain text.
+    const token = /token=([^&]+)/.exec((await el!.getAttribute('src'))!)![1]!;
+    const stored = await page.evaluate(() => Object.values(localStorage).join('\n'));
+    expect(stored).not.toContain(decodeURIComponent(token));
+    expect(errors).toEqual([]);
+  });
+});
