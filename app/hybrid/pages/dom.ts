@@ -40,12 +40,24 @@ export const watchPage: WatchPage = {
   go: (address) => {
     window.location.href = address;
   },
-  launch: (address) => launchTop(address),
+  launch: (address) => handToApp(address),
   onBlur: (fn) => {
     window.addEventListener('blur', fn);
     return () => window.removeEventListener('blur', fn);
   },
 };
+
+/**
+ * Inside the app, the app opens the address (its host's launcher: the phone's App Launcher, or
+ * the app's own document in a browser); a page opened on its own opens it in the top document.
+ */
+export function handToApp(address: string): void {
+  if (window.parent !== window) {
+    window.parent.postMessage({ type: 'korvessa:launch', address }, window.location.origin);
+  } else {
+    launchTop(address);
+  }
+}
 
 /**
  * Opens an address in the top-level document, by an anchor aimed at "_top": the app's own

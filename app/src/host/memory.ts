@@ -242,6 +242,9 @@ export class MemoryHost {
   readonly shares: { summary: string; imageUrl?: string; href?: string }[] = [];
   readonly installs: string[] = [];
   readonly appStoreOpens: string[] = [];
+  /** Addresses handed to the launcher, and the schemes of the apps "installed" (https always opens). */
+  readonly launches: string[] = [];
+  readonly installedApps = new Set<string>();
   exits = 0;
   socketFailure: Error | null = null;
   position: Position | Error = { longitude: 118.79, latitude: 32.05 };
@@ -303,6 +306,12 @@ export class MemoryHost {
       clipboard: { write: async (text) => { this.clipboard.push(text); } },
       share: { share: async (o) => { this.shares.push(o); } },
       push: { clientInfo: async () => { if (this.push instanceof Error) throw this.push; return this.push; } },
+      launcher: {
+        open: async (address) => {
+          this.launches.push(address);
+          return address.startsWith('https:') || this.installedApps.has(address.split(':')[0]!);
+        },
+      },
     };
     this.services = createAppServices(this.host, options.endpoints);
     this.navigator.attach(this.services);

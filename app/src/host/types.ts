@@ -231,6 +231,20 @@ export interface PackageInstaller {
   install(filePath: string): Promise<void>;
 }
 
+/**
+ * Hands an address to the phone: a navigation app's scheme (`bdapp://…`, `amapuri://…`) or an
+ * outside web page. Resolves false when the platform knows no app takes it (the caller's own
+ * fallback then applies); true when it was handed over (or the platform cannot tell).
+ */
+export interface AppLauncher {
+  open(address: string): Promise<boolean>;
+}
+
+/** Addresses a map page may hand over: the two navigation apps and web pages. */
+export function isLaunchableAddress(address: string): boolean {
+  return /^(bdapp|amapuri):\/\//.test(address) || /^https:\/\//.test(address);
+}
+
 export interface ClipboardService {
   write(text: string): Promise<void>;
 }
@@ -334,6 +348,7 @@ export interface Host {
   clipboard: ClipboardService;
   share: ShareService;
   push: PushService;
+  launcher: AppLauncher;
   network: NetworkService;
   events: EventBus;
   timers: TimerService;

@@ -4,7 +4,7 @@ import { MemoryHost, flush } from '../../src/host/memory';
 import { UnavailableError } from '../../src/host/types';
 import { KeystoreCredentialStore, PreferencesStore } from '../../src/host/phone/storage';
 import {
-  APK_TYPE, CancelledError, appStoreUrl, phoneHttp, phoneImagePicker, phoneInstaller, phoneNetwork, phonePosition, phonePush, phoneSystem,
+  APK_TYPE, CancelledError, appStoreUrl, phoneHttp, phoneImagePicker, phoneLauncher, phoneInstaller, phoneNetwork, phonePosition, phonePush, phoneSystem,
 } from '../../src/host/phone/devices';
 import { installPhoneLifecycle } from '../../src/host/phone/lifecycle';
 import { pluginFakes } from './fakes';
@@ -242,5 +242,35 @@ describe('phone update flow', () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe('navigation-app hand-off', () => {
+  it.each([
+    ['an installed navigation app', 'bdapp://map/direction?origin=x', ['bdapp'], true, ['launcher.openUrl "bdapp://map/direction?origin=x"']],
+    ['a navigation app that is not installed', 'amapuri://route/plan/?dlat=1', [], false, []],
+    ['the fallback web page', 'https://m.amap.com', [], false, ['launcher.openUrl "https://m.amap.com"']],
+  ])('on the phone: %s', async (_, address, installed, completed, calls) => {
+    const f = pluginFakes();
+    for (const scheme of installed) f.installed.add(scheme);
+    if (address.startsWith('https:')) f.installed.add('https');
+    expect(await phoneLauncher(f.plugins).open(address)).toBe(completed || address.startsWith('https:'));
+    expect(f.calls).toEqual(calls);
+  });
+
+  it.each([
+    ['bdapp://map/direction?origin=a', true],
+    ['amapuri://route/plan/?x=1', true],
+    ['https://map.baidu.com/zt/client/index/', true],
+    ['javascript:alert(1)', false],
+    ['http://example.org', false],
+    ['file:///etc/passwd', false],
+  ])('the map screens hand %s to the launcher: %s', async (address, taken) => {
+    const h = new MemoryHost();
+    h.login();
+    h.installedApps.add('bdapp');
+    const r = await h.open<{ onLaunch(a: string): Promise<boolean> }>('/pages/evacuation-notice/detail/detailMap?id=1');
+    await r.onLaunch(address);
+    expect(h.launches).toEqual(taken ? [address] : []);
   });
 });

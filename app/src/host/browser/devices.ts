@@ -5,7 +5,7 @@ import { pickedNames } from './http';
 import {
   UnavailableError,
   type AudioEvents, type AudioPlayer, type AudioService, type ClipboardService, type Geocoder, type ImagePicker,
-  type PackageInstaller, type PositionService, type PushService, type ShareService, type SocketService, type SystemService,
+  type AppLauncher, type PackageInstaller, type PositionService, type PushService, type ShareService, type SocketService, type SystemService,
 } from '../types';
 
 export const browserSocket: SocketService = {
@@ -194,5 +194,23 @@ export const browserShare: ShareService = {
 export const browserPush: PushService = {
   clientInfo: async () => {
     throw new UnavailableError('push client');
+  },
+};
+
+/**
+ * The app's own document navigates to the address by an anchor (a frame's navigation to a
+ * foreign scheme would be refused by the frame policy). A browser cannot tell whether an app
+ * took it; the caller's watch decides on the fallback.
+ */
+export const browserLauncher: AppLauncher = {
+  async open(address) {
+    const a = document.createElement('a');
+    a.href = address;
+    a.rel = 'noreferrer';
+    a.hidden = true;
+    document.body.append(a);
+    a.click();
+    a.remove();
+    return true;
   },
 };

@@ -8,7 +8,7 @@ import { browserNetwork } from './network';
 import { LocalStorageStore, SealedCredentialStore } from './storage';
 import { browserUi } from './ui';
 import {
-  browserAudio, browserClipboard, browserImagePicker, browserInstaller, browserPosition, browserPush, browserShare,
+  browserAudio, browserClipboard, browserLauncher, browserImagePicker, browserInstaller, browserPosition, browserPush, browserShare,
   browserSocket, browserSystem, createGeocoder,
 } from './devices';
 
@@ -32,6 +32,7 @@ export async function createBrowserHost(loadScreen: ScreenLoader): Promise<{ hos
     clipboard: browserClipboard,
     share: browserShare,
     push: browserPush,
+    launcher: browserLauncher,
     network: browserNetwork(),
     events: createEventBus(),
     timers: globalTimers,

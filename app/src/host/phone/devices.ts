@@ -7,7 +7,7 @@ import { wgs84ToGcj02 } from '../../libs/geo';
 import { MemoryNetwork } from '../network';
 import {
   UnavailableError,
-  type ClipboardService, type HttpService, type NetworkService, type ImagePicker, type PackageInstaller, type PositionService, type PushClientInfo, type PushService,
+  type AppLauncher, type ClipboardService, type HttpService, type NetworkService, type ImagePicker, type PackageInstaller, type PositionService, type PushClientInfo, type PushService,
   type ShareService, type SystemService,
 } from '../types';
 import type { PhonePlugins } from './plugins';
@@ -161,5 +161,22 @@ export function phoneHttp(p: PhonePlugins): HttpService {
     ...browserHttp,
     download: (url, timeout, onProgress) => downloadBytes(url, timeout, onProgress, async (bytes) =>
       (await p.filesystem.writeFile({ path: DOWNLOAD_FILE, data: base64Of(bytes), directory: Directory.Cache })).uri),
+  };
+}
+
+/**
+ * The App Launcher: a navigation app's address opens only when an installed app declares its
+ * scheme (the schemes are declared as queried in the packages); otherwise false, and the page's
+ * fallback opens. Web pages open in the system browser.
+ */
+export function phoneLauncher(p: PhonePlugins): AppLauncher {
+  return {
+    async open(address) {
+      if (!address.startsWith('https:')) {
+        const { value } = await p.launcher.canOpenUrl({ url: address }).catch(() => ({ value: false }));
+        if (!value) return false;
+      }
+      return (await p.launcher.openUrl({ url: address }).catch(() => ({ completed: false }))).completed;
+    },
   };
 }

@@ -15,7 +15,7 @@ import { browserAudio, browserSocket, createGeocoder } from '../browser/devices'
 import { capacitorPlugins, type PhonePlugins } from './plugins';
 import { KeystoreCredentialStore, PreferencesStore } from './storage';
 import {
-  phoneClipboard, phoneHttp, phoneImagePicker, phoneNetwork, phoneInstaller, phonePosition, phonePush, phoneShare, phoneSystem,
+  phoneClipboard, phoneHttp, phoneImagePicker, phoneLauncher, phoneNetwork, phoneInstaller, phonePosition, phonePush, phoneShare, phoneSystem,
 } from './devices';
 
 export interface PhoneHost {
@@ -51,6 +51,7 @@ export async function createPhoneHost(given?: PhonePlugins): Promise<PhoneHost> 
     clipboard: phoneClipboard(plugins),
     share: phoneShare(plugins),
     push: phonePush(plugins, endpoints.appid || appIdentity.name),
+    launcher: phoneLauncher(plugins),
     events: createEventBus(),
     timers: globalTimers,
     network,

@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
 import { destinationPageAddress } from '../../../hybrid/lib/address';
+import { launchFromMapPage } from './launch';
 
 export const HOME_ROUTE = '/pages/index/index';
 export const LOGIN_ROUTE = '/pages/login/login?id=map';
@@ -31,6 +32,8 @@ export default function evacuationGuidance(ctx: ScreenContext) {
       state.showCount += 1;
       state.pageUrl = destinationPageAddress(ctx.assetUrl(''), { id: state.showCount, token, accountId });
     },
+    /** The map page hands over a navigation app's address. */
+    onLaunch: (address: string) => launchFromMapPage(ctx, address),
     /** The back key relaunches at home instead of leaving the app. */
     onBackPress() {
       void ctx.nav.relaunch(HOME_ROUTE);

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
 import { guidancePageAddress } from '../../../../hybrid/lib/address';
+import { launchFromMapPage } from '../../evacuation-guidance/launch';
 
 export default function detailMap(ctx: ScreenContext) {
   const state = reactive({ pageUrl: '' });
@@ -10,6 +11,7 @@ export default function detailMap(ctx: ScreenContext) {
     onLoad(query: Record<string, string>) {
       state.pageUrl = guidancePageAddress(ctx.assetUrl(''), query.id ?? '');
     },
+    onLaunch: (address: string) => launchFromMapPage(ctx, address),
   };
 }
 
