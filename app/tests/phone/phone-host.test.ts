@@ -8,6 +8,7 @@ import {
 } from '../../src/host/phone/devices';
 import { installPhoneLifecycle } from '../../src/host/phone/lifecycle';
 import { pluginFakes } from './fakes';
+import type { DetailMap } from '../../src/pages/evacuation-notice/detail/detailMap';
 
 describe('phone storage', () => {
   it('reads every kept value before the first screen and writes through in order, keeping types', async () => {
@@ -269,7 +270,7 @@ describe('navigation-app hand-off', () => {
     const h = new MemoryHost();
     h.login();
     h.installedApps.add('bdapp');
-    const r = await h.open<{ onLaunch(a: string): Promise<boolean> }>('/pages/evacuation-notice/detail/detailMap?id=1');
+    const r = await h.open<DetailMap>('/pages/evacuation-notice/detail/detailMap?id=1');
     await r.onLaunch(address);
     expect(h.launches).toEqual(taken ? [address] : []);
   });
