@@ -8,5 +8,7 @@ export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts', 'src/**/*.test.ts', 'hybrid/**/*.test.ts'],
     environment: 'node',
+    // Vant's modules import their style sheets: let Vite take them (the shell's parts are tested in jsdom).
+    server: { deps: { inline: ['vant'] } },
   },
 });

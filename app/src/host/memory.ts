@@ -8,6 +8,7 @@ import type { EndpointConfig } from '../config';
 import { createEventBus, globalTimers } from './events';
 import { Navigator, type ScreenLoader } from './navigation';
 import { MemoryNetwork } from './network';
+import { OverlayStack } from './overlays';
 import { loadScreen } from '../pages/registry';
 import type { AppServices, ScreenRecord } from './screen';
 import {
@@ -129,7 +130,13 @@ export class MemoryUi {
   modalAnswers: boolean[] = [];
   /** When set, modals stay open until `closeModal` is called. */
   holdModals = false;
-  private open: { owner?: object; resolve: (r: ModalResult) => void }[] = [];
+  /** When set, action sheets stay open until `answerSheet` is called. */
+  holdActionSheets = false;
+  private open: { owner?: object; resolve: (r: ModalResult) => void; closed: () => void }[] = [];
+  private sheets: { resolve: (r: ActionSheetResult) => void; closed: () => void }[] = [];
+  private shownPreviews: { closed: () => void }[] = [];
+  /** Dialogs, action sheets, previews and popups in the order they opened (the back key closes the last). */
+  readonly overlays = new OverlayStack();
   /** Dialogs closed because their screen closed. */
   dismissed = 0;
   actionSheetAnswers: number[] = [];
@@ -140,19 +147,32 @@ export class MemoryUi {
   modal(options: ModalOptions): Promise<ModalResult> {
     const { owner: _owner, ...shown } = options;
     this.modals.push(shown);
-    if (this.holdModals) return new Promise((resolve) => this.open.push({ owner: options.owner, resolve }));
+    if (this.holdModals) {
+      return new Promise((resolve) => {
+        const entry = { owner: options.owner, resolve, closed: () => {} };
+        entry.closed = this.overlays.push(() => this.finishModal(entry, false));
+        this.open.push(entry);
+      });
+    }
     const confirm = this.modalAnswers.length ? this.modalAnswers.shift()! : true;
     return Promise.resolve({ confirm, cancel: !confirm });
   }
+  private finishModal(entry: MemoryUi['open'][number], confirm: boolean): void {
+    const at = this.open.indexOf(entry);
+    if (at < 0) return;
+    this.open.splice(at, 1);
+    entry.closed();
+    entry.resolve({ confirm, cancel: !confirm });
+  }
   /** Close the oldest held modal. */
   closeModal(confirm = true): void {
-    this.open.shift()?.resolve({ confirm, cancel: !confirm });
+    const first = this.open[0];
+    if (first) this.finishModal(first, confirm);
   }
   dismissModals(owner: object): void {
     for (const m of this.open.filter((o) => o.owner === owner)) {
-      this.open.splice(this.open.indexOf(m), 1);
       this.dismissed += 1;
-      m.resolve({ confirm: false, cancel: true });
+      this.finishModal(m, false);
     }
   }
   /** Dialogs still open (held). */
@@ -168,10 +188,52 @@ export class MemoryUi {
   }
   actionSheet(items: string[]): Promise<ActionSheetResult> {
     this.actionSheets.push(items);
+    if (this.holdActionSheets) {
+      return new Promise((resolve) => {
+        const entry = { resolve, closed: () => {} };
+        entry.closed = this.overlays.push(() => this.finishSheet(entry, -1));
+        this.sheets.push(entry);
+      });
+    }
     return Promise.resolve({ tapIndex: this.actionSheetAnswers.length ? this.actionSheetAnswers.shift()! : -1 });
+  }
+  private finishSheet(entry: MemoryUi['sheets'][number], tapIndex: number): void {
+    const at = this.sheets.indexOf(entry);
+    if (at < 0) return;
+    this.sheets.splice(at, 1);
+    entry.closed();
+    entry.resolve({ tapIndex });
+  }
+  /** Answer the oldest held action sheet (-1: dismissed). */
+  answerSheet(tapIndex: number): void {
+    const first = this.sheets[0];
+    if (first) this.finishSheet(first, tapIndex);
+  }
+  get openActionSheets(): number {
+    return this.sheets.length;
   }
   previewImage(urls: string[], current?: number): void {
     this.previews.push({ urls, current });
+    const entry = { closed: () => {} };
+    entry.closed = this.overlays.push(() => {
+      this.shownPreviews.splice(this.shownPreviews.indexOf(entry), 1);
+    });
+    this.shownPreviews.push(entry);
+  }
+  /** Previews still on screen (a preview stays until the back key or `closePreview`). */
+  get openPreviews(): number {
+    return this.shownPreviews.length;
+  }
+  /** The resident closes the newest preview by its own close button. */
+  closePreview(): void {
+    const entry = this.shownPreviews.pop();
+    entry?.closed();
+  }
+  popup(close: () => void): () => void {
+    return this.overlays.push(close);
+  }
+  closeTopmost(): boolean {
+    return this.overlays.closeTopmost();
   }
   get lastToast(): string | undefined {
     return this.toasts[this.toasts.length - 1]?.title;

@@ -186,6 +186,8 @@ export class Navigator implements NavigationService {
     return this.enqueue(async () => {
       const top = this.top;
       if (!top) return;
+      // What is drawn over the screen closes first, the topmost one per key press.
+      if (this.services.host.ui.closeTopmost()) return;
       this.lifecycle.push(['back', top.route.path, top.id]);
       if (top.record.onBackPress?.() === true) return;
       if (top.route.isQuit) {
@@ -273,6 +275,8 @@ export class Navigator implements NavigationService {
     // Dialogs a screen opens are its own: they close when the screen closes.
     const owner = {};
     const hostUi = s.host.ui;
+    // Popups a screen draws go with it.
+    const popups = new Set<() => void>();
     const ui: UiService = {
       toast: (options) => hostUi.toast(options),
       modal: (options) => hostUi.modal({ ...options, owner }),
@@ -281,6 +285,15 @@ export class Navigator implements NavigationService {
       hideLoading: () => hostUi.hideLoading(),
       actionSheet: (items) => hostUi.actionSheet(items),
       previewImage: (urls, current) => hostUi.previewImage(urls, current),
+      popup: (close) => {
+        const closed = hostUi.popup(close);
+        popups.add(closed);
+        return () => {
+          popups.delete(closed);
+          closed();
+        };
+      },
+      closeTopmost: () => hostUi.closeTopmost(),
     };
     const ctx: ScreenContext = {
       ...s,
@@ -307,6 +320,8 @@ export class Navigator implements NavigationService {
       timers.closeAll();
       subscriptions.forEach((off) => off());
       s.host.ui.dismissModals(owner);
+      popups.forEach((closed) => closed());
+      popups.clear();
     };
     return ctx;
   }

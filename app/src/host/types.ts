@@ -119,6 +119,13 @@ export interface UiService {
   hideLoading(): void;
   actionSheet(items: string[]): Promise<ActionSheetResult>;
   previewImage(urls: string[], current?: number): void;
+  /**
+   * A popup a screen draws itself opened: the back key closes it (topmost first) by calling
+   * `close`. Returns what to call when it closed by other means.
+   */
+  popup(close: () => void): () => void;
+  /** The back key: closes the topmost dialog, action sheet, preview or popup; false when none is open. */
+  closeTopmost(): boolean;
 }
 
 // ---------------------------------------------------------------- websocket
@@ -310,7 +317,7 @@ export interface NavigationService {
   back(delta?: number): Promise<void>;
   switchTab(url: string): Promise<void>;
   relaunch(url: string): Promise<void>;
-  /** The system back key (or the title bar's back arrow). */
+  /** The system back key (or the title bar's back arrow): closes the topmost overlay, else goes back. */
   backKey(): Promise<void>;
   setTitle(title: string): void;
   setTitleButton(index: number, style: TitleBarButtonStyle): void;

@@ -267,15 +267,28 @@ describe('home: place and weather', () => {
   });
 
   it.each([
-    ['the position', 'position'],
-    ['the geocoder', 'address'],
-  ])('%s failing: the location toast, the defaults, and the weather still asked for', async (_name, field) => {
+    ['the position', 'position', [{ title: '手机定位失败,默认Varnholt天气！', icon: 'none', duration: 2000 }]],
+    // The position was found: only its address is unknown, so there is nothing to tell.
+    ['only the geocoder', 'address', []],
+  ])('%s failing: the toast it deserves, the default place, and the weather still asked for', async (_name, field, toasts) => {
     const h = homeHost();
     (h as unknown as Record<string, unknown>)[field] = new Error('denied');
     const home = await h.open<Home>(HOME);
-    expect(h.ui.toasts).toEqual([{ title: '手机定位失败,默认Varnholt天气！', icon: 'none', duration: 2000 }]);
+    expect(h.ui.toasts).toEqual(toasts);
     expect(home.placeLabel).toBe('Eldmark省Varnholt市');
     expect(home.state.weather).toEqual(WEATHER);
+  });
+
+  it('a geocoder failing after a place was found falls back to the default place', async () => {
+    const h = homeHost();
+    h.address = 'Zelmar市Oster区河岸路5号';
+    const home = await h.open<Home>(HOME);
+    expect(home.placeLabel).toBe('Zelmar市Zelmar市');
+    h.address = new Error('offline');
+    home.onShow();
+    await flush();
+    expect(home.placeLabel).toBe('Eldmark省Varnholt市');
+    expect(h.ui.toasts).toEqual([]);
   });
 
   it('shows fixed texts around empty values until the weather comes; a failed refresh toasts and keeps the last weather', async () => {

@@ -94,7 +94,7 @@ const CASES: { name: string; pages: (number | 'fail')[]; taps: number; rows: num
   { name: 'a first page of fewer is the last; the footer then loads nothing', pages: [5], taps: 1, rows: 5, status: 'noMore', requests: 1, toasts: 0 },
   { name: 'an empty next page sets "noMore" and keeps the 12 rows', pages: [12, 0], taps: 1, rows: 12, status: 'noMore', requests: 2, toasts: 0 },
   { name: 'a full next page appends and leaves "more"', pages: [12, 12], taps: 1, rows: 24, status: 'more', requests: 2, toasts: 0 },
-  { name: 'a failed next page toasts, keeps the rows and stays "loading"; the footer is then dead', pages: [12, 'fail'], taps: 2, rows: 12, status: 'loading', requests: 2, toasts: 1 },
+  { name: 'a failed next page toasts, keeps the rows and goes back to "more"; the next tap asks for it again', pages: [12, 'fail'], taps: 2, rows: 12, status: 'more', requests: 3, toasts: 2 },
 ];
 
 describe.each(SCREENS)('$name: load states', (screen) => {
@@ -108,7 +108,7 @@ describe.each(SCREENS)('$name: load states', (screen) => {
     }
     expect(screen.rows(r)).toHaveLength(rows);
     expect(r.status).toBe(status);
-    expect(h.http.sent(screen.path).map(screen.pageOf)).toEqual(Array.from({ length: requests }, (_, i) => i + 1));
+    expect(h.http.sent(screen.path).map(screen.pageOf)).toEqual(Array.from({ length: requests }, (_, i) => Math.min(i + 1, pages.length)));
     expect(h.ui.toasts).toEqual(Array(toasts).fill({ title: '数据获取失败，请稍后再试！', icon: 'none', duration: 2000 }));
   });
 });
@@ -116,16 +116,20 @@ describe.each(SCREENS)('$name: load states', (screen) => {
 const SCROLLING = SCREENS.filter((s) => s.name !== 'routine notices');
 
 describe.each(SCROLLING)('$name: scrolling to the end', (screen) => {
-  it('always asks for the next page, also at "noMore" and after a failed one', async () => {
+  it('always asks for the next page, also at "noMore"; a failed page is asked for again, never skipped', async () => {
     const h = new MemoryHost();
-    pagesOf(h, screen, [12, 'fail', 3, 0]);
+    pagesOf(h, screen, [12, 12, 3, 0]);
+    let failures = 1;
+    h.http.on((req) => req.path.endsWith(screen.path) && screen.pageOf(req) === 2 && failures-- > 0, refuse(500, '坏了'));
     const r = await screen.open(h);
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) {
       r.onReachBottom!();
       await flush();
     }
-    expect(h.http.sent(screen.path).map(screen.pageOf)).toEqual([1, 2, 3, 4]);
-    expect(screen.rows(r)).toHaveLength(15);
+    expect(h.http.sent(screen.path).map(screen.pageOf)).toEqual([1, 2, 2, 3, 4]);
+    const ids = screen.rows(r).map((x) => Object.values(x as object)[0]);
+    expect(ids).toHaveLength(27);
+    expect(ids.slice(12, 13)).toEqual([Object.values(screen.item(100))[0]]);
     expect(r.status).toBe('noMore');
   });
 
@@ -151,11 +155,20 @@ describe.each(SCROLLING)('$name: scrolling to the end', (screen) => {
     expect(screen.rows(r)).toHaveLength(12);
     held.get(2)!.release(refuse(500, 'x'));
     await flush();
+    // Page 2 failed: pages 3 and 4 wait for it, and the next scroll asks for page 2 again.
+    expect(screen.rows(r)).toHaveLength(12);
+    expect(r.status).toBe('more');
+    r.onReachBottom!();
+    await flush();
+    expect(h.http.sent(screen.path).map(screen.pageOf)).toEqual([1, 2, 3, 4, 2]);
+    held.get(2)!.release(page(2, 12));
+    await flush();
     const ids = screen.rows(r).map((x) => Object.values(x as object)[0]);
-    expect(ids).toHaveLength(26);
-    expect(new Set(ids).size).toBe(26);
-    expect(ids.slice(12, 14)).toEqual([Object.values(screen.item(300))[0], Object.values(screen.item(301))[0]]);
-    expect(ids.slice(24)).toEqual([Object.values(screen.item(400))[0], Object.values(screen.item(401))[0]]);
+    expect(ids).toHaveLength(38);
+    expect(new Set(ids).size).toBe(38);
+    expect(ids.slice(12, 13)).toEqual([Object.values(screen.item(200))[0]]);
+    expect(ids.slice(24, 26)).toEqual([Object.values(screen.item(300))[0], Object.values(screen.item(301))[0]]);
+    expect(ids.slice(36)).toEqual([Object.values(screen.item(400))[0], Object.values(screen.item(401))[0]]);
     expect(r.status).toBe('noMore');
   });
 });

@@ -80,13 +80,26 @@ export default function home(ctx: ScreenContext) {
     listParam: articleQuery('', 10, 1),
   });
 
-  // A. The pending notice.
+  // A. The pending notice. Its overlay is a popup: the back key closes it.
+  let overlayClosed: (() => void) | null = null;
+  const showOverlay = (show: boolean) => {
+    state.isnotice = show;
+    if (show && !overlayClosed) {
+      overlayClosed = ctx.ui.popup(() => {
+        overlayClosed = null;
+        state.isnotice = false;
+      });
+    } else if (!show && overlayClosed) {
+      overlayClosed();
+      overlayClosed = null;
+    }
+  };
   const loadNotice = () => {
     ctx.$api.EvacuationNotice.homeNotice().then(
       (res) => {
         const result = (res.data as { result?: PendingNotice | null }).result ?? null;
         state.noticeinfo = result;
-        state.isnotice = !!result;
+        showOverlay(!!result);
       },
       () => {},
     );
@@ -127,18 +140,28 @@ export default function home(ctx: ScreenContext) {
 
   // C. Location, then the weather of the deployment city.
   const locate = async (): Promise<void> => {
+    let position;
     try {
-      const position = await ctx.host.position.current();
-      if (position.address) {
-        state.cityInfo = { province: text(position.address.province), city: text(position.address.city) };
-        return;
-      }
-      const { address } = await ctx.host.geocoder.reverse({ longitude: position.longitude, latitude: position.latitude });
-      const place = placeFromAddress(text(address));
-      if (place) state.cityInfo = place;
+      position = await ctx.host.position.current();
     } catch {
       toast(ctx, LOCATION_FAILED);
+      return;
     }
+    if (position.address) {
+      state.cityInfo = { province: text(position.address.province), city: text(position.address.city) };
+      return;
+    }
+    // The position was found; when only its address cannot be told, the header shows the
+    // default place rather than telling the resident that locating failed.
+    let place = null;
+    try {
+      const { address } = await ctx.host.geocoder.reverse({ longitude: position.longitude, latitude: position.latitude });
+      place = placeFromAddress(text(address));
+    } catch {
+      state.cityInfo = { province: '', city: '' };
+      return;
+    }
+    if (place) state.cityInfo = place;
   };
 
   const loadWeather = () => {
@@ -217,7 +240,7 @@ export default function home(ctx: ScreenContext) {
     },
     openNotice,
     closeNotice() {
-      state.isnotice = false;
+      showOverlay(false);
     },
     openMore(code: string) {
       const section = NEWS_SECTIONS.find((s) => s.code === code);
