@@ -229,8 +229,8 @@ export class MemoryUi {
     const entry = this.shownPreviews.pop();
     entry?.closed();
   }
-  popup(close: () => void): () => void {
-    return this.overlays.push(close);
+  popup(close: () => void, shown?: () => boolean): () => void {
+    return this.overlays.push(close, shown);
   }
   closeTopmost(): boolean {
     return this.overlays.closeTopmost();

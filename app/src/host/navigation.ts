@@ -5,6 +5,7 @@
 import { reactive, markRaw, shallowReactive } from 'vue';
 import { findRoute, parseUrl, tabBar, type RouteDef } from '../config/routes';
 import { noMultipleClicks } from '../libs/tools-new';
+import { guardTap, TapRecord } from '../libs/tools-new/taps';
 import { OwnedTimers, type AppServices, type ScreenContext, type ScreenFactory, type ScreenRecord } from './screen';
 import type { EventHandler, NavigationService, TitleBarButtonStyle, TitleBarState, UiService } from './types';
 import { KEPT_EVENT } from '../libs/request';
@@ -54,11 +55,14 @@ export class Navigator implements NavigationService {
   private listeners = new Set<() => void>();
   private services!: AppServices;
   private exited = false;
+  /** When the last guarded tap was taken, app-wide. */
+  taps!: TapRecord;
 
   constructor(private readonly loader: ScreenLoader) {}
 
   attach(services: AppServices): void {
     this.services = services;
+    this.taps = new TapRecord(services.host.timers);
     // A kept answer arrives for the screen on top (the one that asked).
     services.host.events.on(KEPT_EVENT, (payload) => {
       const at = (payload as { at?: number } | undefined)?.at;
@@ -271,6 +275,8 @@ export class Navigator implements NavigationService {
     const timers = new OwnedTimers(s.host.timers);
     const subscriptions: (() => void)[] = [];
     const guard = reactive({ noClick: true });
+    // A screen that opened right after a tap lets the rest of that tap go by.
+    const quietUntil = this.taps.guardForNewScreen();
     const base = assetBase();
     // Dialogs a screen opens are its own: they close when the screen closes.
     const owner = {};
@@ -285,8 +291,9 @@ export class Navigator implements NavigationService {
       hideLoading: () => hostUi.hideLoading(),
       actionSheet: (items) => hostUi.actionSheet(items),
       previewImage: (urls, current) => hostUi.previewImage(urls, current),
+      // A screen's popup is on screen only while the screen is the top one.
       popup: (close) => {
-        const closed = hostUi.popup(close);
+        const closed = hostUi.popup(close, () => this.top?.ctx === ctx);
         popups.add(closed);
         return () => {
           popups.delete(closed);
@@ -310,6 +317,7 @@ export class Navigator implements NavigationService {
       },
       emit: (event, payload) => s.host.events.emit(event, payload),
       $noMultipleClicks: (action, arg) => noMultipleClicks(guard, action, arg, timers),
+      tap: (handler) => guardTap(handler, this.taps, () => quietUntil),
       $trim: (event) => {
         if (event.keyCode === 32 || event.key === ' ') event.preventDefault();
       },

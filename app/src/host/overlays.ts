@@ -4,11 +4,15 @@
  * screen; each entry is taken off when it closes by other means.
  */
 export class OverlayStack {
-  private readonly open: { close: () => void }[] = [];
+  private readonly open: { close: () => void; shown: () => boolean }[] = [];
 
-  /** An overlay opened; `close` closes it as the back key would. Returns what to call when it closed. */
-  push(close: () => void): () => void {
-    const entry = { close };
+  /**
+   * An overlay opened; `close` closes it as the back key would; `shown` tells whether it is on
+   * screen now (a popup of a screen that is hidden under another is not). Returns what to
+   * call when it closed.
+   */
+  push(close: () => void, shown: () => boolean = () => true): () => void {
+    const entry = { close, shown };
     this.open.push(entry);
     return () => {
       const at = this.open.indexOf(entry);
@@ -16,12 +20,16 @@ export class OverlayStack {
     };
   }
 
-  /** Closes the topmost overlay; false when none is open. */
+  /** Closes the topmost overlay on screen; false when none is. */
   closeTopmost(): boolean {
-    const top = this.open.pop();
-    if (!top) return false;
-    top.close();
-    return true;
+    for (let i = this.open.length - 1; i >= 0; i--) {
+      const entry = this.open[i]!;
+      if (!entry.shown()) continue;
+      this.open.splice(i, 1);
+      entry.close();
+      return true;
+    }
+    return false;
   }
 
   get size(): number {

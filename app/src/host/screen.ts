@@ -117,6 +117,12 @@ export interface ScreenContext extends Omit<AppServices, 'host'> {
   /** The repeated-tap guard, bound to the screen's `noClick` flag (held in `guard`). */
   $noMultipleClicks<A>(action: (arg?: A) => void, arg?: A): void;
   guard: { noClick: boolean };
+  /**
+   * Wraps a handler that sends or opens something: it acts once while its work is out (until
+   * its pending result settles; a handler that returns at once, for a short window), and a
+   * screen opened right after a tap ignores the rest of that tap.
+   */
+  tap<A extends unknown[], R>(handler: (...args: A) => R): (...args: A) => R | undefined;
   /** The space-key rule for text inputs: a key press with key code 32 is cancelled. */
   $trim(event: { keyCode?: number; key?: string; preventDefault(): void }): void;
   /** Address of a file path returned by the back end (relative to the administration root). */

@@ -121,9 +121,9 @@ export interface UiService {
   previewImage(urls: string[], current?: number): void;
   /**
    * A popup a screen draws itself opened: the back key closes it (topmost first) by calling
-   * `close`. Returns what to call when it closed by other means.
+   * `close`, while `shown` says it is on screen. Returns what to call when it closed by other means.
    */
-  popup(close: () => void): () => void;
+  popup(close: () => void, shown?: () => boolean): () => void;
   /** The back key: closes the topmost dialog, action sheet, preview or popup; false when none is open. */
   closeTopmost(): boolean;
 }

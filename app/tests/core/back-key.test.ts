@@ -65,6 +65,11 @@ describe('the back key closes what is drawn over the screen first', () => {
     h.http.on(HOME_PATH.notice, respond({ title: '紧急疏散通知', type: 0, msgNotificationId: 'n-1' }));
     const home = await h.open<Home>('/pages/index/index');
     expect(home.state.isnotice).toBe(true);
+    // "点击查看" leaves the overlay open under the notice: back there is the notice screen's own.
+    home.openNotice();
+    await h.navigator.settle();
+    await h.navigator.backKey();
+    expect([h.navigator.stack(), home.state.isnotice]).toEqual([['pages/index/index'], true]);
     await h.navigator.backKey();
     expect([home.state.isnotice, home.showBanner, h.exits]).toEqual([false, true, 0]);
 

@@ -135,6 +135,8 @@ describe('feedback form', () => {
     const { h, r } = await form();
     h.http.uploadResponder = uploadAnswer;
     h.http.on('/Create', respond({ id: 'op-4' }));
+    // The sent feedback's thread opens before the send counts as done.
+    h.http.on('/OpinionService/Detail', respond(thread([entry('0', '文字')], 'op-4')));
     h.picks = pick('a');
     await r.addPicture();
     r.chooseType('功能异常');

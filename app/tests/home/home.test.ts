@@ -181,11 +181,9 @@ describe('home: tiles', () => {
     const h = homeHost();
     h.login();
     const home = await h.open<Home>(HOME);
-    home.jumpPageFun(home.state.shortCutMenuData[5]!, 5);
-    await h.navigator.settle();
+    await home.jumpPageFun(home.state.shortCutMenuData[5]!, 5);
     expect(h.navigator.stack()).toEqual(['pages/index/index', 'pages/dati-module/dati-enter']);
-    home.jumpPageFun(home.state.shortCutMenuData[4]!, 4);
-    await h.navigator.settle();
+    await home.jumpPageFun(home.state.shortCutMenuData[4]!, 4);
     expect(h.navigator.stack()).toEqual(['pages/evacuation-guidance/evacuation-guidance']);
     expect(h.ui.modals).toEqual([]);
   });

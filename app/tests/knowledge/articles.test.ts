@@ -210,7 +210,7 @@ describe('knowledge detail', () => {
     expect(star(h)).toBe('#ffb801');
   });
 
-  it('collects and uncollects with the star; a failed collect keeps it grey; taps are not held back', async () => {
+  it('collects and uncollects with the star; a failed collect keeps it grey; a quick second tap is one tap', async () => {
     const h = new MemoryHost();
     h.login();
     h.http.on(PATH.collect, respond(null));
@@ -233,7 +233,7 @@ describe('knowledge detail', () => {
     void detail.onNavigationBarButtonTap();
     void detail.onNavigationBarButtonTap();
     await flush();
-    expect(h.http.sent(PATH.collect)).toHaveLength(3);
+    expect(h.http.sent(PATH.collect)).toHaveLength(2);
     expect(h.ui.toasts.at(-1)).toEqual({ title: '收藏失败，请稍后再试！', icon: 'none', duration: 2000 });
     expect([star(h), detail.state.collected]).toEqual(['#444', false]);
   });

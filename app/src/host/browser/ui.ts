@@ -165,8 +165,8 @@ export const browserUi: UiService = {
     );
   },
 
-  popup(close: () => void) {
-    return overlays.push(close);
+  popup(close: () => void, shown?: () => boolean) {
+    return overlays.push(close, shown);
   },
 
   closeTopmost() {

@@ -101,22 +101,23 @@ export default function datiEnter(ctx: ScreenContext) {
       loadAttempts();
     },
     /** The weekly (2) or daily (1) quiz button. */
-    tapQuiz(code: 1 | 2) {
-      ctx.$api.Exam.viewTestPaper2({ userId: userMsg(ctx).userId, type: code }).then(
+    tapQuiz: ctx.tap((code: 1 | 2) => {
+      return ctx.$api.Exam.viewTestPaper2({ userId: userMsg(ctx).userId, type: code }).then(
         (res) => {
           ctx.ui.hideLoading();
-          if ((res.data as { success?: boolean } | null)?.success === true) void ctx.nav.open(`${EXAM_ROUTE}?type=${code}`);
+          if ((res.data as { success?: boolean } | null)?.success === true) return ctx.nav.open(`${EXAM_ROUTE}?type=${code}`);
+          return undefined;
         },
         (failure) => {
           ctx.ui.hideLoading();
           toastFailure(ctx, failure);
         },
       );
-    },
-    tapAttempt(a: Attempt) {
+    }),
+    tapAttempt: ctx.tap((a: Attempt) => {
       const rulesType = a.rulesType === undefined || a.rulesType === null ? '' : String(a.rulesType);
-      void ctx.nav.open(`${RESULT_ROUTE}?id=${encodeURIComponent(String(a.id))}&rulesType=${encodeURIComponent(rulesType)}`);
-    },
+      return ctx.nav.open(`${RESULT_ROUTE}?id=${encodeURIComponent(String(a.id))}&rulesType=${encodeURIComponent(rulesType)}`);
+    }),
   };
 }
 

@@ -30,9 +30,9 @@ export default function datiEnterList(ctx: ScreenContext) {
         (failure) => toastFailure(ctx, failure),
       );
     },
-    tapGo(paper: SpecialPaper) {
-      void ctx.nav.open(`${EXAM_ROUTE}?type=3&id=${encodeURIComponent(String(paper.specializedMeetingManageId))}`);
-    },
+    tapGo: ctx.tap((paper: SpecialPaper) => {
+      return ctx.nav.open(`${EXAM_ROUTE}?type=3&id=${encodeURIComponent(String(paper.specializedMeetingManageId))}`);
+    }),
   };
 }
 

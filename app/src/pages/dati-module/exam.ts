@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
 import { createPaging, heading, optionLabel, toastFailure, userMsg } from './shared';
+import { whilePending } from '../../libs/tools-new/taps';
 
 export interface ExamOption {
   id: string;
@@ -106,13 +107,17 @@ export default function exam(ctx: ScreenContext) {
     ctx.ui.hideLoading();
     const body = res.data as { success?: boolean; result?: unknown } | null;
     if (body?.success !== true) return;
+    handedIn = true;
     stopCountdown();
     ctx.ui.toast({ title: `本次答题${String(body.result)}分`, icon: 'none', duration: 1000 });
     const back = state.answerType === '3' ? 2 : 1;
     ctx.timers.setTimeout(() => void ctx.nav.back(back), 1000);
   };
 
+  /** The paper went in: it is not sent again. */
+  let handedIn = false;
   const save = async () => {
+    if (handedIn) return;
     const user = userMsg(ctx);
     const body = {
       answerType: state.answerType,
@@ -126,11 +131,14 @@ export default function exam(ctx: ScreenContext) {
     if (!answer.confirm) return;
     ctx.ui.showLoading('正在提交试卷...');
     const call = state.answerType === '3' ? ctx.$api.Exam.submitAnswer1 : ctx.$api.Exam.submitAnswer;
-    call(body).then(submitted, (failure) => {
+    await call(body).then(submitted, (failure) => {
       ctx.ui.hideLoading();
       toastFailure(ctx, failure);
     });
   };
+  // One submission at a time, whether the resident taps "提交" or the time runs out.
+  const submitOnce = whilePending(save);
+  const tapSubmit = ctx.tap(() => submitOnce());
 
   const countDown = (seconds: number) => {
     stopCountdown();
@@ -144,7 +152,7 @@ export default function exam(ctx: ScreenContext) {
       }
       state.countdownText = TIME_UP_TEXT;
       stopCountdown();
-      void save();
+      void submitOnce();
     }, 1000);
   };
 
@@ -179,13 +187,14 @@ export default function exam(ctx: ScreenContext) {
     /** The button under the pager: "下一题" or "提交". */
     tapButton() {
       if (state.nextFlag) paging.next();
-      else void save();
+      else return tapSubmit();
+      return undefined;
     },
     chooseAnswer(questionIndex: number, optionIndex: number) {
       const question = state.topics[questionIndex];
       if (question) chooseAnswer(state.answers, question, optionIndex);
     },
-    save,
+    save: tapSubmit,
     onBackPress() {
       stopCountdown();
       return false;

@@ -94,9 +94,9 @@ export default function evacuationNotice(ctx: ScreenContext) {
     tapLoadMore() {
       if (pager.state.status === 'more') pager.next();
     },
-    openNotice(item: EvacuationNoticeItem) {
-      void ctx.nav.open(`${DETAIL_ROUTE}?id=${encodeURIComponent(item.id)}`);
-    },
+    openNotice: ctx.tap((item: EvacuationNoticeItem) => {
+      return ctx.nav.open(`${DETAIL_ROUTE}?id=${encodeURIComponent(item.id)}`);
+    }),
   };
 }
 

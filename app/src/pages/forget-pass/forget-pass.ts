@@ -33,7 +33,7 @@ export default function forgetPass(ctx: ScreenContext) {
       (tel) => ctx.$api.Login.getcodeFun({ tel, messageType: 1, type: 1 }),
       (message) => toast(ctx, message),
     ),
-    async submit() {
+    submit: ctx.tap(async () => {
       const failed = check();
       if (failed) return toast(ctx, failed);
       const answer = await ctx.ui.modal({ ...RESET_CONFIRM });
@@ -47,7 +47,7 @@ export default function forgetPass(ctx: ScreenContext) {
       } else if (outcome.kind === 'refused') {
         refusalDialog(ctx, outcome.message);
       }
-    },
+    }),
     ...newPasswordEyes(state),
   };
 }

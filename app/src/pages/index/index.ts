@@ -183,12 +183,12 @@ export default function home(ctx: ScreenContext) {
     );
   };
 
-  const openNotice = () => {
+  const openNotice = ctx.tap(() => {
     const n = state.noticeinfo;
-    if (!n) return;
+    if (!n) return undefined;
     const id = encodeURIComponent(text(n.msgNotificationId));
-    void ctx.nav.open(String(n.type) === '0' ? `${EVACUATION_DETAIL_ROUTE}?id=${id}` : `${ROUTINE_DETAIL_ROUTE}?id=${id}`);
-  };
+    return ctx.nav.open(String(n.type) === '0' ? `${EVACUATION_DETAIL_ROUTE}?id=${id}` : `${ROUTINE_DETAIL_ROUTE}?id=${id}`);
+  });
 
   return {
     state,
@@ -226,29 +226,29 @@ export default function home(ctx: ScreenContext) {
       loadDictionaries();
     },
     /** D. A tile: the login tiles ask for an account first. */
-    jumpPageFun(tile: Tile, index: number) {
+    jumpPageFun: ctx.tap((tile: Tile, index: number) => {
       if (LOGIN_TILES.has(index) && !ctx.store.isLoggedIn()) {
-        void ctx.ui.modal({ ...LOGIN_PROMPT, showCancel: true }).then((answer) => {
-          if (!answer.confirm) return;
+        return ctx.ui.modal({ ...LOGIN_PROMPT, showCancel: true }).then((answer) => {
+          if (!answer.confirm) return undefined;
           ctx.store.clear();
-          void ctx.nav.open(LOGIN_ROUTE);
+          return ctx.nav.open(LOGIN_ROUTE);
         });
-        return;
       }
-      if (index === 4) void ctx.nav.switchTab(SHELTER_TAB);
-      else void ctx.nav.open(tile.url);
-    },
+      if (index === 4) return ctx.nav.switchTab(SHELTER_TAB);
+      return ctx.nav.open(tile.url);
+    }),
     openNotice,
     closeNotice() {
       showOverlay(false);
     },
-    openMore(code: string) {
+    openMore: ctx.tap((code: string) => {
       const section = NEWS_SECTIONS.find((s) => s.code === code);
-      if (section) void ctx.nav.open(`/pages/index/news/new-detail?id=${section.code}&name=${section.name}`);
-    },
-    openArticle(item: ArticleItem) {
-      void ctx.nav.open(articleRoute(item));
-    },
+      if (section) return ctx.nav.open(`/pages/index/news/new-detail?id=${section.code}&name=${section.name}`);
+      return undefined;
+    }),
+    openArticle: ctx.tap((item: ArticleItem) => {
+      return ctx.nav.open(articleRoute(item));
+    }),
   };
 }
 

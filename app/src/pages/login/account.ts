@@ -122,10 +122,10 @@ export function codeRequest(
   const codeButton = createCodeButton(ctx.timers);
   return {
     codeButton,
-    requestCode: () => {
+    requestCode: ctx.tap(() => {
       const tel = phone();
       return requestCode(ctx, codeButton, tel, () => send(tel), onRefused);
-    },
+    }),
   };
 }
 

@@ -157,10 +157,10 @@ export default function login(ctx: ScreenContext) {
     togglePrivacy() {
       state.privacyAccepted = !state.privacyAccepted;
     },
-    submit,
-    openRegister: () => void ctx.nav.open(REGISTER_ROUTE),
-    openForget: () => void ctx.nav.open(FORGET_ROUTE),
-    openPrivacy: () => void ctx.nav.open(PRIVACY_ROUTE),
+    submit: ctx.tap(submit),
+    openRegister: ctx.tap(() => ctx.nav.open(REGISTER_ROUTE)),
+    openForget: ctx.tap(() => ctx.nav.open(FORGET_ROUTE)),
+    openPrivacy: ctx.tap(() => ctx.nav.open(PRIVACY_ROUTE)),
   };
 }
 

@@ -68,7 +68,7 @@ export default function my(ctx: ScreenContext) {
 
   const sendToLogin = () => {
     for (const key of LOGIN_HANDOFF_KEYS) ctx.store.remove(key);
-    void ctx.nav.open(`${LOGIN_ROUTE}?id=my`);
+    return ctx.nav.open(`${LOGIN_ROUTE}?id=my`);
   };
 
   const navigate = async (url: string) => {
@@ -77,8 +77,9 @@ export default function my(ctx: ScreenContext) {
       return;
     }
     const answer = await ctx.ui.modal({ ...LOGIN_PROMPT });
-    if (answer.confirm) sendToLogin();
+    if (answer.confirm) await sendToLogin();
   };
+  const openEntry = ctx.tap(navigate);
 
   const changeAvatar = async () => {
     let picked;
@@ -118,21 +119,21 @@ export default function my(ctx: ScreenContext) {
       return state.avatarUrl || ctx.assetUrl(DEFAULT_AVATAR);
     },
     onShow: loadProfile,
-    tapLogin: sendToLogin,
-    open: (entry: MenuEntry) => navigate(entry.url),
-    navigate,
-    async tapAvatar() {
+    tapLogin: ctx.tap(sendToLogin),
+    open: (entry: MenuEntry) => openEntry(entry.url),
+    navigate: openEntry,
+    tapAvatar: ctx.tap(async () => {
       if (!loggedIn()) return;
       const { tapIndex } = await ctx.ui.actionSheet([...AVATAR_ACTIONS]);
       if (tapIndex === 1) ctx.ui.previewImage([state.avatarUrl || ctx.assetUrl(DEFAULT_AVATAR)], 0);
       else if (tapIndex === 0) await changeAvatar();
-    },
-    async logout() {
+    }),
+    logout: ctx.tap(async () => {
       const answer = await ctx.ui.modal({ ...LOGOUT_PROMPT });
       if (!answer.confirm) return;
       for (const key of LOGOUT_KEYS) ctx.store.remove(key);
       await ctx.nav.relaunch('/pages/my/my');
-    },
+    }),
   };
 }
 

@@ -38,7 +38,7 @@ export default function register(ctx: ScreenContext) {
       (tel) => ctx.$api.Login.getcodeFun({ tel, messageType: 0, type: 1 }),
       (message) => toast(ctx, message),
     ),
-    async submit() {
+    submit: ctx.tap(async () => {
       const failed = check();
       if (failed) return toast(ctx, failed);
       const outcome = await account(ctx.$api.Login.submitRegister({
@@ -50,12 +50,12 @@ export default function register(ctx: ScreenContext) {
       } else if (outcome.kind === 'refused') {
         refusalDialog(ctx, outcome.message);
       }
-    },
+    }),
     ...newPasswordEyes(state),
     toggleConsent() {
       state.consent = !state.consent;
     },
-    openPrivacy: () => void ctx.nav.open(PRIVACY_ROUTE),
+    openPrivacy: ctx.tap(() => ctx.nav.open(PRIVACY_ROUTE)),
   };
 }
 

@@ -114,11 +114,11 @@ export default function defenseKnowledge(ctx: ScreenContext) {
     tapLoadMore() {
       if (state.status === 'more') nextPage();
     },
-    tapArticle(item: ArticleRow) {
+    tapArticle: ctx.tap((item: ArticleRow) => {
       ctx.store.set('currentActive', state.activeIndex);
-      void ctx.nav.open(detailRoute(item));
-    },
-    async onNavigationBarSearchInputClicked() {
+      return ctx.nav.open(detailRoute(item));
+    }),
+    onNavigationBarSearchInputClicked: ctx.tap(async () => {
       if (ctx.store.isLoggedIn()) {
         void ctx.nav.open(SEARCH_ROUTE);
         return;
@@ -126,8 +126,8 @@ export default function defenseKnowledge(ctx: ScreenContext) {
       const answer = await ctx.ui.modal({ title: '提示', content: '您还未登录，请先登录', showCancel: true });
       if (!answer.confirm) return;
       ctx.store.clear();
-      void ctx.nav.open(`${LOGIN_ROUTE}?id=search`);
-    },
+      return ctx.nav.open(`${LOGIN_ROUTE}?id=search`);
+    }),
     onBackPress() {
       ctx.store.remove('currentActive');
       return false;

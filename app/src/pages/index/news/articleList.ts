@@ -38,8 +38,6 @@ export function createArticleList(ctx: ScreenContext, options: { onPage?: () => 
         if (pager.state.status === 'more') pager.next();
       },
     },
-    open(item: ArticleItem) {
-      void ctx.nav.open(articleRoute(item));
-    },
+    open: ctx.tap((item: ArticleItem) => ctx.nav.open(articleRoute(item))),
   };
 }

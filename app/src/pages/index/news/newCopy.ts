@@ -76,7 +76,7 @@ export default function newCopy(ctx: ScreenContext) {
       ctx.store.remove('currentActive');
       return false;
     },
-    onNavigationBarSearchInputClicked() {
+    onNavigationBarSearchInputClicked: ctx.tap(() => {
       if (ctx.store.isLoggedIn()) {
         void ctx.nav.open(SEARCH_ROUTE);
         return;
@@ -86,7 +86,7 @@ export default function newCopy(ctx: ScreenContext) {
         ctx.store.clear();
         void ctx.nav.open(LOGIN_FOR_SEARCH);
       });
-    },
+    }),
   };
 }
 

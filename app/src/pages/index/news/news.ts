@@ -10,9 +10,9 @@ export const CATEGORIES = [
 export default function news(ctx: ScreenContext) {
   return {
     state: { categories: CATEGORIES },
-    open(category: { code: string; name: string }) {
-      void ctx.nav.open(`/pages/index/news/new-detail?id=${category.code}&name=${category.name}`);
-    },
+    open: ctx.tap((category: { code: string; name: string }) => {
+      return ctx.nav.open(`/pages/index/news/new-detail?id=${category.code}&name=${category.name}`);
+    }),
   };
 }
 

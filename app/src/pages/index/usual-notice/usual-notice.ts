@@ -64,9 +64,9 @@ export default function usualNotice(ctx: ScreenContext) {
     tapLoadMore() {
       if (pager.state.status === 'more') pager.next();
     },
-    openNotice(item: RoutineNoticeItem) {
-      void ctx.nav.open(`${DETAIL_ROUTE}?id=${encodeURIComponent(item.noticeId)}&readtype=${state.activeTab}`);
-    },
+    openNotice: ctx.tap((item: RoutineNoticeItem) => {
+      return ctx.nav.open(`${DETAIL_ROUTE}?id=${encodeURIComponent(item.noticeId)}&readtype=${state.activeTab}`);
+    }),
   };
 }
 

@@ -27,7 +27,7 @@ export default function changeMobile(ctx: ScreenContext) {
       (tel) => ctx.$api.My.getcodeFun({ tel, messageType: 2, type: 1 }),
       (message) => refusalDialog(ctx, message),
     ),
-    async submit() {
+    submit: ctx.tap(async () => {
       const failed = check();
       if (failed) return toast(ctx, failed);
       const outcome = await account(ctx.$api.My.updateUserPhone({
@@ -42,7 +42,7 @@ export default function changeMobile(ctx: ScreenContext) {
       } else if (outcome.kind === 'refused') {
         refusalDialog(ctx, outcome.message);
       }
-    },
+    }),
   };
 }
 

@@ -23,7 +23,7 @@ export default function changePassword(ctx: ScreenContext) {
   return {
     state,
     trim: ctx.$trim,
-    async submit() {
+    submit: ctx.tap(async () => {
       const failed = check();
       if (failed) return toast(ctx, failed);
       const outcome = await account(ctx.$api.Login.editpassWord({
@@ -36,7 +36,7 @@ export default function changePassword(ctx: ScreenContext) {
       } else if (outcome.kind === 'refused') {
         toast(ctx, outcome.message);
       }
-    },
+    }),
   };
 }
 

@@ -62,9 +62,9 @@ export default function collect(ctx: ScreenContext) {
       state.request.pageIndex += 1;
       load();
     },
-    tapRow(item: ArticleRow) {
-      void ctx.nav.open(detailRoute(item));
-    },
+    tapRow: ctx.tap((item: ArticleRow) => {
+      return ctx.nav.open(detailRoute(item));
+    }),
   };
 }
 

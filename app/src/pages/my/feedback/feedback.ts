@@ -22,16 +22,16 @@ export default function feedback(ctx: ScreenContext) {
     onLoad() {
       profile = storedProfile(ctx);
     },
-    onNavigationBarButtonTap() {
-      void ctx.nav.open(LIST_ROUTE);
-    },
+    onNavigationBarButtonTap: ctx.tap(() => {
+      return ctx.nav.open(LIST_ROUTE);
+    }),
     chooseType(type: FeedbackType) {
       state.problemType = type;
     },
     setText(text: string) {
       state.text = text;
     },
-    async send(): Promise<void> {
+    send: ctx.tap(async (): Promise<void> => {
       if (!state.problemType) return toast(ctx, '请选择反馈类型！');
       if (!state.text.trim()) return toast(ctx, '请输入反馈内容！');
       const fileGuid = state.fileGuid;
@@ -56,8 +56,8 @@ export default function feedback(ctx: ScreenContext) {
       } catch {
         return;
       }
-      if (typeof id === 'string' && id) void ctx.nav.open(`${DETAIL_ROUTE}?id=${encodeURIComponent(id)}`);
-    },
+      if (typeof id === 'string' && id) await ctx.nav.open(`${DETAIL_ROUTE}?id=${encodeURIComponent(id)}`);
+    }),
   };
 }
 

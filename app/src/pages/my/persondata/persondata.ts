@@ -18,9 +18,9 @@ export default function personData(ctx: ScreenContext) {
       const profile = await loadProfile(ctx);
       if (profile) state.profile = profile;
     },
-    onNavigationBarButtonTap() {
-      void ctx.nav.open(EDIT_ROUTE);
-    },
+    onNavigationBarButtonTap: ctx.tap(() => {
+      return ctx.nav.open(EDIT_ROUTE);
+    }),
   };
 }
 

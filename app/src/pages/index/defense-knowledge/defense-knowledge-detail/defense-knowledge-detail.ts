@@ -87,7 +87,7 @@ export default function defenseKnowledgeDetail(ctx: ScreenContext) {
       readToken();
       paintStar();
     },
-    async onNavigationBarButtonTap() {
+    onNavigationBarButtonTap: ctx.tap(async () => {
       if (!state.token) {
         const answer = await ctx.ui.modal({ title: '提示', content: '您还未登录，请先登录', showCancel: true });
         if (answer.confirm) void ctx.nav.open(`${LOGIN_ROUTE}?id=${encodeURIComponent(state.id)}`);
@@ -112,7 +112,7 @@ export default function defenseKnowledgeDetail(ctx: ScreenContext) {
           () => toast(ctx, '收藏失败，请稍后再试！'),
         );
       }
-    },
+    }),
   };
 }
 

@@ -105,14 +105,14 @@ export default function search(ctx: ScreenContext) {
       state.searchText = text;
       find();
     },
-    tapHot(entry: HotEntry) {
-      void ctx.nav.open(detailRoute(entry));
-    },
-    tapResult(item: ArticleRow) {
+    tapHot: ctx.tap((entry: HotEntry) => {
+      return ctx.nav.open(detailRoute(entry));
+    }),
+    tapResult: ctx.tap((item: ArticleRow) => {
       state.history = remember(state.history, item.title);
       storeHistory();
-      void ctx.nav.open(detailRoute(item));
-    },
+      return ctx.nav.open(detailRoute(item));
+    }),
     async tapDelete() {
       if (!state.history.length) return;
       const answer = await ctx.ui.modal({ title: '', content: '确认删除全部历史记录？', showCancel: true });

@@ -70,7 +70,7 @@ export default function feedbackDetail(ctx: ScreenContext) {
     previewThreadPicture(urls: string[], index: number) {
       ctx.ui.previewImage([...urls], index);
     },
-    async send(): Promise<void> {
+    send: ctx.tap(async (): Promise<void> => {
       if (!state.text.trim()) return toast(ctx, '请输入反馈内容！');
       const profile = storedProfile(ctx);
       const pictures = [...state.pictures];
@@ -97,7 +97,7 @@ export default function feedbackDetail(ctx: ScreenContext) {
       state.pictures = [];
       state.fileGuid = '';
       await load();
-    },
+    }),
   };
 }
 

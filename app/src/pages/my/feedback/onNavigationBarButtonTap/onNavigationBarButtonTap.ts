@@ -67,9 +67,9 @@ export default function feedbackList(ctx: ScreenContext) {
       state.status = 'loading';
       return load(before);
     },
-    openFeedback(id: string) {
-      void ctx.nav.open(`${DETAIL_ROUTE}?id=${encodeURIComponent(id)}`);
-    },
+    openFeedback: ctx.tap((id: string) => {
+      return ctx.nav.open(`${DETAIL_ROUTE}?id=${encodeURIComponent(id)}`);
+    }),
   };
 }
 

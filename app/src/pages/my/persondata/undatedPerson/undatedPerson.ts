@@ -23,7 +23,7 @@ export default function undatedPerson(ctx: ScreenContext) {
     choose(male: boolean) {
       state.male = male;
     },
-    async save() {
+    save: ctx.tap(async () => {
       const failed = firstFailure([
         [state.name === '', '请输入姓名'],
         [!CHINESE_NAME.test(state.name), '姓名只能输入汉字'],
@@ -38,7 +38,7 @@ export default function undatedPerson(ctx: ScreenContext) {
         return;
       }
       void ctx.nav.back();
-    },
+    }),
   };
 }
 

@@ -1,0 +1,83 @@
+/**
+ * One action per tap. A handler that sends or opens something is wrapped once, where the
+ * screen defines it, and then acts once while its work is out:
+ * - a handler that returns a pending result (a request, a navigation) ignores further taps
+ *   until that result settles;
+ * - a handler that returns at once ignores further taps for a short window;
+ * - a screen that opened right after a tap ignores its own guarded taps for the same window,
+ *   so the second tap of a quick double tap does not land on the row that just appeared
+ *   under the finger.
+ */
+
+/** How long a quick repeated tap counts as the same tap (ms). */
+export const TAP_WINDOW = 600;
+
+export interface TapClock {
+  now(): number;
+}
+
+/** App-wide: when the last guarded tap was taken. */
+export class TapRecord {
+  lastTapAt = Number.NEGATIVE_INFINITY;
+
+  constructor(readonly clock: TapClock, readonly window = TAP_WINDOW) {}
+
+  /** A screen created now: until when its guarded taps are ignored (0: not at all). */
+  guardForNewScreen(): number {
+    const now = this.clock.now();
+    return now - this.lastTapAt < this.window ? now + this.window : 0;
+  }
+}
+
+const isPending = (value: unknown): value is Promise<unknown> =>
+  !!value && typeof (value as Promise<unknown>).then === 'function';
+
+/**
+ * Wraps a handler: it runs at most once while its previous call is pending (or within the
+ * window for a handler that returns at once), and not before `quietUntil()`.
+ */
+export function guardTap<A extends unknown[], R>(
+  handler: (...args: A) => R,
+  taps: TapRecord,
+  quietUntil: () => number = () => 0,
+): (...args: A) => R | undefined {
+  let busyUntil = 0;
+  let pending = false;
+  return (...args: A) => {
+    const now = taps.clock.now();
+    if (pending || now < busyUntil || now < quietUntil()) return undefined;
+    taps.lastTapAt = now;
+    const result = handler(...args);
+    if (isPending(result)) {
+      pending = true;
+      const release = () => {
+        pending = false;
+      };
+      result.then(release, release);
+    } else {
+      busyUntil = now + taps.window;
+    }
+    return result;
+  };
+}
+
+/** For pages without a screen context (the map pages): ignores taps while the last one's work is out. */
+export function whilePending<A extends unknown[]>(handler: (...args: A) => Promise<unknown>): (...args: A) => Promise<unknown> | undefined {
+  let pending = false;
+  return (...args: A) => {
+    if (pending) return undefined;
+    pending = true;
+    const release = () => {
+      pending = false;
+    };
+    let result: Promise<unknown>;
+    try {
+      result = handler(...args);
+    } catch (error) {
+      release();
+      throw error;
+    }
+    result.then(release, release);
+    return result;
+  };
+}
