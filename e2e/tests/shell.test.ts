@@ -9,6 +9,8 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
+/** The last test stops the back end itself. */
+let stopped = false;
 
 const screen = (route: string) => page.locator(`[data-screen="${route}"][data-active="true"]`);
 const MY = 'pages/my/my';
@@ -44,7 +46,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  await endJourney({ backend, browser });
+  await endJourney({ backend: stopped ? undefined : backend, browser });
 });
 
 describe('phone conventions in the shell', () => {
@@ -88,12 +90,29 @@ describe('phone conventions in the shell', () => {
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 
+  it('a quick second tap on "人防知识" does not open the article that appeared under the finger', async () => {
+    await openByAddress(HOME);
+    await closePendingNotice();
+    const tile = screen(HOME).getByText('人防知识', { exact: true });
+    const box = (await tile.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.click(x, y);
+    const list = screen('pages/index/defense-knowledge/defense-knowledge');
+    await list.waitFor();
+    const settling = await list.locator('.screen-body').evaluate((el) => el.classList.contains('is-settling'));
+    await page.mouse.click(x, y);
+    await page.waitForTimeout(800);
+    expect([settling, await list.isVisible()]).toEqual([true, true]);
+    await screenshot(page, 'knowledge-after-double-tap');
+  });
+
   it('with the back end gone, the failures of one home show are one toast at a time', async () => {
     // Home and 我的 are loaded while the back end still serves the app's files.
     await openByAddress(HOME);
     await closePendingNotice();
     await tabBar('我的').click();
     await screen(MY).getByTestId('my-name').waitFor();
+    stopped = true;
     await backend.stop();
     await tabBar('首页').click();
     await screen(HOME).waitFor();

@@ -29,6 +29,11 @@ export interface ScreenInstance {
   placeholder: boolean;
   /** Kept answers shown by this screen (the shell draws one offline line from it). */
   kept: KeptView;
+  /**
+   * A screen opened right after a tap takes no taps until then (clock time; 0: at once), so
+   * the rest of a quick double tap does not land on what just appeared under the finger.
+   */
+  quietUntil: number;
 }
 
 /** Finds the record factory of a route; `null` when the route has no screen yet. */
@@ -267,7 +272,10 @@ export class Navigator implements NavigationService {
       searchText: '',
     });
     const kept = reactive<KeptView>({ keptAt: null, stale: false });
-    return { id, route, url: `/${route.path}${url.includes('?') ? url.slice(url.indexOf('?')) : ''}`, query, record, ctx, titleBar, placeholder: !factory, kept };
+    return {
+      id, route, url: `/${route.path}${url.includes('?') ? url.slice(url.indexOf('?')) : ''}`, query, record, ctx, titleBar,
+      placeholder: !factory, kept, quietUntil: this.taps.guardForNewScreen(),
+    };
   }
 
   private context(route: RouteDef, query: Record<string, string>): ScreenContext {
@@ -275,8 +283,6 @@ export class Navigator implements NavigationService {
     const timers = new OwnedTimers(s.host.timers);
     const subscriptions: (() => void)[] = [];
     const guard = reactive({ noClick: true });
-    // A screen that opened right after a tap lets the rest of that tap go by.
-    const quietUntil = this.taps.guardForNewScreen();
     const base = assetBase();
     // Dialogs a screen opens are its own: they close when the screen closes.
     const owner = {};
@@ -317,7 +323,7 @@ export class Navigator implements NavigationService {
       },
       emit: (event, payload) => s.host.events.emit(event, payload),
       $noMultipleClicks: (action, arg) => noMultipleClicks(guard, action, arg, timers),
-      tap: (handler) => guardTap(handler, this.taps, () => quietUntil),
+      tap: (handler) => guardTap(handler, this.taps),
       $trim: (event) => {
         if (event.keyCode === 32 || event.key === ' ') event.preventDefault();
       },

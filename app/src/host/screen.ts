@@ -119,8 +119,7 @@ export interface ScreenContext extends Omit<AppServices, 'host'> {
   guard: { noClick: boolean };
   /**
    * Wraps a handler that sends or opens something: it acts once while its work is out (until
-   * its pending result settles; a handler that returns at once, for a short window), and a
-   * screen opened right after a tap ignores the rest of that tap.
+   * its pending result settles; a handler that returns at once, for a short window).
    */
   tap<A extends unknown[], R>(handler: (...args: A) => R): (...args: A) => R | undefined;
   /** The space-key rule for text inputs: a key press with key code 32 is cancelled. */

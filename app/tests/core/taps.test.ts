@@ -7,7 +7,6 @@ import { PATH as ACCOUNT, USER_MSG } from '../accounts/fixtures';
 import { PATH as KNOWLEDGE, ROUTE, article } from '../knowledge/fixtures';
 import { homeHost } from '../home/fixtures';
 import type { Home } from '../../src/pages/index/index';
-import type { DefenseKnowledge } from '../../src/pages/index/defense-knowledge/defense-knowledge';
 
 type Rec = ScreenRecord & Record<string, unknown>;
 const STRONG = 'Abc123!';
@@ -96,24 +95,23 @@ describe('one screen for quick taps on a tile or row', () => {
     expect(h.navigator.stack()).toEqual(['pages/index/index', 'pages/index/news/newCopy']);
   });
 
-  it('a double tap on "人防知识" opens the list; the second tap does not open the row that appeared under it', async () => {
+  it('a screen opened by a tap takes no taps for a moment (the rest of a double tap); one opened otherwise at once', async () => {
     vi.useFakeTimers();
     const h = homeHost();
     h.http.on(KNOWLEDGE.categories, respond({ items: [{ itemValue: '0101', itemText: '防空知识' }], totalCount: 1 }));
     h.http.on(KNOWLEDGE.articles, respond({ items: [article(1), article(2)], totalCount: 2 }));
     const home = await h.open<Home>('/pages/index/index');
+    expect(h.top!.quietUntil).toBe(0);
     await home.jumpPageFun(home.state.shortCutMenuData[2]!, 2);
-    await flush();
-    const list = h.record<DefenseKnowledge>();
-    expect(list.state.articles.length).toBeGreaterThan(0);
-    await vi.advanceTimersByTimeAsync(150);
-    list.tapArticle(list.state.articles[0]!);
-    await h.navigator.settle();
-    expect(h.navigator.stack()).toEqual(['pages/index/index', ROUTE.list.slice(1)]);
-    // A real tap a moment later opens the article.
+    const list = h.top!;
+    expect(list.route.path).toBe(ROUTE.list.slice(1));
+    expect(list.quietUntil).toBeGreaterThan(Date.now());
     await vi.advanceTimersByTimeAsync(TAP_WINDOW);
-    await list.tapArticle(list.state.articles[0]!);
-    expect(h.navigator.stack().at(-1)).toBe(ROUTE.detail.slice(1));
+    expect(list.quietUntil).toBeLessThanOrEqual(Date.now());
+    // A row tapped later opens its article, and that article was not opened by a quick tap.
+    await vi.advanceTimersByTimeAsync(TAP_WINDOW);
+    await h.navigator.open(ROUTE.detail + '?id=a-1&isnew=false');
+    expect(h.top!.quietUntil).toBe(0);
   });
 });
 

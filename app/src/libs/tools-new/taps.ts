@@ -4,9 +4,9 @@
  * - a handler that returns a pending result (a request, a navigation) ignores further taps
  *   until that result settles;
  * - a handler that returns at once ignores further taps for a short window;
- * - a screen that opened right after a tap ignores its own guarded taps for the same window,
- *   so the second tap of a quick double tap does not land on the row that just appeared
- *   under the finger.
+ * - a screen that opened right after a tap takes no taps for the same window (the shell
+ *   lets them pass through), so the second tap of a quick double tap does not land on the
+ *   row that just appeared under the finger.
  */
 
 /** How long a quick repeated tap counts as the same tap (ms). */
@@ -34,18 +34,14 @@ const isPending = (value: unknown): value is Promise<unknown> =>
 
 /**
  * Wraps a handler: it runs at most once while its previous call is pending (or within the
- * window for a handler that returns at once), and not before `quietUntil()`.
+ * window for a handler that returns at once).
  */
-export function guardTap<A extends unknown[], R>(
-  handler: (...args: A) => R,
-  taps: TapRecord,
-  quietUntil: () => number = () => 0,
-): (...args: A) => R | undefined {
+export function guardTap<A extends unknown[], R>(handler: (...args: A) => R, taps: TapRecord): (...args: A) => R | undefined {
   let busyUntil = 0;
   let pending = false;
   return (...args: A) => {
     const now = taps.clock.now();
-    if (pending || now < busyUntil || now < quietUntil()) return undefined;
+    if (pending || now < busyUntil) return undefined;
     taps.lastTapAt = now;
     const result = handler(...args);
     if (isPending(result)) {
