@@ -19,6 +19,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './htt
 import { installValidation } from './http/validation.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { appFiles } from './http/app-files.ts';
+import { installValidators } from './http/validators.ts';
 import { Hub } from './hub/hub.ts';
 import { hubRoutes } from './hub/routes.ts';
 import { ConsoleSmsGateway, type SmsGateway } from './services/accounts/sms.ts';
@@ -81,6 +82,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   installValidation(app);
   installErrorHandling(app);
+  installValidators(app);
 
   // A POST with "content-type: application/json" and nothing in it carries no body: phones' HTTP
   // layers send that header on every POST. Anything else is read by the standard parser (which

@@ -54,6 +54,8 @@ export interface RouteSpec<G extends RouteGenericInterface> {
   auth?: boolean;
   /** Account operation: refusals answered 200 with `status` (see errors.ts). */
   statusEnvelope?: boolean;
+  /** A safe read answered with an `ETag`; a repeat read naming it is a 304 (see validators.ts). */
+  validators?: boolean;
   /** Extra Fastify route options (bodyLimit ...). */
   options?: { bodyLimit?: number };
   handler: (request: FastifyRequest<G>, reply: FastifyReply, user: AuthUser | null) => Promise<unknown>;
@@ -70,7 +72,7 @@ export function route<G extends RouteGenericInterface = RouteGenericInterface>(
     method: row.method,
     url: urlOf(row as RouteRow),
     schema: spec.schema,
-    config: { statusEnvelope: spec.statusEnvelope ?? false },
+    config: { statusEnvelope: spec.statusEnvelope ?? false, validators: spec.validators ?? false },
     ...(spec.options ?? {}),
     // The token is checked before the body, so a stranger learns nothing from validation.
     ...(spec.auth ? { preValidation: async (request: FastifyRequest) => { await requireUser(request); } } : {}),

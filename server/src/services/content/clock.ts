@@ -16,10 +16,52 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
 
 interface Parts { year: number; month: number; day: number; hour: number; minute: number; second: number }
 
-function parts(ms: number, timeZone: string): Parts {
+/** The calendar fields straight from the zone database (slow: one `formatToParts` per call). */
+function exactParts(ms: number, timeZone: string): Parts {
   const p: Record<string, string> = {};
   for (const { type, value } of formatter(timeZone).formatToParts(new Date(ms))) p[type] = value;
   return { year: +p.year, month: +p.month, day: +p.day, hour: +p.hour, minute: +p.minute, second: +p.second };
+}
+
+/** Offset of the zone from UTC at a moment, in seconds, from the zone database. */
+function exactOffsetSeconds(ms: number, timeZone: string): number {
+  const p = exactParts(ms, timeZone);
+  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+  return Math.round((asUtc - Math.floor(ms / 1000) * 1000) / 1000);
+}
+
+const HOUR_MS = 3_600_000;
+/** Per zone: UTC hour number → the zone's offset in seconds for the whole hour, or null when it changes within it. */
+const hourOffsets = new Map<string, Map<number, number | null>>();
+const HOUR_CACHE_LIMIT = 100_000;
+
+/**
+ * The zone's offset for the UTC hour of a moment: asked once per hour and zone (at both ends of
+ * the hour), then kept. An hour in which the offset changes, or an offset that is not whole
+ * minutes, gives null and the caller asks the zone database for that moment.
+ */
+function hourOffset(ms: number, timeZone: string): number | null {
+  const hour = Math.floor(ms / HOUR_MS);
+  let zone = hourOffsets.get(timeZone);
+  if (!zone) hourOffsets.set(timeZone, (zone = new Map()));
+  const known = zone.get(hour);
+  if (known !== undefined) return known;
+  const start = exactOffsetSeconds(hour * HOUR_MS, timeZone);
+  const end = exactOffsetSeconds((hour + 1) * HOUR_MS - 1000, timeZone);
+  const offset = start === end && start % 60 === 0 ? start : null;
+  if (zone.size >= HOUR_CACHE_LIMIT) zone.clear();
+  zone.set(hour, offset);
+  return offset;
+}
+
+function parts(ms: number, timeZone: string): Parts {
+  const offset = Number.isFinite(ms) ? hourOffset(ms, timeZone) : null;
+  if (offset === null) return exactParts(ms, timeZone);
+  const d = new Date(ms + offset * 1000);
+  return {
+    year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(),
+    hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds(),
+  };
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');

@@ -26,6 +26,7 @@ const alarm = obj({
 
 export async function alarms(app: FastifyInstance): Promise<void> {
   route<{ Body: PageRequest }>(app, op('AlertManagement', 'ShowData'), {
+    validators: true,
     schema: { body: pagedQuerySchema(), response: pagedAnswers(alarm) },
     handler: async (request) => {
       const qb = app.db.selectFrom('alarms')

@@ -32,6 +32,7 @@ export async function evacuationNotices(app: FastifyInstance): Promise<void> {
   const tz = () => cityOf(app).timeZone;
 
   route<{ Body: PageRequest }>(app, op('EvacuationNotice', 'ShowData'), {
+    validators: true,
     auth: true,
     schema: { body: pagedQuerySchema(), response: pagedAnswers(noticeItem) },
     handler: async (request) => {
@@ -41,6 +42,7 @@ export async function evacuationNotices(app: FastifyInstance): Promise<void> {
   });
 
   route<{ Querystring: { id: string } }>(app, op('EvacuationNotice', 'DetailData'), {
+    validators: true,
     schema: { querystring: obj({ id: str({ minLength: 1, maxLength: 64 }) }), response: answers(noticeDetail) },
     handler: async (request) => {
       const user = await optionalUser(request);
@@ -53,6 +55,7 @@ export async function evacuationNotices(app: FastifyInstance): Promise<void> {
   });
 
   route(app, op('EvacuationNotice', 'homeNotice'), {
+    validators: true,
     auth: true,
     schema: { response: answers(pending) },
     handler: async (_request, _reply, user) => {

@@ -37,6 +37,7 @@ export async function knowledge(app: FastifyInstance): Promise<void> {
   };
 
   route<{ Body: PageRequest }>(app, op('KnowledgeBase', 'ShowData'), {
+    validators: true,
     schema: { body: pagedQuerySchema(), response: pagedAnswers(article) },
     handler: async (request) => {
       const user = await optionalUser(request);
@@ -46,6 +47,7 @@ export async function knowledge(app: FastifyInstance): Promise<void> {
   });
 
   route<{ Body: { pageIndex?: number; pageSize?: number } }>(app, op('KnowledgeBase', 'classifyList'), {
+    validators: true,
     schema: { body: obj({ pageIndex: int({ minimum: -1 }), pageSize: int({ minimum: -1 }) }, ['pageIndex', 'pageSize']), response: pagedAnswers(category) },
     handler: async (request) => {
       const page = await pageCategories(app.db, request.body?.pageIndex, request.body?.pageSize);
@@ -54,6 +56,7 @@ export async function knowledge(app: FastifyInstance): Promise<void> {
   });
 
   route<{ Querystring: { id: string; userId?: string } }>(app, op('KnowledgeBase', 'AppDetail'), {
+    validators: true,
     schema: { querystring: obj({ id: articleId(), userId: str({ maxLength: 64 }) }, ['userId']), response: answers(articleDetail) },
     handler: async (request) => {
       // Whether the article is collected is told for the signed-in resident only, whatever
@@ -124,6 +127,7 @@ export async function knowledge(app: FastifyInstance): Promise<void> {
   });
 
   route<{ Querystring: { isPublicity?: string } }>(app, op('KnowledgeBase', 'GetStatisticsDtoThree'), {
+    validators: true,
     schema: { querystring: obj({ isPublicity: str({ maxLength: 4 }) }, ['isPublicity']), response: answers(arrayOf(article)) },
     handler: async (request) => {
       const user = await optionalUser(request);
