@@ -1,6 +1,8 @@
 /**
  * The operator command line: `npm run admin -- <command> [args...]`. It works on the same
- * database as the server (DATA_DIR or DATABASE_URL); notices reach the hub through its outbox.
+ * database as the server (DATA_DIR or DATABASE_URL). Notices are written to the hub's outbox
+ * and the running server is woken at once: through the database on PostgreSQL, over the
+ * server's loopback operator endpoint on SQLite (when no server runs, the notice waits).
  */
 import { pathToFileURL } from 'node:url';
 import { loadConfig } from './config.ts';
@@ -8,6 +10,8 @@ import { openDatabase } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import type { Db } from './db/schema.ts';
 import { enqueueHubNotice } from './hub/hub.ts';
+import { operatorRelay } from './hub/operator.ts';
+import { sendHubSignal, setHubRelay } from './hub/signals.ts';
 import { revokeSessions } from './services/accounts/sessions.ts';
 import { contentCommands, type AdminCommand } from './services/content/admin.ts';
 
@@ -30,8 +34,11 @@ export const coreCommands: Record<string, AdminCommand> = {
         const found = await db.selectFrom('personnels').select('id').where('id', '=', userId).executeTakeFirst();
         if (!found) throw new UsageError(`No resident with userId ${userId}`);
       }
-      await enqueueHubNotice(db, { userId, message });
-      console.log(`Queued for ${userId ?? 'everyone connected'}.`);
+      const { outcome } = await enqueueHubNotice(db, { userId, message });
+      const to = userId ?? 'everyone connected';
+      console.log(outcome === 'heard'
+        ? `Sent to ${to}.`
+        : `Queued for ${to}: no running server answered; the notice waits in the outbox for the server's next start.`);
     },
   },
   residents: {
@@ -49,8 +56,9 @@ export const coreCommands: Record<string, AdminCommand> = {
       if (!args[0]) throw new UsageError('end-sessions needs a phone number');
       const account = await db.selectFrom('accounts').select('id').where('phone', '=', args[0]).executeTakeFirst();
       if (!account) throw new UsageError(`No account with phone ${args[0]}`);
-      const n = (await revokeSessions(db, account.id)).length;
-      console.log(`Ended ${n} session(s); hub connections close within a ping interval.`);
+      const ended = await revokeSessions(db, account.id);
+      const outcome = await sendHubSignal(db, { kind: 'close', tokenHashes: ended });
+      console.log(`Ended ${ended.length} session(s); ${outcome === 'heard' ? 'their hub connections are closed' : 'no running server answered'}.`);
     },
   },
 };
@@ -86,6 +94,7 @@ export async function runAdmin(argv: string[], db?: Db): Promise<number> {
   const own = !db;
   const config = loadConfig();
   const database = db ?? (await openDatabase(config));
+  if (own && !config.databaseUrl) setHubRelay(database, operatorRelay(config.dataDir));
   try {
     if (own) await migrateToLatest(database);
     await command.run(database, args);

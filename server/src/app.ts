@@ -22,6 +22,8 @@ import { appFiles } from './http/app-files.ts';
 import { installValidators } from './http/validators.ts';
 import { Hub } from './hub/hub.ts';
 import { hubRoutes } from './hub/routes.ts';
+import { listenPostgres } from './hub/listen.ts';
+import { startOperatorEndpoint } from './hub/operator.ts';
 import { ConsoleSmsGateway, type SmsGateway } from './services/accounts/sms.ts';
 import { accountRoutes } from './services/accounts/routes.ts';
 import { personnelRoutes } from './services/personnels.ts';
@@ -67,7 +69,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     frameworkErrors,
   });
   const sms = options.sms ?? new ConsoleSmsGateway((line) => app.log.warn(line), !isProduction(config));
-  const hub = new Hub({ db, clock, log: app.log, pingMs: config.hubPingMs, pollMs: config.hubPollMs });
+  const hub = new Hub({
+    db, clock, log: app.log, pingMs: config.hubPingMs, pollMs: config.hubPollMs,
+    handshakeTimeoutMs: config.hubHandshakeTimeoutMs, loginTimeoutMs: config.hubLoginTimeoutMs,
+    maxPerAddress: config.hubMaxPerAddress, secret: config.hubSecret, reconnectGraceMs: config.hubReconnectGraceMs,
+    // Other processes reach this one through the database (PostgreSQL) or the operator endpoint (SQLite).
+    signals: config.databaseUrl
+      ? (onSignal, onReconnect) => listenPostgres(config, app.log, onSignal, onReconnect)
+      : (onSignal) => startOperatorEndpoint(config.dataDir, onSignal),
+  });
 
   // Every route as registered, with its schema (the bad-input suite walks this table).
   const routeTable: RouteOptions[] = [];

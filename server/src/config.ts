@@ -2,6 +2,7 @@
  * Every setting of the back end, read from the environment. Each one has a documented default
  * that is harmless on a development machine (see README.md); production deployments set them.
  */
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { varnholt, type CitySettings } from './services/content/city.ts';
@@ -54,8 +55,20 @@ export interface Config {
   seedDemo: boolean;
   /** Interval of the hub's keep-alive pings, in milliseconds. */
   hubPingMs: number;
-  /** Interval at which the hub reads the outbox of notices, in milliseconds. */
+  /** Interval at which the hub reads the outbox of notices (the safety net behind the wake-ups), in milliseconds. */
   hubPollMs: number;
+  /** A hub socket without the handshake is closed after this long, in milliseconds. */
+  hubHandshakeTimeoutMs: number;
+  /** A hub socket that has not signed in with `Login` is closed after this long, in milliseconds. */
+  hubLoginTimeoutMs: number;
+  /** Open hub sockets per client address and server process. */
+  hubMaxPerAddress: number;
+  /** A session whose socket went away and that signs in again within this time gets the notices it missed, in milliseconds. */
+  hubReconnectGraceMs: number;
+  /** Key that signs negotiated hub connection ids; every process of a deployment needs the same one. */
+  hubSecret: string;
+  /** Server processes `npm start` runs on the same ports (more than one needs PostgreSQL). */
+  processes: number;
   /** Public address of the privacy policy page (for the app's setting). */
   privacyUrl: string;
   /** Public address of the Orsenne city-service page (for the app's setting). */
@@ -141,7 +154,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     demoPhone: text(env.DEMO_PHONE, '13800000000'),
     seedDemo: text(env.SEED_DEMO, '1') !== '0',
     hubPingMs: int(env.HUB_PING_MS, 15000, 'HUB_PING_MS'),
-    hubPollMs: int(env.HUB_POLL_MS, 500, 'HUB_POLL_MS'),
+    hubPollMs: int(env.HUB_POLL_MS, 2000, 'HUB_POLL_MS'),
+    hubHandshakeTimeoutMs: int(env.HUB_HANDSHAKE_TIMEOUT_MS, 5000, 'HUB_HANDSHAKE_TIMEOUT_MS'),
+    hubLoginTimeoutMs: int(env.HUB_LOGIN_TIMEOUT_MS, 30000, 'HUB_LOGIN_TIMEOUT_MS'),
+    hubMaxPerAddress: int(env.HUB_MAX_PER_ADDRESS, 100, 'HUB_MAX_PER_ADDRESS'),
+    hubReconnectGraceMs: int(env.HUB_RECONNECT_GRACE_MS, 120000, 'HUB_RECONNECT_GRACE_MS'),
+    // A fresh key per start when unset: the processes of one `npm start` share it (see main.ts).
+    hubSecret: text(env.HUB_SECRET, crypto.randomBytes(32).toString('base64url')),
+    processes: int(env.SERVER_PROCESSES, 1, 'SERVER_PROCESSES'),
     privacyUrl: text(env.PRIVACY_URL, `${publicBase}/privacy.html`),
     orsenneUrl: text(env.ORSENNE_URL, `${publicBase}/orsenne.html`),
     logLevel: text(env.LOG_LEVEL, 'info'),
@@ -165,6 +185,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     ...overrides,
   };
   if (config.nodeEnv === 'production') refuseDevelopmentSecrets(config, env, overrides);
+  if (config.processes < 1) throw new Error('Setting SERVER_PROCESSES must be at least 1');
+  if (config.processes > 1 && !config.databaseUrl) {
+    // Only the database can tell every process about a notice: SQLite cannot.
+    throw new Error('SERVER_PROCESSES above 1 needs PostgreSQL (set DATABASE_URL)');
+  }
   return config;
 }
 

@@ -120,6 +120,16 @@ export interface PushDeliveriesTable {
   created: number;
 }
 
+/** What one session's hub connection had been sent when it went away, for the reconnect. */
+export interface HubCursorsTable {
+  token_hash: string;
+  /** Every outbox row up to this id had been dealt with ... */
+  last_id: number;
+  /** ... and these above it (JSON array of ids). */
+  seen: string;
+  saved: number;
+}
+
 export interface CoreTables {
   accounts: AccountsTable;
   personnels: PersonnelsTable;
@@ -130,6 +140,7 @@ export interface CoreTables {
   code_items: CodeItemsTable;
   hub_outbox: HubOutboxTable;
   push_deliveries: PushDeliveriesTable;
+  hub_cursors: HubCursorsTable;
 }
 
 export interface Database extends CoreTables, ContentTables {}

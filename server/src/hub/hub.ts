@@ -2,16 +2,27 @@
  * The message hub: SignalR JSON hub protocol, version 1, over a websocket on a port of its own.
  * A client negotiates a connection id over HTTP, connects with `?id=`, sends the handshake,
  * then `Login` with its session token; notices of message type 100 reach one resident or all.
- * Notices written by other processes arrive through the `hub_outbox` table, polled here.
+ *
+ * Notices are rows of the `hub_outbox` table, written by any process. A signal (signals.ts)
+ * wakes every server process at once; each process delivers each row once to the sockets it
+ * holds, so with several processes on one database a notice reaches every socket exactly once.
+ * The outbox is also read on a slow poll, as a safety net for a lost signal.
+ *
+ * When a signed-in socket goes away (the client dropped, or this process stops), what it had
+ * been sent is kept for its session (`hub_cursors`); when the session signs in again within
+ * the grace time, on this process or another, the notices it missed meanwhile follow at once.
  */
 import http from 'node:http';
 import crypto from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import type { HubNotice, NegotiateAnswer } from 'korvessa-app/contract';
 import type { Db } from '../db/schema.ts';
-import { findSession, sessionAlive } from '../services/accounts/sessions.ts';
+import { findSession } from '../services/accounts/sessions.ts';
+import { onHubSignal, sendHubSignal, type HubSignal, type OutboxRow, type SignalOutcome } from './signals.ts';
+import type { SignalSource } from './listen.ts';
 
 export const RS = '\u001e';
 /** Message type of a notice for the resident, as the app reads it. */
@@ -19,58 +30,127 @@ export const NOTICE_MESSAGE_TYPE = 100;
 /** Client method the notices invoke. */
 export const NOTICE_TARGET = 'ReceiveMessage';
 const NEGOTIATION_TTL_MS = 60_000;
-const MAX_PENDING = 10_000;
+const MAX_USED_IDS = 100_000;
+/** Largest frame a client may send; a bigger one closes the socket with 1009. */
+const MAX_FRAME_BYTES = 64 * 1024;
+/** Outbox rows read at a time. */
+const BATCH = 500;
+/** A missing outbox id (a rolled-back insert) is given up after this long. */
+const GAP_MS = 30_000;
+/** Delivered ids are remembered this long, for the catch-up of reconnecting sessions. */
+const KEEP_MS = 10 * 60_000;
+/** Sessions checked per query in a ping round. */
+const CHECK_CHUNK = 10_000;
+const SESSION_ENDED = '登录已失效，请重新登录';
 
 export interface HubControl {
-  /** Closes the connections signed in with any of these sessions (by token hash). */
+  /** Closes the connections signed in with any of these sessions (by token hash), on every process. */
   closeSessions(tokenHashes: string[]): void;
-  /** Sends a notice now to the connections of `userId` (null: every connection); returns how many. */
+  /** Sends a notice now to this process's connections of `userId` (null: every connection); returns how many. */
   deliver(userId: string | null, message: string, noticeId?: string | null): number;
 }
 
-/** Queues a notice for the hub (from any process): it is delivered once, within about a poll interval. */
+/**
+ * Queues a notice for the hub (from any process) and wakes the hubs. The row is the record; the
+ * outcome says whether a running hub heard the wake-up ('no-server': it waits for the next poll).
+ */
 export async function enqueueHubNotice(
   db: Db, notice: { userId: string | null; message: string; noticeId?: string }, now = Date.now(),
-): Promise<void> {
-  await db.insertInto('hub_outbox')
-    .values({ user_id: notice.userId, message: notice.message, notice_id: notice.noticeId ?? null, created: now, delivered: null })
-    .execute();
+): Promise<{ id: number; outcome: SignalOutcome }> {
+  const values = { user_id: notice.userId, message: notice.message, notice_id: notice.noticeId ?? null, created: now, delivered: null };
+  const { id } = await db.insertInto('hub_outbox').values(values).returning('id').executeTakeFirstOrThrow();
+  const row: OutboxRow = { id: Number(id), user_id: values.user_id, message: values.message, notice_id: values.notice_id, created: now };
+  let outcome: SignalOutcome = 'no-server';
+  try {
+    outcome = await sendHubSignal(db, { kind: 'notice', id: row.id, row });
+  } catch {
+    // The row waits for the poll.
+  }
+  return { id: row.id, outcome };
 }
 
 interface Connection {
   id: string;
   socket: WebSocket;
+  address: string;
   handshaken: boolean;
   userId: string | null;
   tokenHash: string | null;
+  /** The delivery sequence number when the socket signed in (see `processedBefore`). */
+  boundSeq: number;
+  /** Closed by the hub because its session ended: nothing to keep for a reconnect. */
+  ended: boolean;
+  timers: NodeJS.Timeout[];
 }
 
-interface HubOptions {
+export interface HubOptions {
   db: Db;
   clock: () => number;
   log: FastifyBaseLogger;
   pingMs: number;
   pollMs: number;
+  /** A socket without the handshake is closed after this long. */
+  handshakeTimeoutMs: number;
+  /** A socket that has not signed in with `Login` is closed after this long. */
+  loginTimeoutMs: number;
+  /** Open sockets per client address (this process). */
+  maxPerAddress: number;
+  /** Signs negotiated connection ids, so that any process of the deployment takes them. */
+  secret: string;
+  /** A session that signs in again within this time gets the notices it missed. */
+  reconnectGraceMs: number;
+  /** Starts this process's source of signals from other processes (database listener, operator endpoint). */
+  signals?: (onSignal: (s: HubSignal) => void, onReconnect: () => void) => Promise<SignalSource>;
+}
+
+const PING = Buffer.from(JSON.stringify({ type: 6 }) + RS);
+const HANDSHAKE_OK = Buffer.from('{}' + RS);
+
+function refuseUpgrade(socket: Duplex, code: number, reason: string, message: string): void {
+  const body = JSON.stringify({ success: false, result: null, error: { message, code } });
+  socket.write(`HTTP/1.1 ${code} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n`
+    + `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  socket.destroy();
 }
 
 export class Hub implements HubControl {
-  private readonly pending = new Map<string, number>();
+  private readonly used = new Map<string, number>();
   private readonly connections = new Set<Connection>();
+  private readonly byUser = new Map<string, Set<Connection>>();
+  private readonly byToken = new Map<string, Set<Connection>>();
+  private readonly perAddress = new Map<string, number>();
   private server: http.Server | null = null;
   private wss: WebSocketServer | null = null;
   private timers: NodeJS.Timeout[] = [];
-  private polling = false;
+  private source: SignalSource | null = null;
+  private stopLocal: (() => void) | null = null;
+  private closing = false;
+  private checking: Promise<void> | null = null;
+
+  // Delivery state: every outbox id up to `lowWater` has been dealt with here, and those in `processed`.
+  private lowWater = 0;
+  private started = false;
+  private seq = 0;
+  private readonly processed = new Map<number, { seq: number; at: number }>();
+  private polling: Promise<void> | null = null;
+  private pollAgain = false;
+  private toMark: number[] = [];
+  private markTimer: NodeJS.Timeout | null = null;
+  private marking: Promise<void> = Promise.resolve();
+  private readonly cursors = new Map<string, { last_id: number; seen: string; saved: number }>();
+  private cursorTimer: NodeJS.Timeout | null = null;
+  private savingCursors: Promise<void> = Promise.resolve();
 
   constructor(private readonly opts: HubOptions) {}
 
-  /** A new connection id for the negotiation answer. */
+  private sign(body: string): string {
+    return crypto.createHmac('sha256', this.opts.secret).update(body).digest('base64url').slice(0, 22);
+  }
+
+  /** A new connection id for the negotiation answer: signed, short-lived, taken once. */
   negotiate(): NegotiateAnswer {
-    const now = this.opts.clock();
-    for (const [id, at] of this.pending) if (now - at > NEGOTIATION_TTL_MS) this.pending.delete(id);
-    // Bounded: the oldest unused negotiations give way first.
-    while (this.pending.size >= MAX_PENDING) this.pending.delete(this.pending.keys().next().value!);
-    const connectionId = crypto.randomBytes(16).toString('base64url');
-    this.pending.set(connectionId, now);
+    const body = `${crypto.randomBytes(12).toString('base64url')}.${(this.opts.clock() + NEGOTIATION_TTL_MS).toString(36)}`;
+    const connectionId = `${body}.${this.sign(body)}`;
     return {
       connectionId,
       connectionToken: connectionId,
@@ -79,19 +159,54 @@ export class Hub implements HubControl {
     };
   }
 
+  /** Takes a negotiated id: true once per id, while it is fresh and its signature holds. */
+  private takeId(id: string): boolean {
+    const parts = id.split('.');
+    if (parts.length !== 3 || id.length > 100) return false;
+    const body = `${parts[0]}.${parts[1]}`;
+    const expected = Buffer.from(this.sign(body));
+    const given = Buffer.from(parts[2]!);
+    if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) return false;
+    const expires = parseInt(parts[1]!, 36);
+    const now = this.opts.clock();
+    if (!(expires > now) || this.used.has(id)) return false;
+    if (this.used.size >= MAX_USED_IDS) {
+      for (const [k, at] of this.used) if (at <= now) this.used.delete(k);
+      while (this.used.size >= MAX_USED_IDS) this.used.delete(this.used.keys().next().value!);
+    }
+    this.used.set(id, expires);
+    return true;
+  }
+
+  /** Reads where the outbox stands and starts hearing signals; idempotent. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const db = this.opts.db;
+    const waiting = await db.selectFrom('hub_outbox').select((eb) => eb.fn.min('id').as('id')).where('delivered', 'is', null).executeTakeFirst();
+    const last = await db.selectFrom('hub_outbox').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    // Rows nobody has delivered yet are delivered now; the rest are history.
+    this.lowWater = waiting?.id != null ? Number(waiting.id) - 1 : Number(last?.id ?? 0);
+    const onSignal = (s: HubSignal) => this.onSignal(s);
+    this.stopLocal = onHubSignal(db, onSignal);
+    if (this.opts.signals) this.source = await this.opts.signals(onSignal, () => void this.poll());
+    this.timers.push(setInterval(() => { this.checking ??= this.pingAndCheck().finally(() => { this.checking = null; }); }, this.opts.pingMs));
+    this.timers.push(setInterval(() => void this.poll(), this.opts.pollMs));
+    for (const t of this.timers) t.unref();
+    await this.poll();
+  }
+
   async listen(port: number, host: string): Promise<number> {
-    this.server = http.createServer((req, res) => {
+    this.server = http.createServer((_req, res) => {
       res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify({ success: false, error: { message: '请通过 websocket 连接消息服务' } }));
+      res.end(JSON.stringify({ success: false, result: null, error: { message: '请通过 websocket 连接消息服务', code: 404 } }));
     });
     this.attach(this.server);
     await new Promise<void>((resolve, reject) => {
       this.server!.once('error', reject);
       this.server!.listen(port, host, () => resolve());
     });
-    this.timers.push(setInterval(() => void this.pingAndCheck(), this.opts.pingMs));
-    this.timers.push(setInterval(() => void this.poll(), this.opts.pollMs));
-    for (const t of this.timers) t.unref();
+    await this.start();
     return (this.server.address() as AddressInfo).port;
   }
 
@@ -100,35 +215,104 @@ export class Hub implements HubControl {
    * also the service port, so that a same-origin deployment needs no second port.
    */
   attach(server: http.Server): void {
-    this.wss ??= new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+    this.wss ??= new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     server.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', 'http://hub');
       const id = url.searchParams.get('id') ?? '';
-      if (url.pathname !== '/musterMailHub' || !this.pending.has(id)) {
-        socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        socket.destroy();
-        return;
-      }
-      this.pending.delete(id);
-      this.wss!.handleUpgrade(req, socket, head, (ws) => this.accept(id, ws));
+      if (this.closing) return refuseUpgrade(socket, 503, 'Service Unavailable', '消息服务正在重启，请稍后重连');
+      if (url.pathname !== '/musterMailHub' || !this.takeId(id)) return refuseUpgrade(socket, 404, 'Not Found', '连接标识无效或已过期，请重新协商');
+      const address = req.socket.remoteAddress ?? '';
+      const open = this.perAddress.get(address) ?? 0;
+      if (open >= this.opts.maxPerAddress) return refuseUpgrade(socket, 429, 'Too Many Requests', '来自同一网络地址的连接过多，请稍后再试');
+      // Counted from the upgrade until the TCP connection is gone, whatever happens between.
+      this.perAddress.set(address, open + 1);
+      socket.once('close', () => {
+        const n = (this.perAddress.get(address) ?? 1) - 1;
+        if (n > 0) this.perAddress.set(address, n);
+        else this.perAddress.delete(address);
+      });
+      this.wss!.handleUpgrade(req, socket, head, (ws) => this.accept(id, ws, address));
     });
   }
 
-  private accept(id: string, socket: WebSocket): void {
-    const conn: Connection = { id, socket, handshaken: false, userId: null, tokenHash: null };
+  /** Open sockets of this process (for tests and the benchmark). */
+  get size(): number {
+    return this.connections.size;
+  }
+
+  private accept(id: string, socket: WebSocket, address: string): void {
+    const conn: Connection = { id, socket, address, handshaken: false, userId: null, tokenHash: null, boundSeq: 0, ended: false, timers: [] };
     this.connections.add(conn);
+    const later = (ms: number, fn: () => void) => {
+      const t = setTimeout(fn, ms);
+      t.unref();
+      conn.timers.push(t);
+    };
+    later(this.opts.handshakeTimeoutMs, () => {
+      if (!conn.handshaken) {
+        this.forget(conn);
+        socket.close(1008, '未在规定时间内完成握手');
+      }
+    });
+    later(this.opts.loginTimeoutMs, () => {
+      if (!conn.tokenHash && this.connections.has(conn)) this.closeConnection(conn, '连接后未在规定时间内登录，连接已关闭', false);
+    });
     socket.on('message', (data) => void this.onFrame(conn, data.toString()));
-    socket.on('close', () => this.connections.delete(conn));
-    socket.on('error', () => this.connections.delete(conn));
+    socket.on('close', () => this.gone(conn));
+    socket.on('error', () => this.gone(conn));
   }
 
-  private send(conn: Connection, message: object): void {
-    if (conn.socket.readyState === WebSocket.OPEN) conn.socket.send(JSON.stringify(message) + RS);
+  /** The socket is gone: keep what its session had been sent, unless the hub ended it. */
+  private gone(conn: Connection): void {
+    if (!this.connections.has(conn)) return;
+    if (conn.tokenHash && !conn.ended && !this.closing) this.keepCursor(conn.tokenHash);
+    this.forget(conn);
   }
 
-  private closeConnection(conn: Connection, error?: string): void {
-    this.send(conn, error ? { type: 7, error, allowReconnect: false } : { type: 7 });
+  private forget(conn: Connection): void {
     this.connections.delete(conn);
+    for (const t of conn.timers) clearTimeout(t);
+    conn.timers = [];
+    this.unbind(conn);
+  }
+
+  private bind(conn: Connection, userId: string, tokenHash: string): void {
+    this.unbind(conn);
+    conn.userId = userId;
+    conn.tokenHash = tokenHash;
+    conn.boundSeq = this.seq;
+    const add = (map: Map<string, Set<Connection>>, key: string) => {
+      let set = map.get(key);
+      if (!set) map.set(key, (set = new Set()));
+      set.add(conn);
+    };
+    add(this.byUser, userId);
+    add(this.byToken, tokenHash);
+  }
+
+  private unbind(conn: Connection): void {
+    const drop = (map: Map<string, Set<Connection>>, key: string | null) => {
+      const set = key === null ? undefined : map.get(key);
+      if (!set) return;
+      set.delete(conn);
+      if (!set.size) map.delete(key!);
+    };
+    drop(this.byUser, conn.userId);
+    drop(this.byToken, conn.tokenHash);
+    conn.userId = null;
+    conn.tokenHash = null;
+  }
+
+  private send(conn: Connection, message: object | Buffer): void {
+    if (conn.socket.readyState !== WebSocket.OPEN) return;
+    conn.socket.send(Buffer.isBuffer(message) ? message : Buffer.from(JSON.stringify(message) + RS), { binary: false });
+  }
+
+  private closeConnection(conn: Connection, error?: string, allowReconnect?: boolean): void {
+    const close: Record<string, unknown> = { type: 7 };
+    if (error) Object.assign(close, { error, allowReconnect: allowReconnect ?? false });
+    this.send(conn, close);
+    this.forget(conn);
     conn.socket.close(1000);
   }
 
@@ -142,12 +326,17 @@ export class Hub implements HubControl {
         this.closeConnection(conn, '消息格式不正确');
         return;
       }
+      if (!msg || typeof msg !== 'object') {
+        this.closeConnection(conn, '消息格式不正确');
+        return;
+      }
       if (!conn.handshaken) {
         if (msg.protocol === 'json' && msg.version === 1) {
           conn.handshaken = true;
-          conn.socket.send('{}' + RS);
+          this.send(conn, HANDSHAKE_OK);
         } else {
-          conn.socket.send(JSON.stringify({ error: `Requested protocol '${String(msg.protocol)}' is not available.` }) + RS);
+          this.send(conn, { error: `Requested protocol '${String(msg.protocol)}' is not available.` });
+          this.forget(conn);
           conn.socket.close(1002);
           return;
         }
@@ -167,10 +356,11 @@ export class Hub implements HubControl {
         }
         const bound = await this.login(conn, Array.isArray(msg.arguments) ? msg.arguments[0] : undefined);
         if (invocationId) this.send(conn, bound ? { type: 3, invocationId, result: true } : { type: 3, invocationId, error: '登录验证失败' });
+        if (bound) await this.catchUp(conn);
         return;
       }
       case 6: return; // ping
-      case 7: this.connections.delete(conn); conn.socket.close(1000); return;
+      case 7: this.gone(conn); conn.socket.close(1000); return;
       default: return;
     }
   }
@@ -185,81 +375,222 @@ export class Hub implements HubControl {
     const { userId, token } = record as { userId?: unknown; token?: unknown };
     if (typeof userId !== 'string' || typeof token !== 'string') return false;
     const session = await findSession(this.opts.db, token, this.opts.clock());
+    if (!this.connections.has(conn)) return false;
     if (!session || session.userId !== userId) {
-      conn.userId = null;
-      conn.tokenHash = null;
+      this.unbind(conn);
       return false;
     }
-    conn.userId = session.userId;
-    conn.tokenHash = session.tokenHash;
+    this.bind(conn, session.userId, session.tokenHash);
     return true;
   }
 
-  deliver(userId: string | null, message: string, noticeId?: string | null): number {
+  // ---- delivery ----
+
+  private frame(message: string, noticeId?: string | null): Buffer {
     const notice: HubNotice = { MessageType: NOTICE_MESSAGE_TYPE, Message: message };
     if (noticeId) notice.NoticeId = noticeId;
-    const frame = { type: 1, target: NOTICE_TARGET, arguments: [JSON.stringify(notice)] };
+    return Buffer.from(JSON.stringify({ type: 1, target: NOTICE_TARGET, arguments: [JSON.stringify(notice)] }) + RS);
+  }
+
+  deliver(userId: string | null, message: string, noticeId?: string | null): number {
+    // One frame for every socket: serialised once.
+    const frame = this.frame(message, noticeId);
     let n = 0;
-    for (const conn of this.connections) {
+    const targets = userId === null ? this.connections : this.byUser.get(userId);
+    for (const conn of targets ?? []) {
       if (!conn.handshaken) continue;
-      if (userId !== null && conn.userId !== userId) continue;
       this.send(conn, frame);
       n++;
     }
     return n;
   }
 
-  closeSessions(tokenHashes: string[]): void {
-    const set = new Set(tokenHashes);
-    for (const conn of [...this.connections]) {
-      if (conn.tokenHash && set.has(conn.tokenHash)) this.closeConnection(conn, '登录已失效，请重新登录');
+  /** Whether this process had dealt with an outbox row before the socket signed in (sequence `seq`). */
+  private processedBefore(id: number, seq: number): boolean {
+    const p = this.processed.get(id);
+    return p ? p.seq <= seq : id <= this.lowWater;
+  }
+
+  private process(row: OutboxRow): void {
+    if (row.id <= this.lowWater || this.processed.has(row.id)) return;
+    this.seq++;
+    this.processed.set(row.id, { seq: this.seq, at: this.opts.clock() });
+    this.deliver(row.user_id, row.message, row.notice_id);
+    this.toMark.push(row.id);
+    this.markTimer ??= setTimeout(() => { this.markTimer = null; void this.markDelivered(); }, 20);
+    this.advance();
+  }
+
+  private advance(): void {
+    for (;;) {
+      while (this.processed.has(this.lowWater + 1)) this.lowWater++;
+      // A hole below later rows: a row that was never committed, given up after a while.
+      let next = Infinity;
+      for (const id of this.processed.keys()) if (id > this.lowWater && id < next) next = id;
+      if (next === Infinity || this.processed.get(next)!.at > this.opts.clock() - GAP_MS) return;
+      this.lowWater = next - 1;
     }
+  }
+
+  /** Records (once, for the operator's view) that the rows were delivered; several processes may race, the first wins. */
+  private markDelivered(): Promise<void> {
+    const ids = this.toMark.splice(0);
+    if (!ids.length) return this.marking;
+    this.marking = this.marking.then(async () => {
+      try {
+        await this.opts.db.updateTable('hub_outbox').set({ delivered: this.opts.clock() })
+          .where('id', 'in', ids).where('delivered', 'is', null).execute();
+      } catch (err) {
+        this.opts.log.warn({ err }, 'hub outbox update failed');
+      }
+    });
+    return this.marking;
+  }
+
+  private onSignal(signal: HubSignal): void {
+    if (!this.started || this.closing) return;
+    if (signal.kind === 'close') {
+      this.closeLocal(signal.tokenHashes);
+    } else if (signal.row) {
+      this.process(signal.row);
+    } else {
+      void this.poll();
+    }
+  }
+
+  /** Reads the rows this process has not dealt with and delivers them. Returns when a full read is done. */
+  poll(): Promise<void> {
+    if (this.polling) {
+      this.pollAgain = true;
+      return this.polling;
+    }
+    this.polling = (async () => {
+      try {
+        do {
+          this.pollAgain = false;
+          for (;;) {
+            const rows = await this.opts.db.selectFrom('hub_outbox').select(['id', 'user_id', 'message', 'notice_id', 'created'])
+              .where('id', '>', this.lowWater).orderBy('id').limit(BATCH).execute();
+            for (const r of rows) this.process({ ...r, id: Number(r.id) });
+            this.advance();
+            if (rows.length < BATCH || this.closing) break;
+          }
+        } while (this.pollAgain && !this.closing);
+      } catch (err) {
+        this.opts.log.warn({ err }, 'hub outbox poll failed');
+      } finally {
+        this.polling = null;
+      }
+    })();
+    return this.polling;
+  }
+
+  // ---- sessions: reconnects and ends ----
+
+  /** Notes what the session's socket had been dealt with: every row up to `lowWater`, and the later ones seen. */
+  private keepCursor(tokenHash: string, saveSoon = true): void {
+    const seen: number[] = [];
+    for (const id of this.processed.keys()) if (id > this.lowWater) seen.push(id);
+    this.cursors.set(tokenHash, { last_id: this.lowWater, seen: JSON.stringify(seen), saved: this.opts.clock() });
+    if (saveSoon) this.cursorTimer ??= setTimeout(() => { this.cursorTimer = null; void this.saveCursors(); }, 50);
+  }
+
+  private saveCursors(): Promise<void> {
+    if (!this.cursors.size) return this.savingCursors;
+    const rows = [...this.cursors].map(([token_hash, c]) => ({ token_hash, ...c }));
+    this.cursors.clear();
+    this.savingCursors = this.savingCursors.then(async () => {
+      try {
+        for (let i = 0; i < rows.length; i += 1000) {
+          await this.opts.db.insertInto('hub_cursors').values(rows.slice(i, i + 1000))
+            .onConflict((oc) => oc.column('token_hash').doUpdateSet((eb) => ({
+              last_id: eb.ref('excluded.last_id'), seen: eb.ref('excluded.seen'), saved: eb.ref('excluded.saved'),
+            }))).execute();
+        }
+      } catch (err) {
+        this.opts.log.warn({ err }, 'hub cursor save failed');
+      }
+    });
+    return this.savingCursors;
+  }
+
+  /** After a sign-in: the notices the session missed since its last socket went away, if that was lately. */
+  private async catchUp(conn: Connection): Promise<void> {
+    const { tokenHash, userId, boundSeq } = conn;
+    if (!tokenHash || !userId) return;
+    try {
+      await this.savingCursors;
+      const db = this.opts.db;
+      const cursor = await db.deleteFrom('hub_cursors').where('token_hash', '=', tokenHash).returningAll().executeTakeFirst();
+      if (!cursor || cursor.saved < this.opts.clock() - this.opts.reconnectGraceMs) return;
+      const seen = new Set<number>(JSON.parse(cursor.seen) as number[]);
+      const rows = await db.selectFrom('hub_outbox').select(['id', 'user_id', 'message', 'notice_id'])
+        .where('id', '>', Number(cursor.last_id))
+        .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]))
+        .orderBy('id').limit(BATCH).execute();
+      if (conn.tokenHash !== tokenHash) return;
+      for (const r of rows) {
+        const id = Number(r.id);
+        // Rows dealt with here after the sign-in reached the socket already; rows not yet dealt with will.
+        if (!seen.has(id) && this.processedBefore(id, boundSeq)) this.send(conn, this.frame(r.message, r.notice_id));
+      }
+    } catch (err) {
+      this.opts.log.warn({ err }, 'hub catch-up failed');
+    }
+  }
+
+  private closeLocal(tokenHashes: string[]): void {
+    for (const hash of tokenHashes) {
+      for (const conn of [...(this.byToken.get(hash) ?? [])]) {
+        conn.ended = true;
+        this.closeConnection(conn, SESSION_ENDED);
+      }
+    }
+  }
+
+  closeSessions(tokenHashes: string[]): void {
+    if (!tokenHashes.length) return;
+    this.closeLocal(tokenHashes);
+    sendHubSignal(this.opts.db, { kind: 'close', tokenHashes }).catch((err) => this.opts.log.warn({ err }, 'hub close signal failed'));
   }
 
   private async pingAndCheck(): Promise<void> {
+    for (const conn of this.connections) if (conn.handshaken) this.send(conn, PING);
     const now = this.opts.clock();
-    for (const conn of [...this.connections]) {
-      if (!conn.handshaken) continue;
-      this.send(conn, { type: 6 });
-      try {
-        // Sessions ended by another process (or expired) close here.
-        if (conn.tokenHash && !(await sessionAlive(this.opts.db, conn.tokenHash, now))) this.closeConnection(conn, '登录已失效，请重新登录');
-      } catch (err) {
-        this.opts.log.warn({ err }, 'hub session check failed');
-      }
-    }
-  }
-
-  /** Delivers waiting outbox rows, each once: a row is claimed by setting `delivered` first. */
-  async poll(): Promise<number> {
-    if (this.polling) return 0;
-    this.polling = true;
-    let n = 0;
+    const hashes = [...this.byToken.keys()];
     try {
-      const rows = await this.opts.db.selectFrom('hub_outbox').selectAll().where('delivered', 'is', null).orderBy('id').limit(100).execute();
-      for (const row of rows) {
-        const claimed = await this.opts.db.updateTable('hub_outbox').set({ delivered: this.opts.clock() })
-          .where('id', '=', row.id).where('delivered', 'is', null).executeTakeFirst();
-        if (Number(claimed.numUpdatedRows) !== 1) continue;
-        this.deliver(row.user_id, row.message, row.notice_id);
-        n++;
+      // Sessions ended by another process (or expired) close here: one query per round.
+      for (let i = 0; i < hashes.length; i += CHECK_CHUNK) {
+        const chunk = hashes.slice(i, i + CHECK_CHUNK);
+        const rows = await this.opts.db.selectFrom('sessions').select(['token_hash', 'expires']).where('token_hash', 'in', chunk).execute();
+        const alive = new Set(rows.filter((r) => r.expires > now).map((r) => r.token_hash));
+        this.closeLocal(chunk.filter((h) => !alive.has(h)));
       }
+      await this.opts.db.deleteFrom('hub_cursors').where('saved', '<', now - this.opts.reconnectGraceMs).execute();
     } catch (err) {
-      this.opts.log.warn({ err }, 'hub outbox poll failed');
-    } finally {
-      this.polling = false;
+      this.opts.log.warn({ err }, 'hub session check failed');
     }
-    return n;
+    for (const [id, p] of this.processed) if (id <= this.lowWater && p.at < now - KEEP_MS) this.processed.delete(id);
   }
 
   async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
     for (const t of this.timers) clearInterval(t);
     this.timers = [];
+    this.stopLocal?.();
+    await this.source?.close().catch(() => {});
+    // Give an in-flight poll and check their turn before the database goes away.
+    await this.polling;
+    await this.checking;
+    // Signed-in sockets keep what they had been sent, for their reconnect to another process.
+    for (const conn of this.connections) if (conn.tokenHash && !conn.ended) this.keepCursor(conn.tokenHash, false);
+    if (this.cursorTimer) { clearTimeout(this.cursorTimer); this.cursorTimer = null; }
+    if (this.markTimer) { clearTimeout(this.markTimer); this.markTimer = null; }
+    await Promise.all([this.saveCursors(), this.markDelivered()]);
     for (const conn of [...this.connections]) this.closeConnection(conn);
     this.wss?.close();
     if (this.server) await new Promise<void>((resolve) => this.server!.close(() => resolve()));
     this.server = null;
-    // Give an in-flight poll its turn before the database goes away.
-    while (this.polling) await new Promise((r) => setTimeout(r, 5));
   }
 }

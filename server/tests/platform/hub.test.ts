@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { start, type TestServer } from '../helpers/build.ts';
 import { addResident, demo } from '../helpers/accounts.ts';
@@ -8,9 +8,28 @@ import { runAdmin } from '../../src/admin.ts';
 type Running = TestServer & { url: string; port: number; hubPort: number };
 
 /** A hub client as the app runs it: negotiate, connect, handshake, then collect every message. */
-async function connect(s: Running, port = s.hubPort) {
+async function negotiate(s: Running): Promise<string> {
   const negotiation = await fetch(`${s.url}/1/musterMailHub/negotiate`, { method: 'POST' });
-  const { connectionId } = (await negotiation.json()) as { connectionId: string };
+  return ((await negotiation.json()) as { connectionId: string }).connectionId;
+}
+
+/** A websocket to the hub that sends nothing by itself: its close code and reason, or the refusal's status and body. */
+async function rawSocket(s: Running, id?: string) {
+  const ws = new WebSocket(`ws://127.0.0.1:${s.hubPort}/musterMailHub?id=${encodeURIComponent(id ?? await negotiate(s))}`);
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  const opened = await new Promise<{ status: number; body: string } | null>((resolve) => {
+    ws.once('open', () => resolve(null));
+    ws.once('unexpected-response', (_req, res) => {
+      let body = '';
+      res.on('data', (c) => { body += c; }).on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    ws.once('error', () => {});
+  });
+  return { ws, closed, refused: opened };
+}
+
+async function connect(s: Running, port = s.hubPort) {
+  const connectionId = await negotiate(s);
   const ws = new WebSocket(`ws://127.0.0.1:${port}/musterMailHub?id=${encodeURIComponent(connectionId)}`);
   const messages: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
@@ -107,5 +126,117 @@ describe('message hub', () => {
     const answer = new Promise<string>((r) => ws.once('message', (d) => r(d.toString())));
     ws.send(`{"protocol":"messagepack","version":1}${RS}`);
     expect(JSON.parse((await answer).split(RS)[0]!)).toHaveProperty('error');
+  });
+
+  it('closes a socket without the handshake, then one without Login; a signed-in socket stays', async () => {
+    const s = (await start({ env: { HUB_HANDSHAKE_TIMEOUT_MS: '150', HUB_LOGIN_TIMEOUT_MS: '400' } })) as Running;
+    const r = await addResident(s, '13900000074');
+    const silent = await rawSocket(s);
+    const anonymous = await connect(s);
+    const signedIn = await connect(s);
+    await signedIn.login(r.userId, r.token);
+    const failed = await connect(s);
+    expect((await failed.login(r.userId, 'not-a-token')).error).toBeTruthy();
+
+    expect(await silent.closed).toEqual({ code: 1008, reason: '未在规定时间内完成握手' });
+    await anonymous.until(() => anonymous.isClosed());
+    await failed.until(() => failed.isClosed());
+    for (const c of [anonymous, failed]) expect(c.messages.at(-1)).toEqual({ type: 7, error: '连接后未在规定时间内登录，连接已关闭', allowReconnect: false });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(signedIn.isClosed()).toBe(false);
+    expect(s.hub.size).toBe(1);
+    signedIn.ws.close();
+  });
+
+  it('caps the sockets of one client address, and takes a negotiated id once', async () => {
+    const s = (await start({ env: { HUB_MAX_PER_ADDRESS: '3' } })) as Running;
+    const held = [await rawSocket(s), await rawSocket(s), await rawSocket(s)];
+    expect(held.map((h) => h.refused)).toEqual([null, null, null]);
+    const fourth = await rawSocket(s);
+    expect(fourth.refused?.status).toBe(429);
+    expect(JSON.parse(fourth.refused!.body)).toMatchObject({ success: false, error: { message: '来自同一网络地址的连接过多，请稍后再试' } });
+    held[0]!.ws.close();
+    await held[0]!.closed;
+    await vi.waitFor(async () => {
+      const again = await rawSocket(s);
+      expect(again.refused).toBeNull();
+      held.push(again);
+    });
+
+    held.slice(1).forEach((h) => h.ws.close());
+    await Promise.all(held.map((h) => h.closed));
+    const id = await negotiate(s);
+    const first = await rawSocket(s, id);
+    expect(first.refused).toBeNull();
+    const [body, , sig] = id.split('.');
+    for (const bad of [id, `${id.split('.').slice(0, 2).join('.')}.${'A'.repeat(sig!.length)}`, body!]) {
+      const refused = (await rawSocket(s, bad)).refused;
+      expect(refused?.status).toBe(404);
+      expect(JSON.parse(refused!.body).error.message).toBe('连接标识无效或已过期，请重新协商');
+    }
+    first.ws.close();
+  });
+
+  it('closes a socket whose frame is too large with 1009', async () => {
+    const s = (await start()) as Running;
+    const c = await connect(s);
+    const closed = new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code)));
+    c.ws.send('x'.repeat(65 * 1024));
+    expect(await closed).toBe(1009);
+  });
+
+  it('checks the sessions of all sockets with one query per ping round', async () => {
+    const s = (await start({ env: { HUB_PING_MS: '100' } })) as Running;
+    const residents = await Promise.all(['13900000075', '13900000076', '13900000077'].map((p) => addResident(s, p)));
+    const clients = [];
+    for (const r of residents) {
+      const c = await connect(s);
+      await c.login(r.userId, r.token);
+      clients.push(c);
+    }
+    // Ended behind the hub's back (as an expiry or a process that signals nothing would).
+    await s.db.deleteFrom('sessions').where('account_id', 'in', [residents[0]!.accountId, residents[1]!.accountId]).execute();
+    const select = vi.spyOn(s.db, 'selectFrom');
+    const pings = () => clients[2]!.messages.filter((m) => m.type === 6).length;
+    const start0 = pings();
+    await clients[2]!.until(() => pings() > start0);
+    const before = select.mock.calls.filter(([t]) => t === 'sessions').length;
+    await clients[2]!.until(() => pings() > start0 + 1);
+    expect(select.mock.calls.filter(([t]) => t === 'sessions').length - before).toBe(1);
+    await clients[0]!.until(() => clients[0]!.isClosed());
+    await clients[1]!.until(() => clients[1]!.isClosed());
+    expect(clients[0]!.messages.at(-1)).toMatchObject({ type: 7, error: '登录已失效，请重新登录' });
+    expect(clients[2]!.isClosed()).toBe(false);
+    select.mockRestore();
+    clients[2]!.ws.close();
+  });
+
+  it('a session that comes back gets what it missed while away, once; a socket that never went away gets no catch-up', async () => {
+    const s = (await start({ env: { HUB_POLL_MS: '60000' } })) as Running;
+    const me = await demo(s);
+    const first = await connect(s);
+    await first.login(me.userId, me.token);
+    await enqueueHubNotice(s.db, { userId: me.userId, message: '一' });
+    await first.until(() => first.notices().length === 1);
+    first.ws.close();
+    await first.until(() => first.isClosed());
+    await new Promise((r) => setTimeout(r, 150)); // the cursor is written in a batch
+    await enqueueHubNotice(s.db, { userId: me.userId, message: '二' });
+    await enqueueHubNotice(s.db, { userId: null, message: '三' });
+    await enqueueHubNotice(s.db, { userId: 'someone-else', message: '别人的' });
+    const back = await connect(s);
+    await back.login(me.userId, me.token);
+    await back.until(() => back.notices().length === 2);
+    await enqueueHubNotice(s.db, { userId: me.userId, message: '四' });
+    await back.until(() => back.notices().length === 3);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(back.notices().map((n) => n.Message)).toEqual(['二', '三', '四']);
+    // A second socket of the same session that never went away gets no catch-up.
+    const again = await connect(s);
+    await again.login(me.userId, me.token);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(again.notices()).toEqual([]);
+    back.ws.close();
+    again.ws.close();
   });
 });
