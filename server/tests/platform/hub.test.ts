@@ -3,15 +3,12 @@ import WebSocket from 'ws';
 import { start, type TestServer } from '../helpers/build.ts';
 import { addResident, demo } from '../helpers/accounts.ts';
 import { enqueueHubNotice, RS } from '../../src/hub/hub.ts';
+import { hubClient, negotiateAt, type HubClient } from '../helpers/hub-client.ts';
 import { runAdmin } from '../../src/admin.ts';
 
 type Running = TestServer & { url: string; port: number; hubPort: number };
 
-/** A hub client as the app runs it: negotiate, connect, handshake, then collect every message. */
-async function negotiate(s: Running): Promise<string> {
-  const negotiation = await fetch(`${s.url}/1/musterMailHub/negotiate`, { method: 'POST' });
-  return ((await negotiation.json()) as { connectionId: string }).connectionId;
-}
+const negotiate = (s: Running) => negotiateAt(s.url);
 
 /** A websocket to the hub that sends nothing by itself: its close code and reason, or the refusal's status and body. */
 async function rawSocket(s: Running, id?: string) {
@@ -28,37 +25,7 @@ async function rawSocket(s: Running, id?: string) {
   return { ws, closed, refused: opened };
 }
 
-async function connect(s: Running, port = s.hubPort) {
-  const connectionId = await negotiate(s);
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/musterMailHub?id=${encodeURIComponent(connectionId)}`);
-  const messages: Record<string, unknown>[] = [];
-  const waiters: (() => void)[] = [];
-  let closed = false;
-  ws.on('message', (data) => {
-    for (const piece of data.toString().split(RS)) if (piece) messages.push(JSON.parse(piece));
-    waiters.splice(0).forEach((w) => w());
-  });
-  ws.on('close', () => { closed = true; waiters.splice(0).forEach((w) => w()); });
-  await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
-  const until = async (test: () => boolean, ms = 3000) => {
-    const end = Date.now() + ms;
-    while (!test()) {
-      if (Date.now() > end) throw new Error(`timed out; got ${JSON.stringify(messages)}`);
-      await new Promise<void>((r) => { waiters.push(r); setTimeout(r, 50); });
-    }
-  };
-  ws.send(`{"protocol":"json", "version":1}${RS}`);
-  await until(() => messages.length > 0);
-  return {
-    ws, messages, until, isClosed: () => closed,
-    login: async (userId: string, token: string) => {
-      ws.send(JSON.stringify({ arguments: [{ userId, userName: 'x', token }], invocationId: '0', target: 'Login', type: 1 }) + RS);
-      await until(() => messages.some((m) => m.type === 3 && m.invocationId === '0'));
-      return messages.find((m) => m.type === 3 && m.invocationId === '0')!;
-    },
-    notices: () => messages.filter((m) => m.type === 1).map((m) => JSON.parse((m.arguments as string[])[0]!)),
-  };
-}
+const connect = (s: Running, port = s.hubPort) => hubClient(s.url, port);
 
 describe('message hub', () => {
   it('handshakes, binds Login only with a valid token for that userId, and delivers outbox notices once', async () => {
@@ -188,7 +155,7 @@ describe('message hub', () => {
   it('checks the sessions of all sockets with one query per ping round', async () => {
     const s = (await start({ env: { HUB_PING_MS: '100' } })) as Running;
     const residents = await Promise.all(['13900000075', '13900000076', '13900000077'].map((p) => addResident(s, p)));
-    const clients = [];
+    const clients: HubClient[] = [];
     for (const r of residents) {
       const c = await connect(s);
       await c.login(r.userId, r.token);
