@@ -140,10 +140,12 @@ describe('hub client on the real hub', () => {
       t.sockets[0]!.terminate();
       await until('a failed reconnect', () => t.toasts.length > 0);
       await backend.admin(['publish-evacuation', '--title', '滨江片区临战疏散', '--content', '请按指引前往掩蔽点', '--opprotunity', '2', '--end-hours', '6']);
-      await pause(1500); // the hub has handed the notice to nobody
+      await pause(1500); // no socket of the resident is open to take it
       t.net.offline = false;
       await until('the notice after the reconnect', () => t.modals.length === 2, 40000);
-      expect(t.modals[1]).toMatchObject({ title: '提示', content: '滨江片区临战疏散' });
+      // Once: from the hub's catch-up of the session or from the app's look at the pending notice, whichever comes first.
+      expect(t.modals[1]!.title).toBe('提示');
+      expect(['滨江片区临战疏散', '【临战疏散】滨江片区临战疏散']).toContain(t.modals[1]!.content);
       expect(t.toasts.map((x) => x.title)).toEqual(['设备初始化失败']);
 
       // While connected: over the hub, once; a later reconnect does not bring it back.
@@ -155,7 +157,7 @@ describe('hub client on the real hub', () => {
       t.sockets.at(-1)!.terminate();
       await until('the next connection', () => t.frames.length > before && loginAccepted(t.frames.at(-1)!));
       await pause(1000);
-      expect(t.modals.map((m) => m.content)).toEqual(['请于今晚八点前完成疏散演练报名', '滨江片区临战疏散', '【早期疏散】老城区早期疏散']);
+      expect(t.modals.map((m) => m.content)).toEqual(['请于今晚八点前完成疏散演练报名', t.modals[1]!.content, '【早期疏散】老城区早期疏散']);
     } finally {
       websocket.close();
     }

@@ -1,27 +1,57 @@
 /**
- * Benchmark of the two busiest reads: the destinations within 1000 m (100,000 points in the
- * table) and a page of the evacuation notice list. A fresh database (SQLite, or PostgreSQL when
- * DATABASE_URL is set), a server on loopback, autocannon as the client.
+ * The benchmark: Korvessa beside a bare baseline for each measure, in the same run, taken in
+ * turns (Korvessa, baseline, Korvessa ...), five rounds each, medians printed with the ratio.
+ * Servers and load run in processes of their own (this process drives the load).
  *
- *   npm run bench -w server            BENCH_SECONDS=10 BENCH_POINTS=100000 to change the run
+ *   1. publish → socket latency, p50/p95, at 1,000 and 10,000 sockets: Korvessa hub (outbox row
+ *      + wake-up, from another process) against a bare `ws` server broadcasting a posted body;
+ *   2. connect cost of 1,000 sockets: negotiate, connect, handshake and sign in, against a bare
+ *      `ws` connect;
+ *   3. the destinations within 1000 m at 10k / 100k / 1M points against a primary-key fetch of
+ *      the same rows on the same server;
+ *   4. a page of the evacuation notice list against a bare Fastify route answering the same JSON,
+ *      10 connections.
+ *
+ *   npm run bench -w server        SQLite; with DATABASE_URL set, PostgreSQL
+ *   BENCH_SECONDS=3 BENCH_ROUNDS=5 BENCH_SIZES=10000,100000,1000000 BENCH_SOCKETS=1000,10000 BENCH_ONLY=latency,connect,destinations,page
  */
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import { loadConfig } from '../src/config.ts';
-import { startServer } from '../src/app.ts';
+import { openDatabase } from '../src/db/connection.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { seedIfFresh } from '../src/db/seed.ts';
+import { DEMO_ACCOUNT_ID } from '../src/db/demo.ts';
 import { op, urlOf } from '../src/http/routes.ts';
 import { createSession } from '../src/services/accounts/sessions.ts';
-import { DEMO_ACCOUNT_ID } from '../src/db/demo.ts';
 import { offsetPoint } from '../src/services/content/geo.ts';
+import type { Command, Side } from './load.ts';
+import { BASELINE_PATH } from './shared.ts';
 
-const POINTS = Number(process.env.BENCH_POINTS ?? 100_000);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const here = path.dirname(fileURLToPath(import.meta.url));
+const tsx = path.resolve(here, '..', '..', 'node_modules', '.bin', 'tsx');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
+const SOCKETS = (process.env.BENCH_SOCKETS ?? '1000,10000').split(',').map(Number);
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'latency,connect,destinations,page').split(','));
 /** Side of the square the points are spread over, metres (a large city). */
 const SPREAD = Number(process.env.BENCH_SPREAD_M ?? 40_000);
+const PG = process.env.DATABASE_URL ?? '';
+type Run = Awaited<ReturnType<typeof autocannon>>;
 
-/** A small fixed-seed generator, so every run loads the same points. */
+const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]!; };
+const fmt = (x: number, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : '—');
+const rows: string[] = [];
+const row = (cells: (string | number)[]) => { const line = `| ${cells.join(' | ')} |`; rows.push(line); console.log(line); };
+
+/** A fixed-seed generator, so every run loads the same points. */
 function mulberry32(seed: number): () => number {
   let a = seed;
   return () => {
@@ -32,61 +62,223 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvessa-bench-'));
-  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent', PORT: '0', HUB_PORT: '0', SEED_DEMO: '1', SCRYPT_N: '1024' });
-  const server = await startServer(config);
+/** A fresh database for one part: its own data folder, and its own schema on PostgreSQL. */
+async function freshStore(name: string) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `korvessa-bench-${name}-`));
+  const schema = PG ? `bench_${name}_${crypto.randomBytes(4).toString('hex')}` : '';
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir, DATABASE_URL: PG, DATABASE_SCHEMA: schema, LOG_LEVEL: 'silent', PORT: '0', HUB_PORT: '0',
+    SEED_DEMO: '1', SCRYPT_N: '1024', APP_DIST: path.join(dataDir, 'no-app'), HUB_MAX_PER_ADDRESS: '100000',
+    HUB_PING_MS: '600000', HUB_LOGIN_TIMEOUT_MS: '600000', NODE_ENV: 'development',
+  };
+  const config = loadConfig(env);
+  const db = await openDatabase(config);
+  await migrateToLatest(db);
+  await seedIfFresh(db, config, Date.now());
+  return {
+    env, config, db,
+    async drop() {
+      if (schema) await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(db).catch(() => {});
+      await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Child { child: ChildProcess; ready: Record<string, unknown>; stop(): Promise<void> }
+
+async function startChild(args: string[], env: Record<string, string>, marker: string): Promise<Child> {
+  const child = spawn(tsx, args, { cwd: path.resolve(here, '..'), env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const ready = await new Promise<Record<string, unknown>>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const line = out.split('\n').find((l) => l.startsWith(`${marker} `));
+      if (line) resolve(JSON.parse(line.slice(marker.length + 1)));
+    });
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited (${code}): ${out}`)));
+  });
+  return { child, ready, async stop() { child.kill('SIGTERM'); await exited; } };
+}
+
+const korvessaServer = (env: Record<string, string>) => startChild([path.join(here, 'serve.ts')], env, 'BENCH_SERVER_READY');
+const bareServer = (mode: 'ws' | 'fastify', env: Record<string, string> = {}) => startChild([path.join(here, 'bare.ts'), mode], env, 'BARE_READY');
+
+/** A load process for one side; `ask` sends a command and waits for its answer. */
+async function loadProcess(side: Side, env: Record<string, string>) {
+  const child = fork(path.join(here, 'load.ts'), [], { env: { ...process.env, ...env, BENCH_SIDE: JSON.stringify(side) }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const answers: ((m: Record<string, unknown>) => void)[] = [];
+  child.on('message', (m: Record<string, unknown>) => answers.shift()?.(m));
+  const next = () => new Promise<Record<string, unknown>>((resolve, reject) => {
+    answers.push((m) => (m.ok ? resolve(m) : reject(new Error(String(m.error)))));
+  });
+  await next();
+  return {
+    async ask<T = Record<string, unknown>>(c: Command): Promise<T> {
+      const answer = next();
+      child.send(c);
+      return (await answer) as T;
+    },
+    async close() {
+      const answer = next();
+      child.send({ cmd: 'close' });
+      await answer.catch(() => {});
+    },
+  };
+}
+
+async function latencyAndConnect(): Promise<void> {
+  const store = await freshStore('hub');
+  const k = await korvessaServer(store.env);
+  const bare = await bareServer('ws');
   try {
-    const { centreLongitude: lng0, centreLatitude: lat0 } = config.city;
-    const random = mulberry32(20260501);
-    const started = Date.now();
-    const rows = Array.from({ length: POINTS }, (_, i) => {
-      const [lng, lat] = offsetPoint(lng0, lat0, 90, (random() - 0.5) * SPREAD);
-      const [, lat2] = offsetPoint(lng, lat, 0, (random() - 0.5) * SPREAD);
-      return {
-        id: `bench-${String(i).padStart(6, '0')}`, location_name: `测试点${i}`, address: `测试路${i}号`,
-        longitude: lng, latitude: lat2, location_type: random() < 0.6 ? 2 : random() < 0.5 ? 0 : 1, capacity: 500, creation_time: started,
-      };
-    });
-    await server.db.transaction().execute(async (trx) => {
-      for (let i = 0; i < rows.length; i += 500) await trx.insertInto('destinations').values(rows.slice(i, i + 500)).execute();
-    });
-    const loadMs = Date.now() - started;
-    const { token } = await createSession(server.db, DEMO_ACCOUNT_ID, Date.now(), 3600);
-    const headers = { 'content-type': 'application/json', token };
-
-    const probe = await fetch(server.url + urlOf(op('EvacuationNotice', 'PointData')), {
-      method: 'POST', headers, body: JSON.stringify({ longitude: lng0, latitude: lat0, radius: 1000, size: 1000, page: 1, filter: 2 }),
-    });
-    const found = (await probe.json()) as { result: { totalCount: number } };
-
-    const cases = [
-      {
-        name: 'PagedDestination 1000 m, filter 2', row: op('EvacuationNotice', 'PointData'),
-        body: { longitude: lng0, latitude: lat0, radius: 1000, size: 1000, page: 1, filter: 2 },
-      },
-      {
-        name: 'EvacuationNotice Page (12)', row: op('EvacuationNotice', 'ShowData'),
-        body: {
-          pageSize: 12, pageIndex: 1, sorts: [{ sortName: 'creationTime', sortType: 1 }, { sortName: 'complatedTime', sortType: 1 }],
-          filters: [{ name: 'CheckState', value: '2', fieldType: 0, operType: 0 }],
-        },
-      },
-    ];
-    const db = config.databaseUrl ? 'PostgreSQL' : 'SQLite';
-    console.log(`${db}, ${POINTS} destinations loaded in ${loadMs} ms; ${found.result.totalCount} shelter points within 1000 m of the centre.`);
-    console.log('| request | connections | median ms | p99 ms | requests/s | errors |');
-    console.log('|---|---|---|---|---|---|');
-    for (const c of cases) {
-      for (const connections of [1, 10]) {
-        const r = await autocannon({ url: server.url + urlOf(c.row), method: 'POST', headers, body: JSON.stringify(c.body), connections, duration: SECONDS });
-        console.log(`| ${c.name} | ${connections} | ${r.latency.p50} | ${r.latency.p99} | ${Math.round(r.requests.average)} | ${r.errors + r.non2xx} |`);
+    const kSide: Side = { kind: 'korvessa', url: String(k.ready.url), hubPort: Number(k.ready.hubPort) };
+    const bSide: Side = { kind: 'bare', port: Number(bare.ready.port) };
+    if (ONLY.has('latency')) {
+      console.log('\n### publish → socket latency (ms), 10 publishes a round');
+      row(['sockets', 'Korvessa p50', 'bare ws p50', 'Korvessa p95', 'bare ws p95', 'p95 − bare p95', 'missing']);
+      row(['---:', '---:', '---:', '---:', '---:', '---:', '---:']);
+      for (const n of SOCKETS) {
+        const kl = await loadProcess(kSide, store.env);
+        const bl = await loadProcess(bSide, store.env);
+        await kl.ask({ cmd: 'connect', n });
+        await bl.ask({ cmd: 'connect', n });
+        const kr: { p50: number; p95: number; missing: number }[] = [];
+        const br: typeof kr = [];
+        await kl.ask({ cmd: 'round', publishes: 2 });
+        await bl.ask({ cmd: 'round', publishes: 2 });
+        for (let i = 0; i < ROUNDS; i++) {
+          kr.push(await kl.ask({ cmd: 'round', publishes: 10 }));
+          br.push(await bl.ask({ cmd: 'round', publishes: 10 }));
+        }
+        const [kp50, bp50, kp95, bp95] = [median(kr.map((r) => r.p50)), median(br.map((r) => r.p50)), median(kr.map((r) => r.p95)), median(br.map((r) => r.p95))];
+        const missing = kr.reduce((a, r) => a + r.missing, 0) + br.reduce((a, r) => a + r.missing, 0);
+        row([n.toLocaleString('en'), fmt(kp50), fmt(bp50), fmt(kp95), fmt(bp95), fmt(kp95 - bp95), missing]);
+        await kl.close();
+        await bl.close();
       }
     }
+    if (ONLY.has('connect')) {
+      const n = 1000;
+      console.log(`\n### connect cost, ${n} sockets, 20 at a time (ms for all)`);
+      row(['what', 'Korvessa', 'bare ws', 'ratio']);
+      row(['---', '---:', '---:', '---:']);
+      const kl = await loadProcess(kSide, store.env);
+      const bl = await loadProcess(bSide, store.env);
+      const km: number[] = [];
+      const bm: number[] = [];
+      await kl.ask({ cmd: 'connectCost', n: 100, concurrency: 20 });
+      await bl.ask({ cmd: 'connectCost', n: 100, concurrency: 20 });
+      for (let i = 0; i < ROUNDS; i++) {
+        km.push((await kl.ask<{ ms: number }>({ cmd: 'connectCost', n, concurrency: 20 })).ms);
+        bm.push((await bl.ask<{ ms: number }>({ cmd: 'connectCost', n, concurrency: 20 })).ms);
+      }
+      row(['negotiate + connect + handshake + Login vs connect', fmt(median(km), 0), fmt(median(bm), 0), `${fmt(median(km) / median(bm), 2)}×`]);
+      await kl.close();
+      await bl.close();
+    }
   } finally {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await k.stop();
+    await bare.stop();
+    await store.drop();
   }
 }
 
-await main();
+async function cannon(url: string, token: string, body: unknown) {
+  return autocannon({ url, method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body), connections: 10, duration: SECONDS });
+}
+
+async function destinations(): Promise<void> {
+  console.log(`\n### destinations within 1000 m (filter 2, ${SPREAD / 1000} km square), 10 connections, ${SECONDS} s a round`);
+  row(['points', 'found', 'query req/s', 'by-id req/s', 'time ratio', 'query p99 ms', 'by-id p99 ms', 'load s']);
+  row(['---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:']);
+  for (const size of SIZES) {
+    const store = await freshStore(`dest${size}`);
+    const { centreLongitude: lng0, centreLatitude: lat0 } = store.config.city;
+    const random = mulberry32(20260501);
+    const started = Date.now();
+    await store.db.transaction().execute(async (trx) => {
+      let batch: Record<string, unknown>[] = [];
+      for (let i = 0; i < size; i++) {
+        const [lng, lat] = offsetPoint(lng0, lat0, 90, (random() - 0.5) * SPREAD);
+        const [, lat2] = offsetPoint(lng, lat, 0, (random() - 0.5) * SPREAD);
+        batch.push({
+          id: `bench-${String(i).padStart(7, '0')}`, location_name: `测试点${i}`, address: `测试路${i}号`,
+          longitude: lng, latitude: lat2, location_type: random() < 0.6 ? 2 : random() < 0.5 ? 0 : 1, capacity: 500, creation_time: started,
+        });
+        if (batch.length === 500) { await trx.insertInto('destinations').values(batch as never).execute(); batch = []; }
+      }
+      if (batch.length) await trx.insertInto('destinations').values(batch as never).execute();
+    });
+    if (PG) await sql`analyze destinations`.execute(store.db);
+    const loadS = (Date.now() - started) / 1000;
+    const { token } = await createSession(store.db, DEMO_ACCOUNT_ID, Date.now(), 3600);
+    const k = await korvessaServer(store.env);
+    try {
+      const body = { longitude: lng0, latitude: lat0, radius: 1000, size: 1000, page: 1, filter: 2 };
+      const queryUrl = String(k.ready.url) + urlOf(op('EvacuationNotice', 'PointData'));
+      const byIdUrl = String(k.ready.url) + BASELINE_PATH;
+      const answer = async (url: string) => (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })).text();
+      const [a, b] = [await answer(queryUrl), await answer(byIdUrl)];
+      if (a !== b) throw new Error('the primary-key baseline does not answer the same JSON as the query');
+      const found = (JSON.parse(a) as { result: { totalCount: number } }).result.totalCount;
+      const q: Run[] = [];
+      const p: Run[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        q.push(await cannon(queryUrl, token, body));
+        p.push(await cannon(byIdUrl, token, body));
+      }
+      const errors = [...q, ...p].reduce((n, r) => n + r.errors + r.non2xx, 0);
+      if (errors) console.log(`(${errors} errors)`);
+      const [qr, pr] = [median(q.map((r) => r.requests.average)), median(p.map((r) => r.requests.average))];
+      row([size.toLocaleString('en'), found, fmt(qr, 0), fmt(pr, 0), `${fmt(pr / qr, 2)}×`, fmt(median(q.map((r) => r.latency.p99)), 0), fmt(median(p.map((r) => r.latency.p99)), 0), fmt(loadS, 1)]);
+    } finally {
+      await k.stop();
+      await store.drop();
+    }
+  }
+}
+
+async function noticePage(): Promise<void> {
+  console.log(`\n### evacuation notice list page (12), 10 connections, ${SECONDS} s a round`);
+  row(['what', 'req/s', 'p99 ms', 'share of bare']);
+  row(['---', '---:', '---:', '---:']);
+  const store = await freshStore('page');
+  const k = await korvessaServer(store.env);
+  const jsonFile = path.join(store.config.dataDir, 'page.json');
+  try {
+    const { token } = await createSession(store.db, DEMO_ACCOUNT_ID, Date.now(), 3600);
+    const body = {
+      pageSize: 12, pageIndex: 1, sorts: [{ sortName: 'creationTime', sortType: 1 }, { sortName: 'complatedTime', sortType: 1 }],
+      filters: [{ name: 'CheckState', value: '2', fieldType: 0, operType: 0 }],
+    };
+    const url = String(k.ready.url) + urlOf(op('EvacuationNotice', 'ShowData'));
+    fs.writeFileSync(jsonFile, await (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })).text());
+    const bare = await bareServer('fastify', { BARE_JSON: jsonFile });
+    try {
+      const bareUrl = `http://127.0.0.1:${String(bare.ready.port)}/page`;
+      const kr: Run[] = [];
+      const br: Run[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        kr.push(await cannon(url, token, body));
+        br.push(await cannon(bareUrl, token, body));
+      }
+      const [kq, bq] = [median(kr.map((r) => r.requests.average)), median(br.map((r) => r.requests.average))];
+      row(['Korvessa EvacuationNotice/ShowData', fmt(kq, 0), fmt(median(kr.map((r) => r.latency.p99)), 0), `${fmt(kq / bq, 2)}×`]);
+      row(['bare Fastify, same JSON', fmt(bq, 0), fmt(median(br.map((r) => r.latency.p99)), 0), '1.00×']);
+    } finally {
+      await bare.stop();
+    }
+  } finally {
+    await k.stop();
+    await store.drop();
+  }
+}
+
+const t0 = Date.now();
+console.log(`Korvessa benchmark on ${PG ? 'PostgreSQL' : 'SQLite'}, ${os.cpus().length} CPUs, Node ${process.version}; medians of ${ROUNDS} alternating rounds.`);
+if (ONLY.has('latency') || ONLY.has('connect')) await latencyAndConnect();
+if (ONLY.has('destinations')) await destinations();
+if (ONLY.has('page')) await noticePage();
+console.log(`\nDone in ${Math.round((Date.now() - t0) / 1000)} s.`);

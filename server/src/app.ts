@@ -44,6 +44,8 @@ export interface BuildOptions {
   db?: Db;
   /** Keep the database open when the server closes (the caller owns it). */
   keepDb?: boolean;
+  /** Route plugins registered after the server's own (the benchmark's baselines). */
+  plugins?: ((app: FastifyInstance) => Promise<void>)[];
 }
 
 export interface Built {
@@ -146,6 +148,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   if (!isProduction(config)) await app.register(devRoutes);
   // Content services: their routes carry absolute URLs under /Evacuate and /Muster (see http/routes.ts).
   for (const plugin of contentServices) await app.register(plugin);
+  for (const plugin of options.plugins ?? []) await app.register(plugin);
 
   app.addHook('onClose', async () => {
     await hub.close();

@@ -17,7 +17,7 @@ import { planGeoJson } from '../cityplan/plan.ts';
 const lng = () => num({ minimum: -180, maximum: 180 });
 const lat = () => num({ minimum: -90, maximum: 90 });
 
-const destination = obj({
+export const destination = obj({
   id: str(), locationName: str(), address: str(), longitude: num(), latitude: num(), lng: str(), lat: str(),
   locationType: int(), capacity: int(), distance: int(),
   walkingDistance: int(), walkingTime: int(), walkingBy: str(), inTime: bool(),
@@ -25,7 +25,7 @@ const destination = obj({
 
 const warning = nullable(obj({ noticeId: str(), title: str(), deadline: str(), secondsLeft: int(), leadSeconds: int() }));
 
-const toDestination = (f: Found) => ({
+export const toDestination = (f: Found) => ({
   id: f.id, locationName: f.location_name, address: f.address, longitude: f.longitude, latitude: f.latitude,
   lng: String(f.longitude), lat: String(f.latitude), locationType: f.location_type, capacity: f.capacity,
   distance: Math.round(f.distance),
