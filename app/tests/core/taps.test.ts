@@ -46,6 +46,10 @@ const CASES: Case[] = [
     tap: (r) => (r.send as () => unknown)(),
   },
   {
+    name: 'collecting an article (the star)', route: `${ROUTE.detail}?id=k-1&isnew=false`, path: KNOWLEDGE.collect, loggedIn: true,
+    tap: (r) => (r.onNavigationBarButtonTap as () => unknown)(),
+  },
+  {
     name: 'a feedback reply', route: '/pages/my/feedback/onNavigationBarButtonTap/NewPageFile?id=op-1', path: '/OpinionReplyService/Create', loggedIn: true,
     fill: (r) => (r.setText as (t: string) => void)('还是打不开'),
     tap: (r) => (r.send as () => unknown)(),
@@ -62,6 +66,9 @@ describe('one request for a quick double tap', () => {
     }
     h.http.on(KNOWLEDGE.paper, respond(PAPER));
     h.http.on('/OpinionService/Detail', respond(THREAD));
+    h.http.on(KNOWLEDGE.detail, respond({ id: 'k-1', title: '防空警报的三种信号', knowledgeContent: '', linkUrl: '', pageView: 3, isCollection: false }));
+    h.http.on(KNOWLEDGE.read, respond(null));
+    h.http.on(KNOWLEDGE.check, respond(null));
     const r = await h.open<Rec>(route);
     await fill?.(r, h);
     let release!: (answer: HttpResponse) => void;

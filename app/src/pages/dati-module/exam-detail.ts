@@ -35,6 +35,8 @@ export default function examDetail(ctx: ScreenContext) {
   const state = reactive({ topics: [] as ResultQuestion[], tabIndex: 0, nextFlag: true });
   const paging = createPaging(state, () => state.topics.length);
 
+  const openEntry = ctx.tap(() => ctx.nav.open(ENTRY_ROUTE));
+
   return {
     state,
     heading,
@@ -67,7 +69,7 @@ export default function examDetail(ctx: ScreenContext) {
     /** "下一题", or "返回" on the last page: a new quiz entry screen on top. */
     tapButton() {
       if (state.nextFlag) paging.next();
-      else void ctx.nav.open(ENTRY_ROUTE);
+      else void openEntry();
     },
   };
 }

@@ -120,7 +120,7 @@ export default function defenseKnowledge(ctx: ScreenContext) {
     }),
     onNavigationBarSearchInputClicked: ctx.tap(async () => {
       if (ctx.store.isLoggedIn()) {
-        void ctx.nav.open(SEARCH_ROUTE);
+        await ctx.nav.open(SEARCH_ROUTE);
         return;
       }
       const answer = await ctx.ui.modal({ title: '提示', content: '您还未登录，请先登录', showCancel: true });

@@ -76,16 +76,15 @@ export default function newCopy(ctx: ScreenContext) {
       ctx.store.remove('currentActive');
       return false;
     },
-    onNavigationBarSearchInputClicked: ctx.tap(() => {
+    onNavigationBarSearchInputClicked: ctx.tap(async () => {
       if (ctx.store.isLoggedIn()) {
-        void ctx.nav.open(SEARCH_ROUTE);
+        await ctx.nav.open(SEARCH_ROUTE);
         return;
       }
-      void ctx.ui.modal({ ...LOGIN_PROMPT, showCancel: true }).then((answer) => {
-        if (!answer.confirm) return;
-        ctx.store.clear();
-        void ctx.nav.open(LOGIN_FOR_SEARCH);
-      });
+      const answer = await ctx.ui.modal({ ...LOGIN_PROMPT, showCancel: true });
+      if (!answer.confirm) return;
+      ctx.store.clear();
+      await ctx.nav.open(LOGIN_FOR_SEARCH);
     }),
   };
 }

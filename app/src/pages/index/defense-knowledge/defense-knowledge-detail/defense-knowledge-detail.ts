@@ -90,11 +90,11 @@ export default function defenseKnowledgeDetail(ctx: ScreenContext) {
     onNavigationBarButtonTap: ctx.tap(async () => {
       if (!state.token) {
         const answer = await ctx.ui.modal({ title: '提示', content: '您还未登录，请先登录', showCancel: true });
-        if (answer.confirm) void ctx.nav.open(`${LOGIN_ROUTE}?id=${encodeURIComponent(state.id)}`);
+        if (answer.confirm) await ctx.nav.open(`${LOGIN_ROUTE}?id=${encodeURIComponent(state.id)}`);
         return;
       }
       if (state.collected) {
-        ctx.$api.My.CancelCreate({ knowledgeGuid: state.id }).then(
+        await ctx.$api.My.CancelCreate({ knowledgeGuid: state.id }).then(
           () => {
             ctx.ui.toast({ title: '已取消', icon: 'none' });
             state.collected = false;
@@ -103,7 +103,7 @@ export default function defenseKnowledgeDetail(ctx: ScreenContext) {
           () => {},
         );
       } else {
-        ctx.$api.My.addCollects({ knowledgeGuid: state.id }).then(
+        await ctx.$api.My.addCollects({ knowledgeGuid: state.id }).then(
           () => {
             ctx.ui.toast({ title: '收藏成功！', icon: 'none' });
             state.collected = true;

@@ -37,7 +37,7 @@ export default function undatedPerson(ctx: ScreenContext) {
         if (typeof message === 'string' && message) toast(ctx, message);
         return;
       }
-      void ctx.nav.back();
+      await ctx.nav.back();
     }),
   };
 }
