@@ -284,6 +284,20 @@ describe('favourites', () => {
     expect(collect.state.favourites).toEqual([]);
   });
 
+  it('a failed next page is asked for again by the next tap, and a tap while one is out sends nothing', async () => {
+    const h = new MemoryHost();
+    const collect = await openCollect(h, articles(1, 12));
+    h.http.on(PATH.favourites, refuse(500, '坏了'));
+    collect.tapLoadMore();
+    collect.tapLoadMore();
+    await flush();
+    h.http.on(PATH.favourites, paged(articles(13, 3)));
+    collect.tapLoadMore();
+    await flush();
+    expect(h.http.sent(PATH.favourites).map((r) => r.params!.pageIndex)).toEqual([1, 2, 2]);
+    expect([collect.state.favourites.length, collect.state.status]).toEqual([15, 'noMore']);
+  });
+
   it('drops the answer of a load that a newer one replaced', async () => {
     const h = new MemoryHost();
     const slow = deferred();

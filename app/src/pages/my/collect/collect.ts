@@ -26,22 +26,37 @@ export default function collect(ctx: ScreenContext) {
   /** Answers to a load that a fresh one replaced are dropped. */
   let generation = 0;
 
+  /** A next page is on its way: the footer waits for it. */
+  let nextOut = false;
+  /** Loads the page `request.pageIndex` names; a next page that fails is asked for again by the next tap. */
   const load = () => {
     const mine = generation;
+    const page = state.request.pageIndex;
+    if (page > 1) nextOut = true;
+    const done = () => {
+      if (page > 1) nextOut = false;
+    };
     ctx.$api.My.myCollects({ ...state.request }).then(
       (res) => {
         if (mine !== generation) return;
+        done();
         const items = (res.data as { result?: { items?: unknown } } | null)?.result?.items;
         if (!Array.isArray(items) || !items.length) return;
         state.favourites.push(...(items as ArticleRow[]));
         state.status = stateAfterPage(items.length, PAGE_SIZE);
       },
-      () => {},
+      () => {
+        if (mine !== generation) return;
+        done();
+        // Not skipped: the next tap asks for this page again.
+        if (page > 1 && state.request.pageIndex === page) state.request.pageIndex = page - 1;
+      },
     );
   };
 
   const fresh = () => {
     generation += 1;
+    nextOut = false;
     state.favourites = [];
     state.request.pageIndex = 1;
     load();
@@ -58,7 +73,7 @@ export default function collect(ctx: ScreenContext) {
       fresh();
     },
     tapLoadMore() {
-      if (state.status !== 'more') return;
+      if (state.status !== 'more' || nextOut) return;
       state.request.pageIndex += 1;
       load();
     },

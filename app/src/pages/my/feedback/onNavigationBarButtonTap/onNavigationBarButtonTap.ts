@@ -60,13 +60,13 @@ export default function feedbackList(ctx: ScreenContext) {
       state.status = 'more';
       return load({ pageIndex: 1, status: 'more' });
     },
-    /** A tap on the footer, whatever its state: the next page. */
-    loadMore() {
+    /** A tap on the footer, whatever its state: the next page (one at a time, so pages arrive in order). */
+    loadMore: ctx.tap(() => {
       const before = { pageIndex: state.pageIndex, status: state.status };
       state.pageIndex += 1;
       state.status = 'loading';
       return load(before);
-    },
+    }),
     openFeedback: ctx.tap((id: string) => {
       return ctx.nav.open(`${DETAIL_ROUTE}?id=${encodeURIComponent(id)}`);
     }),
