@@ -22,7 +22,7 @@ export class TapRecord {
 
   constructor(readonly clock: TapClock, readonly window = TAP_WINDOW) {}
 
-  /** A screen created now: until when its guarded taps are ignored (0: not at all). */
+  /** A screen created now: until when it takes no taps (0: at once). */
   guardForNewScreen(): number {
     const now = this.clock.now();
     return now - this.lastTapAt < this.window ? now + this.window : 0;
