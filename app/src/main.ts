@@ -4,6 +4,7 @@ import 'vant/es/style/base.css';
 import './styles/global.css';
 import Shell from './host/browser/shell/Shell.vue';
 import { createBrowserHost } from './host/browser';
+import { installBrowserLifecycle } from './host/browser/lifecycle';
 import { mirrorAddress, routeFromAddress } from './host/browser/address';
 import { createAppServices } from './services';
 import { createApp } from './App';
@@ -15,7 +16,7 @@ import { loadScreen, loadView, preloadScreens } from './screens';
 async function start(): Promise<void> {
   // The phone host is loaded only inside the phone packages (or when a build asks for it), so
   // the web build carries none of the plugins.
-  const phone = (await hostKind()) === 'phone' ? await (await import('./host/phone')).createPhoneHost() : null;
+  const phone = (await hostKind()) === 'phone' ? await (await import('./host/phone')).createPhoneHost(loadScreen) : null;
   const { host, navigator } = phone ?? (await createBrowserHost(loadScreen));
   const services = createAppServices(host);
   navigator.attach(services);
@@ -28,16 +29,7 @@ async function start(): Promise<void> {
 
   createVueApp(Shell, { navigator, loadView, offer }).mount('#app');
   mirrorAddress(navigator);
-  if (!phone) {
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'hidden') {
-        app.onHide();
-        void navigator.appHidden();
-      } else {
-        void navigator.appShown();
-      }
-    });
-  }
+  if (!phone) installBrowserLifecycle(navigator, app);
 
   void app.onLaunch();
   const firstScreen = navigator.relaunch(deepLink ?? `/${entryRoute.path}`);

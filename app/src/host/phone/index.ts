@@ -6,8 +6,7 @@
  */
 import { appIdentity, endpoints, outside } from '../../config';
 import { createEventBus, globalTimers } from '../events';
-import { Navigator } from '../navigation';
-import { loadScreen } from '../../pages/registry';
+import { Navigator, type ScreenLoader } from '../navigation';
 import type { Host } from '../types';
 import { SealedCredentialStore } from '../browser/storage';
 import { browserUi } from '../browser/ui';
@@ -24,7 +23,8 @@ export interface PhoneHost {
   plugins: PhonePlugins;
 }
 
-export async function createPhoneHost(given?: PhonePlugins): Promise<PhoneHost> {
+/** The phone host; the screens come from the composition root (`loadScreen`), the plugins are the real ones unless given. */
+export async function createPhoneHost(loadScreen: ScreenLoader, given?: PhonePlugins): Promise<PhoneHost> {
   const plugins = given ?? (await capacitorPlugins());
   const navigator = new Navigator(loadScreen);
   const [storage, credentials, network] = await Promise.all([

@@ -2,13 +2,12 @@
 import { Style } from '@capacitor/status-bar';
 import type { Navigator } from '../navigation';
 import type { PhonePlugins } from './plugins';
+import type { AppLifecycle } from '../browser/lifecycle';
 
 /** The screen a notice opens in. */
 const NOTICE_DETAIL = '/pages/evacuation-notice/detail/detail';
 
-export interface AppLifecycle {
-  onHide(): void;
-}
+export type { AppLifecycle } from '../browser/lifecycle';
 
 /**
  * The phone's own events: the back key goes through the navigation's back handling (what is on
