@@ -38,6 +38,7 @@ async function browserDriver(): Promise<HostDriver> {
       throw new Error('no dialog to answer');
     },
     setNetwork: async (online) => void window.dispatchEvent(new Event(online ? 'online' : 'offline')),
+    backKey: () => navigator.backKey(),
     pause: () => setVisibility('hidden'),
     resume: () => setVisibility('visible'),
     lifecycle: () => events,

@@ -17,6 +17,7 @@ export function memoryDriver(): HostDriver {
     plainStorage: async () => JSON.stringify([...h.storage.map]),
     answerDialog: async (confirm) => h.ui.closeModal(confirm),
     setNetwork: async (online) => h.network.set(online),
+    backKey: () => h.navigator.backKey(),
     pause: () => h.navigator.appHidden(),
     resume: () => h.navigator.appShown(),
     lifecycle: () => events,
@@ -51,6 +52,7 @@ export async function phoneDriver(): Promise<HostDriver> {
       await new Promise((r) => setTimeout(r, 10));
     },
     setNetwork: async (online) => f.fire('network', 'networkStatusChange', { connected: online, connectionType: online ? 'wifi' : 'none' }),
+    backKey: async () => f.fire('app', 'backButton', { canGoBack: false }),
     pause: async () => f.fire('app', 'appStateChange', { isActive: false }),
     resume: async () => f.fire('app', 'appStateChange', { isActive: true }),
     lifecycle: () => events,

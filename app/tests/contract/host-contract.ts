@@ -20,6 +20,8 @@ export interface HostDriver {
   resume(): Promise<void>;
   /** Lifecycle events the driver's screens saw ("show:home"), oldest first. */
   lifecycle(): string[];
+  /** The phone's back key, as the platform delivers it. */
+  backKey(): Promise<void>;
   /** Lets pending events and writes settle. */
   settle(): Promise<void>;
 }
@@ -116,6 +118,21 @@ export const hostContract: ContractCase[] = [
     await setNetwork(true);
     await settle();
     check.equal(seen, [false, true], 'changes seen while subscribed');
+  }],
+
+  ['the back key closes an open dialog first (as cancelled), then the screen', async ({ host, backKey, settle }) => {
+    await host.navigation.relaunch('/pages/index/index');
+    await host.navigation.open('/pages/my/aboutour/aboutour');
+    await settle();
+    const asked = host.ui.modal({ title: '提示', content: '确定退出登录吗？', showCancel: true });
+    await settle();
+    await backKey();
+    await settle();
+    check.equal(await asked, { confirm: false, cancel: true }, 'dialog closed by the back key');
+    check.equal(host.navigation.stack(), ['pages/index/index', 'pages/my/aboutour/aboutour'], 'screens after the first press');
+    await backKey();
+    await settle();
+    check.equal(host.navigation.stack(), ['pages/index/index'], 'screens after the second press');
   }],
 
   ['leaving the app hides the screen on top, returning shows it again', async ({ host, pause, resume, lifecycle, settle }) => {
