@@ -67,6 +67,22 @@ export interface FilesTable {
   file_category: string;
   system_source: string;
   created: number;
+  /** 1: anyone may load it (article covers); 0: only by a signed address. */
+  public: Generated<number>;
+}
+
+export interface FileGroupsTable {
+  group_id: string;
+  /** Owner of the group; null for the operator. */
+  account_id: string | null;
+  created: number;
+}
+
+export interface ThrottleHitsTable {
+  id: Generated<number>;
+  /** What is counted, e.g. "login-account:<id>", "sms-address:<address>". */
+  key: string;
+  at: number;
 }
 
 export interface PushBindingsTable {
@@ -131,6 +147,8 @@ export interface HubCursorsTable {
 }
 
 export interface CoreTables {
+  file_groups: FileGroupsTable;
+  throttle_hits: ThrottleHitsTable;
   accounts: AccountsTable;
   personnels: PersonnelsTable;
   sessions: SessionsTable;

@@ -62,13 +62,16 @@ export interface IncomingFile { fileName: string; data: Buffer }
  */
 export async function storeFiles(db: Db, config: Config, input: {
   groupId: string; accountId: string | null; files: IncomingFile[]; folder?: string; fileCategory?: string; systemSource?: string; now?: number;
+  /** Anyone may load the files (public content such as article covers); otherwise only by a signed address. */
+  public?: boolean;
 }): Promise<StoredFile[]> {
   const { groupId, accountId, files } = input;
   const now = input.now ?? Date.now();
   if (!groupPattern.test(groupId)) throw refuse.badRequest('附件分组 fileExtendId 格式不正确');
   if (files.length === 0) throw refuse.badRequest('请选择要上传的图片');
   if (files.length > config.uploadMaxFiles) throw refuse.tooLarge(`一次最多上传 ${config.uploadMaxFiles} 个文件`);
-  const owner = await db.selectFrom('files').select('account_id').where('group_id', '=', groupId).limit(1).executeTakeFirst();
+  // Early answer for a group owned by someone else (the claim in the transaction below decides).
+  const owner = await db.selectFrom('file_groups').select('account_id').where('group_id', '=', groupId).executeTakeFirst();
   if (owner && owner.account_id !== accountId) throw refuse.forbidden('无权向该附件分组上传文件');
   const folder = input.folder && folderPattern.test(input.folder) ? input.folder : 'misc';
   const checked = files.map((f) => {
@@ -89,11 +92,19 @@ export async function storeFiles(db: Db, config: Config, input: {
       written.push(target);
     }
     await db.transaction().execute(async (trx) => {
+      // The group's owner row is claimed here, inside the transaction: of two uploads into one
+      // new group, the second finds the first's row (PostgreSQL waits for the first to commit;
+      // SQLite writes one transaction at a time) and is refused, so a group never has two owners.
+      await trx.insertInto('file_groups').values({ group_id: groupId, account_id: accountId, created: now })
+        .onConflict((oc) => oc.column('group_id').doNothing()).execute();
+      const claimed = await trx.selectFrom('file_groups').select('account_id').where('group_id', '=', groupId).executeTakeFirstOrThrow();
+      if (claimed.account_id !== accountId) throw refuse.forbidden('无权向该附件分组上传文件');
       for (const [position, f] of checked.entries()) {
         await trx.insertInto('files').values({
           position,
           id: f.id, group_id: groupId, account_id: accountId, file_name: cleanName(f.fileName), half_path: f.halfPath,
           mime: f.mime, size: f.data.length, folder, file_category: input.fileCategory ?? '', system_source: input.systemSource ?? '', created: now,
+          public: input.public ? 1 : 0,
         }).execute();
       }
     });

@@ -83,6 +83,27 @@ describe('uploads', () => {
     expect(await listGroupFiles(s.db, group)).toHaveLength(2);
   });
 
+  it('gives a new group to exactly one of two residents uploading into it at the same time', async () => {
+    const s = await build();
+    const me = await demo(s);
+    const other = await addResident(s, '13900000054');
+    for (let trial = 0; trial < 10; trial++) {
+      const group = `race-${trial}`;
+      const form = (fill: number): Part[] => [{ name: 'fileExtendId', value: group }, { name: 'file0', filename: 'p.png', data: png(fill) }];
+      const answers = await Promise.all([upload(s, 'uploadBatch', me.token, form(1)), upload(s, 'uploadBatch', other.token, form(2))]);
+      expect(answers.map((a) => a.statusCode).sort(), `trial ${trial}`).toEqual([200, 403]);
+      const winner = answers[0]!.statusCode === 200 ? me.accountId : other.accountId;
+      const owners = new Set((await listGroupFiles(s.db, group)).map((f) => f.accountId));
+      expect([...owners], `trial ${trial}`).toEqual([winner]);
+      const claim = await s.db.selectFrom('file_groups').select('account_id').where('group_id', '=', group).execute();
+      expect(claim).toEqual([{ account_id: winner }]);
+    }
+    // The refused uploads left no file behind.
+    const fs = await import('node:fs');
+    const stored = fs.readdirSync(`${s.config.dataDir}/uploads/misc`);
+    expect(stored).toHaveLength(10);
+  });
+
   it.each([
     ['a text file named like a picture', [{ name: 'file0', filename: 'evil.png', data: Buffer.from('<script>alert(1)</script>'), type: 'image/png' }], 415],
     ['one picture and one non-picture (nothing is kept)', [{ name: 'file0', filename: 'ok.png', data: png() }, { name: 'file1', filename: 'x.gif', data: Buffer.from('MZ\x90\x00') }], 415],

@@ -61,7 +61,7 @@ export async function seedCovers(db: Db, config: Config, now: number): Promise<v
     if (data.length > config.uploadMaxBytes) continue;
     const [file] = await storeFiles(db, config, {
       groupId: coverGroupId(picture), accountId: null, files: [{ fileName: `${picture}.png`, data }],
-      folder: 'Knowledge', fileCategory: 'cover', systemSource: 'seed', now,
+      folder: 'Knowledge', fileCategory: 'cover', systemSource: 'seed', now, public: true,
     });
     await db.updateTable('articles').set({ cover_url: file!.halfPath })
       .where('id', 'in', byPicture.get(picture)!).where('cover_url', '=', '').execute();
