@@ -21,6 +21,7 @@ import { installSecurityHeaders } from './http/security-headers.ts';
 import { appFiles } from './http/app-files.ts';
 import { installValidators } from './http/validators.ts';
 import { Hub } from './hub/hub.ts';
+import { hashPool } from './services/accounts/hashPool.ts';
 import { hubRoutes } from './hub/routes.ts';
 import { listenPostgres } from './hub/listen.ts';
 import { startOperatorEndpoint } from './hub/operator.ts';
@@ -57,6 +58,8 @@ export interface Built {
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Built> {
   const clock = options.clock ?? Date.now;
+  // The password hashing threads, sized before the first hash.
+  hashPool(config.hashWorkers);
   const db = options.db ?? (await openDatabase(config));
   await migrateToLatest(db);
   if (config.seedDemo) await seedIfFresh(db, config, clock());

@@ -1,5 +1,6 @@
 /** Password hashing with scrypt, and the password strength rule. */
 import crypto from 'node:crypto';
+import { hashPool } from './hashPool.ts';
 
 const R = 8;
 const P = 1;
@@ -8,9 +9,8 @@ const KEYLEN = 32;
 function scrypt(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
   // scrypt needs 128·N·r bytes; the default cap of 32 MiB is too small for N = 2^17.
   const maxmem = 128 * N * r * 2 + 1024 * 1024;
-  return new Promise((resolve, reject) => {
-    crypto.scrypt(password.normalize('NFC'), salt, KEYLEN, { N, r, p, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  // On the hashing pool's own threads, never on the thread pool that file serving uses.
+  return hashPool().scrypt(password.normalize('NFC'), salt, KEYLEN, { N, r, p, maxmem });
 }
 
 /** `scrypt$N$r$p$salt$hash`, base64url parts. */

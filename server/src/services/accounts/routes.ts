@@ -15,6 +15,7 @@ import { checkCode, issueCode, type CodePurpose } from './smsCodes.ts';
 import { createSession, purgeExpiredSessions, revokeSessions } from './sessions.ts';
 import { findAccountByLogin, isPhone, personnelFields, phoneTaken, userMsgOf, userMsgSchema } from './records.ts';
 import crypto from 'node:crypto';
+import { clear, purgeOld, recent, record, release, reserve, waitText } from '../throttle.ts';
 import type { LoginResult, UserInfoResult } from 'korvessa-app/contract';
 
 const text = (max: number) => str({ maxLength: max });
@@ -24,6 +25,13 @@ let decoyHash: Promise<string> | null = null;
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
+
+  /** An unknown account costs the same hash as a known one; the answer is always "wrong". */
+  async function hashDecoy(password: string): Promise<false> {
+    decoyHash ??= hashPassword(crypto.randomBytes(12).toString('hex'), config.scryptN);
+    await verifyPassword(password, await decoyHash);
+    return false;
+  }
 
   /** Ends every session of the account and closes its hub connections. */
   async function endSessions(accountId: string, trx = db): Promise<string[]> {
@@ -42,14 +50,35 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     handler: async (request) => {
       const { userName, passWord, systemNo } = request.body;
       if (systemNo !== config.systemNo) throw refuse.badRequest('系统编号不正确');
-      const account = await findAccountByLogin(db, userName.trim());
-      if (!account) {
-        decoyHash ??= hashPassword(crypto.randomBytes(12).toString('hex'), config.scryptN);
-        await verifyPassword(passWord, await decoyHash);
+      const login = userName.trim();
+      const account = await findAccountByLogin(db, login);
+      const now = app.clock();
+      const windowMs = config.loginWindowSeconds * 1000;
+      // Wrong passwords are counted per account (per login name when there is no such account,
+      // so both look alike) and per client address; past either limit the attempt is refused
+      // before any password is hashed. The account's attempt is reserved before hashing, so of
+      // parallel attempts no more than the limit are hashed; the address counts failures only
+      // (many residents may share one address and log in at once after an alarm).
+      const accountKey = `login-account:${account ? account.id : `name:${login.toLowerCase()}`}`;
+      const addressKey = `login-address:${request.ip}`;
+      await purgeOld(db, now);
+      const byAddress = await recent(db, addressKey, now, windowMs);
+      const byAccount = await reserve(db, accountKey, now, windowMs);
+      const paused = Math.max(
+        byAccount.count > config.loginAccountMaxFailures ? byAccount.retryAfterSeconds : 0,
+        byAddress.count >= config.loginAddressMaxFailures ? byAddress.retryAfterSeconds : 0,
+      );
+      if (paused > 0) {
+        await release(db, byAccount.id);
+        throw refuse.tooMany(`登录失败次数过多，请${waitText(paused)}后再试`);
+      }
+      const right = account ? await verifyPassword(passWord, account.password_hash) : await hashDecoy(passWord);
+      if (!right || !account) {
+        await record(db, addressKey, now);
         throw refuse.badRequest('账号或密码错误');
       }
-      if (!(await verifyPassword(passWord, account.password_hash))) throw refuse.badRequest('账号或密码错误');
-      const now = app.clock();
+      // A success resets the account's counter.
+      await clear(db, accountKey);
       await purgeExpiredSessions(db, now);
       const session = await createSession(db, account.id, now, config.sessionTtlSeconds);
       const result: LoginResult = { token: session.token, expireTime: new Date(session.expires).toISOString() };
