@@ -83,3 +83,43 @@ describe('login throttle', () => {
     expect(codes.filter((c) => c === 429)).toHaveLength(25 - hashed);
   });
 });
+
+describe('SMS code limits', () => {
+  const ask = (s: TestServer, tel: string, messageType: number, remoteAddress = '127.0.0.1') => s.app.inject({
+    method: 'POST', url: '/api/services/Admin/OAuth2/SendMessage', remoteAddress, payload: { tel, messageType, type: 1 },
+  }).then((r) => r.json() as { status: { code: number; message: string } });
+  const numbers = (from: number, n: number) => Array.from({ length: n }, (_, i) => `1390002${String(from + i).padStart(4, '0')}`);
+
+  it('limits the codes and the registration probes of one client address; other addresses go on; the window ends', async () => {
+    const clock = fakeClock();
+    const s = await build({ clock, env: { SMS_ADDRESS_MAX: '10', SMS_ADDRESS_WINDOW_SECONDS: '600' } });
+    // New numbers for registration, then a password-reset probe of numbers: all count.
+    for (const tel of numbers(0, 7)) expect((await ask(s, tel, 0, '10.0.0.1')).status.code).toBe(200);
+    expect((await ask(s, s.config.demoPhone, 1, '10.0.0.1')).status.code).toBe(200);
+    for (const tel of numbers(100, 2)) expect((await ask(s, tel, 1, '10.0.0.1')).status).toEqual({ code: 404, message: '该手机号未注册' });
+    clock.advance(100_000);
+    for (const [tel, type] of [[numbers(200, 1)[0]!, 0], [numbers(300, 1)[0]!, 1], [s.config.demoPhone, 0]] as const) {
+      // The probe answer no longer tells registered from unregistered numbers.
+      expect((await ask(s, tel, type, '10.0.0.1')).status).toEqual({ code: 429, message: '验证码发送过于频繁，请500秒后再试' });
+    }
+    expect(s.sms.outbox).toHaveLength(8);
+    expect((await ask(s, numbers(400, 1)[0]!, 0, '10.0.0.2')).status.code).toBe(200);
+    clock.advance(500_000);
+    expect((await ask(s, numbers(500, 1)[0]!, 0, '10.0.0.1')).status.code).toBe(200);
+  });
+
+  it('gives the gateway at most its rate per minute over all addresses', async () => {
+    const clock = fakeClock();
+    const s = await build({ clock, env: { SMS_GATEWAY_PER_MINUTE: '5' } });
+    const answers = [];
+    for (const [i, tel] of numbers(0, 8).entries()) answers.push((await ask(s, tel, 0, `10.0.1.${i}`)).status);
+    expect(answers.slice(0, 5).map((a) => a.code)).toEqual([200, 200, 200, 200, 200]);
+    expect(answers.slice(5)).toEqual(Array(3).fill({ code: 429, message: '验证码发送过于频繁，请60秒后再试' }));
+    expect(s.sms.outbox).toHaveLength(5);
+    // A refusal for the number itself (a code a moment ago) does not use up the gateway's rate.
+    clock.advance(60_000);
+    expect((await ask(s, numbers(0, 1)[0]!, 0, '10.0.2.1')).status.code).toBe(200);
+    expect((await ask(s, numbers(0, 1)[0]!, 0, '10.0.2.2')).status.code).toBe(429);
+    for (const tel of numbers(50, 4)) expect((await ask(s, tel, 0, '10.0.2.3')).status.code).toBe(200);
+  });
+});

@@ -122,12 +122,32 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     handler: async (request) => {
       const { tel, messageType } = request.body;
       if (messageType === 2) await requireUser(request); // a change of number needs the signed-in account
+      const now = app.clock();
+      // Every request of a client address counts, the refused ones too: the answer tells whether a
+      // number is registered, so asking about many numbers quickly is what the limit stops.
+      await purgeOld(db, now);
+      const byAddress = await reserve(db, `sms-address:${request.ip}`, now, config.smsAddressWindowSeconds * 1000);
+      if (byAddress.count > config.smsAddressMax) {
+        await release(db, byAddress.id);
+        throw refuse.tooMany(`验证码发送过于频繁，请${byAddress.retryAfterSeconds}秒后再试`);
+      }
       if (!isPhone(tel)) throw refuse.badRequest('请输入正确的手机号');
       const taken = await phoneTaken(db, tel);
       if (messageType === 0 && taken) throw refuse.conflict('该手机号已注册');
       if (messageType === 1 && !taken) throw refuse.notFound('该手机号未注册');
       if (messageType === 2 && taken) throw refuse.conflict('该手机号已被其他账号使用');
-      await issueCode(db, app.sms, tel, messageType as CodePurpose, app.clock());
+      // The gateway's own rate, over all numbers and addresses.
+      const byGateway = await reserve(db, 'sms-gateway', now, 60_000);
+      if (byGateway.count > config.smsGatewayPerMinute) {
+        await release(db, byGateway.id);
+        throw refuse.tooMany(`验证码发送过于频繁，请${byGateway.retryAfterSeconds}秒后再试`);
+      }
+      try {
+        await issueCode(db, app.sms, tel, messageType as CodePurpose, now);
+      } catch (err) {
+        await release(db, byGateway.id); // nothing was sent
+        throw err;
+      }
       return okStatus(true, '验证码已发送');
     },
   });
