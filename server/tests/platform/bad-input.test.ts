@@ -151,7 +151,7 @@ describe('every route under bad input', () => {
   const numeric = (schema: Schema | undefined) => [schema?.type].flat().some((t) => t === 'integer' || t === 'number');
 
   /** Tables that count refused attempts on purpose (throttles). */
-  const countersOnPurpose = new Set(['login_attempts', 'throttle_hits']);
+  const countersOnPurpose = new Set(['throttle_hits']);
 
   it('answers every mutation of every route below 500, in Chinese, storing nothing when it refuses', async () => {
     const s = await build();
