@@ -195,6 +195,21 @@ it('opens the notice a tapped push names, after the first screen', async () => {
   expect(h.top!.query).toEqual({ id: 'n 7' });
 });
 
+it('colours the status bar after the screen on top: white with dark text, the exam\'s blue with light text', async () => {
+  const f = pluginFakes();
+  const h = new MemoryHost({ loader: async () => () => ({ state: reactive({}) }) });
+  await installPhoneLifecycle({ navigator: h.navigator, plugins: f.plugins }, { onHide() {} }, Promise.resolve());
+  await h.navigator.relaunch('/pages/index/index');
+  await h.navigator.open('/pages/dati-module/exam?id=1');
+  await h.navigator.back();
+  await flush();
+  expect(f.calls.filter((c) => c.startsWith('statusBar'))).toEqual([
+    'statusBar.setBackgroundColor {"color":"#ffffff"}', 'statusBar.setStyle {"style":"LIGHT"}',
+    'statusBar.setBackgroundColor {"color":"#1677ff"}', 'statusBar.setStyle {"style":"DARK"}',
+    'statusBar.setBackgroundColor {"color":"#ffffff"}', 'statusBar.setStyle {"style":"LIGHT"}',
+  ]);
+});
+
 describe('phone update flow', () => {
   async function packageServer(pkg: Buffer, sha256: string) {
     const { createServer } = await import('node:http');

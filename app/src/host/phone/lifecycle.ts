@@ -4,6 +4,14 @@ import type { Navigator } from '../navigation';
 import type { PhonePlugins } from './plugins';
 import type { AppLifecycle } from '../browser/lifecycle';
 
+/** Whether a #rrggbb colour is light enough for dark text on it. */
+export function isLight(colour: string): boolean {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
+  if (!m) return true;
+  const [r, g, b] = m.slice(1).map((x) => parseInt(x, 16) / 255) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b > 0.55;
+}
+
 /** The screen a notice opens in. */
 const NOTICE_DETAIL = '/pages/evacuation-notice/detail/detail';
 
@@ -34,8 +42,17 @@ export async function installPhoneLifecycle(phone: { plugins: PhonePlugins; navi
     const id = (notification.data as { noticeId?: unknown } | undefined)?.noticeId;
     if (typeof id === 'string' && id) void firstScreen.then(() => navigator.open(`${NOTICE_DETAIL}?id=${encodeURIComponent(id)}`));
   }));
-  // White title bars: a white status bar with dark text.
-  void listen(() => plugins.statusBar.setBackgroundColor({ color: '#ffffff' }));
-  void listen(() => plugins.statusBar.setStyle({ style: Style.Light }));
+  // The status bar takes the colour of the screen's title bar: white with dark text, or the
+  // coloured bars (the exam's blue) with light text.
+  let shown = '';
+  const paint = () => {
+    const colour = (navigator.top?.route.backgroundColor ?? '#ffffff').toLowerCase();
+    if (colour === shown) return;
+    shown = colour;
+    void listen(() => plugins.statusBar.setBackgroundColor({ color: colour }));
+    void listen(() => plugins.statusBar.setStyle({ style: isLight(colour) ? Style.Light : Style.Dark }));
+  };
+  paint();
+  navigator.onChange(paint);
   await firstScreen.finally(() => listen(() => plugins.splash.hide()));
 }
