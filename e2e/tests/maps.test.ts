@@ -147,7 +147,8 @@ describe('sheltering tab', () => {
     const drawnMs = Number((await frame.evaluate(() => document.documentElement.dataset.destinationsDrawn))!.split(':')[1]);
     console.log(`1000 destinations: rows and canvas markers drawn and painted in ${drawnMs} ms`);
     expect(drawnMs).toBeGreaterThan(0);
-    expect(await frame.locator('.row').count()).toBe(1000);
+    // The first screenful of rows is painted with the markers; the others follow in steps.
+    await expect.poll(() => frame.locator('.row').count()).toBe(1000);
     expect(await frame.locator('.row__rank[src]').count()).toBe(3);
     await screenshot(page, 'maps-destination-1000');
     await context.unroute('**/EvacuationNoticeService/PagedDestination');

@@ -210,8 +210,9 @@ export class DestinationPage {
     this.selected = null;
     this.d.view.setCount(items.length);
     this.d.view.renderList(items, this.warning);
-    this.markList(map);
+    // The view first: markers added after it are drawn once, at the fitted view.
     if (options.fit && items.length) map.fitTo([me, ...items.map(pointOf)], 17);
+    this.markList(map);
     this.d.view.measured?.(started, items.length);
   }
 

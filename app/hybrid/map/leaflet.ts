@@ -11,7 +11,7 @@ import 'leaflet/dist/leaflet.css';
 import { bd09ToGcj02, bd09ToWgs84, gcj02ToBd09, wgs84ToBd09, type LngLat } from '@/libs/geo';
 import { paths } from '../lib/service';
 import type { TileFrame } from '../lib/settings';
-import { loadPlan, PlanLayer, type PlanCollection } from './plan-layer';
+import { LAND, loadPlan, PlanLayer, type PlanCollection } from './plan-layer';
 import type {
   BubbleOptions, MapOptions, MapProvider, MapView, MarkerGroup, MarkerGroupItem, MarkerOptions, PositionOptions, PositionResult,
   PositionStatus, Removable, WalkingRouteOptions, WalkingRouteResult,
@@ -42,23 +42,78 @@ const defaultMarkerStyle: L.CircleMarkerOptions = {
 /** Marker colours of the first three rows: those of the rank medals. */
 export const RANK_COLOURS = ['#e0a100', '#8593a6', '#c47636'] as const;
 
-interface NumberedOptions extends L.CircleMarkerOptions { label?: string }
+interface NumberedOptions extends L.CircleMarkerOptions {
+  label?: string;
+  /** Another marker lies over this one: its number would not show. */
+  numberHidden?: boolean;
+  /** Brings `numberHidden` of the whole group up to date for the map's zoom. */
+  cull?(): void;
+}
+
+/**
+ * White digits drawn once per size onto a small canvas; a marker's number is copied from it
+ * (copying is many times cheaper than laying out text for each of a thousand markers).
+ */
+class DigitAtlas {
+  private static readonly made = new Map<number, DigitAtlas>();
+  readonly canvas: HTMLCanvasElement;
+  readonly widths: number[] = [];
+  readonly height: number;
+  private readonly scale = Math.max(2, Math.ceil(globalThis.devicePixelRatio || 1));
+
+  static of(size: number): DigitAtlas {
+    let a = DigitAtlas.made.get(size);
+    if (!a) DigitAtlas.made.set(size, (a = new DigitAtlas(size)));
+    return a;
+  }
+
+  private constructor(private readonly size: number) {
+    this.canvas = document.createElement('canvas');
+    const ctx = this.canvas.getContext('2d')!;
+    const font = `600 ${size}px -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif`;
+    ctx.font = font;
+    for (let d = 0; d < 10; d++) this.widths.push(Math.ceil(ctx.measureText(String(d)).width));
+    this.height = Math.ceil(size * 1.3);
+    const cell = Math.max(...this.widths) + 2;
+    this.canvas.width = cell * 10 * this.scale;
+    this.canvas.height = this.height * this.scale;
+    ctx.scale(this.scale, this.scale);
+    ctx.font = font;
+    ctx.fillStyle = '#ffffff';
+    ctx.textBaseline = 'middle';
+    for (let d = 0; d < 10; d++) ctx.fillText(String(d), d * cell + 1, this.height / 2);
+    this.cell = cell;
+  }
+
+  private cell = 0;
+
+  /** Writes `text` (digits) centred on x, y. */
+  draw(ctx: CanvasRenderingContext2D, text: string, x: number, y: number): void {
+    let w = 0;
+    for (let i = 0; i < text.length; i++) w += this.widths[text.charCodeAt(i) - 48] ?? 0;
+    let at = x - w / 2;
+    const top = y - this.height / 2 + 0.5;
+    for (let i = 0; i < text.length; i++) {
+      const d = text.charCodeAt(i) - 48;
+      const dw = this.widths[d];
+      if (dw === undefined) continue;
+      ctx.drawImage(this.canvas, (d * this.cell + 1) * this.scale, 0, dw * this.scale, this.height * this.scale, at, top, dw, this.height);
+      at += dw;
+    }
+  }
+}
 
 /** A canvas circle with its number written inside. */
 const NumberedMarker = L.CircleMarker.extend({
   _updatePath(this: L.CircleMarker & { _renderer: { _updateCircle(l: unknown): void; _ctx?: CanvasRenderingContext2D }; _point: L.Point; _empty(): boolean }) {
     this._renderer._updateCircle(this);
-    const label = (this.options as NumberedOptions).label;
+    const o = this.options as NumberedOptions;
+    o.cull?.();
     const ctx = this._renderer._ctx;
-    if (!label || !ctx || this._empty()) return;
+    if (!o.label || o.numberHidden || !ctx || this._empty()) return;
+    const label = o.label;
     const r = this.getRadius();
-    ctx.save();
-    ctx.fillStyle = '#ffffff';
-    ctx.font = `600 ${label.length >= 3 ? Math.round(r * 0.8) : Math.round(r * 1.05)}px -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif`;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillText(label, this._point.x, this._point.y + 0.5);
-    ctx.restore();
+    DigitAtlas.of(label.length >= 3 ? Math.round(r * 0.8) : Math.round(r * 1.05)).draw(ctx, label, this._point.x, this._point.y);
   },
 }) as unknown as new (at: L.LatLng, o: NumberedOptions) => L.CircleMarker;
 
@@ -103,6 +158,55 @@ const Ground = L.GridLayer.extend({
   },
 });
 
+/** Points already turned into the tiles' frame (the same shelters come back with every list). */
+const converted = new Map<string, L.LatLng>();
+
+const markerStyles = new Map<string, L.CircleMarkerOptions>();
+
+/** The style of a list marker: numbered or plain, its rank colour, standing out or not. */
+function markerStyle(item: MarkerGroupItem, on: boolean): L.CircleMarkerOptions {
+  const key = `${item.label ? 1 : 0}${item.rank ?? '-'}${on ? 1 : 0}`;
+  let style = markerStyles.get(key);
+  if (!style) {
+    style = {
+      ...defaultMarkerStyle,
+      radius: (item.label ? 11 : 8) + (on ? 4 : 0),
+      weight: on ? 3.5 : 2.5,
+      color: on ? '#0b1f44' : '#ffffff',
+      fillColor: item.rank !== undefined ? RANK_COLOURS[item.rank] ?? BRAND : BRAND,
+    };
+    markerStyles.set(key, style);
+  }
+  return style;
+}
+
+/**
+ * Numbers that would hide under a marker drawn over them are left out: marker 1 lies on top,
+ * so going up from 1, a marker whose middle is close to one already kept loses its number.
+ */
+function cullNumbers(map: L.Map, markers: L.CircleMarker[]): void {
+  const cell = 12;
+  const kept = new Map<string, L.Point[]>();
+  for (const m of markers) {
+    const p = map.latLngToLayerPoint(m.getLatLng());
+    const cx = Math.floor(p.x / cell);
+    const cy = Math.floor(p.y / cell);
+    let covered = false;
+    for (let dx = -1; dx <= 1 && !covered; dx++) {
+      for (let dy = -1; dy <= 1 && !covered; dy++) {
+        for (const q of kept.get(`${cx + dx},${cy + dy}`) ?? []) {
+          if (Math.abs(q.x - p.x) < cell && Math.abs(q.y - p.y) < cell) { covered = true; break; }
+        }
+      }
+    }
+    (m.options as NumberedOptions).numberHidden = covered;
+    const k = `${cx},${cy}`;
+    const list = kept.get(k);
+    if (list) list.push(p);
+    else kept.set(k, [p]);
+  }
+}
+
 class LeafletView implements MapView {
   private readonly map: L.Map;
   private readonly renderer: L.Canvas;
@@ -115,7 +219,7 @@ class LeafletView implements MapView {
 
   constructor(private readonly element: HTMLElement, private readonly o: LeafletProviderOptions, options: MapOptions) {
     this.insets = options.insets ?? (() => ({ top: 0, bottom: 0 }));
-    this.renderer = L.canvas({ padding: 0.5, tolerance: 6 });
+    this.renderer = L.canvas({ padding: 0.1, tolerance: 6 });
     this.map = L.map(element, {
       preferCanvas: true,
       renderer: this.renderer,
@@ -152,12 +256,22 @@ class LeafletView implements MapView {
     const toMap = (p: LngLat) => this.toMap(frame === 'bd09' ? p : frame === 'gcj02' ? gcj02ToBd09(p) : wgs84ToBd09(p));
     const layer = new PlanLayer(plan, toMap);
     this.overlays.add(layer);
+    // The plan replaces the plain ground: the land is the container's colour.
+    this.base.remove();
+    this.element.style.background = LAND;
     layer.addTo(this.map);
   }
 
   private toMap(p: LngLat): L.LatLng {
-    const q = this.o.tileFrame === 'bd09' ? p : this.o.tileFrame === 'gcj02' ? bd09ToGcj02(p) : bd09ToWgs84(p);
-    return L.latLng(q.lat, q.lng);
+    const key = `${p.lng},${p.lat}`;
+    let at = converted.get(key);
+    if (!at) {
+      const q = this.o.tileFrame === 'bd09' ? p : this.o.tileFrame === 'gcj02' ? bd09ToGcj02(p) : bd09ToWgs84(p);
+      at = L.latLng(q.lat, q.lng);
+      if (converted.size > 20000) converted.clear();
+      converted.set(key, at);
+    }
+    return at;
   }
 
   /** The view centre that puts `at` in the middle of the uncovered part of the map. */
@@ -204,22 +318,24 @@ class LeafletView implements MapView {
 
   addMarkers(items: MarkerGroupItem[]): MarkerGroup {
     const group = L.layerGroup();
-    const styleOf = (item: MarkerGroupItem, on: boolean): L.CircleMarkerOptions => ({
-      ...defaultMarkerStyle,
-      radius: (item.label ? 11 : 8) + (on ? 4 : 0),
-      weight: on ? 3.5 : 2.5,
-      color: on ? '#0b1f44' : '#ffffff',
-      fillColor: item.rank !== undefined ? RANK_COLOURS[item.rank] ?? BRAND : BRAND,
-    });
+    const styleOf = markerStyle;
+    let culledAt = NaN;
+    let lit: number | null = null;
+    const cull = () => {
+      const z = this.map.getZoom();
+      if (z === culledAt) return;
+      culledAt = z;
+      cullNumbers(this.map, markers);
+      if (lit !== null) (markers[lit]!.options as NumberedOptions).numberHidden = false;
+    };
     const markers = items.map((item) => {
-      const marker = new NumberedMarker(this.toMap(item.point), { ...styleOf(item, false), renderer: this.renderer, label: item.label });
+      const marker = new NumberedMarker(this.toMap(item.point), { ...styleOf(item, false), renderer: this.renderer, label: item.label, cull });
       if (item.onTap) marker.on('click', () => item.onTap?.());
       return marker;
     });
     // Later markers draw over earlier ones: add in reverse, so number 1 lies on top.
     for (let i = markers.length - 1; i >= 0; i--) group.addLayer(markers[i]!);
     group.addTo(this.map);
-    let lit: number | null = null;
     return {
       remove: () => this.quietly(() => group.remove()),
       highlight: (index) => {
@@ -229,6 +345,7 @@ class LeafletView implements MapView {
         this.element.dataset.highlighted = lit === null ? '' : items[lit]!.label ?? String(lit + 1);
         if (lit !== null) {
           const on = styleOf(items[lit]!, true);
+          (markers[lit]!.options as NumberedOptions).numberHidden = false;
           markers[lit]!.setStyle(on).setRadius(on.radius!).bringToFront();
         }
       },

@@ -98,6 +98,9 @@ function streetWidth(rank: 'main' | 'street', zoom: number): number {
 /** Metres per pixel at a latitude and zoom (Web Mercator). */
 const metresPerPixel = (lat: number, zoom: number) => (40075016.686 * Math.cos((lat * Math.PI) / 180)) / 2 ** (zoom + 8);
 
+/** The land colour under the plan. */
+export const LAND = '#f6f3ec';
+
 export class PlanLayer extends L.Layer {
   private group = L.layerGroup();
   private labels: PointLabel[] = [];
@@ -115,11 +118,13 @@ export class PlanLayer extends L.Layer {
       map.createPane('plan').style.zIndex = '250';
       map.createPane('planLabels').style.zIndex = '390';
     }
-    const renderer = L.canvas({ pane: 'plan', padding: 0.5 });
+    // SVG: a few dozen shapes, rastered in tiles off the main thread (a canvas would be copied whole at every redraw).
+    const renderer = L.svg({ pane: 'plan', padding: 0.1 });
     this.labelPane = map.getPane('planLabels')!;
     const pt = (p: Position) => this.toMap({ lng: p[0], lat: p[1] });
     const polygonStyle: Record<string, L.PathOptions> = {
-      district: { color: '#b9a7c9', weight: 1.5, dashArray: '6 5', fillColor: '#f6f3ec', fillOpacity: 1 },
+      // Districts are their borders only: the land colour is the map's own background.
+      district: { color: '#b9a7c9', weight: 1.5, dashArray: '6 5', fill: false },
       park: { stroke: false, fillColor: '#cfe8c0', fillOpacity: 1 },
       square: { color: '#e0d6c2', weight: 1, fillColor: '#efe9dc', fillOpacity: 1 },
       lake: { color: '#94c5ea', weight: 1, fillColor: '#aad3f2', fillOpacity: 1 },
@@ -225,7 +230,8 @@ export class PlanLayer extends L.Layer {
     };
     const put = (el: HTMLElement, x: number, y: number, angle: number) => {
       if (!el.parentNode) this.labelPane!.append(el);
-      el.style.transform = `translate3d(${x.toFixed(1)}px, ${y.toFixed(1)}px, 0) translate(-50%, -50%) rotate(${angle.toFixed(1)}deg)`;
+      // 2D only: a 3D transform would give every name a compositor layer of its own.
+      el.style.transform = `translate(${x.toFixed(1)}px, ${y.toFixed(1)}px) translate(-50%, -50%) rotate(${angle.toFixed(1)}deg)`;
     };
     type Job = { priority: number; run: () => void };
     const jobs: Job[] = [];

@@ -22,10 +22,27 @@ export function warningText(w: Warning): string {
     : `紧急疏散：${w.title}。预警时间已过，请立即就近进入掩蔽场所。`;
 }
 
-/** Replace the list's rows; `image(name)` gives a picture's address. */
-export function renderRows(list: HTMLElement, items: Destination[], image: (name: string) => string, warning: Warning | null = null): void {
+export interface LazyRows {
+  /** Rows built at once (a screenful and some). */
+  first: number;
+  /** Rows per later step. */
+  step: number;
+  /** Runs a later step (after the list's first paint). */
+  later(fn: () => void): void;
+}
+
+const generations = new WeakMap<HTMLElement, number>();
+
+/**
+ * Replace the list's rows; `image(name)` gives a picture's address. With `lazy`, only the first
+ * rows are built now and the rest follow in steps (a newer list drops the steps of an older
+ * one); `list.dataset.complete` says when every row is in.
+ */
+export function renderRows(list: HTMLElement, items: Destination[], image: (name: string) => string, warning: Warning | null = null, lazy?: LazyRows): void {
   const doc = list.ownerDocument;
   const fragment = doc.createDocumentFragment();
+  const generation = (generations.get(list) ?? 0) + 1;
+  generations.set(list, generation);
   if (warning) {
     const w = doc.createElement('li');
     w.className = 'warning';
@@ -43,7 +60,7 @@ export function renderRows(list: HTMLElement, items: Destination[], image: (name
     fragment.append(empty);
   }
   const best = warning && warning.secondsLeft > 0 ? items.findIndex((d) => d.inTime === true) : -1;
-  items.forEach((item, index) => {
+  const rowOf = (item: Destination, index: number): HTMLElement => {
     const row = doc.createElement('li');
     row.className = 'row';
     row.dataset.index = String(index);
@@ -84,7 +101,24 @@ export function renderRows(list: HTMLElement, items: Destination[], image: (name
     go.dataset.go = String(index);
     go.textContent = '到这去';
     row.append(mark, text, go);
-    fragment.append(row);
-  });
+    return row;
+  };
+  const now = lazy ? Math.min(items.length, lazy.first) : items.length;
+  for (let i = 0; i < now; i++) fragment.append(rowOf(items[i]!, i));
   list.replaceChildren(fragment);
+  const more = (from: number) => {
+    if (generations.get(list) !== generation) return;
+    const to = Math.min(items.length, from + lazy!.step);
+    const chunk = doc.createDocumentFragment();
+    for (let i = from; i < to; i++) chunk.append(rowOf(items[i]!, i));
+    list.append(chunk);
+    if (to < items.length) lazy!.later(() => more(to));
+    else list.dataset.complete = 'true';
+  };
+  if (now < items.length) {
+    list.dataset.complete = 'false';
+    lazy!.later(() => more(now));
+  } else {
+    list.dataset.complete = 'true';
+  }
 }

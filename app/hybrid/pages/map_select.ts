@@ -34,7 +34,10 @@ whenLoaded(() => {
       byId('route').hidden = mode !== 'route';
     },
     setDestinationName: (name) => { byId('dest-name').textContent = name; },
-    renderList: (items, warning) => renderRows(byId('list'), items, (n) => mapImage(n), warning ?? null),
+    // A screenful of rows first; the rest after the first paint, in steps.
+    renderList: (items, warning) => renderRows(byId('list'), items, (n) => mapImage(n), warning ?? null, {
+      first: 24, step: 200, later: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
+    }),
     highlightRow: (index) => {
       const list = byId('list');
       list.querySelector('.row.is-active')?.classList.remove('is-active');

@@ -47,6 +47,22 @@ describe('destination rows', () => {
     expect(list.querySelectorAll('.warning, .row__reach')).toHaveLength(0);
   });
 
+  it('lazily: a screenful at once, the rest in later steps; a newer list drops the steps of the older one', () => {
+    const list = document.createElement('ul');
+    const steps: (() => void)[] = [];
+    const lazy = { first: 24, step: 400, later: (fn: () => void) => { steps.push(fn); } };
+    renderRows(list, destinations(1000), image, null, lazy);
+    expect([list.querySelectorAll('.row').length, list.dataset.complete]).toEqual([24, 'false']);
+    steps.shift()!();
+    expect(list.querySelectorAll('.row').length).toBe(424);
+    renderRows(list, destinations(30), image, null, lazy);
+    steps.shift()!(); // the older list's next step: dropped
+    expect(list.querySelectorAll('.row').length).toBe(24);
+    while (steps.length) steps.shift()!();
+    expect([list.querySelectorAll('.row').length, list.dataset.complete]).toEqual([30, 'true']);
+    expect(list.querySelector('.row:last-child .row__title')!.textContent).toBe('掩蔽点30');
+  });
+
   it('service texts stay text', () => {
     const list = document.createElement('ul');
     renderRows(list, [{ locationName: '<img src=x onerror=alert(1)>', address: '<b>路</b>', longitude: 1, latitude: 1 }], image);
