@@ -43,6 +43,7 @@ export function renderRows(list: HTMLElement, items: Destination[], image: (name
   const fragment = doc.createDocumentFragment();
   const generation = (generations.get(list) ?? 0) + 1;
   generations.set(list, generation);
+  delete list.dataset.active;
   if (warning) {
     const w = doc.createElement('li');
     w.className = 'warning';
@@ -62,7 +63,8 @@ export function renderRows(list: HTMLElement, items: Destination[], image: (name
   const best = warning && warning.secondsLeft > 0 ? items.findIndex((d) => d.inTime === true) : -1;
   const rowOf = (item: Destination, index: number): HTMLElement => {
     const row = doc.createElement('li');
-    row.className = 'row';
+    // A row built after it was picked (on the map) still stands out.
+    row.className = list.dataset.active === String(index) ? 'row is-active' : 'row';
     row.dataset.index = String(index);
     let mark: HTMLElement;
     if (index < RANK_PICTURES.length) {

@@ -41,7 +41,11 @@ whenLoaded(() => {
     highlightRow: (index) => {
       const list = byId('list');
       list.querySelector('.row.is-active')?.classList.remove('is-active');
-      if (index === null) return;
+      if (index === null) {
+        delete list.dataset.active;
+        return;
+      }
+      list.dataset.active = String(index);
       const row = list.querySelector<HTMLElement>(`.row[data-index="${index}"]`);
       if (!row) return;
       row.classList.add('is-active');
