@@ -14,6 +14,7 @@ import { operatorRelay } from './hub/operator.ts';
 import { sendHubSignal, setHubRelay } from './hub/signals.ts';
 import { revokeSessions } from './services/accounts/sessions.ts';
 import { contentCommands, type AdminCommand } from './services/content/admin.ts';
+import { emergencyCommands } from './services/content/emergency/admin.ts';
 
 export const coreCommands: Record<string, AdminCommand> = {
   migrate: {
@@ -66,7 +67,7 @@ export const coreCommands: Record<string, AdminCommand> = {
 export class UsageError extends Error {}
 
 export function allCommands(): Record<string, AdminCommand> {
-  return { ...coreCommands, ...contentCommands };
+  return { ...coreCommands, ...contentCommands, ...emergencyCommands };
 }
 
 export function helpText(): string {

@@ -62,6 +62,12 @@ const families: Record<string, Row[]> = {
     ['getPoint', E, '/api/services/app/BaseRallyPointService/GetBootAddresPageV2', 'GET', 2],
     ['getline', E, '/api/services/app/RoutePlanningService/GetWalking', 'GET', 2],
   ],
+  Emergency: [
+    ['checkIn', E, '/api/services/app/CheckInService/Save', 'POST', 1],
+    ['myCheckIn', E, '/api/services/app/CheckInService/Mine', 'GET', 2],
+    ['selfTest', E, '/api/services/app/DeliveryTestService/SelfTest', 'POST', 1],
+    ['confirmTest', E, '/api/services/app/DeliveryTestService/Confirm', 'POST', 1],
+  ],
   KnowledgeBase: [
     ['ShowData', E, '/api/services/app/KnowledgeService/Page', 'POST', 1, { paged: true }],
     ['classifyList', E, '/api/services/app/DictionariesManageService/Page', 'POST', 1],

@@ -176,6 +176,8 @@ export interface HubNotice {
   Message: string;
   /** The id of the notice announced (the pending notice's `msgNotificationId`), when there is one. */
   NoticeId?: string;
+  /** The evacuation timing of the notice announced (4: an emergency). */
+  Opprotunity?: number;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -199,6 +201,10 @@ export interface EvacuationNoticeRecord {
   creatorUserName: string;
   /** HTML written by the author (detail only). */
   noticeContent?: string;
+  /** The evacuation has ended: the office gave the all-clear, or its end time has passed. */
+  isEnded: boolean;
+  /** When the office gave the all-clear; "" when it has not. */
+  endedTime: string;
 }
 
 /** `EvacuationNotice.homeNotice`: the resident's newest unopened notice of the last week, or null. */
@@ -210,6 +216,52 @@ export interface PendingNoticeRecord {
   /** 0 evacuation notice (open with `EvacuationNotice.DetailData`), 1 routine notice (`MessageNotification.DetailData`). */
   type: number;
   creationTime: string;
+  /** Evacuation timing of an evacuation notice (type 0); absent for routine notices. */
+  opprotunity?: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// In an emergency: check-ins and delivery tests (evacuation root).
+// ---------------------------------------------------------------------------------------------
+
+/** 1 "我已安全", 2 "我已撤离到避难场所", 3 "我需要帮助". */
+export type CheckInState = 1 | 2 | 3;
+
+/** Body of `Emergency.checkIn`: the resident's one check-in for a notice, sent again to change it. */
+export interface CheckInBody {
+  noticeId: string;
+  checkInState: CheckInState;
+  /** State 2: the shelter chosen (a destination id); absent when none was chosen. */
+  shelterId?: string;
+  /** State 3: a short text, at most 100 characters. */
+  remark?: string;
+  /** State 3: the resident's position (BD-09), only when they agreed to send it. */
+  longitude?: number;
+  latitude?: number;
+}
+
+/** `Emergency.checkIn` and `Emergency.myCheckIn` (null when the resident has not checked in). */
+export interface CheckInRecord {
+  noticeId: string;
+  checkInState: CheckInState;
+  shelterId: string;
+  shelterName: string;
+  remark: string;
+  /** Sent position, null when none. */
+  longitude: number | null;
+  latitude: number | null;
+  creationTime: string;
+  updateTime: string;
+}
+
+/** `Emergency.selfTest`: a test notice is on its way over the hub to this resident only. */
+export interface SelfTestRecord {
+  testId: string;
+}
+
+/** Body of `Emergency.confirmTest`: a delivery test's hub notice arrived (its `NoticeId`). */
+export interface ConfirmTestBody {
+  testId: string;
 }
 
 /** Body of `PagedDestination`. `filter` 0 rally, 1 evacuation, 2 shelter points; absent = all. */

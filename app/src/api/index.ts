@@ -14,6 +14,7 @@ export interface ApiRegistry {
   Login: Record<'Login' | 'GetUserInfoByToken' | 'IsLogin' | 'BindClientId' | 'getcodeFun' | 'submitRegister' | 'forgotPassword' | 'editpassWord' | 'GetWeatherDataByLocation', OperationCall>;
   My: Record<'userInfo' | 'amendPersonData' | 'putHeader' | 'getcodeFun' | 'updateUserPhone' | 'Create' | 'Page' | 'Detail' | 'Reply' | 'myCollects' | 'addCollects' | 'CancelCreate', OperationCall>;
   EvacuationNotice: Record<'ShowData' | 'DetailData' | 'homeNotice' | 'PointData' | 'getPoint' | 'getline', OperationCall>;
+  Emergency: Record<'checkIn' | 'myCheckIn' | 'selfTest' | 'confirmTest', OperationCall>;
   KnowledgeBase: Record<'ShowData' | 'classifyList' | 'AppDetail' | 'CheckKnowledge' | 'readNumber' | 'playCount' | 'GetStatisticsDtoThree', OperationCall>;
   AlertManagement: Record<'ShowData', OperationCall>;
   disasterWarning: Record<'weatherDetails', OperationCall>;

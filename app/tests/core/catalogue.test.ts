@@ -31,6 +31,10 @@ EvacuationNotice homeNotice E /api/services/app/MsgNotificationService/GetNewEva
 EvacuationNotice PointData E /api/services/app/EvacuationNoticeService/PagedDestination POST 1
 EvacuationNotice getPoint E /api/services/app/BaseRallyPointService/GetBootAddresPageV2 GET 2
 EvacuationNotice getline E /api/services/app/RoutePlanningService/GetWalking GET 2
+Emergency checkIn E /api/services/app/CheckInService/Save POST 1
+Emergency myCheckIn E /api/services/app/CheckInService/Mine GET 2
+Emergency selfTest E /api/services/app/DeliveryTestService/SelfTest POST 1
+Emergency confirmTest E /api/services/app/DeliveryTestService/Confirm POST 1
 KnowledgeBase ShowData E /api/services/app/KnowledgeService/Page POST 1
 KnowledgeBase classifyList E /api/services/app/DictionariesManageService/Page POST 1
 KnowledgeBase AppDetail E /api/services/app/KnowledgeService/AppDetail GET 2

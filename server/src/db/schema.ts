@@ -112,9 +112,15 @@ export interface HubOutboxTable {
   message: string;
   /** The notice announced, when the message announces one. */
   notice_id: string | null;
+  /** 100 a notice for the resident, 101 an evacuation has ended, 102 a delivery test. */
+  message_type: Generated<number>;
+  /** Evacuation timing of the notice announced, when it announces one. */
+  opprotunity: number | null;
   created: number;
   /** When the hub delivered it; null while waiting. */
   delivered: number | null;
+  /** How many residents (signed-in userIds) the delivery reached. */
+  reached: Generated<number | null>;
 }
 
 export interface PushDeliveriesTable {

@@ -27,6 +27,10 @@ import type { SignalSource } from './listen.ts';
 export const RS = '\u001e';
 /** Message type of a notice for the resident, as the app reads it. */
 export const NOTICE_MESSAGE_TYPE = 100;
+/** Message type telling the apps that an evacuation notice has ended (the all-clear). */
+export const ENDED_MESSAGE_TYPE = 101;
+/** Message type of a delivery test, which the apps confirm. */
+export const TEST_MESSAGE_TYPE = 102;
 /** Client method the notices invoke. */
 export const NOTICE_TARGET = 'ReceiveMessage';
 const NEGOTIATION_TTL_MS = 60_000;
@@ -54,12 +58,26 @@ export interface HubControl {
  * Queues a notice for the hub (from any process) and wakes the hubs. The row is the record; the
  * outcome says whether a running hub heard the wake-up ('no-server': it waits for the next poll).
  */
-export async function enqueueHubNotice(
-  db: Db, notice: { userId: string | null; message: string; noticeId?: string }, now = Date.now(),
-): Promise<{ id: number; outcome: SignalOutcome }> {
-  const values = { user_id: notice.userId, message: notice.message, notice_id: notice.noticeId ?? null, created: now, delivered: null };
+export interface QueuedNotice {
+  userId: string | null;
+  message: string;
+  noticeId?: string;
+  /** Defaults to a notice for the resident (100). */
+  messageType?: number;
+  /** The evacuation timing of the notice announced (4: an emergency, which the apps signal by vibration). */
+  opprotunity?: number;
+}
+
+export async function enqueueHubNotice(db: Db, notice: QueuedNotice, now = Date.now()): Promise<{ id: number; outcome: SignalOutcome }> {
+  const values = {
+    user_id: notice.userId, message: notice.message, notice_id: notice.noticeId ?? null,
+    message_type: notice.messageType ?? NOTICE_MESSAGE_TYPE, opprotunity: notice.opprotunity ?? null, created: now, delivered: null,
+  };
   const { id } = await db.insertInto('hub_outbox').values(values).returning('id').executeTakeFirstOrThrow();
-  const row: OutboxRow = { id: Number(id), user_id: values.user_id, message: values.message, notice_id: values.notice_id, created: now };
+  const row: OutboxRow = {
+    id: Number(id), user_id: values.user_id, message: values.message, notice_id: values.notice_id, created: now,
+    message_type: values.message_type, opprotunity: values.opprotunity,
+  };
   let outcome: SignalOutcome = 'no-server';
   try {
     outcome = await sendHubSignal(db, { kind: 'notice', id: row.id, row });
@@ -386,23 +404,33 @@ export class Hub implements HubControl {
 
   // ---- delivery ----
 
-  private frame(message: string, noticeId?: string | null): Buffer {
-    const notice: HubNotice = { MessageType: NOTICE_MESSAGE_TYPE, Message: message };
+  private frame(message: string, noticeId?: string | null, messageType?: number | null, opprotunity?: number | null): Buffer {
+    const notice: HubNotice = { MessageType: messageType ?? NOTICE_MESSAGE_TYPE, Message: message };
     if (noticeId) notice.NoticeId = noticeId;
+    if (typeof opprotunity === 'number') notice.Opprotunity = opprotunity;
     return Buffer.from(JSON.stringify({ type: 1, target: NOTICE_TARGET, arguments: [JSON.stringify(notice)] }) + RS);
   }
 
+  private rowFrame(r: { message: string; notice_id: string | null; message_type?: number | null; opprotunity?: number | null }): Buffer {
+    return this.frame(r.message, r.notice_id, r.message_type, r.opprotunity);
+  }
+
   deliver(userId: string | null, message: string, noticeId?: string | null): number {
-    // One frame for every socket: serialised once.
-    const frame = this.frame(message, noticeId);
-    let n = 0;
+    return this.deliverFrame(userId, this.frame(message, noticeId)).connections;
+  }
+
+  /** One frame for every socket (serialised once); counts the sockets and the distinct signed-in residents. */
+  private deliverFrame(userId: string | null, frame: Buffer): { connections: number; residents: number } {
+    let connections = 0;
+    const residents = new Set<string>();
     const targets = userId === null ? this.connections : this.byUser.get(userId);
     for (const conn of targets ?? []) {
       if (!conn.handshaken) continue;
       this.send(conn, frame);
-      n++;
+      connections++;
+      if (conn.userId) residents.add(conn.userId);
     }
-    return n;
+    return { connections, residents: residents.size };
   }
 
   /** Whether this process had dealt with an outbox row before the socket signed in (sequence `seq`). */
@@ -415,7 +443,9 @@ export class Hub implements HubControl {
     if (row.id <= this.lowWater || this.processed.has(row.id)) return;
     this.seq++;
     this.processed.set(row.id, { seq: this.seq, at: this.opts.clock() });
-    this.deliver(row.user_id, row.message, row.notice_id);
+    const { residents } = this.deliverFrame(row.user_id, this.rowFrame(row));
+    // A delivery test counts the residents it reached, summed over every process.
+    if (row.message_type === TEST_MESSAGE_TYPE) void this.countReached(row.id, residents);
     this.toMark.push(row.id);
     this.markTimer ??= setTimeout(() => { this.markTimer = null; void this.markDelivered(); }, 20);
     this.advance();
@@ -429,6 +459,15 @@ export class Hub implements HubControl {
       for (const id of this.processed.keys()) if (id > this.lowWater && id < next) next = id;
       if (next === Infinity || this.processed.get(next)!.at > this.opts.clock() - GAP_MS) return;
       this.lowWater = next - 1;
+    }
+  }
+
+  private async countReached(id: number, residents: number): Promise<void> {
+    try {
+      await this.opts.db.updateTable('hub_outbox').set((eb) => ({ reached: eb(eb.fn.coalesce('reached', eb.lit(0)), '+', residents) }))
+        .where('id', '=', id).execute();
+    } catch (err) {
+      this.opts.log.warn({ err }, 'hub reach count failed');
     }
   }
 
@@ -469,7 +508,7 @@ export class Hub implements HubControl {
         do {
           this.pollAgain = false;
           for (;;) {
-            const rows = await this.opts.db.selectFrom('hub_outbox').select(['id', 'user_id', 'message', 'notice_id', 'created'])
+            const rows = await this.opts.db.selectFrom('hub_outbox').select(['id', 'user_id', 'message', 'notice_id', 'created', 'message_type', 'opprotunity'])
               .where('id', '>', this.lowWater).orderBy('id').limit(BATCH).execute();
             for (const r of rows) this.process({ ...r, id: Number(r.id) });
             this.advance();
@@ -524,7 +563,7 @@ export class Hub implements HubControl {
       const cursor = await db.deleteFrom('hub_cursors').where('token_hash', '=', tokenHash).returningAll().executeTakeFirst();
       if (!cursor || cursor.saved < this.opts.clock() - this.opts.reconnectGraceMs) return;
       const seen = new Set<number>(JSON.parse(cursor.seen) as number[]);
-      const rows = await db.selectFrom('hub_outbox').select(['id', 'user_id', 'message', 'notice_id'])
+      const rows = await db.selectFrom('hub_outbox').select(['id', 'user_id', 'message', 'notice_id', 'message_type', 'opprotunity'])
         .where('id', '>', Number(cursor.last_id))
         .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]))
         .orderBy('id').limit(BATCH).execute();
@@ -532,7 +571,7 @@ export class Hub implements HubControl {
       for (const r of rows) {
         const id = Number(r.id);
         // Rows dealt with here after the sign-in reached the socket already; rows not yet dealt with will.
-        if (!seen.has(id) && this.processedBefore(id, boundSeq)) this.send(conn, this.frame(r.message, r.notice_id));
+        if (!seen.has(id) && this.processedBefore(id, boundSeq)) this.send(conn, this.rowFrame(r));
       }
     } catch (err) {
       this.opts.log.warn({ err }, 'hub catch-up failed');

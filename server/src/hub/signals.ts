@@ -21,6 +21,9 @@ export interface OutboxRow {
   message: string;
   notice_id: string | null;
   created: number;
+  /** 100 when absent (a notice for the resident); 101 an all-clear; 102 a delivery test. */
+  message_type?: number;
+  opprotunity?: number | null;
 }
 
 export type HubSignal =

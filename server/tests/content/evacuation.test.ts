@@ -60,14 +60,14 @@ describe('evacuation notices', () => {
     expect(second.msgNotificationId).not.toBe(first.msgNotificationId);
     // Opening is per resident: the demo resident still has the first one pending.
     expect((await s.call(['EvacuationNotice', 'homeNotice'], { token: me.token })).json().result.msgNotificationId).toBe(first.msgNotificationId);
-    // Routine notices take their turn by time and open as type 1; ended or older notices never pend.
+    // Running evacuation notices come before routine notices (type 1); ended or older notices never pend.
     const types: number[] = [];
     for (let p = second; p; p = (await s.call(['EvacuationNotice', 'homeNotice'], { token: other.token })).json().result) {
       types.push(p.type);
       await s.call(p.type === 0 ? ['EvacuationNotice', 'DetailData'] : ['MessageNotification', 'DetailData'], { params: { id: p.msgNotificationId }, token: other.token });
       if (types.length > 10) break;
     }
-    expect(types).toEqual([1, 0, 0]);
+    expect(types).toEqual([0, 0, 1]);
   });
 
   it('answers 404 for an unknown or unpublished notice', async () => {

@@ -20,7 +20,7 @@ export interface AdminCommand {
 }
 
 /** `--name value` pairs and the plain words between them. */
-function parse(args: string[]): { flags: Map<string, string>; words: string[] } {
+export function parse(args: string[]): { flags: Map<string, string>; words: string[] } {
   const flags = new Map<string, string>();
   const words: string[] = [];
   for (let i = 0; i < args.length; i++) {
@@ -80,7 +80,7 @@ export const contentCommands: Record<string, AdminCommand> = {
         id, title, noticeContent: bodyOf(content), opprotunity: Number(opprotunity), startTime: start, complatedTime: end,
         creatorUserName: flags.get('author')?.trim() || '市人防指挥部', now,
       });
-      await enqueueHubNotice(db, { userId: null, message: `【${TIMINGS[opprotunity]}】${title}`, noticeId: id }, now);
+      await enqueueHubNotice(db, { userId: null, message: `【${TIMINGS[opprotunity]}】${title}`, noticeId: id, opprotunity: Number(opprotunity) }, now);
       console.log(`Published evacuation notice ${id}${end ? `, ends ${displayText(end, tz)}` : ''}; pushed to everyone connected.`);
     },
   },

@@ -22,6 +22,37 @@ export interface EvacuationNoticesTable {
   creator_user_name: string;
   creation_time: number;
   is_deleted: number;
+  /** When the office gave the all-clear; null while it runs. */
+  ended_time: number | null;
+}
+
+/** A resident's check-in for an evacuation notice: one per resident and notice. */
+export interface CheckInsTable {
+  notice_id: string;
+  user_id: string;
+  /** 1 safe, 2 at a shelter, 3 needs help. */
+  check_in_state: number;
+  shelter_id: string | null;
+  shelter_name: string | null;
+  remark: string | null;
+  /** BD-09, sent with a call for help when the resident agreed. */
+  longitude: number | null;
+  latitude: number | null;
+  creation_time: number;
+  update_time: number;
+}
+
+/** A delivery test: a resident's own (`user_id`) or a test day for everyone (null). */
+export interface DeliveryTestsTable {
+  id: string;
+  user_id: string | null;
+  creation_time: number;
+}
+
+export interface DeliveryReceiptsTable {
+  test_id: string;
+  user_id: string;
+  received_time: number;
 }
 
 /** A resident has opened a notice (its detail was read with their token). */
@@ -254,6 +285,9 @@ export interface ExamAttemptAnswersTable {
 export interface ContentTables {
   evacuation_notices: EvacuationNoticesTable;
   notice_opens: NoticeOpensTable;
+  check_ins: CheckInsTable;
+  delivery_tests: DeliveryTestsTable;
+  delivery_receipts: DeliveryReceiptsTable;
   destinations: DestinationsTable;
   day_visits: DayVisitsTable;
   day_visit_requests: DayVisitRequestsTable;

@@ -26,7 +26,18 @@ export const noticeTable: PagedTable = {
   maxPageSize: 100,
 };
 
-const listColumns = ['id', 'title', 'opprotunity', 'check_state', 'start_time', 'complated_time', 'creator_user_name', 'creation_time'] as const;
+const listColumns = ['id', 'title', 'opprotunity', 'check_state', 'start_time', 'complated_time', 'creator_user_name', 'creation_time', 'ended_time'] as const;
+
+/** An evacuation has ended when the office gave the all-clear or its end time has passed. */
+export function hasEnded(row: { ended_time: number | null; complated_time: number | null }, now: number): boolean {
+  return row.ended_time !== null || (row.complated_time !== null && row.complated_time <= now);
+}
+
+/**
+ * Urgency of an evacuation timing, most urgent first: 紧急疏散 (4, and any value outside 1 to 3,
+ * as the timing tag reads it), 战时疏散 (3), 临战疏散 (2), 早期疏散 (1).
+ */
+export const urgencyRank = sql<number>`case when n.opprotunity = 3 then 1 when n.opprotunity = 2 then 2 when n.opprotunity = 1 then 3 else 0 end`;
 
 export async function pageNotices(db: Db, query: PageRequest) {
   const qb = db.selectFrom('evacuation_notices').select(listColumns)
@@ -46,21 +57,27 @@ export async function recordOpen(db: Db, userId: string, kind: number, noticeId:
     .onConflict((oc) => oc.columns(['user_id', 'kind', 'notice_id']).doNothing()).execute();
 }
 
-export interface PendingNotice { id: string; title: string; type: number; creationTime: number }
+export interface PendingNotice { id: string; title: string; type: number; creationTime: number; opprotunity?: number }
 
 /**
- * The resident's pending notice: the newest notice published in the last week that they have
- * not opened yet, an evacuation notice whose evacuation has not ended, or a routine notice.
+ * The resident's pending notice: the most urgent notice published in the last week that they
+ * have not opened yet. Evacuation notices that are still running (no all-clear, end time not
+ * passed) come before routine notices; among them the most urgent timing first, then the newest.
+ * Without one, the newest unread routine notice.
  */
 export async function pendingNotice(db: Db, userId: string, now: number): Promise<PendingNotice | null> {
   const since = now - PENDING_WINDOW_MS;
-  const evacuation = await db.selectFrom('evacuation_notices as n').select(['n.id', 'n.title', 'n.creation_time'])
+  const evacuation = await db.selectFrom('evacuation_notices as n').select(['n.id', 'n.title', 'n.creation_time', 'n.opprotunity'])
     .where('n.check_state', '=', PUBLISHED).where('n.is_deleted', '=', 0)
     .where('n.creation_time', '>=', since).where('n.creation_time', '<=', now)
+    .where('n.ended_time', 'is', null)
     .where((eb) => eb.or([eb('n.complated_time', 'is', null), eb('n.complated_time', '>', now)]))
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('notice_opens as o').select(sql`1`.as('x'))
       .where('o.user_id', '=', userId).where('o.kind', '=', NOTICE_KIND.evacuation).whereRef('o.notice_id', '=', 'n.id'))))
-    .orderBy('n.creation_time', 'desc').orderBy('n.id').limit(1).executeTakeFirst();
+    .orderBy(urgencyRank).orderBy('n.creation_time', 'desc').orderBy('n.id').limit(1).executeTakeFirst();
+  if (evacuation) {
+    return { id: evacuation.id, title: evacuation.title, type: NOTICE_KIND.evacuation, creationTime: evacuation.creation_time, opprotunity: evacuation.opprotunity };
+  }
   const routine = await db.selectFrom('routine_notices as n').select(['n.id', 'n.title', 'n.creation_time'])
     .where('n.is_deleted', '=', 0).where('n.creation_time', '>=', since).where('n.creation_time', '<=', now)
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('notice_opens as o').select(sql`1`.as('x'))
@@ -68,11 +85,23 @@ export async function pendingNotice(db: Db, userId: string, now: number): Promis
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('routine_notice_reads as r').select(sql`1`.as('x'))
       .where('r.user_id', '=', userId).whereRef('r.notice_id', '=', 'n.id'))))
     .orderBy('n.creation_time', 'desc').orderBy('n.id').limit(1).executeTakeFirst();
-  const pick = evacuation && (!routine || evacuation.creation_time >= routine.creation_time)
-    ? { row: evacuation, type: NOTICE_KIND.evacuation }
-    : routine ? { row: routine, type: NOTICE_KIND.routine } : null;
-  if (!pick) return null;
-  return { id: pick.row.id, title: pick.row.title, type: pick.type, creationTime: pick.row.creation_time };
+  if (!routine) return null;
+  return { id: routine.id, title: routine.title, type: NOTICE_KIND.routine, creationTime: routine.creation_time };
+}
+
+/**
+ * The all-clear: ends one published evacuation notice (or, with null, every one still running).
+ * Returns the notices it ended; a notice that has ended already is left as it was.
+ */
+export async function endNotices(db: Db, id: string | null, now: number): Promise<{ id: string; title: string }[]> {
+  let q = db.selectFrom('evacuation_notices').select(['id', 'title', 'complated_time', 'ended_time'])
+    .where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0).where('ended_time', 'is', null);
+  if (id !== null) q = q.where('id', '=', id);
+  const running = (await q.execute()).filter((r) => id !== null || !hasEnded(r, now));
+  if (!running.length) return [];
+  await db.updateTable('evacuation_notices').set({ ended_time: now })
+    .where('id', 'in', running.map((r) => r.id)).where('ended_time', 'is', null).execute();
+  return running.map((r) => ({ id: r.id, title: r.title }));
 }
 
 export interface NewNotice {

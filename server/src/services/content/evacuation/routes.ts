@@ -8,24 +8,25 @@ import { answers, int, nullable, obj, pagedAnswers, pagedQuerySchema, str } from
 import type { PageRequest } from '../../../http/paged.ts';
 import { isoText } from '../clock.ts';
 import { cityOf } from '../common.ts';
-import { NOTICE_KIND, findPublishedNotice, pageNotices, pendingNotice, recordOpen } from './repo.ts';
+import { NOTICE_KIND, findPublishedNotice, hasEnded, pageNotices, pendingNotice, recordOpen } from './repo.ts';
 
 const noticeItem = obj({
   id: str(), title: str(), opprotunity: int(), checkState: int(), startTime: str(), complatedTime: str(),
-  creationTime: str(), creatorUserName: str(),
+  creationTime: str(), creatorUserName: str(), isEnded: { type: 'boolean' }, endedTime: str(),
 });
 const noticeDetail = obj({ ...(noticeItem.properties as object), noticeContent: str() } as never);
-const pending = nullable(obj({ msgNotificationId: str(), id: str(), title: str(), type: int(), creationTime: str() }));
+const pending = nullable(obj({ msgNotificationId: str(), id: str(), title: str(), type: int(), creationTime: str(), opprotunity: int() }, ['opprotunity']));
 
 interface NoticeRow {
   id: string; title: string; opprotunity: number; check_state: number; start_time: number | null;
-  complated_time: number | null; creator_user_name: string; creation_time: number;
+  complated_time: number | null; creator_user_name: string; creation_time: number; ended_time: number | null;
 }
 
-const toItem = (r: NoticeRow, tz: string) => ({
+const toItem = (r: NoticeRow, tz: string, now: number) => ({
   id: r.id, title: r.title, opprotunity: r.opprotunity, checkState: r.check_state,
   startTime: isoText(r.start_time, tz), complatedTime: isoText(r.complated_time, tz),
   creationTime: isoText(r.creation_time, tz), creatorUserName: r.creator_user_name,
+  isEnded: hasEnded(r, now), endedTime: isoText(r.ended_time, tz),
 });
 
 export async function evacuationNotices(app: FastifyInstance): Promise<void> {
@@ -37,7 +38,7 @@ export async function evacuationNotices(app: FastifyInstance): Promise<void> {
     schema: { body: pagedQuerySchema(), response: pagedAnswers(noticeItem) },
     handler: async (request) => {
       const page = await pageNotices(app.db, request.body ?? {});
-      return okPaged(page.items.map((r) => toItem(r, tz())), page.totalCount);
+      return okPaged(page.items.map((r) => toItem(r, tz(), app.clock())), page.totalCount);
     },
   });
 
@@ -50,7 +51,7 @@ export async function evacuationNotices(app: FastifyInstance): Promise<void> {
       if (!row) throw refuse.notFound('该疏散通知不存在或已撤回');
       // Reading the notice with one's token is what makes it no longer pending for them.
       if (user) await recordOpen(app.db, user.userId, NOTICE_KIND.evacuation, row.id, app.clock());
-      return ok({ ...toItem(row, tz()), noticeContent: row.notice_content });
+      return ok({ ...toItem(row, tz(), app.clock()), noticeContent: row.notice_content });
     },
   });
 
@@ -60,7 +61,10 @@ export async function evacuationNotices(app: FastifyInstance): Promise<void> {
     schema: { response: answers(pending) },
     handler: async (_request, _reply, user) => {
       const p = await pendingNotice(app.db, user!.userId, app.clock());
-      return ok(p && { msgNotificationId: p.id, id: p.id, title: p.title, type: p.type, creationTime: isoText(p.creationTime, tz()) });
+      return ok(p && {
+        msgNotificationId: p.id, id: p.id, title: p.title, type: p.type, creationTime: isoText(p.creationTime, tz()),
+        ...(p.opprotunity === undefined ? {} : { opprotunity: p.opprotunity }),
+      });
     },
   });
 }
