@@ -41,6 +41,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/evacuation-notice/evacuation-notice', title: '疏散通知', isQuit: true, isTabBar: true },
   { path: 'pages/evacuation-notice/detail/detail', title: '疏散通知' },
   { path: 'pages/evacuation-notice/detail/detailMap', title: '引导' },
+  { path: 'pages/evacuation-notice/checkin/checkin', title: '报平安' },
   { path: 'pages/register/registertext', title: '注册协议' },
   { path: 'pages/register/yinsitext', title: '隐私政策' },
   { path: 'pages/evacuation-guidance/evacuation-guidance', title: '人员掩蔽', isQuit: true, isTabBar: true },

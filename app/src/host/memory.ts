@@ -296,6 +296,14 @@ export class MemoryHost {
   readonly http = new MemoryHttp();
   readonly ui = new MemoryUi();
   readonly events = createEventBus();
+  /** Vibration patterns asked for, in order; `canVibrate` false makes the phone one without a vibrator. */
+  readonly vibrations: number[][] = [];
+  canVibrate = true;
+  vibrationStops = 0;
+  /** Flash patterns started, in order; `flashing` until stopped (or `endFlash()` plays it out). */
+  readonly flashes: number[][] = [];
+  flashing = false;
+  private flashEnd: (() => void) | undefined;
   /** The network: `network.set(false)` cuts it, `network.set(true)` brings it back. */
   readonly network = new MemoryNetwork();
   readonly sockets: FakeSocket[] = [];
@@ -331,6 +339,22 @@ export class MemoryHost {
       ui: this.ui,
       events: this.events,
       network: this.network,
+      vibration: {
+        vibrate: (pattern) => {
+          if (!this.canVibrate) return false;
+          this.vibrations.push([...pattern]);
+          return true;
+        },
+        stop: () => { this.vibrationStops += 1; },
+      },
+      flash: {
+        start: (pattern, onEnd) => {
+          this.flashes.push([...pattern]);
+          this.flashing = true;
+          this.flashEnd = onEnd;
+        },
+        stop: () => this.endFlash(),
+      },
       timers: globalTimers,
       socket: {
         connect: (url, handlers) => {
@@ -377,6 +401,15 @@ export class MemoryHost {
     };
     this.services = createAppServices(this.host, options.endpoints);
     this.navigator.attach(this.services);
+  }
+
+  /** The flash is over (played out, stopped or tapped away). */
+  endFlash(): void {
+    if (!this.flashing) return;
+    this.flashing = false;
+    const end = this.flashEnd;
+    this.flashEnd = undefined;
+    end?.();
   }
 
   get top() {

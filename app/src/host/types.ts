@@ -272,6 +272,27 @@ export interface PushService {
   clientInfo(): Promise<PushClientInfo>;
 }
 
+// ---------------------------------------------------------------- signals to feel and to see
+
+/** Milliseconds on, off, on, off ... (the first entry is on). */
+export type SignalPattern = readonly number[];
+
+export interface VibrationService {
+  /** Vibrates in the pattern; false where the phone cannot vibrate (nothing happens then). */
+  vibrate(pattern: SignalPattern): boolean;
+  /** Stops a vibration under way. */
+  stop(): void;
+}
+
+export interface FlashService {
+  /**
+   * Flashes the whole screen in the pattern (on = bright). A tap on the flashing screen ends it;
+   * `onEnd` runs when the pattern is over, stopped or tapped away.
+   */
+  start(pattern: SignalPattern, onEnd?: () => void): void;
+  stop(): void;
+}
+
 // ---------------------------------------------------------------- network
 
 export type NetworkListener = (online: boolean) => void;
@@ -357,6 +378,8 @@ export interface Host {
   push: PushService;
   launcher: AppLauncher;
   network: NetworkService;
+  vibration: VibrationService;
+  flash: FlashService;
   events: EventBus;
   timers: TimerService;
 }

@@ -1,11 +1,13 @@
-/** The app's shared store: the hub connection and the people cache. */
+/** The app's shared store: the hub connection, the people cache and the check-ins that wait for the network. */
 import type { AppServices } from '../host/screen';
 import { createPeopleModule, type PeopleModule } from './module/people';
 import { createWebsocketModule, type WebsocketModule } from './module/websocket';
+import { createCheckInModule, type CheckInModule } from './module/checkins';
 
 export interface StoreModules {
   websocket: WebsocketModule;
   people: PeopleModule;
+  checkins: CheckInModule;
 }
 
 /** Puts the modules into `services.modules`, where every screen reaches them (`ctx.modules.websocket`). */
@@ -13,6 +15,7 @@ export function installStore(services: AppServices): StoreModules {
   const modules: StoreModules = {
     websocket: createWebsocketModule(services),
     people: createPeopleModule(services),
+    checkins: createCheckInModule(services),
   };
   Object.assign(services.modules, modules);
   return modules;

@@ -5,6 +5,7 @@ import { Navigator, type ScreenLoader } from '../navigation';
 import type { Host } from '../types';
 import { browserHttp } from './http';
 import { browserNetwork } from './network';
+import { browserVibration, createBrowserFlash } from './signals';
 import { LocalStorageStore, SealedCredentialStore } from './storage';
 import { browserUi } from './ui';
 import {
@@ -34,6 +35,8 @@ export async function createBrowserHost(loadScreen: ScreenLoader): Promise<{ hos
     push: browserPush,
     launcher: browserLauncher,
     network: browserNetwork(),
+    vibration: browserVibration,
+    flash: createBrowserFlash(),
     events: createEventBus(),
     timers: globalTimers,
   };

@@ -8,6 +8,8 @@ import type { PagedQuery } from '../../api/contract';
 import { loadMoreTexts } from '../../components/load-more/loadState';
 import { createPager } from '../index/home/pager';
 import { FAILURE_TEXT, LOGIN_PROMPT, itemsOf, snapshot, timeText, toast } from '../index/home/common';
+import { HUB_EVENTS } from '../../store/module/websocket';
+import { ENDED_TEXT, isEnded } from './ended';
 
 export const PAGE_SIZE = 12;
 export const DETAIL_ROUTE = '/pages/evacuation-notice/detail/detail';
@@ -21,6 +23,8 @@ export interface EvacuationNoticeItem {
   complatedTime?: string | null;
   creationTime?: string | null;
   creatorUserName?: string | null;
+  /** The office gave the all-clear, or the end time has passed. */
+  isEnded?: boolean;
 }
 
 export interface TimingTag {
@@ -63,6 +67,12 @@ export default function evacuationNotice(ctx: ScreenContext) {
 
   const state = reactive({ list: pager.state, listRequest, loadMoreTexts });
 
+  // An all-clear while the list is open marks its row at once.
+  ctx.on(HUB_EVENTS.ended, (payload) => {
+    const id = (payload as { id?: string | null } | undefined)?.id;
+    for (const item of pager.state.items) if (id === null || item.id === id) item.isEnded = true;
+  });
+
   return {
     state,
     get notices(): EvacuationNoticeItem[] {
@@ -72,6 +82,8 @@ export default function evacuationNotice(ctx: ScreenContext) {
       return pager.state.status;
     },
     tag: timingTag,
+    endedText: ENDED_TEXT,
+    ended: (item: EvacuationNoticeItem) => isEnded(item, ctx.timers.now()),
     time: (value: unknown) => timeText(ctx, value),
     onShow() {
       if (!ctx.store.isLoggedIn()) {

@@ -10,6 +10,8 @@ import {
   FAILURE_TEXT, LOGIN_PROMPT, articleQuery, articleRoute, setKnowledgeType, snapshot, timeText, toast, type ArticleItem,
 } from './home/common';
 import { placeFromAddress } from './home/place';
+import { HUB_EVENTS } from '../../store/module/websocket';
+import { checkInRoute } from '../evacuation-notice/checkin/checkin';
 
 /** The deployment city: its weather is asked for whatever place was found. */
 export const CITY_NAME = 'Varnholt';
@@ -80,7 +82,8 @@ export default function home(ctx: ScreenContext) {
     listParam: articleQuery('', 10, 1),
   });
 
-  // A. The pending notice. Its overlay is a popup: the back key closes it.
+  // A. The pending notice. Its overlay is a popup: the back key closes it. After an all-clear the
+  // banner follows the answer but the pop-up stays closed.
   let overlayClosed: (() => void) | null = null;
   const showOverlay = (show: boolean) => {
     state.isnotice = show;
@@ -94,16 +97,31 @@ export default function home(ctx: ScreenContext) {
       overlayClosed = null;
     }
   };
-  const loadNotice = () => {
+  const loadNotice = (overlay = true) => {
     ctx.$api.EvacuationNotice.homeNotice().then(
       (res) => {
         const result = (res.data as { result?: PendingNotice | null }).result ?? null;
         state.noticeinfo = result;
-        showOverlay(!!result);
+        showOverlay(overlay ? !!result : state.isnotice && !!result);
       },
       () => {},
     );
   };
+
+  // The hub: a new notice is taken at once while home is shown; an ended one closes its pop-up.
+  let shown = false;
+  ctx.on(HUB_EVENTS.notice, () => {
+    if (shown && ctx.store.isLoggedIn()) loadNotice();
+  });
+  ctx.on(HUB_EVENTS.ended, (payload) => {
+    const id = (payload as { id?: string | null } | undefined)?.id ?? null;
+    const held = state.noticeinfo?.msgNotificationId;
+    if (id === null || (held && held === id)) {
+      showOverlay(false);
+      state.noticeinfo = null;
+    }
+    if (ctx.store.isLoggedIn()) loadNotice(false);
+  });
 
   // G. The user information: asked for, not shown.
   const loadUserInfo = () => {
@@ -215,7 +233,11 @@ export default function home(ctx: ScreenContext) {
     onLoad() {
       if (ctx.store.isLoggedIn()) loadNotice();
     },
+    onHide() {
+      shown = false;
+    },
     onShow() {
+      shown = true;
       if (ctx.store.isLoggedIn()) {
         loadNotice();
         loadUserInfo();
@@ -238,6 +260,14 @@ export default function home(ctx: ScreenContext) {
       return ctx.nav.open(tile.url);
     }),
     openNotice,
+    /** The banner offers the check-in for an evacuation notice. */
+    get canCheckIn(): boolean {
+      return !!state.noticeinfo?.title && String(state.noticeinfo.type) === '0';
+    },
+    checkIn() {
+      const n = state.noticeinfo;
+      if (n?.msgNotificationId) void ctx.nav.open(checkInRoute(text(n.msgNotificationId), text(n.title)));
+    },
     closeNotice() {
       showOverlay(false);
     },

@@ -8,6 +8,8 @@ import type { UploadResult } from '../../api/contract';
 import { uploadSingle } from '../../api/transfers';
 import { LOGIN_PROMPT, LOGIN_ROUTE } from '../login/account';
 import type { Profile } from './persondata/profile';
+import type { WebsocketModule } from '../../store/module/websocket';
+import { OUTCOME_TEXTS, SELF_TEST_ROW, SELF_TEST_RUNNING, outcomeText } from './deliveryTest';
 
 export const DEFAULT_AVATAR = 'static/images/my/avatar.png';
 export const ABOUT_ROUTE = '/pages/my/aboutour/aboutour';
@@ -43,6 +45,8 @@ export default function my(ctx: ScreenContext) {
   const state = reactive({
     avatarUrl: '',
     profile: {} as Profile,
+    /** The delivery self-test: under way, and what the last one found. */
+    selfTest: { running: false, kind: '' as '' | 'received' | keyof typeof OUTCOME_TEXTS, text: '' },
   });
 
   const loggedIn = () => typeof state.profile.userName === 'string' && state.profile.userName !== '';
@@ -128,6 +132,27 @@ export default function my(ctx: ScreenContext) {
       if (tapIndex === 1) ctx.ui.previewImage([state.avatarUrl || ctx.assetUrl(DEFAULT_AVATAR)], 0);
       else if (tapIndex === 0) await changeAvatar();
     }),
+    selfTestRow: SELF_TEST_ROW,
+    /** The row's line under its title. */
+    get selfTestText(): string {
+      return state.selfTest.running ? SELF_TEST_RUNNING : state.selfTest.text;
+    },
+    /** "通知接收测试": a test notice over the hub to this resident only; the outcome in a dialog. */
+    async testDelivery() {
+      if (state.selfTest.running) return;
+      if (!loggedIn()) {
+        const answer = await ctx.ui.modal({ ...LOGIN_PROMPT });
+        if (answer.confirm) sendToLogin();
+        return;
+      }
+      const hub = ctx.modules.websocket as WebsocketModule | undefined;
+      if (!hub) return;
+      state.selfTest = { running: true, kind: '', text: '' };
+      hub.STAFF_WEBSOCKET(); // a connection waiting out a delay tries now
+      const outcome = await hub.testDelivery();
+      state.selfTest = { running: false, kind: outcome.kind, text: outcomeText(outcome) };
+      await ctx.ui.modal({ title: SELF_TEST_ROW, content: state.selfTest.text });
+    },
     logout: ctx.tap(async () => {
       const answer = await ctx.ui.modal({ ...LOGOUT_PROMPT });
       if (!answer.confirm) return;

@@ -9,17 +9,42 @@
  * so that a notice pushed while the connection was down still reaches the resident, once.
  * When the host reports that the network is back, a connection that is waiting for its next
  * attempt tries at once instead of sitting out its delay.
+ *
+ * Besides notices (100) the hub sends the all-clear of an evacuation notice (101) and delivery
+ * tests (102). Each is told to the app over the event bus (`HUB_EVENTS`): the home screen takes a
+ * new pending notice at once and closes the pop-up of an ended one. A notice that names an
+ * evacuation notice opens it from the prompt's confirm; one of the emergency timing vibrates once
+ * in the air-raid pattern. A test notice is confirmed to the back end; the resident's own delivery
+ * test (`testDelivery`) waits up to 10 s for it.
  */
 import { markRaw, reactive } from 'vue';
 import { hubAddress, negotiateHub } from '../../api/transfers';
 import type { AppServices } from '../../host/screen';
 import type { SocketConnection, TimerId } from '../../host/types';
+import { SIGNAL_PATTERNS } from '../../libs/signals';
 
 /** Ends every protocol message, in both directions. */
 export const RS = '\u001e';
 export const HANDSHAKE = '{"protocol":"json", "version":1}';
 /** Message type of a notice for the resident. */
 export const NOTICE_MESSAGE_TYPE = 100;
+/** Message type of an evacuation notice's all-clear. */
+export const ENDED_MESSAGE_TYPE = 101;
+/** Message type of a delivery test. */
+export const TEST_MESSAGE_TYPE = 102;
+const MESSAGE_TYPES: ReadonlySet<number> = new Set([NOTICE_MESSAGE_TYPE, ENDED_MESSAGE_TYPE, TEST_MESSAGE_TYPE]);
+/** Evacuation timing of an emergency (紧急疏散). */
+export const EMERGENCY_TIMING = 4;
+/** How long the resident's own delivery test waits for its notice. */
+export const SELF_TEST_WAIT_MS = 10_000;
+export const EVACUATION_DETAIL = '/pages/evacuation-notice/detail/detail';
+export const ROUTINE_DETAIL = '/pages/index/usual-notice/usual-notice-detail/usual-notice-detail';
+
+/** App-wide events of the hub: `{ id }` of the notice announced or ended; `{ id, at }` of a test received. */
+export const HUB_EVENTS = { notice: 'hub:notice', ended: 'hub:ended', test: 'hub:test' } as const;
+
+/** The resident's own delivery test: received (seconds after asking), not connected, or connected but nothing came. */
+export type DeliveryOutcome = { kind: 'received'; seconds: number } | { kind: 'offline' } | { kind: 'silent' };
 /** Without any frame for this long the connection counts as lost. */
 export const SILENCE_MS = 30_000;
 /** Waits before the next attempt, by the number of failures in a row; the last repeats. */
@@ -47,8 +72,17 @@ export function splitFrame(text: string): Json[] {
   return out;
 }
 
-/** The notice of an invocation whose first argument is a JSON text with `MessageType` 100; else null. */
-export function hubNotice(message: Json): { text: string; id: string | null } | null {
+export interface HubMessage {
+  /** 100 a notice, 101 an all-clear, 102 a delivery test. */
+  type: number;
+  text: string;
+  id: string | null;
+  /** Evacuation timing of the notice announced, when the hub says it. */
+  opprotunity: number | null;
+}
+
+/** The notice of an invocation whose first argument is a JSON text with `MessageType` 100, 101 or 102; else null. */
+export function hubNotice(message: Json): HubMessage | null {
   if (message.type !== 1 || !Array.isArray(message.arguments)) return null;
   const first: unknown = message.arguments[0];
   if (typeof first !== 'string') return null;
@@ -59,9 +93,14 @@ export function hubNotice(message: Json): { text: string; id: string | null } | 
     return null;
   }
   if (!notice || typeof notice !== 'object') return null;
-  const { MessageType, Message, NoticeId } = notice as { MessageType?: unknown; Message?: unknown; NoticeId?: unknown };
-  if (MessageType !== NOTICE_MESSAGE_TYPE || typeof Message !== 'string') return null;
-  return { text: Message, id: typeof NoticeId === 'string' && NoticeId ? NoticeId : null };
+  const { MessageType, Message, NoticeId, Opprotunity } = notice as { MessageType?: unknown; Message?: unknown; NoticeId?: unknown; Opprotunity?: unknown };
+  if (typeof MessageType !== 'number' || !MESSAGE_TYPES.has(MessageType) || typeof Message !== 'string') return null;
+  return {
+    type: MessageType,
+    text: Message,
+    id: typeof NoticeId === 'string' && NoticeId ? NoticeId : null,
+    opprotunity: typeof Opprotunity === 'number' ? Opprotunity : null,
+  };
 }
 
 export function loginInvocation(user: { userId?: unknown; displayName?: unknown }, token: string): string {
@@ -77,6 +116,7 @@ interface PendingNotice {
   title?: string;
   msgNotificationId?: string;
   id?: string;
+  type?: number | string;
 }
 
 export function createWebsocketModule(services: AppServices) {
@@ -103,11 +143,24 @@ export function createWebsocketModule(services: AppServices) {
   /** Pending notices already known (shown by the home screen, the hub or a catch-up). */
   const knownPending = new Set<string>();
 
-  /** Prompts one after another: a second notice waits until the first dialog has been closed. */
+  /** Test notices received lately (id → when), for a self-test whose answer comes after its notice. */
+  const receivedTests = new Map<string, number>();
+  const testWaiters = new Map<string, (at: number) => void>();
+  /** Self-tests under way: their notices are not shown as prompts. */
+  let selfTesting = 0;
+
+  /**
+   * Prompts one after another: a second notice waits until the first dialog has been closed. A
+   * prompt that names a notice opens it when confirmed.
+   */
   let prompts: Promise<unknown> = Promise.resolve();
-  function prompt(content: string): void {
-    prompts = prompts.then(() => services.host.ui.modal({ title: '提示', content })).catch(() => {});
+  function prompt(content: string, open?: string): void {
+    prompts = prompts.then(async () => {
+      const answer = await services.host.ui.modal(open ? { title: '提示', content, showCancel: true, confirmText: '查看' } : { title: '提示', content });
+      if (open && answer.confirm && loggedIn()) void services.host.navigation.open(open).catch(() => {});
+    }).catch(() => {});
   }
+  const evacuationRoute = (id: string) => `${EVACUATION_DETAIL}?id=${encodeURIComponent(id)}`;
 
   const loggedIn = () => store.isLoggedIn();
   const sessionToken = () => String(store.get('accessToken') ?? '');
@@ -200,7 +253,73 @@ export function createWebsocketModule(services: AppServices) {
     const key = String(notice.msgNotificationId ?? notice.id ?? notice.title ?? '');
     if (!key || knownPending.has(key)) return;
     knownPending.add(key);
-    if (show && notice.title && loggedIn()) prompt(notice.title);
+    const id = String(notice.msgNotificationId ?? '');
+    const open = !id ? undefined : String(notice.type) === '0' ? evacuationRoute(id) : `${ROUTINE_DETAIL}?id=${encodeURIComponent(id)}`;
+    if (show && notice.title && loggedIn()) prompt(notice.title, open);
+  }
+
+  function onNotice(notice: HubMessage): void {
+    // A notice the catch-up after a reconnect has shown already is not shown again.
+    if (notice.id !== null) {
+      if (knownPending.has(notice.id)) return;
+      knownPending.add(notice.id);
+    }
+    if (notice.opprotunity === EMERGENCY_TIMING) host.vibration.vibrate(SIGNAL_PATTERNS.airRaid);
+    prompt(notice.text, notice.id !== null ? evacuationRoute(notice.id) : undefined);
+    host.events.emit(HUB_EVENTS.notice, { id: notice.id });
+    // What the hub just announced may be the new pending notice: learn it without showing it.
+    void checkPending(false);
+  }
+
+  function onEnded(notice: HubMessage): void {
+    if (notice.id !== null) knownPending.delete(notice.id);
+    host.events.emit(HUB_EVENTS.ended, { id: notice.id });
+    prompt(notice.text);
+  }
+
+  function onTest(notice: HubMessage): void {
+    if (notice.id === null) return;
+    const at = timers.now();
+    receivedTests.set(notice.id, at);
+    for (const [id, when] of receivedTests) if (at - when > 60_000) receivedTests.delete(id);
+    services.$api.Emergency.confirmTest({ testId: notice.id }).catch(() => {});
+    host.events.emit(HUB_EVENTS.test, { id: notice.id, at });
+    const waiter = testWaiters.get(notice.id);
+    if (waiter) waiter(at);
+    else if (selfTesting === 0) prompt(notice.text);
+  }
+
+  /** The resident's own delivery test: the back end sends a test notice to this resident only. */
+  async function testDelivery(): Promise<DeliveryOutcome> {
+    const started = timers.now();
+    selfTesting += 1;
+    try {
+      let testId = '';
+      try {
+        const response = await services.$api.Emergency.selfTest<{ result?: { testId?: unknown } | null }>();
+        const id = response.data?.result?.testId;
+        testId = typeof id === 'string' ? id : '';
+      } catch {
+        /* the back end could not be reached */
+      }
+      if (!testId) return { kind: 'offline' };
+      const seconds = (at: number) => Math.max(0, at - started) / 1000;
+      const early = receivedTests.get(testId);
+      if (early !== undefined) return { kind: 'received', seconds: seconds(early) };
+      return await new Promise<DeliveryOutcome>((resolve) => {
+        const timer = timers.setTimeout(() => {
+          testWaiters.delete(testId);
+          resolve(state.status === 'open' && handshaken ? { kind: 'silent' } : { kind: 'offline' });
+        }, Math.max(0, SELF_TEST_WAIT_MS - (timers.now() - started)));
+        testWaiters.set(testId, (at) => {
+          timers.clearTimeout(timer);
+          testWaiters.delete(testId);
+          resolve({ kind: 'received', seconds: seconds(at) });
+        });
+      });
+    } finally {
+      selfTesting -= 1;
+    }
   }
 
   function onHandshake(): void {
@@ -228,14 +347,9 @@ export function createWebsocketModule(services: AppServices) {
           const notice = hubNotice(message);
           if (notice === null) break;
           if (!loggedIn()) return shutdown();
-          // A notice the catch-up after a reconnect has shown already is not shown again.
-          if (notice.id !== null) {
-            if (knownPending.has(notice.id)) break;
-            knownPending.add(notice.id);
-          }
-          prompt(notice.text);
-          // What the hub just announced may be the new pending notice: learn it without showing it.
-          void checkPending(false);
+          if (notice.type === ENDED_MESSAGE_TYPE) onEnded(notice);
+          else if (notice.type === TEST_MESSAGE_TYPE) onTest(notice);
+          else onNotice(notice);
           break;
         }
         case 6:
@@ -334,6 +448,7 @@ export function createWebsocketModule(services: AppServices) {
     sethasConnected(value: boolean): void {
       state.hasConnected = value;
     },
+    testDelivery,
     /** Ends the connection and every further attempt (the app or a test is done). */
     close: shutdown,
   };

@@ -1,7 +1,16 @@
-/** One evacuation notice in full: title, end-time band, author and time, and the formatted body. */
+/**
+ * One evacuation notice in full: title, end-time band, author and time, and the formatted body.
+ * While the evacuation runs the resident checks in from here; once it has ended the screen says
+ * "已结束" and offers the all-clear signal of the alarm audition.
+ */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
+import type { CheckInRecord, CheckInState } from '../../../api/contract';
 import { FAILURE_TEXT, resultOf, timeText, toast } from '../../index/home/common';
+import { HUB_EVENTS } from '../../../store/module/websocket';
+import { CHECK_IN_EVENT, type CheckInModule } from '../../../store/module/checkins';
+import { CHOICES, checkInRoute, stateText } from '../checkin/checkin';
+import { ALL_CLEAR_ROUTE, ENDED_TEXT, isEnded } from '../ended';
 
 export interface EvacuationNoticeDetail {
   title: string;
@@ -9,19 +18,40 @@ export interface EvacuationNoticeDetail {
   creatorUserName?: string | null;
   creationTime?: string | null;
   noticeContent?: string | null;
+  isEnded?: boolean;
+  endedTime?: string | null;
 }
 
 export default function evacuationNoticeDetail(ctx: ScreenContext) {
   const state = reactive({
     id: '',
     notice: { title: '' } as EvacuationNoticeDetail,
+    mine: null as CheckInRecord | null,
   });
+
+  const loadMine = () => {
+    if (!state.id || !ctx.store.isLoggedIn()) return;
+    ctx.$api.Emergency.myCheckIn({ noticeId: state.id }).then((res) => {
+      state.mine = (res.data as { result?: CheckInRecord | null }).result ?? null;
+    }).catch(() => {});
+  };
 
   return {
     state,
+    choices: CHOICES,
+    endedText: ENDED_TEXT,
     /** Nothing is shown until the notice has a title. */
     get ready(): boolean {
       return !!state.notice.title;
+    },
+    get ended(): boolean {
+      return isEnded(state.notice, ctx.timers.now());
+    },
+    /** The resident's check-in, in one line ('' before there is one). */
+    get checkInText(): string {
+      const waiting = (ctx.modules.checkins as CheckInModule | undefined)?.waitingFor(state.id);
+      if (waiting) return `“${stateText(waiting.body.checkInState)}”等待发送：网络恢复后自动发送`;
+      return state.mine ? `您已报告：${stateText(state.mine.checkInState)}` : '';
     },
     time: (value: unknown) => timeText(ctx, value),
     onLoad(query: Record<string, string>) {
@@ -29,7 +59,26 @@ export default function evacuationNoticeDetail(ctx: ScreenContext) {
       if (!state.id) return;
       ctx.$api.EvacuationNotice.DetailData({ id: state.id }).then((res) => {
         state.notice = resultOf<EvacuationNoticeDetail>(res);
+        if (!isEnded(state.notice, ctx.timers.now())) loadMine();
       }).catch(() => toast(ctx, FAILURE_TEXT));
+      // The all-clear while the notice is open marks it ended at once.
+      ctx.on(HUB_EVENTS.ended, (payload) => {
+        const id = (payload as { id?: string | null } | undefined)?.id;
+        if ((id === state.id || id === null) && state.notice.title) state.notice = { ...state.notice, isEnded: true };
+      });
+      ctx.on(CHECK_IN_EVENT, (payload) => {
+        const sent = payload as CheckInRecord | undefined;
+        if (sent && sent.noticeId === state.id) state.mine = sent;
+      });
+    },
+    onShow() {
+      if (state.notice.title && !isEnded(state.notice, ctx.timers.now())) loadMine();
+    },
+    checkIn(choice?: CheckInState) {
+      void ctx.nav.open(checkInRoute(state.id, state.notice.title, choice));
+    },
+    openAllClear() {
+      void ctx.nav.open(ALL_CLEAR_ROUTE);
     },
   };
 }

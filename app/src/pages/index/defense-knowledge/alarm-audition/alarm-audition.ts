@@ -1,11 +1,17 @@
 /**
  * The alarm audition: one row per alarm signal the service lists, each with its own player
  * playing the recording of its alarm type. Hiding or closing the screen pauses every player.
+ * For residents who cannot hear the siren each row also offers "振动" (the host's vibration in the
+ * signal's own rhythm) and "闪屏" (the screen flashing in it, after a photosensitivity warning).
+ * Opened with `signal=allClear` (from an ended notice), the all-clear row is marked.
  */
 import { reactive, markRaw } from 'vue';
 import type { ScreenContext } from '../../../../host/screen';
 import { FAILURE_TEXT, itemsOf, snapshot, toast } from '../shared';
 import { STOP_EVENT, createAlarmPlayer, type AlarmPlayer } from './player';
+import { PHOTOSENSITIVE_WARNING, SIGNAL_PATTERNS, flashPattern, type SignalKind } from '../../../../libs/signals';
+
+export const NO_VIBRATION = '本机不支持振动';
 
 export interface AlarmRow {
   id: string;
@@ -35,6 +41,15 @@ export function recordingFor(row: AlarmRow, index: number): string {
   return byType ?? BY_POSITION[index % BY_POSITION.length]!;
 }
 
+const KIND_OF: Record<string, SignalKind> = {
+  [RECORDINGS.preAlarm]: 'preAlarm', [RECORDINGS.airRaid]: 'airRaid', [RECORDINGS.allClear]: 'allClear',
+};
+
+/** The signal of a row, chosen as its recording is. */
+export function signalFor(row: AlarmRow, index: number): SignalKind {
+  return KIND_OF[recordingFor(row, index)]!;
+}
+
 export function alarmQuery() {
   return {
     sorts: [{ sortName: 'creationTime', sortType: 1 }],
@@ -45,7 +60,18 @@ export function alarmQuery() {
 }
 
 export default function alarmAudition(ctx: ScreenContext) {
-  const state = reactive({ rows: [] as AlarmRow[], players: [] as AlarmPlayer[] });
+  const state = reactive({
+    rows: [] as AlarmRow[],
+    players: [] as AlarmPlayer[],
+    /** The signal asked for when the screen was opened (marks its row). */
+    marked: '' as SignalKind | '',
+    /** The row whose flash is on, or -1. */
+    flashing: -1,
+  });
+  const stopSignals = () => {
+    ctx.host.vibration.stop();
+    ctx.host.flash.stop();
+  };
   /** Players by row id and index, kept across reloads of the same rows. */
   const players = new Map<string, AlarmPlayer>();
 
@@ -86,6 +112,26 @@ export default function alarmAudition(ctx: ScreenContext) {
     picture: ctx.assetUrl('static/images/tubiao.png'),
     playPicture: ctx.assetUrl('static/images/bofang1.png'),
     pausePicture: ctx.assetUrl('static/images/zhanting1.png'),
+    signalOf: (index: number) => signalFor(state.rows[index] ?? { id: '' }, index),
+    onLoad(query: Record<string, string>) {
+      const signal = query.signal as SignalKind;
+      if (signal in SIGNAL_PATTERNS) state.marked = signal;
+    },
+    /** "振动": the signal's rhythm on the vibrator, once. */
+    vibrate(index: number) {
+      const pattern = SIGNAL_PATTERNS[signalFor(state.rows[index] ?? { id: '' }, index)];
+      if (!ctx.host.vibration.vibrate(pattern)) toast(ctx, NO_VIBRATION);
+    },
+    /** "闪屏": after the warning, the screen flashes in the signal's rhythm (fewer than three flashes a second). */
+    async flash(index: number) {
+      const answer = await ctx.ui.modal({ ...PHOTOSENSITIVE_WARNING, showCancel: true, owner: state });
+      if (!answer.confirm) return;
+      const pattern = flashPattern(SIGNAL_PATTERNS[signalFor(state.rows[index] ?? { id: '' }, index)]);
+      state.flashing = index;
+      ctx.host.flash.start(pattern, () => {
+        if (state.flashing === index) state.flashing = -1;
+      });
+    },
     onShow() {
       ctx.$api.AlertManagement.ShowData(snapshot(alarmQuery()))
         .then((res) => itemsOf<AlarmRow>(res))
@@ -93,9 +139,11 @@ export default function alarmAudition(ctx: ScreenContext) {
     },
     onHide() {
       ctx.emit(STOP_EVENT);
+      stopSignals();
     },
     onUnload() {
       ctx.emit(STOP_EVENT);
+      stopSignals();
       players.forEach((p) => p.destroy());
       players.clear();
     },

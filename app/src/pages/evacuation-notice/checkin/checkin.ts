@@ -1,0 +1,172 @@
+/**
+ * Checking in for an evacuation notice: the resident tells the office "我已安全", "我已撤离到避难场所"
+ * (with the shelter chosen from the list, or none) or "我需要帮助" (with a short text and, when they
+ * agree each time, the current position). One check-in per resident and notice; sending again
+ * changes it. Without a network it waits on the phone and is sent when the network returns; the
+ * screen says so.
+ */
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../../host/screen';
+import type { CheckInBody, CheckInRecord, CheckInState, DestinationRecord } from '../../../api/contract';
+import { gcj02ToBd09 } from '../../../libs/geo';
+import { CHECK_IN_EVENT, type CheckInModule, type WaitingCheckIn } from '../../../store/module/checkins';
+import { FAILURE_TEXT, resultOf, timeText, toast } from '../../index/home/common';
+
+export const CHECK_IN_ROUTE = '/pages/evacuation-notice/checkin/checkin';
+export const CHOICES: readonly { state: CheckInState; text: string }[] = [
+  { state: 1, text: '我已安全' },
+  { state: 2, text: '我已撤离到避难场所' },
+  { state: 3, text: '我需要帮助' },
+];
+export const REMARK_MAX = 100;
+export const POSITION_CONSENT = {
+  title: '发送位置',
+  content: '是否同时发送您当前的位置？位置只用于救援人员尽快找到您。',
+  showCancel: true,
+  confirmText: '发送位置',
+  cancelText: '不发送',
+} as const;
+export const TEXTS = {
+  sent: '已报告',
+  waiting: '网络不可用，已保存，恢复后自动发送',
+  choose: '请选择您的情况',
+  noShelter: '不选择场所',
+  positionFailed: '定位失败，将不带位置发送',
+  tooLong: `情况说明不能超过${REMARK_MAX}个字`,
+} as const;
+
+/** The route that opens the check-in of a notice, optionally with a choice made. */
+export function checkInRoute(id: string, title = '', choice?: CheckInState): string {
+  const q = new URLSearchParams({ id, ...(title ? { title } : {}), ...(choice ? { choice: String(choice) } : {}) });
+  return `${CHECK_IN_ROUTE}?${q.toString()}`;
+}
+
+export const stateText = (state: unknown): string => CHOICES.find((c) => c.state === Number(state))?.text ?? '';
+
+/** The city's centre (BD-09), from which the shelters are listed nearest first. */
+function cityCentre(text: string): { longitude: number; latitude: number } {
+  const [lng, lat] = text.split(',').map(Number);
+  return { longitude: Number.isFinite(lng) ? lng! : 118.796, latitude: Number.isFinite(lat) ? lat! : 32.06 };
+}
+
+export default function checkIn(ctx: ScreenContext) {
+  const module = () => ctx.modules.checkins as CheckInModule | undefined;
+  const state = reactive({
+    id: '',
+    title: '',
+    mine: null as CheckInRecord | null,
+    choice: 0 as CheckInState | 0,
+    shelters: [] as DestinationRecord[],
+    sheltersLoaded: false,
+    shelterId: '',
+    remark: '',
+    sending: false,
+  });
+
+  const loadMine = () => {
+    if (!state.id) return;
+    ctx.$api.Emergency.myCheckIn({ noticeId: state.id }).then((res) => {
+      state.mine = (res.data as { result?: CheckInRecord | null }).result ?? null;
+    }).catch(() => { /* the screen still works; the last known state stays */ });
+  };
+
+  const loadShelters = () => {
+    if (state.sheltersLoaded) return;
+    ctx.$api.EvacuationNotice.PointData({ ...cityCentre(ctx.outside.cityCenter), radius: 50000, size: 50, page: 1, filter: 2 })
+      .then((res) => {
+        const items = resultOf<{ items?: DestinationRecord[] }>(res).items;
+        if (!Array.isArray(items)) throw new Error('no items');
+        state.shelters = items;
+        state.sheltersLoaded = true;
+      })
+      .catch(() => toast(ctx, FAILURE_TEXT));
+  };
+
+  const choose = (choice: CheckInState) => {
+    state.choice = choice;
+    if (choice === 2) loadShelters();
+  };
+
+  /** Asked each time: the position goes with a call for help only when the resident agrees. */
+  const position = async (): Promise<{ longitude: number; latitude: number } | null> => {
+    const answer = await ctx.ui.modal({ ...POSITION_CONSENT, owner: record });
+    if (!answer.confirm) return null;
+    try {
+      const p = await ctx.host.position.current();
+      const bd = gcj02ToBd09({ lng: p.longitude, lat: p.latitude });
+      return { longitude: Math.round(bd.lng * 1e6) / 1e6, latitude: Math.round(bd.lat * 1e6) / 1e6 };
+    } catch {
+      toast(ctx, TEXTS.positionFailed);
+      return null;
+    }
+  };
+
+  const record = {
+    state,
+    choices: CHOICES,
+    remarkMax: REMARK_MAX,
+    time: (value: unknown) => timeText(ctx, value),
+    stateText,
+    /** The check-in that waits for the network, if any. */
+    get waiting(): WaitingCheckIn | undefined {
+      return state.id ? module()?.waitingFor(state.id) : undefined;
+    },
+    /** What the office knows, in one line. */
+    get statusText(): string {
+      const waiting = this.waiting;
+      if (waiting) return `“${stateText(waiting.body.checkInState)}”等待发送：网络恢复后自动发送`;
+      if (state.mine) return `您已报告：${stateText(state.mine.checkInState)}${state.mine.shelterName ? `（${state.mine.shelterName}）` : ''}`;
+      return '您还未报告';
+    },
+    onLoad(query: Record<string, string>) {
+      state.id = query.id ?? '';
+      state.title = query.title ?? '';
+      const choice = Number(query.choice);
+      if (choice === 1 || choice === 2 || choice === 3) choose(choice);
+      ctx.on(CHECK_IN_EVENT, (payload) => {
+        const sent = payload as CheckInRecord | undefined;
+        if (sent && sent.noticeId === state.id) state.mine = sent;
+      });
+    },
+    onShow() {
+      loadMine();
+      void module()?.flush();
+    },
+    choose,
+    chooseShelter(id: string) {
+      state.shelterId = id;
+    },
+    async submit(): Promise<void> {
+      if (state.sending || !state.id) return;
+      if (!state.choice) return toast(ctx, TEXTS.choose);
+      const remark = state.remark.trim();
+      if (state.choice === 3 && remark.length > REMARK_MAX) return toast(ctx, TEXTS.tooLong);
+      const checkins = module();
+      if (!checkins) return toast(ctx, FAILURE_TEXT);
+      state.sending = true;
+      try {
+        const body: CheckInBody = { noticeId: state.id, checkInState: state.choice };
+        if (state.choice === 2 && state.shelterId) body.shelterId = state.shelterId;
+        if (state.choice === 3) {
+          if (remark) body.remark = remark;
+          const where = await position();
+          if (where) Object.assign(body, where);
+        }
+        const result = await checkins.submit(body);
+        if (result.kind === 'sent') {
+          state.mine = result.record;
+          ctx.ui.toast({ title: TEXTS.sent, icon: 'success', duration: 2000 });
+        } else if (result.kind === 'waiting') {
+          ctx.ui.toast({ title: TEXTS.waiting, icon: 'none', duration: 3000 });
+        } else {
+          ctx.ui.toast({ title: result.message, icon: 'none', duration: 3000 });
+        }
+      } finally {
+        state.sending = false;
+      }
+    },
+  };
+  return record;
+}
+
+export type CheckInScreen = ReturnType<typeof checkIn>;

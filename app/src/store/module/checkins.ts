@@ -1,0 +1,126 @@
+/**
+ * Check-ins that wait for the network. A check-in the back end could not be reached for is kept
+ * on the phone (one per resident and notice: a newer one replaces it) and sent again when the host
+ * reports that the network is back, every half minute while any waits, and whenever a screen asks
+ * (`flush`, on its show). A check-in the back end refuses is dropped and the refusal shown.
+ */
+import { reactive } from 'vue';
+import type { AppServices } from '../../host/screen';
+import type { TimerId } from '../../host/types';
+import type { CheckInBody, CheckInRecord } from '../../api/contract';
+
+export const OUTBOX_KEY = 'checkInOutbox';
+export const RETRY_MS = 30_000;
+export const CHECK_IN_EVENT = 'checkin:sent';
+
+export interface WaitingCheckIn {
+  userId: string;
+  body: CheckInBody;
+  /** When the resident sent it (epoch ms). */
+  at: number;
+}
+
+export type CheckInResult =
+  | { kind: 'sent'; record: CheckInRecord }
+  | { kind: 'waiting' }
+  | { kind: 'refused'; message: string };
+
+/** A refusal's message, or null when the back end was not reached (no network, no answer, a server fault). */
+export function refusalOf(error: unknown): string | null {
+  if (!error || typeof error !== 'object' || typeof (error as { statusCode?: unknown }).statusCode !== 'number') return null;
+  const status = (error as { statusCode: number }).statusCode;
+  if (status < 400 || status >= 500) return null;
+  const message = (error as { data?: { error?: { message?: unknown } } }).data?.error?.message;
+  return typeof message === 'string' && message ? message : '提交失败，请稍后再试！';
+}
+
+export function createCheckInModule(services: AppServices) {
+  const { host, store } = services;
+  const saved = host.storage.get(OUTBOX_KEY);
+  const state = reactive({
+    /** Waiting check-ins by `userId:noticeId`. */
+    waiting: (saved && typeof saved === 'object' && !Array.isArray(saved) ? saved : {}) as Record<string, WaitingCheckIn>,
+  });
+  let timer: TimerId | null = null;
+  let flushing: Promise<void> | null = null;
+
+  const userId = () => String(store.get('userId') ?? '');
+  const keyOf = (noticeId: string) => `${userId()}:${noticeId}`;
+  const persist = () => host.storage.set(OUTBOX_KEY, JSON.parse(JSON.stringify(state.waiting)));
+
+  function schedule(): void {
+    const mine = Object.values(state.waiting).some((w) => w.userId === userId());
+    if (!mine) {
+      if (timer !== null) host.timers.clearInterval(timer);
+      timer = null;
+      return;
+    }
+    timer ??= host.timers.setInterval(() => void flush(), RETRY_MS);
+  }
+
+  async function send(body: CheckInBody): Promise<CheckInResult> {
+    try {
+      const response = await services.$api.Emergency.checkIn<{ result?: CheckInRecord }>({ ...body });
+      const record = response.data?.result;
+      if (!record) return { kind: 'refused', message: '提交失败，请稍后再试！' };
+      host.events.emit(CHECK_IN_EVENT, record);
+      return { kind: 'sent', record };
+    } catch (error) {
+      const message = refusalOf(error);
+      return message === null ? { kind: 'waiting' } : { kind: 'refused', message };
+    }
+  }
+
+  /** Sends a check-in now; when the back end cannot be reached it waits and is sent later. */
+  async function submit(body: CheckInBody): Promise<CheckInResult> {
+    const key = keyOf(body.noticeId);
+    const result = await send(body);
+    if (result.kind === 'waiting') state.waiting[key] = { userId: userId(), body, at: host.timers.now() };
+    else delete state.waiting[key];
+    persist();
+    schedule();
+    return result;
+  }
+
+  /** Sends every check-in of this resident that waits. */
+  function flush(): Promise<void> {
+    if (flushing) return flushing;
+    const run = async () => {
+      try {
+        for (const [key, item] of Object.entries(state.waiting)) {
+          if (item.userId !== userId() || !store.isLoggedIn()) continue;
+          const result = await send(item.body);
+          if (result.kind === 'waiting') break; // still no way through; the next turn tries again
+          if (state.waiting[key]?.at === item.at) delete state.waiting[key];
+          if (result.kind === 'refused') host.ui.toast({ title: result.message, icon: 'none', duration: 3000 });
+        }
+      } finally {
+        persist();
+        schedule();
+      }
+    };
+    // Cleared after the run has settled (a run with nothing to send settles at once).
+    const current = run().finally(() => {
+      if (flushing === current) flushing = null;
+    });
+    flushing = current;
+    return current;
+  }
+
+  host.network.onChange((online) => {
+    if (online) void flush();
+  });
+  schedule();
+
+  return {
+    state,
+    submit,
+    flush,
+    /** The check-in of this resident for the notice that waits to be sent, if any. */
+    waitingFor(noticeId: string): WaitingCheckIn | undefined {
+      return state.waiting[keyOf(noticeId)];
+    },
+  };
+}
+
+export type CheckInModule = ReturnType<typeof createCheckInModule>;

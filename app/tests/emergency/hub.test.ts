@@ -1,0 +1,197 @@
+/**
+ * What the hub brings in an emergency, on the in-memory host: a notice that opens what it names
+ * and reaches home at once, the all-clear closing the pop-up and marking list and detail, the
+ * emergency vibration, and the resident's own delivery test with its three outcomes.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush, MemoryHost, respond, type FakeSocket } from '../../src/host/memory';
+import { installStore } from '../../src/store';
+import { RS, SELF_TEST_WAIT_MS } from '../../src/store/module/websocket';
+import { SIGNAL_PATTERNS } from '../../src/libs/signals';
+import type { Home } from '../../src/pages/index/index';
+import type { EvacuationNotice } from '../../src/pages/evacuation-notice/evacuation-notice';
+import type { EvacuationNoticeDetailScreen } from '../../src/pages/evacuation-notice/detail/detail';
+import type { My } from '../../src/pages/my/my';
+import { homeHost, PATH } from '../home/fixtures';
+
+const frame = (n: Record<string, unknown>) => JSON.stringify({ type: 1, target: 'ReceiveMessage', arguments: [JSON.stringify(n)] }) + RS;
+const HOME = '/pages/index/index';
+
+/** A logged-in home host with the hub connected; `pending` is what the back end answers as the pending notice. */
+async function connected(h: MemoryHost = homeHost()) {
+  const modules = installStore(h.services);
+  h.login({ userId: 'u-7', token: 'tok-7' });
+  h.http.on('/1/musterMailHub/negotiate', { statusCode: 200, header: {}, data: { connectionId: 'c-1' } });
+  const pending: { value: unknown } = { value: null };
+  h.http.on(PATH.notice, () => respond(pending.value));
+  h.http.on('/DeliveryTestService/Confirm', respond(true));
+  modules.websocket.STAFF_WEBSOCKET();
+  await flush();
+  const socket = h.sockets.at(-1)! as FakeSocket;
+  socket.open();
+  socket.receive(`{}${RS}`);
+  await flush();
+  return { h, hub: modules.websocket, socket, pending };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('a hub notice of an evacuation notice', () => {
+  it('home, shown, takes it at once (banner and pop-up); the prompt\'s confirm opens its detail', async () => {
+    const { h, hub, socket, pending } = await connected();
+    h.ui.holdModals = true;
+    const home = await h.open<Home>(HOME);
+    expect(home.state.isnotice).toBe(false);
+    pending.value = { msgNotificationId: 'n-1', id: 'n-1', title: '城北紧急疏散', type: 0 };
+    socket.receive(frame({ MessageType: 100, Message: '【紧急疏散】城北紧急疏散', NoticeId: 'n-1', Opprotunity: 4 }));
+    await flush();
+    expect(home.state.isnotice).toBe(true);
+    expect(home.showBanner).toBe(true);
+    expect(home.canCheckIn).toBe(true);
+    expect(h.ui.modals.at(-1)).toMatchObject({ title: '提示', content: '【紧急疏散】城北紧急疏散', showCancel: true });
+    h.http.on(PATH.evacuationDetail, respond({ title: '城北紧急疏散', isEnded: false }));
+    h.http.on('/CheckInService/Mine', respond(null));
+    h.ui.closeModal(true);
+    await flush();
+    await h.navigator.settle();
+    expect(h.top!.url).toBe('/pages/evacuation-notice/detail/detail?id=n-1');
+    hub.close();
+  });
+
+  it('cancel opens nothing; a hidden home waits for its next show', async () => {
+    const { h, hub, socket, pending } = await connected();
+    const home = await h.open<Home>(HOME);
+    home.onHide();
+    h.ui.modalAnswers = [false];
+    pending.value = { msgNotificationId: 'n-2', title: '早期疏散', type: 0 };
+    const asked = h.http.sent(PATH.notice).length;
+    socket.receive(frame({ MessageType: 100, Message: '【早期疏散】早期疏散', NoticeId: 'n-2', Opprotunity: 1 }));
+    await flush();
+    await h.navigator.settle();
+    expect(h.navigator.stack()).toEqual(['pages/index/index']);
+    expect(home.state.isnotice).toBe(false);
+    // Only the hub module's own look-up went out, none of home's.
+    expect(h.http.sent(PATH.notice).length - asked).toBe(1);
+    hub.close();
+  });
+
+  it.each([
+    ['紧急疏散 (4)', 4, [SIGNAL_PATTERNS.airRaid]],
+    ['战时疏散 (3)', 3, []],
+    ['no timing named', undefined, []],
+  ])('%s: vibrates in the air-raid pattern once, or not at all', async (_name, timing, expected) => {
+    const { h, hub, socket } = await connected();
+    socket.receive(frame({ MessageType: 100, Message: '通知', NoticeId: 'n-3', ...(timing ? { Opprotunity: timing } : {}) }));
+    socket.receive(frame({ MessageType: 100, Message: '通知', NoticeId: 'n-3', ...(timing ? { Opprotunity: timing } : {}) }));
+    await flush();
+    expect(h.vibrations).toEqual(expected);
+    hub.close();
+  });
+});
+
+describe('the all-clear over the hub', () => {
+  it('closes home\'s pop-up, marks the open list row and detail ended, and is told to the resident', async () => {
+    const { h, hub, socket, pending } = await connected();
+    pending.value = { msgNotificationId: 'n-1', title: '城北紧急疏散', type: 0 };
+    const home = await h.open<Home>(HOME);
+    expect(home.state.isnotice).toBe(true);
+    h.http.on(PATH.evacuation, respond({ items: [{ id: 'n-1', title: '城北紧急疏散', opprotunity: 4, isEnded: false }, { id: 'n-5', title: '别的', opprotunity: 1, isEnded: false }], totalCount: 2 }));
+    await h.navigator.switchTab('/pages/evacuation-notice/evacuation-notice');
+    await flush();
+    const list = h.record<EvacuationNotice>();
+    h.http.on(PATH.evacuationDetail, respond({ title: '城北紧急疏散', isEnded: false, complatedTime: '' }));
+    h.http.on('/CheckInService/Mine', respond(null));
+    const detail = await h.open<EvacuationNoticeDetailScreen>('/pages/evacuation-notice/detail/detail?id=n-1');
+    expect([detail.ended, list.notices.map(list.ended)]).toEqual([false, [false, false]]);
+
+    pending.value = null;
+    socket.receive(frame({ MessageType: 101, Message: '【解除警报】城北紧急疏散', NoticeId: 'n-1' }));
+    await flush();
+    expect([home.state.isnotice, home.showBanner]).toEqual([false, false]);
+    expect(detail.ended).toBe(true);
+    expect(list.notices.map(list.ended)).toEqual([true, false]);
+    expect(h.ui.modals.map((m) => m.content)).toContain('【解除警报】城北紧急疏散');
+    detail.openAllClear();
+    await h.navigator.settle();
+    expect(h.top!.url).toBe('/pages/index/defense-knowledge/alarm-audition/alarm-audition?signal=allClear');
+    hub.close();
+  });
+
+  it('another notice still pending shows in the banner, but the pop-up stays closed until the next show', async () => {
+    const { h, hub, socket, pending } = await connected();
+    pending.value = { msgNotificationId: 'n-1', title: '甲', type: 0 };
+    const home = await h.open<Home>(HOME);
+    pending.value = { msgNotificationId: 'n-2', title: '乙', type: 0 };
+    socket.receive(frame({ MessageType: 101, Message: '【解除警报】甲', NoticeId: 'n-1' }));
+    await flush();
+    expect([home.state.isnotice, home.state.noticeinfo?.title]).toEqual([false, '乙']);
+    home.onShow();
+    await flush();
+    expect(home.state.isnotice).toBe(true);
+    hub.close();
+  });
+});
+
+describe('the delivery self-test', () => {
+  const myHost = async () => {
+    const c = await connected();
+    c.h.http.on('/Personnels/Detail', respond({ id: 'u-7', userName: '林居民' }));
+    c.h.http.on('/DeliveryTestService/SelfTest', respond({ testId: 't-1' }));
+    const my = await c.h.open<My>('/pages/my/my');
+    return { ...c, my };
+  };
+
+  it('received: the time from asking to the notice, and the receipt is confirmed; no prompt of its own', async () => {
+    const { h, hub, socket, my } = await myHost();
+    const run = my.testDelivery();
+    await flush();
+    expect(my.selfTestText).toContain('正在测试');
+    vi.advanceTimersByTime(300);
+    socket.receive(frame({ MessageType: 102, Message: '通知接收测试', NoticeId: 't-1' }));
+    await run;
+    expect(h.ui.modals.at(-1)).toMatchObject({ title: '通知接收测试', content: '测试通知已收到（用时 0.3 秒）' });
+    expect(my.state.selfTest.kind).toBe('received');
+    expect(h.http.sent('/DeliveryTestService/Confirm').map((r) => r.params)).toEqual([{ testId: 't-1' }]);
+    expect(h.ui.modals.filter((m) => m.title === '提示')).toEqual([]);
+    hub.close();
+  });
+
+  it('connected but nothing arrived: after 10 s, with what to do', async () => {
+    const { h, hub, my } = await myHost();
+    const run = my.testDelivery();
+    await vi.advanceTimersByTimeAsync(SELF_TEST_WAIT_MS - 100);
+    expect(my.state.selfTest.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    await run;
+    expect(my.state.selfTest.kind).toBe('silent');
+    expect(h.ui.modals.at(-1)!.content).toMatch(/^未收到测试通知：本机已连接到通知服务，但测试通知没有送达。请稍后再试/);
+    hub.close();
+  });
+
+  it('not connected: after 10 s; the back end out of reach: at once', async () => {
+    const { h, hub, socket, my } = await myHost();
+    socket.drop();
+    const run = my.testDelivery();
+    await vi.advanceTimersByTimeAsync(SELF_TEST_WAIT_MS);
+    await run;
+    expect(my.state.selfTest.kind).toBe('offline');
+    expect(h.ui.modals.at(-1)!.content).toContain('本机没有连接到通知服务。请检查网络');
+
+    h.network.set(false);
+    const started = Date.now();
+    await my.testDelivery();
+    expect(Date.now() - started).toBe(0);
+    expect(my.state.selfTest.kind).toBe('offline');
+    hub.close();
+  });
+
+  it('a test day\'s notice is shown as a prompt and confirmed', async () => {
+    const { h, hub, socket } = await connected();
+    socket.receive(frame({ MessageType: 102, Message: '【测试】通知接收测试：这是一条测试通知，无需任何操作。', NoticeId: 't-day' }));
+    await flush();
+    expect(h.ui.modals.at(-1)).toMatchObject({ title: '提示', content: expect.stringContaining('【测试】') });
+    expect(h.http.sent('/DeliveryTestService/Confirm').map((r) => r.params)).toEqual([{ testId: 't-day' }]);
+    hub.close();
+  });
+});
