@@ -24,7 +24,7 @@ async function openByAddress(route: string): Promise<void> {
   await page.goto(`${backend.appUrl}#/${route}`, { waitUntil: 'domcontentloaded' });
 }
 
-/** An evacuation notice is also pushed over the hub as a "提示" prompt; answer it when it comes. */
+/** An evacuation notice is also pushed over the hub as a "提示" prompt; put it aside when it comes (its confirm would open the notice). */
 async function answerHubPrompt(text: string): Promise<void> {
   const dialog = page.locator('.van-dialog').filter({ hasText: text });
   try {
@@ -32,7 +32,7 @@ async function answerHubPrompt(text: string): Promise<void> {
   } catch {
     return;
   }
-  await dialog.locator('.van-dialog__confirm').click();
+  await dialog.locator('.van-dialog__cancel').click();
   await dialog.waitFor({ state: 'hidden' });
 }
 

@@ -153,6 +153,8 @@ describe('the delivery self-test', () => {
     expect(h.ui.modals.at(-1)).toMatchObject({ title: '通知接收测试', content: '测试通知已收到（用时 0.3 秒）' });
     expect(my.state.selfTest.kind).toBe('received');
     expect(h.http.sent('/DeliveryTestService/Confirm').map((r) => r.params)).toEqual([{ testId: 't-1' }]);
+    // A JSON body even though there is nothing to say: the back end refuses an empty one.
+    expect(h.http.sent('/DeliveryTestService/SelfTest')[0]!.body).toBe('{}');
     expect(h.ui.modals.filter((m) => m.title === '提示')).toEqual([]);
     hub.close();
   });

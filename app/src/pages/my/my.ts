@@ -151,7 +151,7 @@ export default function my(ctx: ScreenContext) {
       hub.STAFF_WEBSOCKET(); // a connection waiting out a delay tries now
       const outcome = await hub.testDelivery();
       state.selfTest = { running: false, kind: outcome.kind, text: outcomeText(outcome) };
-      await ctx.ui.modal({ title: SELF_TEST_ROW, content: state.selfTest.text });
+      await ctx.ui.modal({ title: SELF_TEST_ROW, content: state.selfTest.text, showCancel: false });
     },
     logout: ctx.tap(async () => {
       const answer = await ctx.ui.modal({ ...LOGOUT_PROMPT });

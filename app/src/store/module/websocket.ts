@@ -296,7 +296,7 @@ export function createWebsocketModule(services: AppServices) {
     try {
       let testId = '';
       try {
-        const response = await services.$api.Emergency.selfTest<{ result?: { testId?: unknown } | null }>();
+        const response = await services.$api.Emergency.selfTest<{ result?: { testId?: unknown } | null }>({});
         const id = response.data?.result?.testId;
         testId = typeof id === 'string' ? id : '';
       } catch {

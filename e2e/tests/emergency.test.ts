@@ -1,0 +1,147 @@
+/**
+ * In an emergency, in the browser: the operator publishes an emergency notice while home is open;
+ * the prompt opens it; the resident asks for help; the office lists them; the all-clear closes the
+ * pop-up and the list marks the notice ended; the delivery self-test and a test day report receipt.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Backend } from '../lib/backend';
+import { phoneContext, screenshot } from '../lib/browser';
+import { activeScreen, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
+
+let backend: Backend;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const errors: string[] = [];
+
+const CITY_SPOT = { latitude: 32.0542, longitude: 118.7849 };
+const TITLE = `城北片区紧急疏散${Date.now() % 10000}`;
+const HOME = 'pages/index/index';
+const DETAIL = 'pages/evacuation-notice/detail/detail';
+const screen = (route: string) => activeScreen(page, route);
+const tabBar = (text: string) => page.locator('[data-active="true"] [data-testid="tab-bar"]').getByText(text, { exact: true });
+const dialog = (text: string) => page.locator('.van-dialog:visible').filter({ hasText: text });
+let noticeId = '';
+
+beforeAll(async () => {
+  ({ backend, browser } = await startJourney());
+  context = await phoneContext(browser, { geolocation: CITY_SPOT });
+  page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(String(e)));
+});
+
+afterAll(async () => {
+  await context?.close();
+  await endJourney({ backend, browser });
+});
+
+describe('an emergency, from the notice to the all-clear', () => {
+  it('a notice published while home is open pops up at once; the prompt\'s confirm opens it', async () => {
+    await loginThroughScreen(page, backend);
+    const home = screen(HOME);
+    await page.waitForTimeout(800);
+    if (await home.getByTestId('notice-overlay').isVisible()) await home.getByTestId('notice-close').click();
+    await page.waitForTimeout(1500); // the hub connection is up and knows what is pending
+
+    const out = await backend.admin(['publish-evacuation', '--title', TITLE, '--content', '请城北片区居民立即前往就近人防工程掩蔽。', '--opprotunity', '4', '--end-hours', '6']);
+    noticeId = /notice (\S+?)[,;]/.exec(out)![1]!;
+    const prompt = dialog(TITLE);
+    await prompt.waitFor({ timeout: 10000 });
+    expect(await prompt.textContent()).toContain(`【紧急疏散】${TITLE}`);
+    // Home did not wait for its next show: banner and pop-up already carry the new notice.
+    await expect.poll(() => home.getByTestId('notice-overlay').textContent(), { timeout: 5000 }).toContain(TITLE);
+    expect(await home.getByTestId('notice-banner').textContent()).toContain(TITLE);
+
+    await prompt.locator('.van-dialog__confirm').click();
+    const detail = screen(DETAIL);
+    await detail.waitFor();
+    await expect.poll(() => detail.getByTestId('notice-title').textContent()).toContain(TITLE);
+    expect(await detail.getByTestId('notice-ended').count()).toBe(0);
+  });
+
+  it('the resident asks for help, with a text and the position they agree to send', async () => {
+    const detail = screen(DETAIL);
+    await detail.getByTestId('notice-checkin-3').click();
+    const checkin = screen('pages/evacuation-notice/checkin/checkin');
+    await checkin.waitFor();
+    expect(await checkin.getByTestId('checkin-status').textContent()).toContain('您还未报告');
+    await checkin.getByTestId('checkin-remark').fill('家中老人行动不便，需要协助撤离');
+    await checkin.getByTestId('checkin-submit').click();
+    const consent = dialog('是否同时发送您当前的位置');
+    await consent.waitFor();
+    await consent.locator('.van-dialog__confirm').click();
+    await expect.poll(() => checkin.getByTestId('checkin-status').textContent(), { timeout: 10000 }).toContain('您已报告：我需要帮助');
+    await page.waitForTimeout(3000); // the toast has gone
+    await screenshot(page, 'emergency-checkin');
+  });
+
+  it('the office lists who needs help, with the position', async () => {
+    const out = await backend.admin(['check-ins', noticeId]);
+    expect(out).toContain('我需要帮助: 1');
+    expect(out).toContain(backend.demoPhone);
+    expect(out).toMatch(/1\. \d+ m  118\.\d+,32\.\d+ .*家中老人行动不便/);
+  });
+
+  it('the all-clear closes the pop-up on the open app, and the list marks the notice "已结束"', async () => {
+    await screen('pages/evacuation-notice/checkin/checkin').getByTestId('title-back').click();
+    await screen(DETAIL).getByTestId('title-back').click();
+    const home = screen(HOME);
+    await home.waitFor();
+    // Another notice of the demo city is still pending and pops up again.
+    const overlay = home.getByTestId('notice-overlay');
+    await overlay.waitFor({ timeout: 10000 });
+
+    await backend.admin(['all-clear', 'all']);
+    await overlay.waitFor({ state: 'detached', timeout: 10000 });
+    // Each ended notice is told in a prompt of its own.
+    const told = dialog('【解除警报】');
+    await told.first().waitFor({ timeout: 5000 });
+    for (let i = 0; i < 10 && (await told.count()); i++) {
+      await told.first().locator('.van-dialog__confirm').click();
+      await page.waitForTimeout(400);
+    }
+    expect(await told.count()).toBe(0);
+
+    await tabBar('疏散通知').click();
+    const list = screen('pages/evacuation-notice/evacuation-notice');
+    await list.waitFor();
+    const row = list.getByTestId('evacuation-row').filter({ hasText: TITLE });
+    await row.waitFor({ timeout: 10000 });
+    expect(await row.getByTestId('evacuation-ended').textContent()).toBe('已结束');
+    await screenshot(page, 'emergency-list-ended');
+
+    await row.click();
+    const detail = screen(DETAIL);
+    await detail.waitFor();
+    await expect.poll(() => detail.getByTestId('notice-ended').textContent()).toBe('已结束');
+    expect(await detail.getByTestId('notice-checkin').count()).toBe(0);
+    expect(await detail.getByTestId('notice-allclear').textContent()).toContain('解除警报');
+    await screenshot(page, 'emergency-notice-ended');
+    await detail.getByTestId('notice-allclear').click();
+    const audition = screen('pages/index/defense-knowledge/alarm-audition/alarm-audition');
+    await audition.waitFor();
+    await expect.poll(() => audition.locator('[data-signal="allClear"]').getAttribute('class')).toContain('alarm--marked');
+  });
+
+  it('the delivery self-test reports receipt; a test day counts this app', async () => {
+    await page.goto('about:blank');
+    await page.goto(`${backend.appUrl}#/pages/my/my`);
+    const my = screen('pages/my/my');
+    await my.waitFor();
+    await page.waitForTimeout(1500); // the hub connection of the fresh start
+    await my.getByTestId('my-self-test').click();
+    const result = dialog('通知接收测试');
+    await result.waitFor({ timeout: 15000 });
+    expect(await result.textContent()).toMatch(/测试通知已收到（用时 \d+\.\d 秒）/);
+    await screenshot(page, 'emergency-self-test');
+    await result.locator('.van-dialog__confirm').click();
+    expect(await my.getByTestId('my-self-test-result').textContent()).toMatch(/^测试通知已收到/);
+
+    const out = await backend.admin(['test-broadcast', '--wait', '10']);
+    expect(out).toContain('Connected residents: 1');
+    expect(out).toContain('Confirmed: 1');
+    await dialog('【测试】').waitFor();
+    expect(errors).toEqual([]);
+  });
+});
