@@ -12,7 +12,8 @@ const errors: string[] = [];
 
 /** A spot in the middle of the demo city (WGS-84, as the browser reports it). */
 const CITY_SPOT = { latitude: 32.0542, longitude: 118.7849 };
-const NOTICE_TITLE = `Varnholt中山区临战疏散通知${Date.now() % 10000}`;
+// An emergency (4): the pending notice is the most urgent one, and the demo city has emergencies pending too.
+const NOTICE_TITLE = `Varnholt中山区紧急疏散通知${Date.now() % 10000}`;
 
 const screen = (route: string) => page.locator(`[data-screen="${route}"][data-active="true"]`);
 const HOME = 'pages/index/index';
@@ -44,12 +45,6 @@ async function closeOverlay(): Promise<void> {
   await overlay.waitFor({ state: 'detached' });
 }
 
-async function showHomeAgain(): Promise<void> {
-  await tabBar('疏散通知').click();
-  await screen('pages/evacuation-notice/evacuation-notice').waitFor();
-  await tabBar('首页').click();
-  await screen(HOME).waitFor();
-}
 
 beforeAll(async () => {
   ({ backend, browser } = await startJourney());
@@ -77,13 +72,12 @@ describe('home, notices and news for a logged-in resident', () => {
     await screenshot(page, 'home');
   });
 
-  it('pops up a newly published evacuation notice on the next show; "点击查看" opens its detail', async () => {
+  it('pops up a newly published evacuation notice at once on the open home; "点击查看" opens its detail', async () => {
     await backend.admin([
       'publish-evacuation', '--title', NOTICE_TITLE, '--content', '请中山区居民携带证件，沿人民路前往就近掩蔽点。',
-      '--opprotunity', '2', '--end-hours', '6', '--author', '中山区人防办',
+      '--opprotunity', '4', '--end-hours', '6', '--author', '中山区人防办',
     ]);
     await answerHubPrompt(NOTICE_TITLE);
-    await showHomeAgain();
     const home = screen(HOME);
     const overlay = home.getByTestId('notice-overlay');
     await overlay.waitFor({ timeout: 10000 });
@@ -114,8 +108,8 @@ describe('home, notices and news for a logged-in resident', () => {
     await list.waitFor();
     const first = list.getByTestId('evacuation-row').first();
     await expect.poll(() => first.textContent(), { timeout: 10000 }).toContain(NOTICE_TITLE);
-    expect(await first.getByTestId('evacuation-tag').textContent()).toBe('临战疏散');
-    expect(await first.getByTestId('evacuation-tag').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 144, 65)');
+    expect(await first.getByTestId('evacuation-tag').textContent()).toBe('紧急疏散');
+    expect(await first.getByTestId('evacuation-tag').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(237, 53, 51)');
     expect(await first.textContent()).toMatch(/疏散结束时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
     const rows = await list.getByTestId('evacuation-row').count();
     expect(rows).toBeGreaterThan(1);

@@ -11,6 +11,7 @@ import { createAppServices } from '../../app/src/services';
 import { installStore, onStartup, type StoreModules } from '../../app/src/store';
 import type { EndpointConfig } from '../../app/src/config';
 import { MemoryNetwork } from '../../app/src/host/network';
+import { createEventBus } from '../../app/src/host/events';
 import type { Host, HttpRequest, KeyValueStorage, ModalOptions, SocketService, ToastOptions } from '../../app/src/host/types';
 
 let backend: Backend;
@@ -84,6 +85,8 @@ function nodeHost() {
     navigation: { open: async () => {}, back: async () => {}, switchTab: async () => {}, relaunch: async () => {}, backKey: async () => {}, setTitle() {}, setTitleButton() {}, setSearchText() {}, stack: () => [] },
     socket,
     network: new MemoryNetwork(),
+    events: createEventBus(),
+    vibration: { vibrate: () => false, stop() {} },
     timers: {
       setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number,
       setInterval: (fn: () => void, ms: number) => setInterval(fn, ms) as unknown as number,
@@ -139,13 +142,14 @@ describe('hub client on the real hub', () => {
       t.net.offline = true;
       t.sockets[0]!.terminate();
       await until('a failed reconnect', () => t.toasts.length > 0);
-      await backend.admin(['publish-evacuation', '--title', '滨江片区临战疏散', '--content', '请按指引前往掩蔽点', '--opprotunity', '2', '--end-hours', '6']);
+      // An emergency, so that it is also the pending notice (the most urgent one) the app looks at.
+      await backend.admin(['publish-evacuation', '--title', '滨江片区紧急疏散', '--content', '请按指引前往掩蔽点', '--opprotunity', '4', '--end-hours', '6']);
       await pause(1500); // no socket of the resident is open to take it
       t.net.offline = false;
       await until('the notice after the reconnect', () => t.modals.length === 2, 40000);
       // Once: from the hub's catch-up of the session or from the app's look at the pending notice, whichever comes first.
       expect(t.modals[1]!.title).toBe('提示');
-      expect(['滨江片区临战疏散', '【临战疏散】滨江片区临战疏散']).toContain(t.modals[1]!.content);
+      expect(['滨江片区紧急疏散', '【紧急疏散】滨江片区紧急疏散']).toContain(t.modals[1]!.content);
       expect(t.toasts.map((x) => x.title)).toEqual(['设备初始化失败']);
 
       // While connected: over the hub, once; a later reconnect does not bring it back.

@@ -11,6 +11,7 @@ import type { Host } from '../types';
 import { SealedCredentialStore } from '../browser/storage';
 import { browserUi } from '../browser/ui';
 import { browserAudio, browserSocket, createGeocoder } from '../browser/devices';
+import { browserVibration, createBrowserFlash } from '../browser/signals';
 import { capacitorPlugins, type PhonePlugins } from './plugins';
 import { KeystoreCredentialStore, PreferencesStore } from './storage';
 import {
@@ -55,6 +56,9 @@ export async function createPhoneHost(loadScreen: ScreenLoader, given?: PhonePlu
     events: createEventBus(),
     timers: globalTimers,
     network,
+    // The web view's own Vibration API (Android); where it has none, vibrate() answers false.
+    vibration: browserVibration,
+    flash: createBrowserFlash(),
   };
   return { host, navigator, plugins };
 }
