@@ -8,7 +8,7 @@ import type { PagedQuery } from '../../api/contract';
 import { loadMoreTexts } from '../../components/load-more/loadState';
 import { createPager } from '../index/home/pager';
 import { FAILURE_TEXT, LOGIN_PROMPT, itemsOf, snapshot, timeText, toast } from '../index/home/common';
-import { HUB_EVENTS } from '../../store/module/websocket';
+import { HUB_EVENTS } from '../../store/events';
 import { ENDED_TEXT, isEnded } from './ended';
 
 export const PAGE_SIZE = 12;

@@ -10,8 +10,8 @@ import {
   FAILURE_TEXT, LOGIN_PROMPT, articleQuery, articleRoute, setKnowledgeType, snapshot, timeText, toast, type ArticleItem,
 } from './home/common';
 import { placeFromAddress } from './home/place';
-import { HUB_EVENTS } from '../../store/module/websocket';
-import { checkInRoute } from '../evacuation-notice/checkin/checkin';
+import { HUB_EVENTS } from '../../store/events';
+import { checkInRoute } from '../evacuation-notice/checkin/route';
 
 /** The deployment city: its weather is asked for whatever place was found. */
 export const CITY_NAME = 'Varnholt';

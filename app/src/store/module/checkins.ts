@@ -8,10 +8,11 @@ import { reactive } from 'vue';
 import type { AppServices } from '../../host/screen';
 import type { TimerId } from '../../host/types';
 import type { CheckInBody, CheckInRecord } from '../../api/contract';
+import { CHECK_IN_EVENT } from '../events';
 
 export const OUTBOX_KEY = 'checkInOutbox';
 export const RETRY_MS = 30_000;
-export const CHECK_IN_EVENT = 'checkin:sent';
+export { CHECK_IN_EVENT };
 
 export interface WaitingCheckIn {
   userId: string;

@@ -22,6 +22,7 @@ import { hubAddress, negotiateHub } from '../../api/transfers';
 import type { AppServices } from '../../host/screen';
 import type { SocketConnection, TimerId } from '../../host/types';
 import { SIGNAL_PATTERNS } from '../../libs/signals';
+import { HUB_EVENTS } from '../events';
 
 /** Ends every protocol message, in both directions. */
 export const RS = '\u001e';
@@ -40,8 +41,7 @@ export const SELF_TEST_WAIT_MS = 10_000;
 export const EVACUATION_DETAIL = '/pages/evacuation-notice/detail/detail';
 export const ROUTINE_DETAIL = '/pages/index/usual-notice/usual-notice-detail/usual-notice-detail';
 
-/** App-wide events of the hub: `{ id }` of the notice announced or ended; `{ id, at }` of a test received. */
-export const HUB_EVENTS = { notice: 'hub:notice', ended: 'hub:ended', test: 'hub:test' } as const;
+export { HUB_EVENTS };
 
 /** The resident's own delivery test: received (seconds after asking), not connected, or connected but nothing came. */
 export type DeliveryOutcome = { kind: 'received'; seconds: number } | { kind: 'offline' } | { kind: 'silent' };

@@ -9,15 +9,12 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
 import type { CheckInBody, CheckInRecord, CheckInState, DestinationRecord } from '../../../api/contract';
 import { gcj02ToBd09 } from '../../../libs/geo';
-import { CHECK_IN_EVENT, type CheckInModule, type WaitingCheckIn } from '../../../store/module/checkins';
+import type { CheckInModule, WaitingCheckIn } from '../../../store/module/checkins';
+import { CHECK_IN_EVENT } from '../../../store/events';
+import { CHECK_IN_ROUTE, CHOICES, checkInRoute, stateText } from './route';
 import { FAILURE_TEXT, resultOf, timeText, toast } from '../../index/home/common';
 
-export const CHECK_IN_ROUTE = '/pages/evacuation-notice/checkin/checkin';
-export const CHOICES: readonly { state: CheckInState; text: string }[] = [
-  { state: 1, text: '我已安全' },
-  { state: 2, text: '我已撤离到避难场所' },
-  { state: 3, text: '我需要帮助' },
-];
+export { CHECK_IN_ROUTE, CHOICES, checkInRoute, stateText };
 export const REMARK_MAX = 100;
 export const POSITION_CONSENT = {
   title: '发送位置',
@@ -35,13 +32,6 @@ export const TEXTS = {
   tooLong: `情况说明不能超过${REMARK_MAX}个字`,
 } as const;
 
-/** The route that opens the check-in of a notice, optionally with a choice made. */
-export function checkInRoute(id: string, title = '', choice?: CheckInState): string {
-  const q = new URLSearchParams({ id, ...(title ? { title } : {}), ...(choice ? { choice: String(choice) } : {}) });
-  return `${CHECK_IN_ROUTE}?${q.toString()}`;
-}
-
-export const stateText = (state: unknown): string => CHOICES.find((c) => c.state === Number(state))?.text ?? '';
 
 /** The city's centre (BD-09), from which the shelters are listed nearest first. */
 function cityCentre(text: string): { longitude: number; latitude: number } {

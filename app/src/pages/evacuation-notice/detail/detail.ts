@@ -7,9 +7,9 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
 import type { CheckInRecord, CheckInState } from '../../../api/contract';
 import { FAILURE_TEXT, resultOf, timeText, toast } from '../../index/home/common';
-import { HUB_EVENTS } from '../../../store/module/websocket';
-import { CHECK_IN_EVENT, type CheckInModule } from '../../../store/module/checkins';
-import { CHOICES, checkInRoute, stateText } from '../checkin/checkin';
+import { CHECK_IN_EVENT, HUB_EVENTS } from '../../../store/events';
+import type { CheckInModule } from '../../../store/module/checkins';
+import { CHOICES, checkInRoute, stateText } from '../checkin/route';
 import { ALL_CLEAR_ROUTE, ENDED_TEXT, isEnded } from '../ended';
 
 export interface EvacuationNoticeDetail {
