@@ -76,7 +76,8 @@ describe('the app on the phone host', () => {
   it('shows a published notice and opens it', async () => {
     await backend!.admin(['publish-evacuation', '--title', TITLE, '--content', '请沿中心大道前往就近掩蔽点。', '--opprotunity', '2', '--end-hours', '6', '--author', '人防办']);
     const prompt = page.locator('.van-dialog').filter({ hasText: TITLE });
-    await prompt.waitFor({ state: 'visible', timeout: 10000 }).then(() => prompt.locator('.van-dialog__confirm').click()).catch(() => undefined);
+    // The hub's prompt is put aside (its confirm would open the notice); the list opens it here.
+    await prompt.waitFor({ state: 'visible', timeout: 10000 }).then(() => prompt.locator('.van-dialog__cancel').click()).catch(() => undefined);
     await closeOverlay();
     await tab('疏散通知').click();
     const list = screen('pages/evacuation-notice/evacuation-notice');
