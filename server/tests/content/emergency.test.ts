@@ -85,8 +85,16 @@ describe('the all-clear', () => {
     const id = await publish('城北紧急疏散');
     expect(await pendingOf(r)).toMatchObject({ msgNotificationId: id, type: 0, opprotunity: 4 });
     expect(await listed(r, id)).toMatchObject({ isEnded: false, endedTime: '' });
+    const tags = async () => Promise.all([
+      s.call(['EvacuationNotice', 'ShowData'], { params: listBody, token: r.token }),
+      s.call(['EvacuationNotice', 'DetailData'], { params: { id }, token: r.token }),
+    ].map(async (res) => (await res).headers.etag));
+    const before = await tags();
 
     expect(await admin('all-clear', [id])).toContain(`Ended ${id}`);
+    // The answers' validators change with the ended state, so no app keeps the running one.
+    const after = await tags();
+    after.forEach((tag, i) => expect(tag).not.toBe(before[i]));
     expect((await pendingOf(r))?.msgNotificationId).not.toBe(id);
     expect(await listed(r, id)).toMatchObject({ isEnded: true, endedTime: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
     const detail = (await s.call(['EvacuationNotice', 'DetailData'], { params: { id }, token: r.token })).json().result;

@@ -84,18 +84,22 @@ export const emergencyCommands: Record<string, AdminCommand> = {
       const testId = newId();
       const now = Date.now();
       await createDeliveryTest(db, testId, null, now);
-      const outboxId = await enqueueHubNotice(db, { userId: null, message: TEST_DAY_MESSAGE, noticeId: testId, messageType: TEST_MESSAGE_TYPE }, now);
-      let reached: number | null = null;
-      for (const end = Date.now() + pickup * 1000; Date.now() <= end;) {
-        const row = await db.selectFrom('hub_outbox').select(['delivered', 'reached']).where('id', '=', outboxId).executeTakeFirst();
-        if (row?.delivered != null && row.reached != null) { reached = row.reached; break; }
-        await sleep(100);
+      const { id: outboxId } = await enqueueHubNotice(db, { userId: null, message: TEST_DAY_MESSAGE, noticeId: testId, messageType: TEST_MESSAGE_TYPE }, now);
+      const row = () => db.selectFrom('hub_outbox').select(['delivered', 'reached']).where('id', '=', outboxId).executeTakeFirst();
+      let picked = false;
+      for (const end = Date.now() + pickup * 1000; !picked && Date.now() <= end;) {
+        picked = (await row())?.delivered != null;
+        if (!picked) await sleep(100);
       }
-      if (reached === null) throw new Error(`The hub did not pick up test ${testId} within ${pickup} s: is the server running?`);
+      if (!picked) throw new Error(`The hub did not pick up test ${testId} within ${pickup} s: is the server running?`);
+      // Every server process adds the residents it reached; give the others a moment to add theirs.
+      await sleep(300);
+      let reached = Number((await row())?.reached ?? 0);
       let confirmed = await countReceipts(db, testId);
       for (const end = Date.now() + wait * 1000; confirmed < reached && Date.now() < end;) {
         await sleep(200);
         confirmed = await countReceipts(db, testId);
+        reached = Number((await row())?.reached ?? 0);
       }
       console.log(`Test ${testId}`);
       console.log(`Connected residents: ${reached}`);
