@@ -76,7 +76,8 @@ describe('validators on the busiest reads', () => {
     const pending = await read('EvacuationNotice', 'homeNotice', {}, me.token);
     clock.advance(60_000);
     await insertPublishedNotice(s.db, {
-      id: 'new-notice-1', title: '新的紧急疏散通知', noticeContent: '<p>请立即疏散。</p>', opprotunity: 1,
+      // An emergency (4): the pending notice is the most urgent one, and the demo city has emergencies pending.
+      id: 'new-notice-1', title: '新的紧急疏散通知', noticeContent: '<p>请立即疏散。</p>', opprotunity: 4,
       startTime: clock.now, complatedTime: clock.now + 3600_000, creatorUserName: '人防办', now: clock.now,
     });
     const list2 = await read('EvacuationNotice', 'ShowData', noticeList, me.token, list.headers.etag as string);
