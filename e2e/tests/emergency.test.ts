@@ -17,6 +17,7 @@ const errors: string[] = [];
 
 const CITY_SPOT = { latitude: 32.0542, longitude: 118.7849 };
 const TITLE = `城北片区紧急疏散${Date.now() % 10000}`;
+const SECOND = `城南片区紧急疏散${Date.now() % 10000}`;
 const HOME = 'pages/index/index';
 const DETAIL = 'pages/evacuation-notice/detail/detail';
 const screen = (route: string) => activeScreen(page, route);
@@ -84,13 +85,17 @@ describe('an emergency, from the notice to the all-clear', () => {
   });
 
   it('the all-clear closes the pop-up on the open app, and the list marks the notice "已结束"', async () => {
+    // A second emergency, not opened: home pops it up when it shows again.
+    await backend.admin(['publish-evacuation', '--title', SECOND, '--content', '请城南片区居民前往就近人防工程。', '--opprotunity', '4', '--end-hours', '6']);
+    const second = dialog(SECOND);
+    await second.waitFor({ timeout: 10000 });
+    await second.locator('.van-dialog__cancel').click();
     await screen('pages/evacuation-notice/checkin/checkin').getByTestId('title-back').click();
     await screen(DETAIL).getByTestId('title-back').click();
     const home = screen(HOME);
     await home.waitFor();
-    // Another notice of the demo city is still pending and pops up again.
     const overlay = home.getByTestId('notice-overlay');
-    await overlay.waitFor({ timeout: 10000 });
+    await expect.poll(() => overlay.textContent(), { timeout: 10000 }).toContain(SECOND);
 
     await backend.admin(['all-clear', 'all']);
     await overlay.waitFor({ state: 'detached', timeout: 10000 });

@@ -118,6 +118,21 @@ describe('the all-clear over the hub', () => {
     hub.close();
   });
 
+  it('the all-clear of every notice, told one by one, closes the pop-up whatever order the answers come in', async () => {
+    const { h, hub, socket, pending } = await connected();
+    pending.value = { msgNotificationId: 'n-2', title: '乙', type: 0 };
+    const home = await h.open<Home>(HOME);
+    expect(home.state.isnotice).toBe(true);
+    // Everything has ended; a routine notice is pending now.
+    pending.value = { msgNotificationId: 'r-1', title: '停水通知', type: 1 };
+    socket.receive(frame({ MessageType: 101, Message: '【解除警报】甲', NoticeId: 'n-1' }));
+    await flush();
+    socket.receive(frame({ MessageType: 101, Message: '【解除警报】乙', NoticeId: 'n-2' }));
+    await flush();
+    expect([home.state.isnotice, home.state.noticeinfo?.title]).toEqual([false, '停水通知']);
+    hub.close();
+  });
+
   it('another notice still pending shows in the banner, but the pop-up stays closed until the next show', async () => {
     const { h, hub, socket, pending } = await connected();
     pending.value = { msgNotificationId: 'n-1', title: '甲', type: 0 };

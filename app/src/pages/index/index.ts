@@ -101,8 +101,10 @@ export default function home(ctx: ScreenContext) {
     ctx.$api.EvacuationNotice.homeNotice().then(
       (res) => {
         const result = (res.data as { result?: PendingNotice | null }).result ?? null;
+        // After an all-clear an open pop-up stays only while it still shows the pending notice.
+        const same = !!result && result.msgNotificationId === state.noticeinfo?.msgNotificationId;
         state.noticeinfo = result;
-        showOverlay(overlay ? !!result : state.isnotice && !!result);
+        showOverlay(overlay ? !!result : state.isnotice && same);
       },
       () => {},
     );
