@@ -121,6 +121,19 @@ describe('shelter map', () => {
     expect(pinAfter && pinAfter.y > 56 && pinAfter.y < 470 && pinAfter.x > 0 && pinAfter.x < 390).toBe(true);
     await screenshot(page, 'shelter-map-row');
 
+    // A marker tap: its row stands out and its bubble opens. The bubble's tip points at the marker.
+    const tip = (await frame.locator('.leaflet-popup-tip').boundingBox())!;
+    const marker = { x: tip.x + tip.width / 2, y: tip.y + tip.height + 6 };
+    const listed = await frame.locator('.row').count();
+    await frame.locator('.leaflet-popup-close-button').dispatchEvent('click');
+    await expect.poll(() => frame.locator('#map').getAttribute('data-highlighted')).toBe('');
+    await expect.poll(() => frame.locator('.row').count()).toBe(listed);
+    expect(await frame.locator('.row.is-active').count()).toBe(0);
+    await page.mouse.click(marker.x, marker.y);
+    await expect.poll(() => frame.locator('.row.is-active').getAttribute('data-index')).toBe('3');
+    expect(await frame.locator('#map').getAttribute('data-highlighted')).toBe('4');
+    expect(await frame.locator('.leaflet-popup-content').textContent()).toBe(names[3]);
+
     // "到这去" → "站内导航": a route along the streets, its steps naming them.
     const turning = names.length - 1;
     await frame.locator('.go').nth(turning).click();

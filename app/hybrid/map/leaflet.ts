@@ -337,7 +337,10 @@ class LeafletView implements MapView {
     for (let i = markers.length - 1; i >= 0; i--) group.addLayer(markers[i]!);
     group.addTo(this.map);
     return {
-      remove: () => this.quietly(() => group.remove()),
+      remove: () => this.quietly(() => {
+        if (lit !== null) this.element.dataset.highlighted = '';
+        group.remove();
+      }),
       highlight: (index) => {
         if (lit !== null) markers[lit]?.setStyle(styleOf(items[lit]!, false)).setRadius(styleOf(items[lit]!, false).radius!);
         lit = index !== null && markers[index] ? index : null;
