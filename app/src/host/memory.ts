@@ -304,6 +304,7 @@ export class MemoryHost {
   readonly flashes: number[][] = [];
   flashing = false;
   private flashEnd: (() => void) | undefined;
+  private flashRun: number | null = null;
   /** The network: `network.set(false)` cuts it, `network.set(true)` brings it back. */
   readonly network = new MemoryNetwork();
   readonly sockets: FakeSocket[] = [];
@@ -349,9 +350,13 @@ export class MemoryHost {
       },
       flash: {
         start: (pattern, onEnd) => {
+          this.endFlash();
           this.flashes.push([...pattern]);
           this.flashing = true;
           this.flashEnd = onEnd;
+          // Played out on the JavaScript clock, as a phone's flash is.
+          const run = globalTimers.setTimeout(() => { if (this.flashRun === run) this.endFlash(); }, pattern.reduce((a, b) => a + b, 0));
+          this.flashRun = run;
         },
         stop: () => this.endFlash(),
       },
@@ -407,6 +412,8 @@ export class MemoryHost {
   endFlash(): void {
     if (!this.flashing) return;
     this.flashing = false;
+    if (this.flashRun !== null) globalTimers.clearTimeout(this.flashRun);
+    this.flashRun = null;
     const end = this.flashEnd;
     this.flashEnd = undefined;
     end?.();

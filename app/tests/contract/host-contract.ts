@@ -104,6 +104,18 @@ export const hostContract: ContractCase[] = [
     }
   }],
 
+  ['the screen flash ends once, stopped or played out; vibrate answers whether the phone vibrated', async ({ host }) => {
+    let ended = 0;
+    host.flash.start([30, 30, 30], () => { ended += 1; });
+    host.flash.stop();
+    host.flash.stop();
+    check.equal(ended, 1, 'a stopped flash ends once');
+    host.flash.start([20, 20, 20], () => { ended += 1; });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    check.equal(ended, 2, 'a played-out flash ends once');
+    check.equal(typeof host.vibration.vibrate([10]), 'boolean', 'vibrate answers');
+    host.vibration.stop();
+  }],
   ['network changes reach every listener once, and the state follows', async ({ host, setNetwork, settle }) => {
     const seen: boolean[] = [];
     const off = host.network.onChange((online) => seen.push(online));

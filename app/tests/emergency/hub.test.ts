@@ -56,6 +56,11 @@ describe('a hub notice of an evacuation notice', () => {
     await flush();
     await h.navigator.settle();
     expect(h.top!.url).toBe('/pages/evacuation-notice/detail/detail?id=n-1');
+    // The banner's "报平安" opens the check-in of the same notice.
+    await h.navigator.back();
+    home.checkIn();
+    await h.navigator.settle();
+    expect(h.top!.url).toBe('/pages/evacuation-notice/checkin/checkin?id=n-1&title=%E5%9F%8E%E5%8C%97%E7%B4%A7%E6%80%A5%E7%96%8F%E6%95%A3');
     hub.close();
   });
 

@@ -62,7 +62,7 @@ export default function checkIn(ctx: ScreenContext) {
 
   const loadShelters = () => {
     if (state.sheltersLoaded) return;
-    ctx.$api.EvacuationNotice.PointData({ ...cityCentre(ctx.outside.cityCenter), radius: 50000, size: 50, page: 1, filter: 2 })
+    ctx.$api.EvacuationNotice.PointData({ ...cityCentre(ctx.outside.cityCenter), radius: 50000, size: 30, page: 1, filter: 2 })
       .then((res) => {
         const items = resultOf<{ items?: DestinationRecord[] }>(res).items;
         if (!Array.isArray(items)) throw new Error('no items');
