@@ -21,6 +21,10 @@ import { installSecurityHeaders } from './http/security-headers.ts';
 import { appFiles } from './http/app-files.ts';
 import { installValidators } from './http/validators.ts';
 import { Hub } from './hub/hub.ts';
+import { Presence } from './hub/presence.ts';
+import { PushWorker } from './push/queue.ts';
+import { pushSenders } from './push/setup.ts';
+import type { PushPlatform, PushSender } from './push/senders.ts';
 import { hashPool } from './services/accounts/hashPool.ts';
 import { hubRoutes } from './hub/routes.ts';
 import { listenPostgres } from './hub/listen.ts';
@@ -45,6 +49,8 @@ export interface BuildOptions {
   db?: Db;
   /** Keep the database open when the server closes (the caller owns it). */
   keepDb?: boolean;
+  /** Push senders; defaults to the settings' (recording senders without credentials). */
+  pushSenders?: Record<PushPlatform, PushSender>;
   /** Route plugins registered after the server's own (the benchmark's baselines). */
   plugins?: ((app: FastifyInstance) => Promise<void>)[];
 }
@@ -54,6 +60,8 @@ export interface Built {
   db: Db;
   hub: Hub;
   sms: SmsGateway;
+  /** The push queue's worker (runs while the server listens) and its senders. */
+  push: { worker: PushWorker; senders: Record<PushPlatform, PushSender> };
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Built> {
@@ -74,7 +82,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     frameworkErrors,
   });
   const sms = options.sms ?? new ConsoleSmsGateway((line) => app.log.warn(line), !isProduction(config));
+  const senders = options.pushSenders ?? pushSenders(config.push);
+  const push = { worker: new PushWorker({ db, clock, senders }), senders };
   const hub = new Hub({
+    presence: new Presence(db, clock),
     db, clock, log: app.log, pingMs: config.hubPingMs, pollMs: config.hubPollMs,
     handshakeTimeoutMs: config.hubHandshakeTimeoutMs, loginTimeoutMs: config.hubLoginTimeoutMs,
     maxPerAddress: config.hubMaxPerAddress, secret: config.hubSecret, reconnectGraceMs: config.hubReconnectGraceMs,
@@ -154,11 +165,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   for (const plugin of options.plugins ?? []) await app.register(plugin);
 
   app.addHook('onClose', async () => {
+    await push.worker.stop();
     await hub.close();
     if (!options.keepDb) await db.destroy();
   });
   await app.ready();
-  return { app, db, hub, sms };
+  return { app, db, hub, sms, push };
 }
 
 export interface Running extends Built {
@@ -178,6 +190,7 @@ export async function startServer(config: Config, options: BuildOptions = {}): P
     const port = (built.app.server.address() as AddressInfo).port;
     const hubPort = await built.hub.listen(config.hubPort, config.host);
     built.hub.attach(built.app.server);
+    built.push.worker.start(config.push.intervalMs);
     const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
     return { ...built, port, hubPort, url: `http://${shownHost}:${port}`, close: () => built.app.close() };
   } catch (err) {

@@ -67,6 +67,8 @@ export interface Config {
   hubReconnectGraceMs: number;
   /** Key that signs negotiated hub connection ids; every process of a deployment needs the same one. */
   hubSecret: string;
+  /** Push services for residents whose app has no hub socket; unset: a sender that only records. */
+  push: PushSettings;
   /** Server processes `npm start` runs on the same ports (more than one needs PostgreSQL). */
   processes: number;
   /** Public address of the privacy policy page (for the app's setting). */
@@ -103,6 +105,24 @@ export interface Config {
 /** The development defaults of secrets: a production start with any of them is refused. */
 export const DEVELOPMENT_DEMO_PASSWORD = 'Demo@2026';
 export const MIN_SECRET_LENGTH = 32;
+
+export interface PushSettings {
+  /** How often the delivery queue is read, in milliseconds. */
+  intervalMs: number;
+  fcmProjectId: string;
+  fcmClientEmail: string;
+  /** The service account's private key: a PEM file, or the service-account JSON with `private_key`. */
+  fcmKeyFile: string;
+  fcmEndpoint: string;
+  fcmTokenUrl: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  /** The .p8 signing key file. */
+  apnsKeyFile: string;
+  /** The app's bundle id. */
+  apnsTopic: string;
+  apnsHost: string;
+}
 
 function float(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
@@ -162,6 +182,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     // A fresh key per start when unset: the processes of one `npm start` share it (see main.ts).
     hubSecret: text(env.HUB_SECRET, crypto.randomBytes(32).toString('base64url')),
     processes: int(env.SERVER_PROCESSES, 1, 'SERVER_PROCESSES'),
+    push: {
+      intervalMs: int(env.PUSH_INTERVAL_MS, 1000, 'PUSH_INTERVAL_MS'),
+      fcmProjectId: text(env.PUSH_FCM_PROJECT_ID, ''),
+      fcmClientEmail: text(env.PUSH_FCM_CLIENT_EMAIL, ''),
+      fcmKeyFile: text(env.PUSH_FCM_KEY_FILE, ''),
+      fcmEndpoint: text(env.PUSH_FCM_ENDPOINT, 'https://fcm.googleapis.com'),
+      fcmTokenUrl: text(env.PUSH_FCM_TOKEN_URL, 'https://oauth2.googleapis.com/token'),
+      apnsKeyId: text(env.PUSH_APNS_KEY_ID, ''),
+      apnsTeamId: text(env.PUSH_APNS_TEAM_ID, ''),
+      apnsKeyFile: text(env.PUSH_APNS_KEY_FILE, ''),
+      apnsTopic: text(env.PUSH_APNS_TOPIC, 'com.varnholt.korvessa'),
+      apnsHost: text(env.PUSH_APNS_HOST, 'https://api.push.apple.com'),
+    },
     privacyUrl: text(env.PRIVACY_URL, `${publicBase}/privacy.html`),
     orsenneUrl: text(env.ORSENNE_URL, `${publicBase}/orsenne.html`),
     logLevel: text(env.LOG_LEVEL, 'info'),

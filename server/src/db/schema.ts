@@ -126,6 +126,8 @@ export interface HubOutboxTable {
 export interface PushDeliveriesTable {
   id: Generated<number>;
   account_id: string;
+  /** The resident (`userId`): a resident whose app holds a hub socket when it falls due gets no push. */
+  user_id: string;
   /** The push service: "fcm" or "apns". */
   platform: string;
   token: string;
@@ -134,7 +136,8 @@ export interface PushDeliveriesTable {
   /** JSON object of the data the app reads when the push is tapped. */
   data: string;
   urgent: number;
-  status: 'pending' | 'sent' | 'gone' | 'failed';
+  /** pending → sent | socket (the resident's app held a hub socket by then) | gone | failed */
+  status: 'pending' | 'sent' | 'socket' | 'gone' | 'failed';
   attempts: number;
   /** When it is due (again); while a worker holds it, the end of its lease. */
   next_at: number;
@@ -152,6 +155,17 @@ export interface HubCursorsTable {
   saved: number;
 }
 
+export interface HubProcessesTable {
+  process_id: string;
+  /** Last sign of life (ping round); presence of a process silent for long is not believed. */
+  seen: number;
+}
+
+export interface HubPresenceTable {
+  process_id: string;
+  user_id: string;
+}
+
 export interface CoreTables {
   file_groups: FileGroupsTable;
   throttle_hits: ThrottleHitsTable;
@@ -165,6 +179,8 @@ export interface CoreTables {
   hub_outbox: HubOutboxTable;
   push_deliveries: PushDeliveriesTable;
   hub_cursors: HubCursorsTable;
+  hub_processes: HubProcessesTable;
+  hub_presence: HubPresenceTable;
 }
 
 export interface Database extends CoreTables, ContentTables {}

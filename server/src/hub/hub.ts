@@ -23,8 +23,12 @@ import type { Db } from '../db/schema.ts';
 import { findSession } from '../services/accounts/sessions.ts';
 import { onHubSignal, sendHubSignal, type HubSignal, type OutboxRow, type SignalOutcome } from './signals.ts';
 import type { SignalSource } from './listen.ts';
+import type { Presence } from './presence.ts';
+import { enqueuePush } from '../push/queue.ts';
 
 export const RS = '\u001e';
+/** A push waits this long behind the hub's own delivery, so a resident signing in meanwhile has it over the hub. */
+export const PUSH_GRACE_MS = 3000;
 /** Message type of a notice for the resident, as the app reads it. */
 export const NOTICE_MESSAGE_TYPE = 100;
 /** Message type telling the apps that an evacuation notice has ended (the all-clear). */
@@ -74,6 +78,22 @@ export async function enqueueHubNotice(db: Db, notice: QueuedNotice, now = Date.
     message_type: notice.messageType ?? NOTICE_MESSAGE_TYPE, opprotunity: notice.opprotunity ?? null, created: now, delivered: null,
   };
   const { id } = await db.insertInto('hub_outbox').values(values).returning('id').executeTakeFirstOrThrow();
+  // Residents whose app has no hub socket get notices and all-clears as a push; whoever holds a
+  // socket when the push falls due had it over the hub (the queue looks again then). A delivery
+  // test is a test of the hub itself and goes there only.
+  if (values.message_type !== TEST_MESSAGE_TYPE) {
+    try {
+      await enqueuePush(db, {
+        userIds: notice.userId === null ? null : [notice.userId],
+        title: values.message_type === ENDED_MESSAGE_TYPE ? '解除通知' : notice.noticeId ? '疏散通知' : '提示',
+        body: notice.message,
+        data: notice.noticeId ? { noticeId: notice.noticeId } : {},
+        urgent: notice.opprotunity === 4 || (Boolean(notice.noticeId) && values.message_type === NOTICE_MESSAGE_TYPE),
+      }, new Set(), now, PUSH_GRACE_MS);
+    } catch {
+      // The hub row is the record; a push that could not be queued is not worth losing the notice over.
+    }
+  }
   const row: OutboxRow = {
     id: Number(id), user_id: values.user_id, message: values.message, notice_id: values.notice_id, created: now,
     message_type: values.message_type, opprotunity: values.opprotunity,
@@ -117,6 +137,8 @@ export interface HubOptions {
   secret: string;
   /** A session that signs in again within this time gets the notices it missed. */
   reconnectGraceMs: number;
+  /** Which residents this process reaches, for the push queue (off in tests that need no push). */
+  presence?: Presence;
   /** Starts this process's source of signals from other processes (database listener, operator endpoint). */
   signals?: (onSignal: (s: HubSignal) => void, onReconnect: () => void) => Promise<SignalSource>;
 }
@@ -205,6 +227,7 @@ export class Hub implements HubControl {
     const last = await db.selectFrom('hub_outbox').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
     // Rows nobody has delivered yet are delivered now; the rest are history.
     this.lowWater = waiting?.id != null ? Number(waiting.id) - 1 : Number(last?.id ?? 0);
+    await this.opts.presence?.start();
     const onSignal = (s: HubSignal) => this.onSignal(s);
     this.stopLocal = onHubSignal(db, onSignal);
     if (this.opts.signals) this.source = await this.opts.signals(onSignal, () => void this.poll());
@@ -306,6 +329,7 @@ export class Hub implements HubControl {
     };
     add(this.byUser, userId);
     add(this.byToken, tokenHash);
+    this.opts.presence?.add(userId);
   }
 
   private unbind(conn: Connection): void {
@@ -315,6 +339,7 @@ export class Hub implements HubControl {
       set.delete(conn);
       if (!set.size) map.delete(key!);
     };
+    if (conn.userId !== null) this.opts.presence?.remove(conn.userId);
     drop(this.byUser, conn.userId);
     drop(this.byToken, conn.tokenHash);
     conn.userId = null;
@@ -413,6 +438,11 @@ export class Hub implements HubControl {
 
   private rowFrame(r: { message: string; notice_id: string | null; message_type?: number | null; opprotunity?: number | null }): Buffer {
     return this.frame(r.message, r.notice_id, r.message_type, r.opprotunity);
+  }
+
+  /** Writes who this process reaches now (the presence is otherwise written in short batches). */
+  presenceWritten(): Promise<void> {
+    return this.opts.presence?.flush() ?? Promise.resolve();
   }
 
   deliver(userId: string | null, message: string, noticeId?: string | null): number {
@@ -606,6 +636,7 @@ export class Hub implements HubControl {
         this.closeLocal(chunk.filter((h) => !alive.has(h)));
       }
       await this.opts.db.deleteFrom('hub_cursors').where('saved', '<', now - this.opts.reconnectGraceMs).execute();
+      await this.opts.presence?.heartbeat();
     } catch (err) {
       this.opts.log.warn({ err }, 'hub session check failed');
     }
@@ -628,6 +659,7 @@ export class Hub implements HubControl {
     if (this.markTimer) { clearTimeout(this.markTimer); this.markTimer = null; }
     await Promise.all([this.saveCursors(), this.markDelivered()]);
     for (const conn of [...this.connections]) this.closeConnection(conn);
+    await this.opts.presence?.close().catch(() => {});
     this.wss?.close();
     if (this.server) await new Promise<void>((resolve) => this.server!.close(() => resolve()));
     this.server = null;

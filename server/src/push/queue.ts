@@ -6,6 +6,7 @@
  * crashed worker's rows fall due again.
  */
 import type { Db } from '../db/schema.ts';
+import { presentUsers } from '../hub/presence.ts';
 import type { PushMessage, PushOutcome, PushPlatform, PushSender } from './senders.ts';
 
 export interface PushNotice {
@@ -22,10 +23,11 @@ export const platformOf = (appKey: string): PushPlatform => (appKey === 'apns' ?
 
 /**
  * Queues the notice for every bound device of the residents concerned that is not among
- * `connected` (residents whose app holds a hub socket and got the notice there). Returns how
- * many pushes were queued.
+ * `connected` (residents whose app holds a hub socket and got the notice there), due after
+ * `delayMs` (the hub's own delivery goes first; a resident signed in by then gets no push).
+ * Returns how many pushes were queued.
  */
-export async function enqueuePush(db: Db, notice: PushNotice, connected: ReadonlySet<string>, now: number): Promise<number> {
+export async function enqueuePush(db: Db, notice: PushNotice, connected: ReadonlySet<string>, now: number, delayMs = 0): Promise<number> {
   if (notice.userIds && notice.userIds.length === 0) return 0;
   let query = db.selectFrom('push_bindings').select(['account_id', 'user_id', 'push_token', 'app_key']).where('push_token', '!=', '');
   if (notice.userIds) query = query.where('user_id', 'in', notice.userIds);
@@ -33,8 +35,8 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
   const data = JSON.stringify(notice.data);
   for (let i = 0; i < bindings.length; i += 500) {
     await db.insertInto('push_deliveries').values(bindings.slice(i, i + 500).map((b) => ({
-      account_id: b.account_id, platform: platformOf(b.app_key), token: b.push_token, title: notice.title.slice(0, 200),
-      body: notice.body, data, urgent: notice.urgent ? 1 : 0, status: 'pending' as const, attempts: 0, next_at: now,
+      account_id: b.account_id, user_id: b.user_id, platform: platformOf(b.app_key), token: b.push_token, title: notice.title.slice(0, 200),
+      body: notice.body, data, urgent: notice.urgent ? 1 : 0, status: 'pending' as const, attempts: 0, next_at: now + delayMs,
       last_error: '', created: now,
     }))).execute();
   }
@@ -51,6 +53,8 @@ export interface PushWorkerOptions {
   leaseMs?: number;
   /** Tries before a delivery is given up. */
   maxAttempts?: number;
+  /** Residents some process holds a hub socket for (default: the presence table); they get no push. */
+  present?: (userIds: string[], now: number) => Promise<Set<string>>;
   /** Backoff after the n-th failed try: base · 2^(n-1), at most `maxBackoffMs`. */
   baseBackoffMs?: number;
   maxBackoffMs?: number;
@@ -62,7 +66,10 @@ export class PushWorker {
   private readonly o: Required<PushWorkerOptions>;
 
   constructor(options: PushWorkerOptions) {
-    this.o = { roundSize: 1000, leaseMs: 60_000, maxAttempts: 8, baseBackoffMs: 2000, maxBackoffMs: 10 * 60_000, ...options };
+    this.o = {
+      roundSize: 1000, leaseMs: 60_000, maxAttempts: 8, baseBackoffMs: 2000, maxBackoffMs: 10 * 60_000,
+      present: (userIds, now) => presentUsers(options.db, userIds, now), ...options,
+    };
   }
 
   backoff(attempts: number): number {
@@ -81,9 +88,16 @@ export class PushWorker {
     const due = await db.selectFrom('push_deliveries').select('id').where('status', '=', 'pending').where('next_at', '<=', now)
       .orderBy('next_at').limit(this.o.roundSize).execute();
     if (!due.length) return 0;
-    const claimed = await db.updateTable('push_deliveries').set({ next_at: now + this.o.leaseMs })
+    const taken = await db.updateTable('push_deliveries').set({ next_at: now + this.o.leaseMs })
       .where('id', 'in', due.map((d) => d.id)).where('status', '=', 'pending').where('next_at', '<=', now)
       .returningAll().execute();
+    // A resident whose app holds a hub socket by now had the notice there.
+    const present = await this.o.present([...new Set(taken.map((r) => r.user_id).filter(Boolean))], now);
+    const reached = taken.filter((r) => present.has(r.user_id));
+    if (reached.length) {
+      await db.updateTable('push_deliveries').set({ status: 'socket' }).where('id', 'in', reached.map((r) => r.id)).execute();
+    }
+    const claimed = taken.filter((r) => !present.has(r.user_id));
     const byPlatform = new Map<string, typeof claimed>();
     for (const row of claimed) byPlatform.set(row.platform, [...(byPlatform.get(row.platform) ?? []), row]);
     for (const [platform, rows] of byPlatform) {
@@ -104,7 +118,7 @@ export class PushWorker {
         await this.record(batch, outcomes);
       }
     }
-    return claimed.length;
+    return taken.length;
   }
 
   private async record(rows: { id: number; attempts: number; account_id: string; token: string }[], outcomes: PushOutcome[]): Promise<void> {

@@ -149,3 +149,62 @@ describe('push queue', () => {
     expect(recorder.sent.map((m) => m.token).sort()).toEqual(['ok-2', 'quota-1']);
   });
 });
+
+describe('notices to closed apps', () => {
+  it('push only the bound devices of residents no hub socket reaches, after the hub had its turn', async () => {
+    const { start } = await import('../helpers/build.ts');
+    const { hubClient } = await import('../helpers/hub-client.ts');
+    const { enqueueHubNotice, PUSH_GRACE_MS } = await import('../../src/hub/hub.ts');
+    const fcm = new RecordingSender('fcm');
+    const apns = new RecordingSender('apns');
+    const clock = fakeClock(Date.now());
+    const s = await start({ clock, pushSenders: { fcm, apns }, env: { PUSH_INTERVAL_MS: '3600000' } });
+    const bind = async (phone: string, token: string, appKey: string) => {
+      const r = await addResident(s, phone);
+      await s.db.insertInto('push_bindings').values({ account_id: r.accountId, user_id: r.userId, client_id: token, push_token: token, app_id: 'com.varnholt.korvessa', app_key: appKey, app_code: 'PLVKE', updated: clock() }).execute();
+      return r;
+    };
+    const open = await bind('13900000031', 'ok-open-app', 'fcm');
+    const closedAndroid = await bind('13900000032', 'ok-closed-android', 'fcm');
+    await bind('13900000033', 'ok-closed-iphone', 'apns');
+    const client = await hubClient(s.url, s.hubPort);
+    closers.push(() => client.ws.close());
+    await client.login(open.userId, open.token);
+    await s.hub.presenceWritten();
+
+    await enqueueHubNotice(s.db, { userId: null, message: '请立即前往最近的避难场所', noticeId: 'n-9' }, clock());
+    await enqueueHubNotice(s.db, { userId: closedAndroid.userId, message: '测试通知' }, clock());
+    await client.until(() => client.notices().length === 1);
+    expect(await s.push.worker.runOnce()).toBe(0); // the hub goes first
+    clock.advance(PUSH_GRACE_MS);
+    await s.push.worker.runOnce();
+    expect(fcm.sent.map((m) => [m.token, m.title, m.body, m.data, m.urgent])).toEqual([
+      ['ok-closed-android', '疏散通知', '请立即前往最近的避难场所', { noticeId: 'n-9' }, true],
+      ['ok-closed-android', '提示', '测试通知', {}, false],
+    ]);
+    expect(apns.sent.map((m) => m.token)).toEqual(['ok-closed-iphone']);
+    const statuses = await s.db.selectFrom('push_deliveries').select(['token', 'status']).orderBy('id').execute();
+    expect(statuses.filter((r) => r.token === 'ok-open-app')).toEqual([{ token: 'ok-open-app', status: 'socket' }]);
+  });
+});
+
+it('believes the presence of living processes only, and a process that stops takes its residents away', async () => {
+  const { Presence, presentUsers, PRESENCE_STALE_MS } = await import('../../src/hub/presence.ts');
+  const clock = fakeClock();
+  const s = await build({ clock });
+  const one = new Presence(s.db, clock);
+  const two = new Presence(s.db, clock);
+  await one.start();
+  await two.start();
+  one.add('u-1');
+  one.add('u-1');
+  one.remove('u-1'); // a second socket of u-1 went; one is left
+  two.add('u-2');
+  await Promise.all([one.flush(), two.flush()]);
+  expect([...(await presentUsers(s.db, ['u-1', 'u-2', 'u-3'], clock()))].sort()).toEqual(['u-1', 'u-2']);
+  clock.advance(PRESENCE_STALE_MS + 1);
+  await one.heartbeat();
+  expect([...(await presentUsers(s.db, ['u-1', 'u-2'], clock()))]).toEqual(['u-1']); // two fell silent
+  await one.close();
+  expect([...(await presentUsers(s.db, ['u-1'], clock()))]).toEqual([]);
+});
