@@ -13,7 +13,7 @@ import { loadScreen } from '../pages/registry';
 import type { AppServices, ScreenRecord } from './screen';
 import {
   UnavailableError,
-  type ActionSheetResult, type AudioEvents, type AudioPlayer, type DownloadProgress, type DownloadResult, type Host, type HttpRequest,
+  type ActionSheetResult, type AudioEvents, type LocalNotice, type AudioPlayer, type DownloadProgress, type DownloadResult, type Host, type HttpRequest,
   type HttpResponse, type KeyValueStorage, type ModalOptions, type ModalResult, type PickedImage, type Position,
   type PushClientInfo, type SocketConnection, type SocketHandlers, type SystemInfo, type ToastOptions, type UploadRequest,
 } from './types';
@@ -315,6 +315,9 @@ export class MemoryHost {
   readonly appStoreOpens: string[] = [];
   /** Addresses handed to the launcher, and the schemes of the apps "installed" (https always opens). */
   readonly launches: string[] = [];
+  /** The app is in the background (notices go to the system), and what the system showed. */
+  background = false;
+  readonly systemNotices: LocalNotice[] = [];
   readonly installedApps = new Set<string>();
   exits = 0;
   socketFailure: Error | null = null;
@@ -340,6 +343,10 @@ export class MemoryHost {
       ui: this.ui,
       events: this.events,
       network: this.network,
+      notifications: {
+        inBackground: () => this.background,
+        show: async (notice) => { this.systemNotices.push({ ...notice }); },
+      },
       vibration: {
         vibrate: (pattern) => {
           if (!this.canVibrate) return false;

@@ -272,6 +272,22 @@ export interface PushService {
   clientInfo(): Promise<PushClientInfo>;
 }
 
+// ---------------------------------------------------------------- system notifications
+
+/** A notice shown by the phone's own notification centre; `open` is the route a tap opens. */
+export interface LocalNotice {
+  title: string;
+  body: string;
+  open?: string;
+}
+
+export interface NotificationService {
+  /** The app is in the background, where a dialog would go unseen: notices go to the system. */
+  inBackground(): boolean;
+  /** Shows the notice in the notification centre; rejects where the platform has none. */
+  show(notice: LocalNotice): Promise<void>;
+}
+
 // ---------------------------------------------------------------- signals to feel and to see
 
 /** Milliseconds on, off, on, off ... (the first entry is on). */
@@ -379,6 +395,7 @@ export interface Host {
   launcher: AppLauncher;
   network: NetworkService;
   vibration: VibrationService;
+  notifications: NotificationService;
   flash: FlashService;
   events: EventBus;
   timers: TimerService;

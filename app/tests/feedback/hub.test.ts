@@ -168,6 +168,28 @@ describe('hub connection recovery', () => {
     hub.close();
   });
 
+  it('in the background a notice goes to the notification centre, opening what it names; a centre that refuses leaves the prompt', async () => {
+    const { h, hub, prompts } = hubHost();
+    const withId = (text: string, NoticeId: string) =>
+      JSON.stringify({ type: 1, target: 'ReceiveMessage', arguments: [JSON.stringify({ MessageType: 100, Message: text, NoticeId })] }) + RS;
+    hub.STAFF_WEBSOCKET();
+    const socket = await serve(h);
+    h.background = true;
+    socket.receive(withId('【紧急疏散】十一号通知', 'n-11'));
+    socket.receive(notice('请于今晚八点前完成演练报名'));
+    await flush();
+    expect(h.systemNotices).toEqual([
+      { title: '提示', body: '【紧急疏散】十一号通知', open: '/pages/evacuation-notice/detail/detail?id=n-11' },
+      { title: '提示', body: '请于今晚八点前完成演练报名' },
+    ]);
+    expect(prompts()).toEqual([]);
+    h.host.notifications.show = async () => { throw new Error('permission denied'); };
+    socket.receive(notice('通知中心不可用'));
+    await flush();
+    expect(prompts()).toEqual(['通知中心不可用']);
+    hub.close();
+  });
+
   it('a notice the catch-up has shown is not shown again when the hub announces it by its id', async () => {
     const { h, hub, prompts } = hubHost();
     let pending: unknown = null;

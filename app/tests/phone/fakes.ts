@@ -13,7 +13,7 @@ export interface PluginFakes {
   preferences: Map<string, string>;
   secure: Map<string, string>;
   /** Fires a plugin event (backButton, appStateChange, registration …). */
-  fire(plugin: 'app' | 'push' | 'network', event: string, payload?: unknown): void;
+  fire(plugin: 'app' | 'push' | 'network' | 'notifications', event: string, payload?: unknown): void;
   network: { connected: boolean };
   /** What the push permission prompt answers, and whether registration hands out a token. */
   push: { permission: 'granted' | 'denied' | 'prompt'; answer: 'granted' | 'denied'; token: string | null };
@@ -93,6 +93,13 @@ export function pluginFakes(platform: PhonePlugins['platform'] = 'android'): Plu
         if (picker.cancel) throw new Error('User cancelled photos app');
         return { photos: picker.photos };
       },
+    },
+    haptics: { vibrate: async (o: unknown) => void record('haptics.vibrate', o) },
+    notifications: {
+      checkPermissions: async () => ({ display: 'granted' }),
+      requestPermissions: async () => ({ display: 'granted' }),
+      schedule: async (o: unknown) => (record('notifications.schedule', o), { notifications: [] }),
+      addListener: listen('notifications'),
     },
     filesystem: { writeFile: async (o: { path: string }) => (record('filesystem.writeFile', o.path), { uri: `file:///cache/${o.path}` }) },
     opener: { open: async (o: unknown) => void record('opener.open', o) },

@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { MemoryHost, flush } from '../../src/host/memory';
 import { UnavailableError } from '../../src/host/types';
 import { KeystoreCredentialStore, PreferencesStore } from '../../src/host/phone/storage';
 import {
-  APK_TYPE, CancelledError, appStoreUrl, phoneHttp, phoneImagePicker, phoneLauncher, phoneInstaller, phoneNetwork, phonePosition, phonePush, phoneSystem,
+  APK_TYPE, CancelledError, appStoreUrl, phoneHttp, phoneImagePicker, phoneLauncher, phoneNotifications, phoneVibration, phoneInstaller, phoneNetwork, phonePosition, phonePush, phoneSystem,
 } from '../../src/host/phone/devices';
 import { installPhoneLifecycle } from '../../src/host/phone/lifecycle';
 import { pluginFakes } from './fakes';
@@ -208,6 +208,45 @@ it('colours the status bar after the screen on top: white with dark text, the ex
     'statusBar.setBackgroundColor {"color":"#1677ff"}', 'statusBar.setStyle {"style":"DARK"}',
     'statusBar.setBackgroundColor {"color":"#ffffff"}', 'statusBar.setStyle {"style":"LIGHT"}',
   ]);
+});
+
+describe('phone signals and the notification centre', () => {
+  it('plays a vibration pattern as Haptics pulses at their times, and stops the rest on stop', async () => {
+    vi.useFakeTimers();
+    try {
+      const f = pluginFakes();
+      const vibration = phoneVibration(f.plugins);
+      expect(vibration.vibrate([500, 500, 500, 500, 500])).toBe(true);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(f.calls).toEqual(['haptics.vibrate {"duration":500}', 'haptics.vibrate {"duration":500}']);
+      vibration.stop();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(f.calls).toHaveLength(2);
+      expect(phoneVibration(pluginFakes('web').plugins).vibrate([100])).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('knows the app is away from the App plugin, posts notices to the centre, and a tapped one opens its screen', async () => {
+    const f = pluginFakes();
+    const h = new MemoryHost({ loader: async () => () => ({ state: reactive({}) }) });
+    const active = { value: true };
+    const notifications = phoneNotifications(f.plugins, active);
+    await installPhoneLifecycle({ navigator: h.navigator, plugins: f.plugins, active }, { onHide() {} }, Promise.resolve());
+    await h.navigator.relaunch('/pages/index/index');
+    expect(notifications.inBackground()).toBe(false);
+    f.fire('app', 'appStateChange', { isActive: false });
+    expect(notifications.inBackground()).toBe(true);
+    await notifications.show({ title: '提示', body: '【紧急疏散】通知', open: '/pages/evacuation-notice/detail/detail?id=n-1' });
+    expect(f.calls.filter((c) => c.startsWith('notifications'))).toEqual([
+      `notifications.schedule ${JSON.stringify({ notifications: [{ id: 1, title: '提示', body: '【紧急疏散】通知', extra: { open: '/pages/evacuation-notice/detail/detail?id=n-1' } }] })}`,
+    ]);
+    f.fire('notifications', 'localNotificationActionPerformed', { actionId: 'tap', notification: { id: 1, title: '', body: '', extra: { open: '/pages/evacuation-notice/detail/detail?id=n-1' } } });
+    f.fire('notifications', 'localNotificationActionPerformed', { actionId: 'tap', notification: { id: 2, title: '', body: '', extra: { open: 'https://elsewhere.example' } } });
+    await flush();
+    expect(h.navigator.stack()).toEqual(['pages/index/index', 'pages/evacuation-notice/detail/detail']);
+  });
 });
 
 describe('phone update flow', () => {

@@ -5,7 +5,7 @@ import { pickedNames } from './http';
 import {
   UnavailableError,
   type AudioEvents, type AudioPlayer, type AudioService, type ClipboardService, type Geocoder, type ImagePicker,
-  type AppLauncher, type PackageInstaller, type PositionService, type PushService, type ShareService, type SocketService, type SystemService,
+  type AppLauncher, type NotificationService, type PackageInstaller, type PositionService, type PushService, type ShareService, type SocketService, type SystemService,
 } from '../types';
 
 export const browserSocket: SocketService = {
@@ -212,5 +212,13 @@ export const browserLauncher: AppLauncher = {
     a.click();
     a.remove();
     return true;
+  },
+};
+
+/** A page shows its notices as dialogs; it does not post to the system's notification centre. */
+export const browserNotifications: NotificationService = {
+  inBackground: () => false,
+  show: async () => {
+    throw new UnavailableError('notification centre');
   },
 };

@@ -9,7 +9,7 @@ import { browserVibration, createBrowserFlash } from './signals';
 import { LocalStorageStore, SealedCredentialStore } from './storage';
 import { browserUi } from './ui';
 import {
-  browserAudio, browserClipboard, browserLauncher, browserImagePicker, browserInstaller, browserPosition, browserPush, browserShare,
+  browserAudio, browserClipboard, browserLauncher, browserNotifications, browserImagePicker, browserInstaller, browserPosition, browserPush, browserShare,
   browserSocket, browserSystem, createGeocoder,
 } from './devices';
 
@@ -36,6 +36,7 @@ export async function createBrowserHost(loadScreen: ScreenLoader): Promise<{ hos
     launcher: browserLauncher,
     network: browserNetwork(),
     vibration: browserVibration,
+    notifications: browserNotifications,
     flash: createBrowserFlash(),
     events: createEventBus(),
     timers: globalTimers,

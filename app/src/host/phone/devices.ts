@@ -7,7 +7,7 @@ import { wgs84ToGcj02 } from '../../libs/geo';
 import { MemoryNetwork } from '../network';
 import {
   UnavailableError,
-  type AppLauncher, type ClipboardService, type HttpService, type NetworkService, type ImagePicker, type PackageInstaller, type PositionService, type PushClientInfo, type PushService,
+  type AppLauncher, type ClipboardService, type NotificationService, type SignalPattern, type VibrationService, type HttpService, type NetworkService, type ImagePicker, type PackageInstaller, type PositionService, type PushClientInfo, type PushService,
   type ShareService, type SystemService,
 } from '../types';
 import type { PhonePlugins } from './plugins';
@@ -177,6 +177,56 @@ export function phoneLauncher(p: PhonePlugins): AppLauncher {
         if (!value) return false;
       }
       return (await p.launcher.openUrl({ url: address }).catch(() => ({ completed: false }))).completed;
+    },
+  };
+}
+
+/**
+ * Vibration through Haptics: the plugin vibrates one pulse per call, so a pattern is played as
+ * its "on" pulses at their times. The web view's own Vibration API is missing on iOS and
+ * unreliable in Android web views.
+ */
+export function phoneVibration(p: PhonePlugins, timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(id: unknown): void } = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+}): VibrationService {
+  let pending: unknown[] = [];
+  const stop = () => {
+    for (const id of pending) timers.clearTimeout(id);
+    pending = [];
+  };
+  return {
+    vibrate(pattern: SignalPattern) {
+      if (p.platform === 'web') return false;
+      stop();
+      let at = 0;
+      pattern.forEach((ms, i) => {
+        if (i % 2 === 0 && ms > 0) {
+          const pulse = () => void p.haptics.vibrate({ duration: ms }).catch(() => undefined);
+          if (at === 0) pulse();
+          else pending.push(timers.setTimeout(pulse, at));
+        }
+        at += ms;
+      });
+      return true;
+    },
+    stop,
+  };
+}
+
+/**
+ * Notices that arrive while the app is in the background go to the notification centre; a tap
+ * opens what the notice names (wired by the lifecycle). `active` is the app's state, kept by the
+ * lifecycle from the App plugin's events.
+ */
+export function phoneNotifications(p: PhonePlugins, active: { value: boolean }): NotificationService {
+  let next = 1;
+  return {
+    inBackground: () => !active.value,
+    async show({ title, body, open }) {
+      let permission = (await p.notifications.checkPermissions()).display;
+      if (permission === 'prompt' || permission === 'prompt-with-rationale') permission = (await p.notifications.requestPermissions()).display;
+      if (permission !== 'granted') throw new UnavailableError('notification centre', 'permission denied');
+      await p.notifications.schedule({ notifications: [{ id: next++, title, body, extra: open ? { open } : {} }] });
     },
   };
 }

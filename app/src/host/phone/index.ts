@@ -11,23 +11,26 @@ import type { Host } from '../types';
 import { SealedCredentialStore } from '../browser/storage';
 import { browserUi } from '../browser/ui';
 import { browserAudio, browserSocket, createGeocoder } from '../browser/devices';
-import { browserVibration, createBrowserFlash } from '../browser/signals';
+import { createBrowserFlash } from '../browser/signals';
 import { capacitorPlugins, type PhonePlugins } from './plugins';
 import { KeystoreCredentialStore, PreferencesStore } from './storage';
 import {
-  phoneClipboard, phoneHttp, phoneImagePicker, phoneLauncher, phoneNetwork, phoneInstaller, phonePosition, phonePush, phoneShare, phoneSystem,
+  phoneClipboard, phoneHttp, phoneImagePicker, phoneLauncher, phoneNotifications, phoneVibration, phoneNetwork, phoneInstaller, phonePosition, phonePush, phoneShare, phoneSystem,
 } from './devices';
 
 export interface PhoneHost {
   host: Host;
   navigator: Navigator;
   plugins: PhonePlugins;
+  /** Whether the app is in the foreground, kept by the lifecycle. */
+  active: { value: boolean };
 }
 
 /** The phone host; the screens come from the composition root (`loadScreen`), the plugins are the real ones unless given. */
 export async function createPhoneHost(loadScreen: ScreenLoader, given?: PhonePlugins): Promise<PhoneHost> {
   const plugins = given ?? (await capacitorPlugins());
   const navigator = new Navigator(loadScreen);
+  const active = { value: true };
   const [storage, credentials, network] = await Promise.all([
     PreferencesStore.open(plugins.preferences),
     // On a phone the tokens go to the platform key store. The secure-storage plugin's web
@@ -57,10 +60,11 @@ export async function createPhoneHost(loadScreen: ScreenLoader, given?: PhonePlu
     timers: globalTimers,
     network,
     // The web view's own Vibration API (Android); where it has none, vibrate() answers false.
-    vibration: browserVibration,
+    vibration: phoneVibration(plugins),
+    notifications: phoneNotifications(plugins, active),
     flash: createBrowserFlash(),
   };
-  return { host, navigator, plugins };
+  return { host, navigator, plugins, active };
 }
 
 export { installPhoneLifecycle, type AppLifecycle } from './lifecycle';

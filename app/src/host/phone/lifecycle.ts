@@ -23,12 +23,16 @@ export type { AppLifecycle } from '../browser/lifecycle';
  * show the screens (players pause, screens refresh), and the splash goes once the first screen
  * is drawn.
  */
-export async function installPhoneLifecycle(phone: { plugins: PhonePlugins; navigator: Navigator }, app: AppLifecycle, firstScreen: Promise<void>): Promise<void> {
+export async function installPhoneLifecycle(
+  phone: { plugins: PhonePlugins; navigator: Navigator; active?: { value: boolean } }, app: AppLifecycle, firstScreen: Promise<void>,
+): Promise<void> {
   const { plugins, navigator } = phone;
+  const active = phone.active ?? { value: true };
   // A plugin this platform lacks (the web build on the phone host has no push) leaves its event out.
   const listen = (add: () => Promise<unknown>) => Promise.resolve().then(add).catch(() => undefined);
   await listen(() => plugins.app.addListener('backButton', () => void navigator.backKey()));
   await listen(() => plugins.app.addListener('appStateChange', ({ isActive }) => {
+    active.value = isActive;
     if (isActive) {
       void navigator.appShown();
     } else {
@@ -41,6 +45,11 @@ export async function installPhoneLifecycle(phone: { plugins: PhonePlugins; navi
   await listen(() => plugins.push.addListener('pushNotificationActionPerformed', ({ notification }) => {
     const id = (notification.data as { noticeId?: unknown } | undefined)?.noticeId;
     if (typeof id === 'string' && id) void firstScreen.then(() => navigator.open(`${NOTICE_DETAIL}?id=${encodeURIComponent(id)}`));
+  }));
+  // A tapped notice of the notification centre opens what it names.
+  await listen(() => plugins.notifications.addListener('localNotificationActionPerformed', ({ notification }) => {
+    const open = (notification.extra as { open?: unknown } | undefined)?.open;
+    if (typeof open === 'string' && open.startsWith('/pages/')) void firstScreen.then(() => navigator.open(open));
   }));
   // The status bar takes the colour of the screen's title bar: white with dark text, or the
   // coloured bars (the exam's blue) with light text.

@@ -9,6 +9,8 @@ import type { CameraPlugin } from '@capacitor/camera';
 import type { ClipboardPlugin } from '@capacitor/clipboard';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
+import type { HapticsPlugin } from '@capacitor/haptics';
+import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { NetworkPlugin } from '@capacitor/network';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
@@ -32,6 +34,8 @@ export interface PhonePlugins {
   camera: Pick<CameraPlugin, 'getPhoto' | 'pickImages'>;
   filesystem: Pick<FilesystemPlugin, 'writeFile'>;
   opener: Pick<FileOpenerPlugin, 'open'>;
+  haptics: Pick<HapticsPlugin, 'vibrate'>;
+  notifications: Pick<LocalNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'schedule' | 'addListener'>;
   push: Pick<PushNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'register' | 'addListener'>;
   splash: Pick<SplashScreenPlugin, 'hide'>;
   statusBar: Pick<StatusBarPlugin, 'setBackgroundColor' | 'setStyle'>;
@@ -39,10 +43,10 @@ export interface PhonePlugins {
 
 /** The real plugins, loaded only on the phone host so the web build does not carry them. */
 export async function capacitorPlugins(): Promise<PhonePlugins> {
-  const [core, app, launcher, camera, clipboard, filesystem, geolocation, network, preferences, push, share, splash, statusBar, opener, secure] =
+  const [core, app, launcher, camera, clipboard, filesystem, geolocation, haptics, notifications, network, preferences, push, share, splash, statusBar, opener, secure] =
     await Promise.all([
       import('@capacitor/core'), import('@capacitor/app'), import('@capacitor/app-launcher'), import('@capacitor/camera'),
-      import('@capacitor/clipboard'), import('@capacitor/filesystem'), import('@capacitor/geolocation'), import('@capacitor/network'),
+      import('@capacitor/clipboard'), import('@capacitor/filesystem'), import('@capacitor/geolocation'), import('@capacitor/haptics'), import('@capacitor/local-notifications'), import('@capacitor/network'),
       import('@capacitor/preferences'), import('@capacitor/push-notifications'), import('@capacitor/share'),
       import('@capacitor/splash-screen'), import('@capacitor/status-bar'), import('@capacitor-community/file-opener'),
       import('capacitor-secure-storage-plugin'),
@@ -55,6 +59,8 @@ export async function capacitorPlugins(): Promise<PhonePlugins> {
     app: app.App,
     geolocation: geolocation.Geolocation,
     network: network.Network,
+    haptics: haptics.Haptics,
+    notifications: notifications.LocalNotifications,
     launcher: launcher.AppLauncher,
     share: share.Share,
     clipboard: clipboard.Clipboard,

@@ -155,6 +155,15 @@ export function createWebsocketModule(services: AppServices) {
    */
   let prompts: Promise<unknown> = Promise.resolve();
   function prompt(content: string, open?: string): void {
+    // In the background a dialog would go unseen: the phone's notification centre shows it, and
+    // a tap there opens what it names.
+    if (host.notifications.inBackground()) {
+      host.notifications.show({ title: '提示', body: content, ...(open && loggedIn() ? { open } : {}) }).catch(() => dialog(content, open));
+      return;
+    }
+    dialog(content, open);
+  }
+  function dialog(content: string, open?: string): void {
     prompts = prompts.then(async () => {
       const answer = await services.host.ui.modal(open ? { title: '提示', content, showCancel: true, confirmText: '查看' } : { title: '提示', content });
       if (open && answer.confirm && loggedIn()) void services.host.navigation.open(open).catch(() => {});
