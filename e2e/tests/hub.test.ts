@@ -87,6 +87,7 @@ function nodeHost() {
     network: new MemoryNetwork(),
     events: createEventBus(),
     vibration: { vibrate: () => false, stop() {} },
+    notifications: { inBackground: () => false, show: async () => {} },
     timers: {
       setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number,
       setInterval: (fn: () => void, ms: number) => setInterval(fn, ms) as unknown as number,
