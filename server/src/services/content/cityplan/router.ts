@@ -128,7 +128,13 @@ export interface StreetGraph extends Graph {
   streets: PlanStreet[];
   /** For each street, its node ids in order along it. */
   streetNodes: number[][];
+  /** Street stretches by grid cell (`CELL` metres): [street, index of the stretch's first node]. */
+  cells: Map<string, [number, number][]>;
 }
+
+/** Side of the grid cells that index the street stretches, metres. */
+const CELL = 200;
+const cellKey = (cx: number, cy: number) => `${cx},${cy}`;
 
 export function buildStreetGraph(streets: PlanStreet[]): StreetGraph {
   const nodes: XY[] = [];
@@ -169,7 +175,22 @@ export function buildStreetGraph(streets: PlanStreet[]): StreetGraph {
     }
     return ids;
   });
-  return { nodes, edges, streets, streetNodes };
+  const cells = new Map<string, [number, number][]>();
+  streetNodes.forEach((ids, si) => {
+    for (let k = 0; k + 1 < ids.length; k++) {
+      const a = nodes[ids[k]!]!;
+      const b = nodes[ids[k + 1]!]!;
+      for (let cx = Math.floor(Math.min(a[0], b[0]) / CELL); cx <= Math.floor(Math.max(a[0], b[0]) / CELL); cx++) {
+        for (let cy = Math.floor(Math.min(a[1], b[1]) / CELL); cy <= Math.floor(Math.max(a[1], b[1]) / CELL); cy++) {
+          const key = cellKey(cx, cy);
+          const list = cells.get(key);
+          if (list) list.push([si, k]);
+          else cells.set(key, [[si, k]]);
+        }
+      }
+    }
+  });
+  return { nodes, edges, streets, streetNodes, cells };
 }
 
 /** A point put on the graph: the nearest spot on any street, between two of its nodes. */
@@ -185,17 +206,28 @@ export interface Snap {
   toB: number;
 }
 
-export function snap(graph: StreetGraph, p: XY): Snap | null {
+/** The nearest spot on any street within `within` metres of the point; null when there is none. */
+export function snap(graph: StreetGraph, p: XY, within: number): Snap | null {
   let best: Snap | null = null;
-  graph.streetNodes.forEach((ids, si) => {
-    const line = ids.map((id) => graph.nodes[id]!);
-    if (line.length < 2) return;
-    const n = nearestOnLine(line, p);
-    if (best && n.distance >= best.offset) return;
-    const a = ids[n.segment]!;
-    const b = ids[n.segment + 1]!;
-    best = { at: n.at, offset: n.distance, street: graph.streets[si]!.name, a, b, toA: dist(n.at, graph.nodes[a]!), toB: dist(n.at, graph.nodes[b]!) };
-  });
+  const reach = Math.ceil(within / CELL);
+  const cx = Math.floor(p[0] / CELL);
+  const cy = Math.floor(p[1] / CELL);
+  const seen = new Set<number>();
+  for (let dx = -reach; dx <= reach; dx++) {
+    for (let dy = -reach; dy <= reach; dy++) {
+      for (const [si, k] of graph.cells.get(cellKey(cx + dx, cy + dy)) ?? []) {
+        const id = si * 100000 + k;
+        if (seen.has(id)) continue;
+        seen.add(id);
+        const ids = graph.streetNodes[si]!;
+        const a = ids[k]!;
+        const b = ids[k + 1]!;
+        const n = nearestOnLine([graph.nodes[a]!, graph.nodes[b]!], p);
+        if (n.distance > within || (best && n.distance >= best.offset)) continue;
+        best = { at: n.at, offset: n.distance, street: graph.streets[si]!.name, a, b, toA: dist(n.at, graph.nodes[a]!), toB: dist(n.at, graph.nodes[b]!) };
+      }
+    }
+  }
   return best;
 }
 

@@ -57,9 +57,9 @@ export function streetRoutes(centreLng: number, centreLat: number, fallback: Wal
     async walking(from, to) {
       const a = frame.toXY(from.longitude, from.latitude);
       const b = frame.toXY(to.longitude, to.latitude);
-      const sa = snap(graph, a);
-      const sb = snap(graph, b);
-      if (!sa || !sb || sa.offset > MAX_SNAP_METRES || sb.offset > MAX_SNAP_METRES) return fallback.walking(from, to);
+      const sa = snap(graph, a, MAX_SNAP_METRES);
+      const sb = snap(graph, b, MAX_SNAP_METRES);
+      if (!sa || !sb) return fallback.walking(from, to);
       const joined = withEnds(graph, sa, sb);
       const path = shortestPath(joined.graph, joined.from, joined.to);
       if (!path) return fallback.walking(from, to);
@@ -104,12 +104,12 @@ export function streetRoutes(centreLng: number, centreLat: number, fallback: Wal
  */
 export function streetDistances(centreLng: number, centreLat: number, from: Point, to: Point[], graph: StreetGraph = planGraph()): (number | null)[] {
   const frame = frameAt(centreLng, centreLat);
-  const s = snap(graph, frame.toXY(from.longitude, from.latitude));
-  if (!s || s.offset > MAX_SNAP_METRES) return to.map(() => null);
+  const s = snap(graph, frame.toXY(from.longitude, from.latitude), MAX_SNAP_METRES);
+  if (!s) return to.map(() => null);
   const lengths = distancesFrom(withStart(graph, s), graph.nodes.length).length;
   return to.map((p) => {
-    const t = snap(graph, frame.toXY(p.longitude, p.latitude));
-    if (!t || t.offset > MAX_SNAP_METRES) return null;
+    const t = snap(graph, frame.toXY(p.longitude, p.latitude), MAX_SNAP_METRES);
+    if (!t) return null;
     let best = Math.min(lengths[t.a]! + t.toA, lengths[t.b]! + t.toB);
     if (t.a === s.a && t.b === s.b) best = Math.min(best, Math.abs(t.toA - s.toA));
     return Number.isFinite(best) ? Math.round(s.offset + best + t.offset) : null;

@@ -76,12 +76,15 @@ export async function destinations(app: FastifyInstance): Promise<void> {
       const page = b.page ?? 1;
       const lead = cityOf(app).reachLeadSeconds;
       const warn = await emergencyWarning(app.db, app.clock(), lead);
-      let items = withWalking(app, b, found, warn);
       // While a warning's time runs, the quickest walk comes first: the nearest shelter reached in
-      // time heads the list. Once it has run out, the nearest (straight line) stays first.
-      if (warn && warn.secondsLeft > 0) items = items.map((item, i) => ({ item, i })).sort((x, y) => x.item.walkingTime - y.item.walkingTime || x.i - y.i).map((x) => x.item);
+      // time heads the list (every point's walk is needed to order them). Otherwise the nearest
+      // (straight line) stays first and only the page's points need their walk.
+      const reorder = !!warn && warn.secondsLeft > 0;
+      const pageOf = <T>(list: T[]) => list.slice((page - 1) * size, page * size);
+      let items = withWalking(app, b, reorder ? found : pageOf(found), warn);
+      if (reorder) items = pageOf(items.map((item, i) => ({ item, i })).sort((x, y) => x.item.walkingTime - y.item.walkingTime || x.i - y.i).map((x) => x.item));
       return ok({
-        items: items.slice((page - 1) * size, page * size), totalCount: found.length,
+        items, totalCount: found.length,
         warning: warn ? { noticeId: warn.noticeId, title: warn.title, deadline: new Date(warn.deadline).toISOString(), secondsLeft: warn.secondsLeft, leadSeconds: lead } : null,
       });
     },
