@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress } from './scripts/precompress';
-import { localVantIconFont } from './scripts/vant-icon-font';
+import { precompress } from './scripts/precompress.ts';
+import { localVantIconFont } from './scripts/vant-icon-font.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const staticDir = resolve(here, 'static');

@@ -3,6 +3,7 @@ import { createApi } from './api';
 import { endpoints as defaultEndpoints, outside, type EndpointConfig } from './config';
 import { createGlobalRequest } from './libs/request';
 import { KeptAnswers } from './libs/request/kept';
+import { installOfflinePack } from './libs/request/pack';
 import { SessionStore } from './libs/request/store';
 import { helper } from './libs/tools-new/helper';
 import { dicData } from './libs/tools-new/dictionaries';
@@ -15,9 +16,9 @@ export function createAppServices(host: Host, endpoints: Readonly<EndpointConfig
   // Kept answers are the account's own: another account, a logout or an expiry ends them.
   store.onAccountChange(() => kept.clear());
   const request = createGlobalRequest({
-    http: host.http, ui: host.ui, navigation: host.navigation, store, kept, events: host.events, network: host.network, now: host.timers.now,
+    http: host.http, ui: host.ui, navigation: host.navigation, store, kept, events: host.events, now: () => host.timers.now(),
   });
-  return {
+  const services: AppServices = {
     host,
     store,
     request,
@@ -29,4 +30,6 @@ export function createAppServices(host: Host, endpoints: Readonly<EndpointConfig
     outside,
     modules: {},
   };
+  installOfflinePack(services);
+  return services;
 }

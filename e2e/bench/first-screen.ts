@@ -19,7 +19,7 @@ import type { Browser } from 'playwright-core';
 import { startBackend } from '../lib/backend';
 import { launchBrowser, phoneContext } from '../lib/browser';
 import { freePort } from '../lib/ports';
-import { compressFolder } from '../../app/scripts/precompress';
+import { compressFolder } from '../../app/scripts/precompress.ts';
 
 const appRoot = resolve(import.meta.dirname, '../../app');
 const bareRoot = resolve(import.meta.dirname, 'bare');

@@ -38,6 +38,21 @@ export interface DestinationView extends WatchPage {
   alert(text: string): void;
   /** The list and its markers are on their way to the screen (started at `startedAt`, `now()` clock). */
   measured?(startedAt: number, count: number): void;
+  /** The list shown is a kept one, fetched at `at` (epoch ms); null: the list is fresh. */
+  showKept?(at: number | null): void;
+}
+
+/** The last shelter list of this resident: around `position` (BD-09), fetched at `at`. */
+export interface KeptList {
+  at: number;
+  position: LngLat;
+  items: Destination[];
+}
+
+/** Where the page keeps its last list and finds the one the app packed for an evacuation notice. */
+export interface KeptLists {
+  load(): KeptList | null;
+  save(position: LngLat, items: Destination[]): void;
 }
 
 export interface ChosenDestination {
@@ -55,6 +70,8 @@ export interface DestinationPageDeps {
   settings: { appName: string; baiduWebHost: string; amapWebUrl: string };
   icons: { position: string };
   now?: () => number;
+  /** The resident's last list, shown when the service cannot be reached. */
+  kept?: KeptLists;
 }
 
 /** A marker's bubble names its shelter (not "当前位置：", which reads as "you are here"). */
@@ -117,6 +134,8 @@ export class DestinationPage {
     try {
       answer = await this.d.service.remainingVisits(this.d.accountId);
     } catch {
+      // No network: no look-up can be spent, so the last list there is shows as it is, marked as kept.
+      this.showKept();
       return;
     }
     const r = answer.body.result;
@@ -198,20 +217,45 @@ export class DestinationPage {
     if (!me) return;
     const map = this.map;
     const generation = this.generation;
-    const pending = this.d.service.destinations(me).catch(() => null);
+    let unreachable = false;
+    const pending = this.d.service.destinations(me).catch(() => {
+      unreachable = true;
+      return null;
+    });
     this.setMode('list');
     const answer = await pending;
+    if (unreachable && generation === this.generation) return this.showKept();
     if (!answer || !answer.ok || !answer.body.result || !Array.isArray(answer.body.result.items)) return;
     if (generation !== this.generation) return;
     const items = answer.body.result.items;
+    this.d.kept?.save(me, items);
+    this.d.view.showKept?.(null);
+    this.drawList(map, me, items, answer.body.result.warning ?? null, options.fit);
+  }
+
+  /** The kept list around the position it was fetched for, with its time; nothing when none is kept. */
+  showKept(): void {
+    const kept = this.d.kept?.load();
+    if (!kept || !Array.isArray(kept.items)) return;
+    const map = this.newMap();
+    this.me = kept.position;
+    map.centerAndZoom(this.me, 14);
+    map.enableZoomGestures();
+    this.pinMe(map);
+    this.setMode('list');
+    this.d.view.showKept?.(kept.at);
+    this.drawList(map, this.me, kept.items, null, true);
+  }
+
+  private drawList(map: MapView, me: LngLat, items: Destination[], warning: Warning | null, fit?: boolean): void {
     const started = this.now();
     this.items = items;
-    this.warning = answer.body.result.warning ?? null;
+    this.warning = warning;
     this.selected = null;
     this.d.view.setCount(items.length);
     this.d.view.renderList(items, this.warning);
     // The view first: markers added after it are drawn once, at the fitted view.
-    if (options.fit && items.length) map.fitTo([me, ...items.map(pointOf)], 17);
+    if (fit && items.length) map.fitTo([me, ...items.map(pointOf)], 17);
     this.markList(map);
     this.d.view.measured?.(started, items.length);
   }

@@ -5,6 +5,8 @@ import { keysOf, readKey } from '../lib/query';
 import { PageService } from '../lib/service';
 import { mapImage, pageSettings } from '../lib/settings';
 import { renderRows } from './destination-list';
+import { keptLists } from '../lib/kept';
+import { LocalStorageStore } from '../../src/host/browser/storage';
 import { byId, coveredBy, fillImages, mapProvider, pageTimers, watchPage, whenLoaded } from './dom';
 
 whenLoaded(() => {
@@ -57,6 +59,14 @@ whenLoaded(() => {
       toggleImg.src = mapImage(open ? 'down.png' : 'up.png');
     },
     alert: (text) => window.alert(text),
+    showKept: (at) => {
+      const line = byId('kept');
+      line.hidden = at === null;
+      if (at === null) return;
+      const d = new Date(at);
+      const two = (n: number) => String(n).padStart(2, '0');
+      line.textContent = `网络不可用，显示的是 ${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())} 的内容`;
+    },
     measured: (startedAt, count) => {
       // The canvas and the rows are painted in the next frame; a task queued from inside that
       // frame runs after its paint, and there the measure ends.
@@ -77,6 +87,7 @@ whenLoaded(() => {
     accountId,
     settings: pageSettings,
     icons: { position: mapImage('adress.png') },
+    kept: keptLists(new LocalStorageStore()),
   });
 
   byId('cancel').addEventListener('click', () => page.cancelVisits());

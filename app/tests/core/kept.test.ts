@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHost, respond } from '../../src/host/memory';
-import { FRESH_EVENT, KEPT_EVENT, UNREACHABLE_TEXT, type KeptResponse } from '../../src/libs/request';
+import { FRESH_EVENT, KEPT_EVENT, UNREACHABLE_MS, UNREACHABLE_TEXT, type KeptResponse } from '../../src/libs/request';
 import { KEPT_KEY } from '../../src/libs/request/kept';
 
 const LIST = '/api/services/app/EvacuationNoticeService/Page';
@@ -46,18 +46,24 @@ describe('last-known answers', () => {
     expect(titles()).toEqual([UNREACHABLE_TEXT]);
   });
 
-  it('writes are never kept: refused with the message once per outage, again after the back end answered', async () => {
-    const { h, api, titles } = t;
-    await api.My.Create({ content: '路灯坏了' });
-    h.network.set(false);
-    await expect(api.My.Create({ content: '路灯坏了' })).rejects.toThrow();
-    await expect(api.My.Create({ content: '路灯坏了' })).rejects.toThrow();
-    expect(titles()).toEqual([UNREACHABLE_TEXT]);
-    h.network.set(true);
-    await api.My.Create({ content: '路灯坏了' });
-    h.network.set(false);
-    await expect(api.My.Create({ content: '路灯坏了' })).rejects.toThrow();
-    expect(titles()).toEqual([UNREACHABLE_TEXT, UNREACHABLE_TEXT]);
+  it('writes are never kept: each refused tap is told, a burst of failures by one message', async () => {
+    vi.useFakeTimers();
+    try {
+      const { h, api, titles } = t;
+      await api.My.Create({ content: '路灯坏了' });
+      h.network.set(false);
+      await Promise.all([1, 2, 3].map(() => expect(api.My.Create({ content: '路灯坏了' })).rejects.toThrow()));
+      expect(titles()).toEqual([UNREACHABLE_TEXT]);
+      vi.advanceTimersByTime(UNREACHABLE_MS - 1);
+      await expect(api.My.Create({ content: '路灯坏了' })).rejects.toThrow();
+      expect(titles()).toHaveLength(1);
+      vi.advanceTimersByTime(UNREACHABLE_MS);
+      await expect(api.My.Create({ content: '路灯坏了' })).rejects.toThrow();
+      expect(titles()).toEqual([UNREACHABLE_TEXT, UNREACHABLE_TEXT]);
+      expect(h.storage.get(KEPT_KEY)).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -5,6 +5,7 @@ import type { ExamDetail } from '../../src/pages/dati-module/exam-detail';
 import type { DatiEnter } from '../../src/pages/dati-module/dati-enter';
 import type { DatiEnterList } from '../../src/pages/dati-module/dati-enterList';
 import { PATH, ROUTE, deferred } from './fixtures';
+import { UNREACHABLE_TEXT } from '../../src/libs/request';
 
 const opt = (id: string, label: string) => ({ id, answerLabel: label, answerContent: `选项${label}` });
 const PAPER = {
@@ -157,6 +158,28 @@ describe('exam', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(exam.state.countdownText).toBe('距离结束还有9分59秒');
     expect(h.navigator.stack().at(-1)).toBe(ROUTE.exam.slice(1));
+  });
+
+  it('offline, a submission is refused with the network message; the answers stay and go out when the network is back', async () => {
+    const { h, exam } = await openExam();
+    exam.chooseAnswer(0, 1);
+    exam.chooseAnswer(2, 0);
+    h.network.set(false);
+    await exam.save();
+    await flush();
+    expect(h.ui.toasts.map((t) => t.title)).toEqual([UNREACHABLE_TEXT]);
+    expect([h.ui.loading, h.navigator.stack().at(-1)]).toEqual([null, ROUTE.exam.slice(1)]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(exam.state.countdownText).toMatch(/^距离结束还有9分\d+秒$/); // the time keeps running
+
+    h.network.set(true);
+    h.http.on(PATH.submit, respond(90));
+    await exam.save();
+    await flush();
+    const sent = h.http.sent(PATH.submit);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]!.params!.answers).toEqual([{ subjectId: 'q1', answerIds: ['o2'] }, { subjectId: 'q3', answerIds: ['T'] }]);
+    expect(h.ui.lastToast).toBe('本次答题90分');
   });
 
   it('the back key stops the countdown and leaves without submitting', async () => {

@@ -2,16 +2,19 @@ import { describe, expect, it, vi } from 'vitest';
 import { DestinationPage, LOCATE_FAILED, NO_FIX, type DestinationView } from '../../hybrid/lib/destinations';
 import { PageService } from '../../hybrid/lib/service';
 import { FakeMaps, destinations, located, scriptedFetch } from './fakes';
+import type { KeptLists } from '../../hybrid/lib/destinations';
+import { keptLists } from '../../hybrid/lib/kept';
+import { MemoryStorage } from '../../src/host/memory';
 
 const ROOT = 'http://svc/Evacuate';
 
-function setup() {
+function setup(options: { kept?: KeptLists } = {}) {
   const maps = new FakeMaps();
   const net = scriptedFetch();
   net.on('/GetUserDayVisitsNumber', { body: { success: true, result: { totalNum: 10, remainderNum: 4 } } });
   net.on('/AddDayVisitsNumber', { body: { success: true, result: { totalNum: 10, remainderNum: 3 } } });
   net.on('/PagedDestination', { body: { success: true, result: { items: destinations(3), totalCount: 3 } } });
-  const shown = { visits: null as null | [number, number], count: -1, mode: '', rows: [] as string[], renders: 0, chooser: false, name: '', address: '', row: null as number | null };
+  const shown = { visits: null as null | [number, number], count: -1, mode: '', rows: [] as string[], renders: 0, chooser: false, name: '', address: '', row: null as number | null, keptAt: undefined as number | null | undefined };
   const alerts: string[] = [];
   const went: string[] = [];
   const panel = { textContent: '' } as HTMLElement;
@@ -33,6 +36,7 @@ function setup() {
     launch: (a) => went.push(a),
     highlightRow: (i) => { shown.row = i; },
     onBlur: () => () => {},
+    showKept: (at) => { shown.keptAt = at; },
   };
   const page = new DestinationPage({
     view, maps, service: new PageService(ROOT, 'tok', net.fetcher),
@@ -40,6 +44,7 @@ function setup() {
     accountId: 'acc-1',
     settings: { appName: 'Korvessa', baiduWebHost: 'https://b', amapWebUrl: 'https://a' },
     icons: { position: 'adress.png' },
+    kept: options.kept,
   });
   return { page, maps, net, shown, alerts, went, panel };
 }
@@ -221,5 +226,36 @@ describe('destination map page', () => {
     t.maps.fixes = [fix];
     await t.page.choose('百度导航');
     expect([t.alerts, t.went]).toEqual([alerts, []]);
+  });
+});
+
+describe('destination map page without a network', () => {
+  it('keeps the list it showed; unreachable, it shows that list marked with its time and spends nothing', async () => {
+    const storage = new MemoryStorage();
+    storage.set('userId', 'u-1');
+    let clock = Date.UTC(2026, 11, 23, 10, 40);
+    const kept = keptLists(storage, () => clock);
+    const online = setup({ kept });
+    await online.page.start();
+    await online.page.confirmVisits();
+    expect(online.shown.keptAt).toBeNull();
+    expect(kept.load()).toMatchObject({ at: clock, position: { lng: 118.8, lat: 32.06 }, items: destinations(3) });
+
+    clock += 3_600_000;
+    const offline = setup({ kept });
+    const cut = () => { throw new TypeError('Failed to fetch'); };
+    offline.net.on('/GetUserDayVisitsNumber', cut);
+    offline.net.on('/PagedDestination', cut);
+    await offline.page.start();
+    expect(offline.shown).toMatchObject({ visits: null, count: 3, mode: 'list', rows: ['掩蔽点1', '掩蔽点2', '掩蔽点3'], keptAt: Date.UTC(2026, 11, 23, 10, 40) });
+    expect(offline.net.sent.map((r) => r.url.split('?')[0]!.split('/').pop())).toEqual(['GetUserDayVisitsNumber']);
+    expect(offline.alerts).toEqual([]);
+
+    // Another resident finds nothing of it.
+    storage.set('userId', 'u-2');
+    const other = setup({ kept });
+    other.net.on('/GetUserDayVisitsNumber', cut);
+    await other.page.start();
+    expect([other.shown.count, other.shown.keptAt]).toEqual([0, undefined]);
   });
 });

@@ -4,16 +4,18 @@
  * "登录已过期" prompt and a return to the login screen.
  */
 import type { HeaderMode, HttpMethod } from '../../api/contract';
-import type { EventBus, HttpResponse, HttpService, NavigationService, NetworkService, UiService } from '../../host/types';
+import type { EventBus, HttpResponse, HttpService, NavigationService, UiService } from '../../host/types';
 import { networkTimeout } from '../../config/routes';
 import { isKept, keptKey, type KeptAnswers } from './kept';
 import { EXPIRY_KEYS, type SessionStore } from './store';
 
-/** Said once per outage when the back end cannot be reached. */
+/** Said when the back end cannot be reached. */
 export const UNREACHABLE_TEXT = '网络连接失败，请检查网络后重试';
+/** How long that message shows; failures meanwhile (a screen's several loads) are told by the one message. */
+export const UNREACHABLE_MS = 2500;
 /** Event on the app's bus: a request was answered from a kept answer (payload `{ at }`, epoch ms). */
 export const KEPT_EVENT = 'request:kept';
-/** Event on the app's bus: a request that keeps its answer was answered by the back end. */
+/** Event on the app's bus: a request that keeps its answer was answered by the back end (payload `{ url, data }`). */
 export const FRESH_EVENT = 'request:fresh';
 
 /** An answer taken from what was kept: `kept.at` is when it was fetched. */
@@ -70,28 +72,21 @@ export interface RequestDeps {
   /** Last-known answers of the read-only operations; without it nothing is kept. */
   kept?: KeptAnswers;
   events?: EventBus;
-  network?: NetworkService;
   now?: () => number;
 }
 
-/** The request never reached the back end (no network, refused, timed out): not an HTTP answer. */
-export function isTransportFailure(error: unknown): boolean {
-  return !(error && typeof error === 'object' && 'statusCode' in error);
-}
 
 export function createGlobalRequest(deps: RequestDeps): GlobalRequest & { expiryCount(): number } {
   let expiryCounter = 0;
   const now = deps.now ?? Date.now;
-  /** The outage's message has been shown; again only after the back end answered or the network came back. */
-  let unreachableSaid = false;
-  deps.network?.onChange((online) => {
-    if (online) unreachableSaid = false;
-  });
+  /** When the message was last shown: failures while it is still on screen add nothing. */
+  let saidAt = Number.NEGATIVE_INFINITY;
 
   const unreachable = (): void => {
-    if (unreachableSaid) return;
-    unreachableSaid = true;
-    deps.ui.toast({ title: UNREACHABLE_TEXT, icon: 'none', duration: 2500 });
+    const t = now();
+    if (t - saidAt < UNREACHABLE_MS) return;
+    saidAt = t;
+    deps.ui.toast({ title: UNREACHABLE_TEXT, icon: 'none', duration: UNREACHABLE_MS });
   };
 
   const expire = (): void => {
@@ -120,10 +115,7 @@ export function createGlobalRequest(deps: RequestDeps): GlobalRequest & { expiry
     return deps.http
       .request({ url: address, method, headers, body, timeout: networkTimeout.request })
       .then(
-        (response) => {
-          unreachableSaid = false;
-          return response;
-        },
+        (response) => response,
         (error: unknown) => {
           // The back end could not be reached: a kept answer stands in for a read, marked as kept.
           const kept = keepKey ? deps.kept!.get(keepKey) : null;
@@ -139,7 +131,7 @@ export function createGlobalRequest(deps: RequestDeps): GlobalRequest & { expiry
         if (response.statusCode === 200) {
           if (keepKey && !(response as KeptResponse).kept) {
             deps.kept!.put(keepKey, response.data, now());
-            deps.events?.emit(FRESH_EVENT);
+            deps.events?.emit(FRESH_EVENT, { url: address, data: response.data });
           }
           return response as HttpResponse<T>;
         }

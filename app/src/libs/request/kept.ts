@@ -33,6 +33,12 @@ export const KEPT_PATHS: readonly string[] = [
   '/api/services/Admin/CodeMain/PageCode', // the dictionary codes it is shown with
 ];
 
+/**
+ * The resident's last shelter list: around `position` (BD-09, the map page's frame), kept by the
+ * destination map page for its own list and by the app's offline pack.
+ */
+export const PACK_DESTINATIONS = 'pack:destinations';
+
 /** Most answers kept at once; the oldest go first. */
 export const MAX_KEPT = 200;
 

@@ -9,6 +9,7 @@ import { reactive, markRaw } from 'vue';
 import type { ScreenContext } from '../../../../host/screen';
 import { FAILURE_TEXT, itemsOf, snapshot, toast } from '../shared';
 import { STOP_EVENT, createAlarmPlayer, type AlarmPlayer } from './player';
+import { alarmQuery } from '../../../../api/queries';
 import { PHOTOSENSITIVE_WARNING, SIGNAL_PATTERNS, flashPattern, type SignalKind } from '../../../../libs/signals';
 
 export const NO_VIBRATION = '本机不支持振动';
@@ -50,14 +51,7 @@ export function signalFor(row: AlarmRow, index: number): SignalKind {
   return KIND_OF[recordingFor(row, index)]!;
 }
 
-export function alarmQuery() {
-  return {
-    sorts: [{ sortName: 'creationTime', sortType: 1 }],
-    filters: [{ name: 'isDeleted', value: false, fieldType: 3, operType: 1 }],
-    pageSize: -1,
-    pageIndex: -1,
-  };
-}
+export { alarmQuery };
 
 export default function alarmAudition(ctx: ScreenContext) {
   const state = reactive({

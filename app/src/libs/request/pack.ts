@@ -1,0 +1,66 @@
+/**
+ * The offline pack. When an evacuation notice becomes pending — the pending-notice answer names
+ * one, whether the home screen or the hub's catch-up asked — the app fetches and keeps, without
+ * the resident asking: the notice's detail, the shelters within 1 km of the resident's position
+ * with their addresses, and the alarm list (the recordings themselves are packaged with the app
+ * and kept by the service worker). Then the notice, the shelter list and the signals open with the
+ * network gone. The shelter query is the one the destination map page sends; it spends no daily
+ * look-up (only the map page's "查看" records one).
+ */
+import type { AppServices } from '../../host/screen';
+import { alarmQuery } from '../../api/queries';
+import { FRESH_EVENT } from './index';
+import { PACK_DESTINATIONS } from './kept';
+
+export { PACK_DESTINATIONS };
+/** The radius and the kind of destination the shelter list asks for (shelters), as the map page does. */
+export const PACK_QUERY = { radius: 1000, size: 1000, page: 1, filter: 2 } as const;
+
+const PENDING_PATH = '/MsgNotificationService/GetNewEvacuateNotice';
+
+export interface PackedDestinations {
+  position: { lng: number; lat: number };
+  items: unknown[];
+}
+
+interface PendingNotice {
+  msgNotificationId?: unknown;
+  type?: unknown;
+}
+
+export function installOfflinePack(services: AppServices): { packed: Promise<void>[] } {
+  const { host, $api, kept } = services;
+  const packedIds = new Set<string>();
+  const runs: Promise<void>[] = [];
+
+  async function destinations(): Promise<void> {
+    const { gcj02ToBd09 } = await import('../geo');
+    const here = await host.position.current();
+    const me = gcj02ToBd09({ lng: here.longitude, lat: here.latitude });
+    const answer = await $api.EvacuationNotice.PointData<{ result?: { items?: unknown[] } }>({ longitude: me.lng, latitude: me.lat, ...PACK_QUERY });
+    const items = answer.data?.result?.items;
+    if (Array.isArray(items)) kept.put(PACK_DESTINATIONS, { position: me, items } satisfies PackedDestinations, host.timers.now());
+  }
+
+  async function pack(id: string): Promise<void> {
+    await Promise.allSettled([
+      $api.EvacuationNotice.DetailData({ id }),
+      $api.AlertManagement.ShowData(alarmQuery()),
+      destinations(),
+    ]);
+  }
+
+  host.events.on(FRESH_EVENT, (payload) => {
+    const { url, data } = (payload ?? {}) as { url?: string; data?: { result?: PendingNotice | null } };
+    if (!url || !url.split('?')[0]!.endsWith(PENDING_PATH)) return;
+    const notice = data?.result;
+    if (!notice || typeof notice !== 'object' || String(notice.type ?? '0') !== '0') return;
+    const id = String(notice.msgNotificationId ?? '');
+    if (!id || packedIds.has(id) || !services.store.isLoggedIn()) return;
+    packedIds.add(id);
+    runs.push(pack(id));
+  });
+  // Another account starts a pack of its own.
+  services.store.onAccountChange(() => packedIds.clear());
+  return { packed: runs };
+}

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { flush, MemoryHost, respond } from '../../src/host/memory';
+import { gcj02ToBd09 } from '../../src/libs/geo';
+import { PACK_DESTINATIONS, type PackedDestinations } from '../../src/libs/request/pack';
+import { alarmQuery } from '../../src/api/queries';
+
+const PENDING = '/MsgNotificationService/GetNewEvacuateNotice';
+const SHELTERS = [{ locationName: '中山路地下掩蔽所', address: '中山路12号', longitude: 118.8, latitude: 32.06 }];
+
+function resident(pending: Record<string, unknown> | null) {
+  const h = new MemoryHost();
+  h.login({ userId: 'u-5' });
+  h.position = { longitude: 118.79, latitude: 32.05 };
+  h.http.on(PENDING, respond(pending));
+  h.http.on('/EvacuationNoticeService/Detail', (r) => respond({ id: r.query.id, title: '紧急疏散' }));
+  h.http.on('/AlermService/Page', respond({ items: [{ id: 'al-1', alermType: '空袭报警' }], totalCount: 1 }));
+  h.http.on('/EvacuationNoticeService/PagedDestination', respond({ items: SHELTERS, totalCount: 1 }));
+  return h;
+}
+
+describe('the offline pack', () => {
+  it('when a notice becomes pending, keeps its detail, the alarm list and the shelters within 1 km, once, spending no look-up', async () => {
+    const h = resident({ msgNotificationId: 'n-9', type: 0, title: '紧急疏散' });
+    await h.services.$api.EvacuationNotice.homeNotice();
+    await h.services.$api.EvacuationNotice.homeNotice(); // the same notice again: no second pack
+    await flush(40);
+    expect(h.http.sent('/EvacuationNoticeService/Detail').map((r) => r.query)).toEqual([{ id: 'n-9' }]);
+    expect(h.http.sent('/AlermService/Page').map((r) => r.params)).toEqual([alarmQuery()]);
+    const me = gcj02ToBd09({ lng: 118.79, lat: 32.05 });
+    expect(h.http.sent('/PagedDestination').map((r) => r.params)).toEqual([
+      { longitude: me.lng, latitude: me.lat, radius: 1000, size: 1000, page: 1, filter: 2 },
+    ]);
+    expect(h.http.requests.filter((r) => r.path.includes('DayVisitsNumber'))).toEqual([]);
+    expect(h.services.kept.get<PackedDestinations>(PACK_DESTINATIONS)?.data).toEqual({ position: me, items: SHELTERS });
+
+    // With the network gone, the notice and the signals are there.
+    h.network.set(false);
+    await expect(h.services.$api.EvacuationNotice.DetailData({ id: 'n-9' })).resolves.toMatchObject({ data: { result: { title: '紧急疏散' } } });
+    await expect(h.services.$api.AlertManagement.ShowData(alarmQuery())).resolves.toMatchObject({ data: { result: { totalCount: 1 } } });
+  });
+
+  it.each([
+    ['no pending notice', null, true],
+    ['a routine notice', { msgNotificationId: 'r-1', type: 1, title: '平时通知' }, true],
+    ['nobody logged in', { msgNotificationId: 'n-9', type: 0 }, false],
+  ])('fetches nothing for %s', async (_name, pending, loggedIn) => {
+    const h = resident(pending);
+    if (!loggedIn) h.storage.remove('userId');
+    await h.services.$api.EvacuationNotice.homeNotice().catch(() => {});
+    await flush(40);
+    expect(h.http.requests.map((r) => r.path.split('/').pop())).toEqual(['GetNewEvacuateNotice']);
+  });
+});
