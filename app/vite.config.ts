@@ -40,6 +40,16 @@ function staticFiles(): Plugin {
         createReadStream(file).pipe(res);
       });
     },
+    // The page's icons (browser tab, iOS home screen) are packaged pictures too.
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, ctx) => (ctx.filename.endsWith('index.html') && !ctx.filename.includes('hybrid')
+        ? [
+            { tag: 'link', attrs: { rel: 'icon', type: 'image/png', sizes: '32x32', href: 'static/icons/favicon-32.png' }, injectTo: 'head' },
+            { tag: 'link', attrs: { rel: 'apple-touch-icon', href: 'static/icons/apple-touch-icon.png' }, injectTo: 'head' },
+          ]
+        : []),
+    },
     generateBundle() {
       if (!existsSync(staticDir)) return;
       for (const file of filesUnder(staticDir)) {
@@ -153,6 +163,8 @@ export default defineConfig(({ mode, command }) => {
       contentSecurity(env),
       VitePWA({
         strategies: 'injectManifest',
+        // The worker is built for production whatever NODE_ENV the build runs under (tests set "test").
+        mode: 'production',
         srcDir: 'sw',
         filename: 'sw.ts',
         injectRegister: false,

@@ -13,6 +13,8 @@ import { hostKind } from './config/platform';
 import { UpdateOffer } from './host/updates';
 import { loadScreen, loadView, preloadScreens } from './screens';
 
+declare const __KORVESSA_BUILT__: boolean | undefined;
+
 async function start(): Promise<void> {
   // The phone host is loaded only inside the phone packages (or when a build asks for it), so
   // the web build carries none of the plugins.
@@ -40,9 +42,9 @@ async function start(): Promise<void> {
   preloadScreens();
   void app.startStore();
 
-  // The service worker keeps the web app for offline use; in development there is none, and the
-  // phone packages carry their files with them.
-  if (import.meta.env.PROD && !phone) {
+  // The service worker keeps the web app for offline use; a built app has one (whatever NODE_ENV
+  // said while building), the dev server none, and the phone packages carry their files with them.
+  if (typeof __KORVESSA_BUILT__ !== 'undefined' && __KORVESSA_BUILT__ && !phone) {
     const { registerServiceWorker } = await import('./host/browser/service-worker');
     applyUpdate = registerServiceWorker(() => offer.waiting()).apply;
   }

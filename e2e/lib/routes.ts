@@ -44,6 +44,10 @@ export async function watchContext(context: BrowserContext, origins: string[]): 
     if (url.protocol === 'data:' || url.protocol === 'blob:') return;
     if (!allowed.has(url.host)) problems.push(`${route}: request to another host: ${r.url()}`);
   });
+  // Which address failed, for the console's "Failed to load resource".
+  context.on('response', (r) => {
+    if (r.status() >= 400) problems.push(`${route}: answered ${r.status()}: ${r.url()}`);
+  });
   context.on('weberror', (e) => problems.push(`${route}: web error: ${e.error().message}`));
   return { problems, at: (r) => (route = r) };
 }
