@@ -33,8 +33,17 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function phoneContext(browser: Browser, options: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<BrowserContext> {
+/**
+ * A phone-sized context. The app's service worker (which copies the whole build, media included,
+ * into each new context) runs only where a journey asks for it with `serviceWorker: true`; the
+ * other journeys see the app as served.
+ */
+export async function phoneContext(
+  browser: Browser,
+  options: { geolocation?: { latitude: number; longitude: number }; serviceWorker?: boolean } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

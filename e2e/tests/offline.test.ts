@@ -97,7 +97,7 @@ describe('without a network', () => {
 
   it('after one start online: tabs and tiles open, kept answers show with the offline line, writes are refused and keep their text', async () => {
     await backend.admin(['publish-evacuation', '--title', NOTICE_TITLE, '--content', '请中山区居民沿人民路前往就近掩蔽点。', '--opprotunity', '2', '--end-hours', '6', '--author', '中山区人防办']);
-    context = await phoneContext(browser, { geolocation: CITY_SPOT });
+    context = await phoneContext(browser, { geolocation: CITY_SPOT, serviceWorker: true });
     const hub = new URL(backend.url);
     watch = await watchContext(context, [backend.url, `ws://${hub.hostname}:${backend.hubPort}`]);
     page = await context.newPage();
@@ -216,7 +216,7 @@ describe('without a network', () => {
     watch.at('online again');
     // The screen on top loads again at once; the hub's connection is made without waiting out its delay.
     await expect.poll(() => screen(page, NOTICES).getByTestId('offline-line').count(), { timeout: 10000 }).toBe(0);
-    expect(await screen(page, NOTICES).getByTestId('evacuation-row').filter({ hasText: NOTICE_TITLE }).count()).toBe(1);
+    await expect.poll(() => screen(page, NOTICES).getByTestId('evacuation-row').filter({ hasText: NOTICE_TITLE }).count()).toBe(1);
     await expect.poll(() => sockets.length, { timeout: 10000 }).toBeGreaterThan(0);
     // Offline, requests fail by design; online and at start nothing else went wrong.
     expect(watch.problems.filter((p) => !p.startsWith('offline'))).toEqual([]);
@@ -231,7 +231,7 @@ describe('a new deployment', () => {
     cpSync(inject('stack').appDist, dist, { recursive: true });
     const own = await startJourney({ APP_DIST: dist });
     try {
-      const context = await phoneContext(own.browser);
+      const context = await phoneContext(own.browser, { serviceWorker: true });
       const page = await context.newPage();
       await page.goto(`${own.backend.appUrl}#/pages/my/aboutour/aboutour`);
       await keptForOffline(page);

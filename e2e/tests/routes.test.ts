@@ -47,7 +47,7 @@ afterAll(() => endJourney({ backend, browser }));
 describe('the 38 routes', () => {
   it('open by address with no console error, no policy violation and no request to another host', async () => {
     expect(ROUTE_PATHS).toHaveLength(38);
-    const context = await phoneContext(browser, { geolocation: { latitude: 32.05, longitude: 118.79 } });
+    const context = await phoneContext(browser, { geolocation: { latitude: 32.05, longitude: 118.79 }, serviceWorker: true });
     const hub = new URL(backend.url);
     const watch = await watchContext(context, [backend.url, `ws://${hub.hostname}:${backend.hubPort}`]);
     const page = await context.newPage();

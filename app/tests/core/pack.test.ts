@@ -24,7 +24,8 @@ describe('the offline pack', () => {
     await h.services.$api.EvacuationNotice.homeNotice();
     await h.services.$api.EvacuationNotice.homeNotice(); // the same notice again: no second pack
     await flush(40);
-    expect(h.http.sent('/EvacuationNoticeService/Detail').map((r) => r.query)).toEqual([{ id: 'n-9' }]);
+    // Without the token: a background read does not count as the resident opening the notice.
+    expect(h.http.sent('/EvacuationNoticeService/Detail').map((r) => [r.query, r.headers.token])).toEqual([[{ id: 'n-9' }, undefined]]);
     expect(h.http.sent('/AlermService/Page').map((r) => r.params)).toEqual([alarmQuery()]);
     const me = gcj02ToBd09({ lng: 118.79, lat: 32.05 });
     expect(h.http.sent('/PagedDestination').map((r) => r.params)).toEqual([

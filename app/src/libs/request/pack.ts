@@ -9,6 +9,8 @@
  */
 import type { AppServices } from '../../host/screen';
 import { alarmQuery } from '../../api/queries';
+import { catalogue } from '../../api/catalogue';
+import { operationAddress } from '../../api';
 import { FRESH_EVENT } from './index';
 import { PACK_DESTINATIONS } from './kept';
 
@@ -42,9 +44,15 @@ export function installOfflinePack(services: AppServices): { packed: Promise<voi
     if (Array.isArray(items)) kept.put(PACK_DESTINATIONS, { position: me, items } satisfies PackedDestinations, host.timers.now());
   }
 
+  // The notice's detail is fetched without the resident's token: a detail read with the token
+  // counts as the resident having opened the notice, and a background fetch is not that (the
+  // notice stays pending on home). The kept answer is the same one the detail screen asks for.
+  const detail = catalogue.find((o) => o.family === 'EvacuationNotice' && o.name === 'DetailData')!;
+  const detailAddress = operationAddress(detail, services.endpoints);
+
   async function pack(id: string): Promise<void> {
     await Promise.allSettled([
-      $api.EvacuationNotice.DetailData({ id }),
+      services.request(detailAddress, { id }, 'GET', 4),
       $api.AlertManagement.ShowData(alarmQuery()),
       destinations(),
     ]);
