@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { routes } from '../../app/src/config/routes';
 import { activeScreen } from './journey';
 
-/** Every route of the app, in table order (38). */
+/** Every route of the app, in table order. */
 export const ROUTE_PATHS: readonly string[] = routes.map((r) => r.path);
 
 export interface Watch {

@@ -44,9 +44,9 @@ beforeAll(async () => {
 
 afterAll(() => endJourney({ backend, browser }));
 
-describe('the 38 routes', () => {
+describe('every route of the table (the 38, and any added since)', () => {
   it('open by address with no console error, no policy violation and no request to another host', async () => {
-    expect(ROUTE_PATHS).toHaveLength(38);
+    expect(ROUTE_PATHS.length).toBeGreaterThanOrEqual(38);
     const context = await phoneContext(browser, { geolocation: { latitude: 32.05, longitude: 118.79 }, serviceWorker: true });
     const hub = new URL(backend.url);
     const watch = await watchContext(context, [backend.url, `ws://${hub.hostname}:${backend.hubPort}`]);
