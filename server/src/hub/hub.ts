@@ -78,7 +78,18 @@ export async function enqueueHubNotice(db: Db, notice: QueuedNotice, now = Date.
     message_type: notice.messageType ?? NOTICE_MESSAGE_TYPE, opprotunity: notice.opprotunity ?? null, created: now, delivered: null,
   };
   const { id } = await db.insertInto('hub_outbox').values(values).returning('id').executeTakeFirstOrThrow();
-  // Residents whose app has no hub socket get notices and all-clears as a push; whoever holds a
+  const row: OutboxRow = {
+    id: Number(id), user_id: values.user_id, message: values.message, notice_id: values.notice_id, created: now,
+    message_type: values.message_type, opprotunity: values.opprotunity,
+  };
+  let outcome: SignalOutcome = 'no-server';
+  try {
+    outcome = await sendHubSignal(db, { kind: 'notice', id: row.id, row });
+  } catch {
+    // The row waits for the poll.
+  }
+  // The sockets first (queuing a city's pushes must not hold the hub's wake-up back); then the
+  // residents whose app has no hub socket get notices and all-clears as a push. Whoever holds a
   // socket when the push falls due had it over the hub (the queue looks again then). A delivery
   // test is a test of the hub itself and goes there only.
   if (values.message_type !== TEST_MESSAGE_TYPE) {
@@ -93,16 +104,6 @@ export async function enqueueHubNotice(db: Db, notice: QueuedNotice, now = Date.
     } catch {
       // The hub row is the record; a push that could not be queued is not worth losing the notice over.
     }
-  }
-  const row: OutboxRow = {
-    id: Number(id), user_id: values.user_id, message: values.message, notice_id: values.notice_id, created: now,
-    message_type: values.message_type, opprotunity: values.opprotunity,
-  };
-  let outcome: SignalOutcome = 'no-server';
-  try {
-    outcome = await sendHubSignal(db, { kind: 'notice', id: row.id, row });
-  } catch {
-    // The row waits for the poll.
   }
   return { id: row.id, outcome };
 }
