@@ -18,7 +18,7 @@ describe('destination rows', () => {
     expect(rows.slice(3, 5).map((r) => r.querySelector('.row__num')!.textContent)).toEqual(['4', '5']);
     expect(rows[999]!.querySelector('.row__title')!.textContent).toBe('掩蔽点1000');
     expect(rows[0]!.querySelector('.go')!.textContent).toBe('到这去');
-  });
+  }, 30_000); // 2000 rows in jsdom take a few seconds on a busy machine
 
   it.each([
     ['the walk along the streets', { distance: 300, walkingDistance: 352, walkingTime: 293 }, '约350米 · 步行5分钟'],
