@@ -6,6 +6,7 @@ import { extname, join, relative, resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
 import { localVantIconFont } from './scripts/vant-icon-font.ts';
+import { darkestNeeded, parseHex } from './scripts/css/contrast.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const staticDir = resolve(here, 'static');
@@ -127,13 +128,80 @@ function contentSecurity(env: Record<string, string>): Plugin {
   };
 }
 
-/** CSS lengths in design units ("26rpx") become fractions of the screen width. */
+/**
+ * CSS lengths in design units ("26rpx") become fractions of the screen width. Our own font sizes
+ * are also multiplied by `--text-scale`, which 长辈模式 raises on the root (Vant's are scaled
+ * through its own size variables).
+ */
 const rpx = {
   postcssPlugin: 'korvessa-rpx',
-  Declaration(decl: { value: string }) {
+  Declaration(decl: { prop: string; value: string; source?: { input?: { file?: string } } }) {
+    const own = !(decl.source?.input?.file ?? '').includes('node_modules');
+    if (own && decl.prop === 'font-size' && /^-?\d*\.?\d+(px|rpx)$/.test(decl.value.trim())) {
+      const v = decl.value.trim();
+      decl.value = v.endsWith('rpx') ? `calc(${v.slice(0, -3)} * var(--rpx) * var(--text-scale, 1))` : `calc(${v} * var(--text-scale, 1))`;
+      return;
+    }
     if (decl.value.includes('rpx')) decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, 'calc($1 * var(--rpx))');
   },
 };
+
+interface CssDecl { type: string; prop: string; value: string }
+interface CssRule {
+  selector: string;
+  selectors: string[];
+  nodes: CssDecl[];
+  parent?: { type: string; name?: string };
+  source?: { input?: { file?: string } };
+  clone(): CssRule;
+  removeAll(): void;
+  append(decl: { prop: string; value: string }): void;
+  after(rule: CssRule): void;
+}
+
+const isWhite = (v: string) => /^(#fff|#ffffff|white)$/i.test(v.trim());
+const plainHex = (v: string) => (parseHex(v) ? v.trim() : null);
+
+/**
+ * 长辈模式 asks 7:1 for text. For each of our rules that sets a text colour (or white text on a
+ * plain background colour) short of that, the build adds an `html.elder` rule with the nearest
+ * darker shade of the same hue, so every screen gets it without a second set of styles.
+ */
+const elderContrast = {
+  postcssPlugin: 'korvessa-elder-contrast',
+  Rule(node: unknown) {
+    const rule = node as CssRule;
+    if ((rule.source?.input?.file ?? '').includes('node_modules')) return;
+    if (rule.parent?.type === 'atrule' && /keyframes/.test(rule.parent.name ?? '')) return;
+    if (rule.selectors.some((s) => /html|:root|body|\.elder/.test(s))) return;
+    const decls = rule.nodes.filter((n) => n.type === 'decl');
+    const color = decls.find((d) => d.prop === 'color');
+    const bgDecl = decls.find((d) => d.prop === 'background' || d.prop === 'background-color');
+    const bg = bgDecl ? plainHex(bgDecl.value) : null;
+    const out: { prop: string; value: string }[] = [];
+    if (color && isWhite(color.value)) {
+      if (bg) {
+        const darker = darkestNeeded(bg, ['#ffffff'], 7);
+        if (darker !== parseHexText(bg)) out.push({ prop: 'background-color', value: darker });
+      }
+    } else if (color && plainHex(color.value)) {
+      const against = bg && darkestNeeded(bg, ['#000000'], 12) === parseHexText(bg) ? [bg] : ['#ffffff', '#f5f6f8'];
+      const darker = darkestNeeded(color.value, against, 7);
+      if (darker !== parseHexText(color.value)) out.push({ prop: 'color', value: darker });
+    }
+    if (!out.length) return;
+    const elder = rule.clone();
+    elder.selector = rule.selectors.map((s) => `html.elder ${s}`).join(', ');
+    elder.removeAll();
+    for (const decl of out) elder.append(decl);
+    rule.after(elder);
+  },
+};
+
+function parseHexText(v: string): string {
+  const rgb = parseHex(v)!;
+  return `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+}
 
 function mapPages(): Record<string, string> {
   if (!existsSync(mapPagesDir)) return {};
@@ -181,7 +249,7 @@ export default defineConfig(({ mode, command }) => {
       precompress(),
     ],
     resolve: { alias: { '@': resolve(here, 'src') } },
-    css: { postcss: { plugins: [rpx] } },
+    css: { postcss: { plugins: [rpx, elderContrast] } },
     build: {
       target: 'es2020',
       outDir: 'dist',

@@ -5,6 +5,7 @@ import './styles/global.css';
 import Shell from './host/browser/shell/Shell.vue';
 import { createBrowserHost } from './host/browser';
 import { installBrowserLifecycle } from './host/browser/lifecycle';
+import { installOverlayNames } from './host/browser/a11y';
 import { mirrorAddress, routeFromAddress } from './host/browser/address';
 import { createAppServices } from './services';
 import { createApp } from './App';
@@ -30,6 +31,7 @@ async function start(): Promise<void> {
   navigator.onChange(() => offer.check());
 
   createVueApp(Shell, { navigator, loadView, offer }).mount('#app');
+  installOverlayNames();
   mirrorAddress(navigator);
   if (!phone) installBrowserLifecycle(navigator, app);
 

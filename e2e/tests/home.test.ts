@@ -109,7 +109,7 @@ describe('home, notices and news for a logged-in resident', () => {
     const first = list.getByTestId('evacuation-row').first();
     await expect.poll(() => first.textContent(), { timeout: 10000 }).toContain(NOTICE_TITLE);
     expect(await first.getByTestId('evacuation-tag').textContent()).toBe('紧急疏散');
-    expect(await first.getByTestId('evacuation-tag').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(237, 53, 51)');
+    expect(await first.getByTestId('evacuation-tag').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(234, 24, 22)');
     expect(await first.textContent()).toMatch(/疏散结束时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
     const rows = await list.getByTestId('evacuation-row').count();
     expect(rows).toBeGreaterThan(1);

@@ -33,7 +33,7 @@ export interface LeafletProviderOptions {
   fetcher?: (url: string, init: RequestInit) => Promise<Response>;
 }
 
-const BRAND = '#1677ff';
+const BRAND = '#0064f1';
 
 const defaultMarkerStyle: L.CircleMarkerOptions = {
   radius: 8, color: '#ffffff', weight: 2.5, fillColor: BRAND, fillOpacity: 1, bubblingMouseEvents: false,
@@ -123,7 +123,7 @@ const NorthArrow = L.Control.extend({
     const el = L.DomUtil.create('div', 'map-north');
     el.setAttribute('role', 'img');
     el.setAttribute('aria-label', '指北针：上方为北');
-    el.innerHTML = '<svg viewBox="0 0 24 32" width="22" height="30" aria-hidden="true"><path d="M12 2 L19 22 L12 18 L5 22 Z" fill="#f5222d"/><path d="M12 18 L19 22 L12 30 L5 22 Z" fill="#9aa3b2" opacity="0"/></svg><span>北</span>';
+    el.innerHTML = '<svg viewBox="0 0 24 32" width="22" height="30" aria-hidden="true"><path d="M12 2 L19 22 L12 18 L5 22 Z" fill="#df0a15"/><path d="M12 18 L19 22 L12 30 L5 22 Z" fill="#9aa3b2" opacity="0"/></svg><span>北</span>';
     return el;
   },
 });
@@ -412,8 +412,8 @@ class LeafletView implements MapView {
     const line = points.map((p) => this.toMap(p));
     L.polyline(line, { renderer: this.renderer, color: '#ffffff', weight: 9, opacity: 0.95, interactive: false }).addTo(this.map);
     L.polyline(line, { renderer: this.renderer, color: BRAND, weight: 5, opacity: 1, interactive: false, dashArray: route.provider === 'straight-line' ? '10 8' : undefined }).addTo(this.map);
-    L.circleMarker(line[0]!, { renderer: this.renderer, radius: 7, color: '#ffffff', weight: 2.5, fillColor: '#16a34a', fillOpacity: 1, interactive: false }).addTo(this.map);
-    L.circleMarker(line[line.length - 1]!, { renderer: this.renderer, radius: 7, color: '#ffffff', weight: 2.5, fillColor: '#f5222d', fillOpacity: 1, interactive: false }).addTo(this.map);
+    L.circleMarker(line[0]!, { renderer: this.renderer, radius: 7, color: '#ffffff', weight: 2.5, fillColor: '#11803a', fillOpacity: 1, interactive: false }).addTo(this.map);
+    L.circleMarker(line[line.length - 1]!, { renderer: this.renderer, radius: 7, color: '#ffffff', weight: 2.5, fillColor: '#df0a15', fillOpacity: 1, interactive: false }).addTo(this.map);
     writeSteps(options.panel, route);
     if (options.fit) {
       const { top, bottom } = this.insets();

@@ -70,7 +70,7 @@ export function renderRows(list: HTMLElement, items: Destination[], image: (name
     if (index < RANK_PICTURES.length) {
       const rank = doc.createElement('img');
       rank.className = 'row__rank';
-      rank.alt = `第${index + 1}`;
+      rank.alt = `第${index + 1}名`;
       rank.src = image(RANK_PICTURES[index]!);
       mark = rank;
     } else {

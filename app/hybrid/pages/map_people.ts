@@ -13,6 +13,7 @@ startDemoPage((map) => {
     const li = el('li', 'demo-row');
     const avatar = el('img', 'demo-row__avatar');
     avatar.src = mapImage('avatar.png');
+    avatar.alt = '';
     const text = el('div', 'demo-row__text');
     const title = el('div', 'demo-row__title', p.name);
     title.append(el('span', `tag ${p.located ? 'tag--green' : 'tag--red'}`, p.located ? '位置正常' : '定位失败'));

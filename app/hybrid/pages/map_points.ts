@@ -15,12 +15,14 @@ startDemoPage((map) => {
     const li = el('li', 'demo-row');
     const icon = el('img', 'demo-row__icon');
     icon.src = mapImage('position.png');
+    icon.alt = '';
     const text = el('div', 'demo-row__text');
     const title = el('div', 'demo-row__title', row.place);
     if (row.tag) title.append(el('span', 'tag tag--blue', row.tag));
     text.append(title, el('div', 'demo-row__line', `共集合：${row.times}次`));
     const nav = el('img', 'demo-row__nav');
     nav.src = mapImage('daohang.png');
+    nav.alt = '导航';
     li.append(icon, text, nav);
     list.append(li);
   }

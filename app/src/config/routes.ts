@@ -3,6 +3,8 @@
 export interface TitleBarButtonDef {
   type: 'text' | 'font' | 'menu';
   text?: string;
+  /** What a screen reader says for a button that shows an icon (a `font` glyph or the menu). */
+  label?: string;
   /** Icon font for `font` buttons. */
   fontSrc?: string;
   fontSize?: number;
@@ -60,16 +62,16 @@ export const routes: readonly RouteDef[] = [
   {
     path: 'pages/index/defense-knowledge/defense-knowledge-detail/defense-knowledge-detail',
     title: '文章详情',
-    buttons: [{ type: 'font', text: '\ue709', fontSrc: ICON_FONT, fontSize: 20, color: '#444' }],
+    buttons: [{ type: 'font', text: '\ue709', label: '收藏', fontSrc: ICON_FONT, fontSize: 20, color: '#444' }],
   },
   { path: 'pages/index/defense-knowledge/alarm-audition/alarm-audition', title: '警报试听' },
   { path: 'pages/my/changepassword/changepassword', title: '修改密码' },
   { path: 'pages/my/aboutour/aboutour', title: '关于我们' },
   { path: 'pages/dati-module/dati-enter', title: '互动答题' },
   { path: 'pages/dati-module/dati-enterList', title: '互动答题' },
-  { path: 'pages/dati-module/exam', title: '互动答题', titleColor: '#ffffff', backgroundColor: '#1677ff' },
-  { path: 'pages/dati-module/exam-detail', title: '查看结果', titleColor: '#ffffff', backgroundColor: '#1677ff' },
-  { path: 'pages/my/feedback/feedback', title: '意见反馈', buttons: [{ type: 'menu' }] },
+  { path: 'pages/dati-module/exam', title: '互动答题', titleColor: '#ffffff', backgroundColor: '#0064f1' },
+  { path: 'pages/dati-module/exam-detail', title: '查看结果', titleColor: '#ffffff', backgroundColor: '#0064f1' },
+  { path: 'pages/my/feedback/feedback', title: '意见反馈', buttons: [{ type: 'menu', label: '反馈列表' }] },
   { path: 'pages/index/usual-notice/usual-notice-detail/usual-notice-detail', title: '最新消息' },
   { path: 'pages/my/persondata/undatedPerson/undatedPerson', title: '修改个人资料' },
   { path: 'pages/my/feedback/onNavigationBarButtonTap/onNavigationBarButtonTap', title: '反馈列表' },
@@ -128,8 +130,8 @@ export interface TabDef {
 
 export const tabBar = {
   height: 50,
-  color: '#7A7E83',
-  selectedColor: '#007AFF',
+  color: '#73777C',
+  selectedColor: '#006DE4',
   backgroundColor: '#ffffff',
   list: [
     { text: '首页', pagePath: 'pages/index/index', iconPath: 'static/images/home.png', selectedIconPath: 'static/images/home-select.png' },

@@ -9,6 +9,7 @@ import { createEventBus, globalTimers } from './events';
 import { Navigator, type ScreenLoader } from './navigation';
 import { MemoryNetwork } from './network';
 import { OverlayStack } from './overlays';
+import { createDisplay } from './display';
 import { loadScreen } from '../pages/registry';
 import type { AppServices, ScreenRecord } from './screen';
 import {
@@ -288,11 +289,17 @@ export interface MemoryHostOptions {
   platform?: SystemInfo['platform'];
   endpoints?: Readonly<EndpointConfig>;
   loader?: ScreenLoader;
+  /** The device's settings kept from an earlier start. */
+  settings?: MemoryStorage;
 }
 
 export class MemoryHost {
   readonly storage = new MemoryStorage();
   readonly credentials = new MemoryStorage();
+  /** The device's settings (长辈模式), apart from the session's storage. */
+  readonly settings: MemoryStorage;
+  /** What the display last put on the app: 长辈模式 on or off. */
+  largeTextShown = false;
   readonly http = new MemoryHttp();
   readonly ui = new MemoryUi();
   readonly events = createEventBus();
@@ -333,11 +340,13 @@ export class MemoryHost {
 
   constructor(options: MemoryHostOptions = {}) {
     this.platform = options.platform ?? 'web';
+    this.settings = options.settings ?? new MemoryStorage();
     this.navigator = new Navigator(options.loader ?? loadScreen);
     this.http.isOnline = () => this.network.online;
     this.host = {
       storage: this.storage,
       credentials: this.credentials,
+      display: createDisplay(this.settings, (on) => (this.largeTextShown = on)),
       navigation: this.navigator,
       http: this.http,
       ui: this.ui,

@@ -227,6 +227,7 @@ export class Navigator implements NavigationService {
     if (!button) return;
     if (style.color !== undefined) button.color = style.color;
     if (style.text !== undefined) button.text = style.text;
+    if (style.label !== undefined) button.label = style.label;
   }
 
   topRecord(): ScreenRecord | undefined {
@@ -268,7 +269,7 @@ export class Navigator implements NavigationService {
     const titleBar = reactive<TitleBarState>({
       route,
       title: route.title ?? '',
-      buttons: (route.buttons ?? []).map((b) => ({ type: b.type, text: b.text ?? '', color: b.color, fontSrc: b.fontSrc, fontSize: b.fontSize })),
+      buttons: (route.buttons ?? []).map((b) => ({ type: b.type, text: b.text ?? '', label: b.label, color: b.color, fontSrc: b.fontSrc, fontSize: b.fontSize })),
       searchText: '',
     });
     const kept = reactive<KeptView>({ keptAt: null, stale: false });

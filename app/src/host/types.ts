@@ -346,6 +346,8 @@ export interface TimerService {
 export interface TitleBarButtonStyle {
   text?: string;
   color?: string;
+  /** The button's accessible name, when it shows an icon. */
+  label?: string;
 }
 
 export interface NavigationService {
@@ -368,8 +370,17 @@ export interface NavigationService {
 export interface TitleBarState {
   route: RouteDef;
   title: string;
-  buttons: { text: string; color?: string; fontSrc?: string; fontSize?: number; type: 'text' | 'font' | 'menu' }[];
+  buttons: { text: string; label?: string; color?: string; fontSrc?: string; fontSize?: number; type: 'text' | 'font' | 'menu' }[];
   searchText: string;
+}
+
+// ---------------------------------------------------------------- display
+
+/** How the app is drawn for the resident: 长辈模式 (large text, stronger contrast, larger tap targets). */
+export interface DisplayService {
+  readonly largeText: boolean;
+  /** Switches the mode on the whole app at once and remembers it across starts. */
+  setLargeText(on: boolean): void;
 }
 
 // ---------------------------------------------------------------- the whole host
@@ -399,4 +410,5 @@ export interface Host {
   flash: FlashService;
   events: EventBus;
   timers: TimerService;
+  display: DisplayService;
 }

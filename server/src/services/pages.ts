@@ -15,7 +15,7 @@ function page(title: string, body: string): string {
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${title}</title>
 <style>body{font-family:system-ui,"PingFang SC","Microsoft YaHei",sans-serif;margin:0;padding:20px 18px 40px;line-height:1.75;color:#333;background:#fff;font-size:15px}
-h1{font-size:20px;text-align:center;margin:8px 0 20px}h2{font-size:16px;margin:24px 0 8px}p{margin:8px 0;text-indent:2em}li{margin:4px 0}.muted{color:#888;font-size:13px;text-indent:0}</style>
+h1{font-size:20px;text-align:center;margin:8px 0 20px}h2{font-size:16px;margin:24px 0 8px}p{margin:8px 0;text-indent:2em}li{margin:4px 0}.muted{color:#767676;font-size:13px;text-indent:0}</style>
 </head><body>${body}</body></html>`;
 }
 

@@ -9,10 +9,14 @@ import type { KeyValueStorage } from '../types';
 const PREFIX = 'korvessa:';
 
 export class LocalStorageStore implements KeyValueStorage {
-  constructor(private readonly backing: Storage = window.localStorage) {}
+  /** `prefix` keeps a store apart from the others in the same localStorage (each clears only its own keys). */
+  constructor(
+    private readonly backing: Storage = window.localStorage,
+    private readonly prefix: string = PREFIX,
+  ) {}
 
   get(key: string): unknown {
-    const text = this.backing.getItem(PREFIX + key);
+    const text = this.backing.getItem(this.prefix + key);
     if (text === null) return '';
     try {
       return JSON.parse(text);
@@ -21,10 +25,10 @@ export class LocalStorageStore implements KeyValueStorage {
     }
   }
   set(key: string, value: unknown): void {
-    this.backing.setItem(PREFIX + key, JSON.stringify(value ?? ''));
+    this.backing.setItem(this.prefix + key, JSON.stringify(value ?? ''));
   }
   remove(key: string): void {
-    this.backing.removeItem(PREFIX + key);
+    this.backing.removeItem(this.prefix + key);
   }
   clear(): void {
     for (const key of this.keys()) this.remove(key);
@@ -33,7 +37,7 @@ export class LocalStorageStore implements KeyValueStorage {
     const out: string[] = [];
     for (let i = 0; i < this.backing.length; i++) {
       const k = this.backing.key(i);
-      if (k?.startsWith(PREFIX) && k !== SEALED_KEY) out.push(k.slice(PREFIX.length));
+      if (k?.startsWith(this.prefix) && k !== SEALED_KEY) out.push(k.slice(this.prefix.length));
     }
     return out;
   }

@@ -88,7 +88,7 @@ function openDialog(options: ModalOptions): Promise<ModalResult> {
     showCancelButton: options.showCancel !== false,
     confirmButtonText: options.confirmText || '确定',
     cancelButtonText: options.cancelText || '取消',
-    confirmButtonColor: options.confirmColor || '#007AFF',
+    confirmButtonColor: options.confirmColor || '#006DE4',
     cancelButtonColor: options.cancelColor || '#000000',
     closeOnPopstate: false,
   }).then(

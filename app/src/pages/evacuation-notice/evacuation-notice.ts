@@ -33,11 +33,11 @@ export interface TimingTag {
 }
 
 const TIMING: Record<string, TimingTag> = {
-  '1': { text: '早期疏散', color: '#ffc501' },
-  '2': { text: '临战疏散', color: '#ff9041' },
-  '3': { text: '战时疏散', color: '#ff5500' },
+  '1': { text: '早期疏散', color: '#947200' },
+  '2': { text: '临战疏散', color: '#c75300' },
+  '3': { text: '战时疏散', color: '#d34600' },
 };
-const EMERGENCY: TimingTag = { text: '紧急疏散', color: '#ed3533' };
+const EMERGENCY: TimingTag = { text: '紧急疏散', color: '#ea1816' };
 
 /** The timing tag of a notice: 1 to 3 (number or text) by the table, anything else the emergency tag. */
 export function timingTag(opprotunity: unknown): TimingTag {

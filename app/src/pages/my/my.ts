@@ -47,6 +47,8 @@ export default function my(ctx: ScreenContext) {
     profile: {} as Profile,
     /** The delivery self-test: under way, and what the last one found. */
     selfTest: { running: false, kind: '' as '' | 'received' | keyof typeof OUTCOME_TEXTS, text: '' },
+    /** 长辈模式, as the display has it. */
+    largeText: ctx.host.display.largeText,
   });
 
   const loggedIn = () => typeof state.profile.userName === 'string' && state.profile.userName !== '';
@@ -122,7 +124,15 @@ export default function my(ctx: ScreenContext) {
     get avatar() {
       return state.avatarUrl || ctx.assetUrl(DEFAULT_AVATAR);
     },
-    onShow: loadProfile,
+    onShow() {
+      state.largeText = ctx.host.display.largeText;
+      return loadProfile();
+    },
+    /** The 长辈模式 switch: the whole app changes at once, and the choice is kept across starts. */
+    setLargeText(on: boolean) {
+      ctx.host.display.setLargeText(on);
+      state.largeText = on;
+    },
     tapLogin: ctx.tap(sendToLogin),
     open: (entry: MenuEntry) => openEntry(entry.url),
     navigate: openEntry,

@@ -1,0 +1,61 @@
+/**
+ * What Vant's overlays leave out for screen readers, filled in as they appear: the dimmed
+ * backdrop that closes on a tap is a button and needs a name, the dialog is named by its title
+ * element (Vant points `aria-labelledby` at the title's text, not at an element), the image
+ * preview's close icon and pictures get names. Toasts are shown inside two live regions that stay
+ * in the page, so what they say is announced: failures as alerts, the rest as status.
+ */
+
+let ids = 0;
+const idOf = (el: Element): string => (el.id ||= `vant-a11y-${++ids}`);
+
+function fixDialog(dialog: HTMLElement): void {
+  const header = dialog.querySelector('.van-dialog__header');
+  const message = dialog.querySelector('.van-dialog__message');
+  const name = header ?? message;
+  if (name && dialog.getAttribute('aria-labelledby') !== idOf(name)) dialog.setAttribute('aria-labelledby', idOf(name));
+  if (header && message && dialog.getAttribute('aria-describedby') !== idOf(message)) dialog.setAttribute('aria-describedby', idOf(message));
+  if (!dialog.hasAttribute('aria-modal')) dialog.setAttribute('aria-modal', 'true');
+}
+
+function fix(root: ParentNode): void {
+  root.querySelectorAll<HTMLElement>('.van-overlay[role="button"]:not([aria-label]), .van-image-preview__overlay:not([aria-label])').forEach((el) => {
+    el.setAttribute('aria-label', '关闭');
+  });
+  root.querySelectorAll<HTMLElement>('.van-image-preview__close-icon:not([aria-label])').forEach((el) => el.setAttribute('aria-label', '关闭预览'));
+  root.querySelectorAll<HTMLImageElement>('.van-image-preview img:not([alt])').forEach((img) => (img.alt = '预览图片'));
+  root.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]').forEach(fixDialog);
+}
+
+let installed = false;
+
+/** Watches the page for Vant's overlays; once per page. */
+export function installOverlayNames(doc: Document = document): void {
+  if (installed) return;
+  installed = true;
+  fix(doc.body);
+  new MutationObserver(() => fix(doc.body)).observe(doc.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['aria-labelledby', 'class'],
+  });
+}
+
+const regions = new Map<'status' | 'alert', HTMLElement>();
+
+/** The live region a toast of this kind is shown in (made on first use). */
+export function toastRegion(kind: 'status' | 'alert', doc: Document = document): HTMLElement {
+  let region = regions.get(kind);
+  if (!region || !region.isConnected) {
+    region = doc.createElement('div');
+    region.className = `toast-region toast-region--${kind}`;
+    region.setAttribute('role', kind);
+    region.setAttribute('aria-live', kind === 'alert' ? 'assertive' : 'polite');
+    region.setAttribute('aria-atomic', 'true');
+    region.dataset.testid = `toast-${kind}`;
+    doc.body.append(region);
+    regions.set(kind, region);
+  }
+  return region;
+}

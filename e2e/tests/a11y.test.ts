@@ -1,0 +1,169 @@
+/**
+ * Accessibility in the browser: every route and map page, logged out and logged in, with the
+ * dialogs, action sheets and overlays open, passes axe-core's WCAG 2.1 A and AA rules.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { Backend } from '../lib/backend';
+import { outputDir, phoneContext } from '../lib/browser';
+import { activeScreen, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
+import { axeViolations, type Violation } from '../lib/axe';
+import { MAP_PAGES, ROUTE_VISITS, openVisit, settle, unvisitedRoutes } from '../lib/walk';
+import { bd09ToWgs84 } from '../../app/src/libs/geo';
+
+let backend: Backend;
+let browser: Browser;
+
+const HERE = bd09ToWgs84({ lng: 118.8, lat: 32.06 });
+const MY = 'pages/my/my';
+const HOME = 'pages/index/index';
+
+beforeAll(async () => {
+  ({ backend, browser } = await startJourney());
+});
+
+afterAll(() => endJourney({ backend, browser }));
+
+type Session = 'logged out' | 'logged in';
+
+/** A state beyond a route's first look: something opened on top of it. */
+interface Opened {
+  name: string;
+  session: Session;
+  route: string;
+  open(page: Page): Promise<void>;
+}
+
+const dialog = (page: Page) => page.locator('.van-dialog:visible');
+
+const OPENED: Opened[] = [
+  {
+    name: 'login prompt dialog',
+    session: 'logged out',
+    route: MY,
+    async open(page) {
+      await activeScreen(page, MY).getByTestId('my-entry-个人资料').click();
+      await dialog(page).waitFor();
+    },
+  },
+  {
+    name: 'toast of a refused login',
+    session: 'logged out',
+    route: 'pages/login/login',
+    async open(page) {
+      await activeScreen(page, 'pages/login/login').getByTestId('login-submit').click();
+      await page.locator('.van-toast:visible').waitFor();
+    },
+  },
+  {
+    name: 'avatar action sheet',
+    session: 'logged in',
+    route: MY,
+    async open(page) {
+      await activeScreen(page, MY).getByTestId('my-avatar').click();
+      await page.locator('.van-action-sheet:visible').waitFor();
+    },
+  },
+  {
+    name: 'avatar preview',
+    session: 'logged in',
+    route: MY,
+    async open(page) {
+      await activeScreen(page, MY).getByTestId('my-avatar').click();
+      await page.locator('.van-action-sheet:visible').getByText('查看头像').click();
+      await page.locator('.van-image-preview:visible').waitFor();
+    },
+  },
+  {
+    name: 'logout confirmation',
+    session: 'logged in',
+    route: MY,
+    async open(page) {
+      await activeScreen(page, MY).getByTestId('my-logout').click();
+      await dialog(page).waitFor();
+    },
+  },
+];
+
+describe('accessibility', () => {
+  it('every route, map page and opened dialog passes the WCAG 2.1 A/AA rules, logged out and logged in', async () => {
+    expect(unvisitedRoutes()).toEqual([]);
+    const found: Record<string, Violation[]> = {};
+    const covered: string[] = [];
+    const check = async (page: Page, label: string) => {
+      const violations = await axeViolations(page);
+      covered.push(label);
+      if (violations.length) found[label] = violations;
+    };
+
+    for (const session of ['logged out', 'logged in'] as Session[]) {
+      const context = await phoneContext(browser, { geolocation: { latitude: HERE.lat, longitude: HERE.lng } });
+      const page = await context.newPage();
+      if (session === 'logged in') {
+        await loginThroughScreen(page, backend);
+      }
+      for (const visit of ROUTE_VISITS) {
+        const how = await openVisit(page, backend, visit);
+        await check(page, `${session} · ${visit.route}${how === 'tap' ? ' (from its list)' : ''}`);
+      }
+      for (const opened of OPENED.filter((o) => o.session === session)) {
+        await openVisit(page, backend, { route: opened.route });
+        const label = `${session} · ${opened.route} · ${opened.name}`;
+        try {
+          await opened.open(page);
+        } catch (err) {
+          found[label] = [{ rule: 'not opened', impact: '', help: String(err).split('\n')[0]!, nodes: [] }];
+          continue;
+        }
+        await settle(page);
+        await check(page, label);
+      }
+      for (const file of MAP_PAGES) {
+        await page.goto(`${backend.appUrl}hybrid/html/${file}.html`);
+        await settle(page);
+        await check(page, `${session} · hybrid/html/${file}.html`);
+      }
+      if (session === 'logged in') {
+        // A pending evacuation notice: home shows it over everything.
+        await backend.admin(['publish-evacuation', '--title', '滨江片区临战疏散', '--content', '请按指引前往掩蔽点', '--opprotunity', '2', '--end-hours', '6']);
+        await openVisit(page, backend, { route: HOME });
+        const overlay = activeScreen(page, HOME).getByTestId('notice-overlay');
+        await overlay.waitFor({ timeout: 10000 });
+        await settle(page);
+        // The alert dialog has the focus as it opens.
+        expect(await overlay.evaluate((el) => el === document.activeElement)).toBe(true);
+        await check(page, `${session} · ${HOME} · pending-notice overlay`);
+      }
+      await context.close();
+    }
+
+    // Both sessions: every route and map page, the opened states, and the pending-notice overlay.
+    expect(covered).toHaveLength(2 * (ROUTE_VISITS.length + MAP_PAGES.length) + OPENED.length + 1);
+    mkdirSync(outputDir, { recursive: true });
+    writeFileSync(resolve(outputDir, 'a11y-axe.json'), JSON.stringify({ covered, violations: found }, null, 2));
+    expect(found).toEqual({});
+  }, 600000);
+
+  it('no page disables zooming; the map pages keep the pinch for the map', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const pages = [backend.appUrl, `${backend.url}/privacy.html`, `${backend.url}/orsenne.html`, ...MAP_PAGES.map((f) => `${backend.appUrl}hybrid/html/${f}.html`)];
+    const viewports: Record<string, string> = {};
+    for (const url of pages) {
+      await page.goto(url);
+      viewports[new URL(url).pathname] = (await page.locator('meta[name="viewport"]').getAttribute('content')) ?? '';
+      if (url.includes('/hybrid/html/map')) {
+        await page.locator('.leaflet-container').waitFor();
+        expect(await page.locator('.leaflet-container').evaluate((el) => getComputedStyle(el).touchAction)).toBe('none');
+      }
+    }
+    expect(Object.keys(viewports)).toHaveLength(pages.length);
+    for (const [path, content] of Object.entries(viewports)) {
+      expect(content, path).toContain('width=device-width');
+      expect(content, path).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+    }
+    await context.close();
+  });
+});
