@@ -9,17 +9,11 @@ import { browserVibration, createBrowserFlash } from './signals';
 import { LocalStorageStore, SealedCredentialStore } from './storage';
 import { browserUi } from './ui';
 import { createDisplay } from '../display';
+import { applyLargeText } from './large-text';
 import {
   browserAudio, browserClipboard, browserLauncher, browserNotifications, browserImagePicker, browserInstaller, browserPosition, browserPush, browserShare,
   browserSocket, browserSystem, createGeocoder,
 } from './devices';
-
-/** The mode is a class on the root element; the style sheets scale text and targets from it. */
-function applyLargeText(on: boolean): void {
-  const root = document.documentElement;
-  root.classList.toggle('elder', on);
-  root.dataset.textSize = on ? 'large' : 'standard';
-}
 
 /** The browser host; the screens come from the composition root (`loadScreen`). */
 export async function createBrowserHost(loadScreen: ScreenLoader): Promise<{ host: Host; navigator: Navigator }> {

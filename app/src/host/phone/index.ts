@@ -10,6 +10,8 @@ import { Navigator, type ScreenLoader } from '../navigation';
 import type { Host } from '../types';
 import { SealedCredentialStore } from '../browser/storage';
 import { browserUi } from '../browser/ui';
+import { applyLargeText } from '../browser/large-text';
+import { createDisplay } from '../display';
 import { browserAudio, browserSocket, createGeocoder } from '../browser/devices';
 import { createBrowserFlash } from '../browser/signals';
 import { capacitorPlugins, type PhonePlugins } from './plugins';
@@ -31,8 +33,9 @@ export async function createPhoneHost(loadScreen: ScreenLoader, given?: PhonePlu
   const plugins = given ?? (await capacitorPlugins());
   const navigator = new Navigator(loadScreen);
   const active = { value: true };
-  const [storage, credentials, network] = await Promise.all([
+  const [storage, settings, credentials, network] = await Promise.all([
     PreferencesStore.open(plugins.preferences),
+    PreferencesStore.open(plugins.preferences, 'korvessa-device:'),
     // On a phone the tokens go to the platform key store. The secure-storage plugin's web
     // fallback keeps them as plain base64 in localStorage, so the web build on the phone host
     // keeps them in the browser's sealed store instead.
@@ -63,6 +66,7 @@ export async function createPhoneHost(loadScreen: ScreenLoader, given?: PhonePlu
     vibration: phoneVibration(plugins),
     notifications: phoneNotifications(plugins, active),
     flash: createBrowserFlash(),
+    display: createDisplay(settings, applyLargeText),
   };
   return { host, navigator, plugins, active };
 }

@@ -20,11 +20,14 @@ class CachedStore implements KeyValueStorage {
   private readonly values = new Map<string, unknown>();
   private writing: Promise<unknown> = Promise.resolve();
 
-  protected constructor(private readonly backing: Backing) {}
+  protected constructor(
+    private readonly backing: Backing,
+    private readonly prefix: string = PREFIX,
+  ) {}
 
   protected async load(): Promise<this> {
     const listed = await this.backing.keys();
-    const names = (listed.keys ?? listed.value ?? []).filter((k) => k.startsWith(PREFIX));
+    const names = (listed.keys ?? listed.value ?? []).filter((k) => k.startsWith(this.prefix));
     for (const name of names) {
       let text: string | null = null;
       try {
@@ -34,9 +37,9 @@ class CachedStore implements KeyValueStorage {
       }
       if (text === null) continue;
       try {
-        this.values.set(name.slice(PREFIX.length), JSON.parse(text));
+        this.values.set(name.slice(this.prefix.length), JSON.parse(text));
       } catch {
-        this.values.set(name.slice(PREFIX.length), text);
+        this.values.set(name.slice(this.prefix.length), text);
       }
     }
     return this;
@@ -57,11 +60,11 @@ class CachedStore implements KeyValueStorage {
   set(key: string, value: unknown): void {
     const stored = value ?? '';
     this.values.set(key, stored);
-    this.queue(() => this.backing.set({ key: PREFIX + key, value: JSON.stringify(stored) }));
+    this.queue(() => this.backing.set({ key: this.prefix + key, value: JSON.stringify(stored) }));
   }
   remove(key: string): void {
     this.values.delete(key);
-    this.queue(() => this.backing.remove({ key: PREFIX + key }));
+    this.queue(() => this.backing.remove({ key: this.prefix + key }));
   }
   clear(): void {
     for (const key of this.keys()) this.remove(key);
@@ -72,8 +75,9 @@ class CachedStore implements KeyValueStorage {
 }
 
 export class PreferencesStore extends CachedStore {
-  static open(preferences: PhonePlugins['preferences']): Promise<PreferencesStore> {
-    return new PreferencesStore(preferences).load();
+  /** `prefix` keeps a store's keys apart from the others' (each clears only its own). */
+  static open(preferences: PhonePlugins['preferences'], prefix?: string): Promise<PreferencesStore> {
+    return new PreferencesStore(preferences, prefix).load();
   }
 }
 
