@@ -81,9 +81,10 @@ async function main() {
       const flags = { onlyCategories: ['accessibility'], disableStorageReset: true, logLevel: 'error' as const, formFactor: 'mobile' as const };
       const run = await lighthouse(address, flags, undefined, page);
       const lhr = run.lhr;
-      const failing = Object.values(lhr.audits as Record<string, { id: string; score: number | null; scoreDisplayMode: string }>)
-        .filter((a) => a.scoreDisplayMode === 'binary' && a.score === 0)
-        .map((a) => a.id);
+      type Audit = { id: string; score: number | null; scoreDisplayMode: string; details?: { items?: { node?: { snippet?: string } }[] } };
+      const failed = Object.values(lhr.audits as Record<string, Audit>).filter((a) => a.scoreDisplayMode === 'binary' && a.score === 0);
+      const failing = failed.map((a) => a.id);
+      for (const a of failed) for (const item of a.details?.items ?? []) console.log(`  ${a.id}: ${item.node?.snippet ?? ''}`);
       results.push({ screen, score: Math.round((lhr.categories.accessibility.score ?? 0) * 100), failing });
       console.log(`${screen}: ${results.at(-1)!.score}${failing.length ? `  (failing: ${failing.join(', ')})` : ''}`);
     }

@@ -132,8 +132,16 @@ describe('accessibility', () => {
         const overlay = activeScreen(page, HOME).getByTestId('notice-overlay');
         await overlay.waitFor({ timeout: 10000 });
         await settle(page);
-        // The alert dialog has the focus as it opens.
-        expect(await overlay.evaluate((el) => el === document.activeElement)).toBe(true);
+        // The hub also brings the notice as a "提示" prompt over the overlay; the prompt holds the
+        // focus while open and gives it back to the overlay, which took it as it opened.
+        const prompt = page.locator('.van-dialog:visible');
+        if (await prompt.count()) {
+          expect(await prompt.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+          await prompt.locator('.van-dialog__cancel, .van-dialog__confirm').first().click();
+          await prompt.waitFor({ state: 'hidden' });
+        }
+        const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName);
+        await expect.poll(focused).toBe('notice-overlay');
         await check(page, `${session} · ${HOME} · pending-notice overlay`);
       }
       await context.close();

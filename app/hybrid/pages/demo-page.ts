@@ -1,5 +1,6 @@
 /** The start-up both demonstration pages share: their styles, the pictures and a map of the demo city. */
 import './common.css';
+import './large-text';
 import './demo.css';
 import { DEMO_CITY } from '../lib/demo';
 import type { MapView } from '../map/types';

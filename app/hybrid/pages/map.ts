@@ -1,5 +1,6 @@
 /** The guidance map page: the DOM side of `GuidancePage`. */
 import './common.css';
+import './large-text';
 import './guidance.css';
 import { GuidancePage, KINDS, type GuidanceView } from '../lib/guidance';
 import { keysOf } from '../lib/query';

@@ -1,5 +1,6 @@
 /** The destination map page: the DOM side of `DestinationPage`. */
 import './common.css';
+import './large-text';
 import { DestinationPage, CHOOSER, type ChooserEntry, type DestinationView } from '../lib/destinations';
 import { keysOf, readKey } from '../lib/query';
 import { PageService } from '../lib/service';
