@@ -205,7 +205,7 @@ it('colours the status bar after the screen on top: white with dark text, the ex
   await flush();
   expect(f.calls.filter((c) => c.startsWith('statusBar'))).toEqual([
     'statusBar.setBackgroundColor {"color":"#ffffff"}', 'statusBar.setStyle {"style":"LIGHT"}',
-    'statusBar.setBackgroundColor {"color":"#1677ff"}', 'statusBar.setStyle {"style":"DARK"}',
+    'statusBar.setBackgroundColor {"color":"#0064f1"}', 'statusBar.setStyle {"style":"DARK"}',
     'statusBar.setBackgroundColor {"color":"#ffffff"}', 'statusBar.setStyle {"style":"LIGHT"}',
   ]);
 });
