@@ -22,6 +22,7 @@ export const ROUTE_VISITS: readonly RouteVisit[] = [
   { route: 'pages/index/index' },
   { route: 'pages/evacuation-notice/evacuation-notice' },
   { route: 'pages/evacuation-notice/detail/detail', via: { from: 'pages/evacuation-notice/evacuation-notice', tap: 'evacuation-row' } },
+  { route: 'pages/evacuation-notice/checkin/checkin', via: { from: 'pages/evacuation-notice/detail/detail', tap: 'notice-checkin-1' } },
   { route: 'pages/evacuation-notice/detail/detailMap', query: `id=${encodeURIComponent('林小满')}` },
   { route: 'pages/register/registertext' },
   { route: 'pages/register/yinsitext' },
@@ -88,7 +89,10 @@ async function goto(page: Page, backend: Backend, route: string, query?: string)
 export async function openVisit(page: Page, backend: Backend, visit: RouteVisit): Promise<'tap' | 'address'> {
   let how: 'tap' | 'address' = 'address';
   if (visit.via) {
-    await goto(page, backend, visit.via.from);
+    // The list may itself be reached by a tap (a notice's check-in from its detail).
+    const from = ROUTE_VISITS.find((v) => v.route === visit.via!.from);
+    if (from?.via) await openVisit(page, backend, from);
+    else await goto(page, backend, visit.via.from);
     const row = activeScreen(page, visit.via.from).locator(`[data-testid^="${visit.via.tap}"]`).first();
     try {
       await row.waitFor({ timeout: 5000 });
