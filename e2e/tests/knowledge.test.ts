@@ -41,8 +41,16 @@ async function closeNoticeOverlay(): Promise<void> {
 }
 
 async function openTile(title: string, route: string): Promise<Locator> {
-  await closeNoticeOverlay();
-  await screen(HOME).getByTestId('home-tiles').getByText(title, { exact: true }).click();
+  // The overlay can still come up after the check on a busy machine, over the tile: close it and tap again.
+  for (let attempt = 1; ; attempt++) {
+    await closeNoticeOverlay();
+    try {
+      await screen(HOME).getByTestId('home-tiles').getByText(title, { exact: true }).click({ timeout: 5000 });
+      break;
+    } catch (err) {
+      if (attempt === 3) throw err;
+    }
+  }
   const target = screen(route);
   await target.waitFor();
   return target;
