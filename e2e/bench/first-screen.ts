@@ -45,6 +45,8 @@ async function sample(browser: Browser, url: string): Promise<Sample> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
+    page.on('console', (m) => m.type() === 'error' && console.error(`${url}: ${m.text()}`));
+    page.on('pageerror', (e) => console.error(`${url}: ${e.message}`));
     await page.goto(url);
     await page.waitForFunction(() => performance.getEntriesByName('korvessa:first-screen').length > 0, null, { timeout: 30000 });
     await page.waitForLoadState('networkidle');
