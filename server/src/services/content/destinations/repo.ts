@@ -1,4 +1,6 @@
 /** Destinations (rally, evacuation and shelter points) and the search around a point. */
+import { sql } from 'kysely';
+import { dialectOf } from '../../../db/connection.ts';
 import type { Db } from '../../../db/schema.ts';
 import { boundingBox, haversineMetres } from '../geo.ts';
 
@@ -17,19 +19,37 @@ export interface DestinationRow {
 
 export interface Found extends DestinationRow { distance: number }
 
+const COLUMNS = ['id', 'location_name', 'address', 'longitude', 'latitude', 'location_type', 'capacity'] as const;
+
+/**
+ * The destinations of the given types in the box, by the spatial index (migration 110): the
+ * R*Tree on SQLite (its ranges are stored as 32-bit floats rounded outwards, so it may return a
+ * little more, never less), the GiST index on PostgreSQL. Each row is then read by primary key.
+ */
+async function inBox(db: Db, box: ReturnType<typeof boundingBox>, types: readonly number[]): Promise<DestinationRow[]> {
+  if (!types.length) return [];
+  if (dialectOf(db) === 'postgres') {
+    return db.selectFrom('destinations').select(COLUMNS)
+      .where(sql<boolean>`point(longitude, latitude) <@ box(point(${box.minLng}::float8, ${box.minLat}::float8), point(${box.maxLng}::float8, ${box.maxLat}::float8))`)
+      .where('location_type', 'in', types as number[])
+      .execute();
+  }
+  const result = await sql<DestinationRow>`
+    select d.id, d.location_name, d.address, d.longitude, d.latitude, d.location_type, d.capacity
+    from destinations_rtree r join destinations d on d.id = r.id
+    where r.min_lng <= ${box.maxLng} and r.max_lng >= ${box.minLng} and r.min_lat <= ${box.maxLat} and r.max_lat >= ${box.minLat}
+      and r.min_type <= ${Math.max(...types)} and r.max_type >= ${Math.min(...types)}
+      and d.location_type in (${sql.join(types as number[])})`.execute(db);
+  return result.rows;
+}
+
 /**
  * Every destination of the given types within `radius` metres of the point, nearest first.
- * The box around the circle narrows the rows on the indexed columns; the exact distance then
+ * The spatial index gives the points in the box around the circle; the exact distance then
  * decides. Ties in distance keep a stable order by id.
  */
 export async function destinationsWithin(db: Db, lng: number, lat: number, radius: number, types: readonly number[]): Promise<Found[]> {
-  const box = boundingBox(lng, lat, radius);
-  const rows = await db.selectFrom('destinations')
-    .select(['id', 'location_name', 'address', 'longitude', 'latitude', 'location_type', 'capacity'])
-    .where('location_type', 'in', types as number[])
-    .where('latitude', '>=', box.minLat).where('latitude', '<=', box.maxLat)
-    .where('longitude', '>=', box.minLng).where('longitude', '<=', box.maxLng)
-    .execute();
+  const rows = await inBox(db, boundingBox(lng, lat, radius), types);
   const found: Found[] = [];
   for (const r of rows) {
     const distance = haversineMetres(lng, lat, r.longitude, r.latitude);
@@ -46,9 +66,7 @@ export async function nearestDestination(db: Db, lng: number, lat: number, type:
     if (found.length) return found[0]!;
   }
   // Farther than any circle: look at every point of the type.
-  const rows = await db.selectFrom('destinations')
-    .select(['id', 'location_name', 'address', 'longitude', 'latitude', 'location_type', 'capacity'])
-    .where('location_type', '=', type).execute();
+  const rows = await db.selectFrom('destinations').select(COLUMNS).where('location_type', '=', type).execute();
   let best: Found | null = null;
   for (const r of rows) {
     const distance = haversineMetres(lng, lat, r.longitude, r.latitude);
