@@ -32,7 +32,7 @@ import { op, urlOf } from '../src/http/routes.ts';
 import { createSession } from '../src/services/accounts/sessions.ts';
 import { offsetPoint } from '../src/services/content/geo.ts';
 import type { Command, Side } from './load.ts';
-import { BASELINE_PATH } from './shared.ts';
+import { BASELINE_PATH, SEARCH_PATH } from './shared.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const tsx = path.resolve(here, '..', '..', 'node_modules', '.bin', 'tsx');
@@ -191,8 +191,8 @@ async function cannon(url: string, token: string, body: unknown) {
 
 async function destinations(): Promise<void> {
   console.log(`\n### destinations within 1000 m (filter 2, ${SPREAD / 1000} km square), 10 connections, ${SECONDS} s a round`);
-  row(['points', 'found', 'query req/s', 'by-id req/s', 'time ratio', 'query p99 ms', 'by-id p99 ms', 'load s']);
-  row(['---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:']);
+  row(['points', 'found', 'search req/s', 'by-id req/s', 'time ratio', 'search p99 ms', 'by-id p99 ms', 'PointData req/s / p99 ms', 'load s']);
+  row(['---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:']);
   for (const size of SIZES) {
     const store = await freshStore(`dest${size}`);
     const { centreLongitude: lng0, centreLatitude: lat0 } = store.config.city;
@@ -217,11 +217,12 @@ async function destinations(): Promise<void> {
     const k = await korvessaServer(store.env);
     try {
       const body = { longitude: lng0, latitude: lat0, radius: 1000, size: 1000, page: 1, filter: 2 };
-      const queryUrl = String(k.ready.url) + urlOf(op('EvacuationNotice', 'PointData'));
+      const queryUrl = String(k.ready.url) + SEARCH_PATH;
       const byIdUrl = String(k.ready.url) + BASELINE_PATH;
+      const appUrl = String(k.ready.url) + urlOf(op('EvacuationNotice', 'PointData'));
       const answer = async (url: string) => (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })).text();
       const [a, b] = [await answer(queryUrl), await answer(byIdUrl)];
-      if (a !== b) throw new Error('the primary-key baseline does not answer the same JSON as the query');
+      if (a !== b) throw new Error('the primary-key baseline does not answer the same JSON as the search');
       const found = (JSON.parse(a) as { result: { totalCount: number } }).result.totalCount;
       const q: Run[] = [];
       const p: Run[] = [];
@@ -229,10 +230,13 @@ async function destinations(): Promise<void> {
         q.push(await cannon(queryUrl, token, body));
         p.push(await cannon(byIdUrl, token, body));
       }
-      const errors = [...q, ...p].reduce((n, r) => n + r.errors + r.non2xx, 0);
+      // The app's route, once: the same search with walks on the street plan added.
+      const full = await cannon(appUrl, token, body);
+      const errors = [...q, ...p, full].reduce((n, r) => n + r.errors + r.non2xx, 0);
       if (errors) console.log(`(${errors} errors)`);
       const [qr, pr] = [median(q.map((r) => r.requests.average)), median(p.map((r) => r.requests.average))];
-      row([size.toLocaleString('en'), found, fmt(qr, 0), fmt(pr, 0), `${fmt(pr / qr, 2)}×`, fmt(median(q.map((r) => r.latency.p99)), 0), fmt(median(p.map((r) => r.latency.p99)), 0), fmt(loadS, 1)]);
+      row([size.toLocaleString('en'), found, fmt(qr, 0), fmt(pr, 0), `${fmt(pr / qr, 2)}×`, fmt(median(q.map((r) => r.latency.p99)), 0),
+        fmt(median(p.map((r) => r.latency.p99)), 0), `${fmt(full.requests.average, 0)} / ${fmt(full.latency.p99, 0)}`, fmt(loadS, 1)]);
     } finally {
       await k.stop();
       await store.drop();

@@ -2,3 +2,5 @@
 
 /** The primary-key baseline of the destination query (bench/serve.ts). */
 export const BASELINE_PATH = '/__bench/destinations-by-id';
+/** The destination search on the benchmark server, answered without walks (bench/serve.ts). */
+export const SEARCH_PATH = '/__bench/destinations-search';

@@ -90,12 +90,15 @@ describe('the spatial index of the destinations', () => {
     expect((await nearestDestination(s.db, farLng, farLat, 2))?.id).toMatch(/^in[05]$/);
   });
 
-  it('is what the search reads', async () => {
+  it('is what the search reads, and is rebuilt when it disagrees with the table', async () => {
     if (dialectOf(s.db) === 'sqlite') {
       const plan = await sql<{ detail: string }>`explain query plan
-        select d.id from destinations_rtree r join destinations d on d.id = r.id
-        where r.min_lng <= 1 and r.max_lng >= 0 and r.min_lat <= 1 and r.max_lat >= 0 and r.min_type <= 2 and r.max_type >= 2`.execute(s.db);
+        select k from destinations_rtree_2 where min_lng <= 1 and max_lng >= 0 and min_lat <= 1 and max_lat >= 0`.execute(s.db);
       expect(plan.rows.map((r) => r.detail).join('\n')).toMatch(/VIRTUAL TABLE INDEX/);
+      // Trees that went astray (entries gone, entries pointing elsewhere) are repaired by the next search.
+      await sql`delete from destinations_rtree_2 where k in (select rowid from destinations where id in ('in1', 'same-b'))`.execute(s.db);
+      await sql`update destinations_rtree_2 set min_lng = min_lng + 0.0001, max_lng = max_lng + 0.0001 where k = (select rowid from destinations where id = 'in7')`.execute(s.db);
+      expect(await destinationsWithin(s.db, lng0, lat0, 1000, [2])).toEqual(await everyRow(lng0, lat0, 1000, [2]));
     } else {
       const plan = await s.db.transaction().execute(async (trx) => {
         await sql`set local enable_seqscan = off`.execute(trx);

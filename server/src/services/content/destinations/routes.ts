@@ -57,7 +57,7 @@ function withWalking(app: FastifyInstance, from: { longitude: number; latitude: 
   });
 }
 
-interface PagedDestinationBody { longitude: number; latitude: number; radius: number; size?: number; page?: number; filter?: number }
+export interface PagedDestinationBody { longitude: number; latitude: number; radius: number; size?: number; page?: number; filter?: number }
 
 export async function destinations(app: FastifyInstance): Promise<void> {
   route<{ Body: PagedDestinationBody }>(app, op('EvacuationNotice', 'PointData'), {
