@@ -43,5 +43,37 @@ export async function openDatabase(config: Config): Promise<Db> {
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+}
+
+const STATEMENT_CACHE = 256;
+/** Statements longer than this (long IN lists ...) are not worth keeping. */
+const CACHED_SQL_LENGTH = 4000;
+
+/**
+ * The SQLite connection as Kysely sees it, with its prepared statements kept: Kysely prepares
+ * every query afresh, and preparing costs more than running most of them. The last
+ * `STATEMENT_CACHE` statements are kept by their text. (Kysely runs each statement to its end
+ * at once; no query here is streamed, which would hold a kept statement busy.)
+ */
+function withStatementCache(file: SQLite.Database): SQLite.Database {
+  const kept = new Map<string, SQLite.Statement>();
+  const prepare = file.prepare.bind(file);
+  return new Proxy(file, {
+    get(target, key, receiver) {
+      if (key !== 'prepare') return Reflect.get(target, key, receiver);
+      return (source: string) => {
+        if (source.length > CACHED_SQL_LENGTH) return prepare(source);
+        let stmt = kept.get(source);
+        if (stmt) {
+          kept.delete(source);
+        } else {
+          stmt = prepare(source);
+          if (kept.size >= STATEMENT_CACHE) kept.delete(kept.keys().next().value!);
+        }
+        kept.set(source, stmt);
+        return stmt;
+      };
+    },
+  });
 }

@@ -591,8 +591,11 @@ export class Hub implements HubControl {
     try {
       await this.savingCursors;
       const db = this.opts.db;
-      const cursor = await db.deleteFrom('hub_cursors').where('token_hash', '=', tokenHash).returningAll().executeTakeFirst();
-      if (!cursor || cursor.saved < this.opts.clock() - this.opts.reconnectGraceMs) return;
+      // Most sign-ins have nothing kept: a read, and a write only when there is.
+      const cursor = await db.selectFrom('hub_cursors').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+      if (!cursor) return;
+      await db.deleteFrom('hub_cursors').where('token_hash', '=', tokenHash).execute();
+      if (cursor.saved < this.opts.clock() - this.opts.reconnectGraceMs) return;
       const seen = new Set<number>(JSON.parse(cursor.seen) as number[]);
       const rows = await db.selectFrom('hub_outbox').select(['id', 'user_id', 'message', 'notice_id', 'message_type', 'opprotunity'])
         .where('id', '>', Number(cursor.last_id))
