@@ -23,7 +23,7 @@ export type Side = { kind: 'korvessa'; url: string; hubPort: number } | { kind: 
 export type Command =
   | { cmd: 'connect'; n: number }
   | { cmd: 'round'; publishes: number }
-  | { cmd: 'connectCost'; n: number; concurrency: number }
+  | { cmd: 'connectCost'; n: number; concurrency: number; login: boolean }
   | { cmd: 'close' };
 
 const side = JSON.parse(process.env.BENCH_SIDE!) as Side;
@@ -74,7 +74,7 @@ function onFrame(data: WebSocket.RawData): void {
 }
 
 /** One socket, ready to receive: Korvessa's signed in, the bare one open. */
-async function open(token: string): Promise<WebSocket> {
+async function open(token: string, login = true): Promise<WebSocket> {
   if (side.kind === 'bare') {
     const ws = new WebSocket(`ws://127.0.0.1:${side.port}/`);
     await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
@@ -87,7 +87,10 @@ async function open(token: string): Promise<WebSocket> {
     let step = 0;
     const onMessage = (data: WebSocket.RawData) => {
       const text = data.toString();
-      if (step === 0 && text.startsWith('{}')) {
+      if (step === 0 && text.startsWith('{}') && !login) {
+        ws.off('message', onMessage);
+        resolve();
+      } else if (step === 0 && text.startsWith('{}')) {
         step = 1;
         ws.send(JSON.stringify({ arguments: [{ userId: DEMO_USER_ID, userName: 'bench', token }], invocationId: '0', target: 'Login', type: 1 }) + RS);
       } else if (step === 1 && text.includes('"invocationId":"0"')) {
@@ -106,13 +109,13 @@ async function open(token: string): Promise<WebSocket> {
 /** Sessions for `n` sockets (every socket a session of its own, as every phone has); none for the bare side. */
 const sessionsFor = async (n: number): Promise<string[]> => (side.kind === 'korvessa' ? newTokens(n) : []);
 
-async function openMany(n: number, concurrency: number, tokens: string[]): Promise<WebSocket[]> {
+async function openMany(n: number, concurrency: number, tokens: string[], login = true): Promise<WebSocket[]> {
   const out: WebSocket[] = new Array(n);
   let next = 0;
   await Promise.all(Array.from({ length: Math.min(concurrency, n) }, async () => {
     while (next < n) {
       const i = next++;
-      out[i] = await open(tokens[i] ?? '');
+      out[i] = await open(tokens[i] ?? '', login);
     }
   }));
   return out;
@@ -170,7 +173,7 @@ process.on('message', async (m: Command) => {
       case 'connectCost': {
         const tokens = await sessionsFor(m.n);
         const t0 = performance.now();
-        const list = await openMany(m.n, m.concurrency, tokens);
+        const list = await openMany(m.n, m.concurrency, tokens, m.login);
         const ms = performance.now() - t0;
         await closeAll(list);
         process.send!({ ok: true, ms });

@@ -161,20 +161,23 @@ async function latencyAndConnect(): Promise<void> {
     }
     if (ONLY.has('connect')) {
       const n = 1000;
-      console.log(`\n### connect cost, ${n} sockets, 20 at a time (ms for all)`);
-      row(['what', 'Korvessa', 'bare ws', 'ratio']);
+      const concurrency = 50;
+      console.log(`\n### connect cost, ${n} sockets, ${concurrency} at a time (ms for all)`);
+      row(['Korvessa steps', 'Korvessa', 'bare ws connect', 'ratio']);
       row(['---', '---:', '---:', '---:']);
       const kl = await loadProcess(kSide, store.env);
       const bl = await loadProcess(bSide, store.env);
-      const km: number[] = [];
-      const bm: number[] = [];
-      await kl.ask({ cmd: 'connectCost', n: 100, concurrency: 20 });
-      await bl.ask({ cmd: 'connectCost', n: 100, concurrency: 20 });
-      for (let i = 0; i < ROUNDS; i++) {
-        km.push((await kl.ask<{ ms: number }>({ cmd: 'connectCost', n, concurrency: 20 })).ms);
-        bm.push((await bl.ask<{ ms: number }>({ cmd: 'connectCost', n, concurrency: 20 })).ms);
+      await kl.ask({ cmd: 'connectCost', n: 100, concurrency, login: true });
+      await bl.ask({ cmd: 'connectCost', n: 100, concurrency, login: false });
+      for (const login of [false, true]) {
+        const km: number[] = [];
+        const bm: number[] = [];
+        for (let i = 0; i < ROUNDS; i++) {
+          km.push((await kl.ask<{ ms: number }>({ cmd: 'connectCost', n, concurrency, login })).ms);
+          bm.push((await bl.ask<{ ms: number }>({ cmd: 'connectCost', n, concurrency, login: false })).ms);
+        }
+        row([login ? 'negotiate + connect + handshake + Login' : 'negotiate + connect + handshake', fmt(median(km), 0), fmt(median(bm), 0), `${fmt(median(km) / median(bm), 2)}×`]);
       }
-      row(['negotiate + connect + handshake + Login vs connect', fmt(median(km), 0), fmt(median(bm), 0), `${fmt(median(km) / median(bm), 2)}×`]);
       await kl.close();
       await bl.close();
     }
