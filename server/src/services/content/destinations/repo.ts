@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import { dialectOf } from '../../../db/connection.ts';
 import type { Db } from '../../../db/schema.ts';
-import { INDEXED_TYPES, rebuildSqliteIndex } from '../../../db/migrations/110_destination_index.ts';
+import { INDEXED_TYPES, rebuildSqliteIndex } from '../../../db/migrations/111_destination_index.ts';
 import { boundingBox, haversineMetres } from '../geo.ts';
 
 export const LOCATION_TYPES = [0, 1, 2] as const;
@@ -31,7 +31,7 @@ interface Entry { k: number; min_lng: number; max_lng: number; min_lat: number; 
 
 /**
  * The destinations of the given types that may lie within `radius` metres: a superset of the
- * answer, read through the spatial index (migration 110); the caller's exact distance decides.
+ * answer, read through the spatial index (migration 111); the caller's exact distance decides.
  *
  * SQLite: the R*Tree of each type gives the entries in the box. Their ranges are 32-bit floats
  * rounded outwards (within about 2 m of the point), so an entry whose distance, measured from
