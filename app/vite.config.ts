@@ -2,7 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, relative, resolve } from 'node:path';
+import { extname, join, posix, relative, resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
 import { localVantIconFont } from './scripts/vant-icon-font.ts';
@@ -78,6 +78,25 @@ const webManifest = {
     { src: 'static/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
   ],
 };
+
+/**
+ * Every page links the tab icon, static/favicon.ico (copied with the other packaged files), by
+ * a path relative to the page, so it resolves wherever the build is served; the reference back
+ * end also answers /favicon.ico with it.
+ */
+function favicon(): Plugin {
+  return {
+    name: 'korvessa-favicon',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, ctx) => [{
+        tag: 'link',
+        attrs: { rel: 'icon', href: posix.relative(posix.dirname(ctx.path), '/static/favicon.ico'), sizes: 'any' },
+        injectTo: 'head',
+      }],
+    },
+  };
+}
 
 function origin(url: string): string | null {
   try {
@@ -228,6 +247,7 @@ export default defineConfig(({ mode, command }) => {
       vue(),
       localVantIconFont(),
       staticFiles(),
+      favicon(),
       contentSecurity(env),
       VitePWA({
         strategies: 'injectManifest',

@@ -126,6 +126,17 @@ describe('packaged assets', () => {
     expect(buf.length).toBeLessThan(parseFloat(size) * 48000 / 8); // at most 48 kbit/s
   });
 
+  it.each(rows.filter((r) => r.file.endsWith('.ico')))('$file holds PNG pictures of $size', ({ file, size }) => {
+    const buf = readFileSync(resolve(appRoot, file));
+    expect([buf.readUInt16LE(0), buf.readUInt16LE(2)]).toEqual([0, 1]);
+    const sizes = Array.from({ length: buf.readUInt16LE(4) }, (_, i) => {
+      const png = buf.subarray(buf.readUInt32LE(6 + 16 * i + 12));
+      expect(buf.readUInt32LE(6 + 16 * i + 12) + buf.readUInt32LE(6 + 16 * i + 8)).toBeLessThanOrEqual(buf.length);
+      return pictureSize(png, '.png').join('×');
+    });
+    expect(sizes.join(', ')).toBe(size);
+  });
+
   it('the drill clip is a small MP4 with H.264 video and AAC sound', () => {
     const file = resolve(appRoot, 'static/video/shusanyanlian.mp4');
     expect(existsSync(file)).toBe(true);

@@ -15,6 +15,8 @@ let browser: Browser;
 
 const PICTURE = resolve(import.meta.dirname, '../../app/static/images/logo.png');
 const PHONE = '13712345678';
+/** A new resident's name until they set one: it passes the profile rule (Chinese characters only). */
+const DEFAULT_NAME = '居民五六七八';
 const FIRST_PASSWORD = 'Varn@2026a';
 const NEW_PASSWORD = 'Shelter?77B';
 
@@ -107,7 +109,7 @@ describe('accounts', () => {
     // 我的 shows the resident's name.
     await page.getByTestId('tab-pages/my/my').click();
     await my.waitFor();
-    await expect.poll(() => my.getByTestId('my-name').textContent()).toBe(`居民${PHONE.slice(-4)}`);
+    await expect.poll(() => my.getByTestId('my-name').textContent()).toBe(DEFAULT_NAME);
     await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
     await screenshot(page, 'accounts-my');
 
@@ -120,7 +122,7 @@ describe('accounts', () => {
     await data.getByTestId('title-button-0').click();
     const edit = screen(page, 'pages/my/persondata/undatedPerson/undatedPerson');
     await edit.waitFor();
-    await expect.poll(() => edit.getByTestId('profile-name').inputValue()).toBe(`居民${PHONE.slice(-4)}`);
+    await expect.poll(() => edit.getByTestId('profile-name').inputValue()).toBe(DEFAULT_NAME);
     await edit.getByTestId('profile-name').fill('林 晓');
     await edit.getByTestId('profile-save').click();
     await toastShown(page, '姓名只能输入汉字');

@@ -184,7 +184,7 @@ describe('defence knowledge, alarms and the quiz for a logged-in resident', () =
     const play = (i: number) => alarms.getByTestId(`alarm-play-${i}`);
     const row = (i: number) => alarms.getByTestId(`alarm-${i}`);
     await expect.poll(() => alarms.locator('[data-testid^="alarm-"][data-playing]').count(), { timeout: 10000 }).toBe(3);
-    expect(await alarms.locator('.alarm__title').allTextContents()).toEqual(expect.arrayContaining(['预先报警', '空袭报警', '解除警报']));
+    expect(await alarms.locator('.alarm__title').allTextContents()).toEqual(['预先报警', '空袭报警', '解除警报']);
     await play(0).waitFor({ timeout: 15000 });
     await play(1).waitFor({ timeout: 15000 });
     await expect.poll(() => alarms.getByTestId('alarm-time-0').textContent()).toBe('03:00');

@@ -41,4 +41,17 @@ describe('same origin by default', () => {
     expect(failures).toEqual([]);
     await context.close();
   });
+
+  it('shows the tab icon the page links, and answers the browser\'s /favicon.ico', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(backend.appUrl);
+    const href = await page.locator('link[rel="icon"]').evaluate((l) => (l as HTMLLinkElement).href);
+    for (const url of [href, `${backend.url}/favicon.ico`]) {
+      const r = await context.request.get(url);
+      expect([url, r.status()]).toEqual([url, 200]);
+      expect(r.headers()['content-type']).toMatch(/^image\/(x-icon|vnd\.microsoft\.icon)$/);
+    }
+    await context.close();
+  });
 });

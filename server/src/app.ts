@@ -15,7 +15,7 @@ import { openDatabase } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedIfFresh } from './db/seed.ts';
 import type { Db } from './db/schema.ts';
-import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling, refuse } from './http/errors.ts';
 import { installValidation } from './http/validation.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { appFiles } from './http/app-files.ts';
@@ -146,6 +146,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
     await appFiles(app, { root: config.appDist });
     app.get('/', async (_req, reply) => reply.redirect('/app/'));
+    // Browsers ask for the tab icon at the root; it is the app's own.
+    const favicon = path.join(config.appDist, 'static', 'favicon.ico');
+    app.get('/favicon.ico', async (_req, reply) => {
+      if (!fs.existsSync(favicon)) throw refuse.notFound('文件不存在');
+      return reply.type('image/x-icon').header('cache-control', 'public, max-age=86400').send(fs.createReadStream(favicon));
+    });
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(
       '<!doctype html><meta charset="utf-8"><title>Korvessa</title><p>Korvessa 服务已启动。应用尚未构建：请先运行 <code>npm run build</code>，然后打开 <a href="/app/">/app/</a>。</p>'));

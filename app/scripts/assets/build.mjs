@@ -109,6 +109,35 @@ export async function buildFont() {
   return svgFont;
 }
 
+/** The browser tab icon: the logo at 16, 32 and 48 pixels, as PNG images in one ICO file. */
+export const FAVICON = { out: 'static/favicon.ico', src: 'logo.svg', sizes: [16, 32, 48] };
+
+export function icoOf(pngs) {
+  const header = Buffer.alloc(6 + 16 * pngs.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2); // an icon
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = header.length;
+  pngs.forEach(({ size, png }, i) => {
+    const e = 6 + 16 * i;
+    header.writeUInt8(size >= 256 ? 0 : size, e);
+    header.writeUInt8(size >= 256 ? 0 : size, e + 1);
+    header.writeUInt16LE(1, e + 4); // colour planes
+    header.writeUInt16LE(32, e + 6); // bits per pixel
+    header.writeUInt32LE(png.length, e + 8);
+    header.writeUInt32LE(offset, e + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...pngs.map((p) => p.png)]);
+}
+
+export function buildFavicon() {
+  const svg = fs.readFileSync(path.join(svgDir, FAVICON.src), 'utf8');
+  const outFile = path.join(appRoot, FAVICON.out);
+  fs.writeFileSync(outFile, icoOf(FAVICON.sizes.map((size) => ({ size, png: renderSvg(svg, size, size) }))));
+  return outFile;
+}
+
 /** A grid of every picture on a light chequer, for looking at the whole set at once. */
 export function contactSheet(rendered, file) {
   const cell = 200;
@@ -143,6 +172,7 @@ export function writeReadmeTables() {
     row(['File (under `app/`)', 'Size', 'Source', 'Meaning']),
     row(['---', '---', '---', '---']),
     ...pictures.map((p) => row([`\`${p.out}\``, `${p.w}×${p.h}`, `\`svg/${p.src}\`${p.color ? ` in ${p.color}` : ''}`, p.meaning])),
+    row([`\`${FAVICON.out}\``, FAVICON.sizes.map((n) => `${n}×${n}`).join(', '), `\`svg/${FAVICON.src}\``, 'the browser tab icon (ICO of PNG images), also served at `/favicon.ico`']),
     row([`\`${font.out}\``, `${glyphs.length} glyphs`, '`svg/glyphs/*.svg`', 'icon font, family `iconfont`; code points below']),
     ...media.map((m) => row([`\`${m.out}\``, m.w ? `${m.w}×${m.h}, ${m.seconds} s` : `${m.seconds} s`, m.out.endsWith('.mp4') ? '`video.mjs`' : '`alarms.mjs`', m.meaning])),
     '',
@@ -167,6 +197,7 @@ async function main() {
   writeReadmeTables();
   const rendered = buildPictures(ffmpeg);
   console.log(`pictures: ${rendered.length}`);
+  console.log(`favicon: ${path.relative(appRoot, buildFavicon())}`);
   await buildFont();
   console.log(`font: ${font.out} (${glyphs.length} glyphs)`);
 

@@ -3,9 +3,9 @@
  * no cleartext addresses beyond the development defaults, and the security headers.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { build } from 'vite';
 // @ts-expect-error plain JavaScript module without types
 import { cleartextAddresses, firstScreen } from '../../scripts/bundle-report.mjs';
@@ -39,5 +39,12 @@ describe('production build', () => {
     expect(csp).toContain("base-uri 'none'");
     expect(html).toContain('<meta name="referrer" content="no-referrer">');
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  });
+
+  it.each(['index.html', 'hybrid/html/map.html', 'hybrid/html/map_select.html'])('%s links the tab icon that the build carries', (page) => {
+    const html = readFileSync(join(dist, page), 'utf8');
+    const href = /<link rel="icon" href="([^"]+)"/.exec(html)?.[1];
+    expect(href).toBeTruthy();
+    expect(existsSync(join(dist, dirname(page), href!))).toBe(true);
   });
 });

@@ -122,10 +122,13 @@ describe('favourites', () => {
 });
 
 describe('alarms', () => {
-  it('lists the three signals and counts plays of signed-in residents', async () => {
+  it('lists the three signals in the order they are sounded and counts plays of signed-in residents', async () => {
     const body = { sorts: [{ sortName: 'creationTime', sortType: 1 }], filters: [{ name: 'isDeleted', value: false, fieldType: 3, operType: 1 }], pageSize: -1, pageIndex: -1 };
     const items = (await s.call(['AlertManagement', 'ShowData'], { params: body })).json().result.items;
-    expect(items.map((a: { alermType: string }) => a.alermType).sort()).toEqual(['空袭报警', '解除警报', '预先报警'].sort());
+    // The audition screen asks newest first; the default order is by code. Both: warning, raid, all clear.
+    expect(items.map((a: { alermType: string }) => a.alermType)).toEqual(['预先报警', '空袭报警', '解除警报']);
+    const byDefault = (await s.call(['AlertManagement', 'ShowData'], { params: { pageSize: -1, pageIndex: -1 } })).json().result.items;
+    expect(byDefault.map((a: { alermType: string }) => a.alermType)).toEqual(['预先报警', '空袭报警', '解除警报']);
     const pre = items.find((a: { alermCode: string }) => a.alermCode === '1');
     expect(pre).toMatchObject({ alermType: '预先报警', soundUrl: 'static/video/yuxian.mp3', description: expect.stringContaining('36秒') });
     expect((await s.call(['KnowledgeBase', 'playCount'], { params: { alermId: pre.id } })).statusCode).toBe(401);

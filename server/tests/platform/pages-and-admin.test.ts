@@ -64,6 +64,9 @@ describe('version service and pages', () => {
     const dist = path.join(dev.config.dataDir, 'dist');
     fs.mkdirSync(dist);
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Korvessa</title>');
+    fs.mkdirSync(path.join(dist, 'static'));
+    const icon = Buffer.from([0, 0, 1, 0, 1, 0, 7, 7, 7]);
+    fs.writeFileSync(path.join(dist, 'static', 'favicon.ico'), icon);
     await expect(build({ env: { NODE_ENV: 'production', APP_DIST: dist } })).rejects.toThrow(/DEMO_PASSWORD/);
     const prod = await build({ env: { NODE_ENV: 'production', APP_DIST: dist, DEMO_PASSWORD: 'Own@Secret9', FILE_URL_SECRET: 'k'.repeat(40) } });
     expect((await prod.app.inject({ method: 'GET', url: '/__dev/sms-outbox?phone=13800000000' })).statusCode).toBe(404);
@@ -71,6 +74,9 @@ describe('version service and pages', () => {
     const root = await prod.app.inject({ method: 'GET', url: '/' });
     expect(root.statusCode).toBe(302);
     expect(root.headers.location).toBe('/app/');
+    // The browser's own request for the tab icon gets the app's.
+    const favicon = await prod.app.inject({ method: 'GET', url: '/favicon.ico' });
+    expect([favicon.statusCode, favicon.headers['content-type'], favicon.rawPayload.equals(icon)]).toEqual([200, 'image/x-icon', true]);
   });
 });
 

@@ -1,8 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { build, fakeClock } from '../helpers/build.ts';
 import { addResident, demo, lastCode, TEST_PASSWORD } from '../helpers/accounts.ts';
+import { defaultResidentName } from '../../src/services/accounts/records.ts';
 
 const NEW = '13900000011';
+
+describe('default resident names', () => {
+  it.each([
+    ['13900000011', '居民零零一一'],
+    ['13800000002', '居民零零零二'],
+    ['18912345678', '居民五六七八'],
+    ['13799990000', '居民零零零零'],
+  ])('names %s %s', (phone, name) => {
+    expect(defaultResidentName(phone)).toBe(name);
+  });
+});
 
 describe('SMS codes', () => {
   it('registers a new number end to end, reading the code from the development outbox', async () => {
@@ -20,6 +32,13 @@ describe('SMS codes', () => {
     expect(reg.json()).toMatchObject({ success: true, status: { code: 200, message: '注册成功' } });
     const login = await s.call(['Login', 'Login'], { params: { userName: NEW, passWord: 'Abcdef1!', systemNo: 'XDRAPP' } });
     expect(login.json().status.code).toBe(200);
+    // The default name passes the profile screen's rule (Chinese characters only) and saves unchanged.
+    const token = login.json().result.token as string;
+    const mine = (await s.call(['My', 'userInfo'], { token })).json().result;
+    expect(mine.userName).toBe('居民零零一一');
+    expect(mine.userName).toMatch(/^[\u4e00-\u9fa5]+$/);
+    const saved = await s.call(['My', 'amendPersonData'], { params: { userName: mine.userName, sex: mine.sex, userId: mine.id }, token });
+    expect(saved.json().result.userName).toBe('居民零零一一');
     // The code was used up.
     const again = await s.call(['Login', 'submitRegister'], { params: { account: NEW, tel: NEW, password: 'Abcdef1!', authCode: code } });
     expect(again.json().status.code).not.toBe(200);

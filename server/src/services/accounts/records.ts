@@ -7,6 +7,16 @@ import { obj, str, int } from '../../http/schemas.ts';
 export const phonePattern = '^1(3\\d|4[5679]|5[0-35-9]|6[5-7]|7[0-8]|8\\d|9[189])\\d{8}$';
 export const isPhone = (text: string): boolean => new RegExp(phonePattern).test(text);
 
+const NUMERALS = '零一二三四五六七八九';
+
+/**
+ * A newly registered resident's name until they set their own: "居民" and the last four digits
+ * of the number in Chinese numerals (13900000011 → 居民零零一一), so that it passes the profile
+ * screen's rule (Chinese characters only) and can be saved unchanged.
+ */
+export const defaultResidentName = (phone: string): string =>
+  `居民${[...phone.slice(-4)].map((d) => NUMERALS[Number(d)] ?? '').join('')}`;
+
 export const userMsgSchema = obj({ userId: str(), id: str(), displayName: str(), ouName: str(), userName: str() });
 export const personnelFields = { id: str(), userName: str(), sex: int(), phone: str(), icon: str(), ouName: str() };
 export const personnelSchema = obj(personnelFields);

@@ -13,7 +13,7 @@ import { answers, int, loose, obj, str } from '../../http/schemas.ts';
 import { hashPassword, isStrongPassword, verifyPassword, weakPasswordMessage } from './passwords.ts';
 import { checkCode, issueCode, type CodePurpose } from './smsCodes.ts';
 import { createSession, purgeExpiredSessions, revokeSessions } from './sessions.ts';
-import { findAccountByLogin, isPhone, personnelFields, phoneTaken, userMsgOf, userMsgSchema } from './records.ts';
+import { defaultResidentName, findAccountByLogin, isPhone, personnelFields, phoneTaken, userMsgOf, userMsgSchema } from './records.ts';
 import crypto from 'node:crypto';
 import { clear, purgeOld, recent, record, release, reserve, waitText } from '../throttle.ts';
 import type { LoginResult, UserInfoResult } from 'korvessa-app/contract';
@@ -172,7 +172,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       await db.transaction().execute(async (trx) => {
         await claim.consume(trx);
         await trx.insertInto('personnels').values({
-          id: userId, user_name: `居民${tel.slice(-4)}`, sex: 0, phone: tel, icon: '', ou_name: ouName, profile_completed: 0, created: now,
+          id: userId, user_name: defaultResidentName(tel), sex: 0, phone: tel, icon: '', ou_name: ouName, profile_completed: 0, created: now,
         }).execute();
         await trx.insertInto('accounts').values({
           id: crypto.randomUUID(), user_id: userId, account: tel, phone: tel, password_hash: passwordHash, ou_name: ouName, created: now,

@@ -112,9 +112,11 @@ export async function seedContent(db: Db, options: { now?: number; city?: CitySe
   await insertAll(db, 'articles', collected, 50);
   await insertAll(db, 'article_collections', [...favourites].map((id, i) => ({ user_id: DEMO_USER_ID, article_id: id, creation_time: now - (i + 1) * D })));
 
+  // The audition screen lists the newest first: the signals are dated so that this is the order
+  // in which they are sounded (warning, raid, all clear).
   await insertAll(db, 'alarms', alarmSignals.map((a, i) => ({
     id: seedId(`alarm:${a.code}`), alerm_type: a.name, alerm_code: a.code, description: a.description, sound_path: a.sound,
-    play_count: 0, is_deleted: 0, creation_time: now - 30 * D + i * H,
+    play_count: 0, is_deleted: 0, creation_time: now - 30 * D - i * H,
   })));
 
   await db.insertInto('weather_conditions').values({ city_name: city.cityName, ...weatherNow, update_time: now - H / 2 }).execute();
