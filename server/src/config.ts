@@ -79,6 +79,20 @@ export interface Config {
   logLevel: string;
   /** The city the back end serves (weather, destinations, day boundary). */
   city: CitySettings;
+  /** Where the city's weather comes from (see services/content/weather/provider.ts). */
+  weather: {
+    /** "seeded" (the demo weather of the season), "stored" (the database) or "qweather". */
+    provider: 'seeded' | 'stored' | 'qweather';
+    /** API host of the weather service. */
+    apiRoot: string;
+    /** Key of the weather service (a secret). */
+    apiKey: string;
+    /** Where the weather is observed; default the city centre. */
+    longitude: number;
+    latitude: number;
+    /** How long an answer of the weather service is kept, in seconds. */
+    keepSeconds: number;
+  };
   /**
    * Secret of the signed addresses of private uploads (HMAC). Null: a random secret kept in the
    * data folder (development only; production must set one).
@@ -136,6 +150,12 @@ function int(value: string | undefined, fallback: number, name: string): number 
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a whole number, got "${value}"`);
   return n;
+}
+
+function weatherProvider(value: string | undefined): Config['weather']['provider'] {
+  const name = text(value, 'seeded');
+  if (name === 'seeded' || name === 'stored' || name === 'qweather') return name;
+  throw new Error(`Setting WEATHER_PROVIDER must be seeded, stored or qweather, got "${value}"`);
 }
 
 function text(value: string | undefined, fallback: string): string {
@@ -215,8 +235,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsAddressMax: int(env.SMS_ADDRESS_MAX, 10, 'SMS_ADDRESS_MAX'),
     smsAddressWindowSeconds: int(env.SMS_ADDRESS_WINDOW_SECONDS, 600, 'SMS_ADDRESS_WINDOW_SECONDS'),
     smsGatewayPerMinute: int(env.SMS_GATEWAY_PER_MINUTE, 60, 'SMS_GATEWAY_PER_MINUTE'),
+    weather: {
+      provider: weatherProvider(env.WEATHER_PROVIDER),
+      apiRoot: text(env.WEATHER_API_ROOT, 'https://devapi.qweather.com'),
+      apiKey: text(env.WEATHER_API_KEY, ''),
+      longitude: float(env.WEATHER_LONGITUDE, float(env.CITY_CENTRE_LNG, varnholt.centreLongitude, 'CITY_CENTRE_LNG'), 'WEATHER_LONGITUDE'),
+      latitude: float(env.WEATHER_LATITUDE, float(env.CITY_CENTRE_LAT, varnholt.centreLatitude, 'CITY_CENTRE_LAT'), 'WEATHER_LATITUDE'),
+      keepSeconds: int(env.WEATHER_KEEP_SECONDS, 600, 'WEATHER_KEEP_SECONDS'),
+    },
     ...overrides,
   };
+  if (config.weather.provider === 'qweather' && !config.weather.apiKey) {
+    throw new Error('Setting WEATHER_PROVIDER=qweather needs WEATHER_API_KEY (the key of the QWeather account)');
+  }
   if (config.nodeEnv === 'production') refuseDevelopmentSecrets(config, env, overrides);
   if (config.processes < 1) throw new Error('Setting SERVER_PROCESSES must be at least 1');
   if (config.processes > 1 && !config.databaseUrl) {

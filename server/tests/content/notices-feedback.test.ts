@@ -53,13 +53,17 @@ describe('routine notices', () => {
 describe('weather', () => {
   it('answers the city weather with the fields the home screen shows', async () => {
     const w = (await s.call(['Login', 'GetWeatherDataByLocation'], { params: { CityName: 'Varnholt' } })).json();
-    expect(w).toMatchObject({ success: true, result: { nowTemperature: '26', weather: '多云', lowestTemperature: '21', hightestTemperature: '29', nowWindDirection: '东南风', nowWindSpeed: '3', nowHumidity: '68' } });
+    // The values follow the season and the hour (see weather.test.ts); here: every field is there.
+    const number = expect.stringMatching(/^-?\d+$/);
+    expect(w).toMatchObject({ success: true, result: { cityName: 'Varnholt', nowTemperature: number, weather: expect.stringMatching(/^[\u4e00-\u9fa5]+$/), lowestTemperature: number, hightestTemperature: number, nowWindDirection: expect.stringMatching(/风$/), nowWindSpeed: number, nowHumidity: number } });
     expect((await s.call(['Login', 'GetWeatherDataByLocation'], { params: { CityName: 'Orsenne' } })).statusCode).toBe(404);
   });
 
   it('gives a warning as the fragment the warning screen styles', async () => {
-    const html: string = (await s.call(['disasterWarning', 'weatherDetails'], { params: { id: 'warning-rainstorm-yellow' } })).json().result;
-    for (const part of ['class="description"', 'id="fmeans-table"', 'class="alarm"', 'class="alarm-effective"', '<thead>', '暴雨黄色预警']) expect(html).toContain(part);
+    // The seeded warnings depend on the season of the seed (see weather.test.ts): take the newest.
+    const w = await s.db.selectFrom('weather_warnings').selectAll().orderBy('issue_time', 'desc').executeTakeFirstOrThrow();
+    const html: string = (await s.call(['disasterWarning', 'weatherDetails'], { params: { id: w.id } })).json().result;
+    for (const part of ['class="description"', 'id="fmeans-table"', 'class="alarm"', 'class="alarm-effective"', '<thead>', `${w.signal_type}${w.signal_level}预警`]) expect(html).toContain(part);
     expect((await s.call(['disasterWarning', 'weatherDetails'], { params: { id: 'nope' } })).statusCode).toBe(404);
   });
 });

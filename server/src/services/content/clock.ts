@@ -14,7 +14,7 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-interface Parts { year: number; month: number; day: number; hour: number; minute: number; second: number }
+export interface Parts { year: number; month: number; day: number; hour: number; minute: number; second: number }
 
 /** The calendar fields straight from the zone database (slow: one `formatToParts` per call). */
 function exactParts(ms: number, timeZone: string): Parts {
@@ -63,6 +63,9 @@ function parts(ms: number, timeZone: string): Parts {
     hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds(),
   };
 }
+
+/** The calendar and clock reading of a moment in the zone. */
+export const cityParts = (ms: number, timeZone: string): Parts => parts(ms, timeZone);
 
 const two = (n: number): string => String(n).padStart(2, '0');
 

@@ -9,12 +9,14 @@ import type { Config } from '../../config.ts';
 import type { Db } from '../../db/schema.ts';
 import { storeFiles } from '../files.ts';
 import { DEMO_NAME, DEMO_USER_ID } from '../../db/demo.ts';
-import { varnholt, type CitySettings } from './city.ts';
+import { varnholt, varnholtClimate, type CitySettings } from './city.ts';
 import { paragraphsHtml, seedId } from './common.ts';
 import { PUBLISHED } from './evacuation/repo.ts';
 import { articlesByType, categories, coverOf } from './seed-data/articles.ts';
 import { papers, questions } from './seed-data/exams.ts';
-import { alarmSignals, evacuationNotices, routineNotices, weatherNow, weatherWarnings } from './seed-data/notices.ts';
+import { alarmSignals, evacuationNotices, routineNotices, weatherWarnings } from './seed-data/notices.ts';
+import { everyForm, halfYearOf, inSeason } from './seed-data/seasons.ts';
+import { seasonalWeather } from './weather/seasonal.ts';
 import { places } from './seed-data/places.ts';
 
 const H = 3600 * 1000;
@@ -43,9 +45,12 @@ export const coverGroupId = (picture: string): string => `seed-cover-${picture}`
 export async function seedCovers(db: Db, config: Config, now: number): Promise<void> {
   const byPicture = new Map<string, string[]>();
   for (const [type, list] of Object.entries(articlesByType)) {
-    list.forEach((a, i) => {
-      const picture = coverOf(type, a, i);
-      if (picture) byPicture.set(picture, [...(byPicture.get(picture) ?? []), articleId(type, a.title)]);
+    // Both forms of a seasonal article: the one seeded depends on the date of the seed.
+    list.forEach((item, i) => {
+      for (const a of everyForm(item)) {
+        const picture = coverOf(type, a, i);
+        if (picture) byPicture.set(picture, [...(byPicture.get(picture) ?? []), articleId(type, a.title)]);
+      }
     });
   }
   const ids = [...byPicture.values()].flat();
@@ -88,7 +93,7 @@ export async function seedContent(db: Db, options: { now?: number; city?: CitySe
     start_time: null, complated_time: null, creator_user_name: '市人防指挥部', creation_time: now - H, is_deleted: 0,
   }).execute();
 
-  const routine = routineNotices.map((n) => ({
+  const routine = routineNotices(now, city.timeZone).map((n) => ({
     id: seedId(`routine:${n.title}`), title: n.title, notice_content: paragraphsHtml(n.paragraphs), creator_name: n.author,
     creation_time: now + n.created, is_deleted: 0,
   }));
@@ -99,13 +104,16 @@ export async function seedContent(db: Db, options: { now?: number; city?: CitySe
   await insertAll(db, 'knowledge_categories', categories.map((c, i) => ({
     id: seedId(`category:${c.code}`), item_value: c.code, item_text: c.name, sort: i + 1,
   })));
-  const articles = Object.entries(articlesByType).flatMap(([type, list]) => list.map((a, i) => ({
-    id: articleId(type, a.title), title: a.title, knowledge_type: type, knowledge_content: a.linkUrl ? '' : paragraphsHtml(a.paragraphs),
-    link_url: a.linkUrl ?? '', cover_url: '', page_view: 40 + ((i * 37 + Number(type) * 13) % 400), collection: 0, is_publicity: '1',
-    is_deleted: 0, creator_name: '市人防办宣传教育处',
+  const articles = Object.entries(articlesByType).flatMap(([type, list]) => list.map((item, i) => {
     // Newest first within a category: the first article was written today, then one every 36 hours.
-    creation_time: now - (i * 36 + Number(type)) * H,
-  })));
+    const created = now - (i * 36 + Number(type)) * H;
+    const a = inSeason(item, created, city.timeZone);
+    return {
+      id: articleId(type, a.title), title: a.title, knowledge_type: type, knowledge_content: a.linkUrl ? '' : paragraphsHtml(a.paragraphs),
+      link_url: a.linkUrl ?? '', cover_url: '', page_view: 40 + ((i * 37 + Number(type) * 13) % 400), collection: 0, is_publicity: '1',
+      is_deleted: 0, creator_name: '市人防办宣传教育处', creation_time: created,
+    };
+  }));
   // Collections by a few neighbours of the demo city give the hot list its order.
   const favourites = new Set([articles[0]!.id, articles[30]!.id, articles[45]!.id]);
   const collected = articles.map((a, i) => ({ ...a, collection: ((i * 7) % 23) + (favourites.has(a.id) ? 1 : 0) }));
@@ -119,8 +127,15 @@ export async function seedContent(db: Db, options: { now?: number; city?: CitySe
     play_count: 0, is_deleted: 0, creation_time: now - 30 * D - i * H,
   })));
 
-  await db.insertInto('weather_conditions').values({ city_name: city.cityName, ...weatherNow, update_time: now - H / 2 }).execute();
-  await insertAll(db, 'weather_warnings', weatherWarnings.map((w) => ({
+  // The conditions of the seed's hour, for a server set to read the weather from the database;
+  // the default provider derives them afresh for every hour.
+  const w = seasonalWeather(city.cityName, varnholtClimate, city.timeZone, now);
+  await db.insertInto('weather_conditions').values({
+    city_name: city.cityName, now_temperature: w.nowTemperature, weather: w.weather, lowest_temperature: w.lowestTemperature,
+    hightest_temperature: w.hightestTemperature, now_wind_direction: w.nowWindDirection, now_wind_speed: w.nowWindSpeed,
+    now_humidity: w.nowHumidity, update_time: w.updateTime,
+  }).execute();
+  await insertAll(db, 'weather_warnings', weatherWarnings[halfYearOf(now, city.timeZone)].map((w) => ({
     id: w.id, city_name: city.cityName, title: w.title, signal_level: w.signal_level, signal_type: w.signal_type,
     description: w.description, guidance: w.guidance.join('\n'), issue_time: now + w.issued, effective_until: now + w.until, issuer: w.issuer,
   })));

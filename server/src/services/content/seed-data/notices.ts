@@ -1,5 +1,7 @@
 /** Evacuation notices, routine notices, alarm signals and weather of the demo city. */
 
+import { inSeason, type HalfYear, type Seasonal } from './seasons.ts';
+
 const H = 3600 * 1000;
 const D = 24 * H;
 
@@ -46,26 +48,45 @@ export const evacuationNotices: EvacuationSeed[] = [
 
 export interface RoutineSeed { title: string; paragraphs: string[]; created: number; author: string }
 
-const routineTopics: [string, string[]][] = [
+type Topic = [string, string[]];
+
+const routineTopics: Seasonal<Topic>[] = [
   ['防空警报试鸣提醒', ['本月第三个星期六上午10时全市将试鸣防空警报，请市民不必惊慌。', '试鸣期间请留意警报信号的区别，学习正确的应对方法。']],
   ['人防工程开放日活动通知', ['市民广场地下人防工程将于本周末面向市民开放，欢迎预约参观。', '参观时请听从讲解人员安排，不要触碰防护设备。']],
   ['社区应急知识讲座通知', ['本周三晚7时，鼓楼街社区将举办应急避险知识讲座，内容包括火灾逃生、地震避险和心肺复苏。']],
   ['人防志愿者培训通知', ['已报名的人防志愿者请于本周六上午9时到区人防教育基地参加培训，请携带身份证件。']],
-  ['汛期地下空间安全提示', ['近期降雨较多，请地下车库、地下商场等场所做好防汛准备。', '遇积水请及时撤离，切勿涉水进入地下空间。']],
+  {
+    warm: ['汛期地下空间安全提示', ['近期降雨较多，请地下车库、地下商场等场所做好防汛准备。', '遇积水请及时撤离，切勿涉水进入地下空间。']],
+    cold: ['冬季地下空间防冻提示', ['近期气温较低，请地下车库、地下商场等场所做好管道和消防设施的防冻保温。', '发现管道冻裂漏水请及时报修，切勿在地下空间使用明火取暖。']],
+  },
   ['应用功能更新说明', ['手机应用新增“人员掩蔽”附近掩蔽点查询功能，每位用户每天可查询10次。', '欢迎通过“意见反馈”提出宝贵意见。']],
   ['人防知识竞赛报名通知', ['全市人防知识竞赛开始报名，居民可通过应用“互动答题”参加每日答题和每周答题。']],
-  ['高温天气防暑提示', ['近期气温较高，请减少午后外出，注意防暑降温。']],
+  {
+    warm: ['高温天气防暑提示', ['近期气温较高，请减少午后外出，注意防暑降温。']],
+    cold: ['寒潮天气防寒提示', ['近期将有寒潮天气，气温明显下降，请注意添衣保暖，出行注意防滑。']],
+  },
   ['人防工程安全检查通知', ['本月将对全市公用人防工程开展安全检查，检查期间部分工程暂停开放。']],
   ['疏散演练意见征集', ['为改进疏散演练组织工作，现向居民征集意见建议，可通过应用“意见反馈”提交。']],
-  ['冬季消防安全提示', ['冬季用火用电增多，请注意检查电器线路，不要私拉乱接电线。']],
-  ['防灾减灾宣传周活动安排', ['防灾减灾宣传周期间，各区将开展宣传咨询、应急演练和知识竞赛活动。']],
+  {
+    warm: ['夏季用电安全提示', ['夏季空调等大功率电器使用增多，请注意检查电器线路，不要私拉乱接电线。']],
+    cold: ['冬季消防安全提示', ['冬季用火用电增多，请注意检查电器线路，不要私拉乱接电线。']],
+  },
+  {
+    warm: ['防灾减灾宣传周活动安排', ['防灾减灾宣传周期间，各区将开展宣传咨询、应急演练和知识竞赛活动。']],
+    cold: ['冬春火灾防控宣传活动安排', ['冬春火灾防控期间，各区将开展消防知识宣传、疏散逃生演练和消防设施检查活动。']],
+  },
   ['人防宣传进社区活动预告', ['下周起，市人防办将走进各区社区开展宣传活动，现场发放家庭应急包配置指南。']],
   ['警报器维护公告', ['部分警报器将进行例行维护，维护期间可能短时鸣响测试，请市民知悉。']],
 ];
 
-export const routineNotices: RoutineSeed[] = routineTopics.map(([title, paragraphs], i) => ({
-  title, paragraphs, created: i === 0 ? -6 * H : -(i * 2 + 8) * D, author: i % 2 ? '市人防办宣传教育处' : '市人防办指挥通信处',
-}));
+/** The routine notices as of `now`: each in the form that fits its own date. */
+export function routineNotices(now: number, timeZone: string): RoutineSeed[] {
+  return routineTopics.map((topic, i) => {
+    const created = i === 0 ? -6 * H : -(i * 2 + 8) * D;
+    const [title, paragraphs] = inSeason(topic, now + created, timeZone);
+    return { title, paragraphs, created, author: i % 2 ? '市人防办宣传教育处' : '市人防办指挥通信处' };
+  });
+}
 
 export const alarmSignals = [
   { code: '1', name: '预先报警', sound: 'static/video/yuxian.mp3', description: '鸣36秒，停24秒，反复3遍，时间为3分钟。表示敌人可能对本地区实施空袭，请做好防护准备。' },
@@ -73,22 +94,40 @@ export const alarmSignals = [
   { code: '3', name: '解除警报', sound: 'static/video/jiechu.mp3', description: '连续鸣放3分钟。表示空袭已经结束，请有序离开掩蔽场所。' },
 ];
 
-export const weatherNow = {
-  now_temperature: '26', weather: '多云', lowest_temperature: '21', hightest_temperature: '29',
-  now_wind_direction: '东南风', now_wind_speed: '3', now_humidity: '68',
-};
+export interface WarningSeed {
+  id: string; title: string; signal_type: string; signal_level: string; description: string; guidance: string[];
+  /** Offsets from "now", in milliseconds. */
+  issued: number; until: number; issuer: string;
+}
 
-export const weatherWarnings = [
-  {
-    id: 'warning-rainstorm-yellow', title: 'Varnholt市气象台发布暴雨黄色预警信号', signal_type: '暴雨', signal_level: '黄色',
-    description: '受强对流天气影响，预计未来6小时内本市大部分地区降雨量将达50毫米以上，局部伴有雷电和短时大风。',
-    guidance: ['政府及相关部门按照职责做好防暴雨准备工作', '交通管理部门应当根据降雨情况对积水路段实行交通引导', '切断低洼地带有危险的室外电源，暂停在空旷地方的户外作业', '检查城市、农田、鱼塘排水系统，做好排涝准备'],
-    issued: -3 * H, until: 9 * H, issuer: 'Varnholt市气象台',
-  },
-  {
-    id: 'warning-heat-orange', title: 'Varnholt市气象台发布高温橙色预警信号', signal_type: '高温', signal_level: '橙色',
-    description: '预计未来24小时内本市最高气温将升至37℃以上，请注意防暑降温。',
-    guidance: ['有关部门和单位按照职责落实防暑降温保障措施', '尽量避免在高温时段进行户外活动，高温条件下作业的人员应当缩短连续工作时间', '对老、弱、病、幼人群提供防暑降温指导', '注意防范因用电量过高引起的电线、变压器等电力设备负载大而引发的火灾'],
-    issued: -2 * D, until: -1 * D, issuer: 'Varnholt市气象台',
-  },
-];
+/** The weather warnings of the half year: one in force, one that has ended. */
+export const weatherWarnings: Record<HalfYear, WarningSeed[]> = {
+  warm: [
+    {
+      id: 'warning-rainstorm-yellow', title: 'Varnholt市气象台发布暴雨黄色预警信号', signal_type: '暴雨', signal_level: '黄色',
+      description: '受强对流天气影响，预计未来6小时内本市大部分地区降雨量将达50毫米以上，局部伴有雷电和短时大风。',
+      guidance: ['政府及相关部门按照职责做好防暴雨准备工作', '交通管理部门应当根据降雨情况对积水路段实行交通引导', '切断低洼地带有危险的室外电源，暂停在空旷地方的户外作业', '检查城市、农田、鱼塘排水系统，做好排涝准备'],
+      issued: -3 * H, until: 9 * H, issuer: 'Varnholt市气象台',
+    },
+    {
+      id: 'warning-heat-orange', title: 'Varnholt市气象台发布高温橙色预警信号', signal_type: '高温', signal_level: '橙色',
+      description: '预计未来24小时内本市最高气温将升至37℃以上，请注意防暑降温。',
+      guidance: ['有关部门和单位按照职责落实防暑降温保障措施', '尽量避免在高温时段进行户外活动，高温条件下作业的人员应当缩短连续工作时间', '对老、弱、病、幼人群提供防暑降温指导', '注意防范因用电量过高引起的电线、变压器等电力设备负载大而引发的火灾'],
+      issued: -2 * D, until: -1 * D, issuer: 'Varnholt市气象台',
+    },
+  ],
+  cold: [
+    {
+      id: 'warning-coldwave-blue', title: 'Varnholt市气象台发布寒潮蓝色预警信号', signal_type: '寒潮', signal_level: '蓝色',
+      description: '受强冷空气影响，预计未来48小时内本市最低气温将下降8℃以上，最低气温降至4℃以下，陆地平均风力可达5级以上。',
+      guidance: ['政府及有关部门按照职责做好防寒潮准备工作', '注意添衣保暖，照顾好老、弱、病人', '对牲畜、家禽和农作物等采取一定的防护措施', '做好防风准备工作，加固室外搭建物'],
+      issued: -3 * H, until: 45 * H, issuer: 'Varnholt市气象台',
+    },
+    {
+      id: 'warning-fog-yellow', title: 'Varnholt市气象台发布大雾黄色预警信号', signal_type: '大雾', signal_level: '黄色',
+      description: '预计未来12小时内本市将出现能见度小于500米的雾，局部地区能见度小于200米。',
+      guidance: ['有关部门和单位按照职责做好防雾准备工作', '机场、高速公路、轮渡码头等单位加强交通管理，保障安全', '驾驶人员注意雾的变化，小心驾驶', '户外活动注意安全'],
+      issued: -2 * D, until: -1 * D - 12 * H, issuer: 'Varnholt市气象台',
+    },
+  ],
+};

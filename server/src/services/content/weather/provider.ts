@@ -1,9 +1,16 @@
 /**
- * Where the weather comes from. The built-in provider serves the conditions and warnings kept
- * in the database (seeded for the demo city, updated by an operator or a feed); a deployment
- * with a weather service of its own puts its provider into `weatherProviders.provider`.
+ * Where the weather comes from, chosen by the setting WEATHER_PROVIDER:
+ *   seeded   (default) the demo weather, derived from the date and the city's climate;
+ *   stored   the conditions kept in the database (filled by an operator or a feed);
+ *   qweather the public weather service QWeather (WEATHER_API_ROOT, WEATHER_API_KEY).
+ * Warnings are always those kept in the database. A deployment with a weather service of its
+ * own may put its provider into `weatherProviders.provider`, which then wins over the setting.
  */
+import type { Config } from '../../../config.ts';
 import type { Db } from '../../../db/schema.ts';
+import { varnholtClimate, type CityClimate } from '../city.ts';
+import { qweatherProvider } from './qweather.ts';
+import { seasonalWeather } from './seasonal.ts';
 import type { WeatherRecord } from 'korvessa-app/contract';
 
 /** The answered record, with its update time still as epoch milliseconds. */
@@ -23,7 +30,8 @@ export interface WeatherWarning {
 }
 
 export interface WeatherProvider {
-  current(db: Db, cityName: string): Promise<CurrentWeather | null>;
+  /** The city's weather at `now` (epoch milliseconds), null when there is none. */
+  current(db: Db, cityName: string, now: number): Promise<CurrentWeather | null>;
   warning(db: Db, id: string): Promise<WeatherWarning | null>;
 }
 
@@ -48,4 +56,26 @@ export const storedWeather: WeatherProvider = {
   },
 };
 
-export const weatherProviders: { provider: WeatherProvider } = { provider: storedWeather };
+/** The demo weather for the configured city: the season's, the same for the same hour. */
+export function seededWeather(climate: CityClimate, timeZone: string): WeatherProvider {
+  return {
+    current: async (_db, cityName, now) => seasonalWeather(cityName, climate, timeZone, now),
+    warning: storedWeather.warning,
+  };
+}
+
+export function weatherProviderFor(config: Config): WeatherProvider {
+  if (weatherProviders.provider) return weatherProviders.provider;
+  const w = config.weather;
+  if (w.provider === 'stored') return storedWeather;
+  if (w.provider === 'qweather') {
+    return qweatherProvider({
+      root: w.apiRoot, key: w.apiKey, longitude: w.longitude, latitude: w.latitude, keepMs: w.keepSeconds * 1000,
+      warning: storedWeather.warning,
+    });
+  }
+  return seededWeather(varnholtClimate, config.city.timeZone);
+}
+
+/** A provider of the deployment's own, or null for the one the settings name. */
+export const weatherProviders: { provider: WeatherProvider | null } = { provider: null };

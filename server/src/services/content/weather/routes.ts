@@ -2,11 +2,12 @@
 import type { FastifyInstance } from 'fastify';
 import { op, route } from '../../../http/routes.ts';
 import { ok } from '../../../http/envelope.ts';
-import { refuse } from '../../../http/errors.ts';
+import { refuse, Refusal } from '../../../http/errors.ts';
 import { answers, obj, str } from '../../../http/schemas.ts';
 import { displayText, isoText } from '../clock.ts';
 import { cityOf, escapeHtml } from '../common.ts';
-import { weatherProviders, type WeatherWarning } from './provider.ts';
+import { weatherProviderFor, type WeatherWarning } from './provider.ts';
+import { WeatherUnavailable } from './qweather.ts';
 
 const weather = obj({
   cityName: str(), nowTemperature: str(), weather: str(), lowestTemperature: str(), hightestTemperature: str(),
@@ -45,12 +46,17 @@ export function warningHtml(w: WeatherWarning, timeZone: string): string {
 }
 
 export async function weatherRoutes(app: FastifyInstance): Promise<void> {
+  const provider = weatherProviderFor(app.config);
   route<{ Querystring: { CityName: string } }>(app, op('Login', 'GetWeatherDataByLocation'), {
     schema: { querystring: obj({ CityName: str({ minLength: 1, maxLength: 64 }) }), response: answers(weather) },
     handler: async (request) => {
       const city = cityOf(app);
       if (!sameCity(request.query.CityName, city.cityName)) throw refuse.notFound('暂无该城市的天气数据');
-      const w = await weatherProviders.provider.current(app.db, city.cityName);
+      const w = await provider.current(app.db, city.cityName, app.clock()).catch((err: unknown) => {
+        if (!(err instanceof WeatherUnavailable)) throw err;
+        request.log.warn({ err }, 'weather service unavailable');
+        throw new Refusal(502, '天气服务暂时不可用，请稍后再试');
+      });
       if (!w) throw refuse.notFound('暂无该城市的天气数据');
       return ok({ ...w, updateTime: isoText(w.updateTime, city.timeZone) });
     },
@@ -59,7 +65,7 @@ export async function weatherRoutes(app: FastifyInstance): Promise<void> {
   route<{ Querystring: { id: string } }>(app, op('disasterWarning', 'weatherDetails'), {
     schema: { querystring: obj({ id: str({ minLength: 1, maxLength: 64 }) }), response: answers(str()) },
     handler: async (request) => {
-      const w = await weatherProviders.provider.warning(app.db, request.query.id);
+      const w = await provider.warning(app.db, request.query.id);
       if (!w) throw refuse.notFound('该预警信息不存在');
       return ok(warningHtml(w, cityOf(app).timeZone));
     },
