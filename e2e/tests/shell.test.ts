@@ -16,6 +16,9 @@ const screen = (route: string) => page.locator(`[data-screen="${route}"][data-ac
 const MY = 'pages/my/my';
 const HOME = 'pages/index/index';
 const WARNING = 'pages/index/disaster-warning/weatherDetail/weatherDetail';
+/** The weather warning the demo city has in force: the season's (April to September warm, else cold). */
+const month = Number(new Intl.DateTimeFormat('en', { timeZone: 'Asia/Shanghai', month: 'numeric' }).format(new Date()));
+const WARNING_ID = month >= 4 && month <= 9 ? 'warning-rainstorm-yellow' : 'warning-coldwave-blue';
 const tabBar = (text: string) => page.locator('[data-active="true"] [data-testid="tab-bar"]').getByText(text, { exact: true });
 /** Text toasts on screen (the loading indicator is a toast of its own). */
 const toastsShown = () => page.locator('.van-toast:not(.ui-loading):visible');
@@ -51,7 +54,7 @@ afterAll(async () => {
 
 describe('phone conventions in the shell', () => {
   it('the weather warning: the heading stands at the same side margin as the text', async () => {
-    await openByAddress(`${WARNING}?id=warning-rainstorm-yellow`);
+    await openByAddress(`${WARNING}?id=${WARNING_ID}`);
     const warning = screen(WARNING).getByTestId('weather-warning');
     await warning.locator('.alarm-title h3').waitFor();
     const left = async (selector: string) => (await warning.locator(selector).first().boundingBox())!.x;
