@@ -10,6 +10,7 @@ import { endJourney, loginThroughScreen, startJourney } from '../lib/journey';
 import { openByAddress, ROUTE_PATHS, watchContext } from '../lib/routes';
 import { residentApi, type Resident } from '../lib/api';
 import { weatherWarnings } from '../../server/src/services/content/seed-data/notices.ts';
+import { halfYearOf } from '../../server/src/services/content/seed-data/seasons.ts';
 
 /** A feedback of the resident's own, for its detail screen. */
 async function feedbackId(r: Resident): Promise<string> {
@@ -58,7 +59,7 @@ describe('every route of the table (the 38, and any added since)', () => {
       'pages/dati-module/exam': async () => 'type=1',
       'pages/dati-module/exam-detail': () => attemptQuery(resident),
       'pages/my/feedback/onNavigationBarButtonTap/NewPageFile': async () => `id=${await feedbackId(resident)}`,
-      'pages/index/disaster-warning/weatherDetail/weatherDetail': async () => `id=${weatherWarnings[0]!.id}`,
+      'pages/index/disaster-warning/weatherDetail/weatherDetail': async () => `id=${weatherWarnings[halfYearOf(Date.now(), 'Asia/Shanghai')][0]!.id}`,
     };
     for (const route of ROUTE_PATHS) {
       const query = (await queries[route]?.()) ?? '';

@@ -46,11 +46,12 @@ describe('same origin by default', () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(backend.appUrl);
-    const href = await page.locator('link[rel="icon"]').evaluate((l) => (l as HTMLLinkElement).href);
-    for (const url of [href, `${backend.url}/favicon.ico`]) {
+    const links = await page.locator('link[rel="icon"]').evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href));
+    expect(links.some((href) => href.endsWith('/favicon.ico'))).toBe(true);
+    for (const url of [...links, `${backend.url}/favicon.ico`]) {
       const r = await context.request.get(url);
       expect([url, r.status()]).toEqual([url, 200]);
-      expect(r.headers()['content-type']).toMatch(/^image\/(x-icon|vnd\.microsoft\.icon)$/);
+      expect(r.headers()['content-type']).toMatch(/^image\/(x-icon|vnd\.microsoft\.icon|png)$/);
     }
     await context.close();
   });

@@ -3,6 +3,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { phoneContext, screenshot } from '../lib/browser';
 import { endJourney, loginThroughScreen, startJourney } from '../lib/journey';
+import { weatherWarnings } from '../../server/src/services/content/seed-data/notices.ts';
+import { halfYearOf } from '../../server/src/services/content/seed-data/seasons.ts';
 
 let backend: Backend;
 let browser: Browser;
@@ -16,9 +18,8 @@ const screen = (route: string) => page.locator(`[data-screen="${route}"][data-ac
 const MY = 'pages/my/my';
 const HOME = 'pages/index/index';
 const WARNING = 'pages/index/disaster-warning/weatherDetail/weatherDetail';
-/** The weather warning the demo city has in force: the season's (April to September warm, else cold). */
-const month = Number(new Intl.DateTimeFormat('en', { timeZone: 'Asia/Shanghai', month: 'numeric' }).format(new Date()));
-const WARNING_ID = month >= 4 && month <= 9 ? 'warning-rainstorm-yellow' : 'warning-coldwave-blue';
+/** The weather warning the demo city has in force: the season's. */
+const WARNING_ID = weatherWarnings[halfYearOf(Date.now(), 'Asia/Shanghai')][0]!.id;
 const tabBar = (text: string) => page.locator('[data-active="true"] [data-testid="tab-bar"]').getByText(text, { exact: true });
 /** Text toasts on screen (the loading indicator is a toast of its own). */
 const toastsShown = () => page.locator('.van-toast:not(.ui-loading):visible');
