@@ -2,11 +2,13 @@
 import type { AppServices } from './host/screen';
 
 export function createApp(services: AppServices) {
-  // The hub connection and the people cache are not needed to draw the first screen: they are
-  // loaded right after it (`startStore`), and the version check only where it runs.
+  // The hub connection, the people cache and the offline pack are not needed to draw the first
+  // screen: they are loaded right after it (`startStore`), and the version check only where it runs.
   let store: Promise<void> | null = null;
   const startStore = (): Promise<void> =>
-    (store ??= import('./store').then(({ installStore, onStartup }) => {
+    (store ??= Promise.all([import('./store'), import('./libs/request/pack')]).then(([{ installStore, onStartup }, { installOfflinePack }]) => {
+      // The offline pack listens before the hub (or the home screen) learns of a pending notice.
+      installOfflinePack(services);
       installStore(services);
       onStartup(services);
     }));

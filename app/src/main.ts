@@ -7,7 +7,9 @@ import { createBrowserHost } from './host/browser';
 import { installBrowserLifecycle } from './host/browser/lifecycle';
 import { installOverlayNames } from './host/browser/a11y';
 import { mirrorAddress, routeFromAddress } from './host/browser/address';
-import { createAppServices } from './services';
+import { buildAppServices } from './services-core';
+import { lazyApi } from './api/lazy';
+import { endpoints } from './config';
 import { createApp } from './App';
 import { entryRoute } from './config/routes';
 import { hostKind } from './config/platform';
@@ -21,7 +23,7 @@ async function start(): Promise<void> {
   // the web build carries none of the plugins.
   const phone = (await hostKind()) === 'phone' ? await (await import('./host/phone')).createPhoneHost(loadScreen) : null;
   const { host, navigator } = phone ?? (await createBrowserHost(loadScreen));
-  const services = createAppServices(host);
+  const services = buildAppServices(host, endpoints, (request) => lazyApi(endpoints, request));
   navigator.attach(services);
   const app = createApp(services);
   const deepLink = routeFromAddress(location.hash);
@@ -42,6 +44,7 @@ async function start(): Promise<void> {
   document.documentElement.dataset.ready = 'true';
   performance.mark('korvessa:first-screen');
   preloadScreens();
+  void (services.$api as { ready?: () => Promise<unknown> }).ready?.();
   void app.startStore();
 
   // The service worker keeps the web app for offline use; a built app has one (whatever NODE_ENV

@@ -4,6 +4,7 @@
  * runs on the JavaScript clock, so Vitest's fake timers drive every countdown.
  */
 import { createAppServices } from '../services';
+import { installOfflinePack } from '../libs/request/pack';
 import type { EndpointConfig } from '../config';
 import { createEventBus, globalTimers } from './events';
 import { Navigator, type ScreenLoader } from './navigation';
@@ -421,6 +422,7 @@ export class MemoryHost {
       },
     };
     this.services = createAppServices(this.host, options.endpoints);
+    installOfflinePack(this.services);
     this.navigator.attach(this.services);
   }
 

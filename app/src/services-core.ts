@@ -1,0 +1,34 @@
+/** The app-wide services on a host: the session store, kept answers, the request layer and `$api` (as given). */
+import type { ApiRegistry } from './api';
+import { outside, type EndpointConfig } from './config';
+import { createGlobalRequest, type GlobalRequest } from './libs/request';
+import { KeptAnswers } from './libs/request/kept';
+import { SessionStore } from './libs/request/store';
+import { helper } from './libs/tools-new/helper';
+import { dicData } from './libs/tools-new/dictionaries';
+import type { AppServices } from './host/screen';
+import type { Host } from './host/types';
+
+/** The services with the registry `makeApi` gives (the browser start-up gives one that loads the catalogue on first use). */
+export function buildAppServices(host: Host, endpoints: Readonly<EndpointConfig>, makeApi: (request: GlobalRequest) => ApiRegistry): AppServices {
+  const store = new SessionStore(host.storage, host.credentials);
+  const kept = new KeptAnswers(host.storage, () => String(store.get('userId') ?? ''));
+  // Kept answers are the account's own: another account, a logout or an expiry ends them.
+  store.onAccountChange(() => kept.clear());
+  const request = createGlobalRequest({
+    http: host.http, ui: host.ui, navigation: host.navigation, store, kept, events: host.events, now: () => host.timers.now(),
+  });
+  const services: AppServices = {
+    host,
+    store,
+    request,
+    kept,
+    $api: makeApi(request),
+    $helper: helper,
+    $dicData: dicData,
+    endpoints,
+    outside,
+    modules: {},
+  };
+  return services;
+}
