@@ -18,9 +18,8 @@ export async function loadView(path: string): Promise<object | null> {
   return path === entryRoute.path ? GuideView : (await loadRegistry()).loadView(path);
 }
 
-/** Fetch the registry (and the dialogs) ahead of the first navigation. */
+/** Fetch the registry (and the bars) ahead of the first navigation. */
 export function preloadScreens(): void {
   void loadRegistry();
-  void import('./host/browser/ui').then((ui) => ui.preloadDialogs());
   void import('./host/browser/shell/bars').then((b) => b.preloadBars());
 }

@@ -1,6 +1,8 @@
 /** Toasts, dialogs, the loading indicator, the action sheet and image preview on Vant. */
 import { reactive } from 'vue';
+import { closeDialog, showDialog } from 'vant';
 import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
 import { OverlayStack } from '../overlays';
 import { globalTimers } from '../events';
 import type { ActionSheetResult, ModalOptions, ModalResult, ToastOptions, UiService } from '../types';
@@ -56,7 +58,7 @@ function pump(): void {
   const dialog = waiting.shift()!;
   current = dialog;
   currentClosed = overlays.push(() => cancelCurrent());
-  void openDialog(dialog).then((result) => {
+  void openDialog(dialog.options).then((result) => {
     if (current !== dialog) return; // dismissed meanwhile
     finishCurrent(result);
   });
@@ -75,21 +77,12 @@ function finishCurrent(result: ModalResult): void {
 /** Closes the dialog on screen as cancelled. */
 function cancelCurrent(): void {
   if (!current) return;
-  dialogs?.closeDialog();
+  closeDialog();
   finishCurrent(CANCELLED);
 }
 
-/** Vant's dialog is fetched with the first dialog (or ahead of it, `preloadDialogs`): the first screen shows none. */
-let dialogs: typeof import('./dialog') | null = null;
-export const preloadDialogs = (): Promise<typeof import('./dialog')> => import('./dialog').then((m) => (dialogs = m));
-
-function openDialog(dialog: PendingDialog): Promise<ModalResult> {
-  // A dialog cancelled while Vant's dialog was being fetched is never drawn.
-  return preloadDialogs().then((m) => (current !== dialog ? CANCELLED : showWith(m, dialog.options)));
-}
-
-function showWith(m: typeof import('./dialog'), options: ModalOptions): Promise<ModalResult> {
-  return m.showDialog({
+function openDialog(options: ModalOptions): Promise<ModalResult> {
+  return showDialog({
     title: options.title || undefined,
     message: options.content ?? '',
     showCancelButton: options.showCancel !== false,
