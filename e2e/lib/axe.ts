@@ -7,6 +7,9 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 
 export const WCAG21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
+/** Rules outside the WCAG tags that a screen reader user still notices (Lighthouse checks them too). */
+export const STRUCTURE_RULES = ['heading-order', 'empty-heading', 'landmark-unique', 'aria-dialog-name'];
+
 export interface Violation {
   rule: string;
   impact: string;
@@ -19,16 +22,17 @@ interface AxeResult {
   violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[];
 }
 
-async function runIn(frame: Frame, tags: string[], rules: string[]): Promise<Violation[]> {
+async function runIn(frame: Frame, tags: string[], rules: string[], extra: string[]): Promise<Violation[]> {
   // Evaluated over the debugging protocol, so the page's Content-Security-Policy does not block it.
   await frame.evaluate(`window.axe || (function(){${axeSource}\n})()`);
   const result = (await frame.evaluate(
-    ([tags, rules]) => {
+    ([tags, rules, extra]) => {
       const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } }).axe;
       const only = rules.length ? { type: 'rule', values: rules } : { type: 'tag', values: tags };
-      return axe.run(document, { runOnly: only, iframes: false, resultTypes: ['violations'] });
+      const more = rules.length ? {} : Object.fromEntries(extra.map((id) => [id, { enabled: true }]));
+      return axe.run(document, { runOnly: only, rules: more, iframes: false, resultTypes: ['violations'] });
     },
-    [tags, rules] as const,
+    [tags, rules, extra] as const,
   )) as AxeResult;
   return result.violations.map((v) => ({
     rule: v.id,
@@ -42,7 +46,10 @@ async function runIn(frame: Frame, tags: string[], rules: string[]): Promise<Vio
  * The violations in the page and in every frame it shows (the map pages and web views), each
  * frame's selectors prefixed with its address. `rules` runs those rules instead of the tags.
  */
-export async function axeViolations(page: Page, options: { tags?: string[]; rules?: string[]; mainFrameOnly?: boolean } = {}): Promise<Violation[]> {
+export async function axeViolations(
+  page: Page,
+  options: { tags?: string[]; rules?: string[]; extraRules?: string[]; mainFrameOnly?: boolean } = {},
+): Promise<Violation[]> {
   const tags = options.tags ?? WCAG21_AA;
   const rules = options.rules ?? [];
   const out: Violation[] = [];
@@ -54,7 +61,7 @@ export async function axeViolations(page: Page, options: { tags?: string[]; rule
       if (!el || !(await el.isVisible())) continue;
     }
     const prefix = frame === page.mainFrame() ? '' : `[${new URL(frame.url()).pathname.split('/').pop()}] `;
-    for (const v of await runIn(frame, tags, rules)) out.push({ ...v, nodes: v.nodes.map((n) => prefix + n) });
+    for (const v of await runIn(frame, tags, rules, options.extraRules ?? [])) out.push({ ...v, nodes: v.nodes.map((n) => prefix + n) });
   }
   return out;
 }

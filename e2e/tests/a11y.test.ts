@@ -1,6 +1,8 @@
 /**
  * Accessibility in the browser: every route and map page, logged out and logged in, with the
- * dialogs, action sheets and overlays open, passes axe-core's WCAG 2.1 A and AA rules.
+ * dialogs, action sheets and overlays open, passes axe-core's WCAG 2.1 A and AA rules (and the
+ * heading, landmark and dialog-name rules beside them). The routes and states it covered are in
+ * e2e/output/a11y-axe.json.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -9,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { outputDir, phoneContext } from '../lib/browser';
 import { activeScreen, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
-import { axeViolations, type Violation } from '../lib/axe';
+import { STRUCTURE_RULES, axeViolations, type Violation } from '../lib/axe';
 import { MAP_PAGES, ROUTE_VISITS, openVisit, settle, unvisitedRoutes } from '../lib/walk';
 import { bd09ToWgs84 } from '../../app/src/libs/geo';
 
@@ -19,6 +21,7 @@ let browser: Browser;
 const HERE = bd09ToWgs84({ lng: 118.8, lat: 32.06 });
 const MY = 'pages/my/my';
 const HOME = 'pages/index/index';
+const ALARMS = 'pages/index/defense-knowledge/alarm-audition/alarm-audition';
 
 beforeAll(async () => {
   ({ backend, browser } = await startJourney());
@@ -85,6 +88,34 @@ const OPENED: Opened[] = [
       await dialog(page).waitFor();
     },
   },
+  {
+    name: 'photosensitivity warning before the screen flash',
+    session: 'logged out',
+    route: ALARMS,
+    async open(page) {
+      await activeScreen(page, ALARMS).getByTestId('alarm-flash-0').click();
+      await dialog(page).waitFor();
+    },
+  },
+  {
+    name: 'the screen flash under way',
+    session: 'logged in',
+    route: ALARMS,
+    async open(page) {
+      await activeScreen(page, ALARMS).getByTestId('alarm-flash-0').click();
+      await dialog(page).locator('.van-dialog__confirm').click();
+      await page.getByTestId('screen-flash').waitFor();
+    },
+  },
+  {
+    name: 'delivery self-test result',
+    session: 'logged in',
+    route: MY,
+    async open(page) {
+      await activeScreen(page, MY).getByTestId('my-self-test').click();
+      await dialog(page).waitFor({ timeout: 20000 });
+    },
+  },
 ];
 
 describe('accessibility', () => {
@@ -93,7 +124,7 @@ describe('accessibility', () => {
     const found: Record<string, Violation[]> = {};
     const covered: string[] = [];
     const check = async (page: Page, label: string) => {
-      const violations = await axeViolations(page);
+      const violations = await axeViolations(page, { extraRules: STRUCTURE_RULES });
       covered.push(label);
       if (violations.length) found[label] = violations;
     };

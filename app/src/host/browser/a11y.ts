@@ -43,6 +43,8 @@ function fix(root: ParentNode): void {
   });
   root.querySelectorAll<HTMLElement>('.van-image-preview__close-icon:not([aria-label])').forEach((el) => el.setAttribute('aria-label', '关闭预览'));
   root.querySelectorAll<HTMLImageElement>('.van-image-preview img:not([alt])').forEach((img) => (img.alt = '预览图片'));
+  root.querySelectorAll<HTMLElement>('.van-image-preview[role="dialog"]:not([aria-label])').forEach((el) => el.setAttribute('aria-label', '查看图片'));
+  root.querySelectorAll<HTMLElement>('.van-action-sheet[role="dialog"]:not([aria-label])').forEach((el) => el.setAttribute('aria-label', '请选择'));
   root.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]').forEach(fixDialog);
   for (const dialog of focusBefore.keys()) if (!dialog.isConnected) followFocus(dialog);
   // A toast is a message in a live region, not a dialog, and takes no focus.
