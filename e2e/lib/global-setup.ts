@@ -16,6 +16,8 @@ const ROOT_SETTINGS = ['VITE_SERVER_ROOT', 'VITE_EVACUATE_ROOT', 'VITE_EXAM_ROOT
 export default async function setup(project: TestProject) {
   const outDir = mkdtempSync(join(tmpdir(), 'korvessa-e2e-app-'));
   const remove = () => rmSync(outDir, { recursive: true, force: true });
+  // Also when the run ends without its teardown (interrupted, or a set-up step threw).
+  process.once('exit', remove);
   try {
     for (const name of ROOT_SETTINGS) process.env[name] = '';
     const { build } = await import('vite');
