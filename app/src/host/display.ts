@@ -8,9 +8,13 @@ import type { DisplayService, KeyValueStorage } from './types';
 
 export const LARGE_TEXT_KEY = 'largeText';
 
-/** `apply` puts the mode on the page (or, in tests, records it). */
-export function createDisplay(settings: KeyValueStorage, apply: (largeText: boolean) => void): DisplayService {
-  let largeText = settings.get(LARGE_TEXT_KEY) === true;
+/**
+ * `apply` puts the mode on the page (or, in tests, records it). `systemLargeText`: the phone's
+ * own font size is large; it decides until the resident sets the switch themselves.
+ */
+export function createDisplay(settings: KeyValueStorage, apply: (largeText: boolean) => void, systemLargeText = false): DisplayService {
+  const chosen = settings.get(LARGE_TEXT_KEY);
+  let largeText = typeof chosen === 'boolean' ? chosen : systemLargeText;
   apply(largeText);
   return {
     get largeText() {

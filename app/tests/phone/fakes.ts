@@ -15,6 +15,8 @@ export interface PluginFakes {
   /** Fires a plugin event (backButton, appStateChange, registration …). */
   fire(plugin: 'app' | 'push' | 'network' | 'notifications', event: string, payload?: unknown): void;
   network: { connected: boolean };
+  /** The system's preferred text size. */
+  textZoom: { preferred: number };
   /** What the push permission prompt answers, and whether registration hands out a token. */
   push: { permission: 'granted' | 'denied' | 'prompt'; answer: 'granted' | 'denied'; token: string | null };
   /** Installed navigation apps and store, by scheme. */
@@ -30,6 +32,7 @@ export function pluginFakes(platform: PhonePlugins['platform'] = 'android'): Plu
   const push: PluginFakes['push'] = { permission: 'granted', answer: 'granted', token: 'device-token-1' };
   const installed = new Set<string>();
   const network = { connected: true };
+  const textZoom = { preferred: 1 };
   const picker: PluginFakes['picker'] = { photos: [], cancel: false };
   const listen = (plugin: string) => async (event: string, fn: Listener) => {
     const key = `${plugin}:${event}`;
@@ -113,11 +116,12 @@ export function pluginFakes(platform: PhonePlugins['platform'] = 'android'): Plu
       addListener: listen('push'),
     },
     splash: { hide: async () => void record('splash.hide') },
+    textZoom: { getPreferred: async () => ({ value: textZoom.preferred }) },
     statusBar: {
       setBackgroundColor: async (o: unknown) => void record('statusBar.setBackgroundColor', o),
       setStyle: async (o: unknown) => void record('statusBar.setStyle', o),
     },
   } as unknown as PhonePlugins;
 
-  return { plugins, calls, preferences, secure, fire, push, installed, picker, network };
+  return { plugins, calls, preferences, secure, fire, push, installed, picker, network, textZoom };
 }

@@ -249,6 +249,26 @@ describe('phone signals and the notification centre', () => {
   });
 });
 
+describe('phone 长辈模式', () => {
+  it.each([
+    ['a normal system text size', 1, undefined, false],
+    ['the system text at 130 %', 1.3, undefined, true],
+    ['the system text large, but the resident switched it off', 1.5, false, false],
+    ['the system text normal, but the resident switched it on', 1, true, true],
+  ])('follows the phone: %s', async (_, preferred, chosen, on) => {
+    const { createDisplay } = await import('../../src/host/display');
+    const { MemoryStorage } = await import('../../src/host/memory');
+    const f = pluginFakes();
+    f.textZoom.preferred = preferred;
+    const settings = new MemoryStorage();
+    if (chosen !== undefined) settings.set('largeText', chosen);
+    const applied: boolean[] = [];
+    const { systemLargeText } = await import('../../src/host/phone');
+    const display = createDisplay(settings, (v) => applied.push(v), await systemLargeText(f.plugins));
+    expect([display.largeText, applied]).toEqual([on, [on]]);
+  });
+});
+
 describe('phone update flow', () => {
   async function packageServer(pkg: Buffer, sha256: string) {
     const { createServer } = await import('node:http');

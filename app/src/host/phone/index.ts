@@ -62,13 +62,23 @@ export async function createPhoneHost(loadScreen: ScreenLoader, given?: PhonePlu
     events: createEventBus(),
     timers: globalTimers,
     network,
-    // The web view's own Vibration API (Android); where it has none, vibrate() answers false.
     vibration: phoneVibration(plugins),
     notifications: phoneNotifications(plugins, active),
     flash: createBrowserFlash(),
-    display: createDisplay(settings, applyLargeText),
+    display: createDisplay(settings, applyLargeText, await systemLargeText(plugins)),
   };
   return { host, navigator, plugins, active };
+}
+
+/** The phone's own font size at 130 % or more counts as asking for 长辈模式. */
+export const SYSTEM_LARGE_TEXT = 1.3;
+
+export async function systemLargeText(plugins: PhonePlugins): Promise<boolean> {
+  try {
+    return (await plugins.textZoom.getPreferred()).value >= SYSTEM_LARGE_TEXT;
+  } catch {
+    return false; // no such setting on this platform
+  }
 }
 
 export { installPhoneLifecycle, type AppLifecycle } from './lifecycle';

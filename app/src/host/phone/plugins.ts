@@ -17,6 +17,7 @@ import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 import type { SharePlugin } from '@capacitor/share';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
+import type { TextZoomPlugin } from '@capacitor/text-zoom';
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
 
@@ -39,16 +40,18 @@ export interface PhonePlugins {
   push: Pick<PushNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'register' | 'addListener'>;
   splash: Pick<SplashScreenPlugin, 'hide'>;
   statusBar: Pick<StatusBarPlugin, 'setBackgroundColor' | 'setStyle'>;
+  /** The system's preferred text size (1 = normal). */
+  textZoom: Pick<TextZoomPlugin, 'getPreferred'>;
 }
 
 /** The real plugins, loaded only on the phone host so the web build does not carry them. */
 export async function capacitorPlugins(): Promise<PhonePlugins> {
-  const [core, app, launcher, camera, clipboard, filesystem, geolocation, haptics, notifications, network, preferences, push, share, splash, statusBar, opener, secure] =
+  const [core, app, launcher, camera, clipboard, filesystem, geolocation, haptics, notifications, network, preferences, push, share, splash, statusBar, textZoom, opener, secure] =
     await Promise.all([
       import('@capacitor/core'), import('@capacitor/app'), import('@capacitor/app-launcher'), import('@capacitor/camera'),
       import('@capacitor/clipboard'), import('@capacitor/filesystem'), import('@capacitor/geolocation'), import('@capacitor/haptics'), import('@capacitor/local-notifications'), import('@capacitor/network'),
       import('@capacitor/preferences'), import('@capacitor/push-notifications'), import('@capacitor/share'),
-      import('@capacitor/splash-screen'), import('@capacitor/status-bar'), import('@capacitor-community/file-opener'),
+      import('@capacitor/splash-screen'), import('@capacitor/status-bar'), import('@capacitor/text-zoom'), import('@capacitor-community/file-opener'),
       import('capacitor-secure-storage-plugin'),
     ]);
   const name = core.Capacitor.getPlatform();
@@ -70,5 +73,6 @@ export async function capacitorPlugins(): Promise<PhonePlugins> {
     push: push.PushNotifications,
     splash: splash.SplashScreen,
     statusBar: statusBar.StatusBar,
+    textZoom: textZoom.TextZoom,
   };
 }
