@@ -32,7 +32,8 @@ import { startOperatorEndpoint } from './hub/operator.ts';
 import { ConsoleSmsGateway, type SmsGateway } from './services/accounts/sms.ts';
 import { accountRoutes } from './services/accounts/routes.ts';
 import { personnelRoutes } from './services/personnels.ts';
-import { fileRoutes, uploadsDir } from './services/files.ts';
+import { fileRoutes, uploadedFiles, uploadsDir } from './services/files.ts';
+import { FileUrls, fileUrlSecret } from './services/fileUrls.ts';
 import { codeRoutes } from './services/codes.ts';
 import { pushRoutes } from './services/push.ts';
 import { versionRoutes } from './services/versions.ts';
@@ -100,6 +101,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onRoute', (r) => { routeTable.push(r); });
   app.decorate('routeTable', routeTable);
   app.decorate('db', db);
+  app.decorate('fileUrls', new FileUrls(await fileUrlSecret(config), config.fileUrlTtlSeconds, clock));
   app.decorate('config', config);
   app.decorate('clock', clock);
   app.decorate('sms', sms);
@@ -140,7 +142,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   fs.mkdirSync(uploadsDir(config), { recursive: true });
-  await app.register(fastifyStatic, { root: uploadsDir(config), prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny' });
+  await app.register(uploadedFiles);
   fs.mkdirSync(config.downloadsDir, { recursive: true });
   await app.register(fastifyStatic, { root: config.downloadsDir, prefix: '/downloads/', decorateReply: false, index: false, dotfiles: 'deny' });
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {

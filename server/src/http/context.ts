@@ -6,10 +6,13 @@ import type { SessionUser } from '../services/accounts/sessions.ts';
 import type { SmsGateway } from '../services/accounts/sms.ts';
 
 import type { RouteOptions } from 'fastify';
+import type { FileUrls } from '../services/fileUrls.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** Signs the addresses of private uploads for the answers that show them. */
+    fileUrls: FileUrls;
     /** Every route of the server as registered (method, url, schema ...). */
     routeTable: RouteOptions[];
     config: Config;

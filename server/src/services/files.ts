@@ -8,6 +8,8 @@ import fsSync from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { plainPath } from './fileUrls.ts';
 import type { UploadedFile } from 'korvessa-app/contract';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/schema.ts';
@@ -115,6 +117,28 @@ export async function storeFiles(db: Db, config: Config, input: {
   return checked.map((f) => ({ id: f.id, fileName: cleanName(f.fileName), halfPath: f.halfPath, fileExtendId: groupId, size: f.data.length, contentType: f.mime }));
 }
 
+/**
+ * The uploaded files under /uploads/: a public file (article covers) to anyone; any other only
+ * at a valid signed address (see fileUrls.ts), and never kept by a browser or a proxy.
+ */
+export async function uploadedFiles(app: FastifyInstance): Promise<void> {
+  const privateFiles = new WeakSet<FastifyRequest>();
+  app.addHook('onRequest', async (request) => {
+    const halfPath = plainPath(request.url);
+    const row = await app.db.selectFrom('files').select('public').where('half_path', '=', halfPath).executeTakeFirst();
+    if (!row) throw refuse.notFound('图片不存在或已被删除');
+    if (row.public) return;
+    const query = request.query as { expires?: unknown; signature?: unknown };
+    if (!app.fileUrls.verify(halfPath, query.expires, query.signature)) throw refuse.forbidden('图片地址已失效或无权查看，请刷新后重试');
+    privateFiles.add(request);
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (privateFiles.has(request)) reply.header('cache-control', 'private, no-store');
+    return payload;
+  });
+  await app.register(fastifyStatic, { root: uploadsDir(app.config), prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny' });
+}
+
 /** The files of an attachment group (`fileExtendId`), in upload order. */
 export async function listGroupFiles(db: Db, groupId: string): Promise<GroupFile[]> {
   if (!groupId) return [];
@@ -125,7 +149,7 @@ export async function listGroupFiles(db: Db, groupId: string): Promise<GroupFile
 
 /** Whether `halfPath` is a picture stored by this account (avatars may only point at one's own upload). */
 export async function ownsFile(db: Db, accountId: string, halfPath: string): Promise<boolean> {
-  const row = await db.selectFrom('files').select('id').where('half_path', '=', halfPath).where('account_id', '=', accountId).executeTakeFirst();
+  const row = await db.selectFrom('files').select('id').where('half_path', '=', plainPath(halfPath)).where('account_id', '=', accountId).executeTakeFirst();
   return !!row;
 }
 
@@ -164,6 +188,9 @@ const uploadAnswer = answers(obj({
 }));
 
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
+  // The uploader sees the new files at once, at signed addresses; `halfPath` sent back (as an
+  // avatar) is taken without its signature.
+  const signed = (files: StoredFile[]) => files.map((f) => ({ ...f, halfPath: app.fileUrls.sign(f.halfPath) }));
   route(app, transfer('uploadSingle'), {
     auth: true,
     schema: { response: uploadAnswer },
@@ -176,7 +203,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
         groupId, accountId: user!.accountId, files, folder: fields.folderName, fileCategory: fields.fileCategory,
         systemSource: fields.systemSource, now: app.clock(),
       });
-      return ok({ files: stored });
+      return ok({ files: signed(stored) });
     },
   });
 
@@ -192,7 +219,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
         groupId: fields.fileExtendId, accountId: user!.accountId, files, folder: fields.folderName,
         fileCategory: fields.fileCategory, systemSource: fields.systemSource, now: app.clock(),
       });
-      return ok({ files: stored });
+      return ok({ files: signed(stored) });
     },
   });
 }

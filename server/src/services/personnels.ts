@@ -6,9 +6,15 @@ import { op, route } from '../http/routes.ts';
 import { answers, arrayOf, int, loose, obj, str } from '../http/schemas.ts';
 import { personnelFields, personnelRecord, personnelSchema } from './accounts/records.ts';
 import { ownsFile } from './files.ts';
+import { plainPath } from './fileUrls.ts';
 
 export async function personnelRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
+  /** The resident's own record, the avatar at a signed address. */
+  const own = async (userId: string) => {
+    const record = await personnelRecord(db, userId);
+    return record ? { ...record, icon: app.fileUrls.sign(record.icon) } : null;
+  };
 
   // Also the people operation (no `id`): its `items` hold the one record the resident may see.
   route<{ Querystring: { id?: string } }>(app, op('My', 'userInfo'), {
@@ -20,7 +26,7 @@ export async function personnelRoutes(app: FastifyInstance): Promise<void> {
     handler: async (request, _reply, user) => {
       const id = request.query.id;
       if (id && id !== user!.userId) throw refuse.forbidden('无权查看其他居民的资料');
-      const record = await personnelRecord(db, user!.userId);
+      const record = await own(user!.userId);
       if (!record) throw refuse.notFound('未找到个人资料');
       return ok({ ...record, items: [record], totalCount: 1 });
     },
@@ -38,7 +44,7 @@ export async function personnelRoutes(app: FastifyInstance): Promise<void> {
       const name = userName.trim();
       if (!name) throw refuse.badRequest('请输入姓名');
       await db.updateTable('personnels').set({ user_name: name, sex, profile_completed: 1 }).where('id', '=', user!.userId).execute();
-      return ok((await personnelRecord(db, user!.userId))!);
+      return ok((await own(user!.userId))!);
     },
   });
 
@@ -52,9 +58,11 @@ export async function personnelRoutes(app: FastifyInstance): Promise<void> {
     handler: async (request, _reply, user) => {
       const { id, iconUrl } = request.body;
       if (id !== user!.userId) throw refuse.forbidden('只能修改自己的头像');
-      if (iconUrl && !(await ownsFile(db, user!.accountId, iconUrl))) throw refuse.badRequest('头像须为本人上传的图片');
-      await db.updateTable('personnels').set({ icon: iconUrl }).where('id', '=', user!.userId).execute();
-      return okStatus((await personnelRecord(db, user!.userId))!, '头像修改成功');
+      // The address the upload answered is signed; the stored avatar is the plain path.
+      const icon = plainPath(iconUrl);
+      if (icon && !(await ownsFile(db, user!.accountId, icon))) throw refuse.badRequest('头像须为本人上传的图片');
+      await db.updateTable('personnels').set({ icon }).where('id', '=', user!.userId).execute();
+      return okStatus((await own(user!.userId))!, '头像修改成功');
     },
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { build, type TestServer } from '../helpers/build.ts';
+import { build, fakeClock, type TestServer } from '../helpers/build.ts';
 import { addResident, demo } from '../helpers/accounts.ts';
 import { jpeg, multipart, png, type Part } from '../helpers/multipart.ts';
 import { transfer, urlOf } from '../../src/http/routes.ts';
@@ -49,7 +49,8 @@ describe('profile', () => {
     const res = await upload(s, 'uploadSingle', me.token, avatarForm(me.userId, png()));
     expect(res.statusCode).toBe(200);
     const file = res.json().result.files[0];
-    expect(file).toMatchObject({ halfPath: expect.stringMatching(/^\/uploads\/TX\/[0-9a-f-]+\.png$/), contentType: 'image/png', fileExtendId: me.userId });
+    // The uploader gets the new picture at a signed address; the avatar is stored as the plain path.
+    expect(file).toMatchObject({ halfPath: expect.stringMatching(/^\/uploads\/TX\/[0-9a-f-]+\.png\?expires=\d+&signature=[\w-]+$/), contentType: 'image/png', fileExtendId: me.userId });
     const served = await s.app.inject({ method: 'GET', url: file.halfPath });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toMatch(/image\/png/);
@@ -57,8 +58,10 @@ describe('profile', () => {
 
     const put = await s.call(['My', 'putHeader'], { params: { id: me.userId, iconUrl: file.halfPath }, token: me.token });
     expect(put.json().status.code).toBe(200);
-    expect((await s.call(['My', 'userInfo'], { token: me.token })).json().result.icon).toBe(file.halfPath);
-    const steal = await s.call(['My', 'putHeader'], { params: { id: other.userId, iconUrl: file.halfPath }, token: other.token });
+    const plain = file.halfPath.split('?')[0];
+    expect((await s.db.selectFrom('personnels').select('icon').where('id', '=', me.userId).executeTakeFirstOrThrow()).icon).toBe(plain);
+    expect((await s.call(['My', 'userInfo'], { token: me.token })).json().result.icon).toMatch(new RegExp(`^${plain}\\?expires=`));
+    const steal = await s.call(['My', 'putHeader'], { params: { id: other.userId, iconUrl: plain }, token: other.token });
     expect(steal.json().status.code).toBe(400);
   });
 });
@@ -145,5 +148,62 @@ describe('push binding', () => {
     expect((await bind('c-3', 'someone-else')).statusCode).toBe(403);
     const rows = await s.db.selectFrom('push_bindings').select(['client_id', 'app_code']).execute();
     expect(rows).toEqual([{ client_id: 'c-2', app_code: 'PLVKE' }]);
+  });
+});
+
+describe('private pictures', () => {
+  it('serves a feedback picture only at a signed address: the owner yes, another resident, an expired or a tampered address no; covers stay public', async () => {
+    const clock = fakeClock(Date.now());
+    const s = await build({ clock, env: { FILE_URL_TTL_SECONDS: '600' } });
+    const me = await demo(s);
+    const other = await addResident(s, '13900000055');
+    const group = 'feedback-pictures-1';
+    const sent = await upload(s, 'uploadBatch', me.token, [{ name: 'fileExtendId', value: group }, { name: 'folderName', value: 'Opinion' },
+      { name: 'file0', filename: 'a.png', data: png(5) }, { name: 'file1', filename: 'b.jpg', data: jpeg() }]);
+    expect(sent.statusCode).toBe(200);
+    const created = await s.call(['My', 'Create'], { token: me.token, params: {
+      userName: '演示居民', problemType: '建议', opinionReplyCreateDto: { replyType: '0', replyContent: '地图打不开，见截图', fileGuid: group, userGuid: me.userId, icon: '' },
+    } });
+    const id = created.json().result.id as string;
+    const thread = (await s.call(['My', 'Detail'], { params: { id }, token: me.token })).json().result;
+    const [first, second] = thread.opinionReplyDetailDtos[0].fileInfo.map((f: { halfPath: string }) => f.halfPath) as string[];
+    const get = (url: string) => s.app.inject({ method: 'GET', url });
+
+    const owner = await get(first!);
+    expect([owner.statusCode, owner.headers['cache-control'], owner.rawPayload.equals(png(5))]).toEqual([200, 'private, no-store', true]);
+    expect((await get(second!)).statusCode).toBe(200);
+
+    const plain = first!.split('?')[0]!;
+    const [, expires, signature] = /expires=(\d+)&signature=([\w-]+)/.exec(first!)!;
+    const flip = (text: string) => (text[0] === 'A' ? 'B' : 'A') + text.slice(1);
+    const refused: [string, string][] = [
+      ['the plain address', plain],
+      ['a changed signature', `${plain}?expires=${expires}&signature=${flip(signature!)}`],
+      ['a later expiry with the same signature', `${plain}?expires=${Number(expires) + 60}&signature=${signature}`],
+      ['the signature of another picture', `${second!.split('?')[0]}?expires=${expires}&signature=${signature}`],
+      ['no signature', `${plain}?expires=${expires}`],
+      ['an expiry far ahead', `${plain}?expires=${Number(expires) + 86_400}&signature=${signature}`],
+    ];
+    for (const [name, url] of refused) {
+      const res = await get(url);
+      expect([name, res.statusCode], name).toEqual([name, 403]);
+      expect(res.json().error.message, name).toMatch(/[\u4e00-\u9fa5]/);
+    }
+    // Another resident gets no address of it: the thread is not theirs.
+    expect((await s.call(['My', 'Detail'], { params: { id }, token: other.token })).statusCode).toBe(404);
+    expect(JSON.stringify((await s.call(['My', 'Page'], { params: { pageIndex: 1, pageSize: 10 }, token: other.token })).json())).not.toContain(plain);
+
+    clock.advance(600_000 + 60_000);
+    expect((await get(first!)).statusCode).toBe(403);
+    // A fresh answer gives a fresh address.
+    const again = (await s.call(['My', 'Detail'], { params: { id }, token: me.token })).json().result.opinionReplyDetailDtos[0].fileInfo[0].halfPath;
+    expect((await get(again)).statusCode).toBe(200);
+
+    // Article covers are public content: plain addresses, served to anyone.
+    const page = (await s.call(['KnowledgeBase', 'ShowData'], { params: { pageIndex: 1, pageSize: 50 } })).json().result;
+    const cover = page.items.flatMap((a: { fileList: { halfPath: string }[] }) => a.fileList.map((f) => f.halfPath))[0] as string;
+    expect(cover).toMatch(/^\/uploads\/[^?]+$/);
+    expect((await get(cover)).statusCode).toBe(200);
+    expect((await get('/uploads/Opinion/no-such-file.png')).statusCode).toBe(404);
   });
 });

@@ -98,7 +98,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const user = await requireUser(request);
       const info = await userMsgOf(db, user.accountId);
       if (!info) throw refuse.unauthorized();
-      const result: UserInfoResult = { userMsg: info.userMsg, ...info.person };
+      const result: UserInfoResult = { userMsg: info.userMsg, ...info.person, icon: app.fileUrls.sign(info.person.icon) };
       return okStatus(result);
     },
   });

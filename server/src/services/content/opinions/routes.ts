@@ -10,6 +10,8 @@ import type { AuthUser } from '../../../http/auth.ts';
 import { displayText } from '../clock.ts';
 import { cityOf } from '../common.ts';
 import { filesOfGroups } from '../attachments.ts';
+import { ownsFile } from '../../files.ts';
+import { plainPath } from '../../fileUrls.ts';
 import { RESIDENT, appendMessage, createOpinion, findOpinion, messagesOf, pageOpinions } from './repo.ts';
 
 const entry = obj({
@@ -29,8 +31,9 @@ const optionalMessage = ['userName', 'replyType', 'fileGuid', 'userGuid', 'icon'
 
 interface MessageBody { userName?: string; replyType?: string; replyContent: string; fileGuid?: string; userGuid?: string; icon?: string }
 
-/** Pictures may only come from the resident's own uploads. */
-async function checkGroup(db: Db, fileGuid: string, user: AuthUser) {
+/** Pictures (and the avatar shown beside the message) may only come from the resident's own uploads. */
+async function checkGroup(db: Db, fileGuid: string, icon: string, user: AuthUser) {
+  if (icon && !(await ownsFile(db, user.accountId, icon))) throw refuse.badRequest('头像须为本人上传的图片');
   if (!fileGuid) return;
   const files = (await filesOfGroups(db, [fileGuid])).get(fileGuid) ?? [];
   if (files.some((f) => f.accountId !== user.accountId)) throw refuse.forbidden('不能使用他人上传的图片');
@@ -38,7 +41,7 @@ async function checkGroup(db: Db, fileGuid: string, user: AuthUser) {
 
 const residentMessage = (b: MessageBody, user: AuthUser, fallbackName: string) => ({
   replyType: RESIDENT, replyContent: b.replyContent.trim() ? b.replyContent : '', fileGuid: b.fileGuid ?? '',
-  userGuid: user.userId, userName: b.userName?.trim() || fallbackName, icon: b.icon ?? '',
+  userGuid: user.userId, userName: b.userName?.trim() || fallbackName, icon: plainPath(b.icon ?? ''),
 });
 
 export async function opinions(app: FastifyInstance): Promise<void> {
@@ -50,8 +53,9 @@ export async function opinions(app: FastifyInstance): Promise<void> {
       id: r.id, userName: r.user_name, problemType: r.problem_type, creationTime: displayText(r.creation_time, tz),
       opinionReplyDetailDtos: messages.filter((m) => m.opinion_id === r.id).map((m) => ({
         id: m.id, opinionGuid: m.opinion_id, replyType: m.reply_type, replyContent: m.reply_content,
-        creationTime: displayText(m.creation_time, tz), fileGuid: m.file_guid, userName: m.user_name, icon: m.icon,
-        fileInfo: (files.get(m.file_guid) ?? []).map((f) => ({ id: f.id, fileName: f.fileName, halfPath: f.halfPath })),
+        // The thread is the resident's own: its pictures and avatars at signed addresses.
+        creationTime: displayText(m.creation_time, tz), fileGuid: m.file_guid, userName: m.user_name, icon: app.fileUrls.sign(m.icon),
+        fileInfo: (files.get(m.file_guid) ?? []).map((f) => ({ id: f.id, fileName: f.fileName, halfPath: app.fileUrls.sign(f.halfPath) })),
         pic: [],
       })),
     }));
@@ -70,7 +74,7 @@ export async function opinions(app: FastifyInstance): Promise<void> {
       const b = request.body;
       const first = residentMessage(b.opinionReplyCreateDto, user!, b.userName?.trim() ?? '');
       if (!first.replyContent) throw refuse.badRequest('请输入反馈内容');
-      await checkGroup(app.db, first.fileGuid, user!);
+      await checkGroup(app.db, first.fileGuid, first.icon, user!);
       const id = await createOpinion(app.db, {
         creatorUserId: user!.userId, userName: first.userName, problemType: b.problemType.trim(), first,
       }, app.clock());
@@ -114,7 +118,7 @@ export async function opinions(app: FastifyInstance): Promise<void> {
       if (!o || o.creator_user_id !== user!.userId) throw refuse.notFound('该反馈不存在');
       const m = residentMessage(request.body, user!, o.user_name);
       if (!m.replyContent) throw refuse.badRequest('请输入反馈内容');
-      await checkGroup(app.db, m.fileGuid, user!);
+      await checkGroup(app.db, m.fileGuid, m.icon, user!);
       return ok({ id: await appendMessage(app.db, o.id, m, app.clock()) });
     },
   });
