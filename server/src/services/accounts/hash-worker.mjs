@@ -9,7 +9,7 @@ import { parentPort } from 'node:worker_threads';
 // answers requests when both want it. Elsewhere the worker keeps the process's priority.
 try {
   const tid = Number(fs.readlinkSync('/proc/thread-self').split('/').pop());
-  if (Number.isInteger(tid) && tid > 0) os.setPriority(tid, 10);
+  if (Number.isInteger(tid) && tid > 0) os.setPriority(tid, 5);
 } catch {
   // no per-thread priority here
 }
