@@ -154,7 +154,7 @@ describe('every route under bad input', () => {
   const countersOnPurpose = new Set(['throttle_hits']);
 
   it('answers every mutation of every route below 500, in Chinese, storing nothing when it refuses', async () => {
-    const s = await build();
+    const s = await build({ env: { SCRYPT_N: '1024' } });
     const me = await demo(s);
     const tables = (await tableNames(s.db)).filter((t) => !countersOnPurpose.has(t));
     const failures: string[] = [];

@@ -24,7 +24,7 @@ describe('security headers', () => {
   it('pages carry the policy with frame-ancestors and no-referrer as headers; token and personal answers are no-store', async () => {
     const probe = await build({ seed: false });
     const dist = fakeDist(probe.config.dataDir);
-    const s = await build({ env: { APP_DIST: dist } });
+    const s = await build({ env: { APP_DIST: dist, SCRYPT_N: '1024' } });
     const me = await demo(s);
     for (const url of ['/app/', '/app/index.html', '/app/hybrid/html/map.html']) {
       const res = await s.app.inject({ method: 'GET', url });
@@ -87,7 +87,7 @@ describe('production mode', () => {
   });
 
   it('has no development SMS outbox route', async () => {
-    const s = await build({ env: prodEnv });
+    const s = await build({ env: { ...prodEnv, SCRYPT_N: '1024' } });
     expect(s.app.routeTable.some((r) => r.url.startsWith('/__dev'))).toBe(false);
     const res = await s.app.inject({ method: 'GET', url: '/__dev/sms-outbox?phone=13800000000' });
     expect(res.statusCode).toBe(404);
