@@ -15,8 +15,9 @@ describe('login flood', () => {
   it('keeps a page and a picture under 100 ms at p99 while 100 logins hash', async () => {
     const dist = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'korvessa-dist-'));
     fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>Korvessa</title>${'<p>页面</p>'.repeat(2000)}`);
-    // A real password cost (a quarter of the default, so the suite beside it keeps its pace).
-    const s = await start({ env: { APP_DIST: dist, SCRYPT_N: '32768' } });
+    // A real password cost (a quarter of the default) on two hashing threads, so the suite
+    // running beside this file keeps its pace; the libuv pool has four threads.
+    const s = await start({ env: { APP_DIST: dist, SCRYPT_N: '32768', HASH_WORKERS: '2' } });
     const picture = await s.db.selectFrom('files').select('half_path').where('public', '=', 1).executeTakeFirstOrThrow();
     const timed = async (url: string) => {
       const t = performance.now();
