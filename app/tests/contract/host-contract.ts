@@ -111,7 +111,9 @@ export const hostContract: ContractCase[] = [
     host.flash.stop();
     check.equal(ended, 1, 'a stopped flash ends once');
     host.flash.start([20, 20, 20], () => { ended += 1; });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Played out on the clock: wait for its end (a busy machine runs timers late), then a little more.
+    for (let waited = 0; ended < 2 && waited < 5000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 100));
     check.equal(ended, 2, 'a played-out flash ends once');
     check.equal(typeof host.vibration.vibrate([10]), 'boolean', 'vibrate answers');
     host.vibration.stop();
