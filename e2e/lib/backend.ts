@@ -29,7 +29,7 @@ export interface Backend {
   demoPhone: string;
   demoPassword: string;
   /** Runs an operator command (`npm run admin -- …`) against this back end's database. */
-  admin(args: string[]): Promise<string>;
+  admin(args: string[], input?: string): Promise<string>;
   /** The development SMS outbox. */
   smsCode(phone: string): Promise<string>;
   /** Throws when the server process has exited since it became ready. */
@@ -42,6 +42,8 @@ export interface Backend {
 export interface BackendOptions {
   /** Built app served under /app/. */
   appDist: string;
+  /** Built office console, served under /console/ (none: the back end serves no console). */
+  consoleDist?: string;
   /** HTTP port; default 0: the server picks a free one. */
   httpPort?: number;
   /** Hub port; default 0: the server picks a free one. */
@@ -87,6 +89,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     HUB_PORT: String(options.hubPort ?? 0),
     DATA_DIR: dataDir,
     APP_DIST: options.appDist,
+    CONSOLE_DIST: options.consoleDist ?? join(dataDir, 'no-console'),
     DEMO_PASSWORD,
     SCRYPT_N: JOURNEY_SCRYPT_N,
     DATABASE_URL: '',
@@ -174,10 +177,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     demoPassword: DEMO_PASSWORD,
     log: () => output,
     assertRunning,
-    async admin(args) {
+    async admin(args, input) {
       assertRunning();
       return new Promise((resolveRun, reject) => {
-        const run = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], { cwd: serverRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+        const run = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], { cwd: serverRoot, env, stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+        if (input !== undefined) run.stdin!.end(input);
         let out = '';
         run.stdout.on('data', (d) => (out += d));
         run.stderr.on('data', (d) => (out += d));

@@ -55,6 +55,11 @@ export async function phoneContext(
   });
 }
 
+/** The office's desktop browser: the console is laid out for 1280 × 800 and up. */
+export async function desktopContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(outputDir, { recursive: true });
   const path = resolve(outputDir, `${name}.png`);

@@ -14,7 +14,7 @@ export interface Journey {
 
 /** The file's own back end, on free ports of its own; `env` adds settings of the server. */
 export function startFileBackend(env?: Record<string, string>): Promise<Backend> {
-  return startBackend({ appDist: inject('stack').appDist, env });
+  return startBackend({ appDist: inject('stack').appDist, consoleDist: inject('stack').consoleDist, env });
 }
 
 /**

@@ -14,10 +14,11 @@ import { operatorRelay } from './hub/operator.ts';
 import { sendHubSignal, setHubRelay } from './hub/signals.ts';
 import { revokeSessions } from './services/accounts/sessions.ts';
 import { contentCommands, type AdminCommand } from './services/content/admin.ts';
-import { emergencyCommands } from './services/content/emergency/admin.ts';
+  return { ...coreCommands, ...contentCommands, ...emergencyCommands, ...consoleCommands };
 
 export const coreCommands: Record<string, AdminCommand> = {
   migrate: {
+    readOnly: true,
     usage: 'migrate                         create or update the database tables',
     async run(db) {
       const done = await migrateToLatest(db);
@@ -43,6 +44,7 @@ export const coreCommands: Record<string, AdminCommand> = {
     },
   },
   residents: {
+    readOnly: true,
     usage: 'residents [phone]               list residents (userId, account id, phone, name)',
     async run(db, args) {
       let q = db.selectFrom('accounts').innerJoin('personnels', 'personnels.id', 'accounts.user_id')
@@ -67,7 +69,7 @@ export const coreCommands: Record<string, AdminCommand> = {
 export class UsageError extends Error {}
 
 export function allCommands(): Record<string, AdminCommand> {
-  return { ...coreCommands, ...contentCommands, ...emergencyCommands };
+  return { ...coreCommands, ...contentCommands, ...emergencyCommands, ...consoleCommands };
 }
 
 export function helpText(): string {
@@ -77,7 +79,7 @@ export function helpText(): string {
   return lines.join('\n');
 }
 
-export async function runAdmin(argv: string[], db?: Db): Promise<number> {
+export async function runAdmin(argv: string[], db?: Db, io: AdminIo = { input: process.stdin, output: process.stdout }): Promise<number> {
   const [name, ...args] = argv;
   if (!name || name === 'help' || name === '--help' || name === '-h') {
     console.log(helpText());
@@ -98,11 +100,16 @@ export async function runAdmin(argv: string[], db?: Db): Promise<number> {
   if (own && !config.databaseUrl) setHubRelay(database, operatorRelay(config.dataDir));
   try {
     if (own) await migrateToLatest(database);
-    await command.run(database, args);
+    await command.run(database, args, io);
+    // Every write of the command line is in the audit trail, as the console's are.
+    if (!command.readOnly && !command.auditsItself) {
+      await appendAudit(database, { at: Date.now(), operatorId: null, ...commandLineActor(), action: `命令行 ${name}`, target: args.find((a) => !a.startsWith('--'))?.slice(0, 128) ?? '', after: { args } });
+    }
     return 0;
   } catch (err) {
-    if (err instanceof UsageError) {
-      console.error(`${err.message}\nUsage: npm run admin -- ${command.usage}`);
+    if (err instanceof UsageError || (err as { usage?: unknown } | null)?.usage === true) {
+      const e = err as Error;
+      console.error(`${e.message}\nUsage: npm run admin -- ${command.usage}`);
       return 2;
     }
     console.error(err instanceof Error ? err.message : String(err));

@@ -40,6 +40,7 @@ import { versionRoutes } from './services/versions.ts';
 import { pageRoutes } from './services/pages.ts';
 import { devRoutes } from './services/dev.ts';
 import { contentServices } from './services/content/index.ts';
+import { consoleServices } from './console/index.ts';
 
 export interface BuildOptions {
   /** The present moment in epoch milliseconds; defaults to Date.now. */
@@ -124,7 +125,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
-  installSecurityHeaders(app, { appDist: config.appDist, appPrefix: '/app/', framingOrigins: config.corsOrigins });
+  installSecurityHeaders(app, {
+    appDist: config.appDist, appPrefix: '/app/', framingOrigins: config.corsOrigins,
+    builtPages: [{ dist: config.consoleDist, prefix: '/console/' }],
+  });
 
   await app.register(cors, {
     origin: config.corsOrigins,
@@ -158,6 +162,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(
       '<!doctype html><meta charset="utf-8"><title>Korvessa</title><p>Korvessa 服务已启动。应用尚未构建：请先运行 <code>npm run build</code>，然后打开 <a href="/app/">/app/</a>。</p>'));
   }
+
+  // The office's console: its built pages under /console/ (served like the app), its calls under /console/api/.
+  if (fs.existsSync(path.join(config.consoleDist, 'index.html'))) await appFiles(app, { root: config.consoleDist, prefix: '/console/' });
+  for (const plugin of consoleServices) await app.register(plugin);
 
   await app.register(accountRoutes);
   await app.register(personnelRoutes);

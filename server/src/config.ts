@@ -114,6 +114,10 @@ export interface Config {
   smsAddressWindowSeconds: number;
   /** Codes the SMS gateway is given per minute, over all numbers and addresses. */
   smsGatewayPerMinute: number;
+  /** Built office console served under /console/. */
+  consoleDist: string;
+  /** A console session ends after this many minutes without a request (the console's settings may change it). */
+  consoleIdleMinutes: number;
 }
 
 /** The development defaults of secrets: a production start with any of them is refused. */
@@ -243,6 +247,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       latitude: float(env.WEATHER_LATITUDE, float(env.CITY_CENTRE_LAT, varnholt.centreLatitude, 'CITY_CENTRE_LAT'), 'WEATHER_LATITUDE'),
       keepSeconds: int(env.WEATHER_KEEP_SECONDS, 600, 'WEATHER_KEEP_SECONDS'),
     },
+    consoleDist: path.resolve(text(env.CONSOLE_DIST, path.join(serverRoot, '..', 'console', 'dist'))),
+    consoleIdleMinutes: int(env.CONSOLE_IDLE_MINUTES, 30, 'CONSOLE_IDLE_MINUTES') || 30,
     ...overrides,
   };
   if (config.weather.provider === 'qweather' && !config.weather.apiKey) {

@@ -4,6 +4,7 @@
  */
 import type { Generated, Kysely } from 'kysely';
 import type { ContentTables } from '../services/content/schema.ts';
+import type { ConsoleTables } from '../console/schema.ts';
 
 export interface AccountsTable {
   /** The account id (`userMsg.id`). */
@@ -183,6 +184,6 @@ export interface CoreTables {
   hub_presence: HubPresenceTable;
 }
 
-export interface Database extends CoreTables, ContentTables {}
+export interface Database extends CoreTables, ContentTables, ConsoleTables {}
 
 export type Db = Kysely<Database>;

@@ -14,6 +14,13 @@ export class Refusal extends Error {
   }
 }
 
+/** A refusal of a form: one Chinese sentence per field at fault, besides the message. */
+export class FieldRefusal extends Refusal {
+  constructor(public readonly fields: Record<string, string>, message = Object.values(fields)[0] ?? '输入内容不正确', statusCode = 400) {
+    super(statusCode, message);
+  }
+}
+
 export const refuse = {
   badRequest: (message: string) => new Refusal(400, message),
   unauthorized: (message = '登录已过期，请重新登录') => new Refusal(401, message),
@@ -190,7 +197,9 @@ export function installErrorHandling(app: FastifyInstance): void {
       message = '服务器内部错误，请稍后再试';
     }
     if (code < 500) request.log.info({ code, message }, 'request refused');
-    return reply.code(code).type('application/json; charset=utf-8').serializer(JSON.stringify).send(errorBody(code, message));
+    const body = errorBody(code, message);
+    if (error instanceof FieldRefusal) (body.error as ErrorBody['error'] & { fields?: Record<string, string> }).fields = error.fields;
+    return reply.code(code).type('application/json; charset=utf-8').serializer(JSON.stringify).send(body);
   });
 
   // Refusals answered outside the error handler (a reply sent with a bare status code by a

@@ -32,6 +32,8 @@ export interface SecurityHeaderOptions {
   appPrefix: string;
   /** Origins that may frame the server's own pages besides the server (the app's origins in development). */
   framingOrigins: string[];
+  /** Other built front ends (the office's console), whose pages keep the policy of their meta tag too. */
+  builtPages?: { dist: string; prefix: string }[];
 }
 
 /** A page policy with `frame-ancestors` added. */
@@ -41,16 +43,19 @@ export function withFrameAncestors(policy: string, ancestors: string[]): string 
 }
 
 export function installSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions): void {
-  const root = path.resolve(options.appDist);
+  const builds = [{ dist: options.appDist, prefix: options.appPrefix }, ...(options.builtPages ?? [])]
+    .map((b) => ({ root: path.resolve(b.dist), prefix: b.prefix }));
   const cache = new Map<string, string | null>();
 
   /** The policy of the built page a request names, or null when it names none. */
   function appPagePolicy(url: string): string | null {
     const address = url.split('?')[0]!;
-    if (!address.startsWith(options.appPrefix)) return null;
+    const build = builds.find((b) => address.startsWith(b.prefix));
+    if (!build) return null;
+    const root = build.root;
     let rel: string;
     try {
-      rel = decodeURIComponent(address.slice(options.appPrefix.length));
+      rel = decodeURIComponent(address.slice(build.prefix.length));
     } catch {
       return null;
     }

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { loadConfig } from '../../config.ts';
 import type { Db } from '../../db/schema.ts';
 import { enqueueHubNotice } from '../../hub/hub.ts';
@@ -16,7 +17,11 @@ import { OFFICE, appendMessage, findOpinion } from './opinions/repo.ts';
 
 export interface AdminCommand {
   usage: string;
-  run(db: Db, args: string[]): Promise<void>;
+  run(db: Db, args: string[], io?: { input: Readable; output: Writable }): Promise<void>;
+  /** Changes nothing: no row in the audit trail. */
+  readOnly?: boolean;
+  /** Writes its own audit row (with before and after fields). */
+  auditsItself?: boolean;
 }
 
 /** `--name value` pairs and the plain words between them. */
@@ -102,6 +107,7 @@ export const contentCommands: Record<string, AdminCommand> = {
   },
 
   feedback: {
+    readOnly: true,
     usage: 'feedback [--all yes]            list feedback threads waiting for the office (or all of them)',
     async run(db, args) {
       const { flags } = parse(args);

@@ -1,0 +1,48 @@
+/**
+ * The console's operation table: every call of the console with its method, address and the
+ * roles allowed to make it. The back end registers its routes from these rows and checks the
+ * role on each call; the console builds its requests and its menu from the same rows.
+ */
+export const ROLES = ['编辑', '审核', '管理员'] as const;
+export type Role = (typeof ROLES)[number];
+
+/** Roles that sign in with a one-time code besides the password. */
+export const TOTP_ROLES: readonly Role[] = ['审核', '管理员'];
+
+export type Access = readonly Role[] | 'signed-in' | 'anyone';
+
+export interface ConsoleOperation {
+  method: 'GET' | 'POST' | 'PUT';
+  path: string;
+  access: Access;
+}
+
+const drafting = ['编辑', '审核'] as const;
+
+export const consoleOperations = {
+  signIn: { method: 'POST', path: '/console/api/session', access: 'anyone' },
+  me: { method: 'GET', path: '/console/api/session', access: 'signed-in' },
+  signOut: { method: 'POST', path: '/console/api/session/end', access: 'signed-in' },
+
+  listOperators: { method: 'GET', path: '/console/api/operators', access: ['管理员'] },
+  addOperator: { method: 'POST', path: '/console/api/operators', access: ['管理员'] },
+  updateOperator: { method: 'PUT', path: '/console/api/operators/:id', access: ['管理员'] },
+  readSettings: { method: 'GET', path: '/console/api/settings', access: ['管理员'] },
+  writeSettings: { method: 'PUT', path: '/console/api/settings', access: ['管理员'] },
+  listAudit: { method: 'GET', path: '/console/api/audit', access: ['管理员'] },
+  exportAudit: { method: 'GET', path: '/console/api/audit.csv', access: ['管理员'] },
+
+} as const satisfies Record<string, ConsoleOperation>;
+
+export type OperationName = keyof typeof consoleOperations;
+
+/** Whether a role may make a call (signed-in callers only; `anyone` rows need no session). */
+export function allowed(role: Role, name: OperationName): boolean {
+  const access: Access = consoleOperations[name].access;
+  return access === 'anyone' || access === 'signed-in' || access.includes(role);
+}
+
+/** A row's address with its `:name` parts filled in. */
+export function addressOf(name: OperationName, params: Record<string, string> = {}): string {
+  return consoleOperations[name].path.replace(/:(\w+)/g, (_, k: string) => encodeURIComponent(params[k] ?? ''));
+}

@@ -1,0 +1,66 @@
+/**
+ * The console's calls: same-origin fetch with the session cookie (never a token in the page's
+ * storage), JSON in the envelope `{ result, success, error }`. A refusal becomes an `ApiError`
+ * with the server's Chinese message and, for forms, a message per field.
+ */
+import { addressOf, consoleOperations, type OperationName } from '../api/operations.ts';
+
+export class ApiError extends Error {
+  constructor(message: string, public readonly status: number, public readonly fields: Record<string, string> = {}) {
+    super(message);
+  }
+}
+
+/** Called when a call finds the session gone (the page goes back to the sign-in). */
+let onSignedOut: (message: string) => void = () => {};
+export function whenSignedOut(handler: (message: string) => void): void {
+  onSignedOut = handler;
+}
+
+export interface CallOptions {
+  params?: Record<string, string>;
+  query?: Record<string, string | number | undefined>;
+  body?: unknown;
+}
+
+export function urlOf(name: OperationName, options: CallOptions = {}): string {
+  const query = new URLSearchParams();
+  for (const [k, v] of Object.entries(options.query ?? {})) if (v !== undefined && v !== '') query.set(k, String(v));
+  const q = query.toString();
+  return addressOf(name, options.params) + (q ? `?${q}` : '');
+}
+
+export async function call<T>(name: OperationName, options: CallOptions = {}): Promise<T> {
+  const row = consoleOperations[name];
+  let res: Response;
+  try {
+    res = await fetch(urlOf(name, options), {
+      method: row.method,
+      credentials: 'same-origin',
+      headers: row.method === 'GET' ? {} : { 'content-type': 'application/json' },
+      body: row.method === 'GET' ? undefined : JSON.stringify(options.body ?? {}),
+    });
+  } catch {
+    throw new ApiError('无法连接服务器，请检查网络后重试', 0);
+  }
+  let data: { result?: T; success?: boolean; error?: { message?: string; fields?: Record<string, string> } } = {};
+  try {
+    data = await res.json();
+  } catch {
+    throw new ApiError(`服务器应答无法识别（${res.status}）`, res.status);
+  }
+  if (!res.ok || !data.success) {
+    const message = data.error?.message || `请求失败（${res.status}）`;
+    if (res.status === 401 && name !== 'signIn' && name !== 'me') onSignedOut(message);
+    throw new ApiError(message, res.status, data.error?.fields ?? {});
+  }
+  return data.result as T;
+}
+
+/** Time in the city's calendar, as the console shows it (YYYY-MM-DD HH:mm). */
+export function timeText(ms: number | null | undefined): string {
+  if (ms === null || ms === undefined) return '';
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}

@@ -1,0 +1,119 @@
+/** The administrator's screens: operators (add, role, disable), console settings, the audit trail. */
+import { reactive } from 'vue';
+import type { Role } from '../api/operations.ts';
+import type { AuditRow, OperatorView } from '../api/wire.ts';
+import { ApiError, call, urlOf } from '../lib/api.ts';
+
+export function operatorsRecord() {
+  const state = reactive({
+    rows: [] as OperatorView[],
+    loading: false,
+    error: '',
+    form: { name: '', role: '编辑' as Role, password: '' },
+    fields: {} as Record<string, string>,
+    adding: false,
+    message: '',
+  });
+  const load = async () => {
+    state.loading = true;
+    state.error = '';
+    try {
+      state.rows = await call<OperatorView[]>('listOperators');
+    } catch (err) {
+      state.error = (err as Error).message;
+    } finally {
+      state.loading = false;
+    }
+  };
+  return {
+    state,
+    load,
+    async add() {
+      state.fields = {};
+      state.message = '';
+      state.adding = true;
+      try {
+        const row = await call<OperatorView>('addOperator', { body: { ...state.form, name: state.form.name.trim() } });
+        state.message = `已添加操作员 ${row.name}`;
+        state.form = { name: '', role: '编辑', password: '' };
+        await load();
+      } catch (err) {
+        if (err instanceof ApiError) state.fields = Object.keys(err.fields).length ? err.fields : { name: err.message };
+      } finally {
+        state.adding = false;
+      }
+    },
+    async update(row: OperatorView, change: { role?: Role; disabled?: boolean; resetTotp?: boolean }) {
+      state.error = '';
+      try {
+        await call<OperatorView>('updateOperator', { params: { id: row.id }, body: change });
+        state.message = `已更新 ${row.name}`;
+      } catch (err) {
+        state.error = err instanceof ApiError ? (Object.values(err.fields)[0] ?? err.message) : String(err);
+      }
+      await load();
+    },
+  };
+}
+
+export function settingsRecord() {
+  const state = reactive({ idleMinutes: 30, fields: {} as Record<string, string>, message: '', error: '' });
+  return {
+    state,
+    async load() {
+      try {
+        state.idleMinutes = (await call<{ idleMinutes: number }>('readSettings')).idleMinutes;
+      } catch (err) {
+        state.error = (err as Error).message;
+      }
+    },
+    async save() {
+      state.fields = {};
+      state.message = '';
+      try {
+        await call('writeSettings', { body: { idleMinutes: Number(state.idleMinutes) } });
+        state.message = '设置已保存';
+      } catch (err) {
+        if (err instanceof ApiError) state.fields = Object.keys(err.fields).length ? err.fields : { idleMinutes: err.message };
+      }
+    },
+  };
+}
+
+export function auditRecord() {
+  const state = reactive({
+    rows: [] as AuditRow[],
+    total: 0,
+    page: 1,
+    filter: { actor: '', action: '', range: null as [Date, Date] | null },
+    loading: false,
+    error: '',
+  });
+  const query = () => ({
+    actor: state.filter.actor.trim() || undefined,
+    action: state.filter.action.trim() || undefined,
+    from: state.filter.range ? state.filter.range[0].getTime() : undefined,
+    to: state.filter.range ? state.filter.range[1].getTime() + 24 * 3600_000 : undefined,
+  });
+  const load = async () => {
+    state.loading = true;
+    state.error = '';
+    try {
+      const answer = await call<{ items: AuditRow[]; totalCount: number }>('listAudit', { query: { ...query(), page: state.page, size: 50 } });
+      state.rows = answer.items;
+      state.total = answer.totalCount;
+    } catch (err) {
+      state.error = (err as Error).message;
+    } finally {
+      state.loading = false;
+    }
+  };
+  return {
+    state,
+    load,
+    search: () => { state.page = 1; return load(); },
+    goTo: (page: number) => { state.page = page; return load(); },
+    /** The CSV of the rows the filter finds (the browser downloads it with the session cookie). */
+    exportUrl: () => urlOf('exportAudit', { query: query() }),
+  };
+}

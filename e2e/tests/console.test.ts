@@ -1,0 +1,72 @@
+/**
+ * The office's console in the browser: the first administrator is made on the command line
+ * (password typed on the input), signs in with the password and binds a one-time code by the
+ * QR code's secret, adds an operator, and finds each step in the audit trail.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import * as OTPAuth from 'otpauth';
+import type { Backend } from '../lib/backend';
+import { desktopContext, screenshot } from '../lib/browser';
+import { endJourney, startJourney } from '../lib/journey';
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  ({ backend, browser } = await startJourney());
+});
+afterAll(async () => {
+  await endJourney({ backend, browser });
+});
+
+const codeOf = (secret: string, at = Date.now()) =>
+  new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30, algorithm: 'SHA1' }).generate({ timestamp: at });
+
+async function signIn(page: Page, name: string, password: string) {
+  await page.locator('#login-name').fill(name);
+  await page.locator('#login-password').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+describe('console', () => {
+  it('the first administrator comes from the command line, binds a one-time code on first sign-in, adds an operator; the audit trail has it all', async () => {
+    const out = await backend.admin(['operator-add', 'chief', '--role', '管理员'], 'Chief@2026\nChief@2026\n');
+    expect(out).toContain('已添加操作员 chief（管理员）');
+    expect(out).not.toContain('Chief@2026');
+
+    const context = await desktopContext(browser);
+    const page = await context.newPage();
+    const response = await page.goto(`${backend.url}/console/`);
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+    await signIn(page, 'chief', 'Wrong@2026');
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('用户名或密码错误');
+    await signIn(page, 'chief', 'Chief@2026');
+    const secret = (await page.locator('[data-test="totp-secret"]').textContent())!.trim();
+    await expect.poll(() => page.getByAltText('动态口令绑定二维码').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await screenshot(page, 'console-enrol');
+    await page.locator('#login-code').fill(codeOf(secret));
+    await page.getByRole('button', { name: '验证并登录' }).click();
+    await page.getByRole('heading', { name: '操作员管理' }).waitFor();
+    // Nothing of the session is in the page's storage: the cookie is HttpOnly.
+    expect(await page.evaluate(() => [document.cookie, localStorage.length, sessionStorage.length])).toEqual(['', 0, 0]);
+
+    await page.getByLabel('新操作员用户名').fill('bian');
+    await page.getByLabel('初始密码').fill('123');
+    await page.getByRole('button', { name: '添加' }).click();
+    await expect.poll(() => page.locator('.el-form-item__error').first().textContent()).toBe('请输入最少6位数字/大小写字母/特殊字符');
+    expect(await page.getByLabel('新操作员用户名').inputValue()).toBe('bian');
+    await page.getByLabel('初始密码').fill('Bian@2026');
+    await page.getByRole('button', { name: '添加' }).click();
+    await page.getByRole('cell', { name: 'bian' }).waitFor();
+    await screenshot(page, 'console-operators');
+
+    await page.getByRole('menuitem', { name: '审计日志' }).click();
+    await page.getByRole('heading', { name: '审计日志' }).waitFor();
+    await page.getByRole('cell', { name: '添加操作员' }).first().waitFor();
+    const actions = await page.locator('.el-table__body tr td:nth-child(5)').allTextContents();
+    expect(actions).toEqual(['添加操作员', '登录', '绑定动态口令', '登录失败', '添加操作员']);
+    await screenshot(page, 'console-audit');
+    await context.close();
+  });
+});

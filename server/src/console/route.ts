@@ -1,0 +1,38 @@
+/**
+ * Registers a console route from its row of the operation table: the origin is checked on every
+ * write, then the session, then the role — before the body is looked at.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, RouteGenericInterface } from 'fastify';
+import { allowed, consoleOperations, type OperationName } from 'korvessa-console/operations';
+import { refuse } from '../http/errors.ts';
+import { checkOrigin, requireOperator, type Operator } from './session.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    operator: Operator | null;
+  }
+}
+
+export interface ConsoleRouteSpec<G extends RouteGenericInterface> {
+  schema?: FastifySchema;
+  handler: (request: FastifyRequest<G>, reply: FastifyReply, operator: Operator) => Promise<unknown>;
+}
+
+export function consoleRoute<G extends RouteGenericInterface = RouteGenericInterface>(
+  app: FastifyInstance, name: OperationName, spec: ConsoleRouteSpec<G>,
+): void {
+  const row = consoleOperations[name];
+  app.route<G>({
+    method: row.method,
+    url: row.path,
+    schema: spec.schema ?? {},
+    preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (row.method !== 'GET') checkOrigin(request);
+      if (row.access === 'anyone') return;
+      const operator = await requireOperator(request, reply);
+      if (!allowed(operator.role, name)) throw refuse.forbidden(`当前角色（${operator.role}）无权执行此操作`);
+      request.operator = operator;
+    },
+    handler: (async (request: FastifyRequest<G>, reply: FastifyReply) => spec.handler(request, reply, request.operator as Operator)) as never,
+  });
+}

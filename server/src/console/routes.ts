@@ -1,0 +1,201 @@
+/**
+ * Console routes of the session, the operators, the settings and the audit trail. Every write
+ * leaves a row in the audit trail, in the same transaction as the write.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { SignInAnswer, AuditRow } from 'korvessa-console/wire';
+import { ok } from '../http/envelope.ts';
+import { FieldRefusal, refuse } from '../http/errors.ts';
+import { clear, purgeOld, recent, record, release, reserve, waitText } from '../services/throttle.ts';
+import { verifyPassword, hashPassword } from '../services/accounts/passwords.ts';
+import { displayText } from '../services/content/clock.ts';
+import { appendAudit, auditCsv, auditQuery, changedFields } from './audit.ts';
+import { consoleRoute } from './route.ts';
+import { createOperator, isRole, needsTotp, view } from './operators.ts';
+import { clearedCookie, endSessionsOf, idleMinutes, sessionCookie, startSession } from './session.ts';
+import { acceptCode, newSecret, otpauthUrl, qrSvg } from './totp.ts';
+
+const str = (max: number) => ({ type: 'string', maxLength: max });
+const obj = (properties: Record<string, unknown>, optional: string[] = []) => ({
+  type: 'object', additionalProperties: false, properties, required: Object.keys(properties).filter((k) => !optional.includes(k)),
+});
+
+/** A scrypt hash of nothing, so that an unknown name costs as much as a wrong password. */
+let decoy: Promise<string> | null = null;
+
+export async function consoleRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app;
+  app.decorateRequest('operator', null);
+
+  consoleRoute<{ Body: { name: string; password: string; code?: string } }>(app, 'signIn', {
+    schema: { body: obj({ name: str(64), password: str(128), code: str(12) }, ['code']) },
+    handler: async (request, reply) => {
+      const { name, password, code } = request.body;
+      const login = name.trim();
+      const now = app.clock();
+      const address = request.ip;
+      const windowMs = config.loginWindowSeconds * 1000;
+      const operator = login ? await db.selectFrom('operators').selectAll().where('name', '=', login).executeTakeFirst() : undefined;
+      // The login throttle of the residents, on keys of the console: per operator (per typed
+      // name when there is none) and per client address. Wrong one-time codes count as well.
+      const accountKey = `console-operator:${operator ? operator.id : `name:${login.toLowerCase()}`}`;
+      const addressKey = `console-address:${address}`;
+      await purgeOld(db, now);
+      const byAddress = await recent(db, addressKey, now, windowMs);
+      const byAccount = await reserve(db, accountKey, now, windowMs);
+      const paused = Math.max(
+        byAccount.count > config.loginAccountMaxFailures ? byAccount.retryAfterSeconds : 0,
+        byAddress.count >= config.loginAddressMaxFailures ? byAddress.retryAfterSeconds : 0,
+      );
+      const fail = async (reason: string, message: string) => {
+        await record(db, addressKey, now);
+        await appendAudit(db, { at: now, operatorId: operator?.id ?? null, actor: login || '（空）', address, action: '登录失败', after: { reason } });
+        throw refuse.badRequest(message);
+      };
+      if (paused > 0) {
+        await release(db, byAccount.id);
+        await appendAudit(db, { at: now, operatorId: operator?.id ?? null, actor: login || '（空）', address, action: '登录失败', after: { reason: '尝试次数过多' } });
+        throw refuse.tooMany(`登录失败次数过多，请${waitText(paused)}后再试`);
+      }
+      decoy ??= hashPassword('decoy', config.scryptN);
+      const right = operator ? await verifyPassword(password, operator.password_hash) : (await verifyPassword(password, await decoy), false);
+      if (!operator || !right) return fail('密码错误', '用户名或密码错误');
+      if (operator.disabled) return fail('账号已停用', '该账号已停用，请联系管理员');
+      let answer: SignInAnswer | null = null;
+      if (needsTotp(operator.role)) {
+        const enrolled = operator.totp_secret !== '';
+        if (!code) {
+          // The password was right: it does not count as a failure, but no session yet.
+          await release(db, byAccount.id);
+          if (enrolled) return ok({ step: 'code' } satisfies SignInAnswer);
+          const secret = operator.totp_pending || newSecret();
+          if (!operator.totp_pending) await db.updateTable('operators').set({ totp_pending: secret }).where('id', '=', operator.id).execute();
+          const url = otpauthUrl(secret, operator.name);
+          return ok({ step: 'enrol', secret, otpauthUrl: url, qrSvg: await qrSvg(url) } satisfies SignInAnswer);
+        }
+        const secret = enrolled ? operator.totp_secret : operator.totp_pending;
+        const step = secret ? acceptCode(secret, code.trim(), now, operator.totp_last_step) : null;
+        if (step === null) return fail('动态口令错误', '动态验证码不正确或已使用');
+        await db.updateTable('operators').set(enrolled ? { totp_last_step: step } : { totp_secret: secret, totp_pending: '', totp_last_step: step, updated: now })
+          .where('id', '=', operator.id).execute();
+        if (!enrolled) await appendAudit(db, { at: now, operatorId: operator.id, actor: operator.name, address, action: '绑定动态口令', target: operator.name });
+      }
+      await clear(db, accountKey);
+      const token = await startSession(db, operator.id, address, now);
+      await appendAudit(db, { at: now, operatorId: operator.id, actor: operator.name, address, action: '登录', target: operator.name });
+      reply.header('set-cookie', sessionCookie(config, token));
+      const fresh = await db.selectFrom('operators').selectAll().where('id', '=', operator.id).executeTakeFirstOrThrow();
+      answer = { step: 'done', operator: view(fresh), idleMinutes: await idleMinutes(db, config) };
+      return ok(answer);
+    },
+  });
+
+  consoleRoute(app, 'me', {
+    handler: async (_request, _reply, me) => {
+      const row = await db.selectFrom('operators').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
+      return ok({ operator: view(row), idleMinutes: await idleMinutes(db, config) });
+    },
+  });
+
+  consoleRoute(app, 'signOut', {
+    handler: async (request, reply, me) => {
+      await db.deleteFrom('operator_sessions').where('token_hash', '=', me.tokenHash).execute();
+      await appendAudit(db, { at: app.clock(), operatorId: me.id, actor: me.name, address: request.ip, action: '退出登录', target: me.name });
+      reply.header('set-cookie', clearedCookie(config));
+      return ok(true);
+    },
+  });
+
+  consoleRoute(app, 'listOperators', {
+    handler: async () => ok((await db.selectFrom('operators').selectAll().orderBy('created').execute()).map(view)),
+  });
+
+  consoleRoute<{ Body: { name: string; role: string; password: string } }>(app, 'addOperator', {
+    schema: { body: obj({ name: str(64), role: str(16), password: str(128) }) },
+    handler: async (request, _reply, me) => {
+      const now = app.clock();
+      const row = await createOperator(db, request.body, config.scryptN, now);
+      await appendAudit(db, { at: now, operatorId: me.id, actor: me.name, address: request.ip, action: '添加操作员', target: row.name, after: { name: row.name, role: row.role } });
+      return ok(view(row));
+    },
+  });
+
+  consoleRoute<{ Params: { id: string }; Body: { role?: string; disabled?: boolean; resetTotp?: boolean } }>(app, 'updateOperator', {
+    schema: {
+      params: obj({ id: str(64) }),
+      body: obj({ role: str(16), disabled: { type: 'boolean' }, resetTotp: { type: 'boolean' } }, ['role', 'disabled', 'resetTotp']),
+    },
+    handler: async (request, _reply, me) => {
+      const { role, disabled, resetTotp } = request.body;
+      const row = await db.selectFrom('operators').selectAll().where('id', '=', request.params.id).executeTakeFirst();
+      if (!row) throw refuse.notFound('操作员不存在');
+      if (role !== undefined && !isRole(role)) throw new FieldRefusal({ role: '角色必须是 编辑 / 审核 / 管理员 之一' });
+      if (row.id === me.id && ((role !== undefined && role !== row.role) || disabled)) {
+        throw new FieldRefusal({ role: '不能修改或停用自己的账号，请由另一位管理员操作' });
+      }
+      const now = app.clock();
+      const before = { role: row.role, disabled: !!row.disabled, totpEnrolled: row.totp_secret !== '' };
+      const after = { ...before, ...(role !== undefined ? { role } : {}), ...(disabled !== undefined ? { disabled } : {}), ...(resetTotp ? { totpEnrolled: false } : {}) };
+      const change = changedFields(before, after);
+      if (!change) return ok(view(row));
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('operators').set({
+          role: after.role, disabled: after.disabled ? 1 : 0, updated: now,
+          ...(resetTotp ? { totp_secret: '', totp_pending: '', totp_last_step: 0 } : {}),
+        }).where('id', '=', row.id).execute();
+        const action = change.after.role !== undefined ? '修改角色' : change.after.disabled !== undefined ? (after.disabled ? '停用操作员' : '启用操作员') : '重置动态口令';
+        await appendAudit(trx, { at: now, operatorId: me.id, actor: me.name, address: request.ip, action, target: row.name, before: change.before, after: change.after });
+      });
+      // A new role, a disabled account or a new code: the operator signs in again.
+      await endSessionsOf(db, row.id);
+      return ok(view(await db.selectFrom('operators').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow()));
+    },
+  });
+
+  consoleRoute(app, 'readSettings', {
+    handler: async () => ok({ idleMinutes: await idleMinutes(db, config) }),
+  });
+
+  consoleRoute<{ Body: { idleMinutes: number } }>(app, 'writeSettings', {
+    schema: { body: obj({ idleMinutes: { type: 'number' } }) },
+    handler: async (request, _reply, me) => {
+      const n = request.body.idleMinutes;
+      if (!Number.isInteger(n) || n < 1 || n > 480) throw new FieldRefusal({ idleMinutes: '空闲退出时间须为 1 到 480 之间的整数（分钟）' });
+      const before = await idleMinutes(db, config);
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('console_settings').where('key', '=', 'idleMinutes').execute();
+        await trx.insertInto('console_settings').values({ key: 'idleMinutes', value: String(n) }).execute();
+        await appendAudit(trx, { at: app.clock(), operatorId: me.id, actor: me.name, address: request.ip, action: '修改设置', target: 'idleMinutes', before: { idleMinutes: before }, after: { idleMinutes: n } });
+      });
+      return ok({ idleMinutes: n });
+    },
+  });
+
+  const auditFilter = {
+    type: 'object', additionalProperties: false,
+    properties: { from: { type: 'integer', minimum: 0, maximum: 8.64e15 }, to: { type: 'integer', minimum: 0, maximum: 8.64e15 }, actor: str(128), action: str(64), page: { type: 'integer', minimum: 1, maximum: 100000 }, size: { type: 'integer', minimum: 1, maximum: 200 } },
+  };
+  type AuditQuery = { from?: number; to?: number; actor?: string; action?: string; page?: number; size?: number };
+  const rowOf = (r: { id: number; at: number; actor: string; address: string; action: string; target: string; before_data: string; after_data: string }): AuditRow =>
+    ({ id: Number(r.id), at: r.at, actor: r.actor, address: r.address, action: r.action, target: r.target, before: r.before_data, after: r.after_data });
+
+  consoleRoute<{ Querystring: AuditQuery }>(app, 'listAudit', {
+    schema: { querystring: auditFilter },
+    handler: async (request) => {
+      const { page = 1, size = 50, ...filter } = request.query;
+      const total = await auditQuery(db, filter).clearSelect().select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+      const rows = await auditQuery(db, filter).orderBy('id', 'desc').limit(size).offset((page - 1) * size).execute();
+      return ok({ items: rows.map(rowOf), totalCount: Number(total.n) });
+    },
+  });
+
+  consoleRoute<{ Querystring: AuditQuery }>(app, 'exportAudit', {
+    schema: { querystring: auditFilter },
+    handler: async (request, reply) => {
+      const { page: _p, size: _s, ...filter } = request.query;
+      const rows = await auditQuery(db, filter).orderBy('id').execute();
+      reply.header('content-disposition', 'attachment; filename="audit-log.csv"').header('cache-control', 'no-store').type('text/csv; charset=utf-8');
+      return auditCsv(rows.map((r) => ({ ...r, id: Number(r.id) })), (ms) => displayText(ms, config.city.timeZone));
+    },
+  });
+}
