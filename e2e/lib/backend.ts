@@ -183,8 +183,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         const run = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], { cwd: serverRoot, env, stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
         if (input !== undefined) run.stdin!.end(input);
         let out = '';
-        run.stdout.on('data', (d) => (out += d));
-        run.stderr.on('data', (d) => (out += d));
+        run.stdout!.on('data', (d) => (out += d));
+        run.stderr!.on('data', (d) => (out += d));
         run.on('close', (code) => (code === 0 ? resolveRun(out) : reject(new Error(`admin ${args.join(' ')} failed (${code}):\n${out}`))));
       });
     },

@@ -14,7 +14,9 @@ import { operatorRelay } from './hub/operator.ts';
 import { sendHubSignal, setHubRelay } from './hub/signals.ts';
 import { revokeSessions } from './services/accounts/sessions.ts';
 import { contentCommands, type AdminCommand } from './services/content/admin.ts';
-  return { ...coreCommands, ...contentCommands, ...emergencyCommands, ...consoleCommands };
+import { emergencyCommands } from './services/content/emergency/admin.ts';
+import { consoleCommands, type AdminIo } from './console/admin.ts';
+import { appendAudit, commandLineActor } from './console/audit.ts';
 
 export const coreCommands: Record<string, AdminCommand> = {
   migrate: {

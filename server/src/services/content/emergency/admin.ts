@@ -46,6 +46,7 @@ export const emergencyCommands: Record<string, AdminCommand> = {
   },
 
   'check-ins': {
+    readOnly: true,
     usage: 'check-ins <noticeId> [--near LNG,LAT]\n'
       + '                                  counts of a notice\'s check-ins and the residents who need help, nearest to the point first (BD-09; default the city centre)',
     async run(db, args) {
