@@ -137,8 +137,9 @@ describe('without a network', () => {
     expect(sockets.length).toBeGreaterThan(0);
 
     // The network goes.
-    await context.setOffline(true);
+    // Charged to the offline phase from before the cut: a failed load's message can come before the next line runs.
     watch.at('offline');
+    await context.setOffline(true);
 
     // Every tab opens; the notice list and the opened notice are the kept ones, marked.
     await closeOverlay(page);
@@ -219,7 +220,8 @@ describe('without a network', () => {
     await expect.poll(() => screen(page, NOTICES).getByTestId('evacuation-row').filter({ hasText: NOTICE_TITLE }).count()).toBe(1);
     await expect.poll(() => sockets.length, { timeout: 10000 }).toBeGreaterThan(0);
     // Offline, requests fail by design; online and at start nothing else went wrong.
-    expect(watch.problems.filter((p) => !p.startsWith('offline'))).toEqual([]);
+    // A load the cut broke can still report ERR_INTERNET_DISCONNECTED after the network is back.
+    expect(watch.problems.filter((p) => !p.startsWith('offline') && !p.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
     await context.close();
   }, 60_000);
 });
