@@ -32,6 +32,22 @@ export const consoleOperations = {
   listAudit: { method: 'GET', path: '/console/api/audit', access: ['管理员'] },
   exportAudit: { method: 'GET', path: '/console/api/audit.csv', access: ['管理员'] },
 
+
+  listDrafts: { method: 'GET', path: '/console/api/drafts', access: drafting },
+  readDraft: { method: 'GET', path: '/console/api/drafts/:id', access: drafting },
+  createDraft: { method: 'POST', path: '/console/api/drafts', access: drafting },
+  saveDraft: { method: 'PUT', path: '/console/api/drafts/:id', access: drafting },
+  discardDraft: { method: 'POST', path: '/console/api/drafts/:id/discard', access: drafting },
+  approveDraft: { method: 'POST', path: '/console/api/drafts/:id/approve', access: ['审核'] },
+  listNotices: { method: 'GET', path: '/console/api/notices', access: drafting },
+  sheltersInArea: { method: 'POST', path: '/console/api/shelters/in-area', access: drafting },
+
+  listFeedback: { method: 'GET', path: '/console/api/feedback', access: drafting },
+  readFeedback: { method: 'GET', path: '/console/api/feedback/:id', access: drafting },
+  replyFeedback: { method: 'POST', path: '/console/api/feedback/:id/reply', access: ['编辑'] },
+  readDashboard: { method: 'GET', path: '/console/api/notices/:id/dashboard', access: drafting },
+  liveDashboard: { method: 'GET', path: '/console/api/notices/:id/live', access: drafting },
+  markHelp: { method: 'POST', path: '/console/api/notices/:id/help/:userId', access: drafting },
 } as const satisfies Record<string, ConsoleOperation>;
 
 export type OperationName = keyof typeof consoleOperations;

@@ -1,6 +1,9 @@
 /** The console's screens, the menu order, and the call each needs (the menu shows what the role may use). */
 import type { Component } from 'vue';
 import type { OperationName } from '../api/operations.ts';
+import DraftsView from '../views/DraftsView.vue';
+import FeedbackView from '../views/FeedbackView.vue';
+import DashboardView from '../views/DashboardView.vue';
 import OperatorsView from '../views/OperatorsView.vue';
 import AuditView from '../views/AuditView.vue';
 import SettingsView from '../views/SettingsView.vue';
@@ -15,6 +18,9 @@ export interface Screen {
 }
 
 export const screens: Screen[] = [
+  { name: 'drafts', title: '通知发布', needs: 'listDrafts', view: DraftsView },
+  { name: 'dashboard', title: '值守看板', needs: 'readDashboard', view: DashboardView },
+  { name: 'feedback', title: '意见反馈', needs: 'listFeedback', view: FeedbackView },
   { name: 'operators', title: '操作员管理', needs: 'listOperators', view: OperatorsView },
   { name: 'audit', title: '审计日志', needs: 'listAudit', view: AuditView },
   { name: 'settings', title: '控制台设置', needs: 'readSettings', view: SettingsView },

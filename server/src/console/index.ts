@@ -1,5 +1,8 @@
 /** The office's console on the server: its routes, registered after the platform's. */
 import type { FastifyInstance } from 'fastify';
 import { consoleRoutes } from './routes.ts';
+import { draftRoutes } from './draft-routes.ts';
+import { feedbackRoutes } from './feedback-routes.ts';
+import { dashboardRoutes } from './dashboard.ts';
 
-export const consoleServices: ((app: FastifyInstance) => Promise<void>)[] = [consoleRoutes];
+export const consoleServices: ((app: FastifyInstance) => Promise<void>)[] = [consoleRoutes, draftRoutes, feedbackRoutes, dashboardRoutes];

@@ -72,7 +72,18 @@ export interface NoticeDraftsTable {
   updated: number;
 }
 
+export interface HelpMarksTable {
+  notice_id: string;
+  user_id: string;
+  /** 处理中 or 已处理. */
+  state: string;
+  operator_id: string;
+  operator_name: string;
+  at: number;
+}
+
 export interface ConsoleTables {
+  help_marks: HelpMarksTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;

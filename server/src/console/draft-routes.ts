@@ -1,0 +1,207 @@
+/** Console routes of drafts, approvals and the published notices (see drafts.ts for the rule). */
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { DraftAction, DraftFields, NoticeRow } from 'korvessa-console/wire';
+import { ok } from '../http/envelope.ts';
+import { FieldRefusal, refuse } from '../http/errors.ts';
+import { ENDED_MESSAGE_TYPE, enqueueHubNotice } from '../hub/hub.ts';
+import { PUBLISHED, endNotices, hasEnded, insertPublishedNotice } from '../services/content/evacuation/repo.ts';
+import { appendAudit, changedFields } from './audit.ts';
+import { consoleRoute } from './route.ts';
+import { TIMINGS, columnsOf, confirmWord, draftProblems, draftView, fieldsOf, ruleOf, sheltersIn } from './drafts.ts';
+import type { Corner } from './geometry.ts';
+
+const str = (max: number) => ({ type: 'string', maxLength: max });
+const time = { type: ['integer', 'null'], minimum: 0, maximum: 8.64e15 };
+const fieldSchema = {
+  noticeKind: { type: 'string', enum: ['evacuation', 'routine'] },
+  opprotunity: { type: 'integer', minimum: 0, maximum: 4 },
+  title: str(200),
+  content: str(100_000),
+  startTime: time,
+  endTime: time,
+  author: str(64),
+  area: { type: 'array', maxItems: 200, items: { type: 'array', minItems: 2, maxItems: 2, items: { type: 'number', minimum: -180, maximum: 180 } } },
+};
+const fieldNames = Object.keys(fieldSchema);
+const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: str(64) } };
+
+const refuseProblems = (problems: Record<string, string>) => {
+  if (Object.keys(problems).length) throw new FieldRefusal(problems);
+};
+
+export async function draftRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  const load = async (id: string) => {
+    const row = await db.selectFrom('notice_drafts').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) throw refuse.notFound('草稿不存在');
+    return row;
+  };
+
+  consoleRoute<{ Querystring: { state?: string } }>(app, 'listDrafts', {
+    schema: { querystring: { type: 'object', additionalProperties: false, properties: { state: { type: 'string', enum: ['draft', 'published', 'discarded'] } } } },
+    handler: async (request) => {
+      const rows = await db.selectFrom('notice_drafts').selectAll().where('state', '=', request.query.state ?? 'draft')
+        .orderBy('updated', 'desc').limit(200).execute();
+      return ok(await Promise.all(rows.map((r) => draftView(db, r))));
+    },
+  });
+
+  consoleRoute<{ Params: { id: string } }>(app, 'readDraft', {
+    schema: { params: idParams },
+    handler: async (request) => ok(await draftView(db, await load(request.params.id))),
+  });
+
+  type CreateBody = Partial<DraftFields> & { action: DraftAction; targetNoticeId?: string };
+  consoleRoute<{ Body: CreateBody }>(app, 'createDraft', {
+    schema: {
+      body: { type: 'object', additionalProperties: false, required: ['action'], properties: { action: { type: 'string', enum: ['publish', 'correct', 'end'] }, targetNoticeId: str(64), ...fieldSchema } },
+    },
+    handler: async (request, _reply, me) => {
+      const { action, targetNoticeId } = request.body;
+      const now = app.clock();
+      let fields: DraftFields = {
+        noticeKind: request.body.noticeKind ?? 'evacuation', opprotunity: request.body.opprotunity ?? 4, title: request.body.title ?? '',
+        content: request.body.content ?? '', startTime: request.body.startTime ?? null, endTime: request.body.endTime ?? null,
+        author: request.body.author ?? '市人防指挥部', area: (request.body.area ?? []) as Corner[],
+      };
+      if (action !== 'publish') {
+        if (!targetNoticeId) throw new FieldRefusal({ targetNoticeId: '请选择要更正或解除的通知' });
+        const notice = await db.selectFrom('evacuation_notices').selectAll().where('id', '=', targetNoticeId)
+          .where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0).executeTakeFirst();
+        if (!notice) throw refuse.notFound('要更正或解除的通知不存在');
+        if (hasEnded(notice, now)) throw new FieldRefusal({ targetNoticeId: '该通知已结束，不能再更正或解除' }, '该通知已结束，不能再更正或解除', 409);
+        const last = await db.selectFrom('notice_drafts').select('area').where('notice_id', '=', notice.id).orderBy('approved_at', 'desc').limit(1).executeTakeFirst();
+        fields = {
+          noticeKind: 'evacuation', opprotunity: notice.opprotunity, title: notice.title, content: notice.notice_content,
+          startTime: notice.start_time ?? notice.creation_time, endTime: notice.complated_time, author: notice.creator_user_name,
+          area: last?.area ? (JSON.parse(last.area) as Corner[]) : [],
+        };
+      }
+      const id = crypto.randomUUID();
+      const columns = columnsOf(fields);
+      await db.transaction().execute(async (trx) => {
+        await trx.insertInto('notice_drafts').values({
+          id, action, ...columns, shelters: JSON.stringify((await sheltersIn(trx as never, fields.area)).map((s) => s.id)),
+          confirm_word: confirmWord(), version: 1, state: 'draft', drafter_id: me.id, drafter_name: me.name,
+          target_notice_id: action === 'publish' ? null : targetNoticeId!, approved_by: null, approved_by_name: null, approved_at: null,
+          notice_id: null, created: now, updated: now,
+        }).execute();
+        await appendAudit(trx, { at: now, operatorId: me.id, actor: me.name, address: request.ip, action: '新建草稿', target: id, after: { action, ...columns } });
+      });
+      return ok(await draftView(db, await load(id)));
+    },
+  });
+
+  consoleRoute<{ Params: { id: string }; Body: DraftFields & { version: number } }>(app, 'saveDraft', {
+    schema: {
+      params: idParams,
+      body: { type: 'object', additionalProperties: false, required: ['version', ...fieldNames], properties: { version: { type: 'integer', minimum: 1, maximum: 1e9 }, ...fieldSchema } },
+    },
+    handler: async (request, _reply, me) => {
+      const row = await load(request.params.id);
+      if (row.state !== 'draft') throw refuse.conflict('该草稿已发布或已作废，不能再修改');
+      const { version, ...fields } = request.body;
+      if (version !== row.version) {
+        throw new FieldRefusal({ version: `草稿已被他人修改（现为第${row.version}版），您的修改未保存，请复制后刷新再改` }, `草稿已被修改（现为第${row.version}版），您的修改未保存`, 409);
+      }
+      if (row.action === 'end') throw refuse.conflict('解除通知的草稿没有可修改的内容');
+      refuseProblems(draftProblems(fields as DraftFields, row.action as DraftAction));
+      const columns = columnsOf(fields as DraftFields);
+      const now = app.clock();
+      const change = changedFields(columnsOf(fieldsOf(row)), columns);
+      await db.transaction().execute(async (trx) => {
+        const done = await trx.updateTable('notice_drafts').set({
+          ...columns, shelters: JSON.stringify((await sheltersIn(trx as never, (fields as DraftFields).area)).map((s) => s.id)), version: row.version + 1, updated: now,
+        }).where('id', '=', row.id).where('version', '=', row.version).where('state', '=', 'draft').executeTakeFirst();
+        if (Number(done.numUpdatedRows) !== 1) throw refuse.conflict('草稿刚被他人修改，您的修改未保存，请刷新后再改');
+        await appendAudit(trx, { at: now, operatorId: me.id, actor: me.name, address: request.ip, action: '保存草稿', target: row.id, before: change?.before, after: { version: row.version + 1, ...change?.after } });
+      });
+      return ok(await draftView(db, await load(row.id)));
+    },
+  });
+
+  consoleRoute<{ Params: { id: string }; Body: { version: number } }>(app, 'discardDraft', {
+    schema: { params: idParams, body: { type: 'object', additionalProperties: false, required: ['version'], properties: { version: { type: 'integer', minimum: 1, maximum: 1e9 } } } },
+    handler: async (request, _reply, me) => {
+      const row = await load(request.params.id);
+      const now = app.clock();
+      await db.transaction().execute(async (trx) => {
+        const done = await trx.updateTable('notice_drafts').set({ state: 'discarded', updated: now })
+          .where('id', '=', row.id).where('version', '=', request.body.version).where('state', '=', 'draft').executeTakeFirst();
+        if (Number(done.numUpdatedRows) !== 1) throw refuse.conflict('草稿已被修改或已处理，请刷新后再试');
+        await appendAudit(trx, { at: now, operatorId: me.id, actor: me.name, address: request.ip, action: '作废草稿', target: row.id, before: { state: 'draft' }, after: { state: 'discarded' } });
+      });
+      return ok(await draftView(db, await load(row.id)));
+    },
+  });
+
+  consoleRoute<{ Params: { id: string }; Body: { version: number; confirmWord: string } }>(app, 'approveDraft', {
+    schema: {
+      params: idParams,
+      body: { type: 'object', additionalProperties: false, required: ['version', 'confirmWord'], properties: { version: { type: 'integer', minimum: 1, maximum: 1e9 }, confirmWord: str(32) } },
+    },
+    handler: async (request, _reply, me) => {
+      const row = await load(request.params.id);
+      if (row.state !== 'draft') throw refuse.conflict(row.state === 'published' ? '该草稿已批准发布' : '该草稿已作废');
+      if (request.body.version !== row.version) {
+        throw refuse.conflict(`批准已失效：您审阅的是第${request.body.version}版，草稿已被修改为第${row.version}版，请重新审阅预览`);
+      }
+      const rule = ruleOf(row);
+      if (rule === 'two' && row.drafter_id === me.id) throw refuse.forbidden('不能批准自己起草的通知：临战、战时、紧急疏散须由另一位审核人员批准');
+      if (request.body.confirmWord.trim().toUpperCase() !== row.confirm_word) throw new FieldRefusal({ confirmWord: '确认词不正确，请对照预览上方的确认词输入' });
+      const fields = fieldsOf(row);
+      refuseProblems(draftProblems(fields, row.action as DraftAction));
+      const now = app.clock();
+      const noticeId = row.action === 'publish' ? crypto.randomUUID() : row.target_notice_id!;
+      let hub: Parameters<typeof enqueueHubNotice>[1] | null = null;
+      await db.transaction().execute(async (trx) => {
+        const done = await trx.updateTable('notice_drafts').set({ state: 'published', approved_by: me.id, approved_by_name: me.name, approved_at: now, notice_id: noticeId, updated: now })
+          .where('id', '=', row.id).where('version', '=', row.version).where('state', '=', 'draft').executeTakeFirst();
+        if (Number(done.numUpdatedRows) !== 1) throw refuse.conflict('批准已失效：草稿刚被修改或已被处理，请重新审阅预览');
+        if (row.action === 'publish' && row.notice_kind === 'routine') {
+          await trx.insertInto('routine_notices').values({ id: noticeId, title: row.title, notice_content: row.content, creator_name: row.author, creation_time: now, is_deleted: 0 }).execute();
+        } else if (row.action === 'publish') {
+          await insertPublishedNotice(trx as never, { id: noticeId, title: row.title, noticeContent: row.content, opprotunity: row.opprotunity, startTime: row.start_time, complatedTime: row.end_time, creatorUserName: row.author, now });
+          hub = { userId: null, message: `【${TIMINGS[row.opprotunity]}】${row.title}`, noticeId, opprotunity: row.opprotunity };
+        } else if (row.action === 'correct') {
+          const changed = await trx.updateTable('evacuation_notices').set({
+            title: row.title, notice_content: row.content, opprotunity: row.opprotunity, start_time: row.start_time, complated_time: row.end_time, creator_user_name: row.author,
+          }).where('id', '=', noticeId).where('ended_time', 'is', null).executeTakeFirst();
+          if (Number(changed.numUpdatedRows) !== 1) throw refuse.conflict('该通知已结束，不能再更正');
+          hub = { userId: null, message: `【更正】${row.title}`, noticeId, opprotunity: row.opprotunity };
+        } else {
+          const ended = await endNotices(trx as never, noticeId, now);
+          if (!ended.length) throw refuse.conflict('该通知已结束');
+          hub = { userId: null, message: `【解除警报】${ended[0]!.title}`, noticeId, messageType: ENDED_MESSAGE_TYPE };
+        }
+        const what = { publish: '批准发布', correct: '批准更正', end: '批准解除' }[row.action as DraftAction];
+        await appendAudit(trx, {
+          at: now, operatorId: me.id, actor: me.name, address: request.ip, action: what, target: noticeId,
+          before: { state: 'draft', version: row.version }, after: { state: 'published', draft: row.id, drafter: row.drafter_name, rule, title: row.title },
+        });
+      });
+      // After the commit: the hubs are woken at once (instant delivery), the row is the record.
+      if (hub) await enqueueHubNotice(db, hub, now);
+      return ok(await draftView(db, await load(row.id)));
+    },
+  });
+
+  consoleRoute(app, 'listNotices', {
+    handler: async () => {
+      const now = app.clock();
+      const rows = await db.selectFrom('evacuation_notices').selectAll().where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0)
+        .orderBy('creation_time', 'desc').limit(100).execute();
+      return ok(rows.map((n): NoticeRow => ({
+        id: n.id, title: n.title, opprotunity: n.opprotunity, startTime: n.start_time, complatedTime: n.complated_time,
+        creationTime: n.creation_time, creatorUserName: n.creator_user_name, running: !hasEnded(n, now),
+      })));
+    },
+  });
+
+  consoleRoute<{ Body: { area: Corner[] } }>(app, 'sheltersInArea', {
+    schema: { body: { type: 'object', additionalProperties: false, required: ['area'], properties: { area: fieldSchema.area } } },
+    handler: async (request) => ok(await sheltersIn(db, request.body.area)),
+  });
+}

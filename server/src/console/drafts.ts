@@ -1,0 +1,104 @@
+/**
+ * Notices on their way to the residents. A draft is written by an operator (编辑 or 审核) and
+ * goes out only with an approval by a 审核 who has seen its preview and typed its confirmation
+ * word: for 临战, 战时 and 紧急 evacuations a second operator, never the drafter; for routine
+ * notices and 早期疏散 one 审核 (who may have drafted it). The same rule holds for a correction
+ * (a new version of a published notice) and for an end (the all-clear). Every save bumps the
+ * draft's version; a save or an approval naming an older version is refused, so two operators
+ * never overwrite each other, and an approval never publishes what the approver did not see.
+ */
+import crypto from 'node:crypto';
+import { JSDOM } from 'jsdom';
+import { sanitizeHtml } from 'korvessa-app/sanitize';
+import type { DraftAction, DraftFields, DraftView, NoticeKind, ShelterRow } from 'korvessa-console/wire';
+import type { Db } from '../db/schema.ts';
+import type { NoticeDraftsTable } from './schema.ts';
+import { area2, inside, selfCrossing, type Corner } from './geometry.ts';
+
+export const TIMINGS: Record<number, string> = { 1: '早期疏散', 2: '临战疏散', 3: '战时疏散', 4: '紧急疏散' };
+/** Kinds that need a second operator's approval. */
+export const TWO_PERSON_TIMINGS = new Set([2, 3, 4]);
+
+export function ruleOf(d: { notice_kind: string; opprotunity: number }): 'one' | 'two' {
+  return d.notice_kind === 'evacuation' && TWO_PERSON_TIMINGS.has(d.opprotunity) ? 'two' : 'one';
+}
+
+let window: Window | null = null;
+/** Formatted text cleaned by the app's own sanitiser (on a server-side document). */
+export function cleanHtml(html: string): string {
+  window ??= new JSDOM('').window as unknown as Window;
+  return sanitizeHtml(html, window).trim();
+}
+
+const textOf = (html: string) => {
+  window ??= new JSDOM('').window as unknown as Window;
+  const box = window.document.createElement('div');
+  box.innerHTML = html;
+  return (box.textContent ?? '').trim();
+};
+
+/** Four characters from an alphabet without look-alikes (no 0/O, 1/I/L). */
+export function confirmWord(): string {
+  const letters = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+  return Array.from(crypto.randomBytes(4), (b) => letters[b % letters.length]).join('');
+}
+
+/** The problems of a draft's fields, by field name (empty: fine). */
+export function draftProblems(f: DraftFields, action: DraftAction): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (action === 'end') return out;
+  if (f.noticeKind !== 'evacuation' && f.noticeKind !== 'routine') out.noticeKind = '请选择通知类型';
+  if (f.noticeKind === 'evacuation' && !TIMINGS[f.opprotunity]) out.opprotunity = '请选择疏散时机（早期 / 临战 / 战时 / 紧急）';
+  if (!f.title.trim()) out.title = '请输入标题';
+  else if (f.title.trim().length > 100) out.title = '标题最多100个字符';
+  if (!textOf(cleanHtml(f.content))) out.content = '请输入通知内容';
+  if (!f.author.trim()) out.author = '请输入发布单位';
+  if (f.noticeKind === 'evacuation') {
+    if (f.startTime === null) out.startTime = '请选择疏散开始时间';
+    if (f.endTime !== null && f.startTime !== null && f.endTime <= f.startTime) out.endTime = '结束时间必须晚于开始时间';
+    const area = f.area;
+    if (!area.length) out.area = '请在地图上画出疏散区域';
+    else if (area.length < 3) out.area = '疏散区域至少需要3个顶点';
+    else if (area.some(([lng, lat]) => !Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90)) out.area = '疏散区域的坐标不正确';
+    else if (selfCrossing(area)) out.area = '疏散区域的边界自相交，请重新绘制';
+    else if (Math.abs(area2(area)) < 1e-10) out.area = '疏散区域面积为零，请重新绘制';
+  }
+  return out;
+}
+
+export async function sheltersIn(db: Db, area: Corner[]): Promise<ShelterRow[]> {
+  if (area.length < 3) return [];
+  const lngs = area.map((c) => c[0]);
+  const lats = area.map((c) => c[1]);
+  const rows = await db.selectFrom('destinations').select(['id', 'location_name', 'address', 'location_type', 'capacity', 'longitude', 'latitude'])
+    .where('longitude', '>=', Math.min(...lngs)).where('longitude', '<=', Math.max(...lngs))
+    .where('latitude', '>=', Math.min(...lats)).where('latitude', '<=', Math.max(...lats)).execute();
+  return rows.filter((r) => inside([Number(r.longitude), Number(r.latitude)], area))
+    .map((r) => ({ id: r.id, locationName: r.location_name, address: r.address, locationType: r.location_type, capacity: r.capacity, longitude: Number(r.longitude), latitude: Number(r.latitude) }))
+    .sort((a, b) => b.locationType - a.locationType || a.locationName.localeCompare(b.locationName, 'zh-CN'));
+}
+
+export function fieldsOf(row: NoticeDraftsTable): DraftFields {
+  return {
+    noticeKind: row.notice_kind as NoticeKind, opprotunity: row.opprotunity, title: row.title, content: row.content,
+    startTime: row.start_time, endTime: row.end_time, author: row.author, area: row.area ? (JSON.parse(row.area) as Corner[]) : [],
+  };
+}
+
+export async function draftView(db: Db, row: NoticeDraftsTable): Promise<DraftView> {
+  const fields = fieldsOf(row);
+  return {
+    ...fields, id: row.id, action: row.action as DraftAction, version: row.version, state: row.state as DraftView['state'],
+    drafterId: row.drafter_id, drafterName: row.drafter_name, targetNoticeId: row.target_notice_id, confirmWord: row.confirm_word,
+    rule: ruleOf(row), shelters: await sheltersIn(db, fields.area), approvedByName: row.approved_by_name, approvedAt: row.approved_at,
+    noticeId: row.notice_id, created: row.created, updated: row.updated,
+  };
+}
+
+/** The columns of a draft's fields (content cleaned). */
+export function columnsOf(f: DraftFields) {
+  return {
+    notice_kind: f.noticeKind, opprotunity: f.noticeKind === 'evacuation' ? f.opprotunity : 0, title: f.title.trim(), content: cleanHtml(f.content),
+    start_time: f.startTime, end_time: f.endTime, author: f.author.trim(), area: f.noticeKind === 'evacuation' && f.area.length ? JSON.stringify(f.area) : '',
+  };
+}
