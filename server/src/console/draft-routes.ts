@@ -150,6 +150,12 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
       }
       const rule = ruleOf(row);
       if (rule === 'two' && row.drafter_id === me.id) throw refuse.forbidden('不能批准自己起草的通知：临战、战时、紧急疏散须由另一位审核人员批准');
+      // Whoever changed the draft wrote part of it: the second pair of eyes must be someone else's.
+      if (rule === 'two') {
+        const edited = await db.selectFrom('audit_log').select('id').where('target', '=', row.id).where('action', '=', '保存草稿')
+          .where('operator_id', '=', me.id).limit(1).executeTakeFirst();
+        if (edited) throw refuse.forbidden('不能批准自己修改过的通知：临战、战时、紧急疏散须由未参与起草和修改的另一位审核人员批准');
+      }
       if (request.body.confirmWord.trim().toUpperCase() !== row.confirm_word) throw new FieldRefusal({ confirmWord: '确认词不正确，请对照预览上方的确认词输入' });
       const fields = fieldsOf(row);
       refuseProblems(draftProblems(fields, row.action as DraftAction));

@@ -70,7 +70,8 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
       messages: messages.map((m): FeedbackMessage => ({
         id: m.id, seq: m.seq, fromOffice: m.reply_type === OFFICE, content: cleanHtml(m.reply_content), userName: m.user_name,
         answeredBy: m.reply_type === OFFICE ? (names.get(m.user_guid) ?? '') : '',
-        pictures: (files.get(m.file_guid) ?? []).map((f) => pictureAddress(f.halfPath)), creationTime: m.creation_time,
+        // Residents' pictures are private uploads: the office gets short-lived signed addresses.
+        pictures: (files.get(m.file_guid) ?? []).map((f) => pictureAddress(app.fileUrls.sign(f.halfPath))), creationTime: m.creation_time,
       })),
     };
   };

@@ -5,6 +5,8 @@ import { demo } from '../helpers/accounts.ts';
 import { saveCheckIn } from '../../src/services/content/emergency/repo.ts';
 import { createOpinion } from '../../src/services/content/opinions/repo.ts';
 import { consoleCall, signedIn, type TestOperator } from './helpers.ts';
+import { multipart, png } from '../helpers/multipart.ts';
+import { transfer, urlOf } from '../../src/http/routes.ts';
 
 const cheap = { SCRYPT_N: '1024' };
 const AREA: [number, number][] = [[118.79, 32.05], [118.81, 32.05], [118.81, 32.07], [118.79, 32.07]];
@@ -62,6 +64,18 @@ describe('publishing with two people', () => {
     expect(outbox.map((o) => [o.message, o.opprotunity, o.user_id])).toEqual([
       ['【临战疏散】临战 by a second 审核', 2, null], ['【紧急疏散】紧急 of a 编辑 by a 审核', 4, null], ['【早期疏散】早期 by its own drafter', 1, null],
     ]);
+  });
+
+  it('a 审核 who changed someone else\'s emergency draft cannot approve it alone; a third 审核 can', async () => {
+    const s = await build({ env: cheap });
+    const { a, b } = await team(s);
+    const c = await signedIn(s, 'shen-c', '审核');
+    const d = await draft(s, a);
+    const edited = await consoleCall(s, 'saveDraft', { cookie: b.cookie, params: { id: d.id }, body: { version: d.version, ...fields(s, { title: '审核改写的标题' }) } });
+    const now = edited.json().result as typeof d;
+    const res = await approve(s, b, now);
+    expect([res.statusCode, res.json().error?.message]).toEqual([403, '不能批准自己修改过的通知：临战、战时、紧急疏散须由未参与起草和修改的另一位审核人员批准']);
+    expect((await approve(s, c, now)).statusCode).toBe(200);
   });
 
   it('refuses a wrong confirmation word, an approval of a changed draft, and a second approval', async () => {
@@ -188,6 +202,26 @@ describe('feedback inbox and dashboard', () => {
     expect(hub).toEqual({ user_id: me.userId, message: '您的意见反馈有了新的回复，请在“意见反馈”中查看。' });
     const empty = await consoleCall(s, 'replyFeedback', { cookie: e.cookie, params: { id: older }, body: { content: '<p> </p>' } });
     expect(empty.json().error.fields).toEqual({ content: '请输入回复内容' });
+  });
+
+  it('shows a thread\'s pictures at signed addresses that load for the office', async () => {
+    const s = await build({ env: cheap });
+    const { e } = await team(s);
+    const me = await demo(s);
+    const group = '5b1d0c2e-8a4f-4c3b-9e7d-2f6a1b0c9d8e';
+    const { payload, headers } = multipart([
+      { name: 'fileExtendId', value: group }, { name: 'fileCategory', value: '1' }, { name: 'folderName', value: 'Evacuate' },
+      { name: 'systemSource', value: 'Evacuate' }, { name: 'md5', value: '1' }, { name: 'file0', filename: 'lamp.png', data: png() },
+    ]);
+    expect((await s.app.inject({ method: 'POST', url: urlOf(transfer('uploadBatch')), payload, headers: { ...headers, token: me.token } })).statusCode).toBe(200);
+    const id = await createOpinion(s.db, {
+      creatorUserId: me.userId, userName: '演示居民', problemType: '问题反馈',
+      first: { replyType: '0', replyContent: '<p>路灯不亮</p>', fileGuid: group, userGuid: me.userId, userName: '演示居民', icon: '' },
+    }, s.app.clock());
+    const [picture] = (await consoleCall(s, 'readFeedback', { cookie: e.cookie, params: { id } })).json().result.messages[0].pictures as string[];
+    expect(picture).toMatch(/^\/uploads\/Evacuate\/.+\?expires=\d+&signature=/);
+    expect((await s.app.inject({ method: 'GET', url: picture! })).statusCode).toBe(200);
+    expect((await s.app.inject({ method: 'GET', url: picture!.split('?')[0]! })).statusCode).toBe(403);
   });
 
   it('the dashboard counts check-ins, lists who needs help nearest first, and keeps who handled them', async () => {
