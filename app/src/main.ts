@@ -8,6 +8,7 @@ import { installBrowserLifecycle } from './host/browser/lifecycle';
 import { installOverlayNames } from './host/browser/a11y';
 import { mirrorAddress, routeFromAddress } from './host/browser/address';
 import { buildAppServices } from './services-core';
+import { screenWiring } from './context';
 import { lazyApi } from './api/lazy';
 import { endpoints } from './config';
 import { createApp } from './App';
@@ -21,10 +22,12 @@ declare const __KORVESSA_BUILT__: boolean | undefined;
 async function start(): Promise<void> {
   // The phone host is loaded only inside the phone packages (or when a build asks for it), so
   // the web build carries none of the plugins.
-  const phone = (await hostKind()) === 'phone' ? await (await import('./host/phone')).createPhoneHost(loadScreen) : null;
-  const { host, navigator } = phone ?? (await createBrowserHost(loadScreen));
+  // The host is built with the screen registry and the context factory; the screens' contexts
+  // reach the services built on it next (the first screen opens after both).
+  const screens = screenWiring(loadScreen, () => services);
+  const phone = (await hostKind()) === 'phone' ? await (await import('./host/phone')).createPhoneHost(screens) : null;
+  const { host, navigator } = phone ?? (await createBrowserHost(screens));
   const services = buildAppServices(host, endpoints, (request) => lazyApi(endpoints, request));
-  navigator.attach(services);
   const app = createApp(services);
   const deepLink = routeFromAddress(location.hash);
 
@@ -44,7 +47,7 @@ async function start(): Promise<void> {
   document.documentElement.dataset.ready = 'true';
   performance.mark('korvessa:first-screen');
   preloadScreens();
-  void (services.$api as { ready?: () => Promise<unknown> }).ready?.();
+  void services.$api.ready();
   void app.startStore();
 
   // The service worker keeps the web app for offline use; a built app has one (whatever NODE_ENV

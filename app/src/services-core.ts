@@ -7,10 +7,13 @@ import { SessionStore } from './libs/request/store';
 import { helper } from './libs/tools-new/helper';
 import { dicData } from './libs/tools-new/dictionaries';
 import type { AppServices } from './host/screen';
+import './context'; // declares the app's members of `AppServices` and `ScreenContext`
 import type { Host } from './host/types';
 
 /** The services with the registry `makeApi` gives (the browser start-up gives one that loads the catalogue on first use). */
-export function buildAppServices(host: Host, endpoints: Readonly<EndpointConfig>, makeApi: (request: GlobalRequest) => ApiRegistry): AppServices {
+export function buildAppServices<A extends ApiRegistry>(
+  host: Host, endpoints: Readonly<EndpointConfig>, makeApi: (request: GlobalRequest) => A,
+): AppServices & { $api: A } {
   const store = new SessionStore(host.storage, host.credentials);
   const kept = new KeptAnswers(host.storage, () => String(store.get('userId') ?? ''));
   // Kept answers are the account's own: another account, a logout or an expiry ends them.
@@ -18,7 +21,7 @@ export function buildAppServices(host: Host, endpoints: Readonly<EndpointConfig>
   const request = createGlobalRequest({
     http: host.http, ui: host.ui, navigation: host.navigation, store, kept, events: host.events, now: () => host.timers.now(),
   });
-  const services: AppServices = {
+  const services: AppServices & { $api: A } = {
     host,
     store,
     request,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost } from '../src/host/memory';
+import { MemoryHost } from './app';
 import type { GuidePage } from '../src/pages/guide-page/guide-page';
 
 describe('guide screen', () => {

@@ -1,4 +1,7 @@
-import type { EventBus, EventHandler } from './types';
+import type { EventBus, EventHandler, TimerId, TimerService } from './types';
+
+/** A request was answered from a kept answer (payload `{ at }`, epoch ms): the screen on top shows how old it is. */
+export const KEPT_EVENT = 'request:kept';
 
 /** The app-wide event bus. */
 export function createEventBus(): EventBus {
@@ -19,11 +22,40 @@ export function createEventBus(): EventBus {
   };
 }
 
-/** Timers on the JavaScript clock (Vitest's fake timers drive these in tests). */
-export const globalTimers = {
-  setTimeout: (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms) as unknown as number,
-  setInterval: (fn: () => void, ms: number) => globalThis.setInterval(fn, ms) as unknown as number,
-  clearTimeout: (id: number) => globalThis.clearTimeout(id as unknown as ReturnType<typeof setTimeout>),
-  clearInterval: (id: number) => globalThis.clearInterval(id as unknown as ReturnType<typeof setInterval>),
-  now: () => Date.now(),
-};
+/**
+ * Timers on the JavaScript clock (Vitest's fake timers drive these in tests). The platform's
+ * handles (a number in a browser, an object in Node) stay in here; callers hold plain ids.
+ */
+function clockTimers(): TimerService {
+  const timeouts = new Map<TimerId, ReturnType<typeof setTimeout>>();
+  const intervals = new Map<TimerId, ReturnType<typeof setInterval>>();
+  let nextId = 1;
+  return {
+    setTimeout(fn, ms) {
+      const id = nextId++;
+      timeouts.set(id, setTimeout(() => {
+        timeouts.delete(id);
+        fn();
+      }, ms));
+      return id;
+    },
+    setInterval(fn, ms) {
+      const id = nextId++;
+      intervals.set(id, setInterval(fn, ms));
+      return id;
+    },
+    clearTimeout(id) {
+      const handle = timeouts.get(id);
+      timeouts.delete(id);
+      if (handle !== undefined) clearTimeout(handle);
+    },
+    clearInterval(id) {
+      const handle = intervals.get(id);
+      intervals.delete(id);
+      if (handle !== undefined) clearInterval(handle);
+    },
+    now: () => Date.now(),
+  };
+}
+
+export const globalTimers: TimerService = clockTimers();

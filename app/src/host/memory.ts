@@ -1,18 +1,15 @@
 /**
  * The in-memory host: every platform service recorded and scripted, for screen tests in Node.
  * It records every toast, modal, navigation and request, answers modals as the test says and
- * runs on the JavaScript clock, so Vitest's fake timers drive every countdown.
+ * runs on the JavaScript clock, so Vitest's fake timers drive every countdown. The screens and
+ * their contexts come from whoever builds it (the tests' app builder wires in the app's own).
  */
-import { createAppServices } from '../services';
-import { installOfflinePack } from '../libs/request/pack';
-import type { EndpointConfig } from '../config';
 import { createEventBus, globalTimers } from './events';
-import { Navigator, type ScreenLoader } from './navigation';
+import { Navigator, type ScreenWiring } from './navigation';
 import { MemoryNetwork } from './network';
 import { OverlayStack } from './overlays';
 import { createDisplay } from './display';
-import { loadScreen } from '../pages/registry';
-import type { AppServices, ScreenRecord } from './screen';
+import type { ScreenRecord } from './screen';
 import {
   UnavailableError,
   type ActionSheetResult, type AudioEvents, type LocalNotice, type AudioPlayer, type DownloadProgress, type DownloadResult, type Host, type HttpRequest,
@@ -286,15 +283,14 @@ export class FakeAudio implements AudioPlayer {
   destroy(): void { this.calls.push('destroy'); this.destroyed = true; }
 }
 
-export interface MemoryHostOptions {
+export interface MemoryPlatformOptions {
   platform?: SystemInfo['platform'];
-  endpoints?: Readonly<EndpointConfig>;
-  loader?: ScreenLoader;
   /** The device's settings kept from an earlier start. */
   settings?: MemoryStorage;
 }
 
-export class MemoryHost {
+/** The in-memory platform: the host's services as fakes, and the navigation over the screens given. */
+export class MemoryPlatform {
   readonly storage = new MemoryStorage();
   readonly credentials = new MemoryStorage();
   /** The device's settings (长辈模式), apart from the session's storage. */
@@ -337,12 +333,13 @@ export class MemoryHost {
   version = '1.1.2';
   readonly navigator: Navigator;
   readonly host: Host;
-  readonly services: AppServices;
 
-  constructor(options: MemoryHostOptions = {}) {
+  constructor(screens: ScreenWiring, options: MemoryPlatformOptions = {}) {
     this.platform = options.platform ?? 'web';
     this.settings = options.settings ?? new MemoryStorage();
-    this.navigator = new Navigator(options.loader ?? loadScreen);
+    this.navigator = new Navigator(screens, {
+      ui: this.ui, timers: globalTimers, events: this.events, network: this.network, exit: () => this.host.system.exit(),
+    });
     this.http.isOnline = () => this.network.online;
     this.host = {
       storage: this.storage,
@@ -421,9 +418,6 @@ export class MemoryHost {
         },
       },
     };
-    this.services = createAppServices(this.host, options.endpoints);
-    installOfflinePack(this.services);
-    this.navigator.attach(this.services);
   }
 
   /** The flash is over (played out, stopped or tapped away). */
@@ -446,24 +440,6 @@ export class MemoryHost {
     const top = this.navigator.top;
     if (!top) throw new Error('no screen is open');
     return top.record as R;
-  }
-
-  /** Open a route (or relaunch into it when nothing is open) and let it load. */
-  async open<R extends ScreenRecord = ScreenRecord>(url: string): Promise<R> {
-    if (this.navigator.screens.length === 0) await this.navigator.relaunch(url);
-    else await this.navigator.open(url);
-    await flush();
-    return this.record<R>();
-  }
-
-  /** Log in as a resident: what a successful login leaves in the store. */
-  login(user: { userId?: string; id?: string; token?: string; displayName?: string; ouName?: string } = {}): void {
-    const userId = user.userId ?? 'u-1';
-    const token = user.token ?? 'token-1';
-    this.credentials.set('token', token);
-    this.credentials.set('accessToken', token);
-    this.storage.set('userId', userId);
-    this.storage.set('userMsg', { userId, id: user.id ?? 'a-1', displayName: user.displayName ?? '演示居民', ouName: user.ouName ?? 'Varnholt市人防办' });
   }
 }
 

@@ -4,11 +4,12 @@
  */
 import { reactive, markRaw, shallowReactive } from 'vue';
 import { findRoute, parseUrl, tabBar, type RouteDef } from '../config/routes';
-import { noMultipleClicks } from '../libs/tools-new';
-import { guardTap, TapRecord } from '../libs/tools-new/taps';
-import { OwnedTimers, type AppServices, type ScreenContext, type ScreenFactory, type ScreenRecord } from './screen';
-import type { EventHandler, NavigationService, TitleBarButtonStyle, TitleBarState, UiService } from './types';
-import { KEPT_EVENT } from '../libs/request';
+import { TapRecord } from './taps';
+import { KEPT_EVENT } from './events';
+import { OwnedTimers, type ScreenContext, type ScreenFactory, type ScreenFrame, type ScreenRecord } from './screen';
+import type {
+  EventBus, EventHandler, NavigationService, NetworkService, TimerService, TitleBarButtonStyle, TitleBarState, UiService,
+} from './types';
 
 /** What a screen shows of kept answers: the oldest kept time among them, and whether it must be loaded again. */
 export interface KeptView {
@@ -36,17 +37,34 @@ export interface ScreenInstance {
   quietUntil: number;
 }
 
+/** Ends what a screen's frame started: its timers, subscriptions, dialogs and popups. */
+type Disposer = () => void;
+
 /** Finds the record factory of a route; `null` when the route has no screen yet. */
 export type ScreenLoader = (path: string) => Promise<ScreenFactory | null>;
+
+/** Turns the frame the navigation opens a screen in into the screen's whole context (the app adds its services). */
+export type ContextFactory = (frame: ScreenFrame) => ScreenContext;
+
+/** What the composition root hands the navigation: where screens come from and how their context is made. */
+export interface ScreenWiring {
+  load: ScreenLoader;
+  contextFor: ContextFactory;
+}
+
+/** The platform services the navigation itself uses, given when the host builds it. */
+export interface NavigatorServices {
+  ui: UiService;
+  timers: TimerService;
+  events: EventBus;
+  network: NetworkService;
+  /** Leaves the app (the back key on a screen that quits). */
+  exit(): void;
+}
 
 export type LifecycleEntry = [event: 'load' | 'show' | 'hide' | 'unload' | 'back', path: string, id: number];
 
 const placeholderFactory: ScreenFactory = () => ({ state: reactive({}) });
-
-function assetBase(): string {
-  const env = (import.meta as unknown as { env?: Record<string, string> }).env;
-  return env?.BASE_URL ?? '/';
-}
 
 export class Navigator implements NavigationService {
   /** Open screens, bottom first. The bottom is a tab or a relaunched screen. */
@@ -58,25 +76,29 @@ export class Navigator implements NavigationService {
   private nextId = 1;
   private queue: Promise<void> = Promise.resolve();
   private listeners = new Set<() => void>();
-  private services!: AppServices;
   private exited = false;
+  /** Each open screen's frame and what ends it. */
+  private readonly frames = new WeakMap<ScreenInstance, { frame: ScreenFrame; dispose: Disposer }>();
   /** When the last guarded tap was taken, app-wide. */
-  taps!: TapRecord;
+  readonly taps: TapRecord;
+  private readonly load: ScreenLoader;
+  private readonly contextFor: ContextFactory;
+  private readonly services: NavigatorServices;
 
-  constructor(private readonly loader: ScreenLoader) {}
-
-  attach(services: AppServices): void {
+  constructor(wiring: ScreenWiring, services: NavigatorServices) {
+    this.load = wiring.load;
+    this.contextFor = wiring.contextFor;
     this.services = services;
-    this.taps = new TapRecord(services.host.timers);
+    this.taps = new TapRecord(services.timers);
     // A kept answer arrives for the screen on top (the one that asked).
-    services.host.events.on(KEPT_EVENT, (payload) => {
+    services.events.on(KEPT_EVENT, (payload) => {
       const at = (payload as { at?: number } | undefined)?.at;
       const top = this.top;
       if (!top || typeof at !== 'number') return;
       top.kept.keptAt = top.kept.keptAt === null ? at : Math.min(top.kept.keptAt, at);
     });
     // The network is back: screens showing kept answers load afresh, the one on top at once.
-    services.host.network.onChange((online) => {
+    services.network.onChange((online) => {
       if (!online) return;
       for (const screen of new Set([...this.tabs.values(), ...this.screens])) {
         if (screen.kept.keptAt !== null) screen.kept.stale = true;
@@ -196,12 +218,12 @@ export class Navigator implements NavigationService {
       const top = this.top;
       if (!top) return;
       // What is drawn over the screen closes first, the topmost one per key press.
-      if (this.services.host.ui.closeTopmost()) return;
+      if (this.services.ui.closeTopmost()) return;
       this.lifecycle.push(['back', top.route.path, top.id]);
       if (top.record.onBackPress?.() === true) return;
       if (top.route.isQuit) {
         this.exited = true;
-        this.services.host.system.exit();
+        this.services.exit();
         return;
       }
       if (this.screens.length > 1) this.popScreens(1);
@@ -262,9 +284,10 @@ export class Navigator implements NavigationService {
     const { path, query } = parseUrl(url);
     const route = findRoute(path);
     if (!route) throw new Error(`unknown route: ${url}`);
-    const factory = await this.loader(route.path);
+    const factory = await this.load(route.path);
     const id = this.nextId++;
-    const ctx = this.context(route, query);
+    const opened = this.frame(route, query);
+    const ctx = this.contextFor(opened.frame);
     const record = markRaw((factory ?? placeholderFactory)(ctx));
     const titleBar = reactive<TitleBarState>({
       route,
@@ -273,21 +296,21 @@ export class Navigator implements NavigationService {
       searchText: '',
     });
     const kept = reactive<KeptView>({ keptAt: null, stale: false });
-    return {
+    const screen: ScreenInstance = {
       id, route, url: `/${route.path}${url.includes('?') ? url.slice(url.indexOf('?')) : ''}`, query, record, ctx, titleBar,
       placeholder: !factory, kept, quietUntil: this.taps.guardForNewScreen(),
     };
+    this.frames.set(screen, opened);
+    return screen;
   }
 
-  private context(route: RouteDef, query: Record<string, string>): ScreenContext {
-    const s = this.services;
-    const timers = new OwnedTimers(s.host.timers);
+  /** The screen's own timers, subscriptions, dialogs and popups, all ended by `dispose`. */
+  private frame(route: RouteDef, query: Record<string, string>): { frame: ScreenFrame; dispose: Disposer } {
+    const { ui: hostUi, events } = this.services;
+    const timers = new OwnedTimers(this.services.timers);
     const subscriptions: (() => void)[] = [];
-    const guard = reactive({ noClick: true });
-    const base = assetBase();
     // Dialogs a screen opens are its own: they close when the screen closes.
     const owner = {};
-    const hostUi = s.host.ui;
     // Popups a screen draws go with it.
     const popups = new Set<() => void>();
     const ui: UiService = {
@@ -300,7 +323,7 @@ export class Navigator implements NavigationService {
       previewImage: (urls, current) => hostUi.previewImage(urls, current),
       // A screen's popup is on screen only while the screen is the top one.
       popup: (close) => {
-        const closed = hostUi.popup(close, () => this.top?.ctx === ctx);
+        const closed = hostUi.popup(close, () => this.top !== undefined && this.frames.get(this.top)?.frame === frame);
         popups.add(closed);
         return () => {
           popups.delete(closed);
@@ -309,36 +332,28 @@ export class Navigator implements NavigationService {
       },
       closeTopmost: () => hostUi.closeTopmost(),
     };
-    const ctx: ScreenContext = {
-      ...s,
+    const frame: ScreenFrame = {
       nav: this,
       ui,
       timers,
       route,
       query,
-      guard,
+      taps: this.taps,
       on: (event: string, handler: EventHandler) => {
-        const off = s.host.events.on(event, handler);
+        const off = events.on(event, handler);
         subscriptions.push(off);
         return off;
       },
-      emit: (event, payload) => s.host.events.emit(event, payload),
-      $noMultipleClicks: (action, arg) => noMultipleClicks(guard, action, arg, timers),
-      tap: (handler) => guardTap(handler, this.taps),
-      $trim: (event) => {
-        if (event.keyCode === 32 || event.key === ' ') event.preventDefault();
-      },
-      fileUrl: (path) => (!path ? '' : /^(https?:|data:|blob:)/.test(path) ? path : s.endpoints.adminUrl + (path.startsWith('/') ? path : `/${path}`)),
-      assetUrl: (path) => base + path.replace(/^\/+/, ''),
+      emit: (event, payload) => events.emit(event, payload),
     };
-    (ctx as unknown as { dispose: () => void }).dispose = () => {
+    const dispose = () => {
       timers.closeAll();
       subscriptions.forEach((off) => off());
-      s.host.ui.dismissModals(owner);
+      hostUi.dismissModals(owner);
       popups.forEach((closed) => closed());
       popups.clear();
     };
-    return ctx;
+    return { frame, dispose };
   }
 
   private start(screen: ScreenInstance): void {
@@ -348,7 +363,8 @@ export class Navigator implements NavigationService {
 
   private close(screen: ScreenInstance): void {
     this.fire(screen, 'unload');
-    (screen.ctx as unknown as { dispose: () => void }).dispose();
+    this.frames.get(screen)?.dispose();
+    this.frames.delete(screen);
     if (this.tabs.get(screen.route.path) === screen) this.tabs.delete(screen.route.path);
   }
 

@@ -1,16 +1,13 @@
 /**
  * Screens are records: plain objects of state and handlers, created from a context. The view
  * only renders `state` and forwards events to the handlers.
+ *
+ * The platform layer knows a screen's frame (its navigation, dialogs, timers, events); the app's
+ * services and screen helpers are added by the app, which declares them onto `AppServices` and
+ * `ScreenContext` below (in `context.ts` beside the composition root), so nothing here depends on them.
  */
-import type { ApiRegistry } from '../api';
-import type { EndpointConfig } from '../config';
-import type { outside } from '../config';
 import type { RouteDef } from '../config/routes';
-import type { Helper } from '../libs/tools-new/helper';
-import type { Dictionary } from '../libs/tools-new/dictionaries';
-import type { GlobalRequest } from '../libs/request';
-import type { SessionStore } from '../libs/request/store';
-import type { KeptAnswers } from '../libs/request/kept';
+import type { TapRecord } from './taps';
 import type { EventHandler, Host, NavigationService, TimerId, TimerService, UiService } from './types';
 
 export interface TitleButtonEvent {
@@ -34,20 +31,9 @@ export interface ScreenRecord {
   onReachBottom?(): void;
 }
 
-/** Services shared by the whole app, created once at start-up. */
+/** Services shared by the whole app, created once at start-up; the app declares the rest of its members. */
 export interface AppServices {
   host: Host;
-  store: SessionStore;
-  request: GlobalRequest;
-  /** Last-known answers of the read-only operations, the resident's own. */
-  kept: KeptAnswers;
-  $api: ApiRegistry;
-  $helper: Helper;
-  $dicData: readonly Dictionary[];
-  endpoints: Readonly<EndpointConfig>;
-  outside: typeof outside;
-  /** App-wide store modules (hub connection, people cache), installed by start-up. */
-  modules: Record<string, unknown>;
 }
 
 /** Timers owned by one screen: they stop by themselves when the screen closes. */
@@ -102,32 +88,23 @@ export class OwnedTimers implements TimerService {
   }
 }
 
-/** Everything a screen record may use. */
-export interface ScreenContext extends Omit<AppServices, 'host'> {
-  host: Host;
+/** What the navigation gives each screen it opens; the screen's own part ends when the screen closes. */
+export interface ScreenFrame {
   nav: NavigationService;
+  /** Dialogs and popups owned by the screen. */
   ui: UiService;
   /** Timers that stop when this screen closes. */
   timers: OwnedTimers;
+  route: RouteDef;
+  query: Record<string, string>;
   /** Subscribe to the app-wide event bus; the subscription ends when the screen closes, or earlier by the returned function. */
   on(event: string, handler: EventHandler): () => void;
   emit(event: string, payload?: unknown): void;
-  route: RouteDef;
-  query: Record<string, string>;
-  /** The repeated-tap guard, bound to the screen's `noClick` flag (held in `guard`). */
-  $noMultipleClicks<A>(action: (arg?: A) => void, arg?: A): void;
-  guard: { noClick: boolean };
-  /**
-   * Wraps a handler that sends or opens something: it acts once while its work is out (until
-   * its pending result settles; a handler that returns at once, for a short window).
-   */
-  tap<A extends unknown[], R>(handler: (...args: A) => R): (...args: A) => R | undefined;
-  /** The space-key rule for text inputs: a key press with key code 32 is cancelled. */
-  $trim(event: { keyCode?: number; key?: string; preventDefault(): void }): void;
-  /** Address of a file path returned by the back end (relative to the administration root). */
-  fileUrl(path: string | null | undefined): string;
-  /** Address of a file packaged with the app (e.g. "static/images/home.png"). */
-  assetUrl(path: string): string;
+  /** When the last guarded tap was taken, app-wide. */
+  taps: TapRecord;
 }
+
+/** Everything a screen record may use: its frame, the app's services and the app's screen helpers (declared by the app). */
+export interface ScreenContext extends Omit<ScreenFrame, 'taps'>, AppServices {}
 
 export type ScreenFactory = (ctx: ScreenContext) => ScreenRecord;

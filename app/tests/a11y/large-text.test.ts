@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 /** 长辈模式 is a setting of the device: kept across starts, untouched by the session's clear. */
 import { describe, expect, it } from 'vitest';
-import { MemoryHost } from '../../src/host/memory';
+import { MemoryHost } from '../app';
 import { LocalStorageStore } from '../../src/host/browser/storage';
 import { createDisplay, LARGE_TEXT_KEY } from '../../src/host/display';
 

@@ -1,5 +1,5 @@
 /** Shared pieces of the account screen tests. */
-import { MemoryHost, respond, type RecordedRequest } from '../../src/host/memory';
+import { MemoryHost, respond, type RecordedRequest } from '../app';
 import { loadScreen } from '../../src/pages/registry';
 import type { HttpResponse } from '../../src/host/types';
 import type { ScreenFactory } from '../../src/host/screen';

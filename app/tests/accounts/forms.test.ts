@@ -1,6 +1,6 @@
 import { UNREACHABLE_TEXT } from '../../src/libs/request';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, MemoryHost } from '../../src/host/memory';
+import { flush, MemoryHost } from '../app';
 import type { Register } from '../../src/pages/register/register';
 import type { ForgetPass } from '../../src/pages/forget-pass/forget-pass';
 import type { ChangeMobile } from '../../src/pages/my/changeMobile/changeMobile';

@@ -1,6 +1,7 @@
 import { UNREACHABLE_TEXT } from '../../src/libs/request';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, MemoryHost, refuse } from '../../src/host/memory';
+import { flush, MemoryHost, refuse } from '../app';
+import { createWebsocketModule } from '../../src/store/module/websocket';
 import type { Login } from '../../src/pages/login/login';
 import { ARTICLE_ROUTE, PATH, USER_MSG, PROFILE, hostWithStandIns, never, offline, short, standIns, status } from './fixtures';
 
@@ -61,7 +62,7 @@ describe('a successful login', () => {
   it('sends the four calls in order, fills the store, connects the hub and lands on home', async () => {
     const h = hostWithStandIns();
     const hub = vi.fn();
-    h.services.modules.websocket = { STAFF_WEBSOCKET: hub };
+    h.services.modules.websocket = Object.assign(createWebsocketModule(h.services), { STAFF_WEBSOCKET: hub });
     h.push = { clientid: 'cid-1', token: 'push-tok', appid: 'app-1', appkey: 'key-1' };
     scriptBackEnd(h, 0);
     const r = await openLogin(h);

@@ -1,6 +1,6 @@
 import { UNREACHABLE_TEXT } from '../../src/libs/request';
 import { describe, expect, it } from 'vitest';
-import { flush, MemoryHost, refuse } from '../../src/host/memory';
+import { flush, MemoryHost, refuse } from '../app';
 import type { PersonData } from '../../src/pages/my/persondata/persondata';
 import type { UndatedPerson } from '../../src/pages/my/persondata/undatedPerson/undatedPerson';
 import type { My } from '../../src/pages/my/my';

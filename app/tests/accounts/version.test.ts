@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { flush, MemoryHost, respond } from '../../src/host/memory';
+import { flush, MemoryHost, respond } from '../app';
 import { UnavailableError } from '../../src/host/types';
 import { createApp } from '../../src/App';
 import { isNewerVersion, isTrustedPackageAddress, launchCheck, manualCheck } from '../../src/libs/version';

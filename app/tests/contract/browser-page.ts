@@ -4,6 +4,9 @@
  * `runHostContract()`.
  */
 import { createBrowserHost } from '../../src/host/browser';
+import { screenWiring } from '../../src/context';
+import { createAppServices } from '../../src/services';
+import type { AppServices } from '../../src/host/screen';
 import { installBrowserLifecycle } from '../../src/host/browser/lifecycle';
 import { hostContract, type HostDriver } from './host-contract';
 import { recordingScreens } from './screens';
@@ -12,8 +15,8 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function browserDriver(): Promise<HostDriver> {
   const events: string[] = [];
-  const { host, navigator } = await createBrowserHost(recordingScreens(events));
-  navigator.attach({ host } as never);
+  const { host, navigator } = await createBrowserHost(screenWiring(recordingScreens(events), () => services));
+  const services: AppServices = createAppServices(host);
   installBrowserLifecycle(navigator, { onHide() {} });
   let visibility: DocumentVisibilityState = 'visible';
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });

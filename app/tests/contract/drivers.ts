@@ -1,6 +1,9 @@
 /** Drivers of the host contract for the hosts that run in Node: the in-memory host and the phone host on plugin fakes. */
-import { MemoryHost, flush } from '../../src/host/memory';
+import { MemoryHost, flush } from '../app';
 import { createPhoneHost, installPhoneLifecycle } from '../../src/host/phone';
+import { screenWiring } from '../../src/context';
+import { createAppServices } from '../../src/services';
+import type { AppServices } from '../../src/host/screen';
 import type { KeystoreCredentialStore, PreferencesStore } from '../../src/host/phone/storage';
 import { pluginFakes } from '../phone/fakes';
 import { DRIVER_POSITION_WGS84, type HostDriver } from './host-contract';
@@ -32,9 +35,8 @@ export async function phoneDriver(): Promise<HostDriver> {
   f.plugins.geolocation = {
     getCurrentPosition: async () => ({ timestamp: 0, coords: { ...DRIVER_POSITION_WGS84, accuracy: 5, altitudeAccuracy: null, altitude: null, speed: null, heading: null, magneticHeading: null, trueHeading: null, headingAccuracy: null, course: null } }),
   };
-  const phone = await createPhoneHost(recordingScreens(events), f.plugins);
-  const services = { host: phone.host } as never;
-  phone.navigator.attach(services);
+  const phone = await createPhoneHost(screenWiring(recordingScreens(events), () => services), f.plugins);
+  const services: AppServices = createAppServices(phone.host);
   await installPhoneLifecycle(phone, { onHide() {} }, Promise.resolve());
   const settle = async () => {
     await flush();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flush, MemoryHost, respond } from '../../src/host/memory';
+import { flush, MemoryHost, respond } from '../app';
 import type { My } from '../../src/pages/my/my';
 import type { Home } from '../../src/pages/index/index';
 import { PATH as ACCOUNT, PROFILE, respondProfile } from '../accounts/fixtures';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { catalogue, personOperation } from '../../src/api/catalogue';
-import { MemoryHost, respond } from '../../src/host/memory';
+import { MemoryHost, respond } from '../app';
 
 // Every operation as the back end publishes it: family, name, root (E/A/X), path, method, header mode.
 const expected = `

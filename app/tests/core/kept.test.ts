@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost, respond } from '../../src/host/memory';
+import { MemoryHost, respond } from '../app';
 import { FRESH_EVENT, KEPT_EVENT, UNREACHABLE_MS, UNREACHABLE_TEXT, type KeptResponse } from '../../src/libs/request';
 import { KEPT_KEY } from '../../src/libs/request/kept';
 

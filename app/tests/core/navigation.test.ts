@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { MemoryHost, flush } from '../../src/host/memory';
+import { MemoryHost, flush } from '../app';
 import type { ScreenFactory } from '../../src/host/screen';
 
 /** Screens that only record their lifecycle; "consume" screens swallow the back key. */

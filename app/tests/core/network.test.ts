@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { browserNetwork } from '../../src/host/browser/network';
-import { MemoryHost } from '../../src/host/memory';
+import { MemoryHost } from '../app';
 import type { NetworkService } from '../../src/host/types';
 
 /** Each host's network service with the means to cut and restore its network. */

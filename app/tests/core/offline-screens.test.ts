@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { flush, MemoryHost, respond } from '../../src/host/memory';
+import { flush, MemoryHost, respond } from '../app';
 import type { ScreenFactory } from '../../src/host/screen';
 
 const LIST_ROUTE = 'pages/evacuation-notice/evacuation-notice';

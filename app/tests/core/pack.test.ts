@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flush, MemoryHost, respond } from '../../src/host/memory';
+import { flush, MemoryHost, respond } from '../app';
 import { gcj02ToBd09 } from '../../src/libs/geo';
 import { PACK_DESTINATIONS, type PackedDestinations } from '../../src/libs/request/pack';
 import { alarmQuery } from '../../src/api/queries';

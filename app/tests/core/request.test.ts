@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost, flush, refuse, respond } from '../../src/host/memory';
+import { MemoryHost, flush, refuse, respond } from '../app';
 import { HttpError } from '../../src/host/browser/http';
 
 const URL_ = 'http://srv/x';

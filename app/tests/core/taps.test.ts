@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flush, MemoryHost, refuse, respond } from '../../src/host/memory';
+import { flush, MemoryHost, refuse, respond } from '../app';
 import type { HttpResponse } from '../../src/host/types';
 import type { ScreenRecord } from '../../src/host/screen';
 import { guardTap, TapRecord, TAP_WINDOW } from '../../src/libs/tools-new/taps';

@@ -1,6 +1,6 @@
 /** Checking in: the three choices, position consent each time, and a check-in that waits for the network. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, MemoryHost, refuse, respond } from '../../src/host/memory';
+import { flush, MemoryHost, refuse, respond } from '../app';
 import { installStore } from '../../src/store';
 import { OUTBOX_KEY, RETRY_MS } from '../../src/store/module/checkins';
 import { gcj02ToBd09 } from '../../src/libs/geo';

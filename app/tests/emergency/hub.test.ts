@@ -4,7 +4,7 @@
  * emergency vibration, and the resident's own delivery test with its three outcomes.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, MemoryHost, respond, type FakeSocket } from '../../src/host/memory';
+import { flush, MemoryHost, respond, type FakeSocket } from '../app';
 import { installStore } from '../../src/store';
 import { RS, SELF_TEST_WAIT_MS } from '../../src/store/module/websocket';
 import { SIGNAL_PATTERNS } from '../../src/libs/signals';

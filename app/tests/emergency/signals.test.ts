@@ -1,6 +1,6 @@
 /** Signals to feel and to see: each alarm's rhythm on the vibrator and as a screen flash (memory host). */
 import { describe, expect, it } from 'vitest';
-import { MemoryHost, respond } from '../../src/host/memory';
+import { MemoryHost, respond } from '../app';
 import { SIGNAL_PATTERNS, fastestFlashRate, flashPattern } from '../../src/libs/signals';
 import type { AlarmAudition } from '../../src/pages/index/defense-knowledge/alarm-audition/alarm-audition';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, MemoryHost, refuse, respond, type FakeSocket } from '../../src/host/memory';
+import { flush, MemoryHost, refuse, respond, type FakeSocket } from '../app';
 import { installStore, onStartup } from '../../src/store';
 import { HANDSHAKE, MAX_RETRY_MS, RS, SILENCE_MS } from '../../src/store/module/websocket';
 

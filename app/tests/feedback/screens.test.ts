@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flush, MemoryHost, refuse, respond } from '../../src/host/memory';
+import { flush, MemoryHost, refuse, respond } from '../app';
 import type { Feedback } from '../../src/pages/my/feedback/feedback';
 import type { FeedbackDetail } from '../../src/pages/my/feedback/onNavigationBarButtonTap/NewPageFile';
 import type { FeedbackList } from '../../src/pages/my/feedback/onNavigationBarButtonTap/onNavigationBarButtonTap';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { createApp, nextTick, type Component } from 'vue';
-import { MemoryHost, respond } from '../../src/host/memory';
+import { MemoryHost, respond } from '../app';
 import DetailView from '../../src/pages/my/feedback/onNavigationBarButtonTap/NewPageFile.vue';
 import ListView from '../../src/pages/my/feedback/onNavigationBarButtonTap/onNavigationBarButtonTap.vue';
 

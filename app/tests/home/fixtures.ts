@@ -1,5 +1,5 @@
 /** Shared pieces of the home-area screen tests. */
-import { MemoryHost, respond, type RecordedRequest } from '../../src/host/memory';
+import { MemoryHost, respond, type RecordedRequest } from '../app';
 import type { HttpResponse } from '../../src/host/types';
 
 export const PATH = {

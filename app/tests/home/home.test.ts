@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flush, refuse, respond } from '../../src/host/memory';
+import { flush, refuse, respond } from '../app';
 import type { Home } from '../../src/pages/index/index';
 import { PATH, WEATHER, article, deferred, homeHost, short } from './fixtures';
 

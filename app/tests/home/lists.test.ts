@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryHost, flush, refuse, respond, type RecordedRequest } from '../../src/host/memory';
+import { MemoryHost, flush, refuse, respond, type RecordedRequest } from '../app';
 import type { HttpResponse } from '../../src/host/types';
 import type { LoadState } from '../../src/components/load-more/loadState';
 import { timingTag, type EvacuationNotice } from '../../src/pages/evacuation-notice/evacuation-notice';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryHost, flush, refuse, respond } from '../../src/host/memory';
+import { MemoryHost, flush, refuse, respond } from '../app';
 import type { DefenseKnowledge } from '../../src/pages/index/defense-knowledge/defense-knowledge';
 import type { DefenseKnowledgeDetail } from '../../src/pages/index/defense-knowledge/defense-knowledge-detail/defense-knowledge-detail';
 import type { Collect } from '../../src/pages/my/collect/collect';

@@ -1,5 +1,5 @@
 /** Shared pieces of the knowledge and quiz screen tests. */
-import { MemoryHost, flush, respond } from '../../src/host/memory';
+import { MemoryHost, flush, respond } from '../app';
 import type { HttpResponse } from '../../src/host/types';
 
 export const PATH = {

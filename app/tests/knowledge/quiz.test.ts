@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost, flush, refuse, respond } from '../../src/host/memory';
+import { MemoryHost, flush, refuse, respond } from '../app';
 import type { Exam } from '../../src/pages/dati-module/exam';
 import type { ExamDetail } from '../../src/pages/dati-module/exam-detail';
 import type { DatiEnter } from '../../src/pages/dati-module/dati-enter';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryHost, flush, refuse, respond, type FakeAudio } from '../../src/host/memory';
+import { MemoryHost, flush, refuse, respond, type FakeAudio } from '../app';
 import type { Search } from '../../src/pages/index/defense-knowledge/search/search';
 import type { AlarmAudition } from '../../src/pages/index/defense-knowledge/alarm-audition/alarm-audition';
 import { clockText } from '../../src/pages/index/defense-knowledge/alarm-audition/player';

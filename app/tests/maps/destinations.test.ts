@@ -4,7 +4,7 @@ import { PageService } from '../../hybrid/lib/service';
 import { FakeMaps, destinations, located, scriptedFetch } from './fakes';
 import type { KeptLists } from '../../hybrid/lib/destinations';
 import { keptLists } from '../../hybrid/lib/kept';
-import { MemoryStorage } from '../../src/host/memory';
+import { MemoryStorage } from '../app';
 
 const ROOT = 'http://svc/Evacuate';
 

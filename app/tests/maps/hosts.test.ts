@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryHost, flush } from '../../src/host/memory';
+import { MemoryHost, flush } from '../app';
 import type { EvacuationGuidance } from '../../src/pages/evacuation-guidance/evacuation-guidance';
 import type { DetailMap } from '../../src/pages/evacuation-notice/detail/detailMap';
 import { destinationPageAddress, guidancePageAddress } from '../../hybrid/lib/address';

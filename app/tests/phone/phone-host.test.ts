@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { MemoryHost, flush } from '../../src/host/memory';
+import { MemoryHost, flush } from '../app';
 import { UnavailableError } from '../../src/host/types';
 import { KeystoreCredentialStore, PreferencesStore } from '../../src/host/phone/storage';
 import {
@@ -257,7 +257,7 @@ describe('phone 长辈模式', () => {
     ['the system text normal, but the resident switched it on', 1, true, true],
   ])('follows the phone: %s', async (_, preferred, chosen, on) => {
     const { createDisplay } = await import('../../src/host/display');
-    const { MemoryStorage } = await import('../../src/host/memory');
+    const { MemoryStorage } = await import('../app');
     const f = pluginFakes();
     f.textZoom.preferred = preferred;
     const settings = new MemoryStorage();

@@ -1,7 +1,7 @@
 /** The browser host: every platform service on web APIs. */
 import { outside } from '../../config';
 import { createEventBus, globalTimers } from '../events';
-import { Navigator, type ScreenLoader } from '../navigation';
+import { Navigator, type ScreenWiring } from '../navigation';
 import type { Host } from '../types';
 import { browserHttp } from './http';
 import { browserNetwork } from './network';
@@ -15,10 +15,12 @@ import {
   browserSocket, browserSystem, createGeocoder,
 } from './devices';
 
-/** The browser host; the screens come from the composition root (`loadScreen`). */
-export async function createBrowserHost(loadScreen: ScreenLoader): Promise<{ host: Host; navigator: Navigator }> {
-  const navigator = new Navigator(loadScreen);
+/** The browser host; the screens and their contexts come from the composition root. */
+export async function createBrowserHost(screens: ScreenWiring): Promise<{ host: Host; navigator: Navigator }> {
   const credentials = await SealedCredentialStore.open();
+  const events = createEventBus();
+  const network = browserNetwork();
+  const navigator = new Navigator(screens, { ui: browserUi, timers: globalTimers, events, network, exit: () => browserSystem.exit() });
   const host: Host = {
     storage: new LocalStorageStore(),
     credentials,
@@ -36,11 +38,11 @@ export async function createBrowserHost(loadScreen: ScreenLoader): Promise<{ hos
     share: browserShare,
     push: browserPush,
     launcher: browserLauncher,
-    network: browserNetwork(),
+    network,
     vibration: browserVibration,
     notifications: browserNotifications,
     flash: createBrowserFlash(),
-    events: createEventBus(),
+    events,
     timers: globalTimers,
     display: createDisplay(new LocalStorageStore(window.localStorage, 'korvessa-device:'), applyLargeText),
   };

@@ -6,7 +6,7 @@
  */
 import { appIdentity, endpoints, outside } from '../../config';
 import { createEventBus, globalTimers } from '../events';
-import { Navigator, type ScreenLoader } from '../navigation';
+import { Navigator, type ScreenWiring } from '../navigation';
 import type { Host } from '../types';
 import { SealedCredentialStore } from '../browser/storage';
 import { browserUi } from '../browser/ui';
@@ -28,10 +28,9 @@ export interface PhoneHost {
   active: { value: boolean };
 }
 
-/** The phone host; the screens come from the composition root (`loadScreen`), the plugins are the real ones unless given. */
-export async function createPhoneHost(loadScreen: ScreenLoader, given?: PhonePlugins): Promise<PhoneHost> {
+/** The phone host; the screens and their contexts come from the composition root, the plugins are the real ones unless given. */
+export async function createPhoneHost(screens: ScreenWiring, given?: PhonePlugins): Promise<PhoneHost> {
   const plugins = given ?? (await capacitorPlugins());
-  const navigator = new Navigator(loadScreen);
   const active = { value: true };
   const [storage, settings, credentials, network] = await Promise.all([
     PreferencesStore.open(plugins.preferences),
@@ -42,6 +41,9 @@ export async function createPhoneHost(loadScreen: ScreenLoader, given?: PhonePlu
     plugins.platform === 'web' ? SealedCredentialStore.open() : KeystoreCredentialStore.open(plugins.secure),
     phoneNetwork(plugins),
   ]);
+  const events = createEventBus();
+  const system = phoneSystem(plugins);
+  const navigator = new Navigator(screens, { ui: browserUi, timers: globalTimers, events, network, exit: () => system.exit() });
   const host: Host = {
     storage,
     credentials,
@@ -53,13 +55,13 @@ export async function createPhoneHost(loadScreen: ScreenLoader, given?: PhonePlu
     geocoder: createGeocoder(outside.geocoderUrl),
     audio: browserAudio,
     imagePicker: phoneImagePicker(plugins),
-    system: phoneSystem(plugins),
+    system,
     installer: phoneInstaller(plugins),
     clipboard: phoneClipboard(plugins),
     share: phoneShare(plugins),
     push: phonePush(plugins, endpoints.appid || appIdentity.name),
     launcher: phoneLauncher(plugins),
-    events: createEventBus(),
+    events,
     timers: globalTimers,
     network,
     vibration: phoneVibration(plugins),

@@ -6,6 +6,7 @@
 import type { HeaderMode, HttpMethod } from '../../api/contract';
 import type { EventBus, HttpResponse, HttpService, NavigationService, UiService } from '../../host/types';
 import { networkTimeout } from '../../config/routes';
+import { KEPT_EVENT } from '../../host/events';
 import { isKept, keptKey, type KeptAnswers } from './kept';
 import { EXPIRY_KEYS, type SessionStore } from './store';
 
@@ -14,7 +15,7 @@ export const UNREACHABLE_TEXT = '网络连接失败，请检查网络后重试';
 /** How long that message shows; failures meanwhile (a screen's several loads) are told by the one message. */
 export const UNREACHABLE_MS = 2500;
 /** Event on the app's bus: a request was answered from a kept answer (payload `{ at }`, epoch ms). */
-export const KEPT_EVENT = 'request:kept';
+export { KEPT_EVENT };
 /** Event on the app's bus: a request that keeps its answer was answered by the back end (payload `{ url, data }`). */
 export const FRESH_EVENT = 'request:fresh';
 

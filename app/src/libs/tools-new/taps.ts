@@ -9,25 +9,9 @@
  *   row that just appeared under the finger.
  */
 
-/** How long a quick repeated tap counts as the same tap (ms). */
-export const TAP_WINDOW = 600;
+import type { TapRecord } from '../../host/taps';
 
-export interface TapClock {
-  now(): number;
-}
-
-/** App-wide: when the last guarded tap was taken. */
-export class TapRecord {
-  lastTapAt = Number.NEGATIVE_INFINITY;
-
-  constructor(readonly clock: TapClock, readonly window = TAP_WINDOW) {}
-
-  /** A screen created now: until when it takes no taps (0: at once). */
-  guardForNewScreen(): number {
-    const now = this.clock.now();
-    return now - this.lastTapAt < this.window ? now + this.window : 0;
-  }
-}
+export { TAP_WINDOW, TapRecord, type TapClock } from '../../host/taps';
 
 const isPending = (value: unknown): value is Promise<unknown> =>
   !!value && typeof (value as Promise<unknown>).then === 'function';

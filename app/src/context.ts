@@ -1,0 +1,81 @@
+/**
+ * What the app adds to the frame the navigation opens a screen in: the app-wide services and
+ * the screen helpers. The composition root hands `screenContext` to the navigation; the platform
+ * layer never imports this module.
+ */
+import { reactive } from 'vue';
+import type { ApiRegistry } from './api';
+import type { EndpointConfig, outside } from './config';
+import type { GlobalRequest } from './libs/request';
+import type { SessionStore } from './libs/request/store';
+import type { KeptAnswers } from './libs/request/kept';
+import type { Helper } from './libs/tools-new/helper';
+import type { Dictionary } from './libs/tools-new/dictionaries';
+import { noMultipleClicks } from './libs/tools-new';
+import { guardTap } from './libs/tools-new/taps';
+import type { StoreModules } from './store';
+import type { AppServices, ScreenContext, ScreenFrame } from './host/screen';
+import type { ScreenLoader, ScreenWiring } from './host/navigation';
+
+declare module './host/screen' {
+  interface AppServices {
+    store: SessionStore;
+    request: GlobalRequest;
+    /** Last-known answers of the read-only operations, the resident's own. */
+    kept: KeptAnswers;
+    $api: ApiRegistry;
+    $helper: Helper;
+    $dicData: readonly Dictionary[];
+    endpoints: Readonly<EndpointConfig>;
+    outside: typeof outside;
+    /** App-wide store modules (hub connection, people cache, waiting check-ins): there once start-up has installed them. */
+    modules: Partial<StoreModules>;
+  }
+
+  interface ScreenContext {
+    /** The repeated-tap guard, bound to the screen's `noClick` flag (held in `guard`). */
+    $noMultipleClicks<A>(action: (arg?: A) => void, arg?: A): void;
+    guard: { noClick: boolean };
+    /**
+     * Wraps a handler that sends or opens something: it acts once while its work is out (until
+     * its pending result settles; a handler that returns at once, for a short window).
+     */
+    tap<A extends unknown[], R>(handler: (...args: A) => R): (...args: A) => R | undefined;
+    /** The space-key rule for text inputs: a key press with key code 32 is cancelled. */
+    $trim(event: { keyCode?: number; key?: string; preventDefault(): void }): void;
+    /** Address of a file path returned by the back end (relative to the administration root). */
+    fileUrl(path: string | null | undefined): string;
+    /** Address of a file packaged with the app (e.g. "static/images/home.png"). */
+    assetUrl(path: string): string;
+  }
+}
+
+/** Where the app's own files are served from (the build's base address; '/' where no build tool ran, as in Node). */
+const assetBase = (): string => (import.meta as ImportMeta & { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/';
+
+/** The whole context of a screen opened in `frame`. */
+export function screenContext(services: AppServices, frame: ScreenFrame): ScreenContext {
+  const { taps, ...own } = frame;
+  const guard = reactive({ noClick: true });
+  const base = assetBase();
+  return {
+    ...services,
+    ...own,
+    guard,
+    $noMultipleClicks: (action, arg) => noMultipleClicks(guard, action, arg, frame.timers),
+    tap: (handler) => guardTap(handler, taps),
+    $trim: (event) => {
+      if (event.keyCode === 32 || event.key === ' ') event.preventDefault();
+    },
+    fileUrl: (path) => (!path ? '' : /^(https?:|data:|blob:)/.test(path) ? path : services.endpoints.adminUrl + (path.startsWith('/') ? path : `/${path}`)),
+    assetUrl: (path) => base + path.replace(/^\/+/, ''),
+  };
+}
+
+/**
+ * The wiring the navigation is built with: screens from `load`, each context on the services
+ * `services()` gives. The services are built on the host, after it: no screen opens before.
+ */
+export function screenWiring(load: ScreenLoader, services: () => AppServices): ScreenWiring {
+  return { load, contextFor: (frame) => screenContext(services(), frame) };
+}

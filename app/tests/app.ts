@@ -1,0 +1,49 @@
+/**
+ * The app in memory, built the way the start-up builds it: the in-memory platform with the app's
+ * screen registry and context factory wired into its navigation, then the app's services on it.
+ */
+import { MemoryPlatform, flush, type MemoryPlatformOptions } from '../src/host/memory';
+import type { ScreenLoader } from '../src/host/navigation';
+import type { AppServices, ScreenRecord } from '../src/host/screen';
+import type { EndpointConfig } from '../src/config';
+import { screenWiring } from '../src/context';
+import { createAppServices } from '../src/services';
+import { installOfflinePack } from '../src/libs/request/pack';
+import { loadScreen } from '../src/pages/registry';
+
+export * from '../src/host/memory';
+
+export interface MemoryHostOptions extends MemoryPlatformOptions {
+  endpoints?: Readonly<EndpointConfig>;
+  /** The screens (the app's registry unless given). */
+  loader?: ScreenLoader;
+}
+
+export class MemoryHost extends MemoryPlatform {
+  readonly services: AppServices;
+
+  constructor(options: MemoryHostOptions = {}) {
+    let services: AppServices | undefined;
+    super(screenWiring(options.loader ?? loadScreen, () => services!), options);
+    services = this.services = createAppServices(this.host, options.endpoints);
+    installOfflinePack(this.services);
+  }
+
+  /** Open a route (or relaunch into it when nothing is open) and let it load. */
+  async open<R extends ScreenRecord = ScreenRecord>(url: string): Promise<R> {
+    if (this.navigator.screens.length === 0) await this.navigator.relaunch(url);
+    else await this.navigator.open(url);
+    await flush();
+    return this.record<R>();
+  }
+
+  /** Log in as a resident: what a successful login leaves in the store. */
+  login(user: { userId?: string; id?: string; token?: string; displayName?: string; ouName?: string } = {}): void {
+    const userId = user.userId ?? 'u-1';
+    const token = user.token ?? 'token-1';
+    this.credentials.set('token', token);
+    this.credentials.set('accessToken', token);
+    this.storage.set('userId', userId);
+    this.storage.set('userMsg', { userId, id: user.id ?? 'a-1', displayName: user.displayName ?? '演示居民', ouName: user.ouName ?? 'Varnholt市人防办' });
+  }
+}
