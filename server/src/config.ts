@@ -118,6 +118,10 @@ export interface Config {
   consoleDist: string;
   /** A console session ends after this many minutes without a request (the console's settings may change it). */
   consoleIdleMinutes: number;
+  /** A dashboard's live stream reads the database at most this often when woken by writes. */
+  consoleLiveGapMs: number;
+  /** ... and at least this often without a wake-up (the safety net). */
+  consoleLivePollMs: number;
 }
 
 /** The development defaults of secrets: a production start with any of them is refused. */
@@ -249,6 +253,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     consoleDist: path.resolve(text(env.CONSOLE_DIST, path.join(serverRoot, '..', 'console', 'dist'))),
     consoleIdleMinutes: int(env.CONSOLE_IDLE_MINUTES, 30, 'CONSOLE_IDLE_MINUTES') || 30,
+    consoleLiveGapMs: int(env.CONSOLE_LIVE_GAP_MS, 1000, 'CONSOLE_LIVE_GAP_MS'),
+    consoleLivePollMs: int(env.CONSOLE_LIVE_POLL_MS, 15_000, 'CONSOLE_LIVE_POLL_MS') || 15_000,
     ...overrides,
   };
   if (config.weather.provider === 'qweather' && !config.weather.apiKey) {

@@ -48,6 +48,8 @@ export const consoleOperations = {
   readDashboard: { method: 'GET', path: '/console/api/notices/:id/dashboard', access: drafting },
   liveDashboard: { method: 'GET', path: '/console/api/notices/:id/live', access: drafting },
   markHelp: { method: 'POST', path: '/console/api/notices/:id/help/:userId', access: drafting },
+  /** A test day: a marked test notice to every connected app, with its receipts on the dashboard. */
+  sendDeliveryTest: { method: 'POST', path: '/console/api/delivery-tests', access: ['审核'] },
 } as const satisfies Record<string, ConsoleOperation>;
 
 export type OperationName = keyof typeof consoleOperations;

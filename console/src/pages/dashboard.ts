@@ -14,10 +14,12 @@ export interface HelpRow {
 export interface Dashboard {
   notice: { id: string; title: string; opprotunity: number; running: boolean; creationTime: number };
   counts: { safe: number; sheltered: number; needHelp: number; noAnswer: number };
-  series: { at: number; safe: number; sheltered: number; needHelp: number }[];
+  /** Tallies over time, from the notice's start to now. */
+  series: { at: number; safe: number; sheltered: number; needHelp: number; noAnswer: number }[];
   needHelp: HelpRow[];
-  delivery: { reached: number | null; delivered: number | null };
+  delivery: { reached: number | null; delivered: number | null; test: DeliveryTest | null };
 }
+export interface DeliveryTest { id: string; at: number; reached: number | null; confirmed: number }
 
 export function dashboardRecord() {
   const state = reactive({
@@ -28,6 +30,8 @@ export function dashboardRecord() {
     live: false,
     error: '',
     updates: 0,
+    sendingTest: false,
+    testNote: '',
   });
   let source: EventSource | null = null;
   const stop = () => { source?.close(); source = null; state.live = false; };
@@ -70,6 +74,21 @@ export function dashboardRecord() {
         row.mark = m;
       } catch (err) {
         state.error = err instanceof ApiError ? err.message : String(err);
+      }
+    },
+    /** A test day: a marked test notice to every connected app; the figures come in live. */
+    async sendTest() {
+      state.error = '';
+      state.testNote = '';
+      state.sendingTest = true;
+      try {
+        const test = await call<DeliveryTest>('sendDeliveryTest');
+        if (state.board) state.board.delivery.test = test;
+        state.testNote = '测试通知已发出，确认人数将实时更新';
+      } catch (err) {
+        state.error = err instanceof ApiError ? err.message : String(err);
+      } finally {
+        state.sendingTest = false;
       }
     },
     stop,

@@ -1,27 +1,76 @@
 /**
  * The dashboard of a running notice: counts by check-in state (and residents who have not
  * answered) over time, the residents who need help nearest a chosen point first with the
- * office's handling of each, and the delivery figures of the notice's hub message. The live
- * stream (server-sent events) reads the database, so it shows check-ins taken by any process.
+ * office's handling of each, and the delivery figures (the notice's hub message, the latest
+ * test day). The live stream (server-sent events) reads the database when woken, so it shows
+ * check-ins taken by any process.
  */
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/schema.ts';
 import { ok } from '../http/envelope.ts';
 import { FieldRefusal, refuse } from '../http/errors.ts';
-import { CHECK_IN_STATES, summariseCheckIns } from '../services/content/emergency/repo.ts';
+import { CHECK_IN_STATES, countReceipts, createDeliveryTest, summariseCheckIns } from '../services/content/emergency/repo.ts';
 import { hasEnded } from '../services/content/evacuation/repo.ts';
+import { onBoardSignal, sendBoardSignal } from '../hub/signals.ts';
+import { TEST_MESSAGE_TYPE, enqueueHubNotice } from '../hub/hub.ts';
+import { newId } from '../services/content/common.ts';
+import { TEST_DAY_MESSAGE } from '../services/content/emergency/admin.ts';
 import { appendAudit } from './audit.ts';
 import { consoleRoute } from './route.ts';
 
 export const HELP_STATES = ['处理中', '已处理'] as const;
 
+export interface Tally { at: number; safe: number; sheltered: number; needHelp: number; noAnswer: number }
+
 export interface Dashboard {
   notice: { id: string; title: string; opprotunity: number; running: boolean; creationTime: number };
   counts: { safe: number; sheltered: number; needHelp: number; noAnswer: number };
-  /** Cumulative counts by the time of each resident's latest check-in. */
-  series: { at: number; safe: number; sheltered: number; needHelp: number }[];
+  /** The tallies over time, from the notice's start to now (a point at the end of each step). */
+  series: Tally[];
   needHelp: { userId: string; name: string; phone: string; remark: string; longitude: number | null; latitude: number | null; distance: number | null; updateTime: number; mark: { state: string; by: string; at: number } | null }[];
-  delivery: { reached: number | null; delivered: number | null };
+  /**
+   * Residents the notice's hub message reached (connected then), and the latest test day's
+   * delivery test: residents connected when it went out and the phones that confirmed it.
+   */
+  delivery: { reached: number | null; delivered: number | null; test: { id: string; at: number; reached: number | null; confirmed: number } | null };
+}
+
+/** About this many steps in a chart, whatever the notice's age; never finer than ten seconds. */
+const STEPS = 240;
+const MIN_STEP_MS = 10_000;
+
+/**
+ * The tallies over time from the check-in history: each check-in adds one to its state and
+ * takes one from the state it replaced, so a resident who changes their answer moves across.
+ * Grouped by step in the database, so the answer stays small whatever the number of check-ins.
+ */
+export async function talliesOf(db: Db, noticeId: string, from: number, now: number, residents: number): Promise<Tally[]> {
+  const end = Math.max(now, from);
+  const step = Math.max(MIN_STEP_MS, Math.ceil((end - from) / STEPS / 1000) * 1000);
+  const rows = await db.selectFrom('check_in_history')
+    .select([sql<number | string>`(at - ${sql.lit(Math.trunc(from))}) / ${sql.lit(step)}`.as('b'), 'check_in_state', 'previous_state', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .where('notice_id', '=', noticeId).groupBy([sql`(at - ${sql.lit(Math.trunc(from))}) / ${sql.lit(step)}`, 'check_in_state', 'previous_state']).execute();
+  const steps = new Map<number, number[]>();
+  for (const r of rows) {
+    const b = Math.max(0, Math.floor(Number(r.b)));
+    const d = steps.get(b) ?? [0, 0, 0, 0];
+    d[r.check_in_state] = (d[r.check_in_state] ?? 0) + Number(r.n);
+    if (r.previous_state) d[r.previous_state] = (d[r.previous_state] ?? 0) - Number(r.n);
+    steps.set(b, d);
+  }
+  const run = [0, 0, 0, 0];
+  const point = (at: number): Tally => ({
+    at, safe: run[1]!, sheltered: run[2]!, needHelp: run[3]!, noAnswer: Math.max(0, residents - run[1]! - run[2]! - run[3]!),
+  });
+  const series = [point(from)];
+  for (const b of [...steps.keys()].sort((x, y) => x - y)) {
+    const d = steps.get(b)!;
+    for (const s of CHECK_IN_STATES) run[s] = run[s]! + (d[s] ?? 0);
+    series.push(point(Math.min(end, from + (b + 1) * step)));
+  }
+  if (series[series.length - 1]!.at < end) series.push(point(end));
+  return series;
 }
 
 export async function dashboardOf(db: Db, noticeId: string, near: { longitude: number; latitude: number }, now: number): Promise<Dashboard> {
@@ -30,16 +79,7 @@ export async function dashboardOf(db: Db, noticeId: string, near: { longitude: n
   const { counts, needHelp } = await summariseCheckIns(db, noticeId, near);
   const residents = Number((await db.selectFrom('personnels').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n);
   const answered = CHECK_IN_STATES.reduce((a, s) => a + counts[s], 0);
-  const times = await db.selectFrom('check_ins').select(['check_in_state', 'update_time']).where('notice_id', '=', noticeId).orderBy('update_time').execute();
-  const series: Dashboard['series'] = [{ at: notice.creation_time, safe: 0, sheltered: 0, needHelp: 0 }];
-  const run = { safe: 0, sheltered: 0, needHelp: 0 };
-  for (const t of times) {
-    if (t.check_in_state === 1) run.safe++;
-    else if (t.check_in_state === 2) run.sheltered++;
-    else run.needHelp++;
-    series.push({ at: t.update_time, ...run });
-  }
-  series.push({ at: Math.max(now, series[series.length - 1]!.at), ...run });
+  const series = await talliesOf(db, noticeId, notice.creation_time, now, residents);
   const marks = new Map((await db.selectFrom('help_marks').selectAll().where('notice_id', '=', noticeId).execute()).map((m) => [m.user_id, m]));
   const outbox = await db.selectFrom('hub_outbox').select(['reached', 'delivered']).where('notice_id', '=', noticeId).orderBy('id').limit(1).executeTakeFirst();
   return {
@@ -50,8 +90,17 @@ export async function dashboardOf(db: Db, noticeId: string, near: { longitude: n
       const m = marks.get(h.userId);
       return { ...h, mark: m ? { state: m.state, by: m.operator_name, at: m.at } : null };
     }),
-    delivery: { reached: outbox?.reached ?? null, delivered: outbox?.delivered ?? null },
+    delivery: { reached: outbox?.reached ?? null, delivered: outbox?.delivered ?? null, test: await latestTestDay(db) },
   };
+}
+
+/** The latest test day's delivery test with its figures, or null before the first. */
+export async function latestTestDay(db: Db): Promise<Dashboard['delivery']['test']> {
+  const test = await db.selectFrom('delivery_tests').select(['id', 'creation_time']).where('user_id', 'is', null)
+    .orderBy('creation_time', 'desc').orderBy('id').limit(1).executeTakeFirst();
+  if (!test) return null;
+  const outbox = await db.selectFrom('hub_outbox').select('reached').where('notice_id', '=', test.id).orderBy('id').limit(1).executeTakeFirst();
+  return { id: test.id, at: test.creation_time, reached: outbox?.reached ?? null, confirmed: await countReceipts(db, test.id) };
 }
 
 const nearOf = (q: { lng?: number; lat?: number }, config: FastifyInstance['config']) => ({
@@ -63,7 +112,8 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
   const params = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } };
   // Open event streams end when the server closes.
   const streams = new Set<() => void>();
-  app.addHook('onClose', async () => { for (const stop of [...streams]) stop(); });
+  // Before the server waits for its connections to end, or an open dashboard would hold it up.
+  app.addHook('preClose', async () => { for (const stop of [...streams]) stop(); });
   const near = { type: 'object', additionalProperties: false, properties: { lng: { type: 'number', minimum: -180, maximum: 180 }, lat: { type: 'number', minimum: -90, maximum: 90 } } };
 
   consoleRoute<{ Params: { id: string }; Querystring: { lng?: number; lat?: number } }>(app, 'readDashboard', {
@@ -71,38 +121,57 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
     handler: async (request) => ok(await dashboardOf(db, request.params.id, nearOf(request.query, config), app.clock())),
   });
 
-  // Server-sent events: the dashboard again whenever it changed (checked every second).
+  // Server-sent events: the dashboard again whenever it changed. A stream wakes when a check-in,
+  // a handling mark or a test receipt is written (in this process, or in any over PostgreSQL's
+  // channel), at most once a second; a slow poll is the safety net for a lost wake-up.
   consoleRoute<{ Params: { id: string }; Querystring: { lng?: number; lat?: number } }>(app, 'liveDashboard', {
     schema: { params, querystring: near },
     handler: async (request, reply) => {
-      const first = await dashboardOf(db, request.params.id, nearOf(request.query, config), app.clock());
+      const noticeId = request.params.id;
+      const read = () => dashboardOf(db, noticeId, nearOf(request.query, config), app.clock());
+      const first = await read();
       reply.hijack();
       const res = reply.raw;
       res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive', 'x-content-type-options': 'nosniff' });
       let last = '';
       const send = (d: Dashboard) => {
-        const { series: _s, ...rest } = d;
-        const key = JSON.stringify({ ...rest, delivery: d.delivery, n: d.series.length, notice: { ...d.notice } });
+        // The last point of the series is "now": it alone does not make a change worth sending.
+        const key = JSON.stringify({ ...d, series: d.series.slice(0, -1) });
         if (key === last) return;
         last = key;
         res.write(`data: ${JSON.stringify(d)}\n\n`);
       };
       send(first);
+      let ended = false;
+      let lastRead = Date.now();
+      let timer: NodeJS.Timeout | null = null;
       let busy = false;
-      const timer = setInterval(async () => {
-        if (busy) return;
+      const run = async () => {
+        timer = null;
+        if (ended) return;
+        if (busy) return void wake();
         busy = true;
+        lastRead = Date.now();
         try {
-          send(await dashboardOf(db, request.params.id, nearOf(request.query, config), app.clock()));
+          send(await read());
         } catch {
-          // the next round tries again
+          // the next wake-up or poll tries again
         } finally {
           busy = false;
         }
-      }, 1000);
+      };
+      const wake = () => {
+        if (timer || ended) return;
+        timer = setTimeout(() => void run(), Math.max(0, lastRead + config.consoleLiveGapMs - Date.now()));
+      };
+      const stopWake = onBoardSignal(db, (id) => { if (id === null || id === noticeId) wake(); });
+      const poll = setInterval(wake, config.consoleLivePollMs);
       const ping = setInterval(() => res.write(': ping\n\n'), 15_000);
       const stop = () => {
-        clearInterval(timer);
+        ended = true;
+        stopWake();
+        if (timer) clearTimeout(timer);
+        clearInterval(poll);
         clearInterval(ping);
         streams.delete(stop);
         if (!res.writableEnded) res.end();
@@ -130,7 +199,24 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
         await trx.insertInto('help_marks').values({ notice_id: id, user_id: userId, state, operator_id: me.id, operator_name: me.name, at: now }).execute();
         await appendAudit(trx, { at: now, operatorId: me.id, actor: me.name, address: request.ip, action: '标记求助', target: `${id}/${userId}`, before: before ? { state: before.state, by: before.operator_name } : null, after: { state } });
       });
+      sendBoardSignal(db, id);
       return ok({ state, by: me.name, at: now });
+    },
+  });
+
+  // A test day from the console: the marked test notice of the command line's test-broadcast,
+  // to every connected app; the dashboard shows who was reached and who confirmed.
+  consoleRoute(app, 'sendDeliveryTest', {
+    handler: async (request, _reply, me) => {
+      const now = app.clock();
+      const testId = newId();
+      await db.transaction().execute(async (trx) => {
+        await createDeliveryTest(trx as never, testId, null, now);
+        await appendAudit(trx, { at: now, operatorId: me.id, actor: me.name, address: request.ip, action: '发送接收测试', target: testId, after: { message: TEST_DAY_MESSAGE } });
+      });
+      await enqueueHubNotice(db, { userId: null, message: TEST_DAY_MESSAGE, noticeId: testId, messageType: TEST_MESSAGE_TYPE }, now);
+      sendBoardSignal(db, null);
+      return ok(await latestTestDay(db));
     },
   });
 }

@@ -92,8 +92,9 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
       const content = cleanHtml(request.body.content);
       if (!textOf(content)) throw new FieldRefusal({ content: '请输入回复内容' });
       const now = app.clock();
-      const id = await appendMessage(db, o.id, { replyType: OFFICE, replyContent: content, fileGuid: '', userGuid: me.id, userName: OFFICE_NAME, icon: '' }, now);
-      await appendAudit(db, { at: now, operatorId: me.id, actor: me.name, address: request.ip, action: '回复反馈', target: o.id, after: { message: id, content } });
+      // The reply and its audit row stand or fall together.
+      await appendMessage(db, o.id, { replyType: OFFICE, replyContent: content, fileGuid: '', userGuid: me.id, userName: OFFICE_NAME, icon: '' }, now,
+        (trx, id) => appendAudit(trx, { at: now, operatorId: me.id, actor: me.name, address: request.ip, action: '回复反馈', target: o.id, after: { message: id, content } }));
       await enqueueHubNotice(db, { userId: o.creator_user_id, message: '您的意见反馈有了新的回复，请在“意见反馈”中查看。' }, now);
       return ok(await thread(o.id));
     },

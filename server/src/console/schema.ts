@@ -82,7 +82,18 @@ export interface HelpMarksTable {
   at: number;
 }
 
+export interface CheckInHistoryTable {
+  id: Generated<number>;
+  notice_id: string;
+  user_id: string;
+  check_in_state: number;
+  /** The state this check-in replaced; 0 for the resident's first. */
+  previous_state: number;
+  at: number;
+}
+
 export interface ConsoleTables {
+  check_in_history: CheckInHistoryTable;
   help_marks: HelpMarksTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;

@@ -21,7 +21,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { HubNotice, NegotiateAnswer } from 'korvessa-app/contract';
 import type { Db } from '../db/schema.ts';
 import { findSession } from '../services/accounts/sessions.ts';
-import { onHubSignal, sendHubSignal, type HubSignal, type OutboxRow, type SignalOutcome } from './signals.ts';
+import { heardBoardSignal, onHubSignal, sendBoardSignal, sendHubSignal, type HubSignal, type OutboxRow, type SignalOutcome } from './signals.ts';
 import type { SignalSource } from './listen.ts';
 import type { Presence } from './presence.ts';
 import { enqueuePush } from '../push/queue.ts';
@@ -475,8 +475,10 @@ export class Hub implements HubControl {
     this.seq++;
     this.processed.set(row.id, { seq: this.seq, at: this.opts.clock() });
     const { residents } = this.deliverFrame(row.user_id, this.rowFrame(row));
-    // A delivery test counts the residents it reached, summed over every process.
-    if (row.message_type === TEST_MESSAGE_TYPE) void this.countReached(row.id, residents);
+    // A delivery test, and a notice to everyone, count the residents they reached, summed over
+    // every process (the office's dashboard shows them).
+    if (row.message_type === TEST_MESSAGE_TYPE) void this.countReached(row.id, residents, null);
+    else if (row.user_id === null && row.notice_id) void this.countReached(row.id, residents, row.notice_id);
     this.toMark.push(row.id);
     this.markTimer ??= setTimeout(() => { this.markTimer = null; void this.markDelivered(); }, 20);
     this.advance();
@@ -493,10 +495,11 @@ export class Hub implements HubControl {
     }
   }
 
-  private async countReached(id: number, residents: number): Promise<void> {
+  private async countReached(id: number, residents: number, noticeId: string | null): Promise<void> {
     try {
       await this.opts.db.updateTable('hub_outbox').set((eb) => ({ reached: eb(eb.fn.coalesce('reached', eb.lit(0)), '+', residents) }))
         .where('id', '=', id).execute();
+      sendBoardSignal(this.opts.db, noticeId);
     } catch (err) {
       this.opts.log.warn({ err }, 'hub reach count failed');
     }
@@ -521,6 +524,8 @@ export class Hub implements HubControl {
     if (!this.started || this.closing) return;
     if (signal.kind === 'close') {
       this.closeLocal(signal.tokenHashes);
+    } else if (signal.kind === 'board') {
+      heardBoardSignal(this.opts.db, signal.noticeId);
     } else if (signal.row) {
       this.process(signal.row);
     } else {

@@ -28,7 +28,9 @@ export interface OutboxRow {
 
 export type HubSignal =
   | { kind: 'notice'; id: number; row?: OutboxRow }
-  | { kind: 'close'; tokenHashes: string[] };
+  | { kind: 'close'; tokenHashes: string[] }
+  /** A notice's check-ins or their handling changed (null: delivery figures of every notice). */
+  | { kind: 'board'; noticeId: string | null };
 
 /** What became of a signal: heard by a hub (here, or over the database), or by nobody yet. */
 export type SignalOutcome = 'heard' | 'no-server';
@@ -64,6 +66,7 @@ function payloads(signal: HubSignal): string[] {
     const full = JSON.stringify(signal);
     return [Buffer.byteLength(full) <= PAYLOAD_LIMIT ? full : JSON.stringify({ kind: 'notice', id: signal.id })];
   }
+  if (signal.kind === 'board') return [JSON.stringify(signal)];
   // 64 hex characters a session: about a hundred to a payload.
   const out: string[] = [];
   for (let i = 0; i < signal.tokenHashes.length; i += 90) {
@@ -100,8 +103,57 @@ export function parseSignal(text: string): HubSignal | null {
       && typeof row.created === 'number';
     return good ? { kind: 'notice', id: o.id as number, row: row as unknown as OutboxRow } : { kind: 'notice', id: o.id as number };
   }
+  if (o.kind === 'board' && (o.noticeId === null || (typeof o.noticeId === 'string' && o.noticeId.length <= 64))) {
+    return { kind: 'board', noticeId: o.noticeId as string | null };
+  }
   if (o.kind === 'close' && Array.isArray(o.tokenHashes) && o.tokenHashes.every((h) => typeof h === 'string' && h.length <= 128)) {
     return { kind: 'close', tokenHashes: o.tokenHashes as string[] };
   }
   return null;
+}
+
+type BoardListener = (noticeId: string | null) => void;
+const boardListeners = new WeakMap<Db, Set<BoardListener>>();
+const boardSent = new WeakMap<Db, Map<string, { last: number; timer: NodeJS.Timeout | null }>>();
+/** Other processes hear at most one board signal per notice in this time (the last change is never lost). */
+const BOARD_SIGNAL_GAP_MS = 250;
+
+/** Hears that a notice's dashboard figures changed, in this process or (PostgreSQL) in any. */
+export function onBoardSignal(db: Db, listener: BoardListener): () => void {
+  let set = boardListeners.get(db);
+  if (!set) boardListeners.set(db, (set = new Set()));
+  set.add(listener);
+  return () => set!.delete(listener);
+}
+
+/** Hands a board signal to this process's listeners (also when heard on the database channel). */
+export function heardBoardSignal(db: Db, noticeId: string | null): void {
+  for (const l of boardListeners.get(db) ?? []) l(noticeId);
+}
+
+/**
+ * Says that a notice's dashboard figures changed: at once to this process's listeners, and on
+ * PostgreSQL over the channel to every process — coalesced, so a burst of check-ins sends one
+ * signal per notice at once and then at most one per short gap, the last one after the burst.
+ */
+export function sendBoardSignal(db: Db, noticeId: string | null): void {
+  heardBoardSignal(db, noticeId);
+  if (dialectOf(db) !== 'postgres') return;
+  let sent = boardSent.get(db);
+  if (!sent) boardSent.set(db, (sent = new Map()));
+  const key = noticeId ?? '';
+  const entry = sent.get(key) ?? { last: 0, timer: null };
+  sent.set(key, entry);
+  if (entry.timer) return;
+  const notify = () => {
+    entry.timer = null;
+    entry.last = Date.now();
+    void sql`select pg_notify(${channelSql}, ${JSON.stringify({ kind: 'board', noticeId })})`.execute(db).catch(() => {
+      // The dashboards' slow poll shows the change a little later.
+    });
+  };
+  const wait = entry.last + BOARD_SIGNAL_GAP_MS - Date.now();
+  if (wait <= 0) return notify();
+  entry.timer = setTimeout(notify, wait);
+  entry.timer.unref();
 }

@@ -18,6 +18,7 @@ const expected: Record<OperationName, Role[] | 'all'> = {
   discardDraft: ['编辑', '审核'], approveDraft: ['审核'], listNotices: ['编辑', '审核'], sheltersInArea: ['编辑', '审核'],
   listFeedback: ['编辑', '审核'], readFeedback: ['编辑', '审核'], replyFeedback: ['编辑'],
   readDashboard: ['编辑', '审核'], liveDashboard: ['编辑', '审核'], markHelp: ['编辑', '审核'],
+  sendDeliveryTest: ['审核'],
 };
 
 describe('console roles', () => {

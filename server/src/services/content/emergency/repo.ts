@@ -2,6 +2,7 @@
 import type { Db } from '../../../db/schema.ts';
 import { haversineMetres } from '../geo.ts';
 import { PUBLISHED, hasEnded } from '../evacuation/repo.ts';
+import { sendBoardSignal } from '../../../hub/signals.ts';
 
 export const CHECK_IN_STATES = [1, 2, 3] as const;
 export type CheckInState = (typeof CHECK_IN_STATES)[number];
@@ -59,8 +60,16 @@ export async function saveCheckIn(db: Db, userId: string, input: CheckInInput, n
     latitude: hasPosition ? input.latitude! : null,
     update_time: now,
   };
-  await db.insertInto('check_ins').values({ notice_id: input.noticeId, user_id: userId, creation_time: now, ...values })
-    .onConflict((oc) => oc.columns(['notice_id', 'user_id']).doUpdateSet(values)).execute();
+  await db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('check_ins').select('check_in_state').where('notice_id', '=', input.noticeId).where('user_id', '=', userId).executeTakeFirst();
+    await trx.insertInto('check_ins').values({ notice_id: input.noticeId, user_id: userId, creation_time: now, ...values })
+      .onConflict((oc) => oc.columns(['notice_id', 'user_id']).doUpdateSet(values)).execute();
+    // The history the office's tallies over time are drawn from.
+    await trx.insertInto('check_in_history').values({
+      notice_id: input.noticeId, user_id: userId, check_in_state: input.state, previous_state: before?.check_in_state ?? 0, at: now,
+    }).execute();
+  });
+  sendBoardSignal(db, input.noticeId);
   return (await findCheckIn(db, input.noticeId, userId))!;
 }
 
@@ -99,6 +108,8 @@ export async function confirmDelivery(db: Db, testId: string, userId: string, no
   if (!test || (test.user_id !== null && test.user_id !== userId)) return false;
   await db.insertInto('delivery_receipts').values({ test_id: testId, user_id: userId, received_time: now })
     .onConflict((oc) => oc.columns(['test_id', 'user_id']).doNothing()).execute();
+  // The office's dashboards show the receipts of a test day.
+  if (test.user_id === null) sendBoardSignal(db, null);
   return true;
 }
 

@@ -28,8 +28,11 @@ export interface NewMessage {
   icon: string;
 }
 
-/** Appends a message to a thread at the next place (retrying when two arrive at once). */
-export async function appendMessage(db: Db, opinionId: string, m: NewMessage, now: number): Promise<string> {
+/**
+ * Appends a message to a thread at the next place (retrying when two arrive at once). `alongside`
+ * runs in the same transaction with the new message's id (a record that must stand or fall with it).
+ */
+export async function appendMessage(db: Db, opinionId: string, m: NewMessage, now: number, alongside?: (trx: Db, id: string) => Promise<void>): Promise<string> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(async (trx) => {
@@ -40,6 +43,7 @@ export async function appendMessage(db: Db, opinionId: string, m: NewMessage, no
           id, opinion_id: opinionId, seq: Number(last?.seq ?? 0) + 1, reply_type: m.replyType, reply_content: m.replyContent,
           file_guid: m.fileGuid, user_guid: m.userGuid, user_name: m.userName, icon: m.icon, creation_time: now,
         }).execute();
+        if (alongside) await alongside(trx as unknown as Db, id);
         return id;
       });
     } catch (e) {
