@@ -11,7 +11,7 @@ import { OverlayStack } from './overlays';
 import { createDisplay } from './display';
 import type { ScreenRecord } from './screen';
 import {
-  UnavailableError,
+  CancelledError, UnavailableError,
   type ActionSheetResult, type AudioEvents, type LocalNotice, type AudioPlayer, type DownloadProgress, type DownloadResult, type Host, type HttpRequest,
   type HttpResponse, type KeyValueStorage, type ModalOptions, type ModalResult, type PickedImage, type Position,
   type PushClientInfo, type SocketConnection, type SocketHandlers, type SystemInfo, type ToastOptions, type UploadRequest,
@@ -396,7 +396,7 @@ export class MemoryPlatform {
       imagePicker: {
         choose: async () => {
           const next = this.picks.shift();
-          if (!next) throw new Error('cancelled');
+          if (!next) throw new CancelledError('picker'); // nothing scripted: the resident backs out
           if (next instanceof Error) throw next;
           return next;
         },

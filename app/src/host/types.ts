@@ -16,6 +16,14 @@ export class UnavailableError extends Error {
   }
 }
 
+/** The resident backed out (closed the picker or the camera without a picture): nothing failed, nothing to say. */
+export class CancelledError extends Error {
+  constructor(what: string) {
+    super(`${what} was cancelled`);
+    this.name = 'CancelledError';
+  }
+}
+
 // ---------------------------------------------------------------- storage
 
 export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue } | object;
@@ -210,7 +218,7 @@ export interface PickedImage {
 }
 
 export interface ImagePicker {
-  /** Resolves with the chosen pictures; rejects when the resident cancels. */
+  /** Resolves with the chosen pictures; rejects with `CancelledError` when the resident backs out (any other failure is the platform's). */
   choose(options: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<PickedImage[]>;
 }
 

@@ -3,7 +3,7 @@ import { appIdentity } from '../../config';
 import { networkTimeout } from '../../config/routes';
 import { pickedNames } from './http';
 import {
-  UnavailableError,
+  CancelledError, UnavailableError,
   type AudioEvents, type AudioPlayer, type AudioService, type ClipboardService, type Geocoder, type ImagePicker,
   type AppLauncher, type NotificationService, type PackageInstaller, type PositionService, type PushService, type ShareService, type SocketService, type SystemService,
 } from '../types';
@@ -105,7 +105,7 @@ export const browserAudio: AudioService = {
   create: (src, events) => new BrowserAudio(src, events),
 };
 
-/** A file input for pictures; cancelling rejects. */
+/** A file input for pictures; backing out rejects with `CancelledError`. */
 export const browserImagePicker: ImagePicker = {
   choose({ count }) {
     return new Promise((resolve, reject) => {
@@ -120,7 +120,7 @@ export const browserImagePicker: ImagePicker = {
       input.addEventListener('change', () => {
         const files = [...(input.files ?? [])].slice(0, count);
         done();
-        if (!files.length) return reject(new Error('cancelled'));
+        if (!files.length) return reject(new CancelledError('picker'));
         resolve(files.map((f) => {
           const path = URL.createObjectURL(f);
           pickedNames.set(path, f.name);
@@ -129,7 +129,7 @@ export const browserImagePicker: ImagePicker = {
       });
       input.addEventListener('cancel', () => {
         done();
-        reject(new Error('cancelled'));
+        reject(new CancelledError('picker'));
       });
       input.click();
     });

@@ -6,19 +6,13 @@ import { appIdentity } from '../../config';
 import { wgs84ToGcj02 } from '../../libs/geo';
 import { MemoryNetwork } from '../network';
 import {
-  UnavailableError,
+  CancelledError, UnavailableError,
   type AppLauncher, type ClipboardService, type NotificationService, type SignalPattern, type VibrationService, type HttpService, type NetworkService, type ImagePicker, type PackageInstaller, type PositionService, type PushClientInfo, type PushService,
   type ShareService, type SystemService,
 } from '../types';
 import type { PhonePlugins } from './plugins';
 
-/** The resident closed the picker or the camera without a picture. */
-export class CancelledError extends Error {
-  constructor(what: string) {
-    super(`${what} was cancelled`);
-    this.name = 'CancelledError';
-  }
-}
+export { CancelledError };
 
 /** The plugins answer WGS-84; the app works in GCJ-02, as in the browser. */
 export function phonePosition(p: PhonePlugins): PositionService {

@@ -1,5 +1,6 @@
 /** Pieces the quiz screens share. */
 import type { ScreenContext } from '../../host/screen';
+import { refusalMessage } from '../../libs/request/failure';
 
 export const ENTRY_ROUTE = '/pages/dati-module/dati-enter';
 export const EXAM_ROUTE = '/pages/dati-module/exam';
@@ -21,9 +22,8 @@ export function userMsg(ctx: ScreenContext): UserMsgFields {
 
 /** A refused request: the `error.message` of its body as a 2 s toast; nothing without one. */
 export function toastFailure(ctx: ScreenContext, failure: unknown): void {
-  const body = (failure as { data?: { error?: { message?: unknown }; result?: { message?: unknown } } } | null)?.data;
-  const message = body?.error?.message ?? body?.result?.message;
-  if (typeof message === 'string' && message) ctx.ui.toast({ title: message, icon: 'none', duration: 2000 });
+  const message = refusalMessage(failure);
+  if (message) ctx.ui.toast({ title: message, icon: 'none', duration: 2000 });
 }
 
 /** The heading of a question type. */

@@ -6,6 +6,7 @@ import type { ScreenContext } from '../../host/screen';
 import type { HttpResponse } from '../../host/types';
 import type { Envelope } from '../../api/contract';
 import { createCodeButton } from '../../components/code-button/codeButton';
+import { bodyMessage, isAnswer } from '../../libs/request/failure';
 
 export const LOGIN_ROUTE = '/pages/login/login';
 export const HOME_ROUTE = '/pages/index/index';
@@ -29,15 +30,7 @@ export type Outcome<T> =
   /** No answer (transport failure) or a failure without a message: nothing to show. */
   | { kind: 'silent' };
 
-function messageOf(body: unknown): string {
-  const b = body as { status?: { message?: unknown }; error?: { message?: unknown } } | null | undefined;
-  const text = b?.status?.message ?? b?.error?.message;
-  return typeof text === 'string' ? text : '';
-}
-
-function isResponse(value: unknown): value is HttpResponse {
-  return typeof value === 'object' && value !== null && 'statusCode' in value && 'data' in value;
-}
+const messageOf = (body: unknown): string => bodyMessage(body) ?? '';
 
 /**
  * Waits for an account operation. `status.code` 200 is done, any other code a refusal with
@@ -52,7 +45,7 @@ export async function account<T = unknown>(call: Promise<HttpResponse<unknown>>)
     if (body?.status?.code === 200) return { kind: 'done', result: body.result, response };
     return { kind: 'refused', message: messageOf(body) };
   } catch (failure) {
-    if (!isResponse(failure)) return { kind: 'silent' };
+    if (!isAnswer(failure)) return { kind: 'silent' };
     const message = messageOf(failure.data);
     return message ? { kind: 'refused', message } : { kind: 'silent' };
   }

@@ -9,6 +9,7 @@ import type { AppServices } from '../../host/screen';
 import type { TimerId } from '../../host/types';
 import type { CheckInBody, CheckInRecord } from '../../api/contract';
 import { CHECK_IN_EVENT } from '../events';
+import { isRefusal, refusalMessage } from '../../libs/request/failure';
 
 export const OUTBOX_KEY = 'checkInOutbox';
 export const RETRY_MS = 30_000;
@@ -28,11 +29,8 @@ export type CheckInResult =
 
 /** A refusal's message, or null when the back end was not reached (no network, no answer, a server fault). */
 export function refusalOf(error: unknown): string | null {
-  if (!error || typeof error !== 'object' || typeof (error as { statusCode?: unknown }).statusCode !== 'number') return null;
-  const status = (error as { statusCode: number }).statusCode;
-  if (status < 400 || status >= 500) return null;
-  const message = (error as { data?: { error?: { message?: unknown } } }).data?.error?.message;
-  return typeof message === 'string' && message ? message : '提交失败，请稍后再试！';
+  if (!isRefusal(error)) return null;
+  return refusalMessage(error) ?? '提交失败，请稍后再试！';
 }
 
 export function createCheckInModule(services: AppServices) {

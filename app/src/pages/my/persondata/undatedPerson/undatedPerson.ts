@@ -1,7 +1,7 @@
 /** Editing the resident's name and sex. */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../../host/screen';
-import type { HttpResponse } from '../../../../host/types';
+import { refusalMessage } from '../../../../libs/request/failure';
 import { firstFailure, toast } from '../../../login/account';
 import { loadProfile } from '../profile';
 
@@ -32,9 +32,8 @@ export default function undatedPerson(ctx: ScreenContext) {
       try {
         await ctx.$api.My.amendPersonData({ userName: state.name, sex: state.male ? 0 : 1, userId });
       } catch (failure) {
-        const body = (failure as Partial<HttpResponse<{ error?: { message?: string } }>>)?.data;
-        const message = body?.error?.message;
-        if (typeof message === 'string' && message) toast(ctx, message);
+        const message = refusalMessage(failure);
+        if (message) toast(ctx, message);
         return;
       }
       await ctx.nav.back();

@@ -1,0 +1,36 @@
+/**
+ * The one shape of a failed call. The request layer rejects with the back end's answer when it
+ * answered with a status other than 200 (and with the transport's error when nothing came back);
+ * the back end says why in its body, as `status.message` (the account operations' envelope),
+ * `error.message` (the framework's error envelope) or `result.message`. Every screen and module
+ * reads that reason here.
+ */
+import type { HttpResponse } from '../../host/types';
+
+/** A rejection that carries an answer of the back end (as opposed to a transport failure). */
+export function isAnswer(failure: unknown): failure is HttpResponse {
+  return typeof failure === 'object' && failure !== null && typeof (failure as { statusCode?: unknown }).statusCode === 'number';
+}
+
+const textAt = (record: unknown, key: string): string | null => {
+  if (!record || typeof record !== 'object') return null;
+  const value = (record as Record<string, unknown>)[key];
+  if (!value || typeof value !== 'object') return null;
+  const message = (value as { message?: unknown }).message;
+  return typeof message === 'string' && message ? message : null;
+};
+
+/** The reason an answer's body gives (`status`, then `error`, then `result` message), or null when it gives none. */
+export function bodyMessage(body: unknown): string | null {
+  return textAt(body, 'status') ?? textAt(body, 'error') ?? textAt(body, 'result');
+}
+
+/** The reason the back end gave for refusing a call, or null when it gave none or was not reached. */
+export function refusalMessage(failure: unknown): string | null {
+  return isAnswer(failure) ? bodyMessage(failure.data) : null;
+}
+
+/** A refusal of the request itself (a 4xx answer): the resident's input or state, not the network or a server fault. */
+export function isRefusal(failure: unknown): failure is HttpResponse {
+  return isAnswer(failure) && failure.statusCode >= 400 && failure.statusCode < 500;
+}
