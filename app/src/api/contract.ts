@@ -509,3 +509,91 @@ export interface ExamResultRecord extends ExamQuestionRecord {
   isRight: boolean;
   items: Required<ExamOptionRecord>[];
 }
+
+// ---------------------------------------------------------------------------------------------
+// Parameter records: what each operation takes (GET: the query, otherwise the body).
+// ---------------------------------------------------------------------------------------------
+
+/** A body with no fields (sent as `{}`). */
+export type EmptyBody = Record<string, never>;
+
+/** `state`, `source` and `AccountType` are sent by the login screen and not read by the back end. */
+export interface LoginBody { userName: string; passWord: string; systemNo: string; state?: string | number; source?: string | number; AccountType?: string | number }
+export interface TokenBody { token?: string }
+export interface AccountBody { accountId?: string }
+/** Push binding of the phone's push client (`BindClientId`). */
+export interface PushBindBody { userId?: string; clientId?: string; token?: string; appId?: string; appKey?: string; appCode?: string }
+/** `getcodeFun`: `messageType` 1 sign-up, 2 password reset, 3 number change. */
+export interface SmsCodeBody { tel: string; messageType: number; type?: string | number }
+/** Sign-up and password reset. */
+export interface SignUpBody { account: string; tel: string; password: string; authCode: string }
+export interface PasswordChangeBody { oldPassword: string; passWord: string; id: string }
+export interface CityQuery { CityName: string }
+export interface IdQuery { id: string }
+export interface OptionalIdQuery { id?: string }
+export interface ProfileChangeBody { userName: string; sex: number; userId: string }
+export interface AvatarBody { id: string; iconUrl: string }
+export interface PhoneChangeBody { phone: string; code: string; userId: string }
+
+/** One message of a feedback thread as the resident writes it. */
+export interface OpinionMessageBody {
+  userName?: string;
+  replyType?: string;
+  replyContent: string;
+  /** The upload group of its pictures. */
+  fileGuid?: string;
+  userGuid?: string;
+  icon?: string;
+}
+export interface OpinionCreateBody { userName?: string; problemType: string; opinionReplyCreateDto: OpinionMessageBody }
+export interface OpinionReplyBody extends OpinionMessageBody { opinionGuid: string }
+/** `result` of the two feedback writes. */
+export interface CreatedRecord { id: string }
+
+export interface FavouritesQuery { pageIndex?: number; pageSize?: number; userGuid?: string; title?: string; isPublicity?: number | string }
+export interface KnowledgeIdBody { knowledgeGuid: string }
+export interface CategoriesQuery { pageIndex?: number; pageSize?: number }
+export interface ArticleQuery { id: string; userId?: string }
+export interface KnowledgeCheckQuery { knowledgeId: string }
+export interface AlarmIdBody { alermId: string }
+export interface PublicityQuery { isPublicity?: string }
+export interface NoticeIdQuery { noticeId: string }
+/** Routine notices: `type` 1 unread, 2 read. */
+export interface RoutineNoticesQuery { page?: number; limit?: number; type: number }
+export interface RoutineReadQuery { noticeId: string; type?: number }
+/** The nearest point of a kind (`getPoint`, and the guidance page). */
+export interface NearestPointQuery { longitude: number; latitude: number; type?: number; locationType: number }
+export interface AccountIdQuery { accountId: string }
+/** `requestId` names one look-up: a repeat of it spends nothing. */
+export interface VisitBody { accountId: string; requestId?: string }
+export interface ExamPaperQuery { userId: string; type: number }
+export interface SpecialPaperQuery { specializedMeetingManageId: string }
+export interface UserIdQuery { userId: string }
+/** `type` 1: a special-assessment attempt, 0 a daily or weekly one. */
+export interface AttemptQuery { id: string; type?: number }
+
+/** A destination as the map pages list it: the walk there, and under a warning whether it is reached in time. */
+export interface WalkedDestinationRecord extends DestinationRecord {
+  /** Metres and seconds of the walk (along the streets where the city plan has them). */
+  walkingDistance?: number;
+  walkingTime?: number;
+  /** "street-graph" or "straight-line". */
+  walkingBy?: string;
+  inTime?: boolean;
+}
+
+/** An emergency notice in force, with the time left to reach shelter. */
+export interface ReachWarningRecord {
+  noticeId: string;
+  title: string;
+  deadline: string;
+  secondsLeft: number;
+  leadSeconds: number;
+}
+
+/** `result` of `PagedDestination`. */
+export interface DestinationPage {
+  items: WalkedDestinationRecord[];
+  totalCount: number;
+  warning?: ReachWarningRecord | null;
+}

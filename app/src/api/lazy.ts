@@ -1,17 +1,21 @@
 /**
  * The operation registry for the browser start-up: `$api.Family.operation(params)` as always, with
- * the catalogue fetched on the first call (it is not needed to draw the first screen). Every
- * operation returns a pending result anyway, so callers see no difference.
+ * the request bindings loaded on the first call (they are not needed to draw the first screen).
+ * Every operation returns a pending result anyway, so callers see no difference.
  */
-import type { ApiRegistry } from './index';
+import type { Api, UntypedCall } from './index';
 import type { EndpointConfig } from '../config';
-import type { GlobalRequest } from '../libs/request';
+import type { GlobalRequest, RequestParams } from '../libs/request';
 
-export function lazyApi(endpoints: Readonly<EndpointConfig>, request: GlobalRequest): ApiRegistry & { ready(): Promise<ApiRegistry> } {
-  let real: Promise<ApiRegistry> | null = null;
-  const ready = () => (real ??= import('./index').then((m) => m.createApi(endpoints, request)));
+export type LazyApi = Api & { ready(): Promise<Api> };
+
+export function lazyApi(endpoints: Readonly<EndpointConfig>, request: GlobalRequest): LazyApi {
+  let loaded: Promise<{ api: Api; calls: Map<string, UntypedCall> }> | null = null;
+  const load = () => (loaded ??= import('./index').then((m) => ({ api: m.createApi(endpoints, request), calls: m.untypedCalls(endpoints, request) })));
+  const ready = () => load().then((m) => m.api);
   const families = new Map<string, object>();
-  return new Proxy({} as ApiRegistry & { ready(): Promise<ApiRegistry> }, {
+  // The proxy answers for every family and name of the table; the typed face is the table's.
+  return new Proxy({} as LazyApi, {
     get(_target, family) {
       if (family === 'ready') return ready;
       if (typeof family !== 'string') return undefined;
@@ -19,8 +23,8 @@ export function lazyApi(endpoints: Readonly<EndpointConfig>, request: GlobalRequ
       if (!ops) {
         ops = new Proxy({}, {
           get: (_t, name) => typeof name !== 'string' ? undefined
-            : (params?: Record<string, unknown> | null) => ready().then((api) => {
-                const call = (api as unknown as Record<string, Record<string, (p: unknown) => Promise<unknown>>>)[family]?.[name];
+            : (params?: RequestParams) => load().then(({ calls }) => {
+                const call = calls.get(`${family}.${name}`);
                 if (!call) throw new Error(`no operation ${family}.${name}`);
                 return call(params);
               }),

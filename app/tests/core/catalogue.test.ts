@@ -102,8 +102,8 @@ describe('operation catalogue', () => {
     const h = new MemoryHost({ endpoints });
     h.login({ token: 'tok' });
     h.http.on(() => true, respond(null));
-    await h.services.$api.Login.getcodeFun({ tel: '13800000000' });
-    await h.services.$api.My.getcodeFun({ tel: '13800000000' });
+    await h.services.$api.Login.getcodeFun({ tel: '13800000000', messageType: 1 });
+    await h.services.$api.My.getcodeFun({ tel: '13800000000', messageType: 1 });
     const [a, b] = h.http.requests;
     expect(a!.path).toBe(b!.path);
     expect(a!.headers['x-debugger']).toBe('true');

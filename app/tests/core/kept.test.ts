@@ -6,6 +6,7 @@ import { KEPT_KEY } from '../../src/libs/request/kept';
 const LIST = '/api/services/app/EvacuationNoticeService/Page';
 const DETAIL = '/api/services/app/EvacuationNoticeService/Detail';
 const FEEDBACK = '/api/services/app/OpinionService/Create';
+const feedback = { problemType: '建议', opinionReplyCreateDto: { replyContent: '路灯坏了' } };
 
 function resident() {
   const h = new MemoryHost();
@@ -50,15 +51,15 @@ describe('last-known answers', () => {
     vi.useFakeTimers();
     try {
       const { h, api, titles } = t;
-      await api.My.Create({ content: '路灯坏了' });
+      await api.My.Create(feedback);
       h.network.set(false);
-      await Promise.all([1, 2, 3].map(() => expect(api.My.Create({ content: '路灯坏了' })).rejects.toThrow()));
+      await Promise.all([1, 2, 3].map(() => expect(api.My.Create(feedback)).rejects.toThrow()));
       expect(titles()).toEqual([UNREACHABLE_TEXT]);
       vi.advanceTimersByTime(UNREACHABLE_MS - 1);
-      await expect(api.My.Create({ content: '路灯坏了' })).rejects.toThrow();
+      await expect(api.My.Create(feedback)).rejects.toThrow();
       expect(titles()).toHaveLength(1);
       vi.advanceTimersByTime(UNREACHABLE_MS);
-      await expect(api.My.Create({ content: '路灯坏了' })).rejects.toThrow();
+      await expect(api.My.Create(feedback)).rejects.toThrow();
       expect(titles()).toEqual([UNREACHABLE_TEXT, UNREACHABLE_TEXT]);
       expect(h.storage.get(KEPT_KEY)).toBe('');
     } finally {

@@ -16,7 +16,7 @@ function host() {
       state,
       async onLoad() {
         loads.push(LIST_ROUTE);
-        const r = await ctx.$api.EvacuationNotice.ShowData<{ result: { items: unknown[] } }>({ pageIndex: 1, pageSize: 10 }).catch(() => null);
+        const r = await ctx.$api.EvacuationNotice.ShowData({ pageIndex: 1, pageSize: 10 }).catch(() => null);
         state.items = r?.data.result.items ?? [];
       },
     };

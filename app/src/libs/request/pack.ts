@@ -39,7 +39,7 @@ export function installOfflinePack(services: AppServices): { packed: Promise<voi
     const { gcj02ToBd09 } = await import('../geo');
     const here = await host.position.current();
     const me = gcj02ToBd09({ lng: here.longitude, lat: here.latitude });
-    const answer = await $api.EvacuationNotice.PointData<{ result?: { items?: unknown[] } }>({ longitude: me.lng, latitude: me.lat, ...PACK_QUERY });
+    const answer = await $api.EvacuationNotice.PointData({ longitude: me.lng, latitude: me.lat, ...PACK_QUERY });
     const items = answer.data?.result?.items;
     if (Array.isArray(items)) kept.put(PACK_DESTINATIONS, { position: me, items } satisfies PackedDestinations, host.timers.now());
   }

@@ -59,7 +59,7 @@ export function createCheckInModule(services: AppServices) {
 
   async function send(body: CheckInBody): Promise<CheckInResult> {
     try {
-      const response = await services.$api.Emergency.checkIn<{ result?: CheckInRecord }>({ ...body });
+      const response = await services.$api.Emergency.checkIn({ ...body });
       const record = response.data?.result;
       if (!record) return { kind: 'refused', message: '提交失败，请稍后再试！' };
       host.events.emit(CHECK_IN_EVENT, record);

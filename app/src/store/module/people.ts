@@ -18,7 +18,7 @@ export function createPeopleModule(services: AppServices) {
 
   /** Loads the list; fails with the request's failure. */
   async function person(): Promise<unknown[]> {
-    const response = await call<{ result?: { items?: unknown[] } | null }>();
+    const response = await call();
     const items = response.data?.result?.items;
     const people = Array.isArray(items) ? items : [];
     setPeople(people);

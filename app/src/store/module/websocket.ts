@@ -253,7 +253,7 @@ export function createWebsocketModule(services: AppServices) {
     if (!loggedIn()) return;
     let notice: PendingNotice | null | undefined;
     try {
-      const response = await services.$api.EvacuationNotice.homeNotice<{ result?: PendingNotice | null }>();
+      const response = await services.$api.EvacuationNotice.homeNotice();
       notice = response.data?.result;
     } catch {
       return;
@@ -305,7 +305,7 @@ export function createWebsocketModule(services: AppServices) {
     try {
       let testId = '';
       try {
-        const response = await services.$api.Emergency.selfTest<{ result?: { testId?: unknown } | null }>({});
+        const response = await services.$api.Emergency.selfTest({});
         const id = response.data?.result?.testId;
         testId = typeof id === 'string' ? id : '';
       } catch {

@@ -51,7 +51,7 @@ export default function feedback(ctx: ScreenContext) {
       if (pictures.length && !(await uploadPictures(ctx, fileGuid, pictures))) return;
       let id: unknown;
       try {
-        const response = await ctx.$api.My.Create<{ result?: { id?: string } | null }>(body);
+        const response = await ctx.$api.My.Create(body);
         id = response.data?.result?.id;
       } catch {
         return;

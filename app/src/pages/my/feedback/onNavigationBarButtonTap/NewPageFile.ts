@@ -29,7 +29,7 @@ export default function feedbackDetail(ctx: ScreenContext) {
   async function load(): Promise<void> {
     let thread: Thread | null | undefined;
     try {
-      const response = await ctx.$api.My.Detail<{ result?: Thread | null }>({ id: state.id });
+      const response = await ctx.$api.My.Detail({ id: state.id });
       thread = response.data?.result;
     } catch {
       thread = null;

@@ -32,7 +32,7 @@ export default function feedbackList(ctx: ScreenContext) {
   /** Loads the page the counter names; a failure puts counter and state back as they were. */
   async function load(before: { pageIndex: number; status: LoadState }): Promise<void> {
     try {
-      const response = await ctx.$api.My.Page<{ result?: { items?: Thread[] } | null }>(query());
+      const response = await ctx.$api.My.Page(query());
       const items = response.data?.result?.items;
       const received = Array.isArray(items) ? items : [];
       state.items.push(...received);
