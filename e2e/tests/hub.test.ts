@@ -122,11 +122,11 @@ describe('hub client on the real hub', () => {
     const { websocket } = installStore(services) as StoreModules;
     try {
       // The resident's session, as the login screen leaves it.
-      const login = await services.$api.Login.Login<{ result: { token: string } }>({ userName: backend.demoPhone, passWord: backend.demoPassword, systemNo: 'XDRAPP' });
+      const login = await services.$api.Login.Login({ userName: backend.demoPhone, passWord: backend.demoPassword, systemNo: 'XDRAPP' });
       const token = login.data.result.token;
       services.store.set('token', token);
       services.store.set('accessToken', token);
-      const info = await services.$api.Login.GetUserInfoByToken<{ result: { userMsg: { userId: string; displayName: string } } }>({ token });
+      const info = await services.$api.Login.GetUserInfoByToken({ token });
       const { userMsg } = info.data.result;
       services.store.set('userMsg', userMsg);
       services.store.set('userId', userMsg.userId);
