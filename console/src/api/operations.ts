@@ -18,6 +18,8 @@ export interface ConsoleOperation {
 }
 
 const drafting = ['编辑', '审核'] as const;
+/** Who keeps the shelter register. */
+const registering = ['编辑', '管理员'] as const;
 
 export const consoleOperations = {
   signIn: { method: 'POST', path: '/console/api/session', access: 'anyone' },
@@ -50,6 +52,15 @@ export const consoleOperations = {
   markHelp: { method: 'POST', path: '/console/api/notices/:id/help/:userId', access: drafting },
   /** A test day: a marked test notice to every connected app, with its receipts on the dashboard. */
   sendDeliveryTest: { method: 'POST', path: '/console/api/delivery-tests', access: ['审核'] },
+
+  listShelters: { method: 'GET', path: '/console/api/shelters', access: 'signed-in' },
+  addShelter: { method: 'POST', path: '/console/api/shelters', access: registering },
+  updateShelter: { method: 'PUT', path: '/console/api/shelters/:id', access: registering },
+  setShelterState: { method: 'POST', path: '/console/api/shelters/:id/state', access: registering },
+  checkShelterImport: { method: 'POST', path: '/console/api/shelters/import/check', access: registering },
+  storeShelterImport: { method: 'POST', path: '/console/api/shelters/import', access: registering },
+  exportSheltersCsv: { method: 'GET', path: '/console/api/shelters.csv', access: 'signed-in' },
+  exportSheltersGeoJson: { method: 'GET', path: '/console/api/shelters.geojson', access: 'signed-in' },
 } as const satisfies Record<string, ConsoleOperation>;
 
 export type OperationName = keyof typeof consoleOperations;

@@ -124,3 +124,75 @@ export interface FeedbackMessage {
 export interface FeedbackThread extends FeedbackThreadRow {
   messages: FeedbackMessage[];
 }
+
+/** A place of the shelter register (positions in BD-09, the frame of the residents' map pages). */
+export type ShelterState = 'open' | 'closed' | 'retired';
+export type PositionFrame = 'BD-09' | 'WGS-84';
+
+export interface ShelterEntry {
+  id: string;
+  locationName: string;
+  address: string;
+  /** 0 集结点, 1 疏散点, 2 掩蔽点. */
+  locationType: number;
+  capacity: number;
+  longitude: number;
+  latitude: number;
+  district: string;
+  state: ShelterState;
+  version: number;
+  created: number;
+  updated: number;
+  updatedBy: string;
+}
+
+export interface ShelterList {
+  items: ShelterEntry[];
+  /** Places that match the filters (the list holds at most the first 5000). */
+  totalCount: number;
+  districts: string[];
+}
+
+/** Add or edit: the position in the frame named (WGS-84 is converted to BD-09 on the server). */
+export interface ShelterInput {
+  locationName: string;
+  address: string;
+  locationType: number;
+  capacity: number;
+  longitude: number;
+  latitude: number;
+  frame: PositionFrame;
+}
+
+export interface ShelterImportFile {
+  fileName: string;
+  /** The file's bytes, base64. */
+  content: string;
+}
+
+export interface ShelterImportRow {
+  row: number;
+  locationName: string;
+  address: string;
+  locationType: number | null;
+  capacity: number | null;
+  longitude: number | null;
+  latitude: number | null;
+  district: string;
+  problems: string[];
+}
+
+export interface ShelterImportCheck {
+  fileName: string;
+  /** sha-256 of the file, hex: the store names the file it was shown. */
+  digest: string;
+  rows: ShelterImportRow[];
+  good: number;
+  bad: number;
+  frameColumn: boolean;
+}
+
+export interface ShelterImportDone {
+  stored: number;
+  skipped: number;
+}

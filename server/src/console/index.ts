@@ -4,5 +4,6 @@ import { consoleRoutes } from './routes.ts';
 import { draftRoutes } from './draft-routes.ts';
 import { feedbackRoutes } from './feedback-routes.ts';
 import { dashboardRoutes } from './dashboard.ts';
+import { shelterRoutes } from './shelters-routes.ts';
 
-export const consoleServices: ((app: FastifyInstance) => Promise<void>)[] = [consoleRoutes, draftRoutes, feedbackRoutes, dashboardRoutes];
+export const consoleServices: ((app: FastifyInstance) => Promise<void>)[] = [consoleRoutes, draftRoutes, feedbackRoutes, dashboardRoutes, shelterRoutes];

@@ -15,6 +15,8 @@ declare module 'fastify' {
 
 export interface ConsoleRouteSpec<G extends RouteGenericInterface> {
   schema?: FastifySchema;
+  /** Bytes a request body may have, where a route takes more than the server's default. */
+  bodyLimit?: number;
   handler: (request: FastifyRequest<G>, reply: FastifyReply, operator: Operator) => Promise<unknown>;
 }
 
@@ -26,6 +28,7 @@ export function consoleRoute<G extends RouteGenericInterface = RouteGenericInter
     method: row.method,
     url: row.path,
     schema: spec.schema ?? {},
+    ...(spec.bodyLimit ? { bodyLimit: spec.bodyLimit } : {}),
     preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
       if (row.method !== 'GET') checkOrigin(request);
       if (row.access === 'anyone') return;

@@ -1,4 +1,5 @@
 /** Tables of the office's console (see migration 200_console). Times are epoch milliseconds. */
+import type { ShelterRegisterTable } from './shelters-schema.ts';
 import type { Generated } from 'kysely';
 
 export interface OperatorsTable {
@@ -94,6 +95,7 @@ export interface CheckInHistoryTable {
 
 export interface ConsoleTables {
   check_in_history: CheckInHistoryTable;
+  shelter_register: ShelterRegisterTable;
   help_marks: HelpMarksTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;

@@ -19,6 +19,9 @@ const expected: Record<OperationName, Role[] | 'all'> = {
   listFeedback: ['编辑', '审核'], readFeedback: ['编辑', '审核'], replyFeedback: ['编辑'],
   readDashboard: ['编辑', '审核'], liveDashboard: ['编辑', '审核'], markHelp: ['编辑', '审核'],
   sendDeliveryTest: ['审核'],
+  listShelters: 'all', exportSheltersCsv: 'all', exportSheltersGeoJson: 'all',
+  addShelter: ['编辑', '管理员'], updateShelter: ['编辑', '管理员'], setShelterState: ['编辑', '管理员'],
+  checkShelterImport: ['编辑', '管理员'], storeShelterImport: ['编辑', '管理员'],
 };
 
 describe('console roles', () => {

@@ -1,0 +1,109 @@
+/**
+ * Positions of the register. The residents' map pages and the city plan work in BD-09 (Baidu's
+ * frame); surveys and GPS receivers give WGS-84. WGS-84 goes through GCJ-02 (the offset frame
+ * every map of the mainland is published in) to BD-09 by the published formulas, and back by
+ * iteration, which is exact to far below a centimetre across the city.
+ */
+import { districtAt, frameAt } from '../services/content/cityplan/plan.ts';
+
+export type LngLat = [lng: number, lat: number];
+export type Frame = 'BD-09' | 'WGS-84';
+
+const A = 6378245.0;
+const EE = 0.006693421622965943;
+const X_PI = (Math.PI * 3000) / 180;
+
+/** Outside the mainland the offset frame equals WGS-84. */
+const outsideMainland = (lng: number, lat: number) => lng < 72.004 || lng > 137.8347 || lat < 0.8293 || lat > 55.8271;
+
+function offsetLat(x: number, y: number): number {
+  let r = -100 + 2 * x + 3 * y + 0.2 * y * y + 0.1 * x * y + 0.2 * Math.sqrt(Math.abs(x));
+  r += ((20 * Math.sin(6 * x * Math.PI) + 20 * Math.sin(2 * x * Math.PI)) * 2) / 3;
+  r += ((20 * Math.sin(y * Math.PI) + 40 * Math.sin((y / 3) * Math.PI)) * 2) / 3;
+  r += ((160 * Math.sin((y / 12) * Math.PI) + 320 * Math.sin((y * Math.PI) / 30)) * 2) / 3;
+  return r;
+}
+
+function offsetLng(x: number, y: number): number {
+  let r = 300 + x + 2 * y + 0.1 * x * x + 0.1 * x * y + 0.1 * Math.sqrt(Math.abs(x));
+  r += ((20 * Math.sin(6 * x * Math.PI) + 20 * Math.sin(2 * x * Math.PI)) * 2) / 3;
+  r += ((20 * Math.sin(x * Math.PI) + 40 * Math.sin((x / 3) * Math.PI)) * 2) / 3;
+  r += ((150 * Math.sin((x / 12) * Math.PI) + 300 * Math.sin((x / 30) * Math.PI)) * 2) / 3;
+  return r;
+}
+
+export function wgs84ToGcj02([lng, lat]: LngLat): LngLat {
+  if (outsideMainland(lng, lat)) return [lng, lat];
+  const radLat = (lat / 180) * Math.PI;
+  let magic = Math.sin(radLat);
+  magic = 1 - EE * magic * magic;
+  const sqrtMagic = Math.sqrt(magic);
+  const dLat = (offsetLat(lng - 105, lat - 35) * 180) / (((A * (1 - EE)) / (magic * sqrtMagic)) * Math.PI);
+  const dLng = (offsetLng(lng - 105, lat - 35) * 180) / ((A / sqrtMagic) * Math.cos(radLat) * Math.PI);
+  return [lng + dLng, lat + dLat];
+}
+
+export function gcj02ToBd09([lng, lat]: LngLat): LngLat {
+  const z = Math.sqrt(lng * lng + lat * lat) + 0.00002 * Math.sin(lat * X_PI);
+  const theta = Math.atan2(lat, lng) + 0.000003 * Math.cos(lng * X_PI);
+  return [z * Math.cos(theta) + 0.0065, z * Math.sin(theta) + 0.006];
+}
+
+export function bd09ToGcj02([lng, lat]: LngLat): LngLat {
+  const x = lng - 0.0065;
+  const y = lat - 0.006;
+  const z = Math.sqrt(x * x + y * y) - 0.00002 * Math.sin(y * X_PI);
+  const theta = Math.atan2(y, x) - 0.000003 * Math.cos(x * X_PI);
+  return [z * Math.cos(theta), z * Math.sin(theta)];
+}
+
+export function gcj02ToWgs84(gcj: LngLat): LngLat {
+  let w: LngLat = [gcj[0], gcj[1]];
+  for (let i = 0; i < 30; i++) {
+    const g = wgs84ToGcj02(w);
+    const dx = g[0] - gcj[0];
+    const dy = g[1] - gcj[1];
+    w = [w[0] - dx, w[1] - dy];
+    if (Math.abs(dx) < 1e-10 && Math.abs(dy) < 1e-10) break;
+  }
+  return w;
+}
+
+/**
+ * BD-09 to GCJ-02 exactly inverse to `gcj02ToBd09` (the closed form above is within about
+ * 10 cm of it; a few corrections take the rest away).
+ */
+function bd09ToGcj02Exact(bd: LngLat): LngLat {
+  let g = bd09ToGcj02(bd);
+  for (let i = 0; i < 5; i++) {
+    const b = gcj02ToBd09(g);
+    g = [g[0] - (b[0] - bd[0]), g[1] - (b[1] - bd[1])];
+  }
+  return g;
+}
+
+export const wgs84ToBd09 = (p: LngLat): LngLat => gcj02ToBd09(wgs84ToGcj02(p));
+export const bd09ToWgs84 = (p: LngLat): LngLat => gcj02ToWgs84(bd09ToGcj02Exact(p));
+
+/** Six decimals: about a tenth of a metre. */
+export const round6 = (v: number): number => Math.round(v * 1e6) / 1e6;
+
+/** A position given in either frame, in BD-09 (rounded to six decimals). */
+export function toBd09(p: LngLat, frame: Frame): LngLat {
+  const [lng, lat] = frame === 'WGS-84' ? wgs84ToBd09(p) : p;
+  return [round6(lng), round6(lat)];
+}
+
+/** Reads the name of a frame as offices write it; null when it is none of the two. */
+export function frameOf(text: string): Frame | null {
+  const t = text.trim().toUpperCase().replace(/[\s_-]/g, '');
+  if (['WGS84', 'GPS', 'CGCS2000', '4326', 'EPSG4326'].includes(t)) return 'WGS-84';
+  if (['BD09', 'BD09LL', '百度'].includes(t)) return 'BD-09';
+  return null;
+}
+
+/** The district of the city plan a BD-09 position lies in; '' outside the city. */
+export function districtFor(centre: { centreLongitude: number; centreLatitude: number }): (p: LngLat) => string {
+  const f = frameAt(centre.centreLongitude, centre.centreLatitude);
+  return ([lng, lat]) => districtAt(f.toXY(lng, lat));
+}

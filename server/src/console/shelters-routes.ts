@@ -1,0 +1,132 @@
+/** Console routes of the shelter register, its import and its export. */
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { ShelterImportCheck, ShelterImportFile, ShelterInput, ShelterState } from 'korvessa-console/wire';
+import { ok } from '../http/envelope.ts';
+import { refuse } from '../http/errors.ts';
+import { cityOf } from '../services/content/common.ts';
+import { consoleRoute } from './route.ts';
+import { ShelterRegister, type Actor } from './shelters.ts';
+import { FileProblem, checkCsv, registerCsv, registerGeoJson, type CheckedFile, type ExportRow } from './shelters-csv.ts';
+import { bd09ToWgs84, frameOf, toBd09 } from './shelters-geo.ts';
+import type { ShelterRegisterTable } from './shelters-schema.ts';
+
+/** An import file of 20,000 rows is under 4 MB; its base64 under 6 MB. */
+const IMPORT_BODY_LIMIT = 8 * 1024 * 1024;
+
+const str = (max: number, min = 0) => ({ type: 'string', maxLength: max, minLength: min });
+const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: str(64) } };
+const version = { type: 'integer', minimum: 1, maximum: 1e9 };
+const inputSchema = {
+  locationName: str(500), address: str(1000),
+  locationType: { type: 'integer', minimum: -1e9, maximum: 1e9 },
+  capacity: { type: 'integer', minimum: -1e9, maximum: 1e12 },
+  longitude: { type: 'number' }, latitude: { type: 'number' },
+  frame: { type: 'string', enum: ['BD-09', 'WGS-84'] },
+};
+const inputRequired = Object.keys(inputSchema);
+const fileSchema = { fileName: str(255), content: str(IMPORT_BODY_LIMIT) };
+
+const exportRow = (r: ShelterRegisterTable): ExportRow => ({
+  id: r.id, locationName: r.location_name, address: r.address, locationType: r.location_type, capacity: r.capacity,
+  district: r.district, state: r.state, longitude: Number(r.longitude), latitude: Number(r.latitude),
+});
+
+/** A download's name: a plain one, and the Chinese one for browsers that read RFC 5987. */
+const attachment = (ascii: string, name: string) => `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+
+export async function shelterRoutes(app: FastifyInstance): Promise<void> {
+  const register = new ShelterRegister(app.db, cityOf(app), () => app.clock());
+  const actor = (me: { id: string; name: string }, ip: string): Actor => ({ id: me.id, name: me.name, address: ip });
+
+  const check = async (file: ShelterImportFile): Promise<{ checked: CheckedFile; digest: string }> => {
+    const bytes = Buffer.from(file.content, 'base64');
+    const digest = crypto.createHash('sha256').update(bytes).digest('hex');
+    try {
+      const checked = checkCsv(bytes, { existing: await register.existingKeys(), toBd09, frameOf, district: register.district });
+      return { checked, digest };
+    } catch (e) {
+      if (e instanceof FileProblem) throw refuse.badRequest(e.message);
+      throw e;
+    }
+  };
+
+  consoleRoute<{ Querystring: { q?: string; district?: string; type?: number; state?: ShelterState } }>(app, 'listShelters', {
+    schema: {
+      querystring: {
+        type: 'object', additionalProperties: false,
+        properties: { q: str(100), district: str(32), type: { type: 'integer', enum: [0, 1, 2] }, state: { type: 'string', enum: ['open', 'closed', 'retired'] } },
+      },
+    },
+    handler: async (request) => ok(await register.list(request.query)),
+  });
+
+  consoleRoute<{ Body: ShelterInput }>(app, 'addShelter', {
+    schema: { body: { type: 'object', additionalProperties: false, required: inputRequired, properties: inputSchema } },
+    handler: async (request, _reply, me) => ok(await register.add(request.body, actor(me, request.ip))),
+  });
+
+  consoleRoute<{ Params: { id: string }; Body: ShelterInput & { version: number } }>(app, 'updateShelter', {
+    schema: { params: idParams, body: { type: 'object', additionalProperties: false, required: ['version', ...inputRequired], properties: { version, ...inputSchema } } },
+    handler: async (request, _reply, me) => {
+      const { version: v, ...input } = request.body;
+      return ok(await register.edit(request.params.id, v, input, actor(me, request.ip)));
+    },
+  });
+
+  consoleRoute<{ Params: { id: string }; Body: { version: number; state: ShelterState } }>(app, 'setShelterState', {
+    schema: {
+      params: idParams,
+      body: { type: 'object', additionalProperties: false, required: ['version', 'state'], properties: { version, state: { type: 'string', enum: ['open', 'closed', 'retired'] } } },
+    },
+    handler: async (request, _reply, me) => ok(await register.setState(request.params.id, request.body.version, request.body.state, actor(me, request.ip))),
+  });
+
+  consoleRoute<{ Body: ShelterImportFile }>(app, 'checkShelterImport', {
+    bodyLimit: IMPORT_BODY_LIMIT,
+    schema: { body: { type: 'object', additionalProperties: false, required: ['fileName', 'content'], properties: fileSchema } },
+    handler: async (request) => {
+      const { checked, digest } = await check(request.body);
+      const answer: ShelterImportCheck = { fileName: request.body.fileName, digest, ...checked };
+      return ok(answer);
+    },
+  });
+
+  // The office confirms what the check showed: the same file (its digest) with the same number of
+  // good rows. The file is checked again, since the register may have changed in between.
+  consoleRoute<{ Body: ShelterImportFile & { digest: string; good: number } }>(app, 'storeShelterImport', {
+    bodyLimit: IMPORT_BODY_LIMIT,
+    schema: {
+      body: {
+        type: 'object', additionalProperties: false, required: ['fileName', 'content', 'digest', 'good'],
+        properties: { ...fileSchema, digest: str(64), good: { type: 'integer', minimum: 0, maximum: 1e9 } },
+      },
+    },
+    handler: async (request, _reply, me) => {
+      const { checked, digest } = await check(request.body);
+      if (digest !== request.body.digest) throw refuse.conflict('文件与检查时的不同，请重新检查后再导入');
+      if (checked.good !== request.body.good) {
+        throw refuse.conflict(`检查结果已变化（现有${checked.good}行可导入，检查时为${request.body.good}行），可能刚有人新增了场所，请重新检查`);
+      }
+      if (!checked.good) throw refuse.badRequest('没有可导入的行，请先改正文件中的问题');
+      const stored = await register.storeImport(checked.rows, request.body.fileName, digest, actor(me, request.ip));
+      return ok({ stored, skipped: checked.bad });
+    },
+  });
+
+  consoleRoute(app, 'exportSheltersCsv', {
+    handler: async (_request, reply) => {
+      const rows = (await register.all()).map(exportRow);
+      reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', attachment('shelters.csv', '场所登记册.csv')).header('cache-control', 'no-store');
+      return registerCsv(rows);
+    },
+  });
+
+  consoleRoute(app, 'exportSheltersGeoJson', {
+    handler: async (_request, reply) => {
+      const rows = (await register.all()).map(exportRow);
+      reply.header('content-type', 'application/geo+json; charset=utf-8').header('content-disposition', attachment('shelters.geojson', '场所登记册.geojson')).header('cache-control', 'no-store');
+      return JSON.stringify(registerGeoJson(rows, bd09ToWgs84));
+    },
+  });
+}
