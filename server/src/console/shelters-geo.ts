@@ -4,7 +4,7 @@
  * every map of the mainland is published in) to BD-09 by the published formulas, and back by
  * iteration, which is exact to far below a centimetre across the city.
  */
-import { districtAt, frameAt } from '../services/content/cityplan/plan.ts';
+import { frameAt, planShape, type XY } from '../services/content/cityplan/plan.ts';
 
 export type LngLat = [lng: number, lat: number];
 export type Frame = 'BD-09' | 'WGS-84';
@@ -102,8 +102,49 @@ export function frameOf(text: string): Frame | null {
   return null;
 }
 
+const BAND = 100;
+
+interface Banded { name: string; minY: number; bands: [number, number, number, number][][] }
+
+/**
+ * The plan's districts with their edges sorted into horizontal bands, so that the ray from a
+ * point meets only the edges of its own band (an import checks thousands of positions).
+ */
+function bandedDistricts(): Banded[] {
+  return planShape.areas.filter((a) => a.kind === 'district').map((a) => {
+    const ys = a.ring.map((p) => p[1]);
+    const minY = Math.min(...ys);
+    const bands: [number, number, number, number][][] = Array.from({ length: Math.floor((Math.max(...ys) - minY) / BAND) + 1 }, () => []);
+    for (let i = 0, j = a.ring.length - 1; i < a.ring.length; j = i++) {
+      const [xi, yi] = a.ring[i]!;
+      const [xj, yj] = a.ring[j]!;
+      const from = Math.floor((Math.min(yi, yj) - minY) / BAND);
+      const to = Math.floor((Math.max(yi, yj) - minY) / BAND);
+      for (let b = from; b <= to; b++) bands[b]!.push([xi, yi, xj, yj]);
+    }
+    return { name: a.name, minY, bands };
+  });
+}
+
+let banded: Banded[] | null = null;
+
+/** The district whose ring holds a point of the plan (metres around the centre); '' outside them all. */
+export function districtOfXY([x, y]: XY): string {
+  banded ??= bandedDistricts();
+  for (const d of banded) {
+    const edges = d.bands[Math.floor((y - d.minY) / BAND)];
+    if (!edges) continue;
+    let inside = false;
+    for (const [xi, yi, xj, yj] of edges) {
+      if ((yi > y) !== (yj > y) && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+    }
+    if (inside) return d.name;
+  }
+  return '';
+}
+
 /** The district of the city plan a BD-09 position lies in; '' outside the city. */
 export function districtFor(centre: { centreLongitude: number; centreLatitude: number }): (p: LngLat) => string {
   const f = frameAt(centre.centreLongitude, centre.centreLatitude);
-  return ([lng, lat]) => districtAt(f.toXY(lng, lat));
+  return ([lng, lat]) => districtOfXY(f.toXY(lng, lat));
 }

@@ -9,7 +9,8 @@ import { build, type TestServer } from '../helpers/build.ts';
 import { demo } from '../helpers/accounts.ts';
 import { dialectOf } from '../../src/db/connection.ts';
 import { nearestDestination } from '../../src/services/content/destinations/repo.ts';
-import { bd09ToGcj02, bd09ToWgs84, gcj02ToBd09, wgs84ToBd09, wgs84ToGcj02 } from '../../src/console/shelters-geo.ts';
+import { bd09ToGcj02, bd09ToWgs84, districtOfXY, gcj02ToBd09, wgs84ToBd09, wgs84ToGcj02 } from '../../src/console/shelters-geo.ts';
+import { PLAN_HALF_SIZE, districtAt } from '../../src/services/content/cityplan/plan.ts';
 import { consoleCall, signedIn, type TestOperator } from './helpers.ts';
 
 let s: TestServer;
@@ -133,6 +134,20 @@ describe('the conversions between the frames', () => {
     }
     // Outside the mainland there is no offset.
     expect(wgs84ToGcj02([2.35, 48.85])).toEqual([2.35, 48.85]);
+  });
+
+  it('finds the same district as the city plan for every point of a grid over it and beyond', () => {
+    const differ: string[] = [];
+    const seen = new Set<string>();
+    for (let x = -PLAN_HALF_SIZE - 500; x <= PLAN_HALF_SIZE + 500; x += 37) {
+      for (let y = -PLAN_HALF_SIZE - 500; y <= PLAN_HALF_SIZE + 500; y += 41) {
+        const want = districtAt([x, y]);
+        seen.add(want);
+        if (districtOfXY([x, y]) !== want) differ.push(`${x},${y}`);
+      }
+    }
+    expect(differ).toEqual([]);
+    expect(seen.size).toBe(6);
   });
 });
 
