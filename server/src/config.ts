@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { varnholt, type CitySettings } from './services/content/city.ts';
+import { capSettings, type CapSettings } from './cap/settings.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -122,6 +123,8 @@ export interface Config {
   consoleLiveGapMs: number;
   /** ... and at least this often without a wake-up (the safety net). */
   consoleLivePollMs: number;
+  /** The standard alert feed of the city's notices, and the feed the city subscribes to. */
+  cap: CapSettings;
 }
 
 /** The development defaults of secrets: a production start with any of them is refused. */
@@ -255,6 +258,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     consoleIdleMinutes: int(env.CONSOLE_IDLE_MINUTES, 30, 'CONSOLE_IDLE_MINUTES') || 30,
     consoleLiveGapMs: int(env.CONSOLE_LIVE_GAP_MS, 1000, 'CONSOLE_LIVE_GAP_MS'),
     consoleLivePollMs: int(env.CONSOLE_LIVE_POLL_MS, 15_000, 'CONSOLE_LIVE_POLL_MS') || 15_000,
+    cap: capSettings(env, publicBase, text(env.NODE_ENV, 'development') === 'production'),
     ...overrides,
   };
   if (config.weather.provider === 'qweather' && !config.weather.apiKey) {

@@ -85,6 +85,22 @@ export interface DraftView extends DraftFields {
   noticeId: string | null;
   created: number;
   updated: number;
+  /** Set when the draft was made from another authority's alert: where it came from, as received. */
+  source?: DraftSource | null;
+}
+
+export interface DraftSource {
+  sender: string;
+  identifier: string;
+  /** `sent` as the alert wrote it. */
+  sent: string;
+  msgType: string;
+  feedUrl: string;
+  alertUrl: string;
+  /** When this server read it, epoch milliseconds. */
+  received: number;
+  /** The alert document as received (cut at 20,000 characters for the view; the whole is kept). */
+  document: string;
 }
 
 export interface NoticeRow {

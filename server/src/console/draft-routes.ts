@@ -10,6 +10,7 @@ import { appendAudit, changedFields } from './audit.ts';
 import { consoleRoute } from './route.ts';
 import { TIMINGS, columnsOf, confirmWord, draftProblems, draftView, fieldsOf, ruleOf, sheltersIn } from './drafts.ts';
 import type { Corner } from './geometry.ts';
+import { recordAlert } from '../cap/store.ts';
 
 const str = (max: number) => ({ type: 'string', maxLength: max });
 const time = { type: ['integer', 'null'], minimum: 0, maximum: 8.64e15 };
@@ -182,6 +183,8 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
           if (!ended.length) throw refuse.conflict('该通知已结束');
           hub = { userId: null, message: `【解除警报】${ended[0]!.title}`, noticeId, messageType: ENDED_MESSAGE_TYPE };
         }
+        // The same notice as a standard alert for other warning systems (the feed under /cap/).
+        await recordAlert(trx as never, app.config, row, noticeId, now);
         const what = { publish: '批准发布', correct: '批准更正', end: '批准解除' }[row.action as DraftAction];
         await appendAudit(trx, {
           at: now, operatorId: me.id, actor: me.name, address: request.ip, action: what, target: noticeId,

@@ -14,6 +14,7 @@ import type { DraftAction, DraftFields, DraftView, NoticeKind, ShelterRow } from
 import type { Db } from '../db/schema.ts';
 import type { NoticeDraftsTable } from './schema.ts';
 import { area2, inside, selfCrossing, type Corner } from './geometry.ts';
+import { draftSource } from '../cap/intake.ts';
 
 export const TIMINGS: Record<number, string> = { 1: '早期疏散', 2: '临战疏散', 3: '战时疏散', 4: '紧急疏散' };
 /** Kinds that need a second operator's approval. */
@@ -91,7 +92,7 @@ export async function draftView(db: Db, row: NoticeDraftsTable): Promise<DraftVi
     ...fields, id: row.id, action: row.action as DraftAction, version: row.version, state: row.state as DraftView['state'],
     drafterId: row.drafter_id, drafterName: row.drafter_name, targetNoticeId: row.target_notice_id, confirmWord: row.confirm_word,
     rule: ruleOf(row), shelters: await sheltersIn(db, fields.area), approvedByName: row.approved_by_name, approvedAt: row.approved_at,
-    noticeId: row.notice_id, created: row.created, updated: row.updated,
+    noticeId: row.notice_id, created: row.created, updated: row.updated, source: await draftSource(db, row.id),
   };
 }
 

@@ -5,6 +5,7 @@
 import type { Generated, Kysely } from 'kysely';
 import type { ContentTables } from '../services/content/schema.ts';
 import type { ConsoleTables } from '../console/schema.ts';
+import type { CapTables } from '../cap/schema.ts';
 
 export interface AccountsTable {
   /** The account id (`userMsg.id`). */
@@ -184,6 +185,6 @@ export interface CoreTables {
   hub_presence: HubPresenceTable;
 }
 
-export interface Database extends CoreTables, ContentTables, ConsoleTables {}
+export interface Database extends CoreTables, ContentTables, ConsoleTables, CapTables {}
 
 export type Db = Kysely<Database>;

@@ -1,0 +1,164 @@
+/**
+ * A published evacuation notice as a Common Alerting Protocol 1.2 alert. Each publication, each
+ * correction and the all-clear is one alert (Alert, Update, Cancel); the elements stand in the
+ * order of the standard's schema, the area as a closed WGS-84 polygon of "lat,lon" pairs.
+ */
+import { JSDOM } from 'jsdom';
+import { bd09ToWgs84 } from 'korvessa-app/geo';
+import { districtAt, frameAt } from '../services/content/cityplan/plan.ts';
+import type { CitySettings } from '../services/content/city.ts';
+import type { Corner } from '../console/geometry.ts';
+import { capTime, plainText } from './text.ts';
+
+export const CAP_NS = 'urn:oasis:names:tc:emergency:cap:1.2';
+export const ATOM_NS = 'http://www.w3.org/2005/Atom';
+export const CAP_TYPE = 'application/cap+xml';
+
+export type MsgType = 'Alert' | 'Update' | 'Cancel';
+
+interface KindTerms { event: string; urgency: string; severity: string; certainty: string; instruction: string }
+
+/**
+ * How urgent, severe and certain each evacuation timing is (the reasons are in the README):
+ * 早期 moves people ahead of a threat that may come, 临战 ahead of one expected soon, 战时 while
+ * attacks are under way, 紧急 at once because of a threat judged likely. A timing outside 1 to 3
+ * reads as 紧急, as the app's timing tag reads it.
+ */
+export const KIND_TERMS: Record<number, KindTerms> = {
+  1: { event: '早期疏散', urgency: 'Future', severity: 'Moderate', certainty: 'Possible', instruction: '请做好疏散准备，按通知要求有序撤离疏散区域。' },
+  2: { event: '临战疏散', urgency: 'Expected', severity: 'Severe', certainty: 'Likely', instruction: '请尽快按通知要求撤离疏散区域，前往指定的避难场所。' },
+  3: { event: '战时疏散', urgency: 'Immediate', severity: 'Extreme', certainty: 'Observed', instruction: '请立即撤离疏散区域，前往就近的人防工程或避难场所。' },
+  4: { event: '紧急疏散', urgency: 'Immediate', severity: 'Extreme', certainty: 'Likely', instruction: '请立即撤离疏散区域，前往就近的人防工程或避难场所。' },
+};
+/** The all-clear: the threat is over, nothing more to do but return. */
+export const CANCEL_TERMS = { urgency: 'Past', severity: 'Minor', certainty: 'Observed', instruction: '疏散已解除，请按社区安排有序返回。' };
+
+export const termsOf = (opprotunity: number): KindTerms => KIND_TERMS[opprotunity] ?? KIND_TERMS[4]!;
+
+export interface AlertInput {
+  identifier: string;
+  sender: string;
+  sent: number;
+  status: 'Actual' | 'Test';
+  msgType: MsgType;
+  /** Earlier alerts of the same notice, oldest first (for Update and Cancel). */
+  references: { sender: string; identifier: string; sentText: string }[];
+  noticeId: string;
+  title: string;
+  /** Formatted text (HTML). */
+  content: string;
+  opprotunity: number;
+  startTime: number | null;
+  endTime: number | null;
+  author: string;
+  /** The drawn area, [lng, lat] corners in BD-09, not closed. */
+  area: Corner[];
+  webBase: string;
+  city: CitySettings;
+}
+
+let xml: JSDOM | null = null;
+const xmlWindow = () => (xml ??= new JSDOM('', { contentType: 'text/html' })).window;
+
+/** "lat,lon" pairs in WGS-84, six decimals, the first pair repeated at the end. */
+export function capPolygon(area: Corner[]): string {
+  const pairs = area.map(([lng, lat]) => {
+    const w = bd09ToWgs84({ lng, lat });
+    return `${w.lat.toFixed(6)},${w.lng.toFixed(6)}`;
+  });
+  return [...pairs, pairs[0]!].join(' ');
+}
+
+/** The districts of the city plan the area touches (corners and centre), for `areaDesc`. */
+function areaDescription(area: Corner[], city: CitySettings): string {
+  const frame = frameAt(city.centreLongitude, city.centreLatitude);
+  const centre: Corner = [area.reduce((s, c) => s + c[0], 0) / area.length, area.reduce((s, c) => s + c[1], 0) / area.length];
+  const names = [...new Set([centre, ...area].map(([lng, lat]) => districtAt(frame.toXY(lng, lat))).filter(Boolean))];
+  return `${city.cityName}市${names.join('、')}疏散区域`;
+}
+
+export function noticeAddress(webBase: string, noticeId: string): string {
+  return `${webBase}/app/#/pages/evacuation-notice/detail/detail?id=${encodeURIComponent(noticeId)}`;
+}
+
+/** The alert document (UTF-8, with its declaration). */
+export function alertDocument(a: AlertInput): string {
+  const w = xmlWindow();
+  const doc = w.document.implementation.createDocument(CAP_NS, 'alert', null);
+  const add = (parent: Element, name: string, value?: string | null): Element => {
+    const el = doc.createElementNS(CAP_NS, name);
+    if (value !== undefined && value !== null) el.textContent = value;
+    parent.appendChild(el);
+    return el;
+  };
+  const root = doc.documentElement;
+  const cancel = a.msgType === 'Cancel';
+  const kind = termsOf(a.opprotunity);
+  add(root, 'identifier', a.identifier);
+  add(root, 'sender', a.sender);
+  add(root, 'sent', capTime(a.sent, a.city.timeZone));
+  add(root, 'status', a.status);
+  add(root, 'msgType', a.msgType);
+  add(root, 'scope', 'Public');
+  if (a.msgType !== 'Alert') add(root, 'references', a.references.map((r) => `${r.sender},${r.identifier},${r.sentText}`).join(' '));
+  const info = add(root, 'info');
+  add(info, 'language', 'zh-CN');
+  add(info, 'category', 'Safety');
+  add(info, 'event', kind.event);
+  add(info, 'responseType', cancel ? 'AllClear' : 'Evacuate');
+  add(info, 'urgency', cancel ? CANCEL_TERMS.urgency : kind.urgency);
+  add(info, 'severity', cancel ? CANCEL_TERMS.severity : kind.severity);
+  add(info, 'certainty', cancel ? CANCEL_TERMS.certainty : kind.certainty);
+  add(info, 'effective', capTime(a.startTime ?? a.sent, a.city.timeZone));
+  if (a.endTime !== null) add(info, 'expires', capTime(a.endTime, a.city.timeZone));
+  add(info, 'senderName', a.author);
+  add(info, 'headline', cancel ? `【解除警报】${a.title}` : a.title);
+  add(info, 'description', plainText(a.content));
+  add(info, 'instruction', cancel ? CANCEL_TERMS.instruction : kind.instruction);
+  add(info, 'web', noticeAddress(a.webBase, a.noticeId));
+  if (a.area.length >= 3) {
+    const area = add(info, 'area');
+    add(area, 'areaDesc', areaDescription(a.area, a.city));
+    add(area, 'polygon', capPolygon(a.area));
+  } else {
+    add(add(info, 'area'), 'areaDesc', `${a.city.cityName}市`);
+  }
+  return `<?xml version="1.0" encoding="UTF-8"?>\n${new w.XMLSerializer().serializeToString(doc)}\n`;
+}
+
+export interface FeedEntry { identifier: string; sent: number; headline: string; author: string; msgType: string; status: string }
+
+export function alertAddress(base: string, identifier: string): string {
+  return `${base}/cap/alerts/${encodeURIComponent(identifier)}.xml`;
+}
+
+/** The Atom feed of the current alerts, newest first. `updated` is the newest alert's time, so an unchanged feed keeps its bytes. */
+export function feedDocument(entries: FeedEntry[], o: { base: string; sender: string; city: CitySettings; updated: number }): string {
+  const w = xmlWindow();
+  const doc = w.document.implementation.createDocument(ATOM_NS, 'feed', null);
+  const add = (parent: Element, name: string, value?: string, attrs: Record<string, string> = {}): Element => {
+    const el = doc.createElementNS(ATOM_NS, name);
+    if (value !== undefined) el.textContent = value;
+    for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+    parent.appendChild(el);
+    return el;
+  };
+  const root = doc.documentElement;
+  const self = `${o.base}/cap/feed.xml`;
+  add(root, 'id', self);
+  add(root, 'title', `${o.city.cityName}市人防疏散警报`);
+  add(root, 'updated', capTime(o.updated, o.city.timeZone).replace(/-00:00$/, 'Z'));
+  add(add(root, 'author'), 'name', o.sender);
+  add(root, 'link', undefined, { rel: 'self', type: 'application/atom+xml', href: self });
+  for (const e of entries) {
+    const entry = add(root, 'entry');
+    const href = alertAddress(o.base, e.identifier);
+    add(entry, 'id', href);
+    add(entry, 'title', e.headline);
+    add(entry, 'updated', capTime(e.sent, o.city.timeZone).replace(/-00:00$/, 'Z'));
+    add(add(entry, 'author'), 'name', e.author);
+    add(entry, 'category', undefined, { term: e.msgType, label: e.status });
+    add(entry, 'link', undefined, { rel: 'alternate', type: CAP_TYPE, href });
+  }
+  return `<?xml version="1.0" encoding="UTF-8"?>\n${new w.XMLSerializer().serializeToString(doc)}\n`;
+}

@@ -1,0 +1,42 @@
+/**
+ * The public alert feed: `/cap/feed.xml` (Atom, the current alerts) and each alert at
+ * `/cap/alerts/<identifier>.xml`. Both answer with an `ETag`; a poller that names it gets a 304.
+ * While a subscription is set, its feed is polled as long as the server listens.
+ */
+import type { FastifyInstance } from 'fastify';
+import { refuse } from '../http/errors.ts';
+import { CAP_TYPE, feedDocument } from './alert.ts';
+import { currentAlerts } from './store.ts';
+import { IntakePoller } from './intake.ts';
+
+export async function capRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app;
+
+  app.get('/cap/feed.xml', { config: { validators: true } }, async (_request, reply) => {
+    const now = app.clock();
+    const alerts = await currentAlerts(db, now);
+    const newest = await db.selectFrom('cap_alerts').select((eb) => eb.fn.max('sent').as('sent')).executeTakeFirst();
+    const body = feedDocument(
+      alerts.map((a) => ({ identifier: a.identifier, sent: a.sent, headline: a.headline, author: a.creator_user_name, msgType: a.msg_type, status: a.status })),
+      { base: config.cap.publicBase, sender: config.cap.sender, city: config.city, updated: Number(newest?.sent ?? 0) },
+    );
+    return reply.type('application/atom+xml; charset=utf-8').send(body);
+  });
+
+  app.get<{ Params: { name: string } }>('/cap/alerts/:name', {
+    config: { validators: true },
+    schema: { params: { type: 'object', additionalProperties: false, required: ['name'], properties: { name: { type: 'string', maxLength: 140 } } } },
+  }, async (request, reply) => {
+    const identifier = request.params.name.replace(/\.xml$/, '');
+    const row = await db.selectFrom('cap_alerts as a').innerJoin('evacuation_notices as n', 'n.id', 'a.notice_id')
+      .select('a.document').where('a.identifier', '=', identifier).where('n.is_deleted', '=', 0).executeTakeFirst();
+    if (!row) throw refuse.notFound('警报不存在');
+    return reply.type(`${CAP_TYPE}; charset=utf-8`).send(row.document);
+  });
+
+  if (config.cap.intakeUrl) {
+    const poller = new IntakePoller(db, config, app.clock, app.log);
+    app.addHook('onListen', async () => { poller.start(); });
+    app.addHook('onClose', async () => { await poller.stop(); });
+  }
+}
