@@ -231,7 +231,7 @@ async function fetchBounded(url: string, config: Config, headers: Record<string,
   return { ...answer, text: new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)) };
 }
 
-export interface PollResult { status: number; taken: { alertUrl: string; outcome: IntakeOutcome | 'refused'; draftId: string | null; reason?: string }[] }
+export interface PollResult { status: number; taken: { alertUrl: string; outcome: IntakeOutcome | 'refused'; draftId: string | null; reason?: string; retry?: boolean }[] }
 
 /**
  * One poll of the subscribed feed. A 304 reads nothing; a changed feed is read entry by entry,
@@ -279,8 +279,8 @@ export async function pollOnce(db: Db, config: Config, now: number, log?: Fastif
       } else {
         throw new IntakeRefusal('订阅源既不是 Atom 源也不是 CAP 1.2 警报');
       }
-      // With a refusal the old validators stay, so the next poll reads the feed again and retries.
-      if (!result.taken.some((t) => t.outcome === 'refused')) validators = { etag: feed.etag, lastModified: feed.lastModified };
+      // An alert that could not be read keeps the old validators, so the next poll reads the feed again and retries it.
+      if (!result.taken.some((t) => t.retry)) validators = { etag: feed.etag, lastModified: feed.lastModified };
     } else if (feed.status !== 304) {
       error = `订阅源回答 HTTP ${feed.status}`;
     }
@@ -296,8 +296,15 @@ export async function pollOnce(db: Db, config: Config, now: number, log?: Fastif
 }
 
 async function takeOne(db: Db, config: Config, feedUrl: string, alertUrl: string, now: number, read: () => Promise<string>, log?: FastifyBaseLogger): Promise<PollResult['taken'][number]> {
+  let text: string;
   try {
-    const taken = await takeAlert(db, config, { feedUrl, alertUrl, text: await read() }, now);
+    text = await read();
+  } catch (err) {
+    // Not read this time (network, HTTP): asked for again at the next poll.
+    return { alertUrl, outcome: 'refused', draftId: null, retry: true, reason: err instanceof IntakeRefusal ? err.message : `读取警报失败：${(err as Error).message}` };
+  }
+  try {
+    const taken = await takeAlert(db, config, { feedUrl, alertUrl, text }, now);
     if (taken.outcome === 'draft') log?.info({ alertUrl, draftId: taken.draftId }, 'CAP intake: alert over the city became a draft');
     return { alertUrl, outcome: taken.outcome, draftId: taken.draftId };
   } catch (err) {
