@@ -134,7 +134,7 @@ describe('the city\'s notices as CAP 1.2 alerts', () => {
     ];
     for (const [opprotunity, event, urgency, severity, certainty] of table) {
       const id = await publishThrough(s, a, b, 'publish', fields(s, { opprotunity, title: event, endTime: null }));
-      const [{ doc }] = (await alertsOf(s, id)) as [{ doc: Document }];
+      const [{ doc }] = (await alertsOf(s, id)) as [{ doc: Document; identifier: string; text: string }];
       const top = checkSequence(doc.documentElement, SEQUENCE.alert);
       const info = checkSequence(childElements(doc.documentElement).at(-1)!, SEQUENCE.info);
       expect([top.status, info.event, info.urgency, info.severity, info.certainty, info.expires]).toEqual(['Test', event, urgency, severity, certainty, undefined]);
