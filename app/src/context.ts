@@ -8,6 +8,7 @@ import type { ApiRegistry } from './api';
 import type { EndpointConfig, outside } from './config';
 import type { GlobalRequest } from './libs/request';
 import type { SessionStore } from './libs/request/store';
+import type { Session } from './libs/request/session';
 import type { KeptAnswers } from './libs/request/kept';
 import type { Helper } from './libs/tools-new/helper';
 import type { Dictionary } from './libs/tools-new/dictionaries';
@@ -20,6 +21,8 @@ import type { ScreenLoader, ScreenWiring } from './host/navigation';
 declare module './host/screen' {
   interface AppServices {
     store: SessionStore;
+    /** The resident's session: the writes at login, the ends, the stored user record. */
+    session: Session;
     request: GlobalRequest;
     /** Last-known answers of the read-only operations, the resident's own. */
     kept: KeptAnswers;

@@ -4,6 +4,7 @@ import { outside, type EndpointConfig } from './config';
 import { createGlobalRequest, type GlobalRequest } from './libs/request';
 import { KeptAnswers } from './libs/request/kept';
 import { SessionStore } from './libs/request/store';
+import { Session } from './libs/request/session';
 import { helper } from './libs/tools-new/helper';
 import { dicData } from './libs/tools-new/dictionaries';
 import type { AppServices } from './host/screen';
@@ -15,15 +16,17 @@ export function buildAppServices<A extends ApiRegistry>(
   host: Host, endpoints: Readonly<EndpointConfig>, makeApi: (request: GlobalRequest) => A,
 ): AppServices & { $api: A } {
   const store = new SessionStore(host.storage, host.credentials);
-  const kept = new KeptAnswers(host.storage, () => String(store.get('userId') ?? ''));
+  const session = new Session(store);
+  const kept = new KeptAnswers(host.storage, () => session.userId());
   // Kept answers are the account's own: another account, a logout or an expiry ends them.
   store.onAccountChange(() => kept.clear());
   const request = createGlobalRequest({
-    http: host.http, ui: host.ui, navigation: host.navigation, store, kept, events: host.events, now: () => host.timers.now(),
+    http: host.http, ui: host.ui, navigation: host.navigation, session, kept, events: host.events, now: () => host.timers.now(),
   });
   const services: AppServices & { $api: A } = {
     host,
     store,
+    session,
     request,
     kept,
     $api: makeApi(request),

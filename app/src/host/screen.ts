@@ -29,6 +29,11 @@ export interface ScreenRecord {
   onNavigationBarSearchInputConfirmed?(event: { text: string }): void;
   /** The screen's content was scrolled to its end. */
   onReachBottom?(): void;
+  /**
+   * A login started on this screen has finished and stepped back here: the screen loads its
+   * article (`id`) again for the now logged-in resident.
+   */
+  getDeatilData?(id: string): unknown;
 }
 
 /** Services shared by the whole app, created once at start-up; the app declares the rest of its members. */

@@ -5,6 +5,7 @@
  * the network.
  */
 import type { RouteDef } from '../config/routes';
+import type { ScreenRecord } from './screen';
 
 // ---------------------------------------------------------------- errors
 
@@ -370,7 +371,7 @@ export interface NavigationService {
   setTitleButton(index: number, style: TitleBarButtonStyle): void;
   setSearchText(text: string): void;
   /** The record of the screen on top, e.g. the one a finished login returns to. */
-  topRecord(): object | undefined;
+  topRecord(): ScreenRecord | undefined;
   /** Routes of the open screens, bottom first (tab screens that are alive but hidden are not in it). */
   stack(): string[];
 }

@@ -8,7 +8,7 @@ import type { EventBus, HttpResponse, HttpService, NavigationService, UiService 
 import { networkTimeout } from '../../config/routes';
 import { KEPT_EVENT } from '../../host/events';
 import { isKept, keptKey, type KeptAnswers } from './kept';
-import { EXPIRY_KEYS, type SessionStore } from './store';
+import { SessionEnd, type Session } from './session';
 
 /** Said when the back end cannot be reached. */
 export const UNREACHABLE_TEXT = '网络连接失败，请检查网络后重试';
@@ -69,7 +69,7 @@ export interface RequestDeps {
   http: HttpService;
   ui: UiService;
   navigation: NavigationService;
-  store: SessionStore;
+  session: Session;
   /** Last-known answers of the read-only operations; without it nothing is kept. */
   kept?: KeptAnswers;
   events?: EventBus;
@@ -95,15 +95,14 @@ export function createGlobalRequest(deps: RequestDeps): GlobalRequest & { expiry
     if (expiryCounter !== 1) return;
     void deps.ui.modal({ title: '登录已过期', content: '请重新登录' }).finally(() => {
       expiryCounter = 0;
-      for (const key of EXPIRY_KEYS) deps.store.remove(key);
+      deps.session.end(SessionEnd.expiry);
       void deps.navigation.open(LOGIN_ROUTE);
       deps.ui.hideLoading();
     });
   };
 
   const request = (<T>(url: string, params: RequestParams, method: HttpMethod, mode?: HeaderMode) => {
-    const token = deps.store.get('token');
-    const headers = headersFor(mode, typeof token === 'string' ? token : String(token ?? ''));
+    const headers = headersFor(mode, deps.session.token());
     let address = url;
     let body: string | undefined;
     if (method === 'GET') {

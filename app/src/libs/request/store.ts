@@ -4,12 +4,13 @@
  * their type; an absent key reads as '' (empty), which every caller treats as absent.
  */
 import type { KeyValueStorage } from '../../host/types';
+import type { UserMsg } from '../../api/contract';
 
 export interface StoreValues {
   token: string;
   accessToken: string;
   userId: string;
-  userMsg: { userId: string; id: string; displayName: string; ouName: string; [k: string]: unknown };
+  userMsg: UserMsg;
   userInfo: Record<string, unknown>;
   loginNum: number;
   phone: string;
@@ -28,9 +29,6 @@ export const storeKeys: readonly StoreKey[] = [
 ];
 
 const CREDENTIAL_KEYS: ReadonlySet<string> = new Set(['token', 'accessToken']);
-
-/** Keys removed when a session expires. */
-export const EXPIRY_KEYS: readonly StoreKey[] = ['accessToken', 'userId', 'loginNum'];
 
 export class SessionStore {
   private readonly accountListeners = new Set<() => void>();

@@ -14,8 +14,7 @@ export interface UserMsgFields {
 
 /** The stored user record's fields these screens send. */
 export function userMsg(ctx: ScreenContext): UserMsgFields {
-  const msg = ctx.store.get('userMsg');
-  const rec = (msg && typeof msg === 'object' ? msg : {}) as Record<string, unknown>;
+  const rec = ctx.session.user();
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   return { userId: text(rec.userId), displayName: text(rec.displayName), ouName: text(rec.ouName) };
 }

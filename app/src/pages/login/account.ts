@@ -4,7 +4,7 @@
  */
 import type { ScreenContext } from '../../host/screen';
 import type { HttpResponse } from '../../host/types';
-import type { Envelope } from '../../api/contract';
+import type { Envelope, UserMsg } from '../../api/contract';
 import { createCodeButton } from '../../components/code-button/codeButton';
 import { bodyMessage, isAnswer } from '../../libs/request/failure';
 
@@ -71,9 +71,8 @@ export function isPhone(ctx: ScreenContext, text: string): boolean {
 }
 
 /** The stored user record `userMsg`, or an empty record. */
-export function storedUserMsg(ctx: ScreenContext): { userId?: string; id?: string } {
-  const msg = ctx.store.get('userMsg');
-  return typeof msg === 'object' && msg !== null ? (msg as { userId?: string; id?: string }) : {};
+export function storedUserMsg(ctx: ScreenContext): Partial<UserMsg> {
+  return ctx.session.user();
 }
 
 /**

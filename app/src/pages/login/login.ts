@@ -13,21 +13,6 @@ export const RELAUNCH_TARGETS: ReadonlySet<string> = new Set(['changePhone', 'my
 export const SEARCH_TARGET = 'search';
 export const PUSH_APP_CODE = 'PLVKE';
 
-interface ReloadableArticle {
-  getDeatilData?(id: string): unknown;
-}
-
-/** The record of the screen now on top (the navigation stack knows it). */
-function topRecord(ctx: ScreenContext): ReloadableArticle | undefined {
-  return ctx.nav.topRecord() as ReloadableArticle | undefined;
-}
-
-/** The first-login marker as a number (the back end answers 0 or 1). */
-function loginNumber(value: unknown): unknown {
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
-  return value;
-}
-
 export default function login(ctx: ScreenContext) {
   const state = reactive({
     account: '',
@@ -42,15 +27,14 @@ export default function login(ctx: ScreenContext) {
   let shownOnce = false;
 
   const connectHub = () => {
-    const hub = ctx.modules.websocket as { STAFF_WEBSOCKET?: () => unknown } | undefined;
     try {
-      void Promise.resolve(hub?.STAFF_WEBSOCKET?.()).catch(() => {});
+      ctx.modules.websocket?.STAFF_WEBSOCKET();
     } catch {
       /* the hub reconnects by itself later */
     }
   };
 
-  const bindPush = async (userId: string) => {
+  const bindPush = async (userId: string | undefined) => {
     let info;
     try {
       info = await ctx.host.push.clientInfo();
@@ -70,7 +54,7 @@ export default function login(ctx: ScreenContext) {
     ctx.$api.Login.IsLogin({ accountId }).then(
       (response) => {
         const body = response.data as { result?: unknown };
-        ctx.store.set('loginNum', loginNumber(body?.result));
+        ctx.session.firstLogin(body?.result);
         void ctx.nav.relaunch(HOME_ROUTE);
       },
       () => {},
@@ -83,10 +67,8 @@ export default function login(ctx: ScreenContext) {
       return;
     }
     await ctx.nav.back();
-    if (target !== undefined && target !== SEARCH_TARGET) {
-      const article = topRecord(ctx);
-      if (typeof article?.getDeatilData === 'function') article.getDeatilData(target);
-    }
+    // The screen the login was started from reloads for the now logged-in resident.
+    if (target !== undefined && target !== SEARCH_TARGET) ctx.nav.topRecord()?.getDeatilData?.(target);
   };
 
   const submit = async () => {
@@ -102,26 +84,17 @@ export default function login(ctx: ScreenContext) {
     }));
     if (signed.kind !== 'done') return signed.kind === 'refused' ? toast(ctx, signed.message) : undefined;
     const token = signed.result?.token ?? '';
-    ctx.store.set('accessToken', token);
-    ctx.store.set('token', token);
+    ctx.session.signedIn(token);
 
     const user = await account<UserInfoResult>(ctx.$api.Login.GetUserInfoByToken({ token }));
     if (user.kind !== 'done') return user.kind === 'refused' ? toast(ctx, user.message) : undefined;
-    const info = user.result;
-    const userMsg = info?.userMsg ?? ({} as UserInfoResult['userMsg']);
-    ctx.store.set('userMsg', userMsg);
-    ctx.store.set('userInfo', info);
-    ctx.store.set('userId', userMsg.userId);
+    const userMsg = ctx.session.userKnown(user.result);
     connectHub();
 
     askFirstLogin(userMsg.id);
 
-    if (state.remember) {
-      ctx.store.set('phone', accountText);
-      ctx.store.set('remember', true);
-    } else {
-      ctx.store.remove('phone');
-      ctx.store.remove('remember');
+    ctx.session.remember(state.remember ? accountText : null);
+    if (!state.remember) {
       state.account = '';
       state.remember = false;
     }

@@ -8,7 +8,7 @@ import type { UploadResult } from '../../api/contract';
 import { uploadSingle } from '../../api/transfers';
 import { LOGIN_PROMPT, LOGIN_ROUTE } from '../login/account';
 import type { Profile } from './persondata/profile';
-import type { WebsocketModule } from '../../store/module/websocket';
+import { SessionEnd } from '../../libs/request/session';
 import { OUTCOME_TEXTS, SELF_TEST_ROW, SELF_TEST_RUNNING, outcomeText } from './deliveryTest';
 
 export const DEFAULT_AVATAR = 'static/images/my/avatar.png';
@@ -17,10 +17,6 @@ export const FEEDBACK_ROUTE = '/pages/my/feedback/feedback';
 export const ORSENNE_ROUTE = '/pages/my/orsenne/orsenne';
 export const LOGOUT_PROMPT = { title: '提示', content: '是否确认退出' } as const;
 export const AVATAR_ACTIONS = ['更换头像', '查看头像'] as const;
-/** Removed when the resident is sent to log in. */
-export const LOGIN_HANDOFF_KEYS = ['accessToken', 'token', 'userId', 'loginNum'] as const;
-/** Removed at logout; the remembered account (`phone`, `remember`) and `userMsg` stay. */
-export const LOGOUT_KEYS = ['accessToken', 'token', 'userId', 'userInfo', 'loginNum'] as const;
 
 export interface MenuEntry {
   text: string;
@@ -73,7 +69,7 @@ export default function my(ctx: ScreenContext) {
   };
 
   const sendToLogin = () => {
-    for (const key of LOGIN_HANDOFF_KEYS) ctx.store.remove(key);
+    ctx.session.end(SessionEnd.loginHandoff);
     return ctx.nav.open(`${LOGIN_ROUTE}?id=my`);
   };
 
@@ -155,7 +151,7 @@ export default function my(ctx: ScreenContext) {
         if (answer.confirm) sendToLogin();
         return;
       }
-      const hub = ctx.modules.websocket as WebsocketModule | undefined;
+      const hub = ctx.modules.websocket;
       if (!hub) return;
       state.selfTest = { running: true, kind: '', text: '' };
       hub.STAFF_WEBSOCKET(); // a connection waiting out a delay tries now
@@ -166,7 +162,7 @@ export default function my(ctx: ScreenContext) {
     logout: ctx.tap(async () => {
       const answer = await ctx.ui.modal({ ...LOGOUT_PROMPT });
       if (!answer.confirm) return;
-      for (const key of LOGOUT_KEYS) ctx.store.remove(key);
+      ctx.session.end(SessionEnd.logout);
       await ctx.nav.relaunch('/pages/my/my');
     }),
   };

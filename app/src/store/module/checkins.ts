@@ -43,7 +43,7 @@ export function createCheckInModule(services: AppServices) {
   let timer: TimerId | null = null;
   let flushing: Promise<void> | null = null;
 
-  const userId = () => String(store.get('userId') ?? '');
+  const userId = () => services.session.userId();
   const keyOf = (noticeId: string) => `${userId()}:${noticeId}`;
   const persist = () => host.storage.set(OUTBOX_KEY, JSON.parse(JSON.stringify(state.waiting)));
 

@@ -120,7 +120,7 @@ interface PendingNotice {
 }
 
 export function createWebsocketModule(services: AppServices) {
-  const { host, store, endpoints } = services;
+  const { host, session, endpoints } = services;
   const timers = host.timers;
   const state = reactive({
     websock: null as SocketConnection | null,
@@ -171,8 +171,8 @@ export function createWebsocketModule(services: AppServices) {
   }
   const evacuationRoute = (id: string) => `${EVACUATION_DETAIL}?id=${encodeURIComponent(id)}`;
 
-  const loggedIn = () => store.isLoggedIn();
-  const sessionToken = () => String(store.get('accessToken') ?? '');
+  const loggedIn = () => session.isLoggedIn();
+  const sessionToken = () => session.accessToken();
 
   function send(text: string): void {
     try {
@@ -378,7 +378,7 @@ export function createWebsocketModule(services: AppServices) {
     state.status = 'open';
     loginToken = sessionToken();
     send(HANDSHAKE + RS);
-    send(loginInvocation(store.get('userMsg') as { userId?: unknown; displayName?: unknown }, loginToken));
+    send(loginInvocation(session.user(), loginToken));
     watchSilence(gen);
   }
 
@@ -438,7 +438,7 @@ export function createWebsocketModule(services: AppServices) {
       // A resident who signed in again on a live connection is announced anew.
       if (state.status === 'open' && sessionToken() !== loginToken) {
         loginToken = sessionToken();
-        send(loginInvocation(store.get('userMsg') as { userId?: unknown; displayName?: unknown }, loginToken));
+        send(loginInvocation(session.user(), loginToken));
       }
       return;
     }

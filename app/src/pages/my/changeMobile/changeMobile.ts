@@ -4,11 +4,10 @@
  */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
+import { SessionEnd } from '../../../libs/request/session';
 import { LOGIN_ROUTE, account, codeRequest, firstFailure, isPhone, refusalDialog, storedUserMsg, toast } from '../../login/account';
 
 export const LOGOUT_DELAY = 1000;
-/** What a change of number forgets; `phone`, `userMsg` and `loginNum` stay. */
-export const CHANGE_MOBILE_KEYS = ['accessToken', 'token', 'userId', 'userInfo'] as const;
 
 export default function changeMobile(ctx: ScreenContext) {
   const state = reactive({ phone: '', code: '' });
@@ -36,7 +35,7 @@ export default function changeMobile(ctx: ScreenContext) {
       if (outcome.kind === 'done') {
         toast(ctx, '手机号修改成功');
         ctx.timers.setTimeout(() => {
-          for (const key of CHANGE_MOBILE_KEYS) ctx.store.remove(key);
+          ctx.session.end(SessionEnd.numberChange);
           void ctx.nav.open(`${LOGIN_ROUTE}?id=changePhone`);
         }, LOGOUT_DELAY);
       } else if (outcome.kind === 'refused') {

@@ -4,6 +4,7 @@
  */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
+import { SessionEnd } from '../../../libs/request/session';
 import { LOGIN_ROUTE, WEAK_PASSWORD, account, firstFailure, storedUserMsg, toast } from '../../login/account';
 
 export const RELOGIN_DELAY = 1000;
@@ -30,7 +31,7 @@ export default function changePassword(ctx: ScreenContext) {
         oldPassword: state.oldPassword, passWord: state.newPassword, id: accountId,
       }));
       if (outcome.kind === 'done') {
-        ctx.store.clear();
+        ctx.session.end(SessionEnd.passwordChange);
         toast(ctx, '修改成功');
         ctx.timers.setTimeout(() => void ctx.nav.relaunch(LOGIN_ROUTE), RELOGIN_DELAY);
       } else if (outcome.kind === 'refused') {
