@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { MemoryHost, flush } from '../app';
+import { MemoryHost, MemoryStorage, flush } from '../app';
+import { createDisplay } from '../../src/host/display';
+import { systemLargeText } from '../../src/host/phone';
 import { UnavailableError } from '../../src/host/types';
 import { KeystoreCredentialStore, PreferencesStore } from '../../src/host/phone/storage';
 import {
@@ -256,14 +258,11 @@ describe('phone 长辈模式', () => {
     ['the system text large, but the resident switched it off', 1.5, false, false],
     ['the system text normal, but the resident switched it on', 1, true, true],
   ])('follows the phone: %s', async (_, preferred, chosen, on) => {
-    const { createDisplay } = await import('../../src/host/display');
-    const { MemoryStorage } = await import('../app');
     const f = pluginFakes();
     f.textZoom.preferred = preferred;
     const settings = new MemoryStorage();
     if (chosen !== undefined) settings.set('largeText', chosen);
     const applied: boolean[] = [];
-    const { systemLargeText } = await import('../../src/host/phone');
     const display = createDisplay(settings, (v) => applied.push(v), await systemLargeText(f.plugins));
     expect([display.largeText, applied]).toEqual([on, [on]]);
   });
