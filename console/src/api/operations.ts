@@ -61,6 +61,26 @@ export const consoleOperations = {
   storeShelterImport: { method: 'POST', path: '/console/api/shelters/import', access: registering },
   exportSheltersCsv: { method: 'GET', path: '/console/api/shelters.csv', access: 'signed-in' },
   exportSheltersGeoJson: { method: 'GET', path: '/console/api/shelters.geojson', access: 'signed-in' },
+  // Content: articles, news, drills, weather warnings, routine notices; kind in the query or body.
+  listContent: { method: 'GET', path: '/console/api/content', access: drafting },
+  readContent: { method: 'GET', path: '/console/api/content/:id', access: drafting },
+  createContent: { method: 'POST', path: '/console/api/content', access: drafting },
+  saveContent: { method: 'PUT', path: '/console/api/content/:id', access: drafting },
+  publishContent: { method: 'POST', path: '/console/api/content/:id/publish', access: drafting },
+  withdrawContent: { method: 'POST', path: '/console/api/content/:id/withdraw', access: drafting },
+  contentCategories: { method: 'GET', path: '/console/api/content-categories', access: drafting },
+  uploadCover: { method: 'POST', path: '/console/api/content-cover', access: drafting },
+
+  // Quizzes: the question bank and the papers built from it.
+  listQuestions: { method: 'GET', path: '/console/api/quiz/questions', access: drafting },
+  createQuestion: { method: 'POST', path: '/console/api/quiz/questions', access: drafting },
+  saveQuestion: { method: 'PUT', path: '/console/api/quiz/questions/:id', access: drafting },
+  listPapers: { method: 'GET', path: '/console/api/quiz/papers', access: drafting },
+  readPaper: { method: 'GET', path: '/console/api/quiz/papers/:id', access: drafting },
+  createPaper: { method: 'POST', path: '/console/api/quiz/papers', access: drafting },
+  savePaper: { method: 'PUT', path: '/console/api/quiz/papers/:id', access: drafting },
+  publishPaper: { method: 'POST', path: '/console/api/quiz/papers/:id/publish', access: drafting },
+  withdrawPaper: { method: 'POST', path: '/console/api/quiz/papers/:id/withdraw', access: drafting },
 } as const satisfies Record<string, ConsoleOperation>;
 
 export type OperationName = keyof typeof consoleOperations;

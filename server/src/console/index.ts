@@ -5,5 +5,7 @@ import { draftRoutes } from './draft-routes.ts';
 import { feedbackRoutes } from './feedback-routes.ts';
 import { dashboardRoutes } from './dashboard.ts';
 import { shelterRoutes } from './shelters-routes.ts';
+import { contentRoutes } from './content-routes.ts';
+import { quizRoutes } from './quiz-routes.ts';
 
-export const consoleServices: ((app: FastifyInstance) => Promise<void>)[] = [consoleRoutes, draftRoutes, feedbackRoutes, dashboardRoutes, shelterRoutes];
+export const consoleServices: ((app: FastifyInstance) => Promise<void>)[] = [consoleRoutes, draftRoutes, feedbackRoutes, dashboardRoutes, shelterRoutes, contentRoutes, quizRoutes];

@@ -22,6 +22,10 @@ const expected: Record<OperationName, Role[] | 'all'> = {
   listShelters: 'all', exportSheltersCsv: 'all', exportSheltersGeoJson: 'all',
   addShelter: ['编辑', '管理员'], updateShelter: ['编辑', '管理员'], setShelterState: ['编辑', '管理员'],
   checkShelterImport: ['编辑', '管理员'], storeShelterImport: ['编辑', '管理员'],
+  listContent: ['编辑', '审核'], readContent: ['编辑', '审核'], createContent: ['编辑', '审核'], saveContent: ['编辑', '审核'],
+  publishContent: ['编辑', '审核'], withdrawContent: ['编辑', '审核'], contentCategories: ['编辑', '审核'], uploadCover: ['编辑', '审核'],
+  listQuestions: ['编辑', '审核'], createQuestion: ['编辑', '审核'], saveQuestion: ['编辑', '审核'], listPapers: ['编辑', '审核'],
+  readPaper: ['编辑', '审核'], createPaper: ['编辑', '审核'], savePaper: ['编辑', '审核'], publishPaper: ['编辑', '审核'], withdrawPaper: ['编辑', '审核'],
 };
 
 describe('console roles', () => {

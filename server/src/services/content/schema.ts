@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /**
  * Tables of the content services: evacuation notices and destinations, day visits, knowledge,
  * alarms, weather, routine notices, feedback and exams. As in the platform's tables, times are
@@ -118,6 +120,11 @@ export interface ArticlesTable {
   is_deleted: number;
   creator_name: string;
   creation_time: number;
+  /** draft, published or withdrawn (the console's publishing state). */
+  content_state: Generated<string>;
+  /** Bumped by every save in the console (a save naming an older version is refused). */
+  version: Generated<number>;
+  updated: Generated<number>;
 }
 
 export interface ArticleCollectionsTable {
@@ -172,6 +179,11 @@ export interface WeatherWarningsTable {
   issue_time: number;
   effective_until: number | null;
   issuer: string;
+  /** draft, published or withdrawn (the console's publishing state). */
+  content_state: Generated<string>;
+  /** Bumped by every save in the console (a save naming an older version is refused). */
+  version: Generated<number>;
+  updated: Generated<number>;
 }
 
 export interface RoutineNoticesTable {
@@ -181,6 +193,11 @@ export interface RoutineNoticesTable {
   creator_name: string;
   creation_time: number;
   is_deleted: number;
+  /** draft, published or withdrawn (the console's publishing state). */
+  content_state: Generated<string>;
+  /** Bumped by every save in the console (a save naming an older version is refused). */
+  version: Generated<number>;
+  updated: Generated<number>;
 }
 
 export interface RoutineNoticeReadsTable {
@@ -229,6 +246,17 @@ export interface ExamPapersTable {
   /** Daily and weekly papers take turns in this order. */
   sort: number;
   creation_time: number;
+  /** Score (of 100) that passes. */
+  pass_mark: Generated<number>;
+  /** draft, published, withdrawn, or replaced (a newer version took its place). */
+  paper_state: Generated<string>;
+  /** Number of this version of the paper (1, 2 ...). */
+  version: Generated<number>;
+  /** Bumped by every save in the console (a save naming an older revision is refused). */
+  revision: Generated<number>;
+  /** The first version's id: every version of one paper shares it. */
+  series_id: Generated<string>;
+  updated: Generated<number>;
 }
 
 export interface ExamQuestionsTable {
@@ -238,6 +266,9 @@ export interface ExamQuestionsTable {
   subject_content: string;
   /** Reference answer as shown to the resident, e.g. "B" or "A、C". */
   right_key: string;
+  /** 1 once an edit replaced it (papers that were answered keep showing it). */
+  retired: Generated<number>;
+  updated: Generated<number>;
 }
 
 export interface ExamPaperQuestionsTable {

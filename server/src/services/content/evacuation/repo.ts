@@ -79,7 +79,7 @@ export async function pendingNotice(db: Db, userId: string, now: number): Promis
     return { id: evacuation.id, title: evacuation.title, type: NOTICE_KIND.evacuation, creationTime: evacuation.creation_time, opprotunity: evacuation.opprotunity };
   }
   const routine = await db.selectFrom('routine_notices as n').select(['n.id', 'n.title', 'n.creation_time'])
-    .where('n.is_deleted', '=', 0).where('n.creation_time', '>=', since).where('n.creation_time', '<=', now)
+    .where('n.is_deleted', '=', 0).where('n.content_state', '=', 'published').where('n.creation_time', '>=', since).where('n.creation_time', '<=', now)
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('notice_opens as o').select(sql`1`.as('x'))
       .where('o.user_id', '=', userId).where('o.kind', '=', NOTICE_KIND.routine).whereRef('o.notice_id', '=', 'n.id'))))
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('routine_notice_reads as r').select(sql`1`.as('x'))

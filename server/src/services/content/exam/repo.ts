@@ -1,20 +1,25 @@
 /** Question papers, attempts and scoring. */
+import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../../../db/schema.ts';
 import { cityDay, cityDayNumber, cityWeek } from '../clock.ts';
 
 export const KIND = { daily: 1, weekly: 2, special: 3 } as const;
 export const ANSWERED = 2;
+/** Only published papers are offered and taken; a replaced or withdrawn one still shows its attempts. */
+export const PUBLISHED = 'published';
 
 export interface Option { id: string; answerLabel: string; answerContent: string; isCorrect: number }
 export interface Question { id: string; subjectType: number; subjectContent: string; rightKey: string; items: Option[] }
 export interface Paper {
   id: string; kind: number; title: string; answerTime: number; meetingTheme: string; meetingModerator: string;
   metingTime: number | null;
+  /** The first version's id, shared by every version: a special assessment is answered once per series. */
+  seriesId: string;
 }
 
-const paperOf = (r: { id: string; kind: number; title: string; answer_time: number; meeting_theme: string; meeting_moderator: string; meting_time: number | null }): Paper => ({
+const paperOf = (r: { id: string; kind: number; title: string; answer_time: number; meeting_theme: string; meeting_moderator: string; meting_time: number | null; series_id: string }): Paper => ({
   id: r.id, kind: r.kind, title: r.title, answerTime: r.answer_time, meetingTheme: r.meeting_theme,
-  meetingModerator: r.meeting_moderator, metingTime: r.meting_time,
+  meetingModerator: r.meeting_moderator, metingTime: r.meting_time, seriesId: r.series_id || r.id,
 });
 
 /** The day (daily) or week (weekly) an attempt made now belongs to. */
@@ -24,7 +29,7 @@ export function periodOf(kind: number, now: number, timeZone: string): string {
 
 /** Today's daily paper or this week's weekly paper: the papers of the kind take turns. */
 export async function currentPaper(db: Db, kind: number, now: number, timeZone: string): Promise<Paper | null> {
-  const papers = await db.selectFrom('exam_papers').selectAll().where('kind', '=', kind).orderBy('sort').orderBy('id').execute();
+  const papers = await db.selectFrom('exam_papers').selectAll().where('kind', '=', kind).where('paper_state', '=', PUBLISHED).orderBy('sort').orderBy('id').execute();
   if (!papers.length) return null;
   const day = cityDayNumber(now, timeZone);
   // 1970-01-01 was a Thursday; weeks start on Monday.
@@ -33,14 +38,14 @@ export async function currentPaper(db: Db, kind: number, now: number, timeZone: 
 }
 
 export async function findPaper(db: Db, id: string, kind: number): Promise<Paper | null> {
-  const r = await db.selectFrom('exam_papers').selectAll().where('id', '=', id).where('kind', '=', kind).executeTakeFirst();
+  const r = await db.selectFrom('exam_papers').selectAll().where('id', '=', id).where('kind', '=', kind).where('paper_state', '=', PUBLISHED).executeTakeFirst();
   return r ? paperOf(r) : null;
 }
 
 export async function specialPapersOpenTo(db: Db, userId: string): Promise<Paper[]> {
-  const rows = await db.selectFrom('exam_papers as p').selectAll('p').where('p.kind', '=', KIND.special)
+  const rows = await db.selectFrom('exam_papers as p').selectAll('p').where('p.kind', '=', KIND.special).where('p.paper_state', '=', PUBLISHED)
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('exam_attempts as t').select('t.id')
-      .where('t.user_id', '=', userId).where('t.rules_type', '=', KIND.special).whereRef('t.paper_id', '=', 'p.id'))))
+      .where('t.user_id', '=', userId).where('t.rules_type', '=', KIND.special).where(sql<SqlBool>`t.period = coalesce(nullif(p.series_id, ''), p.id)`))))
     .orderBy('p.meting_time', 'desc').orderBy('p.sort').orderBy('p.id').execute();
   return rows.map(paperOf);
 }

@@ -91,7 +91,7 @@ export async function exam(app: FastifyInstance): Promise<void> {
     if (kind === KIND.special) {
       p = await findPaper(app.db, b.testPaperId, KIND.special);
       if (!p) throw refuse.notFound('该专项考核不存在');
-      period = p.id;
+      period = p.seriesId;
     } else {
       p = await currentPaper(app.db, kind, now, tz());
       if (!p || p.id !== b.testPaperId) throw refuse.badRequest('试卷已更新，请重新进入答题');
@@ -132,7 +132,7 @@ export async function exam(app: FastifyInstance): Promise<void> {
     handler: async (request, _reply, user) => {
       const p = await findPaper(app.db, request.query.specializedMeetingManageId, KIND.special);
       if (!p) throw refuse.notFound('该专项考核不存在');
-      if (await hasAttempt(app.db, user!.userId, KIND.special, p.id)) throw refuse.conflict(takenMessage(KIND.special));
+      if (await hasAttempt(app.db, user!.userId, KIND.special, p.seriesId)) throw refuse.conflict(takenMessage(KIND.special));
       return ok(paperAnswer(p, await questionsOf(app.db, p.id)));
     },
   });

@@ -28,7 +28,7 @@ export async function routineNotices(app: FastifyInstance): Promise<void> {
       const limit = request.query.limit ?? 12;
       const page = request.query.page ?? 1;
       const read = sql<boolean>`exists (select 1 from routine_notice_reads r where r.user_id = ${user!.userId} and r.notice_id = n.id)`;
-      const base = app.db.selectFrom('routine_notices as n').where('n.is_deleted', '=', 0).where('n.creation_time', '<=', app.clock())
+      const base = app.db.selectFrom('routine_notices as n').where('n.is_deleted', '=', 0).where('n.content_state', '=', 'published').where('n.creation_time', '<=', app.clock())
         .where(type === 1 ? sql<boolean>`not ${read}` : read);
       const count = await base.select(sql<number>`count(*)`.as('c')).executeTakeFirst();
       const rows = await base.select(['n.id', 'n.title', 'n.creator_name', 'n.creation_time', 'n.notice_content'])
@@ -45,7 +45,7 @@ export async function routineNotices(app: FastifyInstance): Promise<void> {
     handler: async (request) => {
       const user = await optionalUser(request);
       const r = await app.db.selectFrom('routine_notices').select(['id', 'title', 'creator_name', 'creation_time', 'notice_content'])
-        .where('id', '=', request.query.id).where('is_deleted', '=', 0).executeTakeFirst();
+        .where('id', '=', request.query.id).where('is_deleted', '=', 0).where('content_state', '=', 'published').executeTakeFirst();
       if (!r) throw refuse.notFound('该通知不存在或已撤回');
       // Opening it ends its time as the pending notice; read/unread is kept apart (GetRedNotice).
       if (user) await recordOpen(app.db, user.userId, NOTICE_KIND.routine, r.id, app.clock());
@@ -58,7 +58,7 @@ export async function routineNotices(app: FastifyInstance): Promise<void> {
     schema: { querystring: obj({ noticeId: noticeId(), type: int({ enum: [1] }) }, ['type']), response: answers(bool()) },
     handler: async (request, _reply, user) => {
       const exists = await app.db.selectFrom('routine_notices').select('id')
-        .where('id', '=', request.query.noticeId).where('is_deleted', '=', 0).executeTakeFirst();
+        .where('id', '=', request.query.noticeId).where('is_deleted', '=', 0).where('content_state', '=', 'published').executeTakeFirst();
       if (!exists) throw refuse.notFound('该通知不存在或已撤回');
       await app.db.insertInto('routine_notice_reads').values({ notice_id: exists.id, user_id: user!.userId, read_time: app.clock() })
         .onConflict((oc) => oc.columns(['user_id', 'notice_id']).doNothing()).execute();

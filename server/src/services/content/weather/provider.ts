@@ -46,7 +46,7 @@ export const storedWeather: WeatherProvider = {
     };
   },
   async warning(db, id) {
-    const r = await db.selectFrom('weather_warnings').selectAll().where('id', '=', id).executeTakeFirst();
+    const r = await db.selectFrom('weather_warnings').selectAll().where('id', '=', id).where('content_state', '=', 'published').executeTakeFirst();
     if (!r) return null;
     return {
       id: r.id, cityName: r.city_name, title: r.title, signalLevel: r.signal_level, signalType: r.signal_type,

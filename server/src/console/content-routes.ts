@@ -1,0 +1,191 @@
+/**
+ * Console routes of the content (see content.ts). 编辑 and 审核 write, publish and withdraw
+ * articles, news, drills and weather warnings; a routine notice goes to every resident's
+ * notice list, so, as with the notices of the drafts screen, only a 审核 publishes one.
+ * Every save, publish and withdrawal names the version it saw: an older one is refused, so two
+ * operators never overwrite each other. Every write is a row of the audit trail, in the same
+ * transaction.
+ */
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { ContentFields, ContentKind, ContentState } from 'korvessa-console/content-wire';
+import { ok } from '../http/envelope.ts';
+import { FieldRefusal, Refusal, refuse } from '../http/errors.ts';
+import { storeFiles } from '../services/files.ts';
+import { cityOf } from '../services/content/common.ts';
+import { appendAudit, changedFields } from './audit.ts';
+import { consoleRoute } from './route.ts';
+import type { Operator } from './session.ts';
+import {
+  DRILL_TYPE, NEWS_TYPES, columnsFor, contentProblems, emptyFields, fieldsOfItem, findItem, listItems, normalised, stateColumns, tableOf,
+} from './content.ts';
+
+const KINDS: ContentKind[] = ['article', 'news', 'drill', 'weather', 'notice'];
+const KIND_TEXT: Record<ContentKind, string> = { article: '知识文章', news: '新闻', drill: '演练', weather: '天气预警', notice: '平时通知' };
+const str = (max: number) => ({ type: 'string', maxLength: max });
+const kindSchema = { type: 'string', enum: KINDS };
+const fieldSchema = {
+  title: str(200), content: str(200_000), knowledgeType: str(8), coverUrl: str(300), linkUrl: str(500), creatorName: str(100),
+  signalType: str(32), signalLevel: str(8), description: str(5000), guidance: str(5000),
+  effectiveUntil: { type: ['integer', 'null'], minimum: 0, maximum: 8.64e15 },
+};
+const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: str(64) } };
+const versionBody = { type: 'object', additionalProperties: false, required: ['kind', 'version'], properties: { kind: kindSchema, version: { type: 'integer', minimum: 0 } } };
+
+const STALE = '该内容已被他人修改，请刷新后再操作（您的修改未保存）';
+
+export async function contentRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+  const categoryCodes = async () => (await db.selectFrom('knowledge_categories').select('item_value').execute())
+    .map((r) => r.item_value).filter((c) => !NEWS_TYPES.includes(c) && c !== DRILL_TYPE);
+
+  const load = async (kind: ContentKind, id: string) => {
+    const item = await findItem(db, kind, id);
+    if (!item) throw refuse.notFound('该内容不存在或已被删除');
+    return item;
+  };
+
+  /** A cover must be a picture uploaded as public content (or the one the item already had). */
+  const checkCover = async (f: ContentFields, before: string, problems: Record<string, string>) => {
+    if (!f.coverUrl || f.coverUrl === before) return;
+    const file = await db.selectFrom('files').select('public').where('half_path', '=', f.coverUrl).executeTakeFirst();
+    if (!file?.public) problems.coverUrl = '封面须为通过“上传封面”上传的图片';
+  };
+
+  consoleRoute<{ Querystring: { kind: ContentKind; state?: ContentState } }>(app, 'listContent', {
+    schema: {
+      querystring: { type: 'object', additionalProperties: false, required: ['kind'], properties: { kind: kindSchema, state: { type: 'string', enum: ['draft', 'published', 'withdrawn'] } } },
+    },
+    handler: async (request) => ok(await listItems(db, request.query.kind, request.query.state)),
+  });
+
+  consoleRoute<{ Params: { id: string }; Querystring: { kind: ContentKind } }>(app, 'readContent', {
+    schema: { params: idParams, querystring: { type: 'object', additionalProperties: false, required: ['kind'], properties: { kind: kindSchema } } },
+    handler: async (request) => ok(await load(request.query.kind, request.params.id)),
+  });
+
+  consoleRoute(app, 'contentCategories', {
+    handler: async () => {
+      const rows = await db.selectFrom('knowledge_categories').select(['item_value', 'item_text']).orderBy('sort').orderBy('item_value').execute();
+      return ok(rows.map((r) => ({ code: r.item_value, name: r.item_text })));
+    },
+  });
+
+  const audit = (trx: typeof db, me: Operator, address: string, action: string, kind: ContentKind, id: string, before?: unknown, after?: unknown) =>
+    appendAudit(trx, { at: app.clock(), operatorId: me.id, actor: me.name, address, action: `${action}${KIND_TEXT[kind]}`, target: `${kind}:${id}`, before, after });
+
+  consoleRoute<{ Body: Partial<ContentFields> & { kind: ContentKind } }>(app, 'createContent', {
+    schema: { body: { type: 'object', additionalProperties: false, required: ['kind'], properties: { kind: kindSchema, ...fieldSchema } } },
+    handler: async (request, _reply, me) => {
+      const { kind, ...given } = request.body;
+      const f = normalised(kind, { ...emptyFields(), ...given });
+      // Articles tell their kind by the knowledge type: a new one starts in the kind's first type.
+      if (kind === 'news' && !f.knowledgeType) f.knowledgeType = NEWS_TYPES[0]!;
+      if (kind === 'article' && !f.knowledgeType) f.knowledgeType = (await categoryCodes())[0] ?? '';
+      const now = app.clock();
+      // A new draft may be incomplete; only what is there must be sound.
+      const problems = Object.fromEntries(Object.entries(contentProblems(kind, f, await categoryCodes(), now))
+        .filter(([k]) => (f as unknown as Record<string, unknown>)[k] !== '' && (f as unknown as Record<string, unknown>)[k] !== null && k !== 'content'));
+      await checkCover(f, '', problems);
+      if (Object.keys(problems).length) throw new FieldRefusal(problems);
+      const id = crypto.randomUUID();
+      const meta = { content_state: 'draft', version: 1, updated: now };
+      await db.transaction().execute(async (trx) => {
+        if (kind === 'notice') {
+          await trx.insertInto('routine_notices').values({ id, ...(columnsFor(kind, f) as object), creation_time: now, is_deleted: 0, ...meta } as never).execute();
+        } else if (kind === 'weather') {
+          await trx.insertInto('weather_warnings').values({ id, city_name: cityOf(app).cityName, ...(columnsFor(kind, f) as object), issue_time: now, ...meta } as never).execute();
+        } else {
+          await trx.insertInto('articles').values({
+            id, ...(columnsFor(kind, f) as object), page_view: 0, collection: 0, is_publicity: '0', is_deleted: 0, creation_time: now, ...meta,
+          } as never).execute();
+        }
+        await audit(trx, me, request.ip, '新建', kind, id, undefined, f);
+      });
+      return ok(await load(kind, id));
+    },
+  });
+
+  consoleRoute<{ Params: { id: string }; Body: ContentFields & { kind: ContentKind; version: number } }>(app, 'saveContent', {
+    schema: {
+      params: idParams,
+      body: { type: 'object', additionalProperties: false, required: ['kind', 'version', ...Object.keys(fieldSchema)], properties: { kind: kindSchema, version: { type: 'integer', minimum: 0 }, ...fieldSchema } },
+    },
+    handler: async (request, _reply, me) => {
+      const { kind, version, ...given } = request.body;
+      const before = await load(kind, request.params.id);
+      if (before.version !== version) throw refuse.conflict(STALE);
+      const f = normalised(kind, given);
+      const problems = contentProblems(kind, f, await categoryCodes(), app.clock());
+      // A weather warning already published keeps its validity as issued.
+      if (kind === 'weather' && before.state === 'published' && f.effectiveUntil === before.effectiveUntil) delete problems.effectiveUntil;
+      await checkCover(f, before.coverUrl, problems);
+      if (Object.keys(problems).length) throw new FieldRefusal(problems);
+      const now = app.clock();
+      await db.transaction().execute(async (trx) => {
+        const r = await trx.updateTable(tableOf(kind)).set({ ...columnsFor(kind, f), version: version + 1, updated: now } as never)
+          .where('id', '=', before.id).where('version', '=', version).executeTakeFirst();
+        if (Number(r.numUpdatedRows) !== 1) throw refuse.conflict(STALE);
+        const change = changedFields(fieldsOfItem(before) as unknown as Record<string, unknown>, f as unknown as Record<string, unknown>);
+        await audit(trx, me, request.ip, '修改', kind, before.id, change?.before, change?.after);
+      });
+      return ok(await load(kind, before.id));
+    },
+  });
+
+  const move = (name: 'publishContent' | 'withdrawContent', to: ContentState, action: string) =>
+    consoleRoute<{ Params: { id: string }; Body: { kind: ContentKind; version: number } }>(app, name, {
+      schema: { params: idParams, body: versionBody },
+      handler: async (request, _reply, me) => {
+        const { kind, version } = request.body;
+        if (kind === 'notice' && me.role !== '审核') throw refuse.forbidden('平时通知会发给所有居民，须由审核人员发布或撤回');
+        const before = await load(kind, request.params.id);
+        if (before.version !== version) throw refuse.conflict(STALE);
+        if (to === 'published') {
+          if (before.state === 'published') throw refuse.conflict('该内容已经发布');
+          // Nothing incomplete reaches the residents: the draft is checked in full first.
+          const problems = contentProblems(kind, fieldsOfItem(before), await categoryCodes(), app.clock());
+          if (Object.keys(problems).length) throw new FieldRefusal(problems, `发布前请先完善内容：${Object.values(problems)[0]}`);
+        } else if (before.state !== 'published') throw refuse.conflict('只有已发布的内容可以撤回');
+        const now = app.clock();
+        await db.transaction().execute(async (trx) => {
+          const r = await trx.updateTable(tableOf(kind)).set({ ...stateColumns(kind, to, now), version: version + 1, updated: now } as never)
+            .where('id', '=', before.id).where('version', '=', version).executeTakeFirst();
+          if (Number(r.numUpdatedRows) !== 1) throw refuse.conflict(STALE);
+          await audit(trx, me, request.ip, action, kind, before.id, { state: before.state }, { state: to });
+        });
+        return ok(await load(kind, before.id));
+      },
+    });
+  move('publishContent', 'published', '发布');
+  move('withdrawContent', 'withdrawn', '撤回');
+
+  consoleRoute(app, 'uploadCover', {
+    handler: async (request, _reply, me) => {
+      if (!request.isMultipart()) throw refuse.unsupported('请以 multipart/form-data 方式上传封面图片');
+      const files: { fileName: string; data: Buffer }[] = [];
+      try {
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') continue;
+          if (part.fieldname !== 'iform') {
+            part.file.resume();
+            throw refuse.badRequest('请在 iform 字段中上传封面图片');
+          }
+          files.push({ fileName: part.filename, data: await part.toBuffer() });
+        }
+      } catch (err) {
+        // The form parser's own complaints (no boundary, a cut-off part ...) are the sender's fault.
+        if (err instanceof Refusal || (err as { code?: string }).code?.startsWith('FST_')) throw err;
+        throw refuse.badRequest('上传内容格式不正确');
+      }
+      if (files.length !== 1) throw refuse.badRequest('请选择一张封面图片');
+      const now = app.clock();
+      // Covers are public content: anyone may load them, as the app's lists do.
+      const [stored] = await storeFiles(db, app.config, {
+        groupId: `cover-${crypto.randomUUID()}`, accountId: null, files, folder: 'covers', fileCategory: '0', systemSource: 'console', now, public: true,
+      });
+      await appendAudit(db, { at: now, operatorId: me.id, actor: me.name, address: request.ip, action: '上传封面', target: stored!.halfPath, after: { fileName: stored!.fileName, size: stored!.size } });
+      return ok({ halfPath: stored!.halfPath });
+    },
+  });
+}
