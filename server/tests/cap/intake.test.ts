@@ -133,4 +133,20 @@ describe('taking in another authority\'s alerts', () => {
     expect(await s.db.selectFrom('notice_drafts').select('id').execute()).toHaveLength(1);
     extra.clear();
   });
+
+  it('an alert the feed lists but that cannot be fetched yet is asked for again at the next poll', async () => {
+    const { s } = await city('late-feed.xml');
+    extra.set('late-feed.xml', fixture('feed.xml').replace('href="inside.xml"', 'href="late.xml"'));
+    const first = await pollOnce(s.db, s.config, s.app.clock());
+    expect(first.taken.find((t) => t.alertUrl.endsWith('/late.xml'))).toMatchObject({ outcome: 'refused', retry: true, reason: '读取警报失败：HTTP 404' });
+    extra.set('late.xml', fixture('inside.xml'));
+    asked.length = 0;
+    const second = await pollOnce(s.db, s.config, s.app.clock());
+    // The feed is read again in full (its validator was not kept), and only the missing alert is fetched.
+    expect(asked.map((x) => [x.url, x.ifNoneMatch, x.status])).toEqual([['/late-feed.xml', undefined, 200], ['/late.xml', undefined, 200]]);
+    expect(second.taken.filter((t) => t.outcome !== 'refused').map((t) => t.outcome)).toEqual(['draft']);
+    // Now everything was read: the validator is kept and the next poll is a 304.
+    expect((await pollOnce(s.db, s.config, s.app.clock())).status).toBe(304);
+    extra.clear();
+  });
 });
