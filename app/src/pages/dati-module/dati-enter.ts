@@ -4,7 +4,8 @@
  */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
-import { EXAM_ROUTE, RESULT_ROUTE, toastFailure, userMsg } from './shared';
+import { toastFailure, userMsg } from './shared';
+import { QuizKind, Route } from '../../config/names';
 
 export interface Attempt {
   id: string;
@@ -20,7 +21,7 @@ export interface Attempt {
 
 type AttemptIn = Omit<Attempt, 'number' | 'type'>;
 
-const KIND_LABELS: Record<string, string> = { '1': '每日答题', '2': '每周答题' };
+const KIND_LABELS: Record<string, string> = { [QuizKind.daily]: '每日答题', [QuizKind.weekly]: '每周答题' };
 
 export function derive(records: AttemptIn[], special: boolean): Attempt[] {
   return records.map((r) => ({
@@ -100,12 +101,12 @@ export default function datiEnter(ctx: ScreenContext) {
     onShow() {
       loadAttempts();
     },
-    /** The weekly (2) or daily (1) quiz button. */
-    tapQuiz: ctx.tap((code: 1 | 2) => {
+    /** The weekly or daily quiz button. */
+    tapQuiz: ctx.tap((code: typeof QuizKind.daily | typeof QuizKind.weekly) => {
       return ctx.$api.Exam.viewTestPaper2({ userId: userMsg(ctx).userId, type: code }).then(
         (res) => {
           ctx.ui.hideLoading();
-          if ((res.data as { success?: boolean } | null)?.success === true) return ctx.nav.open(`${EXAM_ROUTE}?type=${code}`);
+          if ((res.data as { success?: boolean } | null)?.success === true) return ctx.nav.open(`${Route.exam}?type=${code}`);
           return undefined;
         },
         (failure) => {
@@ -116,7 +117,7 @@ export default function datiEnter(ctx: ScreenContext) {
     }),
     tapAttempt: ctx.tap((a: Attempt) => {
       const rulesType = a.rulesType === undefined || a.rulesType === null ? '' : String(a.rulesType);
-      return ctx.nav.open(`${RESULT_ROUTE}?id=${encodeURIComponent(String(a.id))}&rulesType=${encodeURIComponent(rulesType)}`);
+      return ctx.nav.open(`${Route.examResult}?id=${encodeURIComponent(String(a.id))}&rulesType=${encodeURIComponent(rulesType)}`);
     }),
   };
 }

@@ -1,7 +1,8 @@
 /** The special assessments open to the resident; "去答题" takes one. */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
-import { EXAM_ROUTE, toastFailure, userMsg } from './shared';
+import { toastFailure, userMsg } from './shared';
+import { QuizKind, Route } from '../../config/names';
 
 export interface SpecialPaper {
   specializedMeetingManageId: string;
@@ -31,7 +32,7 @@ export default function datiEnterList(ctx: ScreenContext) {
       );
     },
     tapGo: ctx.tap((paper: SpecialPaper) => {
-      return ctx.nav.open(`${EXAM_ROUTE}?type=3&id=${encodeURIComponent(String(paper.specializedMeetingManageId))}`);
+      return ctx.nav.open(`${Route.exam}?type=${QuizKind.special}&id=${encodeURIComponent(String(paper.specializedMeetingManageId))}`);
     }),
   };
 }

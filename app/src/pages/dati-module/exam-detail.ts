@@ -4,7 +4,8 @@
  */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
-import { ENTRY_ROUTE, createPaging, heading, optionLabel } from './shared';
+import { createPaging, heading, optionLabel } from './shared';
+import { QuizKind, Route, quizKindIs } from '../../config/names';
 
 export type Mark = 'right' | 'wrong' | '';
 
@@ -35,7 +36,7 @@ export default function examDetail(ctx: ScreenContext) {
   const state = reactive({ topics: [] as ResultQuestion[], tabIndex: 0, nextFlag: true });
   const paging = createPaging(state, () => state.topics.length);
 
-  const openEntry = ctx.tap(() => ctx.nav.open(ENTRY_ROUTE));
+  const openEntry = ctx.tap(() => ctx.nav.open(Route.quizEntry));
 
   return {
     state,
@@ -46,7 +47,7 @@ export default function examDetail(ctx: ScreenContext) {
     crossPicture: ctx.assetUrl('static/cha.png'),
     onLoad(query: Record<string, string>) {
       const rulesType = query.rulesType ?? '';
-      const type = rulesType === '1' || rulesType === '2' ? 0 : 1;
+      const type = quizKindIs(rulesType, QuizKind.daily) || quizKindIs(rulesType, QuizKind.weekly) ? 0 : 1;
       ctx.$api.Exam.AnswerDetailList({ id: query.id ?? '', type }).then(
         (res) => {
           const list = (res.data as { result?: unknown } | null)?.result;

@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
 import { createPaging, heading, optionLabel, toastFailure, userMsg } from './shared';
 import { whilePending } from '../../libs/tools-new/taps';
+import { QuestionKind, QuizKind, quizKindIs } from '../../config/names';
 
 export interface ExamOption {
   id: string;
@@ -43,10 +44,10 @@ export function remainingText(seconds: number): string {
   return `距离结束还有${Math.floor(seconds / 60)}分${seconds % 60}秒`;
 }
 
-/** Single-choice behaviour: types 0 and 2; every other type chooses several. */
+/** Single-choice behaviour: single-choice and true-or-false; every other type chooses several. */
 export function choosesOne(subjectType: unknown): boolean {
   const t = Number(subjectType);
-  return t === 0 || t === 2;
+  return t === QuestionKind.single || t === QuestionKind.judge;
 }
 
 /**
@@ -110,7 +111,7 @@ export default function exam(ctx: ScreenContext) {
     handedIn = true;
     stopCountdown();
     ctx.ui.toast({ title: `本次答题${String(body.result)}分`, icon: 'none', duration: 1000 });
-    const back = state.answerType === '3' ? 2 : 1;
+    const back = quizKindIs(state.answerType, QuizKind.special) ? 2 : 1;
     ctx.timers.setTimeout(() => void ctx.nav.back(back), 1000);
   };
 
@@ -130,7 +131,7 @@ export default function exam(ctx: ScreenContext) {
     const answer = await ctx.ui.modal({ title: '提示', content: '确定提交试卷', showCancel: true });
     if (!answer.confirm) return;
     ctx.ui.showLoading('正在提交试卷...');
-    const call = state.answerType === '3' ? ctx.$api.Exam.submitAnswer1 : ctx.$api.Exam.submitAnswer;
+    const call = quizKindIs(state.answerType, QuizKind.special) ? ctx.$api.Exam.submitAnswer1 : ctx.$api.Exam.submitAnswer;
     await call(body).then(submitted, (failure) => {
       ctx.ui.hideLoading();
       toastFailure(ctx, failure);
@@ -159,7 +160,7 @@ export default function exam(ctx: ScreenContext) {
   const paperArrived = (res: { data: unknown }) => {
     const paper = (res.data as { result?: PaperIn } | null)?.result;
     if (!paper || typeof paper !== 'object') return;
-    if (state.answerType !== '3') state.specializedMeetingManageId = String(paper.id ?? '');
+    if (!quizKindIs(state.answerType, QuizKind.special)) state.specializedMeetingManageId = String(paper.id ?? '');
     state.topics = paperTopics(paper);
     if (state.topics.length === 1) state.nextFlag = false;
     const minutes = Number(paper.answerTime);
@@ -173,7 +174,7 @@ export default function exam(ctx: ScreenContext) {
     tickPicture: ctx.assetUrl('static/dagou.png'),
     onLoad(query: Record<string, string>) {
       state.answerType = query.type ?? '';
-      if (state.answerType === '3') {
+      if (quizKindIs(state.answerType, QuizKind.special)) {
         state.specializedMeetingManageId = query.id ?? '';
         ctx.$api.Exam.viewTestPaper({ specializedMeetingManageId: state.specializedMeetingManageId }).then(paperArrived, () => {});
       } else {

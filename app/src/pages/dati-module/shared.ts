@@ -1,10 +1,7 @@
 /** Pieces the quiz screens share. */
 import type { ScreenContext } from '../../host/screen';
 import { refusalMessage } from '../../libs/request/failure';
-
-export const ENTRY_ROUTE = '/pages/dati-module/dati-enter';
-export const EXAM_ROUTE = '/pages/dati-module/exam';
-export const RESULT_ROUTE = '/pages/dati-module/exam-detail';
+import { QuestionKind } from '../../config/names';
 
 export interface UserMsgFields {
   userId: string;
@@ -28,13 +25,13 @@ export function toastFailure(ctx: ScreenContext, failure: unknown): void {
 /** The heading of a question type. */
 export function heading(subjectType: unknown): string {
   const t = Number(subjectType);
-  return t === 0 ? '单选题' : t === 1 ? '多选题' : '判断题';
+  return t === QuestionKind.single ? '单选题' : t === QuestionKind.multiple ? '多选题' : '判断题';
 }
 
 /** The option's letter with its dot ("A."), without the dot for true-or-false, '' without a letter. */
 export function optionLabel(subjectType: unknown, answerLabel: unknown): string {
   if (answerLabel === undefined || answerLabel === null || answerLabel === '') return '';
-  return Number(subjectType) === 2 ? String(answerLabel) : `${String(answerLabel)}.`;
+  return Number(subjectType) === QuestionKind.judge ? String(answerLabel) : `${String(answerLabel)}.`;
 }
 
 /** Moving between the pages of a question pager: "下一题" until the last page is passed. */

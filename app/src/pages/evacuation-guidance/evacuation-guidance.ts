@@ -6,9 +6,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
 import { destinationPageAddress } from '../../../hybrid/lib/address';
 import { launchFromMapPage } from './launch';
-
-export const HOME_ROUTE = '/pages/index/index';
-export const LOGIN_ROUTE = '/pages/login/login?id=map';
+import { Route } from '../../config/names';
 
 export default function evacuationGuidance(ctx: ScreenContext) {
   const state = reactive({ pageUrl: '', showCount: 0 });
@@ -20,9 +18,9 @@ export default function evacuationGuidance(ctx: ScreenContext) {
         const answer = await ctx.ui.modal({ title: '提示', content: '您还未登录，请先登录', showCancel: true });
         if (answer.confirm) {
           ctx.store.clear();
-          await ctx.nav.open(LOGIN_ROUTE);
+          await ctx.nav.open(`${Route.login}?id=map`);
         } else {
-          await ctx.nav.switchTab(HOME_ROUTE);
+          await ctx.nav.switchTab(Route.home);
         }
         return;
       }
@@ -36,7 +34,7 @@ export default function evacuationGuidance(ctx: ScreenContext) {
     onLaunch: (address: string) => launchFromMapPage(ctx, address),
     /** The back key relaunches at home instead of leaving the app. */
     onBackPress() {
-      void ctx.nav.relaunch(HOME_ROUTE);
+      void ctx.nav.relaunch(Route.home);
       return true;
     },
   };

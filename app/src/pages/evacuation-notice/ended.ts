@@ -1,8 +1,8 @@
 /** When an evacuation notice counts as ended: the office gave the all-clear, or its end time has passed. */
+import { Route } from '../../config/names';
 export const ENDED_TEXT = '已结束';
-export const ALARM_AUDITION_ROUTE = '/pages/index/defense-knowledge/alarm-audition/alarm-audition';
 /** The alarm audition opened at its all-clear row. */
-export const ALL_CLEAR_ROUTE = `${ALARM_AUDITION_ROUTE}?signal=allClear`;
+export const ALL_CLEAR_ROUTE = `${Route.alarms}?signal=allClear`;
 
 export function isEnded(notice: { isEnded?: unknown; complatedTime?: unknown } | null | undefined, now: number): boolean {
   if (!notice) return false;

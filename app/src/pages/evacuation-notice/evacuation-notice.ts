@@ -10,11 +10,9 @@ import { createPager } from '../index/home/pager';
 import { FAILURE_TEXT, LOGIN_PROMPT, itemsOf, snapshot, timeText, toast } from '../index/home/common';
 import { HUB_EVENTS } from '../../store/events';
 import { ENDED_TEXT, isEnded } from './ended';
+import { Route } from '../../config/names';
 
 export const PAGE_SIZE = 12;
-export const DETAIL_ROUTE = '/pages/evacuation-notice/detail/detail';
-export const LOGIN_FOR_EVACUATION = '/pages/login/login?id=evacuation';
-export const HOME_TAB = '/pages/index/index';
 
 export interface EvacuationNoticeItem {
   id: string;
@@ -90,9 +88,9 @@ export default function evacuationNotice(ctx: ScreenContext) {
         void ctx.ui.modal({ ...LOGIN_PROMPT, showCancel: true }).then((answer) => {
           if (answer.confirm) {
             ctx.store.clear();
-            void ctx.nav.open(LOGIN_FOR_EVACUATION);
+            void ctx.nav.open(`${Route.login}?id=evacuation`);
           } else {
-            void ctx.nav.switchTab(HOME_TAB);
+            void ctx.nav.switchTab(Route.home);
           }
         });
         return;
@@ -107,7 +105,7 @@ export default function evacuationNotice(ctx: ScreenContext) {
       if (pager.state.status === 'more') pager.next();
     },
     openNotice: ctx.tap((item: EvacuationNoticeItem) => {
-      return ctx.nav.open(`${DETAIL_ROUTE}?id=${encodeURIComponent(item.id)}`);
+      return ctx.nav.open(`${Route.evacuationDetail}?id=${encodeURIComponent(item.id)}`);
     }),
   };
 }

@@ -1,8 +1,7 @@
 /** The entry screen: a start picture and a five-second countdown into the home tab. */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
-
-export const HOME_ROUTE = '/pages/index/index';
+import { Route } from '../../config/names';
 
 export default function guidePage(ctx: ScreenContext) {
   const state = reactive({ countdown: 5 });
@@ -14,7 +13,7 @@ export default function guidePage(ctx: ScreenContext) {
     finished = true;
     if (timer !== null) ctx.timers.clearInterval(timer);
     timer = null;
-    ctx.timers.setTimeout(() => void ctx.nav.relaunch(HOME_ROUTE), 200);
+    ctx.timers.setTimeout(() => void ctx.nav.relaunch(Route.home), 200);
   };
 
   return {

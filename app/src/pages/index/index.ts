@@ -5,13 +5,13 @@
  */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
-import { LOGIN_ROUTE } from '../../libs/request';
 import {
   FAILURE_TEXT, LOGIN_PROMPT, articleQuery, articleRoute, setKnowledgeType, snapshot, timeText, toast, type ArticleItem,
 } from './home/common';
 import { placeFromAddress } from './home/place';
 import { HUB_EVENTS } from '../../store/events';
 import { checkInRoute } from '../evacuation-notice/checkin/route';
+import { HomeTile, Route } from '../../config/names';
 
 /** The deployment city: its weather is asked for whatever place was found. */
 export const CITY_NAME = 'Varnholt';
@@ -20,10 +20,6 @@ export const DEFAULT_CITY = 'Varnholt市';
 export const LOCATION_FAILED = '手机定位失败,默认Varnholt天气！';
 export const WEATHER_FAILED = '获取天气数据失败，请稍后再试！';
 export const FIRST_LOGIN_PROMPT = '建议完善个人信息，是否前往？';
-export const PROFILE_EDIT_ROUTE = '/pages/my/persondata/undatedPerson/undatedPerson';
-export const EVACUATION_DETAIL_ROUTE = '/pages/evacuation-notice/detail/detail';
-export const ROUTINE_DETAIL_ROUTE = '/pages/index/usual-notice/usual-notice-detail/usual-notice-detail';
-export const SHELTER_TAB = '/pages/evacuation-guidance/evacuation-guidance';
 
 export interface Tile {
   title: string;
@@ -31,17 +27,22 @@ export interface Tile {
   url: string;
 }
 
-export const TILES: readonly Tile[] = [
-  { title: '新闻资讯', imgUrl: 'static/images/shouye/icon(1).png', url: '/pages/index/news/newCopy' },
-  { title: '警报试听', imgUrl: 'static/images/shouye/icon(2).png', url: '/pages/index/defense-knowledge/alarm-audition/alarm-audition' },
-  { title: '人防知识', imgUrl: 'static/images/shouye/icon(3).png', url: '/pages/index/defense-knowledge/defense-knowledge' },
-  { title: '疏散演练', imgUrl: 'static/images/shouye/icon3.png', url: '/pages/index/news/new-detail?id=0004&name=疏散演练' },
-  { title: '人员掩蔽', imgUrl: 'static/images/shouye/icon(4).png', url: SHELTER_TAB },
-  { title: '互动答题', imgUrl: 'static/images/shouye/icon2.png', url: '/pages/dati-module/dati-enter' },
-];
+/** The tiles by name; `TILES` lays them out in their grid positions. */
+const TILE_BY_NAME: Readonly<Record<keyof typeof HomeTile, Tile>> = {
+  news: { title: '新闻资讯', imgUrl: 'static/images/shouye/icon(1).png', url: Route.newsTabs },
+  alarms: { title: '警报试听', imgUrl: 'static/images/shouye/icon(2).png', url: Route.alarms },
+  knowledge: { title: '人防知识', imgUrl: 'static/images/shouye/icon(3).png', url: Route.knowledge },
+  drill: { title: '疏散演练', imgUrl: 'static/images/shouye/icon3.png', url: `${Route.newsList}?id=0004&name=疏散演练` },
+  shelter: { title: '人员掩蔽', imgUrl: 'static/images/shouye/icon(4).png', url: Route.shelter },
+  quiz: { title: '互动答题', imgUrl: 'static/images/shouye/icon2.png', url: Route.quizEntry },
+};
 
-/** Tiles at these positions need an account. */
-const LOGIN_TILES = new Set([4, 5]);
+export const TILES: readonly Tile[] = (Object.keys(HomeTile) as (keyof typeof HomeTile)[])
+  .sort((a, b) => HomeTile[a] - HomeTile[b])
+  .map((name) => TILE_BY_NAME[name]);
+
+/** These tiles need an account. */
+const LOGIN_TILES: ReadonlySet<number> = new Set([HomeTile.shelter, HomeTile.quiz]);
 
 export const NEWS_SECTIONS = [
   { code: '0001', name: '人防动态', field: 'lastNewsData' },
@@ -66,7 +67,6 @@ export interface PendingNotice {
   type?: number | string;
   msgNotificationId?: string;
 }
-
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -139,7 +139,7 @@ export default function home(ctx: ScreenContext) {
     void ctx.ui.modal({ title: '提示', content: FIRST_LOGIN_PROMPT, showCancel: true }).then((answer) => {
       asking = false;
       ctx.store.set('loginNum', 1);
-      if (answer.confirm) void ctx.nav.open(PROFILE_EDIT_ROUTE);
+      if (answer.confirm) void ctx.nav.open(Route.profileEdit);
     });
   };
 
@@ -207,7 +207,7 @@ export default function home(ctx: ScreenContext) {
     const n = state.noticeinfo;
     if (!n) return undefined;
     const id = encodeURIComponent(text(n.msgNotificationId));
-    return ctx.nav.open(String(n.type) === '0' ? `${EVACUATION_DETAIL_ROUTE}?id=${id}` : `${ROUTINE_DETAIL_ROUTE}?id=${id}`);
+    return ctx.nav.open(String(n.type) === '0' ? `${Route.evacuationDetail}?id=${id}` : `${Route.routineDetail}?id=${id}`);
   });
 
   return {
@@ -255,10 +255,10 @@ export default function home(ctx: ScreenContext) {
         return ctx.ui.modal({ ...LOGIN_PROMPT, showCancel: true }).then((answer) => {
           if (!answer.confirm) return undefined;
           ctx.store.clear();
-          return ctx.nav.open(LOGIN_ROUTE);
+          return ctx.nav.open(Route.login);
         });
       }
-      if (index === 4) return ctx.nav.switchTab(SHELTER_TAB);
+      if (index === HomeTile.shelter) return ctx.nav.switchTab(Route.shelter);
       return ctx.nav.open(tile.url);
     }),
     openNotice,
@@ -275,7 +275,7 @@ export default function home(ctx: ScreenContext) {
     },
     openMore: ctx.tap((code: string) => {
       const section = NEWS_SECTIONS.find((s) => s.code === code);
-      if (section) return ctx.nav.open(`/pages/index/news/new-detail?id=${section.code}&name=${section.name}`);
+      if (section) return ctx.nav.open(`${Route.newsList}?id=${section.code}&name=${section.name}`);
       return undefined;
     }),
     openArticle: ctx.tap((item: ArticleItem) => {

@@ -8,11 +8,6 @@ import type { Envelope, UserMsg } from '../../api/contract';
 import { createCodeButton } from '../../components/code-button/codeButton';
 import { bodyMessage, isAnswer } from '../../libs/request/failure';
 
-export const LOGIN_ROUTE = '/pages/login/login';
-export const HOME_ROUTE = '/pages/index/index';
-export const REGISTER_ROUTE = '/pages/register/register';
-export const FORGET_ROUTE = '/pages/forget-pass/forget-pass';
-export const PRIVACY_ROUTE = '/pages/register/yinsitext';
 export const LOGIN_PROMPT = { title: '提示', content: '您还未登录，请先登录' } as const;
 
 export const CODE_SENT = '获取验证码成功，请查看短信!';

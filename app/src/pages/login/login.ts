@@ -5,7 +5,8 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
 import type { LoginResult, UserInfoResult } from '../../api/contract';
-import { FORGET_ROUTE, HOME_ROUTE, PRIVACY_ROUTE, REGISTER_ROUTE, account, firstFailure, toast } from './account';
+import { account, firstFailure, toast } from './account';
+import { Route } from '../../config/names';
 
 /** Return targets after which the app restarts at the home tab; every other target goes back. */
 export const RELAUNCH_TARGETS: ReadonlySet<string> = new Set(['changePhone', 'my', 'map', 'evacuation']);
@@ -55,7 +56,7 @@ export default function login(ctx: ScreenContext) {
       (response) => {
         const body = response.data as { result?: unknown };
         ctx.session.firstLogin(body?.result);
-        void ctx.nav.relaunch(HOME_ROUTE);
+        void ctx.nav.relaunch(Route.home);
       },
       () => {},
     );
@@ -63,7 +64,7 @@ export default function login(ctx: ScreenContext) {
 
   const returnToTarget = async () => {
     if (target !== undefined && RELAUNCH_TARGETS.has(target)) {
-      await ctx.nav.relaunch(HOME_ROUTE);
+      await ctx.nav.relaunch(Route.home);
       return;
     }
     await ctx.nav.back();
@@ -131,9 +132,9 @@ export default function login(ctx: ScreenContext) {
       state.privacyAccepted = !state.privacyAccepted;
     },
     submit: ctx.tap(submit),
-    openRegister: ctx.tap(() => ctx.nav.open(REGISTER_ROUTE)),
-    openForget: ctx.tap(() => ctx.nav.open(FORGET_ROUTE)),
-    openPrivacy: ctx.tap(() => ctx.nav.open(PRIVACY_ROUTE)),
+    openRegister: ctx.tap(() => ctx.nav.open(Route.register)),
+    openForget: ctx.tap(() => ctx.nav.open(Route.forgetPassword)),
+    openPrivacy: ctx.tap(() => ctx.nav.open(Route.privacy)),
   };
 }
 

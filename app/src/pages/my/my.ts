@@ -6,15 +6,13 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
 import type { UploadResult } from '../../api/contract';
 import { uploadSingle } from '../../api/transfers';
-import { LOGIN_PROMPT, LOGIN_ROUTE } from '../login/account';
+import { LOGIN_PROMPT } from '../login/account';
 import type { Profile } from './persondata/profile';
 import { SessionEnd } from '../../libs/request/session';
 import { OUTCOME_TEXTS, SELF_TEST_ROW, SELF_TEST_RUNNING, outcomeText } from './deliveryTest';
+import { Route } from '../../config/names';
 
 export const DEFAULT_AVATAR = 'static/images/my/avatar.png';
-export const ABOUT_ROUTE = '/pages/my/aboutour/aboutour';
-export const FEEDBACK_ROUTE = '/pages/my/feedback/feedback';
-export const ORSENNE_ROUTE = '/pages/my/orsenne/orsenne';
 export const LOGOUT_PROMPT = { title: '提示', content: '是否确认退出' } as const;
 export const AVATAR_ACTIONS = ['更换头像', '查看头像'] as const;
 
@@ -26,16 +24,16 @@ export interface MenuEntry {
 }
 
 export const MENU: readonly MenuEntry[] = [
-  { text: '个人资料', icon: 'static/images/my/ziliao.png', url: '/pages/my/persondata/persondata', requiresLogin: true },
-  { text: '修改手机号', icon: 'static/images/my/shouji.png', url: '/pages/my/changeMobile/changeMobile', requiresLogin: true },
-  { text: '修改密码', icon: 'static/images/my/mima.png', url: '/pages/my/changepassword/changepassword', requiresLogin: true },
-  { text: '我的收藏', icon: 'static/images/my/shoucang.png', url: '/pages/my/collect/collect', requiresLogin: true },
-  { text: '意见反馈', icon: 'static/images/feedback/office.png', url: FEEDBACK_ROUTE, requiresLogin: true },
-  { text: '关于我们', icon: 'static/images/my/guanyu.png', url: ABOUT_ROUTE, requiresLogin: false },
+  { text: '个人资料', icon: 'static/images/my/ziliao.png', url: Route.profile, requiresLogin: true },
+  { text: '修改手机号', icon: 'static/images/my/shouji.png', url: Route.changeMobile, requiresLogin: true },
+  { text: '修改密码', icon: 'static/images/my/mima.png', url: Route.changePassword, requiresLogin: true },
+  { text: '我的收藏', icon: 'static/images/my/shoucang.png', url: Route.favourites, requiresLogin: true },
+  { text: '意见反馈', icon: 'static/images/feedback/office.png', url: Route.feedback, requiresLogin: true },
+  { text: '关于我们', icon: 'static/images/my/guanyu.png', url: Route.about, requiresLogin: false },
 ];
 
 /** The navigation rule: which destinations of this screen need an account. */
-const OPEN_WITHOUT_LOGIN: ReadonlySet<string> = new Set([ABOUT_ROUTE, ORSENNE_ROUTE]);
+const OPEN_WITHOUT_LOGIN: ReadonlySet<string> = new Set([Route.about, Route.orsenne]);
 
 export default function my(ctx: ScreenContext) {
   const state = reactive({
@@ -70,7 +68,7 @@ export default function my(ctx: ScreenContext) {
 
   const sendToLogin = () => {
     ctx.session.end(SessionEnd.loginHandoff);
-    return ctx.nav.open(`${LOGIN_ROUTE}?id=my`);
+    return ctx.nav.open(`${Route.login}?id=my`);
   };
 
   const navigate = async (url: string) => {
@@ -163,7 +161,7 @@ export default function my(ctx: ScreenContext) {
       const answer = await ctx.ui.modal({ ...LOGOUT_PROMPT });
       if (!answer.confirm) return;
       ctx.session.end(SessionEnd.logout);
-      await ctx.nav.relaunch('/pages/my/my');
+      await ctx.nav.relaunch(Route.my);
     }),
   };
 }

@@ -4,9 +4,8 @@
  */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
-import {
-  PRIVACY_ROUTE, account, codeRequest, firstFailure, isPhone, newPasswordChecks, newPasswordEyes, refusalDialog, toast,
-} from '../login/account';
+import { account, codeRequest, firstFailure, isPhone, newPasswordChecks, newPasswordEyes, refusalDialog, toast } from '../login/account';
+import { Route } from '../../config/names';
 
 export const REGISTERED_BACK_DELAY = 1500;
 
@@ -55,7 +54,7 @@ export default function register(ctx: ScreenContext) {
     toggleConsent() {
       state.consent = !state.consent;
     },
-    openPrivacy: ctx.tap(() => ctx.nav.open(PRIVACY_ROUTE)),
+    openPrivacy: ctx.tap(() => ctx.nav.open(Route.privacy)),
   };
 }
 

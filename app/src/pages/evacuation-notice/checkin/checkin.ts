@@ -11,10 +11,11 @@ import type { CheckInBody, CheckInRecord, CheckInState, DestinationRecord } from
 import { gcj02ToBd09 } from '../../../libs/geo';
 import type { CheckInModule, WaitingCheckIn } from '../../../store/module/checkins';
 import { CHECK_IN_EVENT } from '../../../store/events';
-import { CHECK_IN_ROUTE, CHOICES, checkInRoute, stateText } from './route';
+import { CHOICES, checkInRoute, stateText } from './route';
 import { FAILURE_TEXT, resultOf, timeText, toast } from '../../index/home/common';
+import { Route } from '../../../config/names';
 
-export { CHECK_IN_ROUTE, CHOICES, checkInRoute, stateText };
+export { CHOICES, checkInRoute, stateText };
 export const REMARK_MAX = 100;
 export const POSITION_CONSENT = {
   title: '发送位置',
@@ -31,7 +32,6 @@ export const TEXTS = {
   positionFailed: '定位失败，将不带位置发送',
   tooLong: `情况说明不能超过${REMARK_MAX}个字`,
 } as const;
-
 
 /** The city's centre (BD-09), from which the shelters are listed nearest first. */
 function cityCentre(text: string): { longitude: number; latitude: number } {

@@ -1,7 +1,7 @@
 /** The check-in screen's route and its three choices, for the screens that open it. */
 import type { CheckInState } from '../../../api/contract';
+import { Route } from '../../../config/names';
 
-export const CHECK_IN_ROUTE = '/pages/evacuation-notice/checkin/checkin';
 export const CHOICES: readonly { state: CheckInState; text: string }[] = [
   { state: 1, text: '我已安全' },
   { state: 2, text: '我已撤离到避难场所' },
@@ -11,7 +11,7 @@ export const CHOICES: readonly { state: CheckInState; text: string }[] = [
 /** The route that opens the check-in of a notice, optionally with a choice made. */
 export function checkInRoute(id: string, title = '', choice?: CheckInState): string {
   const q = new URLSearchParams({ id, ...(title ? { title } : {}), ...(choice ? { choice: String(choice) } : {}) });
-  return `${CHECK_IN_ROUTE}?${q.toString()}`;
+  return `${Route.checkIn}?${q.toString()}`;
 }
 
 export const stateText = (state: unknown): string => CHOICES.find((c) => c.state === Number(state))?.text ?? '';

@@ -8,10 +8,8 @@ import type { ScreenContext } from '../../../host/screen';
 import type { LoadState } from '../../../components/load-more/loadState';
 import { createPager } from '../home/pager';
 import { articleQuery } from '../home/common';
-import {
-  FAILURE_TEXT, LOGIN_ROUTE, SEARCH_ROUTE, detailRoute, itemsOf, rowHelpers, snapshot, toast,
-  type ArticleRow, type ListQuery,
-} from './shared';
+import { FAILURE_TEXT, detailRoute, itemsOf, rowHelpers, snapshot, toast, type ArticleRow, type ListQuery } from './shared';
+import { Route } from '../../../config/names';
 
 export const PAGE_SIZE = 12;
 /** The four news categories; the news screens show those. */
@@ -120,13 +118,13 @@ export default function defenseKnowledge(ctx: ScreenContext) {
     }),
     onNavigationBarSearchInputClicked: ctx.tap(async () => {
       if (ctx.store.isLoggedIn()) {
-        await ctx.nav.open(SEARCH_ROUTE);
+        await ctx.nav.open(Route.knowledgeSearch);
         return;
       }
       const answer = await ctx.ui.modal({ title: '提示', content: '您还未登录，请先登录', showCancel: true });
       if (!answer.confirm) return;
       ctx.store.clear();
-      return ctx.nav.open(`${LOGIN_ROUTE}?id=search`);
+      return ctx.nav.open(`${Route.login}?id=search`);
     }),
     onBackPress() {
       ctx.store.remove('currentActive');

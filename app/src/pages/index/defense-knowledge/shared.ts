@@ -2,13 +2,10 @@
 import type { ScreenContext } from '../../../host/screen';
 import type { FilterRecord, PagedQuery, SortRecord } from '../../../api/contract';
 import { timeText } from '../home/common';
+import { Route } from '../../../config/names';
 
 /** Failure text, toast, list items, time text and request copies are the home area's. */
 export { FAILURE_TEXT, itemsOf, snapshot, timeText, toast } from '../home/common';
-
-export const LOGIN_ROUTE = '/pages/login/login';
-export const DETAIL_ROUTE = '/pages/index/defense-knowledge/defense-knowledge-detail/defense-knowledge-detail';
-export const SEARCH_ROUTE = '/pages/index/defense-knowledge/search/search';
 
 /** An article as the list screens read it. */
 export interface ArticleRow {
@@ -27,7 +24,7 @@ export type ListQuery = PagedQuery & { sorts: SortRecord[]; filters: FilterRecor
 /** The article route with `id` and `isnew` ("true" only for an article marked new). */
 export function detailRoute(item: Pick<ArticleRow, 'id' | 'isNew'>): string {
   const isnew = String(item.isNew).toLowerCase() === 'true' ? 'true' : 'false';
-  return `${DETAIL_ROUTE}?id=${encodeURIComponent(String(item.id))}&isnew=${isnew}`;
+  return `${Route.article}?id=${encodeURIComponent(String(item.id))}&isnew=${isnew}`;
 }
 
 /** Row view helpers: cover address (or '' for none) and creation time text. */

@@ -1,10 +1,10 @@
 /** Small pieces the home, news, notice and evacuation screens share. */
 import type { ScreenContext } from '../../../host/screen';
 import type { FilterRecord, PagedQuery, SortRecord } from '../../../api/contract';
+import { Route } from '../../../config/names';
 
 export const FAILURE_TEXT = '数据获取失败，请稍后再试！';
 export const LOGIN_PROMPT = { title: '提示', content: '您还未登录，请先登录' } as const;
-export const ARTICLE_ROUTE = '/pages/index/defense-knowledge/defense-knowledge-detail/defense-knowledge-detail';
 
 /** A text-only toast for 2 s. */
 export function toast(ctx: ScreenContext, title: string): void {
@@ -56,7 +56,7 @@ export interface ArticleItem {
 
 /** The knowledge detail route of an article, with `id` and `isnew`. */
 export function articleRoute(item: Pick<ArticleItem, 'id' | 'isNew'>): string {
-  return `${ARTICLE_ROUTE}?id=${encodeURIComponent(item.id)}&isnew=${item.isNew === true ? 'true' : 'false'}`;
+  return `${Route.article}?id=${encodeURIComponent(item.id)}&isnew=${item.isNew === true ? 'true' : 'false'}`;
 }
 
 /** The items of a paged answer; a missing list is a failure. */

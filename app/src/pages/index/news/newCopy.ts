@@ -7,10 +7,9 @@ import type { ScreenContext } from '../../../host/screen';
 import { loadMoreTexts } from '../../../components/load-more/loadState';
 import { FAILURE_TEXT, LOGIN_PROMPT, toast, type ArticleItem } from '../home/common';
 import { createArticleList } from './articleList';
+import { Route } from '../../../config/names';
 
 export const NEWS_CODES = ['0001', '0002', '0003'] as const;
-export const SEARCH_ROUTE = '/pages/index/defense-knowledge/search/search';
-export const LOGIN_FOR_SEARCH = '/pages/login/login?id=search';
 
 export interface Category {
   itemValue: string;
@@ -78,13 +77,13 @@ export default function newCopy(ctx: ScreenContext) {
     },
     onNavigationBarSearchInputClicked: ctx.tap(async () => {
       if (ctx.store.isLoggedIn()) {
-        await ctx.nav.open(SEARCH_ROUTE);
+        await ctx.nav.open(Route.knowledgeSearch);
         return;
       }
       const answer = await ctx.ui.modal({ ...LOGIN_PROMPT, showCancel: true });
       if (!answer.confirm) return;
       ctx.store.clear();
-      await ctx.nav.open(LOGIN_FOR_SEARCH);
+      await ctx.nav.open(`${Route.login}?id=search`);
     }),
   };
 }

@@ -1,5 +1,6 @@
 /** The category chooser: three fixed news categories, each opening its article list. */
 import type { ScreenContext } from '../../../host/screen';
+import { Route } from '../../../config/names';
 
 export const CATEGORIES = [
   { code: '0001', name: '人防动态' },
@@ -11,7 +12,7 @@ export default function news(ctx: ScreenContext) {
   return {
     state: { categories: CATEGORIES },
     open: ctx.tap((category: { code: string; name: string }) => {
-      return ctx.nav.open(`/pages/index/news/new-detail?id=${category.code}&name=${category.name}`);
+      return ctx.nav.open(`${Route.newsList}?id=${category.code}&name=${category.name}`);
     }),
   };
 }

@@ -5,9 +5,9 @@ import { loadMoreTexts } from '../../../components/load-more/loadState';
 import { createPager } from '../home/pager';
 import { FAILURE_TEXT, itemsOf, snapshot, timeText, toast } from '../home/common';
 import { noticePreview } from './preview';
+import { Route } from '../../../config/names';
 
 export const PAGE_SIZE = 12;
-export const DETAIL_ROUTE = '/pages/index/usual-notice/usual-notice-detail/usual-notice-detail';
 export const NOTICE_TABS = [{ name: '未读通知' }, { name: '已读通知' }] as const;
 
 export interface RoutineNoticeItem {
@@ -65,7 +65,7 @@ export default function usualNotice(ctx: ScreenContext) {
       if (pager.state.status === 'more') pager.next();
     },
     openNotice: ctx.tap((item: RoutineNoticeItem) => {
-      return ctx.nav.open(`${DETAIL_ROUTE}?id=${encodeURIComponent(item.noticeId)}&readtype=${state.activeTab}`);
+      return ctx.nav.open(`${Route.routineDetail}?id=${encodeURIComponent(item.noticeId)}&readtype=${state.activeTab}`);
     }),
   };
 }

@@ -5,7 +5,8 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
 import { SessionEnd } from '../../../libs/request/session';
-import { LOGIN_ROUTE, account, codeRequest, firstFailure, isPhone, refusalDialog, storedUserMsg, toast } from '../../login/account';
+import { account, codeRequest, firstFailure, isPhone, refusalDialog, storedUserMsg, toast } from '../../login/account';
+import { Route } from '../../../config/names';
 
 export const LOGOUT_DELAY = 1000;
 
@@ -36,7 +37,7 @@ export default function changeMobile(ctx: ScreenContext) {
         toast(ctx, '手机号修改成功');
         ctx.timers.setTimeout(() => {
           ctx.session.end(SessionEnd.numberChange);
-          void ctx.nav.open(`${LOGIN_ROUTE}?id=changePhone`);
+          void ctx.nav.open(`${Route.login}?id=changePhone`);
         }, LOGOUT_DELAY);
       } else if (outcome.kind === 'refused') {
         refusalDialog(ctx, outcome.message);

@@ -5,7 +5,8 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
 import { SessionEnd } from '../../../libs/request/session';
-import { LOGIN_ROUTE, WEAK_PASSWORD, account, firstFailure, storedUserMsg, toast } from '../../login/account';
+import { WEAK_PASSWORD, account, firstFailure, storedUserMsg, toast } from '../../login/account';
+import { Route } from '../../../config/names';
 
 export const RELOGIN_DELAY = 1000;
 
@@ -33,7 +34,7 @@ export default function changePassword(ctx: ScreenContext) {
       if (outcome.kind === 'done') {
         ctx.session.end(SessionEnd.passwordChange);
         toast(ctx, '修改成功');
-        ctx.timers.setTimeout(() => void ctx.nav.relaunch(LOGIN_ROUTE), RELOGIN_DELAY);
+        ctx.timers.setTimeout(() => void ctx.nav.relaunch(Route.login), RELOGIN_DELAY);
       } else if (outcome.kind === 'refused') {
         toast(ctx, outcome.message);
       }

@@ -1,7 +1,8 @@
 /** The feedback screen: a type, a text and pictures, sent to the civil-defence office. */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
-import { DETAIL_ROUTE, LIST_ROUTE, pictureArea, storedProfile, toast, uploadPictures, type StoredProfile } from './shared';
+import { pictureArea, storedProfile, toast, uploadPictures, type StoredProfile } from './shared';
+import { Route } from '../../../config/names';
 
 export const FEEDBACK_TYPES = ['功能异常', '其他问题'] as const;
 export type FeedbackType = (typeof FEEDBACK_TYPES)[number];
@@ -23,7 +24,7 @@ export default function feedback(ctx: ScreenContext) {
       profile = storedProfile(ctx);
     },
     onNavigationBarButtonTap: ctx.tap(() => {
-      return ctx.nav.open(LIST_ROUTE);
+      return ctx.nav.open(Route.feedbackList);
     }),
     chooseType(type: FeedbackType) {
       state.problemType = type;
@@ -56,7 +57,7 @@ export default function feedback(ctx: ScreenContext) {
       } catch {
         return;
       }
-      if (typeof id === 'string' && id) await ctx.nav.open(`${DETAIL_ROUTE}?id=${encodeURIComponent(id)}`);
+      if (typeof id === 'string' && id) await ctx.nav.open(`${Route.feedbackDetail}?id=${encodeURIComponent(id)}`);
     }),
   };
 }

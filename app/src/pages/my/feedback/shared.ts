@@ -3,8 +3,6 @@ import { uploadBatch } from '../../../api/transfers';
 import type { OpinionRecord, OpinionReplyRecord } from '../../../api/contract';
 import type { ScreenContext } from '../../../host/screen';
 
-export const LIST_ROUTE = '/pages/my/feedback/onNavigationBarButtonTap/onNavigationBarButtonTap';
-export const DETAIL_ROUTE = '/pages/my/feedback/onNavigationBarButtonTap/NewPageFile';
 export const RESIDENT_ICON = 'static/images/my/avatar.png';
 export const OFFICE_ICON = 'static/images/feedback/office.png';
 

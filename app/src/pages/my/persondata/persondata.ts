@@ -1,7 +1,8 @@
 /** The personal data screen: name, sex and mobile number; "编辑" opens the edit screen. */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
-import { EDIT_ROUTE, loadProfile, sexText, type Profile } from './profile';
+import { loadProfile, sexText, type Profile } from './profile';
+import { Route } from '../../../config/names';
 
 export default function personData(ctx: ScreenContext) {
   const state = reactive({ profile: {} as Profile });
@@ -19,7 +20,7 @@ export default function personData(ctx: ScreenContext) {
       if (profile) state.profile = profile;
     },
     onNavigationBarButtonTap: ctx.tap(() => {
-      return ctx.nav.open(EDIT_ROUTE);
+      return ctx.nav.open(Route.profileEdit);
     }),
   };
 }

@@ -10,8 +10,6 @@ export interface Profile {
   icon?: string;
 }
 
-export const EDIT_ROUTE = '/pages/my/persondata/undatedPerson/undatedPerson';
-
 export const sexText = (sex: unknown) => (sex === 0 ? '男' : '女');
 
 /** Loads the profile of the stored `userId`; null when the request fails. */

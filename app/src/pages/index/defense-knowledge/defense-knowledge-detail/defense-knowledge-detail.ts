@@ -5,8 +5,9 @@
  */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../../host/screen';
-import { LOGIN_ROUTE, toast } from '../shared';
+import { toast } from '../shared';
 import { bodyKind, isVideoLink, videoAddress, type BodyKind } from './body';
+import { Route } from '../../../../config/names';
 
 export const STAR_ON = '#ffb801';
 export const STAR_OFF = '#444';
@@ -90,7 +91,7 @@ export default function defenseKnowledgeDetail(ctx: ScreenContext) {
     onNavigationBarButtonTap: ctx.tap(async () => {
       if (!state.token) {
         const answer = await ctx.ui.modal({ title: '提示', content: '您还未登录，请先登录', showCancel: true });
-        if (answer.confirm) await ctx.nav.open(`${LOGIN_ROUTE}?id=${encodeURIComponent(state.id)}`);
+        if (answer.confirm) await ctx.nav.open(`${Route.login}?id=${encodeURIComponent(state.id)}`);
         return;
       }
       if (state.collected) {

@@ -2,7 +2,8 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../../host/screen';
 import { stateAfterPage, type LoadState } from '../../../../components/load-more/loadState';
-import { DETAIL_ROUTE, entryIcon, firstOfKind, toast, type Entry, type Thread } from '../shared';
+import { entryIcon, firstOfKind, toast, type Entry, type Thread } from '../shared';
+import { Route } from '../../../../config/names';
 
 export const PAGE_SIZE = 12;
 
@@ -68,7 +69,7 @@ export default function feedbackList(ctx: ScreenContext) {
       return load(before);
     }),
     openFeedback: ctx.tap((id: string) => {
-      return ctx.nav.open(`${DETAIL_ROUTE}?id=${encodeURIComponent(id)}`);
+      return ctx.nav.open(`${Route.feedbackDetail}?id=${encodeURIComponent(id)}`);
     }),
   };
 }
