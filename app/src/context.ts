@@ -14,6 +14,7 @@ import type { Helper } from './libs/tools-new/helper';
 import type { Dictionary } from './libs/tools-new/dictionaries';
 import { noMultipleClicks } from './libs/tools-new';
 import { guardTap } from './libs/tools-new/taps';
+import { assetAddress } from './config/assets';
 import type { StoreModules } from './store';
 import type { AppServices, ScreenContext, ScreenFrame } from './host/screen';
 import type { ScreenLoader, ScreenWiring } from './host/navigation';
@@ -53,14 +54,10 @@ declare module './host/screen' {
   }
 }
 
-/** Where the app's own files are served from (the build's base address; '/' where no build tool ran, as in Node). */
-const assetBase = (): string => (import.meta as ImportMeta & { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/';
-
 /** The whole context of a screen opened in `frame`. */
 export function screenContext(services: AppServices, frame: ScreenFrame): ScreenContext {
   const { taps, ...own } = frame;
   const guard = reactive({ noClick: true });
-  const base = assetBase();
   return {
     ...services,
     ...own,
@@ -71,7 +68,7 @@ export function screenContext(services: AppServices, frame: ScreenFrame): Screen
       if (event.keyCode === 32 || event.key === ' ') event.preventDefault();
     },
     fileUrl: (path) => (!path ? '' : /^(https?:|data:|blob:)/.test(path) ? path : services.endpoints.adminUrl + (path.startsWith('/') ? path : `/${path}`)),
-    assetUrl: (path) => base + path.replace(/^\/+/, ''),
+    assetUrl: assetAddress,
   };
 }
 

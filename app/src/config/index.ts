@@ -3,21 +3,13 @@
  * (a Vite environment variable at build time); the defaults point at the reference back end
  * running on this machine.
  */
+import { setting } from './env';
 
 export const appIdentity = {
   name: 'Korvessa',
   versionName: '1.1.2',
   versionCode: 112,
 } as const;
-
-type Env = Record<string, string | undefined>;
-
-const env: Env = (import.meta as unknown as { env?: Env }).env ?? {};
-
-function setting(name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined || value === '' ? fallback : value;
-}
 
 /** Development defaults: the reference back end on this machine (the Vite dev server and tests). */
 export const developmentDefaults = {

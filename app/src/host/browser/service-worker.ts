@@ -3,13 +3,14 @@
  * first screen has been drawn, so it costs the first screen nothing.
  */
 import { Workbox } from 'workbox-window';
+import { assetAddress } from '../../config/assets';
 
 export interface ServiceWorkerControl {
   /** Lets the waiting version take over; the page reloads when it does. */
   apply(): void;
 }
 
-export function registerServiceWorker(onWaiting: () => void, scriptUrl = `${import.meta.env.BASE_URL}sw.js`): ServiceWorkerControl {
+export function registerServiceWorker(onWaiting: () => void, scriptUrl = assetAddress('sw.js')): ServiceWorkerControl {
   if (!('serviceWorker' in navigator)) return { apply: () => window.location.reload() };
   const wb = new Workbox(scriptUrl);
   let accepted = false;

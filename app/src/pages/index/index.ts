@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
 import {
   FAILURE_TEXT, LOGIN_PROMPT, articleQuery, articleRoute, setKnowledgeType, snapshot, timeText, toast, type ArticleItem,
-} from './home/common';
+} from '../shared/common';
 import { placeFromAddress } from './home/place';
 import { HUB_EVENTS } from '../../store/events';
 import { checkInRoute } from '../evacuation-notice/checkin/route';

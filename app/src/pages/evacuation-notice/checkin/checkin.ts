@@ -12,7 +12,7 @@ import { gcj02ToBd09 } from '../../../libs/geo';
 import type { CheckInModule, WaitingCheckIn } from '../../../store/module/checkins';
 import { CHECK_IN_EVENT } from '../../../store/events';
 import { CHOICES, checkInRoute, stateText } from './route';
-import { FAILURE_TEXT, resultOf, timeText, toast } from '../../index/home/common';
+import { FAILURE_TEXT, resultOf, timeText, toast } from '../../shared/common';
 import { Route } from '../../../config/names';
 
 export { CHOICES, checkInRoute, stateText };

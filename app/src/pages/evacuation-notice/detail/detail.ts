@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
 import type { CheckInRecord, CheckInState } from '../../../api/contract';
-import { FAILURE_TEXT, resultOf, timeText, toast } from '../../index/home/common';
+import { FAILURE_TEXT, resultOf, timeText, toast } from '../../shared/common';
 import { CHECK_IN_EVENT, HUB_EVENTS } from '../../../store/events';
 import type { CheckInModule } from '../../../store/module/checkins';
 import { CHOICES, checkInRoute, stateText } from '../checkin/route';

@@ -6,8 +6,8 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
 import type { LoadState } from '../../../components/load-more/loadState';
-import { createPager } from '../home/pager';
-import { articleQuery } from '../home/common';
+import { createPager } from '../../shared/pager';
+import { articleQuery } from '../../shared/common';
 import { FAILURE_TEXT, detailRoute, itemsOf, rowHelpers, snapshot, toast, type ArticleRow, type ListQuery } from './shared';
 import { Route } from '../../../config/names';
 

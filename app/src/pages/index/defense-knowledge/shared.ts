@@ -1,11 +1,11 @@
 /** Pieces the knowledge list, article, search and favourites screens share. */
 import type { ScreenContext } from '../../../host/screen';
 import type { FilterRecord, PagedQuery, SortRecord } from '../../../api/contract';
-import { timeText } from '../home/common';
+import { timeText } from '../../shared/common';
 import { Route } from '../../../config/names';
 
 /** Failure text, toast, list items, time text and request copies are the home area's. */
-export { FAILURE_TEXT, itemsOf, snapshot, timeText, toast } from '../home/common';
+export { FAILURE_TEXT, itemsOf, snapshot, timeText, toast } from '../../shared/common';
 
 /** An article as the list screens read it. */
 export interface ArticleRow {

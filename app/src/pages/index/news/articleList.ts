@@ -1,7 +1,7 @@
 /** The article list both news list screens share: one category, twelve a page. */
 import type { ScreenContext } from '../../../host/screen';
-import { createPager } from '../home/pager';
-import { FAILURE_TEXT, articleQuery, articleRoute, itemsOf, setKnowledgeType, snapshot, timeText, toast, type ArticleItem } from '../home/common';
+import { createPager } from '../../shared/pager';
+import { FAILURE_TEXT, articleQuery, articleRoute, itemsOf, setKnowledgeType, snapshot, timeText, toast, type ArticleItem } from '../../shared/common';
 
 export const PAGE_SIZE = 12;
 

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
 import { loadMoreTexts } from '../../../components/load-more/loadState';
-import type { ArticleItem } from '../home/common';
+import type { ArticleItem } from '../../shared/common';
 import { createArticleList } from './articleList';
 
 export default function newDetail(ctx: ScreenContext) {

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
 import { loadMoreTexts } from '../../../components/load-more/loadState';
-import { FAILURE_TEXT, LOGIN_PROMPT, toast, type ArticleItem } from '../home/common';
+import { FAILURE_TEXT, LOGIN_PROMPT, toast, type ArticleItem } from '../../shared/common';
 import { createArticleList } from './articleList';
 import { Route } from '../../../config/names';
 

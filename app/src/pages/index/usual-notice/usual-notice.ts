@@ -2,8 +2,8 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
 import { loadMoreTexts } from '../../../components/load-more/loadState';
-import { createPager } from '../home/pager';
-import { FAILURE_TEXT, itemsOf, snapshot, timeText, toast } from '../home/common';
+import { createPager } from '../../shared/pager';
+import { FAILURE_TEXT, itemsOf, snapshot, timeText, toast } from '../../shared/common';
 import { noticePreview } from './preview';
 import { Route } from '../../../config/names';
 

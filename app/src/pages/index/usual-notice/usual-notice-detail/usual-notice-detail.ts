@@ -1,7 +1,7 @@
 /** One routine notice in full; opened from the unread tab, it is marked read. */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../../host/screen';
-import { FAILURE_TEXT, resultOf, timeText, toast } from '../../home/common';
+import { FAILURE_TEXT, resultOf, timeText, toast } from '../../../shared/common';
 
 export interface RoutineNoticeDetail {
   title: string;

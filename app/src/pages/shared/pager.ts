@@ -8,7 +8,7 @@
  * already come in wait until it arrives, so no row is ever left out.
  */
 import { reactive } from 'vue';
-import { stateAfterPage, type LoadState } from '../../../components/load-more/loadState';
+import { stateAfterPage, type LoadState } from '../../components/load-more/loadState';
 
 export interface PagerOptions<T> {
   pageSize: number;

@@ -10,8 +10,3 @@ export const tabStripConfig = {
   underLineHeight: 4,
   underLineColor: '#0055ff',
 } as const;
-
-/** Address of a file packaged with the app. */
-export function asset(path: string): string {
-  return `${import.meta.env.BASE_URL}${path.replace(/^\/+/, '')}`;
-}

@@ -1,7 +1,7 @@
 /** Small pieces the home, news, notice and evacuation screens share. */
-import type { ScreenContext } from '../../../host/screen';
-import type { FilterRecord, PagedQuery, SortRecord } from '../../../api/contract';
-import { Route } from '../../../config/names';
+import type { ScreenContext } from '../../host/screen';
+import type { FilterRecord, PagedQuery, SortRecord } from '../../api/contract';
+import { Route } from '../../config/names';
 
 export const FAILURE_TEXT = '数据获取失败，请稍后再试！';
 export const LOGIN_PROMPT = { title: '提示', content: '您还未登录，请先登录' } as const;
