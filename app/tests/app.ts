@@ -2,7 +2,9 @@
  * The app in memory, built the way the start-up builds it: the in-memory platform with the app's
  * screen registry and context factory wired into its navigation, then the app's services on it.
  */
-import { MemoryPlatform, flush, type MemoryPlatformOptions } from '../src/host/memory';
+import { MemoryPlatform, flush, type MemoryPlatformOptions, type RecordedRequest, type Responder } from '../src/host/memory';
+import type { HttpResponse } from '../src/host/types';
+import type { Operation } from '../src/api/catalogue';
 import type { ScreenLoader } from '../src/host/navigation';
 import type { AppServices, ScreenRecord } from '../src/host/screen';
 import type { EndpointConfig } from '../src/config';
@@ -27,6 +29,24 @@ export class MemoryHost extends MemoryPlatform {
     super(screenWiring(options.loader ?? loadScreen, () => services!), options);
     services = this.services = createAppServices(this.host, options.endpoints);
     installOfflinePack(this.services);
+  }
+
+  /** Let everything pending run: promise callbacks, the navigations asked for, and what they started. */
+  async idle(): Promise<void> {
+    await flush();
+    await this.navigator.settle();
+    await flush();
+  }
+
+  /** Script the answer of one operation of the table, on whichever root it is sent to; later rules win. */
+  answer(operation: Operation, responder: Responder | HttpResponse): this {
+    this.http.on(operation.path, responder);
+    return this;
+  }
+
+  /** The requests sent to one operation of the table, in order. */
+  sentTo(operation: Operation): RecordedRequest[] {
+    return this.http.sent(operation.path);
   }
 
   /** Open a route (or relaunch into it when nothing is open) and let it load. */

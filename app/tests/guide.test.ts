@@ -20,7 +20,7 @@ describe('guide screen', () => {
     await vi.advanceTimersByTimeAsync(199);
     expect(h.navigator.stack()).toEqual(['pages/guide-page/guide-page']);
     await vi.advanceTimersByTimeAsync(1);
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/index/index']);
   });
 
@@ -32,7 +32,7 @@ describe('guide screen', () => {
     await vi.advanceTimersByTimeAsync(150);
     expect(guide.state.countdown).toBe(3);
     await vi.advanceTimersByTimeAsync(50);
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/index/index']);
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -1,6 +1,6 @@
 import { UNREACHABLE_TEXT } from '../../src/libs/request';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, MemoryHost } from '../app';
+import { MemoryHost } from '../app';
 import type { Register } from '../../src/pages/register/register';
 import type { ForgetPass } from '../../src/pages/forget-pass/forget-pass';
 import type { ChangeMobile } from '../../src/pages/my/changeMobile/changeMobile';
@@ -55,7 +55,7 @@ describe('registration checks, in order', () => {
     await vi.advanceTimersByTimeAsync(1499);
     expect(h.navigator.stack()).toEqual(['pages/login/login', 'pages/register/register']);
     await vi.advanceTimersByTimeAsync(1);
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/login/login']);
   });
 
@@ -100,7 +100,7 @@ describe('password reset checks, in order', () => {
     expect(h.http.requests).toHaveLength(0);
     expect(r.state).toMatchObject(GOOD);
     await r.submit();
-    await h.navigator.settle();
+    await h.idle();
     expect(h.http.sent(PATH.forgot)[0]!.params).toEqual({ account: GOOD.phone, tel: GOOD.phone, password: GOOD.password, authCode: GOOD.code });
     expect(h.ui.toasts).toEqual([{ title: '密码重置成功', icon: 'none', duration: 2000 }]);
     expect(h.navigator.stack()).toEqual(['pages/login/login']);
@@ -238,7 +238,7 @@ describe('change password', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(h.navigator.stack()).toEqual(['pages/my/my', 'pages/my/changepassword/changepassword']);
     await vi.advanceTimersByTimeAsync(1);
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/login/login']);
     expect(h.record<Login>().target).toBeUndefined();
     expect(h.record<Login>().state.account).toBe('');
@@ -294,8 +294,7 @@ describe('change mobile', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect([...h.storage.keys(), ...h.credentials.keys()].sort()).toEqual(keysBefore);
     await vi.advanceTimersByTimeAsync(1);
-    await h.navigator.settle();
-    await flush();
+    await h.idle();
     const gone = keysBefore.filter((k) => !h.storage.map.has(k) && !h.credentials.map.has(k));
     expect(gone.sort()).toEqual(['accessToken', 'token', 'userId', 'userInfo']);
     expect(h.navigator.stack()).toEqual(['pages/my/my', 'pages/my/changeMobile/changeMobile', 'pages/login/login']);

@@ -1,6 +1,6 @@
 import { UNREACHABLE_TEXT } from '../../src/libs/request';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, MemoryHost, refuse } from '../app';
+import { MemoryHost, refuse } from '../app';
 import { createWebsocketModule } from '../../src/store/module/websocket';
 import type { Login } from '../../src/pages/login/login';
 import { ARTICLE_ROUTE, PATH, USER_MSG, PROFILE, hostWithStandIns, never, offline, short, standIns, status } from './fixtures';
@@ -22,9 +22,7 @@ async function openLogin(h: MemoryHost, query = ''): Promise<Login> {
 async function typeAndSubmit(h: MemoryHost, r: Login, values: Partial<Login['state']> = {}) {
   Object.assign(r.state, { account: '13912345678', password: 'Secret@1', privacyAccepted: true, ...values });
   await r.submit();
-  await flush();
-  await h.navigator.settle();
-  await flush();
+  await h.idle();
 }
 
 describe('login checks', () => {
@@ -157,8 +155,7 @@ describe('return targets', () => {
     const article = standIns.find((s) => s.route === ARTICLE_ROUTE)!;
     expect(article.calls).toEqual(target === 'art-9' ? ['getDeatilData:art-9'] : []);
     answer();
-    await flush();
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/index/index']);
   });
 
@@ -167,12 +164,11 @@ describe('return targets', () => {
     let answer!: () => void;
     scriptBackEnd(h, () => new Promise((resolve) => { answer = () => resolve(status(200, '', 1)); }));
     await h.navigator.relaunch(LOGIN);
-    await flush();
+    await h.idle();
     await typeAndSubmit(h, h.record<Login>());
     expect(h.navigator.stack()).toEqual(['pages/login/login']);
     answer();
-    await flush();
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/index/index']);
   });
 

@@ -1,6 +1,6 @@
 import { UNREACHABLE_TEXT } from '../../src/libs/request';
 import { describe, expect, it } from 'vitest';
-import { flush, MemoryHost, refuse } from '../app';
+import { MemoryHost, refuse } from '../app';
 import type { PersonData } from '../../src/pages/my/persondata/persondata';
 import type { UndatedPerson } from '../../src/pages/my/persondata/undatedPerson/undatedPerson';
 import type { My } from '../../src/pages/my/my';
@@ -33,11 +33,10 @@ describe('personal data', () => {
     expect(h.ui.toasts).toEqual([]);
     h.http.on(PATH.profile, respondProfile({ ...PROFILE, userName: '林新', sex: 0 }));
     r.onNavigationBarButtonTap();
-    await h.navigator.settle();
-    await flush();
+    await h.idle();
     expect(h.navigator.stack().at(-1)).toBe(EDIT.slice(1));
     await h.navigator.back();
-    await flush();
+    await h.idle();
     expect(r.rows.map((row) => row.value)).toEqual(['林新', '男', '13912345678']);
     expect(h.http.sent(PATH.profile)).toHaveLength(3);
   });
@@ -83,7 +82,7 @@ describe('profile edit', () => {
     r.state.name = '林新';
     r.choose(male);
     await r.save();
-    await h.navigator.settle();
+    await h.idle();
     expect(h.http.sent(PATH.amend)[0]!.params).toEqual({ userName: '林新', sex, userId: 'p-7' });
     expect(h.navigator.stack()).toEqual(['pages/my/persondata/persondata']);
   });
@@ -121,7 +120,7 @@ describe('personal centre', () => {
     expect(h.navigator.stack()).toEqual(['pages/my/my']);
     await r.open(r.menu.find((e) => e.text === '关于我们')!);
     await r.navigate('/pages/my/orsenne/orsenne');
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/my/my', 'pages/my/aboutour/aboutour', 'pages/my/orsenne/orsenne']);
     expect(h.ui.modals).toHaveLength(5);
   });
@@ -135,7 +134,7 @@ describe('personal centre', () => {
     const r = await h.open<My>('/pages/my/my');
     expect(r.loggedIn).toBe(false);
     await r.open(r.menu[0]!);
-    await h.navigator.settle();
+    await h.idle();
     expect([h.credentials.keys(), h.storage.keys().sort()]).toEqual([[], ['phone', 'userInfo', 'userMsg']]);
     expect(h.navigator.top!.url).toBe('/pages/login/login?id=my');
   });
@@ -146,7 +145,7 @@ describe('personal centre', () => {
     expect(h.storage.get('userInfo')).toEqual({ ...PROFILE, icon: '/uploads/TX/a.png' });
     expect([r.loggedIn, r.state.avatarUrl]).toEqual([true, 'http://localhost:7001/uploads/TX/a.png']);
     await r.open(r.menu[2]!);
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/my/my', 'pages/my/changepassword/changepassword']);
     expect(h.ui.modals).toEqual([]);
   });
@@ -154,10 +153,10 @@ describe('personal centre', () => {
   it('returning from a sub-screen reloads the profile; a failed reload keeps the previous look', async () => {
     const { h, r } = await openMy();
     await r.open(r.menu[0]!);
-    await h.navigator.settle();
+    await h.idle();
     h.http.on(PATH.profile, respondProfile({ ...PROFILE, userName: '林新' }));
     await h.navigator.back();
-    await flush();
+    await h.idle();
     expect(r.state.profile.userName).toBe('林新');
     h.http.on(PATH.profile, refuse(500, '坏了'));
     await r.onShow();
@@ -181,7 +180,7 @@ describe('personal centre', () => {
     h.http.on(PATH.profile, respondProfile({ ...PROFILE, icon: '/uploads/TX/new.png' }));
     h.ui.actionSheetAnswers = [0];
     await r.tapAvatar();
-    await flush();
+    await h.idle();
     expect(h.http.uploads).toEqual([{
       url: 'http://localhost:7001/api/services/Admin/FileOperation/UploadFiles_Form',
       files: [{ name: 'iform', uri: 'blob:pic-1' }],
@@ -206,7 +205,7 @@ describe('personal centre', () => {
     arrange(h);
     h.ui.actionSheetAnswers = [0];
     await r.tapAvatar();
-    await flush();
+    await h.idle();
     expect([r.state.avatarUrl, h.http.sent(PATH.profile).length, h.ui.toasts]).toEqual(['http://localhost:7001/uploads/TX/old.png', 1, []]);
   });
 
@@ -220,12 +219,12 @@ describe('personal centre', () => {
     const { h, r } = await openMy();
     Object.entries({ loginNum: 1, phone: '13912345678', remember: true, recordList: ['警报'] }).forEach(([k, v]) => h.storage.set(k, v));
     await r.open(r.menu[5]!);
-    await h.navigator.settle();
+    await h.idle();
     h.ui.modalAnswers = [false];
     await r.logout();
     expect(h.storage.get('userId')).toBe('p-7');
     await r.logout();
-    await flush();
+    await h.idle();
     expect(h.ui.modals).toEqual([{ title: '提示', content: '是否确认退出' }, { title: '提示', content: '是否确认退出' }]);
     expect(h.credentials.keys()).toEqual([]);
     expect(h.storage.keys().sort()).toEqual(['phone', 'recordList', 'remember', 'userMsg']);

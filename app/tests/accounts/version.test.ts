@@ -66,14 +66,14 @@ describe('launch check', () => {
   it.each(['ios', 'web'])('on %s sends nothing', async (platform) => {
     const h = android('9.9.9', platform);
     await createApp(h.services).onLaunch();
-    await flush();
+    await h.idle();
     expect(h.http.requests).toHaveLength(0);
   });
 
   it('the same version: asked without session headers, no prompt', async () => {
     const h = android('1.1.2');
     await createApp(h.services).onLaunch();
-    await flush();
+    await h.idle();
     const [sent] = h.http.sent(PATH.version);
     expect([sent!.method, sent!.query, sent!.headers]).toEqual(['GET', { appCode: 'XDRAPP' }, {}]);
     expect([h.ui.modals, h.ui.toasts]).toEqual([[], []]);

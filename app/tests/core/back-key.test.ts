@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flush, MemoryHost, respond } from '../app';
+import { MemoryHost, respond } from '../app';
 import type { My } from '../../src/pages/my/my';
 import type { Home } from '../../src/pages/index/index';
 import { PATH as ACCOUNT, PROFILE, respondProfile } from '../accounts/fixtures';
@@ -20,7 +20,7 @@ describe('the back key closes what is drawn over the screen first', () => {
     await r.tapAvatar();
     h.ui.holdModals = true;
     const loggingOut = r.logout();
-    await flush();
+    await h.idle();
     expect([h.ui.openPreviews, h.ui.openModals]).toEqual([1, 1]);
 
     await h.navigator.backKey();
@@ -41,7 +41,7 @@ describe('the back key closes what is drawn over the screen first', () => {
     const { h, r } = await openMy();
     h.ui.holdActionSheets = true;
     const tapping = r.tapAvatar();
-    await flush();
+    await h.idle();
     await h.navigator.backKey();
     await tapping;
     expect([h.ui.openActionSheets, h.ui.previews.length, h.http.uploads.length, h.exits]).toEqual([0, 0, 0, 0]);
@@ -67,7 +67,7 @@ describe('the back key closes what is drawn over the screen first', () => {
     expect(home.state.isnotice).toBe(true);
     // "点击查看" leaves the overlay open under the notice: back there is the notice screen's own.
     home.openNotice();
-    await h.navigator.settle();
+    await h.idle();
     await h.navigator.backKey();
     expect([h.navigator.stack(), home.state.isnotice]).toEqual([['pages/index/index'], true]);
     await h.navigator.backKey();
@@ -75,7 +75,7 @@ describe('the back key closes what is drawn over the screen first', () => {
 
     // Closed by its own button, it is off the stack: the next press reaches the screen.
     home.onShow();
-    await flush();
+    await h.idle();
     expect(home.state.isnotice).toBe(true);
     home.closeNotice();
     await h.navigator.backKey();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { MemoryHost, flush } from '../app';
+import { MemoryHost } from '../app';
 import type { ScreenFactory } from '../../src/host/screen';
 
 /** Screens that only record their lifecycle; "consume" screens swallow the back key. */
@@ -84,7 +84,7 @@ describe('navigation stack', () => {
     const h = new MemoryHost();
     await h.open(HOME);
     await h.navigator.open('/components/no-data/no-data');
-    await flush();
+    await h.idle();
     const ctx = h.top!.ctx;
     let fired = 0;
     ctx.timers.setInterval(() => fired++, 10);
@@ -102,7 +102,7 @@ describe('screen-owned dialogs', () => {
     const h = new MemoryHost();
     await h.open(HOME);
     await h.navigator.open('/components/no-data/no-data');
-    await flush();
+    await h.idle();
     h.ui.holdModals = true;
     const own = h.top!.ctx.ui.modal({ title: '提示', content: '屏幕的' });
     const global = h.host.ui.modal({ title: '提示', content: '全局的' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { flush, MemoryHost, respond } from '../app';
+import { MemoryHost, respond } from '../app';
 import type { ScreenFactory } from '../../src/host/screen';
 
 const LIST_ROUTE = 'pages/evacuation-notice/evacuation-notice';
@@ -38,30 +38,28 @@ describe('screens showing kept answers', () => {
 
     h.network.set(false);
     await h.navigator.relaunch(`/${LIST_ROUTE}`);
-    await flush();
+    await h.idle();
     expect(items()).toEqual(['第1版']);
     const keptAt = h.top!.kept.keptAt;
     expect(typeof keptAt).toBe('number');
 
     // Back online on the list itself: it loads again at once.
     h.network.set(true);
-    await h.navigator.settle();
-    await flush();
+    await h.idle();
     expect([items(), h.top!.kept.keptAt, loads.length]).toEqual([['第2版'], null, 3]);
 
     // Offline again, then away to another tab before the network returns.
     h.network.set(false);
     await h.navigator.relaunch(`/${LIST_ROUTE}`);
-    await flush();
+    await h.idle();
     const kept = h.top!;
     expect(kept.kept.keptAt).not.toBeNull();
     await h.navigator.switchTab(`/${MY_ROUTE}`);
     h.network.set(true);
-    await flush();
+    await h.idle();
     expect(loads.length).toBe(4); // hidden: nothing yet
     await h.navigator.switchTab(`/${LIST_ROUTE}`);
-    await h.navigator.settle();
-    await flush();
+    await h.idle();
     expect(h.top).not.toBe(kept);
     expect([items(), h.top!.kept.keptAt, loads.length]).toEqual([['第3版'], null, 5]);
     expect(h.navigator.tabs.get(LIST_ROUTE)).toBe(h.top);
@@ -70,7 +68,7 @@ describe('screens showing kept answers', () => {
     h.network.set(false);
     h.network.set(true);
     await h.navigator.switchTab(`/${MY_ROUTE}`);
-    await flush();
+    await h.idle();
     expect(loads.length).toBe(5);
   });
 });

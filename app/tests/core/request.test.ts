@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost, flush, refuse, respond } from '../app';
+import { MemoryHost, refuse, respond } from '../app';
 import { HttpError } from '../../src/host/browser/http';
 
 const URL_ = 'http://srv/x';
@@ -56,17 +56,15 @@ describe('globalRequest', () => {
     it('three simultaneous 401s give one prompt; the caller never settles', async () => {
       const settled = vi.fn();
       const calls = [1, 2, 3].map(() => h.services.request(URL_, null, 'GET', 1).then(settled, settled));
-      await flush();
+      await h.idle();
       expect(h.ui.modals).toEqual([{ title: '登录已过期', content: '请重新登录' }]);
       h.ui.closeModal(false);
-      await flush();
-      await h.navigator.settle();
-      await flush();
+      await h.idle();
       expect(settled).not.toHaveBeenCalled();
       void calls;
       // A later 401 gets a prompt of its own.
       void h.services.request(URL_, null, 'GET', 1);
-      await flush();
+      await h.idle();
       expect(h.ui.modals).toHaveLength(2);
     });
 
@@ -74,12 +72,11 @@ describe('globalRequest', () => {
       h.http.on('/y', refuse(402, 'expired'));
       void h.services.request('http://srv/y', null, 'POST', 1);
       void h.services.request(URL_, null, 'GET', 1);
-      await flush();
+      await h.idle();
       expect(h.ui.modals).toHaveLength(1);
       h.ui.showLoading('x');
       h.ui.closeModal(true);
-      await flush();
-      await h.navigator.settle();
+      await h.idle();
       expect(h.credentials.get('token')).toBe('T');
       expect(h.credentials.get('accessToken')).toBe('');
       expect(h.storage.get('userId')).toBe('');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flush, MemoryHost, refuse, respond } from '../app';
+import { MemoryHost, refuse, respond } from '../app';
 import type { HttpResponse } from '../../src/host/types';
 import type { ScreenRecord } from '../../src/host/screen';
 import { guardTap, TapRecord, TAP_WINDOW } from '../../src/libs/tools-new/taps';
@@ -74,16 +74,16 @@ describe('one request for a quick double tap', () => {
     let release!: (answer: HttpResponse) => void;
     h.http.on(path, () => new Promise<HttpResponse>((resolve) => (release = resolve)));
     void tap(r);
-    await flush();
+    await h.idle();
     void tap(r);
-    await flush();
+    await h.idle();
     expect(h.http.sent(path)).toHaveLength(1);
     // Once the answer is in, the action acts again.
     release(refuse(500, '失败了'));
-    await flush();
+    await h.idle();
     h.http.on(path, refuse(500, '失败了'));
     void tap(r);
-    await flush();
+    await h.idle();
     expect(h.http.sent(path)).toHaveLength(2);
   });
 });
@@ -97,8 +97,7 @@ describe('one screen for quick taps on a tile or row', () => {
     const home = await h.open<Home>('/pages/index/index');
     const tile = home.state.shortCutMenuData[0]!;
     for (let i = 0; i < 3; i++) void home.jumpPageFun(tile, 0);
-    await h.navigator.settle();
-    await flush();
+    await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/index/index', 'pages/index/news/newCopy']);
   });
 

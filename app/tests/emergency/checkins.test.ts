@@ -1,6 +1,6 @@
 /** Checking in: the three choices, position consent each time, and a check-in that waits for the network. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, MemoryHost, refuse, respond } from '../app';
+import { MemoryHost, refuse, respond } from '../app';
 import { installStore } from '../../src/store';
 import { OUTBOX_KEY, RETRY_MS } from '../../src/store/module/checkins';
 import { gcj02ToBd09 } from '../../src/libs/geo';
@@ -87,7 +87,7 @@ describe('check-in', () => {
     await vi.advanceTimersByTimeAsync(RETRY_MS); // still offline: tried again, still waiting
     expect(h.http.sent(SAVE).length).toBe(tries + 1);
     h.network.set(true);
-    await flush();
+    await h.idle();
     expect(h.http.sent(SAVE).at(-1)!.params).toEqual({ noticeId: 'n-1', checkInState: 3 });
     expect(screen.waiting).toBeUndefined();
     expect(screen.statusText).toBe('您已报告：我需要帮助');
@@ -116,7 +116,7 @@ describe('check-in', () => {
     const detail = await h.open<EvacuationNoticeDetailScreen>('/pages/evacuation-notice/detail/detail?id=n-1');
     expect(detail.checkInText).toBe('您已报告：我已安全');
     detail.checkIn(3);
-    await h.navigator.settle();
+    await h.idle();
     expect(h.top!.url).toBe(checkInRoute('n-1', '城北紧急疏散', 3));
     expect(h.record<CheckInScreen>().state.choice).toBe(3);
   });

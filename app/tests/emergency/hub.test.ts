@@ -4,7 +4,7 @@
  * emergency vibration, and the resident's own delivery test with its three outcomes.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, MemoryHost, respond, type FakeSocket } from '../app';
+import { MemoryHost, respond, type FakeSocket } from '../app';
 import { installStore } from '../../src/store';
 import { RS, SELF_TEST_WAIT_MS } from '../../src/store/module/websocket';
 import { SIGNAL_PATTERNS } from '../../src/libs/signals';
@@ -26,11 +26,11 @@ async function connected(h: MemoryHost = homeHost()) {
   h.http.on(PATH.notice, () => respond(pending.value));
   h.http.on('/DeliveryTestService/Confirm', respond(true));
   modules.websocket.STAFF_WEBSOCKET();
-  await flush();
+  await h.idle();
   const socket = h.sockets.at(-1)! as FakeSocket;
   socket.open();
   socket.receive(`{}${RS}`);
-  await flush();
+  await h.idle();
   return { h, hub: modules.websocket, socket, pending };
 }
 
@@ -45,7 +45,7 @@ describe('a hub notice of an evacuation notice', () => {
     expect(home.state.isnotice).toBe(false);
     pending.value = { msgNotificationId: 'n-1', id: 'n-1', title: '城北紧急疏散', type: 0 };
     socket.receive(frame({ MessageType: 100, Message: '【紧急疏散】城北紧急疏散', NoticeId: 'n-1', Opprotunity: 4 }));
-    await flush();
+    await h.idle();
     expect(home.state.isnotice).toBe(true);
     expect(home.showBanner).toBe(true);
     expect(home.canCheckIn).toBe(true);
@@ -53,13 +53,12 @@ describe('a hub notice of an evacuation notice', () => {
     h.http.on(PATH.evacuationDetail, respond({ title: '城北紧急疏散', isEnded: false }));
     h.http.on('/CheckInService/Mine', respond(null));
     h.ui.closeModal(true);
-    await flush();
-    await h.navigator.settle();
+    await h.idle();
     expect(h.top!.url).toBe('/pages/evacuation-notice/detail/detail?id=n-1');
     // The banner's "报平安" opens the check-in of the same notice.
     await h.navigator.back();
     home.checkIn();
-    await h.navigator.settle();
+    await h.idle();
     expect(h.top!.url).toBe('/pages/evacuation-notice/checkin/checkin?id=n-1&title=%E5%9F%8E%E5%8C%97%E7%B4%A7%E6%80%A5%E7%96%8F%E6%95%A3');
     hub.close();
   });
@@ -72,8 +71,7 @@ describe('a hub notice of an evacuation notice', () => {
     pending.value = { msgNotificationId: 'n-2', title: '早期疏散', type: 0 };
     const asked = h.http.sent(PATH.notice).length;
     socket.receive(frame({ MessageType: 100, Message: '【早期疏散】早期疏散', NoticeId: 'n-2', Opprotunity: 1 }));
-    await flush();
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/index/index']);
     expect(home.state.isnotice).toBe(false);
     // Only the hub module's own look-up went out, none of home's.
@@ -89,7 +87,7 @@ describe('a hub notice of an evacuation notice', () => {
     const { h, hub, socket } = await connected();
     socket.receive(frame({ MessageType: 100, Message: '通知', NoticeId: 'n-3', ...(timing ? { Opprotunity: timing } : {}) }));
     socket.receive(frame({ MessageType: 100, Message: '通知', NoticeId: 'n-3', ...(timing ? { Opprotunity: timing } : {}) }));
-    await flush();
+    await h.idle();
     expect(h.vibrations).toEqual(expected);
     hub.close();
   });
@@ -103,7 +101,7 @@ describe('the all-clear over the hub', () => {
     expect(home.state.isnotice).toBe(true);
     h.http.on(PATH.evacuation, respond({ items: [{ id: 'n-1', title: '城北紧急疏散', opprotunity: 4, isEnded: false }, { id: 'n-5', title: '别的', opprotunity: 1, isEnded: false }], totalCount: 2 }));
     await h.navigator.switchTab('/pages/evacuation-notice/evacuation-notice');
-    await flush();
+    await h.idle();
     const list = h.record<EvacuationNotice>();
     h.http.on(PATH.evacuationDetail, respond({ title: '城北紧急疏散', isEnded: false, complatedTime: '' }));
     h.http.on('/CheckInService/Mine', respond(null));
@@ -112,13 +110,13 @@ describe('the all-clear over the hub', () => {
 
     pending.value = null;
     socket.receive(frame({ MessageType: 101, Message: '【解除警报】城北紧急疏散', NoticeId: 'n-1' }));
-    await flush();
+    await h.idle();
     expect([home.state.isnotice, home.showBanner]).toEqual([false, false]);
     expect(detail.ended).toBe(true);
     expect(list.notices.map(list.ended)).toEqual([true, false]);
     expect(h.ui.modals.map((m) => m.content)).toContain('【解除警报】城北紧急疏散');
     detail.openAllClear();
-    await h.navigator.settle();
+    await h.idle();
     expect(h.top!.url).toBe('/pages/index/defense-knowledge/alarm-audition/alarm-audition?signal=allClear');
     hub.close();
   });
@@ -131,9 +129,9 @@ describe('the all-clear over the hub', () => {
     // Everything has ended; a routine notice is pending now.
     pending.value = { msgNotificationId: 'r-1', title: '停水通知', type: 1 };
     socket.receive(frame({ MessageType: 101, Message: '【解除警报】甲', NoticeId: 'n-1' }));
-    await flush();
+    await h.idle();
     socket.receive(frame({ MessageType: 101, Message: '【解除警报】乙', NoticeId: 'n-2' }));
-    await flush();
+    await h.idle();
     expect([home.state.isnotice, home.state.noticeinfo?.title]).toEqual([false, '停水通知']);
     hub.close();
   });
@@ -144,10 +142,10 @@ describe('the all-clear over the hub', () => {
     const home = await h.open<Home>(HOME);
     pending.value = { msgNotificationId: 'n-2', title: '乙', type: 0 };
     socket.receive(frame({ MessageType: 101, Message: '【解除警报】甲', NoticeId: 'n-1' }));
-    await flush();
+    await h.idle();
     expect([home.state.isnotice, home.state.noticeinfo?.title]).toEqual([false, '乙']);
     home.onShow();
-    await flush();
+    await h.idle();
     expect(home.state.isnotice).toBe(true);
     hub.close();
   });
@@ -165,7 +163,7 @@ describe('the delivery self-test', () => {
   it('received: the time from asking to the notice, and the receipt is confirmed; no prompt of its own', async () => {
     const { h, hub, socket, my } = await myHost();
     const run = my.testDelivery();
-    await flush();
+    await h.idle();
     expect(my.selfTestText).toContain('正在测试');
     vi.advanceTimersByTime(300);
     socket.receive(frame({ MessageType: 102, Message: '通知接收测试', NoticeId: 't-1' }));
@@ -211,7 +209,7 @@ describe('the delivery self-test', () => {
   it('a test day\'s notice is shown as a prompt and confirmed', async () => {
     const { h, hub, socket } = await connected();
     socket.receive(frame({ MessageType: 102, Message: '【测试】通知接收测试：这是一条测试通知，无需任何操作。', NoticeId: 't-day' }));
-    await flush();
+    await h.idle();
     expect(h.ui.modals.at(-1)).toMatchObject({ title: '提示', content: expect.stringContaining('【测试】') });
     expect(h.http.sent('/DeliveryTestService/Confirm').map((r) => r.params)).toEqual([{ testId: 't-day' }]);
     hub.close();

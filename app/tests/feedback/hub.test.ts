@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, MemoryHost, refuse, respond, type FakeSocket } from '../app';
+import { MemoryHost, refuse, respond, type FakeSocket } from '../app';
 import { installStore, onStartup } from '../../src/store';
 import { HANDSHAKE, MAX_RETRY_MS, RS, SILENCE_MS } from '../../src/store/module/websocket';
 
@@ -20,11 +20,11 @@ function hubHost(options: { loggedIn?: boolean } = {}) {
 
 /** Lets the last created socket open and answers the handshake. */
 async function serve(h: MemoryHost): Promise<FakeSocket> {
-  await flush();
+  await h.idle();
   const socket = h.sockets[h.sockets.length - 1]!;
   socket.open();
   socket.receive(HANDSHAKE_ANSWER);
-  await flush();
+  await h.idle();
   return socket;
 }
 
@@ -36,7 +36,7 @@ describe('hub connection', () => {
     const { h, hub } = hubHost();
     hub.STAFF_WEBSOCKET();
     hub.STAFF_WEBSOCKET(); // while the negotiation is outstanding: ignored
-    await flush();
+    await h.idle();
     const [negotiation, ...more] = h.http.sent('/1/musterMailHub/negotiate');
     expect(more).toEqual([]);
     expect(negotiation).toMatchObject({ method: 'POST', url: 'http://localhost:7001/1/musterMailHub/negotiate', headers: {} });
@@ -52,7 +52,7 @@ describe('hub connection', () => {
     expect(hub.STAFF_UPDATE()).toBe(socket);
 
     hub.STAFF_WEBSOCKET(); // after a successful one: nothing
-    await flush();
+    await h.idle();
     expect(h.http.sent('/negotiate')).toHaveLength(1);
     expect(socket.sent).toHaveLength(2);
     hub.close();
@@ -70,10 +70,10 @@ describe('hub connection', () => {
   ])('%s', async (_name, frame, expected) => {
     const { h, hub, prompts } = hubHost();
     hub.STAFF_WEBSOCKET();
-    await flush();
+    await h.idle();
     h.sockets[0]!.open();
     h.sockets[0]!.receive(frame);
-    await flush();
+    await h.idle();
     expect(prompts()).toEqual(expected);
     expect(h.sockets).toHaveLength(1);
     hub.close();
@@ -85,10 +85,10 @@ describe('hub connection', () => {
     hub.STAFF_WEBSOCKET();
     const socket = await serve(h);
     socket.receive(`${notice('第一条')}${notice('第二条')}`);
-    await flush();
+    await h.idle();
     expect(prompts()).toEqual(['第一条']);
     h.ui.closeModal();
-    await flush();
+    await h.idle();
     expect(prompts()).toEqual(['第一条', '第二条']);
     hub.close();
   });
@@ -97,13 +97,13 @@ describe('hub connection', () => {
     const out = hubHost({ loggedIn: false });
     onStartup(out.h.services);
     out.hub.STAFF_WEBSOCKET();
-    await flush();
+    await out.h.idle();
     expect(out.h.http.sent('/negotiate')).toEqual([]);
 
     const inside = hubHost();
     expect(inside.h.services.modules.websocket).toBe(inside.hub);
     onStartup(inside.h.services);
-    await flush();
+    await inside.h.idle();
     expect(inside.h.sockets).toHaveLength(1);
     inside.hub.close();
   });
@@ -140,7 +140,7 @@ describe('hub connection recovery', () => {
     // A notice over the hub while connected: shown once, and known from then on.
     pending = { msgNotificationId: 'n-2', title: '二号通知', type: 0 };
     socket.receive(notice('【临战疏散】二号通知'));
-    await flush();
+    await h.idle();
     socket.receive(`not json at all${RS}{"type":1,"arguments":[42]}${RS}`);
     socket.drop();
     await vi.advanceTimersByTimeAsync(MAX_RETRY_MS);
@@ -162,7 +162,7 @@ describe('hub connection recovery', () => {
     await vi.advanceTimersByTimeAsync(MAX_RETRY_MS);
     socket = await serve(h);
     socket.receive(notice('四号通知'));
-    await flush();
+    await h.idle();
     expect(prompts()).toEqual(['【临战疏散】二号通知', '三号通知', '四号通知']);
     expect(h.sockets.filter((s) => !s.closed)).toHaveLength(1);
     hub.close();
@@ -177,7 +177,7 @@ describe('hub connection recovery', () => {
     h.background = true;
     socket.receive(withId('【紧急疏散】十一号通知', 'n-11'));
     socket.receive(notice('请于今晚八点前完成演练报名'));
-    await flush();
+    await h.idle();
     expect(h.systemNotices).toEqual([
       { title: '提示', body: '【紧急疏散】十一号通知', open: '/pages/evacuation-notice/detail/detail?id=n-11' },
       { title: '提示', body: '请于今晚八点前完成演练报名' },
@@ -185,7 +185,7 @@ describe('hub connection recovery', () => {
     expect(prompts()).toEqual([]);
     h.host.notifications.show = async () => { throw new Error('permission denied'); };
     socket.receive(notice('通知中心不可用'));
-    await flush();
+    await h.idle();
     expect(prompts()).toEqual(['通知中心不可用']);
     hub.close();
   });
@@ -205,7 +205,7 @@ describe('hub connection recovery', () => {
     // The hub's own delivery of the same notice comes just after the reconnect.
     socket.receive(withId('【紧急疏散】九号通知', 'n-9'));
     socket.receive(withId('【紧急疏散】十号通知', 'n-10'));
-    await flush();
+    await h.idle();
     expect(prompts()).toEqual(['九号通知', '【紧急疏散】十号通知']);
     hub.close();
   });
@@ -214,7 +214,7 @@ describe('hub connection recovery', () => {
     const { h, hub } = hubHost();
     h.socketFailure = new Error('no websocket');
     hub.STAFF_WEBSOCKET();
-    await flush();
+    await h.idle();
     h.ui.showLoading('连接中');
     expect(h.ui.toasts.map((t) => t.title)).toEqual(['设备初始化失败']);
     await vi.advanceTimersByTimeAsync(MAX_RETRY_MS);
@@ -237,7 +237,7 @@ describe('hub connection recovery', () => {
     const { h, hub } = hubHost();
     h.http.on('/negotiate', refuse(503, '维护中'));
     hub.STAFF_WEBSOCKET();
-    await flush();
+    await h.idle();
     expect(hub.state.hasConnected).toBe(false);
     expect(h.ui.toasts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1250); // the first wait: 1 s ± 25 %
@@ -246,7 +246,7 @@ describe('hub connection recovery', () => {
     expect(h.http.sent('/negotiate')).toHaveLength(2);
     h.http.on('/negotiate', () => ({ statusCode: 200, header: {}, data: { connectionId: 'c-ok' } }));
     hub.STAFF_WEBSOCKET();
-    await flush();
+    await h.idle();
     expect(h.sockets.map((s) => s.url)).toEqual(['ws://localhost:7008/musterMailHub?id=c-ok']);
     hub.close();
   });
@@ -263,7 +263,7 @@ describe('hub connection recovery', () => {
     expect(failed).toBeGreaterThan(2);
     expect(hub.state.status).toBe('waiting');
     h.network.set(true);
-    await flush();
+    await h.idle();
     expect(h.http.sent('/negotiate')).toHaveLength(failed + 1);
     expect(h.sockets).toHaveLength(2);
     await serve(h);
@@ -271,7 +271,7 @@ describe('hub connection recovery', () => {
     // A network that returns while the connection is up changes nothing.
     h.network.set(false);
     h.network.set(true);
-    await flush();
+    await h.idle();
     expect(h.http.sent('/negotiate')).toHaveLength(failed + 1);
     hub.close();
   });
@@ -293,7 +293,7 @@ describe('hub connection recovery', () => {
     // A connection still open after a logout shows nothing more and ends.
     h.storage.remove('userId');
     next.receive(notice('不再显示'));
-    await flush();
+    await h.idle();
     expect(prompts()).toEqual([]);
     expect(next.closed).toBe(true);
     expect(vi.getTimerCount()).toBe(0);

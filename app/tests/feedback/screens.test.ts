@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flush, MemoryHost, refuse, respond } from '../app';
+import { MemoryHost, refuse, respond } from '../app';
 import type { Feedback } from '../../src/pages/my/feedback/feedback';
 import type { FeedbackDetail } from '../../src/pages/my/feedback/onNavigationBarButtonTap/NewPageFile';
 import type { FeedbackList } from '../../src/pages/my/feedback/onNavigationBarButtonTap/onNavigationBarButtonTap';
@@ -51,7 +51,7 @@ describe('feedback form', () => {
     r.chooseType('其他问题');
     expect(r.state.problemType).toBe('其他问题');
     r.onNavigationBarButtonTap();
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/my/feedback/feedback', LIST.slice(1)]);
   });
 
@@ -64,7 +64,7 @@ describe('feedback form', () => {
     r.chooseType('功能异常');
     r.setText('地图打不开');
     await r.send();
-    await h.navigator.settle();
+    await h.idle();
     expect(h.http.uploads).toEqual([]);
     const [create] = h.http.sent('/OpinionService/Create');
     expect(create!.headers.token).toBe('tok-1');
@@ -75,7 +75,7 @@ describe('feedback form', () => {
     });
     expect(h.navigator.stack()).toEqual(['pages/my/feedback/feedback', DETAIL.slice(1)]);
     expect(h.top!.query).toEqual({ id: 'op-9' });
-    await flush();
+    await h.idle();
     expect(h.record<FeedbackDetail>().rows.map((x) => x.replyContent)).toEqual(['地图打不开']);
     await h.navigator.back();
     expect(r.state).toMatchObject({ problemType: '功能异常', text: '地图打不开' });
@@ -153,7 +153,7 @@ describe('feedback form', () => {
     r.chooseType('功能异常');
     r.setText('文字');
     await r.send();
-    await h.navigator.settle();
+    await h.idle();
     expect(h.ui.toasts).toEqual([]);
     expect(h.navigator.stack()).toEqual(['pages/my/feedback/feedback']);
   });
@@ -199,7 +199,7 @@ describe('feedback thread', () => {
     const { h, r } = await detail();
     h.http.on('/OpinionService/Detail', second);
     r.onShow();
-    await flush();
+    await h.idle();
     expect(h.ui.toasts).toEqual([{ title: '获取数据失败，请稍后再试！', icon: 'none', duration: 2000 }]);
     expect(r.rows).toHaveLength(5);
   });
@@ -280,7 +280,7 @@ describe('feedback list', () => {
     expect(r.state.status).toBe('noMore');
     await h.navigator.appHidden();
     await h.navigator.appShown(); // a later show does not reload
-    await flush();
+    await h.idle();
     expect(h.http.sent('/Page')).toHaveLength(1);
   });
 
@@ -298,7 +298,7 @@ describe('feedback list', () => {
     ]);
     expect(r.blocks[0]!.office!.iconUrl).toBe('/static/images/feedback/office.png');
     r.openFeedback('op-b');
-    await h.navigator.settle();
+    await h.idle();
     expect(h.top!.route.path).toBe(DETAIL.slice(1));
     expect(h.top!.query).toEqual({ id: 'op-b' });
   });

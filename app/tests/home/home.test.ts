@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flush, refuse, respond } from '../app';
+import { refuse, respond } from '../app';
 import type { Home } from '../../src/pages/index/index';
 import { PATH, WEATHER, article, deferred, homeHost, short } from './fixtures';
 
@@ -29,7 +29,7 @@ describe('home: what every show asks for', () => {
     h.http.requests.length = 0;
     await h.navigator.open('/pages/index/news/new-detail?id=0001&name=x');
     await h.navigator.back();
-    await flush();
+    await h.idle();
     expect(h.http.requests.map(short)).toEqual([
       'KnowledgeService/Page',
       'MsgNotificationService/GetNewEvacuateNotice',
@@ -69,7 +69,7 @@ describe('home: what every show asks for', () => {
     expect((b!.params!.filters as { value: unknown }[])[1]!.value).toBe('0002');
     expect(home.state.recommendData.map((x) => x.id)).toEqual(['a-2']);
     first.release(respond({ items: [article(9)], totalCount: 1 }));
-    await flush();
+    await h.idle();
     expect(home.state.lastNewsData.map((x) => x.id)).toEqual(['a-9']);
     expect(home.state.recommendData.map((x) => x.id)).toEqual(['a-2']);
   });
@@ -81,7 +81,7 @@ describe('home: what every show asks for', () => {
     h.http.on(PATH.articles, refuse(500, 'x'));
     h.http.on(PATH.dictionaries, refuse(500, 'x'));
     home.onShow();
-    await flush();
+    await h.idle();
     expect(h.ui.toasts.filter((t) => t.title === '数据获取失败，请稍后再试！')).toEqual(
       Array(3).fill({ title: '数据获取失败，请稍后再试！', icon: 'none', duration: 2000 }),
     );
@@ -113,16 +113,16 @@ describe('home: pending notice', () => {
     home.closeNotice();
     expect([home.state.isnotice, home.showBanner]).toEqual([false, true]);
     home.onShow();
-    await flush();
+    await h.idle();
     expect(home.state.isnotice).toBe(true);
     h.http.on(PATH.notice, refuse(500, 'x'));
     home.onShow();
-    await flush();
+    await h.idle();
     expect([home.state.isnotice, home.showBanner]).toEqual([true, true]);
     expect(h.ui.toasts).toEqual([]);
     h.http.on(PATH.notice, respond(null));
     home.onShow();
-    await flush();
+    await h.idle();
     expect([home.state.isnotice, home.showBanner]).toEqual([false, false]);
   });
 
@@ -135,7 +135,7 @@ describe('home: pending notice', () => {
     h.http.on(PATH.notice, respond({ title: '通知', type, msgNotificationId: 'n-1' }));
     const home = await h.open<Home>(HOME);
     home.openNotice();
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/index/index', path]);
     expect(h.top!.url).toBe(url);
     expect(home.state.isnotice).toBe(true);
@@ -152,7 +152,7 @@ describe('home: tiles', () => {
     const h = homeHost();
     const home = await h.open<Home>(HOME);
     home.jumpPageFun(home.state.shortCutMenuData[index]!, index);
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/index/index', path]);
     expect(h.top!.query).toEqual(query);
     expect(h.ui.modals).toEqual([]);
@@ -165,13 +165,12 @@ describe('home: tiles', () => {
     const home = await h.open<Home>(HOME);
     h.ui.modalAnswers = [false, true];
     home.jumpPageFun(home.state.shortCutMenuData[index]!, index);
-    await flush();
+    await h.idle();
     expect(h.ui.modals[0]).toMatchObject({ title: '提示', content: '您还未登录，请先登录', showCancel: true });
     expect(h.navigator.stack()).toEqual(['pages/index/index']);
     expect(h.storage.get('phone')).toBe('13800000000');
     home.jumpPageFun(home.state.shortCutMenuData[index]!, index);
-    await flush();
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/index/index', 'pages/login/login']);
     expect(h.top!.query).toEqual({});
     expect(h.storage.keys()).toEqual([]);
@@ -192,11 +191,11 @@ describe('home: tiles', () => {
     const h = homeHost();
     const home = await h.open<Home>(HOME);
     home.openMore('0002');
-    await h.navigator.settle();
+    await h.idle();
     expect(h.top!.query).toEqual({ id: '0002', name: '行业资讯' });
     await h.navigator.back();
     home.openArticle(article(3, { isNew: true }));
-    await h.navigator.settle();
+    await h.idle();
     expect(h.top!.route.path).toBe('pages/index/defense-knowledge/defense-knowledge-detail/defense-knowledge-detail');
     expect(h.top!.query).toEqual({ id: 'a-3', isnew: 'true' });
   });
@@ -225,7 +224,7 @@ describe('home: first-login prompt', () => {
     h.storage.set('loginNum', 0);
     h.ui.modalAnswers = [confirm];
     await h.open<Home>(HOME);
-    await h.navigator.settle();
+    await h.idle();
     const home = h.navigator.screens[0]!.record as Home;
     expect(h.ui.modals[0]).toMatchObject({ title: '提示', content: '建议完善个人信息，是否前往？', showCancel: true });
     expect(h.storage.get('loginNum')).toBe(1);
@@ -233,7 +232,7 @@ describe('home: first-login prompt', () => {
     // The prompt did not hold back the rest of the show.
     expect(h.http.sent(PATH.weather)).toHaveLength(1);
     home.onShow();
-    await flush();
+    await h.idle();
     expect(h.ui.modals).toHaveLength(1);
   });
 });
@@ -284,7 +283,7 @@ describe('home: place and weather', () => {
     expect(home.placeLabel).toBe('Zelmar市Zelmar市');
     h.address = new Error('offline');
     home.onShow();
-    await flush();
+    await h.idle();
     expect(home.placeLabel).toBe('Eldmark省Varnholt市');
     expect(h.ui.toasts).toEqual([]);
   });
@@ -296,11 +295,11 @@ describe('home: place and weather', () => {
     const home = await h.open<Home>(HOME);
     expect(home.weatherTexts).toEqual({ temperature: '', condition: '℃ ', range: '/℃', wind: ' 级', humidity: '湿度 %' });
     held.release(respond(WEATHER));
-    await flush();
+    await h.idle();
     expect(home.weatherTexts).toEqual({ temperature: '21', condition: '℃ 多云', range: '15/24℃', wind: '东南风 3级', humidity: '湿度 60%' });
     h.http.on(PATH.weather, refuse(500, 'x'));
     home.onShow();
-    await flush();
+    await h.idle();
     expect(h.ui.lastToast).toBe('获取天气数据失败，请稍后再试！');
     expect(home.weatherTexts.temperature).toBe('21');
   });

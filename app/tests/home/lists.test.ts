@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryHost, flush, refuse, respond, type RecordedRequest } from '../app';
+import { MemoryHost, refuse, respond, type RecordedRequest } from '../app';
 import type { HttpResponse } from '../../src/host/types';
 import type { LoadState } from '../../src/components/load-more/loadState';
 import { timingTag, type EvacuationNotice } from '../../src/pages/evacuation-notice/evacuation-notice';
@@ -104,7 +104,7 @@ describe.each(SCREENS)('$name: load states', (screen) => {
     const r = await screen.open(h);
     for (let i = 0; i < taps; i++) {
       r.tapLoadMore();
-      await flush();
+      await h.idle();
     }
     expect(screen.rows(r)).toHaveLength(rows);
     expect(r.status).toBe(status);
@@ -124,7 +124,7 @@ describe.each(SCROLLING)('$name: scrolling to the end', (screen) => {
     const r = await screen.open(h);
     for (let i = 0; i < 4; i++) {
       r.onReachBottom!();
-      await flush();
+      await h.idle();
     }
     expect(h.http.sent(screen.path).map(screen.pageOf)).toEqual([1, 2, 2, 3, 4]);
     const ids = screen.rows(r).map((x) => Object.values(x as object)[0]);
@@ -148,21 +148,21 @@ describe.each(SCROLLING)('$name: scrolling to the end', (screen) => {
     r.onReachBottom!();
     r.onReachBottom!();
     r.onReachBottom!();
-    await flush();
+    await h.idle();
     held.get(4)!.release(page(4, 2));
     held.get(3)!.release(page(3, 12));
-    await flush();
+    await h.idle();
     expect(screen.rows(r)).toHaveLength(12);
     held.get(2)!.release(refuse(500, 'x'));
-    await flush();
+    await h.idle();
     // Page 2 failed: pages 3 and 4 wait for it, and the next scroll asks for page 2 again.
     expect(screen.rows(r)).toHaveLength(12);
     expect(r.status).toBe('more');
     r.onReachBottom!();
-    await flush();
+    await h.idle();
     expect(h.http.sent(screen.path).map(screen.pageOf)).toEqual([1, 2, 3, 4, 2]);
     held.get(2)!.release(page(2, 12));
-    await flush();
+    await h.idle();
     const ids = screen.rows(r).map((x) => Object.values(x as object)[0]);
     expect(ids).toHaveLength(38);
     expect(new Set(ids).size).toBe(38);
@@ -183,13 +183,13 @@ describe('evacuation notice list', () => {
     const r = await h.open<EvacuationNotice>(TAB);
     r.onReachBottom();
     r.onReachBottom();
-    await flush();
+    await h.idle();
     expect(r.notices).toHaveLength(36);
     r.openNotice(r.notices[30]!);
-    await h.navigator.settle();
+    await h.idle();
     expect(h.top!.url).toBe('/pages/evacuation-notice/detail/detail?id=e-206');
     await h.navigator.back();
-    await flush();
+    await h.idle();
     expect(r.notices.map((n) => n.id)).toEqual(Array.from({ length: 12 }, (_, i) => `e-${i}`));
     expect(h.http.sent(PATH.evacuation).at(-1)!.params).toEqual({
       pageSize: 12,
@@ -215,12 +215,10 @@ describe('evacuation notice list', () => {
     await h.open('/pages/index/index');
     h.ui.modalAnswers = [false, true];
     await h.navigator.switchTab(TAB);
-    await flush();
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/index/index']);
     await h.navigator.switchTab(TAB);
-    await flush();
-    await h.navigator.settle();
+    await h.idle();
     expect(h.ui.modals).toEqual(Array(2).fill({ title: '提示', content: '您还未登录，请先登录', showCancel: true }));
     expect(h.navigator.stack()).toEqual(['pages/evacuation-notice/evacuation-notice', 'pages/login/login']);
     expect(h.top!.query).toEqual({ id: 'evacuation' });
@@ -264,7 +262,7 @@ describe('evacuation notice detail', () => {
     expect(r.time(r.state.notice.creationTime)).toBe('2024-03-01 10:00:00');
     await h.navigator.open('/pages/index/news/news');
     await h.navigator.back();
-    await flush();
+    await h.idle();
     expect(h.http.sent(PATH.evacuationDetail)).toHaveLength(1);
 
     h.http.on(PATH.evacuationDetail, refuse(500, 'x'));
@@ -321,17 +319,17 @@ describe('news with category tabs', () => {
     await h.open('/pages/index/news/news');
     const r = await h.open<NewCopy>(NEWS);
     r.onReachBottom();
-    await flush();
+    await h.idle();
     r.tabClick(1);
-    await flush();
+    await h.idle();
     expect(h.http.sent(PATH.articles).at(-1)!.params).toMatchObject({ pageIndex: 1 });
     expect(codesSent(h)).toEqual(['0001', '0001', '0002']);
     r.openArticle(r.articles[0]!);
-    await h.navigator.settle();
+    await h.idle();
     expect(h.storage.get('currentActive')).toBe(1);
     expect(h.top!.query).toEqual({ id: 'a-1', isnew: 'false' });
     await h.navigator.backKey();
-    await flush();
+    await h.idle();
     expect(h.http.sent(PATH.articles)).toHaveLength(3);
     expect(h.storage.get('currentActive')).toBe(1);
     await h.navigator.backKey();
@@ -347,8 +345,7 @@ describe('news with category tabs', () => {
     if (loggedIn) h.login();
     const r = await h.open<NewCopy>(NEWS);
     r.onNavigationBarSearchInputClicked();
-    await flush();
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.stack()).toEqual(stack);
     expect(h.top!.query).toEqual(query);
     expect(h.ui.modals).toHaveLength(loggedIn ? 0 : 1);
@@ -376,17 +373,17 @@ describe('routine notices', () => {
     await h.open('/pages/index/news/news');
     const r = await h.open<UsualNotice>('/pages/index/usual-notice/usual-notice');
     r.tapLoadMore();
-    await flush();
+    await h.idle();
     r.tabClick(1);
-    await flush();
+    await h.idle();
     expect(h.http.sent(PATH.routine).map((q) => q.query)).toEqual([
       { page: '1', limit: '12', type: '1' }, { page: '2', limit: '12', type: '1' }, { page: '1', limit: '12', type: '0' },
     ]);
     r.openNotice(r.notices[0]!);
-    await h.navigator.settle();
+    await h.idle();
     expect(h.top!.query).toEqual({ id: 'r-0', readtype: '1' });
     await h.navigator.back();
-    await flush();
+    await h.idle();
     expect(h.http.sent(PATH.routine).at(-1)!.query).toEqual({ page: '1', limit: '12', type: '0' });
   });
 
@@ -426,7 +423,7 @@ describe('weather warning and category chooser', () => {
     const r = await h.open<{ state: { categories: readonly { code: string; name: string }[] }; open(c: { code: string; name: string }): void }>('/pages/index/news/news');
     expect(r.state.categories.map((c) => c.name)).toEqual(['人防动态', '行业资讯', '信息公开']);
     r.open(r.state.categories[2]!);
-    await h.navigator.settle();
+    await h.idle();
     expect(h.top!.query).toEqual({ id: '0003', name: '信息公开' });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryHost, flush, refuse, respond } from '../app';
+import { MemoryHost, refuse, respond } from '../app';
 import type { DefenseKnowledge } from '../../src/pages/index/defense-knowledge/defense-knowledge';
 import type { DefenseKnowledgeDetail } from '../../src/pages/index/defense-knowledge/defense-knowledge-detail/defense-knowledge-detail';
 import type { Collect } from '../../src/pages/my/collect/collect';
@@ -51,10 +51,10 @@ describe('knowledge list', () => {
     const h = new MemoryHost();
     let list = await openList(h);
     list.tapTab(2);
-    await flush();
+    await h.idle();
     expect(filterValue(h.http.sent(PATH.articles).at(-1)!.params, 'knowledgeType')).toBe('0007');
     list.tapArticle(article(7, { isNew: true }));
-    await h.navigator.settle();
+    await h.idle();
     expect(h.storage.get('currentActive')).toBe(2);
     expect(h.navigator.top!.url).toBe(`${ROUTE.detail}?id=a-7&isnew=true`);
 
@@ -86,21 +86,21 @@ describe('knowledge list', () => {
     h.http.on(PATH.articles, paged(articles(13, 3)));
     list.onReachBottom();
     expect(list.state.status).toBe('loading');
-    await flush();
+    await h.idle();
     expect(list.state.articles.map((a) => a.id).slice(10)).toEqual(['a-11', 'a-12', 'a-13', 'a-14', 'a-15']);
     expect(list.state.status).toBe('noMore');
     list.tapLoadMore();
     expect(h.http.sent(PATH.articles)).toHaveLength(2);
     list.onReachBottom();
     expect(h.http.sent(PATH.articles).at(-1)!.params!.pageIndex).toBe(3);
-    await flush();
+    await h.idle();
 
     const late = deferred();
     h.http.on(PATH.articles, () => late.promise);
     list.onReachBottom();
     h.http.on(PATH.articles, paged([article(99)]));
     list.tapTab(1);
-    await flush();
+    await h.idle();
     await late.resolve(paged(articles(50, 12)));
     expect(list.state.articles.map((a) => a.id)).toEqual(['a-99']);
     expect(h.http.sent(PATH.articles).at(-1)!.params!.pageIndex).toBe(1);
@@ -111,7 +111,7 @@ describe('knowledge list', () => {
     const list = await openList(h);
     h.http.on(PATH.articles, respond({ nothing: true }));
     list.onReachBottom();
-    await flush();
+    await h.idle();
     expect(list.state.articles).toHaveLength(12);
     expect(h.ui.toasts).toEqual([{ title: '数据获取失败，请稍后再试！', icon: 'none', duration: 2000 }]);
   });
@@ -125,7 +125,7 @@ describe('knowledge list', () => {
     expect(h.ui.modals[0]).toMatchObject({ title: '提示', content: '您还未登录，请先登录' });
     expect(h.navigator.stack().at(-1)).toBe(ROUTE.list.slice(1));
     await list.onNavigationBarSearchInputClicked();
-    await h.navigator.settle();
+    await h.idle();
     expect(h.storage.keys()).toEqual([]);
     expect(h.navigator.top!.url).toBe('/pages/login/login?id=search');
 
@@ -193,7 +193,7 @@ describe('knowledge detail', () => {
 
     h.storage.set('recordList', ['保留']);
     await detail.onNavigationBarButtonTap();
-    await h.navigator.settle();
+    await h.idle();
     expect(h.ui.modals[0]).toMatchObject({ title: '提示', content: '您还未登录，请先登录', showCancel: true });
     expect(h.navigator.top!.url).toBe('/pages/login/login?id=k-1');
     expect(h.storage.get('recordList')).toEqual(['保留']);
@@ -201,10 +201,10 @@ describe('knowledge detail', () => {
     // What the login screen does: log in, step back, reload the article on this record.
     h.login({ userId: 'u-9' });
     await h.navigator.back();
-    await flush();
+    await h.idle();
     expect(h.record()).toBe(detail);
     detail.getDeatilData('k-1');
-    await flush();
+    await h.idle();
     expect(h.http.sent(PATH.detail).at(-1)!.query).toEqual({ id: 'k-1', userId: 'u-9' });
     expect(h.http.sent(PATH.read).map((r) => r.params)).toEqual([{ knowledgeGuid: 'k-1' }]);
     expect(star(h)).toBe('#ffb801');
@@ -218,13 +218,13 @@ describe('knowledge detail', () => {
     const detail = await openDetail(h, { isCollection: false });
     expect(star(h)).toBe('#444');
     await detail.onNavigationBarButtonTap();
-    await flush();
+    await h.idle();
     expect(h.http.sent(PATH.collect)[0]!.params).toEqual({ knowledgeGuid: 'k-1' });
     expect(h.ui.toasts.at(-1)).toEqual({ title: '收藏成功！', icon: 'none' });
     expect([star(h), detail.state.collected]).toEqual(['#ffb801', true]);
 
     await detail.onNavigationBarButtonTap();
-    await flush();
+    await h.idle();
     expect(h.http.sent(PATH.uncollect)[0]!.params).toEqual({ knowledgeGuid: 'k-1' });
     expect(h.ui.toasts.at(-1)).toEqual({ title: '已取消', icon: 'none' });
     expect([star(h), detail.state.collected]).toEqual(['#444', false]);
@@ -232,7 +232,7 @@ describe('knowledge detail', () => {
     h.http.on(PATH.collect, refuse(500, '坏了'));
     void detail.onNavigationBarButtonTap();
     void detail.onNavigationBarButtonTap();
-    await flush();
+    await h.idle();
     expect(h.http.sent(PATH.collect)).toHaveLength(2);
     expect(h.ui.toasts.at(-1)).toEqual({ title: '收藏失败，请稍后再试！', icon: 'none', duration: 2000 });
     expect([star(h), detail.state.collected]).toEqual(['#444', false]);
@@ -263,23 +263,23 @@ describe('favourites', () => {
 
     h.http.on(PATH.favourites, paged([]));
     collect.tapLoadMore();
-    await flush();
+    await h.idle();
     expect(h.http.sent(PATH.favourites).at(-1)!.params!.pageIndex).toBe(2);
     expect([collect.state.favourites.length, collect.state.status]).toEqual([12, 'more']);
 
     h.http.on(PATH.favourites, paged([article(3)]));
     collect.onNavigationBarSearchInputConfirmed({ text: '警报' });
-    await flush();
+    await h.idle();
     expect(h.http.sent(PATH.favourites).at(-1)!.params).toMatchObject({ pageIndex: 1, title: '警报' });
     expect([collect.state.favourites.map((f) => f.id), collect.state.status]).toEqual([['a-3'], 'noMore']);
     collect.tapLoadMore();
     expect(h.http.sent(PATH.favourites)).toHaveLength(3);
 
     collect.tapRow(article(3, { isNew: true }));
-    await h.navigator.settle();
+    await h.idle();
     h.http.on(PATH.favourites, paged([]));
     await h.navigator.back();
-    await flush();
+    await h.idle();
     expect(h.http.sent(PATH.favourites).at(-1)!.params).toMatchObject({ pageIndex: 1, title: '警报' });
     expect(collect.state.favourites).toEqual([]);
   });
@@ -290,10 +290,10 @@ describe('favourites', () => {
     h.http.on(PATH.favourites, refuse(500, '坏了'));
     collect.tapLoadMore();
     collect.tapLoadMore();
-    await flush();
+    await h.idle();
     h.http.on(PATH.favourites, paged(articles(13, 3)));
     collect.tapLoadMore();
-    await flush();
+    await h.idle();
     expect(h.http.sent(PATH.favourites).map((r) => r.params!.pageIndex)).toEqual([1, 2, 2]);
     expect([collect.state.favourites.length, collect.state.status]).toEqual([15, 'noMore']);
   });
@@ -307,7 +307,7 @@ describe('favourites', () => {
     const collect = await h.open<Collect>(ROUTE.collect);
     h.http.on(PATH.favourites, paged([article(2)]));
     collect.onNavigationBarSearchInputConfirmed({ text: '' });
-    await flush();
+    await h.idle();
     await slow.resolve(paged([article(1)]));
     expect(collect.state.favourites.map((f) => f.id)).toEqual(['a-2']);
   });

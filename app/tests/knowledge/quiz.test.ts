@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost, flush, refuse, respond } from '../app';
+import { MemoryHost, refuse, respond } from '../app';
 import type { Exam } from '../../src/pages/dati-module/exam';
 import type { ExamDetail } from '../../src/pages/dati-module/exam-detail';
 import type { DatiEnter } from '../../src/pages/dati-module/dati-enter';
@@ -125,7 +125,7 @@ describe('exam', () => {
     exam.chooseAnswer(...O['q2.B']!);
     exam.chooseAnswer(...O['q1.o2']!);
     await exam.save();
-    await flush();
+    await h.idle();
     expect(h.ui.loading).toBe(null);
     expect(h.ui.loadingShown).toBe(1);
     const sent = h.http.sent(path).filter((r) => r.method === 'POST');
@@ -137,7 +137,7 @@ describe('exam', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(h.navigator.stack().at(-1)).toBe(ROUTE.exam.slice(1));
     await vi.advanceTimersByTimeAsync(1);
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.stack()).toEqual([ROUTE.entry.slice(1)]);
   });
 
@@ -146,14 +146,14 @@ describe('exam', () => {
     await vi.advanceTimersByTimeAsync(1000);
     h.http.on(PATH.submit, refuse(400, '今日已答题'));
     await exam.save();
-    await flush();
+    await h.idle();
     expect(h.http.sent(PATH.submit)[0]!.params!.answers).toEqual([]);
     expect(h.ui.toasts.at(-1)).toEqual({ title: '今日已答题', icon: 'none', duration: 2000 });
     expect(h.ui.loading).toBe(null);
 
     h.http.on(PATH.submit, respond(null, { success: false }));
     await exam.save();
-    await flush();
+    await h.idle();
     expect(h.ui.toasts).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(exam.state.countdownText).toBe('距离结束还有9分59秒');
@@ -166,7 +166,7 @@ describe('exam', () => {
     exam.chooseAnswer(2, 0);
     h.network.set(false);
     await exam.save();
-    await flush();
+    await h.idle();
     expect(h.ui.toasts.map((t) => t.title)).toEqual([UNREACHABLE_TEXT]);
     expect([h.ui.loading, h.navigator.stack().at(-1)]).toEqual([null, ROUTE.exam.slice(1)]);
     await vi.advanceTimersByTimeAsync(60_000);
@@ -175,7 +175,7 @@ describe('exam', () => {
     h.network.set(true);
     h.http.on(PATH.submit, respond(90));
     await exam.save();
-    await flush();
+    await h.idle();
     const sent = h.http.sent(PATH.submit);
     expect(sent).toHaveLength(2);
     expect(sent[1]!.params!.answers).toEqual([{ subjectId: 'q1', answerIds: ['o2'] }, { subjectId: 'q3', answerIds: ['T'] }]);
@@ -250,8 +250,7 @@ describe('exam result', () => {
     detail.tapButton();
     expect(detail.state.nextFlag).toBe(false);
     detail.tapButton();
-    await h.navigator.settle();
-    await flush();
+    await h.idle();
     expect(h.navigator.stack()).toEqual([ROUTE.entry, ROUTE.result, ROUTE.entry].map((r) => r.slice(1)));
     expect(h.http.sent(PATH.attempts)).toHaveLength(2);
   });
@@ -287,7 +286,7 @@ describe('quiz entry and paper list', () => {
       ['s', '专项考核', '未得分', '0/3题'], ['d', '每日答题', '得分+8', '8/10题'], ['w', '每周答题', '未得分', '0/5题'], ['x', '', '得分+1', '1/1题'],
     ]);
     entry.tapAttempt(entry.state.record[0]!);
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.top!.url).toBe(`${ROUTE.result}?id=s&rulesType=`);
   });
 
@@ -300,17 +299,16 @@ describe('quiz entry and paper list', () => {
     const entry = await h.open<DatiEnter>(ROUTE.entry);
     expect(h.ui.lastToast).toBe('记录服务不可用');
     entry.tapQuiz(1);
-    await flush();
+    await h.idle();
     expect(h.http.sent(PATH.paper)[0]!.query).toEqual({ userId: 'u-3', type: '1' });
     expect([h.ui.lastToast, h.navigator.stack().length]).toEqual(['今日已答题', 1]);
     h.http.on(PATH.paper, respond(null, { success: false }));
     entry.tapQuiz(2);
-    await flush();
+    await h.idle();
     expect(h.navigator.stack().length).toBe(1);
     h.http.on(PATH.paper, respond(PAPER));
     entry.tapQuiz(2);
-    await flush();
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.top!.url).toBe(`${ROUTE.exam}?type=2`);
   });
 
@@ -323,7 +321,7 @@ describe('quiz entry and paper list', () => {
     expect(h.http.sent(PATH.specialPapers)[0]!.query).toEqual({ userId: 'u-3' });
     expect(list.state.ListData[0]!.metingTime).toBe('2024-03-05 08:07:09');
     list.tapGo(list.state.ListData[0]!);
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.top!.url).toBe(`${ROUTE.exam}?type=3&id=m-4`);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryHost, flush, refuse, respond, type FakeAudio } from '../app';
+import { MemoryHost, refuse, respond, type FakeAudio } from '../app';
 import type { Search } from '../../src/pages/index/defense-knowledge/search/search';
 import type { AlarmAudition } from '../../src/pages/index/defense-knowledge/alarm-audition/alarm-audition';
 import { clockText } from '../../src/pages/index/defense-knowledge/alarm-audition/player';
@@ -47,7 +47,7 @@ describe('knowledge search', () => {
     h.storage.set('recordList', ['甲', '乙']);
     const { search } = await openSearch(h);
     search.tapRecent('乙');
-    await flush();
+    await h.idle();
     expect(h.top!.titleBar.searchText).toBe('乙');
     expect(h.http.sent(PATH.articles)[0]!.params).toEqual({
       sorts: [{ sortName: 'creationTime', sortType: 1 }],
@@ -60,7 +60,7 @@ describe('knowledge search', () => {
     });
     expect(search.state.history).toEqual(['甲', '乙']);
     search.tapResult(article(4, { title: '防空警报的三种信号', isNew: true }));
-    await h.navigator.settle();
+    await h.idle();
     expect(h.storage.get('recordList')).toEqual(['防空警报的三种信号', '甲', '乙']);
     expect(h.navigator.top!.url).toBe(`${ROUTE.detail}?id=a-4&isnew=true`);
   });
@@ -71,7 +71,7 @@ describe('knowledge search', () => {
     h.http.on((r) => r.path.endsWith(PATH.articles) && filterValue(r.params, 'title') === '警', () => slow.promise);
     type(search, '警');
     type(search, '警报');
-    await flush();
+    await h.idle();
     await slow.resolve(paged([article(9)]));
     expect(search.state.results.map((r) => r.title)).toEqual(['警报的文章']);
 
@@ -84,10 +84,10 @@ describe('knowledge search', () => {
   it('a failed search keeps the results and says so', async () => {
     const { h, search } = await openSearch();
     type(search, '警');
-    await flush();
+    await h.idle();
     h.http.on(PATH.articles, refuse(500, '坏了'));
     type(search, '警报');
-    await flush();
+    await h.idle();
     expect(search.state.results.map((r) => r.title)).toEqual(['警的文章']);
     expect(h.ui.toasts).toEqual([{ title: '数据获取失败，请稍后再试！', icon: 'none', duration: 2000 }]);
   });
@@ -98,7 +98,7 @@ describe('knowledge search', () => {
     expect(search.state.hot.map((e) => e.id)).toEqual(['h-1', 'h-2']);
     expect([0, 4, 5].map((i) => search.rankPicture(i))).toEqual(['/static/images/search/one.png', '/static/images/search/five.png', '']);
     search.tapHot(search.state.hot[0]!);
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.top!.url).toBe(`${ROUTE.detail}?id=h-1&isnew=true`);
     await h.navigator.back();
 
@@ -187,7 +187,7 @@ describe('alarm audition', () => {
     await h.open(BASE);
     expect(sounds[0]!.calls).toEqual(['play', 'pause']);
     await h.navigator.back();
-    await flush();
+    await h.idle();
     expect(players[0]!.state.playing).toBe(false);
     expect(sounds).toHaveLength(3); // the same rows keep their players
 
@@ -239,7 +239,7 @@ describe('alarm audition', () => {
     expect(h.ui.toasts).toEqual([]);
     h.http.on(PATH.alarms, refuse(500, '坏了'));
     screen.onShow();
-    await flush();
+    await h.idle();
     expect(h.ui.lastToast).toBe('数据获取失败，请稍后再试！');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryHost, flush } from '../app';
+import { MemoryHost } from '../app';
 import type { EvacuationGuidance } from '../../src/pages/evacuation-guidance/evacuation-guidance';
 import type { DetailMap } from '../../src/pages/evacuation-notice/detail/detailMap';
 import { destinationPageAddress, guidancePageAddress } from '../../hybrid/lib/address';
@@ -33,7 +33,7 @@ describe('sheltering tab', () => {
     expect(tab.state.pageUrl).not.toContain('?');
     await h.navigator.switchTab('/pages/index/index');
     await h.navigator.switchTab(TAB);
-    await flush();
+    await h.idle();
     expect(tab.state.pageUrl).toBe('/hybrid/html/map_select.html#ishow=true&id=2&token=tok-9&accountId=acc-9');
     expect(h.ui.modals).toEqual([]);
   });
@@ -42,12 +42,11 @@ describe('sheltering tab', () => {
     const h = new MemoryHost();
     h.ui.modalAnswers = [false, false];
     await h.open(TAB);
-    await h.navigator.settle();
+    await h.idle();
     const tab = h.navigator.tabs.get(TAB.slice(1))!.record as EvacuationGuidance;
     expect(h.navigator.stack()).toEqual(['pages/index/index']);
     await h.navigator.switchTab(TAB);
-    await flush();
-    await h.navigator.settle();
+    await h.idle();
     expect(h.ui.modals.map((m) => [m.title, m.content, m.showCancel])).toEqual([
       ['提示', '您还未登录，请先登录', true],
       ['提示', '您还未登录，请先登录', true],
@@ -61,7 +60,7 @@ describe('sheltering tab', () => {
     h.storage.set('phone', '13800000000');
     h.credentials.set('token', 'stale');
     await h.open<EvacuationGuidance>(TAB);
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.top?.url).toBe('/pages/login/login?id=map');
     expect(h.storage.keys()).toEqual([]);
     expect(h.credentials.keys()).toEqual([]);
@@ -72,7 +71,7 @@ describe('sheltering tab', () => {
     h.login();
     await h.open(TAB);
     await h.navigator.backKey();
-    await h.navigator.settle();
+    await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/index/index']);
     expect(h.exits).toBe(0);
     expect(h.navigator.lifecycle.filter(([e, p]) => e === 'unload' && p === TAB.slice(1))).toHaveLength(1);

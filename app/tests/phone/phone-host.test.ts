@@ -149,11 +149,11 @@ describe('phone lifecycle', () => {
     await h.navigator.relaunch('/pages/index/index');
     await h.navigator.open('/pages/my/aboutour/aboutour');
     f.fire('app', 'backButton', { canGoBack: false });
-    await flush();
+    await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/index/index']);
     expect(f.calls).not.toContain('app.exitApp');
     f.fire('app', 'backButton', { canGoBack: false });
-    await flush();
+    await h.idle();
     expect(f.calls).toContain('app.exitApp');
   });
 
@@ -165,16 +165,16 @@ describe('phone lifecycle', () => {
     const first = new Promise<void>((r) => (drawn = r));
     const installing = installPhoneLifecycle({ navigator: h.navigator, plugins: f.plugins }, { onHide: () => hidden++ }, first);
     await h.navigator.relaunch('/pages/index/index');
-    await flush();
+    await h.idle();
     expect(f.calls).not.toContain('splash.hide');
     drawn();
     await installing;
     expect(f.calls).toContain('splash.hide');
     h.navigator.lifecycle.length = 0;
     f.fire('app', 'appStateChange', { isActive: false });
-    await flush();
+    await h.idle();
     f.fire('app', 'appStateChange', { isActive: true });
-    await flush();
+    await h.idle();
     expect(hidden).toBe(1);
     expect(h.navigator.lifecycle.map(([e]) => e)).toEqual(['hide', 'show']);
   });
@@ -186,13 +186,13 @@ it('opens the notice a tapped push names, after the first screen', async () => {
   let drawn!: () => void;
   const first = new Promise<void>((r) => (drawn = r));
   const installing = installPhoneLifecycle({ navigator: h.navigator, plugins: f.plugins }, { onHide() {} }, first);
-  await flush();
+  await h.idle();
   f.fire('push', 'pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: { noticeId: 'n 7' } } });
   await h.navigator.relaunch('/pages/index/index');
   expect(h.navigator.stack()).toEqual(['pages/index/index']);
   drawn();
   await installing;
-  await flush();
+  await h.idle();
   expect(h.navigator.stack()).toEqual(['pages/index/index', 'pages/evacuation-notice/detail/detail']);
   expect(h.top!.query).toEqual({ id: 'n 7' });
 });
@@ -204,7 +204,7 @@ it('colours the status bar after the screen on top: white with dark text, the ex
   await h.navigator.relaunch('/pages/index/index');
   await h.navigator.open('/pages/dati-module/exam?id=1');
   await h.navigator.back();
-  await flush();
+  await h.idle();
   expect(f.calls.filter((c) => c.startsWith('statusBar'))).toEqual([
     'statusBar.setBackgroundColor {"color":"#ffffff"}', 'statusBar.setStyle {"style":"LIGHT"}',
     'statusBar.setBackgroundColor {"color":"#0064f1"}', 'statusBar.setStyle {"style":"DARK"}',
@@ -246,7 +246,7 @@ describe('phone signals and the notification centre', () => {
     ]);
     f.fire('notifications', 'localNotificationActionPerformed', { actionId: 'tap', notification: { id: 1, title: '', body: '', extra: { open: '/pages/evacuation-notice/detail/detail?id=n-1' } } });
     f.fire('notifications', 'localNotificationActionPerformed', { actionId: 'tap', notification: { id: 2, title: '', body: '', extra: { open: 'https://elsewhere.example' } } });
-    await flush();
+    await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/index/index', 'pages/evacuation-notice/detail/detail']);
   });
 });
