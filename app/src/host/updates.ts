@@ -5,22 +5,15 @@
  * a reload never throws away what someone is typing or answering.
  */
 import { reactive } from 'vue';
+import { Route } from '../config/names';
 
 export const UPDATE_TEXT = '发现新版本，点击刷新';
 
 /** Screens whose typed input or answers a reload would lose. */
 export const INPUT_ROUTES: ReadonlySet<string> = new Set([
-  'pages/login/login',
-  'pages/register/register',
-  'pages/forget-pass/forget-pass',
-  'pages/my/changeMobile/changeMobile',
-  'pages/my/changepassword/changepassword',
-  'pages/my/persondata/undatedPerson/undatedPerson',
-  'pages/dati-module/exam',
-  'pages/my/feedback/feedback',
-  'pages/my/feedback/onNavigationBarButtonTap/NewPageFile',
-  'pages/index/defense-knowledge/search/search',
-]);
+  Route.login, Route.register, Route.forgetPassword, Route.changeMobile, Route.changePassword, Route.profileEdit,
+  Route.exam, Route.feedback, Route.feedbackDetail, Route.knowledgeSearch,
+].map((route) => route.slice(1)));
 
 export type UpdateStatus = 'none' | 'waiting' | 'offered' | 'applying';
 

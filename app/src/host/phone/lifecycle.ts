@@ -3,6 +3,7 @@ import { Style } from '@capacitor/status-bar';
 import type { Navigator } from '../navigation';
 import type { PhonePlugins } from './plugins';
 import type { AppLifecycle } from '../browser/lifecycle';
+import { Route } from '../../config/names';
 
 /** Whether a #rrggbb colour is light enough for dark text on it. */
 export function isLight(colour: string): boolean {
@@ -13,7 +14,7 @@ export function isLight(colour: string): boolean {
 }
 
 /** The screen a notice opens in. */
-const NOTICE_DETAIL = '/pages/evacuation-notice/detail/detail';
+const NOTICE_DETAIL = Route.evacuationDetail;
 
 export type { AppLifecycle } from '../browser/lifecycle';
 

@@ -6,6 +6,7 @@
 import type { HeaderMode, HttpMethod } from '../../api/contract';
 import type { EventBus, HttpResponse, HttpService, NavigationService, UiService } from '../../host/types';
 import { networkTimeout } from '../../config/routes';
+import { Route } from '../../config/names';
 import { KEPT_EVENT } from '../../host/events';
 import { isKept, keptKey, type KeptAnswers } from './kept';
 import { SessionEnd, type Session } from './session';
@@ -31,7 +32,7 @@ export type GlobalRequest = <T = unknown>(
   mode?: HeaderMode,
 ) => Promise<HttpResponse<T>>;
 
-export const LOGIN_ROUTE = '/pages/login/login';
+export const LOGIN_ROUTE = Route.login;
 
 const JSON_TYPE = 'application/json';
 const FORM_TYPE = 'application/x-www-form-urlencoded';
