@@ -2,9 +2,8 @@
  * The app in memory, built the way the start-up builds it: the in-memory platform with the app's
  * screen registry and context factory wired into its navigation, then the app's services on it.
  */
-import { MemoryPlatform, flush, type MemoryPlatformOptions, type RecordedRequest, type Responder } from '../src/host/memory';
-import type { HttpResponse } from '../src/host/types';
-import type { Operation } from '../src/api/catalogue';
+import { MemoryPlatform, flush, refuse, respond, type MemoryPlatformOptions, type RecordedRequest, type Responder } from '../src/host/memory';
+import { operations, type Operation, type ResultOf } from '../src/api/catalogue';
 import type { ScreenLoader } from '../src/host/navigation';
 import type { AppServices, ScreenRecord } from '../src/host/screen';
 import type { EndpointConfig } from '../src/config';
@@ -15,11 +14,22 @@ import { loadScreen } from '../src/pages/registry';
 
 export * from '../src/host/memory';
 
+/** The operation table, by family and name, for scripting answers: `h.answer(api.Exam.answerList, [...])`. */
+export const api = operations;
+
+/**
+ * A scripted result: the row's result type, where a fixture may leave out fields the screen does
+ * not read (nested records too); a field it gives must have the row's type.
+ */
+export type Scripted<R> = R extends (infer E)[] ? Scripted<E>[] : R extends object ? { [K in keyof R]?: Scripted<R[K]> } : R;
+
 export interface MemoryHostOptions extends MemoryPlatformOptions {
   endpoints?: Readonly<EndpointConfig>;
   /** The screens (the app's registry unless given). */
   loader?: ScreenLoader;
 }
+
+const isResponder = (value: unknown): value is Responder => typeof value === 'function';
 
 export class MemoryHost extends MemoryPlatform {
   readonly services: AppServices;
@@ -38,9 +48,19 @@ export class MemoryHost extends MemoryPlatform {
     await flush();
   }
 
-  /** Script the answer of one operation of the table, on whichever root it is sent to; later rules win. */
-  answer(operation: Operation, responder: Responder | HttpResponse): this {
-    this.http.on(operation.path, responder);
+  /**
+   * Script the answer of one operation of the table, on whichever root it is sent to; later rules
+   * win. Given a result, the answer is a success carrying it (with `extra` beside `result`), typed
+   * by the operation's row; given a function, that function answers each request.
+   */
+  answer<O extends Operation>(operation: O, result: Scripted<ResultOf<O>> | Responder, extra: Record<string, unknown> = {}): this {
+    this.http.on(operation.path, isResponder(result) ? result : respond(result, extra));
+    return this;
+  }
+
+  /** Script a refusal of one operation: the status and the message of its `error`. */
+  refuse(operation: Operation, statusCode: number, message: string): this {
+    this.http.on(operation.path, refuse(statusCode, message));
     return this;
   }
 

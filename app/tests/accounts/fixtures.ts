@@ -1,22 +1,26 @@
 /** Shared pieces of the account screen tests. */
-import { MemoryHost, respond, type RecordedRequest } from '../app';
+import { api, MemoryHost, respond, type RecordedRequest } from '../app';
 import { loadScreen } from '../../src/pages/registry';
 import type { HttpResponse } from '../../src/host/types';
 import type { ScreenFactory } from '../../src/host/screen';
 
+/** The operations these screens call, by what they are for. */
+export const OP = {
+  login: api.Login.Login,
+  userByToken: api.Login.GetUserInfoByToken,
+  isLogin: api.Login.IsLogin,
+  bind: api.Login.BindClientId,
+  register: api.Login.submitRegister,
+  forgot: api.Login.forgotPassword,
+  changePassword: api.Login.editpassWord,
+  profile: api.My.userInfo,
+  amend: api.My.amendPersonData,
+  icon: api.My.putHeader,
+  phone: api.My.updateUserPhone,
+} as const;
+
 export const PATH = {
-  login: '/OAuth2/Login',
-  userByToken: '/OAuth2/GetUserInfoByToken',
-  isLogin: '/LoginForFirstTimeService/IsLogin',
-  bind: '/AppPush/BindClientId',
   code: '/OAuth2/SendMessage',
-  register: '/OAuth2/Register',
-  forgot: '/OAuth2/ForgotPassword',
-  changePassword: '/Account/ChangePassWord',
-  profile: '/Personnels/Detail',
-  amend: '/Personnels/UpdateUserInfoApp',
-  icon: '/Personnels/UpdateUserIcon',
-  phone: '/Personnels/UpdateUserPhone',
   version: '/AppManagement/GetNewestVersion',
 } as const;
 

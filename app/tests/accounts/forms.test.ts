@@ -7,7 +7,7 @@ import type { ChangeMobile } from '../../src/pages/my/changeMobile/changeMobile'
 import type { ScreenRecord } from '../../src/host/screen';
 import type { ChangePassword } from '../../src/pages/my/changepassword/changepassword';
 import type { Login } from '../../src/pages/login/login';
-import { PATH, USER_MSG, hostWithStandIns, never, offline, refusedWithStatus, status } from './fixtures';
+import { hostWithStandIns, never, offline, OP, PATH, refusedWithStatus, status, USER_MSG } from './fixtures';
 
 const WEAK = '请输入最少6位数字/大小写字母/特殊字符';
 const GOOD = { phone: '13912345678', code: '123456', password: 'Abcdef1!', confirm: 'Abcdef1!' };
@@ -46,11 +46,11 @@ describe('registration checks, in order', () => {
 
   it('a password of a capital, five small letters, a digit and "!" registers; back to login 1500 ms after "注册成功"', async () => {
     const h = new MemoryHost();
-    h.http.on(PATH.register, status(200, '注册成功'));
+    h.http.on(OP.register.path, status(200, '注册成功'));
     const r = await openOverLogin<Register>(h, '/pages/register/register');
     Object.assign(r.state, { ...GOOD, consent: true });
     await r.submit();
-    expect(h.http.sent(PATH.register)[0]!.params).toEqual({ account: GOOD.phone, tel: GOOD.phone, password: GOOD.password, authCode: GOOD.code });
+    expect(h.sentTo(OP.register)[0]!.params).toEqual({ account: GOOD.phone, tel: GOOD.phone, password: GOOD.password, authCode: GOOD.code });
     expect(h.ui.toasts).toEqual([{ title: '注册成功', icon: 'none' }]);
     await vi.advanceTimersByTimeAsync(1499);
     expect(h.navigator.stack()).toEqual(['pages/login/login', 'pages/register/register']);
@@ -61,7 +61,7 @@ describe('registration checks, in order', () => {
 
   it('a refused registration shows the server text in a dialog and keeps the form', async () => {
     const h = new MemoryHost();
-    h.http.on(PATH.register, status(409, '该手机号已注册'));
+    h.http.on(OP.register.path, status(409, '该手机号已注册'));
     const r = await h.open<Register>('/pages/register/register');
     Object.assign(r.state, { ...GOOD, consent: true });
     await r.submit();
@@ -91,7 +91,7 @@ describe('password reset checks, in order', () => {
 
   it('asks first; cancel sends nothing, confirm resets and closes at once under the toast', async () => {
     const h = new MemoryHost();
-    h.http.on(PATH.forgot, status(200, '密码重置成功'));
+    h.http.on(OP.forgot.path, status(200, '密码重置成功'));
     const r = await openOverLogin<ForgetPass>(h, '/pages/forget-pass/forget-pass');
     Object.assign(r.state, GOOD);
     h.ui.modalAnswers = [false, true];
@@ -101,14 +101,14 @@ describe('password reset checks, in order', () => {
     expect(r.state).toMatchObject(GOOD);
     await r.submit();
     await h.idle();
-    expect(h.http.sent(PATH.forgot)[0]!.params).toEqual({ account: GOOD.phone, tel: GOOD.phone, password: GOOD.password, authCode: GOOD.code });
+    expect(h.sentTo(OP.forgot)[0]!.params).toEqual({ account: GOOD.phone, tel: GOOD.phone, password: GOOD.password, authCode: GOOD.code });
     expect(h.ui.toasts).toEqual([{ title: '密码重置成功', icon: 'none', duration: 2000 }]);
     expect(h.navigator.stack()).toEqual(['pages/login/login']);
   });
 
   it('a refused reset shows the server text in a dialog', async () => {
     const h = new MemoryHost();
-    h.http.on(PATH.forgot, refusedWithStatus(400, '验证码错误'));
+    h.http.on(OP.forgot.path, refusedWithStatus(400, '验证码错误'));
     const r = await h.open<ForgetPass>('/pages/forget-pass/forget-pass');
     Object.assign(r.state, GOOD);
     await r.submit();
@@ -228,10 +228,10 @@ describe('change password', () => {
 
   it('six characters with a capital, a small letter, a digit and "?" change it: everything is cleared, then login after 1000 ms', async () => {
     const { h, r } = await open();
-    h.http.on(PATH.changePassword, status(200, '修改成功'));
+    h.http.on(OP.changePassword.path, status(200, '修改成功'));
     Object.assign(r.state, { oldPassword: 'Old@1234', newPassword: 'Abc12?', confirm: 'Abc12?' });
     await r.submit();
-    const sent = h.http.sent(PATH.changePassword)[0]!;
+    const sent = h.sentTo(OP.changePassword)[0]!;
     expect([sent.method, sent.params]).toEqual(['PUT', { oldPassword: 'Old@1234', passWord: 'Abc12?', id: 'acc-7' }]);
     expect([h.storage.keys(), h.credentials.keys()]).toEqual([[], []]);
     expect(h.ui.toasts).toEqual([{ title: '修改成功', icon: 'none', duration: 2000 }]);
@@ -250,7 +250,7 @@ describe('change password', () => {
     ['an HTTP refusal without one', { statusCode: 500, header: {}, data: 'Internal Server Error' }, undefined],
   ])('%s: toast, the form and the store stay', async (_, answer, message) => {
     const { h, r } = await open();
-    h.http.on(PATH.changePassword, answer as never);
+    h.http.on(OP.changePassword.path, answer as never);
     Object.assign(r.state, { oldPassword: 'Old@1234', newPassword: 'Abc12?', confirm: 'Abc12?' });
     await r.submit();
     expect(h.ui.lastToast).toBe(message);
@@ -284,11 +284,11 @@ describe('change mobile', () => {
 
   it('after "手机号修改成功" removes exactly its four keys at 1000 ms and opens login with id changePhone', async () => {
     const { h, r } = await open();
-    h.http.on(PATH.phone, status(200, '手机号修改成功'));
-    h.http.on(PATH.profile, never);
+    h.http.on(OP.phone.path, status(200, '手机号修改成功'));
+    h.http.on(OP.profile.path, never);
     Object.assign(r.state, { phone: '13912345678', code: '654321' });
     await r.submit();
-    expect(h.http.sent(PATH.phone)[0]!.params).toEqual({ phone: '13912345678', code: '654321', userId: 'p-7' });
+    expect(h.sentTo(OP.phone)[0]!.params).toEqual({ phone: '13912345678', code: '654321', userId: 'p-7' });
     expect(h.ui.lastToast).toBe('手机号修改成功');
     const keysBefore = [...h.storage.keys(), ...h.credentials.keys()].sort();
     await vi.advanceTimersByTimeAsync(999);
@@ -304,7 +304,7 @@ describe('change mobile', () => {
 
   it('a refused change shows the server text in a dialog and keeps the form', async () => {
     const { h, r } = await open();
-    h.http.on(PATH.phone, refusedWithStatus(409, '该手机号已被其他账号使用'));
+    h.http.on(OP.phone.path, refusedWithStatus(409, '该手机号已被其他账号使用'));
     Object.assign(r.state, { phone: '13912345678', code: '654321' });
     await r.submit();
     expect(h.ui.modals).toEqual([{ content: '该手机号已被其他账号使用' }]);

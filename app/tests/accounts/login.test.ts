@@ -3,15 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHost, refuse } from '../app';
 import { createWebsocketModule } from '../../src/store/module/websocket';
 import type { Login } from '../../src/pages/login/login';
-import { ARTICLE_ROUTE, PATH, USER_MSG, PROFILE, hostWithStandIns, never, offline, short, standIns, status } from './fixtures';
+import { ARTICLE_ROUTE, hostWithStandIns, never, offline, OP, PROFILE, short, standIns, status, USER_MSG } from './fixtures';
 
 const LOGIN = '/pages/login/login';
 
 function scriptBackEnd(h: MemoryHost, isLogin: unknown = 0) {
-  h.http.on(PATH.login, status(200, '登录成功', { token: 'tok-42', expireTime: '2030-01-01T00:00:00Z' }));
-  h.http.on(PATH.userByToken, status(200, '操作成功', { ...PROFILE, userMsg: USER_MSG }));
-  h.http.on(PATH.isLogin, typeof isLogin === 'function' ? (isLogin as never) : status(200, '', isLogin));
-  h.http.on(PATH.bind, status(200));
+  h.http.on(OP.login.path, status(200, '登录成功', { token: 'tok-42', expireTime: '2030-01-01T00:00:00Z' }));
+  h.http.on(OP.userByToken.path, status(200, '操作成功', { ...PROFILE, userMsg: USER_MSG }));
+  h.http.on(OP.isLogin.path, typeof isLogin === 'function' ? (isLogin as never) : status(200, '', isLogin));
+  h.http.on(OP.bind.path, status(200));
 }
 
 async function openLogin(h: MemoryHost, query = ''): Promise<Login> {
@@ -67,12 +67,12 @@ describe('a successful login', () => {
     await typeAndSubmit(h, r);
 
     expect(h.http.requests.map(short)).toEqual(['OAuth2/Login', 'OAuth2/GetUserInfoByToken', 'LoginForFirstTimeService/IsLogin', 'AppPush/BindClientId']);
-    expect(h.http.sent(PATH.login)[0]!.params).toEqual({
+    expect(h.sentTo(OP.login)[0]!.params).toEqual({
       userName: '13912345678', passWord: 'Secret@1', state: '0', source: 1, AccountType: 2, systemNo: 'XDRAPP',
     });
-    expect(h.http.sent(PATH.userByToken)[0]!.params).toEqual({ token: 'tok-42' });
-    expect(h.http.sent(PATH.isLogin)[0]!.params).toEqual({ accountId: 'acc-7' });
-    expect(h.http.sent(PATH.bind)[0]!.params).toEqual({
+    expect(h.sentTo(OP.userByToken)[0]!.params).toEqual({ token: 'tok-42' });
+    expect(h.sentTo(OP.isLogin)[0]!.params).toEqual({ accountId: 'acc-7' });
+    expect(h.sentTo(OP.bind)[0]!.params).toEqual({
       userId: 'p-7', clientId: 'cid-1', token: 'push-tok', appId: 'app-1', appKey: 'key-1', appCode: 'PLVKE',
     });
     expect(h.credentials.get('token')).toBe('tok-42');
@@ -90,7 +90,7 @@ describe('a successful login', () => {
     const h = hostWithStandIns();
     scriptBackEnd(h, '1');
     await typeAndSubmit(h, await openLogin(h));
-    expect(h.http.sent(PATH.bind)).toHaveLength(0);
+    expect(h.sentTo(OP.bind)).toHaveLength(0);
     expect(h.storage.get('loginNum')).toBe(1);
   });
 
@@ -188,7 +188,7 @@ describe('refusals', () => {
     ['an HTTP refusal with a status message', { statusCode: 400, header: {}, data: { status: { code: 400, message: '账号或密码错误' } } }, '账号或密码错误'],
   ])('Login answered with %s: the message as a toast, nothing stored', async (_, answer, message) => {
     const h = hostWithStandIns();
-    h.http.on(PATH.login, answer as never);
+    h.http.on(OP.login.path, answer as never);
     const r = await openLogin(h);
     await typeAndSubmit(h, r);
     expect(h.ui.toasts.map((t) => t.title)).toEqual([message]);
@@ -200,17 +200,17 @@ describe('refusals', () => {
   it('a refused user-information request keeps the new token and stops', async () => {
     const h = hostWithStandIns();
     scriptBackEnd(h);
-    h.http.on(PATH.userByToken, status(500, '用户信息获取失败', null));
+    h.http.on(OP.userByToken.path, status(500, '用户信息获取失败', null));
     await typeAndSubmit(h, await openLogin(h));
     expect(h.ui.lastToast).toBe('用户信息获取失败');
     expect(h.credentials.get('token')).toBe('tok-42');
     expect(h.storage.map.has('userId')).toBe(false);
-    expect(h.http.sent(PATH.isLogin)).toHaveLength(0);
+    expect(h.sentTo(OP.isLogin)).toHaveLength(0);
   });
 
   it('a transport failure says the network failed and changes nothing', async () => {
     const h = hostWithStandIns();
-    h.http.on(PATH.login, offline);
+    h.http.on(OP.login.path, offline);
     const r = await openLogin(h);
     await typeAndSubmit(h, r);
     expect(h.ui.toasts.map((t) => t.title)).toEqual([UNREACHABLE_TEXT]);

@@ -4,7 +4,7 @@ import { MemoryHost, refuse } from '../app';
 import type { PersonData } from '../../src/pages/my/persondata/persondata';
 import type { UndatedPerson } from '../../src/pages/my/persondata/undatedPerson/undatedPerson';
 import type { My } from '../../src/pages/my/my';
-import { PATH, PROFILE, hostWithStandIns, never, offline, respondProfile, status } from './fixtures';
+import { hostWithStandIns, never, offline, OP, PROFILE, respondProfile, status } from './fixtures';
 
 const EDIT = '/pages/my/persondata/undatedPerson/undatedPerson';
 
@@ -16,9 +16,9 @@ describe('personal data', () => {
   ])('sex %j reads "%s"; the profile of the stored userId is loaded on every show', async (sex, text) => {
     const h = new MemoryHost();
     h.login({ userId: 'p-7' });
-    h.http.on(PATH.profile, respondProfile({ ...PROFILE, sex }));
+    h.http.on(OP.profile.path, respondProfile({ ...PROFILE, sex }));
     const r = await h.open<PersonData>('/pages/my/persondata/persondata');
-    expect(h.http.sent(PATH.profile)[0]!.query).toEqual({ id: 'p-7' });
+    expect(h.sentTo(OP.profile)[0]!.query).toEqual({ id: 'p-7' });
     expect(r.rows).toEqual([
       { label: '姓名', value: '林晓' }, { label: '性别', value: text }, { label: '手机号', value: '13912345678' },
     ]);
@@ -27,18 +27,18 @@ describe('personal data', () => {
   it('a failed load shows empty values; "编辑" opens the edit screen and coming back reloads', async () => {
     const h = new MemoryHost();
     h.login({ userId: 'p-7' });
-    h.http.on(PATH.profile, refuse(500, '坏了'));
+    h.refuse(OP.profile, 500, '坏了');
     const r = await h.open<PersonData>('/pages/my/persondata/persondata');
     expect(r.rows.map((row) => row.value)).toEqual(['', '女', '']);
     expect(h.ui.toasts).toEqual([]);
-    h.http.on(PATH.profile, respondProfile({ ...PROFILE, userName: '林新', sex: 0 }));
+    h.http.on(OP.profile.path, respondProfile({ ...PROFILE, userName: '林新', sex: 0 }));
     r.onNavigationBarButtonTap();
     await h.idle();
     expect(h.navigator.stack().at(-1)).toBe(EDIT.slice(1));
     await h.navigator.back();
     await h.idle();
     expect(r.rows.map((row) => row.value)).toEqual(['林新', '男', '13912345678']);
-    expect(h.http.sent(PATH.profile)).toHaveLength(3);
+    expect(h.sentTo(OP.profile)).toHaveLength(3);
   });
 });
 
@@ -46,7 +46,7 @@ describe('profile edit', () => {
   async function open(profile: object | null = PROFILE) {
     const h = new MemoryHost();
     h.login({ userId: 'p-7' });
-    h.http.on(PATH.profile, profile ? respondProfile(profile) : never);
+    h.http.on(OP.profile.path, profile ? respondProfile(profile) : never);
     await h.open('/pages/my/persondata/persondata');
     const r = await h.open<UndatedPerson>(EDIT);
     return { h, r };
@@ -70,7 +70,7 @@ describe('profile edit', () => {
     r.state.name = name;
     await r.save();
     expect(h.ui.toasts).toEqual([{ title: message, icon: 'none', duration: 2000 }]);
-    expect(h.http.sent(PATH.amend)).toHaveLength(0);
+    expect(h.sentTo(OP.amend)).toHaveLength(0);
   });
 
   it.each([
@@ -78,22 +78,22 @@ describe('profile edit', () => {
     [true, 0],
   ])('male %j sends sex %j and closes on HTTP 200 whatever the body says', async (male, sex) => {
     const { h, r } = await open();
-    h.http.on(PATH.amend, status(500, '随便'));
+    h.http.on(OP.amend.path, status(500, '随便'));
     r.state.name = '林新';
     r.choose(male);
     await r.save();
     await h.idle();
-    expect(h.http.sent(PATH.amend)[0]!.params).toEqual({ userName: '林新', sex, userId: 'p-7' });
+    expect(h.sentTo(OP.amend)[0]!.params).toEqual({ userName: '林新', sex, userId: 'p-7' });
     expect(h.navigator.stack()).toEqual(['pages/my/persondata/persondata']);
   });
 
   it('a refused save shows error.message and stays; no answer says the network failed and keeps the form', async () => {
     const { h, r } = await open();
-    h.http.on(PATH.amend, refuse(400, '姓名过长'));
+    h.refuse(OP.amend, 400, '姓名过长');
     r.state.name = '林新';
     await r.save();
     expect(h.ui.lastToast).toBe('姓名过长');
-    h.http.on(PATH.amend, offline);
+    h.http.on(OP.amend.path, offline);
     await r.save();
     expect(h.ui.toasts.map((t) => t.title)).toEqual(['姓名过长', UNREACHABLE_TEXT]);
     expect(h.navigator.stack().at(-1)).toBe(EDIT.slice(1));
@@ -105,7 +105,7 @@ describe('personal centre', () => {
   async function openMy(options: { loggedIn?: boolean; profile?: object } = {}) {
     const h = hostWithStandIns();
     if (options.loggedIn !== false) h.login({ userId: 'p-7' });
-    h.http.on(PATH.profile, respondProfile(options.profile ?? PROFILE));
+    h.http.on(OP.profile.path, respondProfile(options.profile ?? PROFILE));
     const r = await h.open<My>('/pages/my/my');
     return { h, r };
   }
@@ -130,7 +130,7 @@ describe('personal centre', () => {
     h.login({ userId: 'p-7' });
     h.storage.set('loginNum', 1);
     h.storage.set('phone', '13800000000');
-    h.http.on(PATH.profile, respondProfile({ ...PROFILE, userName: '' }));
+    h.http.on(OP.profile.path, respondProfile({ ...PROFILE, userName: '' }));
     const r = await h.open<My>('/pages/my/my');
     expect(r.loggedIn).toBe(false);
     await r.open(r.menu[0]!);
@@ -141,7 +141,7 @@ describe('personal centre', () => {
 
   it('logged in: stores the profile under userInfo, shows the avatar under the admin root, opens the entries', async () => {
     const { h, r } = await openMy({ profile: { ...PROFILE, icon: '/uploads/TX/a.png' } });
-    expect(h.http.sent(PATH.profile)[0]!.query).toEqual({ id: 'p-7' });
+    expect(h.sentTo(OP.profile)[0]!.query).toEqual({ id: 'p-7' });
     expect(h.storage.get('userInfo')).toEqual({ ...PROFILE, icon: '/uploads/TX/a.png' });
     expect([r.loggedIn, r.state.avatarUrl]).toEqual([true, 'http://localhost:7001/uploads/TX/a.png']);
     await r.open(r.menu[2]!);
@@ -154,11 +154,11 @@ describe('personal centre', () => {
     const { h, r } = await openMy();
     await r.open(r.menu[0]!);
     await h.idle();
-    h.http.on(PATH.profile, respondProfile({ ...PROFILE, userName: '林新' }));
+    h.http.on(OP.profile.path, respondProfile({ ...PROFILE, userName: '林新' }));
     await h.navigator.back();
     await h.idle();
     expect(r.state.profile.userName).toBe('林新');
-    h.http.on(PATH.profile, refuse(500, '坏了'));
+    h.refuse(OP.profile, 500, '坏了');
     await r.onShow();
     expect([r.state.profile.userName, h.ui.toasts]).toEqual(['林新', []]);
   });
@@ -176,8 +176,8 @@ describe('personal centre', () => {
     h.credentials.set('token', 'tok-9');
     h.picks = [[{ path: 'blob:pic-1', size: 10, name: 'me.png' }]];
     h.http.uploadResponder = () => ({ statusCode: 200, header: {}, data: JSON.stringify({ result: { files: [{ halfPath: '/uploads/TX/new.png' }] } }) });
-    h.http.on(PATH.icon, status(200));
-    h.http.on(PATH.profile, respondProfile({ ...PROFILE, icon: '/uploads/TX/new.png' }));
+    h.http.on(OP.icon.path, status(200));
+    h.http.on(OP.profile.path, respondProfile({ ...PROFILE, icon: '/uploads/TX/new.png' }));
     h.ui.actionSheetAnswers = [0];
     await r.tapAvatar();
     await h.idle();
@@ -188,9 +188,9 @@ describe('personal centre', () => {
       headers: { token: 'tok-9' },
       timeout: 60000,
     }]);
-    expect(h.http.sent(PATH.icon)[0]!.params).toEqual({ id: 'p-7', iconUrl: '/uploads/TX/new.png' });
+    expect(h.sentTo(OP.icon)[0]!.params).toEqual({ id: 'p-7', iconUrl: '/uploads/TX/new.png' });
     expect(r.state.avatarUrl).toBe('http://localhost:7001/uploads/TX/new.png');
-    expect([h.ui.toasts, h.http.sent(PATH.profile).length]).toEqual([[], 2]);
+    expect([h.ui.toasts, h.sentTo(OP.profile).length]).toEqual([[], 2]);
   });
 
   it.each([
@@ -198,7 +198,7 @@ describe('personal centre', () => {
     ['the upload fails', (h: MemoryHost) => { h.http.uploadResponder = () => { throw new Error('offline'); }; }],
     ['the answer has no path', (h: MemoryHost) => { h.http.uploadResponder = () => ({ statusCode: 200, header: {}, data: '{"result":{"files":[]}}' }); }],
     ['the answer is not JSON', (h: MemoryHost) => { h.http.uploadResponder = () => ({ statusCode: 413, header: {}, data: '<html>too large</html>' }); }],
-    ['putHeader is refused', (h: MemoryHost) => { h.http.on(PATH.icon, status(500, '失败')); }],
+    ['putHeader is refused', (h: MemoryHost) => { h.http.on(OP.icon.path, status(500, '失败')); }],
   ])('nothing changes when %s', async (_, arrange) => {
     const { h, r } = await openMy({ profile: { ...PROFILE, icon: '/uploads/TX/old.png' } });
     h.picks = [[{ path: 'blob:pic-1', size: 10, name: 'me.png' }]];
@@ -206,7 +206,7 @@ describe('personal centre', () => {
     h.ui.actionSheetAnswers = [0];
     await r.tapAvatar();
     await h.idle();
-    expect([r.state.avatarUrl, h.http.sent(PATH.profile).length, h.ui.toasts]).toEqual(['http://localhost:7001/uploads/TX/old.png', 1, []]);
+    expect([r.state.avatarUrl, h.sentTo(OP.profile).length, h.ui.toasts]).toEqual(['http://localhost:7001/uploads/TX/old.png', 1, []]);
   });
 
   it('the avatar does not react while logged out', async () => {

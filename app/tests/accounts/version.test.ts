@@ -4,7 +4,7 @@ import { UnavailableError } from '../../src/host/types';
 import { createApp } from '../../src/App';
 import { isNewerVersion, isTrustedPackageAddress, launchCheck, manualCheck } from '../../src/libs/version';
 import type { AboutOur } from '../../src/pages/my/aboutour/aboutour';
-import { PATH } from './fixtures';
+import { OP, PATH } from './fixtures';
 
 const DIGEST = 'a'.repeat(64);
 const DOWNLOAD_PAGE = 'http://localhost:7001/api/services/Admin/AppManagement/DownloadNewestVersion?appcode=XDRAPP';

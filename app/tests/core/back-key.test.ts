@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { MemoryHost, respond } from '../app';
 import type { My } from '../../src/pages/my/my';
 import type { Home } from '../../src/pages/index/index';
-import { PATH as ACCOUNT, PROFILE, respondProfile } from '../accounts/fixtures';
-import { PATH as HOME_PATH, homeHost } from '../home/fixtures';
+import { OP as ACCOUNT, PROFILE, respondProfile } from '../accounts/fixtures';
+import { OP as HOME_PATH, homeHost } from '../home/fixtures';
 
 async function openMy() {
   const h = new MemoryHost();
   h.login({ userId: 'p-7' });
-  h.http.on(ACCOUNT.profile, respondProfile(PROFILE));
+  h.http.on(ACCOUNT.profile.path, respondProfile(PROFILE));
   const r = await h.open<My>('/pages/my/my');
   return { h, r };
 }
@@ -62,7 +62,7 @@ describe('the back key closes what is drawn over the screen first', () => {
   it("the home screen's notice overlay is a popup: back closes it; a screen's popups go when it closes", async () => {
     const h = homeHost();
     h.login();
-    h.http.on(HOME_PATH.notice, respond({ title: '紧急疏散通知', type: 0, msgNotificationId: 'n-1' }));
+    h.answer(HOME_PATH.notice, { title: '紧急疏散通知', type: 0, msgNotificationId: 'n-1' });
     const home = await h.open<Home>('/pages/index/index');
     expect(home.state.isnotice).toBe(true);
     // "点击查看" leaves the overlay open under the notice: back there is the notice screen's own.

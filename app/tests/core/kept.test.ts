@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost, respond } from '../app';
+import { api, MemoryHost, respond } from '../app';
 import { FRESH_EVENT, KEPT_EVENT, UNREACHABLE_MS, UNREACHABLE_TEXT, type KeptResponse } from '../../src/libs/request';
 import { KEPT_KEY } from '../../src/libs/request/kept';
 
-const LIST = '/api/services/app/EvacuationNoticeService/Page';
-const DETAIL = '/api/services/app/EvacuationNoticeService/Detail';
-const FEEDBACK = '/api/services/app/OpinionService/Create';
+const LIST = api.EvacuationNotice.ShowData;
+const DETAIL = api.EvacuationNotice.DetailData;
+const FEEDBACK = api.My.Create;
+const USER_BY_TOKEN = api.Login.GetUserInfoByToken;
 const feedback = { problemType: '建议', opinionReplyCreateDto: { replyContent: '路灯坏了' } };
 
 function resident() {
@@ -14,9 +15,9 @@ function resident() {
   const events: string[] = [];
   h.events.on(KEPT_EVENT, (p) => events.push(`kept@${(p as { at: number }).at}`));
   h.events.on(FRESH_EVENT, () => events.push('fresh'));
-  h.http.on(LIST, (r) => respond({ items: [{ title: `第${(r.params as { pageIndex: number }).pageIndex}页` }], totalCount: 1 }));
-  h.http.on(DETAIL, (r) => respond({ id: r.query.id, title: '疏散通知' }));
-  h.http.on(FEEDBACK, respond(true));
+  h.answer(LIST, (r) => respond({ items: [{ title: `第${(r.params as { pageIndex: number }).pageIndex}页` }], totalCount: 1 }));
+  h.answer(DETAIL, (r) => respond({ id: r.query.id, title: '疏散通知' }));
+  h.http.on(FEEDBACK.path, respond(true));
   const api = h.services.$api;
   const titles = () => h.ui.toasts.map((t) => t.title);
   return { h, api, events, titles };
@@ -84,9 +85,9 @@ describe('last-known answers', () => {
 
   it('keep no session secret and nothing of a failed answer', async () => {
     const { h, api } = t;
-    h.http.on('/GetUserInfoByToken', respond({ token: 'secret-token', userMsg: { userId: 'u-1' } }));
+    h.http.on(USER_BY_TOKEN.path, respond({ token: 'secret-token', userMsg: { userId: 'u-1' } }));
     await api.Login.GetUserInfoByToken({ token: 'secret-token' });
-    h.http.on(LIST, { statusCode: 500, header: {}, data: { error: { message: '服务器错误' } } });
+    h.http.on(LIST.path, { statusCode: 500, header: {}, data: { error: { message: '服务器错误' } } });
     await expect(api.EvacuationNotice.ShowData({ pageIndex: 1, pageSize: 10 })).rejects.toMatchObject({ statusCode: 500 });
     await api.EvacuationNotice.DetailData({ id: 'n-1' });
     const stored = JSON.stringify(h.storage.get(KEPT_KEY));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { MemoryHost, respond } from '../app';
+import { api, MemoryHost, respond } from '../app';
 import type { ScreenFactory } from '../../src/host/screen';
 
 const LIST_ROUTE = 'pages/evacuation-notice/evacuation-notice';
@@ -25,7 +25,7 @@ function host() {
   const h = new MemoryHost({ loader: async (path) => (path === LIST_ROUTE ? list : plain) });
   h.login();
   let version = 0;
-  h.http.on('/EvacuationNoticeService/Page', () => respond({ items: [{ title: `第${++version}版` }], totalCount: 1 }));
+  h.answer(api.EvacuationNotice.ShowData, () => respond({ items: [{ title: `第${++version}版` }], totalCount: 1 }));
   const items = () => (h.navigator.top!.record.state as { items: { title: string }[] }).items.map((i) => i.title);
   return { h, loads, items };
 }

@@ -1,20 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { flush, MemoryHost, respond } from '../app';
+import { api, flush, MemoryHost, respond } from '../app';
 import { gcj02ToBd09 } from '../../src/libs/geo';
 import { PACK_DESTINATIONS, type PackedDestinations } from '../../src/libs/request/pack';
 import { alarmQuery } from '../../src/api/queries';
 
-const PENDING = '/MsgNotificationService/GetNewEvacuateNotice';
+const PENDING = api.EvacuationNotice.homeNotice;
 const SHELTERS = [{ locationName: '中山路地下掩蔽所', address: '中山路12号', longitude: 118.8, latitude: 32.06 }];
 
 function resident(pending: Record<string, unknown> | null) {
   const h = new MemoryHost();
   h.login({ userId: 'u-5' });
   h.position = { longitude: 118.79, latitude: 32.05 };
-  h.http.on(PENDING, respond(pending));
-  h.http.on('/EvacuationNoticeService/Detail', (r) => respond({ id: r.query.id, title: '紧急疏散' }));
-  h.http.on('/AlermService/Page', respond({ items: [{ id: 'al-1', alermType: '空袭报警' }], totalCount: 1 }));
-  h.http.on('/EvacuationNoticeService/PagedDestination', respond({ items: SHELTERS, totalCount: 1 }));
+  h.answer(PENDING, pending);
+  h.answer(api.EvacuationNotice.DetailData, (r) => respond({ id: r.query.id, title: '紧急疏散' }));
+  h.answer(api.AlertManagement.ShowData, { items: [{ id: 'al-1', alermType: '空袭报警' }], totalCount: 1 });
+  h.answer(api.EvacuationNotice.PointData, { items: SHELTERS, totalCount: 1 });
   return h;
 }
 
@@ -25,10 +25,10 @@ describe('the offline pack', () => {
     await h.services.$api.EvacuationNotice.homeNotice(); // the same notice again: no second pack
     await flush(40);
     // Without the token: a background read does not count as the resident opening the notice.
-    expect(h.http.sent('/EvacuationNoticeService/Detail').map((r) => [r.query, r.headers.token])).toEqual([[{ id: 'n-9' }, undefined]]);
-    expect(h.http.sent('/AlermService/Page').map((r) => r.params)).toEqual([alarmQuery()]);
+    expect(h.sentTo(api.EvacuationNotice.DetailData).map((r) => [r.query, r.headers.token])).toEqual([[{ id: 'n-9' }, undefined]]);
+    expect(h.sentTo(api.AlertManagement.ShowData).map((r) => r.params)).toEqual([alarmQuery()]);
     const me = gcj02ToBd09({ lng: 118.79, lat: 32.05 });
-    expect(h.http.sent('/PagedDestination').map((r) => r.params)).toEqual([
+    expect(h.sentTo(api.EvacuationNotice.PointData).map((r) => r.params)).toEqual([
       { longitude: me.lng, latitude: me.lat, radius: 1000, size: 1000, page: 1, filter: 2 },
     ]);
     expect(h.http.requests.filter((r) => r.path.includes('DayVisitsNumber'))).toEqual([]);

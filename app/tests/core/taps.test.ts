@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost, refuse, respond } from '../app';
+import { api, MemoryHost, refuse, respond } from '../app';
 import type { HttpResponse } from '../../src/host/types';
 import type { ScreenRecord } from '../../src/host/screen';
 import { guardTap, TapRecord, TAP_WINDOW } from '../../src/libs/tools-new/taps';
-import { PATH as ACCOUNT, USER_MSG } from '../accounts/fixtures';
-import { PATH as KNOWLEDGE, ROUTE, article } from '../knowledge/fixtures';
+import { OP as ACCOUNT, PATH as ACCOUNT_PATH, USER_MSG } from '../accounts/fixtures';
+import { OP as KNOWLEDGE, ROUTE, article } from '../knowledge/fixtures';
 import { homeHost } from '../home/fixtures';
 import type { Home } from '../../src/pages/index/index';
 
@@ -28,15 +28,15 @@ const PAPER = { id: 'p-7', answerTime: 10, singleChooseSubjects: [{ id: 'q1', su
 const THREAD = { id: 'op-1', userName: '林晓', problemType: '其他问题', opinionReplyDetailDtos: [{ id: 'e-1', opinionGuid: 'op-1', replyType: '0', replyContent: '地图', creationTime: '', fileInfo: [], pic: [] }] };
 
 const CASES: Case[] = [
-  { name: 'login', route: '/pages/login/login', path: ACCOUNT.login, fill: (r) => set(r, { account: '13912345678', password: STRONG, privacyAccepted: true }), tap: (r) => (r.submit as () => unknown)() },
-  { name: 'registration', route: '/pages/register/register', path: ACCOUNT.register, fill: (r) => set(r, { phone: '13912345678', code: '1234', password: STRONG, confirm: STRONG, consent: true }), tap: (r) => (r.submit as () => unknown)() },
-  { name: 'the code request', route: '/pages/register/register', path: ACCOUNT.code, fill: (r) => set(r, { phone: '13912345678' }), tap: (r) => (r.requestCode as () => unknown)() },
-  { name: 'password reset', route: '/pages/forget-pass/forget-pass', path: ACCOUNT.forgot, fill: (r) => set(r, { phone: '13912345678', code: '1234', password: STRONG, confirm: STRONG }), tap: (r) => (r.submit as () => unknown)() },
-  { name: 'password change', route: '/pages/my/changepassword/changepassword', path: ACCOUNT.changePassword, loggedIn: true, fill: (r) => set(r, { oldPassword: 'Old123!', newPassword: STRONG, confirm: STRONG }), tap: (r) => (r.submit as () => unknown)() },
-  { name: 'mobile change', route: '/pages/my/changeMobile/changeMobile', path: ACCOUNT.phone, loggedIn: true, fill: (r) => set(r, { phone: '13912345679', code: '1234' }), tap: (r) => (r.submit as () => unknown)() },
-  { name: 'profile save', route: '/pages/my/persondata/undatedPerson/undatedPerson', path: ACCOUNT.amend, loggedIn: true, fill: (r) => set(r, { name: '林晓' }), tap: (r) => (r.save as () => unknown)() },
+  { name: 'login', route: '/pages/login/login', path: ACCOUNT.login.path, fill: (r) => set(r, { account: '13912345678', password: STRONG, privacyAccepted: true }), tap: (r) => (r.submit as () => unknown)() },
+  { name: 'registration', route: '/pages/register/register', path: ACCOUNT.register.path, fill: (r) => set(r, { phone: '13912345678', code: '1234', password: STRONG, confirm: STRONG, consent: true }), tap: (r) => (r.submit as () => unknown)() },
+  { name: 'the code request', route: '/pages/register/register', path: ACCOUNT_PATH.code, fill: (r) => set(r, { phone: '13912345678' }), tap: (r) => (r.requestCode as () => unknown)() },
+  { name: 'password reset', route: '/pages/forget-pass/forget-pass', path: ACCOUNT.forgot.path, fill: (r) => set(r, { phone: '13912345678', code: '1234', password: STRONG, confirm: STRONG }), tap: (r) => (r.submit as () => unknown)() },
+  { name: 'password change', route: '/pages/my/changepassword/changepassword', path: ACCOUNT.changePassword.path, loggedIn: true, fill: (r) => set(r, { oldPassword: 'Old123!', newPassword: STRONG, confirm: STRONG }), tap: (r) => (r.submit as () => unknown)() },
+  { name: 'mobile change', route: '/pages/my/changeMobile/changeMobile', path: ACCOUNT.phone.path, loggedIn: true, fill: (r) => set(r, { phone: '13912345679', code: '1234' }), tap: (r) => (r.submit as () => unknown)() },
+  { name: 'profile save', route: '/pages/my/persondata/undatedPerson/undatedPerson', path: ACCOUNT.amend.path, loggedIn: true, fill: (r) => set(r, { name: '林晓' }), tap: (r) => (r.save as () => unknown)() },
   {
-    name: 'exam submission', route: `${ROUTE.exam}?type=1`, path: KNOWLEDGE.submit, loggedIn: true,
+    name: 'exam submission', route: `${ROUTE.exam}?type=1`, path: KNOWLEDGE.submit.path, loggedIn: true,
     fill: (r) => (r.chooseAnswer as (q: number, o: number) => void)(0, 0),
     tap: (r) => (r.tapButton as () => unknown)(),
   },
@@ -46,7 +46,7 @@ const CASES: Case[] = [
     tap: (r) => (r.send as () => unknown)(),
   },
   {
-    name: 'collecting an article (the star)', route: `${ROUTE.detail}?id=k-1&isnew=false`, path: KNOWLEDGE.collect, loggedIn: true,
+    name: 'collecting an article (the star)', route: `${ROUTE.detail}?id=k-1&isnew=false`, path: KNOWLEDGE.collect.path, loggedIn: true,
     tap: (r) => (r.onNavigationBarButtonTap as () => unknown)(),
   },
   {
@@ -64,11 +64,11 @@ describe('one request for a quick double tap', () => {
       h.storage.set('userMsg', USER_MSG);
       h.storage.set('userInfo', { id: 'p-7', userName: '林晓', icon: '' });
     }
-    h.http.on(KNOWLEDGE.paper, respond(PAPER));
-    h.http.on('/OpinionService/Detail', respond(THREAD));
-    h.http.on(KNOWLEDGE.detail, respond({ id: 'k-1', title: '防空警报的三种信号', knowledgeContent: '', linkUrl: '', pageView: 3, isCollection: false }));
-    h.http.on(KNOWLEDGE.read, respond(null));
-    h.http.on(KNOWLEDGE.check, respond(null));
+    h.answer(KNOWLEDGE.paper, PAPER);
+    h.answer(api.My.Detail, THREAD);
+    h.answer(KNOWLEDGE.detail, { id: 'k-1', title: '防空警报的三种信号', knowledgeContent: '', linkUrl: '', pageView: 3, isCollection: false });
+    h.http.on(KNOWLEDGE.read.path, respond(null));
+    h.http.on(KNOWLEDGE.check.path, respond(null));
     const r = await h.open<Rec>(route);
     await fill?.(r, h);
     let release!: (answer: HttpResponse) => void;
@@ -93,7 +93,7 @@ describe('one screen for quick taps on a tile or row', () => {
 
   it('three quick taps on "新闻资讯" open one news screen', async () => {
     const h = homeHost();
-    h.http.on('/DictionariesManageService/Page', respond({ items: [], totalCount: 0 }));
+    h.answer(api.KnowledgeBase.classifyList, { items: [], totalCount: 0 });
     const home = await h.open<Home>('/pages/index/index');
     const tile = home.state.shortCutMenuData[0]!;
     for (let i = 0; i < 3; i++) void home.jumpPageFun(tile, 0);
@@ -104,8 +104,8 @@ describe('one screen for quick taps on a tile or row', () => {
   it('a screen opened by a tap takes no taps for a moment (the rest of a double tap); one opened otherwise at once', async () => {
     vi.useFakeTimers();
     const h = homeHost();
-    h.http.on(KNOWLEDGE.categories, respond({ items: [{ itemValue: '0101', itemText: '防空知识' }], totalCount: 1 }));
-    h.http.on(KNOWLEDGE.articles, respond({ items: [article(1), article(2)], totalCount: 2 }));
+    h.answer(KNOWLEDGE.categories, { items: [{ itemValue: '0101', itemText: '防空知识' }], totalCount: 1 });
+    h.answer(KNOWLEDGE.articles, { items: [article(1), article(2)], totalCount: 2 });
     const home = await h.open<Home>('/pages/index/index');
     expect(h.top!.quietUntil).toBe(0);
     await home.jumpPageFun(home.state.shortCutMenuData[2]!, 2);

@@ -1,13 +1,13 @@
 /** Checking in: the three choices, position consent each time, and a check-in that waits for the network. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost, refuse, respond } from '../app';
+import { api, MemoryHost, refuse, respond } from '../app';
 import { installStore } from '../../src/store';
 import { OUTBOX_KEY, RETRY_MS } from '../../src/store/module/checkins';
 import { gcj02ToBd09 } from '../../src/libs/geo';
 import { checkInRoute, type CheckInScreen } from '../../src/pages/evacuation-notice/checkin/checkin';
 import type { EvacuationNoticeDetailScreen } from '../../src/pages/evacuation-notice/detail/detail';
 
-const SAVE = '/CheckInService/Save';
+const SAVE = api.Emergency.checkIn;
 const record = (body: Record<string, unknown>) => ({
   noticeId: body.noticeId, checkInState: body.checkInState, shelterId: body.shelterId ?? '', shelterName: body.shelterId ? '鼓楼人防工程' : '',
   remark: body.remark ?? '', longitude: body.longitude ?? null, latitude: body.latitude ?? null,
@@ -18,9 +18,9 @@ function host() {
   const h = new MemoryHost();
   installStore(h.services);
   h.login({ userId: 'u-7' });
-  h.http.on('/CheckInService/Mine', respond(null));
-  h.http.on(SAVE, (req) => respond(record(req.params!)));
-  h.http.on('/EvacuationNoticeService/PagedDestination', respond({ items: [{ id: 's-1', locationName: '鼓楼人防工程', address: '中山路1号' }], totalCount: 1 }));
+  h.answer(api.Emergency.myCheckIn, null);
+  h.answer(SAVE, (req) => respond(record(req.params!)));
+  h.answer(api.EvacuationNotice.PointData, { items: [{ id: 's-1', locationName: '鼓楼人防工程', address: '中山路1号' }], totalCount: 1 });
   return h;
 }
 const open = (h: MemoryHost, choice?: 1 | 2 | 3) => h.open<CheckInScreen>(checkInRoute('n-1', '城北紧急疏散', choice));
@@ -36,11 +36,11 @@ describe('check-in', () => {
     expect(screen.state.shelters.map((s) => s.id)).toEqual(['s-1']);
     screen.chooseShelter('s-1');
     await screen.submit();
-    expect(h.http.sent(SAVE).at(-1)!.params).toEqual({ noticeId: 'n-1', checkInState: 2, shelterId: 's-1' });
+    expect(h.sentTo(SAVE).at(-1)!.params).toEqual({ noticeId: 'n-1', checkInState: 2, shelterId: 's-1' });
     expect(screen.statusText).toBe('您已报告：我已撤离到避难场所（鼓楼人防工程）');
     screen.chooseShelter('');
     await screen.submit();
-    expect(h.http.sent(SAVE).at(-1)!.params).toEqual({ noticeId: 'n-1', checkInState: 2 });
+    expect(h.sentTo(SAVE).at(-1)!.params).toEqual({ noticeId: 'n-1', checkInState: 2 });
     screen.choose(1);
     await screen.submit();
     expect(screen.statusText).toBe('您已报告：我已安全');
@@ -55,19 +55,19 @@ describe('check-in', () => {
     h.ui.modalAnswers = [true, false];
     await screen.submit();
     const bd = gcj02ToBd09({ lng: 118.79, lat: 32.05 });
-    const sent = h.http.sent(SAVE)[0]!.params!;
+    const sent = h.sentTo(SAVE)[0]!.params!;
     expect(sent).toMatchObject({ checkInState: 3, remark: '老人行动不便' });
     expect(Math.abs((sent.longitude as number) - bd.lng)).toBeLessThan(1e-5);
     expect(Math.abs((sent.latitude as number) - bd.lat)).toBeLessThan(1e-5);
     await screen.submit();
-    expect(h.http.sent(SAVE)[1]!.params).toEqual({ noticeId: 'n-1', checkInState: 3, remark: '老人行动不便' });
+    expect(h.sentTo(SAVE)[1]!.params).toEqual({ noticeId: 'n-1', checkInState: 3, remark: '老人行动不便' });
     expect(h.ui.modals.map((m) => m.title)).toEqual(['发送位置', '发送位置']);
     // A position that cannot be had: said, and sent without.
     h.position = new Error('denied');
     h.ui.modalAnswers = [true];
     await screen.submit();
     expect(h.ui.toasts.map((t) => t.title)).toContain('定位失败，将不带位置发送');
-    expect(h.http.sent(SAVE)[2]!.params).not.toHaveProperty('longitude');
+    expect(h.sentTo(SAVE)[2]!.params).not.toHaveProperty('longitude');
   });
 
   it('without a network it waits, says so, survives a restart of the app, and goes when the network returns', async () => {
@@ -83,12 +83,12 @@ describe('check-in', () => {
     h.ui.modalAnswers = [false];
     await screen.submit();
     expect(Object.values(h.storage.get(OUTBOX_KEY) as Record<string, { body: unknown }>).map((w) => w.body)).toEqual([{ noticeId: 'n-1', checkInState: 3 }]);
-    const tries = h.http.sent(SAVE).length;
+    const tries = h.sentTo(SAVE).length;
     await vi.advanceTimersByTimeAsync(RETRY_MS); // still offline: tried again, still waiting
-    expect(h.http.sent(SAVE).length).toBe(tries + 1);
+    expect(h.sentTo(SAVE).length).toBe(tries + 1);
     h.network.set(true);
     await h.idle();
-    expect(h.http.sent(SAVE).at(-1)!.params).toEqual({ noticeId: 'n-1', checkInState: 3 });
+    expect(h.sentTo(SAVE).at(-1)!.params).toEqual({ noticeId: 'n-1', checkInState: 3 });
     expect(screen.waiting).toBeUndefined();
     expect(screen.statusText).toBe('您已报告：我需要帮助');
     expect(h.storage.get(OUTBOX_KEY)).toEqual({});
@@ -97,22 +97,22 @@ describe('check-in', () => {
   it('a waiting check-in kept on the phone goes on the timer after a restart; a refusal is dropped and shown', async () => {
     const h = host();
     h.storage.set(OUTBOX_KEY, { 'u-7:n-9': { userId: 'u-7', body: { noticeId: 'n-9', checkInState: 1 }, at: 1 } });
-    h.http.on(SAVE, refuse(409, '该疏散已结束，无需再报平安'));
+    h.refuse(SAVE, 409, '该疏散已结束，无需再报平安');
     const fresh = new MemoryHost();
     fresh.storage.set(OUTBOX_KEY, h.storage.get(OUTBOX_KEY));
     fresh.login({ userId: 'u-7' });
-    fresh.http.on(SAVE, refuse(409, '该疏散已结束，无需再报平安'));
+    fresh.refuse(SAVE, 409, '该疏散已结束，无需再报平安');
     installStore(fresh.services);
     await vi.advanceTimersByTimeAsync(RETRY_MS);
-    expect(fresh.http.sent(SAVE)).toHaveLength(1);
+    expect(fresh.sentTo(SAVE)).toHaveLength(1);
     expect(fresh.ui.lastToast).toBe('该疏散已结束，无需再报平安');
     expect(fresh.storage.get(OUTBOX_KEY)).toEqual({});
   });
 
   it('the notice detail offers the three choices while it runs and shows the check-in', async () => {
     const h = host();
-    h.http.on('/EvacuationNoticeService/Detail', respond({ title: '城北紧急疏散', isEnded: false }));
-    h.http.on('/CheckInService/Mine', respond(record({ noticeId: 'n-1', checkInState: 1 })));
+    h.answer(api.EvacuationNotice.DetailData, { title: '城北紧急疏散', isEnded: false });
+    h.http.on(api.Emergency.myCheckIn.path, respond(record({ noticeId: 'n-1', checkInState: 1 })));
     const detail = await h.open<EvacuationNoticeDetailScreen>('/pages/evacuation-notice/detail/detail?id=n-1');
     expect(detail.checkInText).toBe('您已报告：我已安全');
     detail.checkIn(3);
@@ -126,9 +126,9 @@ describe('check-in', () => {
     ['its end time passed', { isEnded: false, complatedTime: '2020-01-01T08:00:00+08:00' }],
   ])('an ended notice (%s) is marked and asks for no check-in', async (_name, fields) => {
     const h = host();
-    h.http.on('/EvacuationNoticeService/Detail', respond({ title: '旧通知', ...fields }));
+    h.answer(api.EvacuationNotice.DetailData, { title: '旧通知', ...fields });
     const detail = await h.open<EvacuationNoticeDetailScreen>('/pages/evacuation-notice/detail/detail?id=n-1');
     expect(detail.ended).toBe(true);
-    expect(h.http.sent('/CheckInService/Mine')).toHaveLength(0);
+    expect(h.sentTo(api.Emergency.myCheckIn)).toHaveLength(0);
   });
 });

@@ -4,7 +4,7 @@
  * emergency vibration, and the resident's own delivery test with its three outcomes.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost, respond, type FakeSocket } from '../app';
+import { api, MemoryHost, respond, type FakeSocket } from '../app';
 import { installStore } from '../../src/store';
 import { RS, SELF_TEST_WAIT_MS } from '../../src/store/module/websocket';
 import { SIGNAL_PATTERNS } from '../../src/libs/signals';
@@ -12,7 +12,7 @@ import type { Home } from '../../src/pages/index/index';
 import type { EvacuationNotice } from '../../src/pages/evacuation-notice/evacuation-notice';
 import type { EvacuationNoticeDetailScreen } from '../../src/pages/evacuation-notice/detail/detail';
 import type { My } from '../../src/pages/my/my';
-import { homeHost, PATH } from '../home/fixtures';
+import { homeHost, OP } from '../home/fixtures';
 
 const frame = (n: Record<string, unknown>) => JSON.stringify({ type: 1, target: 'ReceiveMessage', arguments: [JSON.stringify(n)] }) + RS;
 const HOME = '/pages/index/index';
@@ -23,8 +23,8 @@ async function connected(h: MemoryHost = homeHost()) {
   h.login({ userId: 'u-7', token: 'tok-7' });
   h.http.on('/1/musterMailHub/negotiate', { statusCode: 200, header: {}, data: { connectionId: 'c-1' } });
   const pending: { value: unknown } = { value: null };
-  h.http.on(PATH.notice, () => respond(pending.value));
-  h.http.on('/DeliveryTestService/Confirm', respond(true));
+  h.answer(OP.notice, () => respond(pending.value));
+  h.answer(api.Emergency.confirmTest, true);
   modules.websocket.STAFF_WEBSOCKET();
   await h.idle();
   const socket = h.sockets.at(-1)! as FakeSocket;
@@ -50,8 +50,8 @@ describe('a hub notice of an evacuation notice', () => {
     expect(home.showBanner).toBe(true);
     expect(home.canCheckIn).toBe(true);
     expect(h.ui.modals.at(-1)).toMatchObject({ title: '提示', content: '【紧急疏散】城北紧急疏散', showCancel: true });
-    h.http.on(PATH.evacuationDetail, respond({ title: '城北紧急疏散', isEnded: false }));
-    h.http.on('/CheckInService/Mine', respond(null));
+    h.answer(OP.evacuationDetail, { title: '城北紧急疏散', isEnded: false });
+    h.answer(api.Emergency.myCheckIn, null);
     h.ui.closeModal(true);
     await h.idle();
     expect(h.top!.url).toBe('/pages/evacuation-notice/detail/detail?id=n-1');
@@ -69,13 +69,13 @@ describe('a hub notice of an evacuation notice', () => {
     home.onHide();
     h.ui.modalAnswers = [false];
     pending.value = { msgNotificationId: 'n-2', title: '早期疏散', type: 0 };
-    const asked = h.http.sent(PATH.notice).length;
+    const asked = h.sentTo(OP.notice).length;
     socket.receive(frame({ MessageType: 100, Message: '【早期疏散】早期疏散', NoticeId: 'n-2', Opprotunity: 1 }));
     await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/index/index']);
     expect(home.state.isnotice).toBe(false);
     // Only the hub module's own look-up went out, none of home's.
-    expect(h.http.sent(PATH.notice).length - asked).toBe(1);
+    expect(h.sentTo(OP.notice).length - asked).toBe(1);
     hub.close();
   });
 
@@ -99,12 +99,12 @@ describe('the all-clear over the hub', () => {
     pending.value = { msgNotificationId: 'n-1', title: '城北紧急疏散', type: 0 };
     const home = await h.open<Home>(HOME);
     expect(home.state.isnotice).toBe(true);
-    h.http.on(PATH.evacuation, respond({ items: [{ id: 'n-1', title: '城北紧急疏散', opprotunity: 4, isEnded: false }, { id: 'n-5', title: '别的', opprotunity: 1, isEnded: false }], totalCount: 2 }));
+    h.answer(OP.evacuation, { items: [{ id: 'n-1', title: '城北紧急疏散', opprotunity: 4, isEnded: false }, { id: 'n-5', title: '别的', opprotunity: 1, isEnded: false }], totalCount: 2 });
     await h.navigator.switchTab('/pages/evacuation-notice/evacuation-notice');
     await h.idle();
     const list = h.record<EvacuationNotice>();
-    h.http.on(PATH.evacuationDetail, respond({ title: '城北紧急疏散', isEnded: false, complatedTime: '' }));
-    h.http.on('/CheckInService/Mine', respond(null));
+    h.answer(OP.evacuationDetail, { title: '城北紧急疏散', isEnded: false, complatedTime: '' });
+    h.answer(api.Emergency.myCheckIn, null);
     const detail = await h.open<EvacuationNoticeDetailScreen>('/pages/evacuation-notice/detail/detail?id=n-1');
     expect([detail.ended, list.notices.map(list.ended)]).toEqual([false, [false, false]]);
 
@@ -154,8 +154,8 @@ describe('the all-clear over the hub', () => {
 describe('the delivery self-test', () => {
   const myHost = async () => {
     const c = await connected();
-    c.h.http.on('/Personnels/Detail', respond({ id: 'u-7', userName: '林居民' }));
-    c.h.http.on('/DeliveryTestService/SelfTest', respond({ testId: 't-1' }));
+    c.h.answer(api.My.userInfo, { id: 'u-7', userName: '林居民' });
+    c.h.answer(api.Emergency.selfTest, { testId: 't-1' });
     const my = await c.h.open<My>('/pages/my/my');
     return { ...c, my };
   };
@@ -170,9 +170,9 @@ describe('the delivery self-test', () => {
     await run;
     expect(h.ui.modals.at(-1)).toMatchObject({ title: '通知接收测试', content: '测试通知已收到（用时 0.3 秒）' });
     expect(my.state.selfTest.kind).toBe('received');
-    expect(h.http.sent('/DeliveryTestService/Confirm').map((r) => r.params)).toEqual([{ testId: 't-1' }]);
+    expect(h.sentTo(api.Emergency.confirmTest).map((r) => r.params)).toEqual([{ testId: 't-1' }]);
     // A JSON body even though there is nothing to say: the back end refuses an empty one.
-    expect(h.http.sent('/DeliveryTestService/SelfTest')[0]!.body).toBe('{}');
+    expect(h.sentTo(api.Emergency.selfTest)[0]!.body).toBe('{}');
     expect(h.ui.modals.filter((m) => m.title === '提示')).toEqual([]);
     hub.close();
   });
@@ -211,7 +211,7 @@ describe('the delivery self-test', () => {
     socket.receive(frame({ MessageType: 102, Message: '【测试】通知接收测试：这是一条测试通知，无需任何操作。', NoticeId: 't-day' }));
     await h.idle();
     expect(h.ui.modals.at(-1)).toMatchObject({ title: '提示', content: expect.stringContaining('【测试】') });
-    expect(h.http.sent('/DeliveryTestService/Confirm').map((r) => r.params)).toEqual([{ testId: 't-day' }]);
+    expect(h.sentTo(api.Emergency.confirmTest).map((r) => r.params)).toEqual([{ testId: 't-day' }]);
     hub.close();
   });
 });

@@ -1,6 +1,6 @@
 /** Signals to feel and to see: each alarm's rhythm on the vibrator and as a screen flash (memory host). */
 import { describe, expect, it } from 'vitest';
-import { MemoryHost, respond } from '../app';
+import { api, MemoryHost, respond } from '../app';
 import { SIGNAL_PATTERNS, fastestFlashRate, flashPattern } from '../../src/libs/signals';
 import type { AlarmAudition } from '../../src/pages/index/defense-knowledge/alarm-audition/alarm-audition';
 
@@ -13,7 +13,7 @@ const ROWS = [
 
 async function audition(query = '') {
   const h = new MemoryHost();
-  h.http.on('/AlermService/Page', respond({ items: ROWS, totalCount: 3 }));
+  h.answer(api.AlertManagement.ShowData, { items: ROWS, totalCount: 3 });
   const screen = await h.open<AlarmAudition>(AUDITION + query);
   return { h, screen };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost, refuse, respond, type FakeSocket } from '../app';
+import { api, MemoryHost, refuse, respond, type FakeSocket } from '../app';
 import { installStore, onStartup } from '../../src/store';
 import { HANDSHAKE, MAX_RETRY_MS, RS, SILENCE_MS } from '../../src/store/module/websocket';
 
@@ -13,7 +13,7 @@ function hubHost(options: { loggedIn?: boolean } = {}) {
   if (options.loggedIn !== false) h.login({ userId: 'u-7', token: 'tok-7', displayName: '林居民' });
   let negotiations = 0;
   h.http.on('/1/musterMailHub/negotiate', () => ({ statusCode: 200, header: {}, data: { connectionId: `c-${++negotiations}` } }));
-  h.http.on('/GetNewEvacuateNotice', respond(null));
+  h.answer(api.EvacuationNotice.homeNotice, null);
   const prompts = () => h.ui.modals.filter((m) => m.title === '提示').map((m) => m.content);
   return { h, hub: modules.websocket, people: modules.people, prompts };
 }
@@ -132,7 +132,7 @@ describe('hub connection recovery', () => {
   it('after drops, silence and garbage every notice shows exactly once', async () => {
     const { h, hub, prompts } = hubHost();
     let pending: unknown = { msgNotificationId: 'n-1', title: '旧通知', type: 0 };
-    h.http.on('/GetNewEvacuateNotice', () => respond(pending));
+    h.answer(api.EvacuationNotice.homeNotice, () => respond(pending));
     hub.STAFF_WEBSOCKET();
     let socket = await serve(h);
     expect(prompts()).toEqual([]); // the notice pending at the first connection is the home screen's
@@ -193,7 +193,7 @@ describe('hub connection recovery', () => {
   it('a notice the catch-up has shown is not shown again when the hub announces it by its id', async () => {
     const { h, hub, prompts } = hubHost();
     let pending: unknown = null;
-    h.http.on('/GetNewEvacuateNotice', () => respond(pending));
+    h.answer(api.EvacuationNotice.homeNotice, () => respond(pending));
     const withId = (text: string, NoticeId: string) =>
       JSON.stringify({ type: 1, target: 'ReceiveMessage', arguments: [JSON.stringify({ MessageType: 100, Message: text, NoticeId })] }) + RS;
     hub.STAFF_WEBSOCKET();
@@ -303,16 +303,16 @@ describe('hub connection recovery', () => {
 describe('people cache', () => {
   it('loads the personnel list into memory and under allPepople', async () => {
     const { h, people } = hubHost();
-    h.http.on('/api/services/Admin/Personnels/Detail', respond({ items: [{ id: 'p-1', userName: '甲' }], totalCount: 1 }));
+    h.answer(api.My.userInfo, { items: [{ id: 'p-1', userName: '甲' }], totalCount: 1 });
     await expect(people.person()).resolves.toEqual([{ id: 'p-1', userName: '甲' }]);
     expect(people.state).toEqual({ people: [{ id: 'p-1', userName: '甲' }], hasAllPeople: true });
     expect(JSON.parse(h.storage.get('allPepople') as string)).toEqual([{ id: 'p-1', userName: '甲' }]);
-    expect(h.http.sent('/Personnels/Detail')[0]!.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(h.sentTo(api.My.userInfo)[0]!.headers['content-type']).toBe('application/x-www-form-urlencoded');
   });
 
   it('fails with the request failure and keeps nothing', async () => {
     const { h, people } = hubHost();
-    h.http.on('/Personnels/Detail', refuse(500, '坏了'));
+    h.refuse(api.My.userInfo, 500, '坏了');
     await expect(people.person()).rejects.toMatchObject({ statusCode: 500 });
     expect(people.state.hasAllPeople).toBe(false);
     expect(h.storage.get('allPepople')).toBe('');

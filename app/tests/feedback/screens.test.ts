@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryHost, refuse, respond } from '../app';
+import { api, MemoryHost, refuse, respond } from '../app';
 import type { Feedback } from '../../src/pages/my/feedback/feedback';
 import type { FeedbackDetail } from '../../src/pages/my/feedback/onNavigationBarButtonTap/NewPageFile';
 import type { FeedbackList } from '../../src/pages/my/feedback/onNavigationBarButtonTap/onNavigationBarButtonTap';
@@ -59,14 +59,14 @@ describe('feedback form', () => {
     const { h, r } = await form();
     const opened = r.state.fileGuid;
     expect(opened).toMatch(GUID);
-    h.http.on('/OpinionService/Create', respond({ id: 'op-9' }));
-    h.http.on('/OpinionService/Detail', respond(thread([entry('0', '地图打不开')], 'op-9')));
+    h.answer(api.My.Create, { id: 'op-9' });
+    h.answer(api.My.Detail, thread([entry('0', '地图打不开')], 'op-9'));
     r.chooseType('功能异常');
     r.setText('地图打不开');
     await r.send();
     await h.idle();
     expect(h.http.uploads).toEqual([]);
-    const [create] = h.http.sent('/OpinionService/Create');
+    const [create] = h.sentTo(api.My.Create);
     expect(create!.headers.token).toBe('tok-1');
     expect(create!.params).toEqual({
       userName: '林小满',
@@ -95,7 +95,7 @@ describe('feedback form', () => {
     const last = r.state.fileGuid;
     expect(last).not.toBe(groups[3]);
 
-    h.http.on('/OpinionService/Create', respond({ id: 'op-2' }));
+    h.answer(api.My.Create, { id: 'op-2' });
     r.chooseType('其他问题');
     r.setText('有图');
     await r.send();
@@ -136,7 +136,7 @@ describe('feedback form', () => {
     h.http.uploadResponder = uploadAnswer;
     h.http.on('/Create', respond({ id: 'op-4' }));
     // The sent feedback's thread opens before the send counts as done.
-    h.http.on('/OpinionService/Detail', respond(thread([entry('0', '文字')], 'op-4')));
+    h.answer(api.My.Detail, thread([entry('0', '文字')], 'op-4'));
     h.picks = pick('a');
     await r.addPicture();
     r.chooseType('功能异常');
@@ -170,14 +170,14 @@ describe('feedback thread', () => {
 
   async function detail(answer: unknown = respond(five)) {
     const h = resident();
-    h.http.on('/OpinionService/Detail', answer as never);
+    h.http.on(api.My.Detail.path, answer as never);
     const r = await h.open<FeedbackDetail>(`${DETAIL}?id=op-1`);
     return { h, r };
   }
 
   it('shows every entry in the server\'s order with icons, fileInfo pictures and pic pictures', async () => {
     const { h, r } = await detail();
-    expect(h.http.sent('/OpinionService/Detail')[0]!.query).toEqual({ id: 'op-1' });
+    expect(h.sentTo(api.My.Detail)[0]!.query).toEqual({ id: 'op-1' });
     expect(r.rows.map((x) => [x.replyContent.replace(/<[^>]+>/g, '').slice(0, 3), x.resident, x.iconUrl])).toEqual([
       ['第一条', true, 'http://localhost:7001/uploads/TX/me.png'],
       ['回复一', false, '/static/images/feedback/office.png'],
@@ -197,7 +197,7 @@ describe('feedback thread', () => {
     ['a thread without entries', respond(thread([]))],
   ])('%s shows "获取数据失败，请稍后再试！" and keeps the thread shown', async (_n, second) => {
     const { h, r } = await detail();
-    h.http.on('/OpinionService/Detail', second);
+    h.http.on(api.My.Detail.path, second);
     r.onShow();
     await h.idle();
     expect(h.ui.toasts).toEqual([{ title: '获取数据失败，请稍后再试！', icon: 'none', duration: 2000 }]);
@@ -206,24 +206,24 @@ describe('feedback thread', () => {
 
   it('a reply without pictures goes with an empty fileGuid and no upload, then the thread reloads', async () => {
     const { h, r } = await detail();
-    h.http.on('/OpinionReplyService/Create', respond({ id: 'e-new' }));
+    h.answer(api.My.Reply, { id: 'e-new' });
     await r.send();
     expect(h.ui.lastToast).toBe('请输入反馈内容！');
-    h.http.on('/OpinionService/Detail', respond(thread([...five.opinionReplyDetailDtos, entry('0', '继续说')])));
+    h.answer(api.My.Detail, thread([...five.opinionReplyDetailDtos, entry('0', '继续说')]));
     r.setText('继续说');
     await r.send();
     expect(h.http.uploads).toEqual([]);
-    expect(h.http.sent('/OpinionReplyService/Create')[0]!.params).toEqual({
+    expect(h.sentTo(api.My.Reply)[0]!.params).toEqual({
       userName: '林小满', replyType: '0', replyContent: '继续说', fileGuid: '', opinionGuid: 'op-1', userGuid: 'u-1', icon: '/uploads/TX/me.png',
     });
-    expect(h.http.sent('/OpinionService/Detail')).toHaveLength(2);
+    expect(h.sentTo(api.My.Detail)).toHaveLength(2);
     expect(r.rows.at(-1)!.replyContent).toBe('继续说');
     expect(r.state).toMatchObject({ text: '', pictures: [], fileGuid: '' });
   });
 
   it('a reply with two pictures uploads file0 and file1 under the group it sends; a deletion starts a new group', async () => {
     const { h, r } = await detail();
-    h.http.on('/OpinionReplyService/Create', respond({ id: 'e-new' }));
+    h.answer(api.My.Reply, { id: 'e-new' });
     h.picks = pick('a', 'b', 'c');
     for (let i = 0; i < 3; i++) await r.addPicture();
     const beforeDelete = r.state.fileGuid;
@@ -235,22 +235,22 @@ describe('feedback thread', () => {
     await r.send();
     const up = h.http.uploads[0]!;
     expect(up.files).toEqual([{ name: 'file0', uri: 'blob:a' }, { name: 'file1', uri: 'blob:c' }]);
-    const sent = h.http.sent('/OpinionReplyService/Create')[0]!.params as { fileGuid: string };
+    const sent = h.sentTo(api.My.Reply)[0]!.params as { fileGuid: string };
     expect(sent.fileGuid).toBe(up.formData.fileExtendId);
     expect(sent.fileGuid).toMatch(GUID);
   });
 
   it('a refused reply and an upload without an answer keep the form filled', async () => {
     const { h, r } = await detail();
-    h.http.on('/OpinionReplyService/Create', refuse(500, '坏了'));
+    h.refuse(api.My.Reply, 500, '坏了');
     r.setText('没发出去');
     await r.send();
     h.picks = pick('a');
     await r.addPicture();
     h.http.uploadResponder = () => Promise.reject(new Error('offline'));
     await r.send();
-    expect(h.http.sent('/OpinionReplyService/Create')).toHaveLength(1);
-    expect(h.http.sent('/OpinionService/Detail')).toHaveLength(1);
+    expect(h.sentTo(api.My.Reply)).toHaveLength(1);
+    expect(h.sentTo(api.My.Detail)).toHaveLength(1);
     expect(h.ui.toasts).toEqual([]);
     expect(r.state).toMatchObject({ text: '没发出去', pictures: ['blob:a'] });
   });
@@ -262,14 +262,14 @@ describe('feedback list', () => {
   async function list(...pages: unknown[]) {
     const h = resident();
     const answers = [...pages];
-    h.http.on('/OpinionService/Page', () => (answers.length > 1 ? answers.shift() : answers[0]) as never);
+    h.answer(api.My.Page, () => (answers.length > 1 ? answers.shift() : answers[0]) as never);
     const r = await h.open<FeedbackList>(LIST);
     return { h, r };
   }
 
   it('asks for page 1 of the resident\'s feedback; an empty page leaves only the footer at "noMore"', async () => {
     const { h, r } = await list(respond({ items: [], totalCount: 0 }));
-    expect(h.http.sent('/OpinionService/Page')[0]!.params).toEqual({
+    expect(h.sentTo(api.My.Page)[0]!.params).toEqual({
       pageSize: 12, pageIndex: 1, sorts: [{ sortName: '', sortType: 0 }],
       filters: [
         { name: 'isDeleted', value: '', fieldType: 0, operType: 0 },

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { createApp, nextTick, type Component } from 'vue';
-import { MemoryHost, respond } from '../app';
+import { api, MemoryHost, respond } from '../app';
 import DetailView from '../../src/pages/my/feedback/onNavigationBarButtonTap/NewPageFile.vue';
 import ListView from '../../src/pages/my/feedback/onNavigationBarButtonTap/onNavigationBarButtonTap.vue';
 
@@ -14,8 +14,8 @@ const entries = [
 async function render(view: Component, route: string) {
   const h = new MemoryHost();
   h.login({ userId: 'u-1' });
-  h.http.on('/OpinionService/Detail', respond({ id: 'op-1', userName: '林小满', problemType: '其他问题', opinionReplyDetailDtos: entries }));
-  h.http.on('/OpinionService/Page', respond({ items: [{ id: 'op-1', userName: '林小满', opinionReplyDetailDtos: entries }], totalCount: 1 }));
+  h.answer(api.My.Detail, { id: 'op-1', userName: '林小满', problemType: '其他问题', opinionReplyDetailDtos: entries });
+  h.answer(api.My.Page, { items: [{ id: 'op-1', userName: '林小满', opinionReplyDetailDtos: entries }], totalCount: 1 });
   await h.open(route);
   const el = document.createElement('div');
   document.body.append(el);

@@ -1,20 +1,21 @@
 /** Shared pieces of the home-area screen tests. */
-import { MemoryHost, respond, type RecordedRequest } from '../app';
+import { api, MemoryHost, respond, type RecordedRequest } from '../app';
 import type { HttpResponse } from '../../src/host/types';
 
-export const PATH = {
-  notice: '/MsgNotificationService/GetNewEvacuateNotice',
-  userInfo: '/Personnels/Detail',
-  articles: '/KnowledgeService/Page',
-  categories: '/DictionariesManageService/Page',
-  weather: '/DisasterAlarmService/GetWeatherDataByCityName',
-  dictionaries: '/CodeMain/PageCode',
-  evacuation: '/EvacuationNoticeService/Page',
-  evacuationDetail: '/EvacuationNoticeService/Detail',
-  routine: '/NoticeService/GetIsNoticeRedList',
-  routineDetail: '/NoticeService/Detail',
-  signRead: '/NoticeService/GetRedNotice',
-  warning: '/DisasterAlarmService/GetWeatherAlarmDetailByThird',
+/** The operations these screens call, by what they are for. */
+export const OP = {
+  notice: api.EvacuationNotice.homeNotice,
+  userInfo: api.My.userInfo,
+  articles: api.KnowledgeBase.ShowData,
+  categories: api.KnowledgeBase.classifyList,
+  weather: api.Login.GetWeatherDataByLocation,
+  dictionaries: api.Dic.GetCodeMainItems,
+  evacuation: api.EvacuationNotice.ShowData,
+  evacuationDetail: api.EvacuationNotice.DetailData,
+  routine: api.MessageNotification.ShowData,
+  routineDetail: api.MessageNotification.DetailData,
+  signRead: api.MessageNotification.signRead,
+  warning: api.disasterWarning.weatherDetails,
 } as const;
 
 /** The last path segment pair of a request, for order assertions. */
@@ -32,14 +33,14 @@ export const WEATHER = {
 /** A host with every home request answered well. */
 export function homeHost(): MemoryHost {
   const h = new MemoryHost();
-  h.http.on(PATH.notice, respond(null));
-  h.http.on(PATH.userInfo, respond({ id: 'u-1' }));
-  h.http.on(PATH.articles, (req) => {
+  h.answer(OP.notice, null);
+  h.answer(OP.userInfo, { id: 'u-1' });
+  h.answer(OP.articles, (req) => {
     const code = (req.params!.filters as { name: string; value: unknown }[]).find((f) => f.name === 'knowledgeType')!.value;
     return respond({ items: [article(code === '0001' ? 1 : 2)], totalCount: 1 });
   });
-  h.http.on(PATH.weather, respond(WEATHER));
-  h.http.on(PATH.dictionaries, respond([{ code: '1', name: '早期疏散' }]));
+  h.answer(OP.weather, WEATHER);
+  h.http.on(OP.dictionaries.path, respond([{ code: '1', name: '早期疏散' }]));
   return h;
 }
 

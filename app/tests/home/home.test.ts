@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { refuse, respond } from '../app';
 import type { Home } from '../../src/pages/index/index';
-import { PATH, WEATHER, article, deferred, homeHost, short } from './fixtures';
+import { article, deferred, homeHost, OP, short, WEATHER } from './fixtures';
 
 const HOME = '/pages/index/index';
 
@@ -19,11 +19,11 @@ describe('home: what every show asks for', () => {
       'CodeMain/PageCode',
       'DisasterAlarmService/GetWeatherDataByCityName',
     ]);
-    expect(h.http.sent(PATH.userInfo)[0]!.query).toEqual({ id: 'u-7' });
-    const weather = h.http.sent(PATH.weather)[0]!;
+    expect(h.sentTo(OP.userInfo)[0]!.query).toEqual({ id: 'u-7' });
+    const weather = h.sentTo(OP.weather)[0]!;
     expect(weather.query).toEqual({ CityName: 'Varnholt' });
     expect(weather.headers.token).toBeUndefined();
-    expect(h.http.sent(PATH.dictionaries)[0]!.params).toEqual({ pageSize: -1, pageIndex: -1 });
+    expect(h.sentTo(OP.dictionaries)[0]!.params).toEqual({ pageSize: -1, pageIndex: -1 });
 
     // Back from another screen: everything again, the notice once.
     h.http.requests.length = 0;
@@ -52,9 +52,9 @@ describe('home: what every show asks for', () => {
   it('builds each news request at the moment of sending; answers in any order land in their own lists', async () => {
     const h = homeHost();
     const first = deferred();
-    h.http.on((r) => r.path.endsWith(PATH.articles) && JSON.stringify(r.params).includes('"0001"'), () => first.promise);
+    h.http.on((r) => r.path.endsWith(OP.articles.path) && JSON.stringify(r.params).includes('"0001"'), () => first.promise);
     const home = await h.open<Home>(HOME);
-    const [a, b] = h.http.sent(PATH.articles);
+    const [a, b] = h.sentTo(OP.articles);
     expect(a!.params).toEqual({
       sorts: [{ sortName: 'creationTime', sortType: 1 }],
       filters: [
@@ -78,8 +78,8 @@ describe('home: what every show asks for', () => {
     const h = homeHost();
     const home = await h.open<Home>(HOME);
     expect(h.storage.get('dicData')).toBe(JSON.stringify([{ code: '1', name: '早期疏散' }]));
-    h.http.on(PATH.articles, refuse(500, 'x'));
-    h.http.on(PATH.dictionaries, refuse(500, 'x'));
+    h.refuse(OP.articles, 500, 'x');
+    h.refuse(OP.dictionaries, 500, 'x');
     home.onShow();
     await h.idle();
     expect(h.ui.toasts.filter((t) => t.title === '数据获取失败，请稍后再试！')).toEqual(
@@ -99,7 +99,7 @@ describe('home: pending notice', () => {
   ])('%s: overlay %s, banner %s', async (_name, result, overlay, banner) => {
     const h = homeHost();
     h.login();
-    h.http.on(PATH.notice, respond(result));
+    h.answer(OP.notice, result);
     const home = await h.open<Home>(HOME);
     expect(home.state.isnotice).toBe(overlay);
     expect(home.showBanner).toBe(banner);
@@ -108,19 +108,19 @@ describe('home: pending notice', () => {
   it('close hides the overlay, not the banner; the next show pops it up again; a later empty answer hides both; a failure keeps them', async () => {
     const h = homeHost();
     h.login();
-    h.http.on(PATH.notice, respond({ title: '紧急疏散通知', type: 0, msgNotificationId: 'n-1' }));
+    h.answer(OP.notice, { title: '紧急疏散通知', type: 0, msgNotificationId: 'n-1' });
     const home = await h.open<Home>(HOME);
     home.closeNotice();
     expect([home.state.isnotice, home.showBanner]).toEqual([false, true]);
     home.onShow();
     await h.idle();
     expect(home.state.isnotice).toBe(true);
-    h.http.on(PATH.notice, refuse(500, 'x'));
+    h.refuse(OP.notice, 500, 'x');
     home.onShow();
     await h.idle();
     expect([home.state.isnotice, home.showBanner]).toEqual([true, true]);
     expect(h.ui.toasts).toEqual([]);
-    h.http.on(PATH.notice, respond(null));
+    h.answer(OP.notice, null);
     home.onShow();
     await h.idle();
     expect([home.state.isnotice, home.showBanner]).toEqual([false, false]);
@@ -132,7 +132,7 @@ describe('home: pending notice', () => {
   ])('type %s opens %s, leaving the overlay as it is', async (type, url, path) => {
     const h = homeHost();
     h.login();
-    h.http.on(PATH.notice, respond({ title: '通知', type, msgNotificationId: 'n-1' }));
+    h.answer(OP.notice, { title: '通知', type, msgNotificationId: 'n-1' });
     const home = await h.open<Home>(HOME);
     home.openNotice();
     await h.idle();
@@ -230,7 +230,7 @@ describe('home: first-login prompt', () => {
     expect(h.storage.get('loginNum')).toBe(1);
     expect(h.navigator.stack()).toEqual(stack);
     // The prompt did not hold back the rest of the show.
-    expect(h.http.sent(PATH.weather)).toHaveLength(1);
+    expect(h.sentTo(OP.weather)).toHaveLength(1);
     home.onShow();
     await h.idle();
     expect(h.ui.modals).toHaveLength(1);
@@ -250,7 +250,7 @@ describe('home: place and weather', () => {
     h.address = address;
     const home = await h.open<Home>(HOME);
     expect(home.placeLabel).toBe(label);
-    expect(h.http.sent(PATH.weather)).toHaveLength(1);
+    expect(h.sentTo(OP.weather)).toHaveLength(1);
     expect(h.ui.toasts).toEqual([]);
   });
 
@@ -291,13 +291,13 @@ describe('home: place and weather', () => {
   it('shows fixed texts around empty values until the weather comes; a failed refresh toasts and keeps the last weather', async () => {
     const h = homeHost();
     const held = deferred();
-    h.http.on(PATH.weather, () => held.promise);
+    h.answer(OP.weather, () => held.promise);
     const home = await h.open<Home>(HOME);
     expect(home.weatherTexts).toEqual({ temperature: '', condition: '℃ ', range: '/℃', wind: ' 级', humidity: '湿度 %' });
     held.release(respond(WEATHER));
     await h.idle();
     expect(home.weatherTexts).toEqual({ temperature: '21', condition: '℃ 多云', range: '15/24℃', wind: '东南风 3级', humidity: '湿度 60%' });
-    h.http.on(PATH.weather, refuse(500, 'x'));
+    h.refuse(OP.weather, 500, 'x');
     home.onShow();
     await h.idle();
     expect(h.ui.lastToast).toBe('获取天气数据失败，请稍后再试！');

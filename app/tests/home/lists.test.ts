@@ -8,7 +8,7 @@ import type { NewCopy } from '../../src/pages/index/news/newCopy';
 import type { NewDetail } from '../../src/pages/index/news/new-detail';
 import type { UsualNotice } from '../../src/pages/index/usual-notice/usual-notice';
 import type { UsualNoticeDetail } from '../../src/pages/index/usual-notice/usual-notice-detail/usual-notice-detail';
-import { PATH, article, deferred } from './fixtures';
+import { article, deferred, OP } from './fixtures';
 
 interface ListRecord {
   readonly status: LoadState;
@@ -38,7 +38,7 @@ const notice = (n: number) => ({ id: `e-${n}`, title: `通知${n}`, opprotunity:
 const SCREENS: ListScreen[] = [
   {
     name: 'evacuation notices',
-    path: PATH.evacuation,
+    path: OP.evacuation.path,
     pageOf: (r) => r.params!.pageIndex as number,
     item: notice,
     async open(h) {
@@ -49,18 +49,18 @@ const SCREENS: ListScreen[] = [
   },
   {
     name: 'news with tabs',
-    path: PATH.articles,
+    path: OP.articles.path,
     pageOf: (r) => r.params!.pageIndex as number,
     item: (n) => article(n),
     async open(h) {
-      h.http.on(PATH.categories, respond({ items: CATEGORIES, totalCount: 4 }));
+      h.answer(OP.categories, { items: CATEGORIES, totalCount: 4 });
       return h.open<NewCopy>('/pages/index/news/newCopy');
     },
     rows: (r) => (r as NewCopy).articles,
   },
   {
     name: 'category article list',
-    path: PATH.articles,
+    path: OP.articles.path,
     pageOf: (r) => r.params!.pageIndex as number,
     item: (n) => article(n),
     open: (h) => h.open<NewDetail>('/pages/index/news/new-detail?id=0004&name=疏散演练'),
@@ -68,7 +68,7 @@ const SCREENS: ListScreen[] = [
   },
   {
     name: 'routine notices',
-    path: PATH.routine,
+    path: OP.routine.path,
     pageOf: (r) => Number(r.query.page),
     item: (n) => ({ noticeId: `r-${n}`, title: `通知${n}`, creatorName: '人防办', creatTime: '2024-03-05T08:07:09', noticeContent: '<p>正文</p>' }),
     async open(h) {
@@ -191,7 +191,7 @@ describe('evacuation notice list', () => {
     await h.navigator.back();
     await h.idle();
     expect(r.notices.map((n) => n.id)).toEqual(Array.from({ length: 12 }, (_, i) => `e-${i}`));
-    expect(h.http.sent(PATH.evacuation).at(-1)!.params).toEqual({
+    expect(h.sentTo(OP.evacuation).at(-1)!.params).toEqual({
       pageSize: 12,
       pageIndex: 1,
       sorts: [{ sortName: 'creationTime', sortType: 1 }, { sortName: 'complatedTime', sortType: 1 }],
@@ -202,7 +202,7 @@ describe('evacuation notice list', () => {
   it('an answer without result.items is a failure', async () => {
     const h = new MemoryHost();
     h.login();
-    h.http.on(PATH.evacuation, respond(null));
+    h.http.on(OP.evacuation.path, respond(null));
     const r = await h.open<EvacuationNotice>(TAB);
     expect(h.ui.lastToast).toBe('数据获取失败，请稍后再试！');
     expect(r.status).toBe('more');
@@ -211,7 +211,7 @@ describe('evacuation notice list', () => {
   it('logged out: the prompt on every show and no request; cancel goes home, confirm clears and opens the login', async () => {
     const h = new MemoryHost();
     h.storage.set('phone', '13800000000');
-    h.http.on(PATH.notice, respond(null));
+    h.answer(OP.notice, null);
     await h.open('/pages/index/index');
     h.ui.modalAnswers = [false, true];
     await h.navigator.switchTab(TAB);
@@ -223,7 +223,7 @@ describe('evacuation notice list', () => {
     expect(h.navigator.stack()).toEqual(['pages/evacuation-notice/evacuation-notice', 'pages/login/login']);
     expect(h.top!.query).toEqual({ id: 'evacuation' });
     expect(h.storage.keys()).toEqual([]);
-    expect(h.http.sent(PATH.evacuation)).toEqual([]);
+    expect(h.sentTo(OP.evacuation)).toEqual([]);
   });
 
   it.each([
@@ -253,19 +253,19 @@ describe('evacuation notice detail', () => {
 
   it('loads the notice once per opening; a failure toasts and stays blank', async () => {
     const h = new MemoryHost();
-    h.http.on(PATH.evacuationDetail, respond({ title: '紧急疏散', complatedTime: '', creatorUserName: '人防办', creationTime: '2024-03-01T10:00:00', noticeContent: '<p>x</p>' }));
+    h.answer(OP.evacuationDetail, { title: '紧急疏散', complatedTime: '', creatorUserName: '人防办', creationTime: '2024-03-01T10:00:00', noticeContent: '<p>x</p>' });
     await h.open('/pages/index/news/news');
     const r = await h.open<EvacuationNoticeDetailScreen>(`${DETAIL}?id=e-1`);
-    expect(h.http.sent(PATH.evacuationDetail)[0]!.query).toEqual({ id: 'e-1' });
+    expect(h.sentTo(OP.evacuationDetail)[0]!.query).toEqual({ id: 'e-1' });
     expect(r.ready).toBe(true);
     expect(r.time(r.state.notice.complatedTime)).toBe('');
     expect(r.time(r.state.notice.creationTime)).toBe('2024-03-01 10:00:00');
     await h.navigator.open('/pages/index/news/news');
     await h.navigator.back();
     await h.idle();
-    expect(h.http.sent(PATH.evacuationDetail)).toHaveLength(1);
+    expect(h.sentTo(OP.evacuationDetail)).toHaveLength(1);
 
-    h.http.on(PATH.evacuationDetail, refuse(500, 'x'));
+    h.refuse(OP.evacuationDetail, 500, 'x');
     const failed = await h.open<EvacuationNoticeDetailScreen>(`${DETAIL}?id=e-2`);
     expect(failed.ready).toBe(false);
     expect(h.ui.toasts).toEqual([{ title: '数据获取失败，请稍后再试！', icon: 'none', duration: 2000 }]);
@@ -275,24 +275,24 @@ describe('evacuation notice detail', () => {
 describe('news with category tabs', () => {
   const NEWS = '/pages/index/news/newCopy';
   const codesSent = (h: MemoryHost) =>
-    h.http.sent(PATH.articles).map((r) => (r.params!.filters as { name: string; value: unknown }[]).find((f) => f.name === 'knowledgeType')!.value);
+    h.sentTo(OP.articles).map((r) => (r.params!.filters as { name: string; value: unknown }[]).find((f) => f.name === 'knowledgeType')!.value);
 
   function host() {
     const h = new MemoryHost();
-    h.http.on(PATH.categories, respond({ items: CATEGORIES, totalCount: 4 }));
-    h.http.on(PATH.articles, respond({ items: [article(1)], totalCount: 1 }));
+    h.answer(OP.categories, { items: CATEGORIES, totalCount: 4 });
+    h.answer(OP.articles, { items: [article(1)], totalCount: 1 });
     return h;
   }
 
   it('keeps the three news categories in code order and loads the first', async () => {
     const h = host();
     const r = await h.open<NewCopy>(NEWS);
-    expect(h.http.sent(PATH.categories)[0]!.params).toEqual({ pageSize: 10, pageIndex: 1 });
+    expect(h.sentTo(OP.categories)[0]!.params).toEqual({ pageSize: 10, pageIndex: 1 });
     expect(r.state.tabs).toEqual([
       { name: '人防动态', code: '0001' }, { name: '行业资讯', code: '0002' }, { name: '信息公开', code: '0003' },
     ]);
     expect(codesSent(h)).toEqual(['0001']);
-    expect(h.http.sent(PATH.articles)[0]!.params).toMatchObject({ pageSize: 12, pageIndex: 1 });
+    expect(h.sentTo(OP.articles)[0]!.params).toMatchObject({ pageSize: 12, pageIndex: 1 });
   });
 
   it.each([
@@ -309,9 +309,9 @@ describe('news with category tabs', () => {
 
   it('no news category: no list request', async () => {
     const h = host();
-    h.http.on(PATH.categories, respond({ items: [{ itemValue: '0101', itemText: '防空知识' }], totalCount: 1 }));
+    h.answer(OP.categories, { items: [{ itemValue: '0101', itemText: '防空知识' }], totalCount: 1 });
     await h.open<NewCopy>(NEWS);
-    expect(h.http.sent(PATH.articles)).toEqual([]);
+    expect(h.sentTo(OP.articles)).toEqual([]);
   });
 
   it('a tab tap reloads from page 1; opening an article keeps the tab, the back key forgets it; returning reloads nothing', async () => {
@@ -322,7 +322,7 @@ describe('news with category tabs', () => {
     await h.idle();
     r.tabClick(1);
     await h.idle();
-    expect(h.http.sent(PATH.articles).at(-1)!.params).toMatchObject({ pageIndex: 1 });
+    expect(h.sentTo(OP.articles).at(-1)!.params).toMatchObject({ pageIndex: 1 });
     expect(codesSent(h)).toEqual(['0001', '0001', '0002']);
     r.openArticle(r.articles[0]!);
     await h.idle();
@@ -330,7 +330,7 @@ describe('news with category tabs', () => {
     expect(h.top!.query).toEqual({ id: 'a-1', isnew: 'false' });
     await h.navigator.backKey();
     await h.idle();
-    expect(h.http.sent(PATH.articles)).toHaveLength(3);
+    expect(h.sentTo(OP.articles)).toHaveLength(3);
     expect(h.storage.get('currentActive')).toBe(1);
     await h.navigator.backKey();
     expect(h.storage.get('currentActive')).toBe('');
@@ -355,11 +355,11 @@ describe('news with category tabs', () => {
 describe('category article list', () => {
   it('lists the route category under its name and hides the loading indicator on each page', async () => {
     const h = new MemoryHost();
-    h.http.on(PATH.articles, respond({ items: [article(1, { coverUrl: '/upload/a.png' }), article(2)], totalCount: 2 }));
+    h.answer(OP.articles, { items: [article(1, { coverUrl: '/upload/a.png' }), article(2)], totalCount: 2 });
     h.ui.showLoading('加载中');
     const r = await h.open<NewDetail>('/pages/index/news/new-detail?id=0004&name=疏散演练');
     expect(h.top!.titleBar.title).toBe('疏散演练');
-    expect((h.http.sent(PATH.articles)[0]!.params!.filters as { value: unknown }[])[1]!.value).toBe('0004');
+    expect((h.sentTo(OP.articles)[0]!.params!.filters as { value: unknown }[])[1]!.value).toBe('0004');
     expect(h.ui.loading).toBeNull();
     expect(r.articles.map(r.cover)).toEqual([`${h.services.endpoints.adminUrl}/upload/a.png`, '']);
   });
@@ -376,7 +376,7 @@ describe('routine notices', () => {
     await h.idle();
     r.tabClick(1);
     await h.idle();
-    expect(h.http.sent(PATH.routine).map((q) => q.query)).toEqual([
+    expect(h.sentTo(OP.routine).map((q) => q.query)).toEqual([
       { page: '1', limit: '12', type: '1' }, { page: '2', limit: '12', type: '1' }, { page: '1', limit: '12', type: '0' },
     ]);
     r.openNotice(r.notices[0]!);
@@ -384,7 +384,7 @@ describe('routine notices', () => {
     expect(h.top!.query).toEqual({ id: 'r-0', readtype: '1' });
     await h.navigator.back();
     await h.idle();
-    expect(h.http.sent(PATH.routine).at(-1)!.query).toEqual({ page: '1', limit: '12', type: '0' });
+    expect(h.sentTo(OP.routine).at(-1)!.query).toEqual({ page: '1', limit: '12', type: '0' });
   });
 
   it.each([
@@ -395,11 +395,11 @@ describe('routine notices', () => {
   ])('the detail opened %s marks read %i time(s)', async (_name, query, loggedIn, marks) => {
     const h = new MemoryHost();
     if (loggedIn) h.login();
-    h.http.on(PATH.routineDetail, respond({ title: '停水通知', creatorUserName: '人防办', creationTime: '2024-03-05T08:07:09', noticeContent: '<p>x</p>' }));
-    h.http.on(PATH.signRead, respond(true));
+    h.answer(OP.routineDetail, { title: '停水通知', creatorUserName: '人防办', creationTime: '2024-03-05T08:07:09', noticeContent: '<p>x</p>' });
+    h.answer(OP.signRead, true);
     const r = await h.open<UsualNoticeDetail>(`/pages/index/usual-notice/usual-notice-detail/usual-notice-detail${query}`);
-    expect(h.http.sent(PATH.routineDetail)[0]!.query).toEqual({ id: 'r-1' });
-    expect(h.http.sent(PATH.signRead).map((q) => q.query)).toEqual(Array(marks).fill({ noticeId: 'r-1', type: '1' }));
+    expect(h.sentTo(OP.routineDetail)[0]!.query).toEqual({ id: 'r-1' });
+    expect(h.sentTo(OP.signRead).map((q) => q.query)).toEqual(Array(marks).fill({ noticeId: 'r-1', type: '1' }));
     expect(r.ready).toBe(true);
   });
 });
@@ -410,16 +410,16 @@ describe('weather warning and category chooser', () => {
     ['an unknown id', refuse(404, '该预警信息不存在'), ''],
   ])('%s', async (_name, answer, content) => {
     const h = new MemoryHost();
-    h.http.on(PATH.warning, answer);
+    h.http.on(OP.warning.path, answer);
     const r = await h.open<{ state: { content: string } }>('/pages/index/disaster-warning/weatherDetail/weatherDetail?id=w-1');
-    expect(h.http.sent(PATH.warning)[0]!.query).toEqual({ id: 'w-1' });
+    expect(h.sentTo(OP.warning)[0]!.query).toEqual({ id: 'w-1' });
     expect(r.state.content).toBe(content);
     expect(h.ui.toasts).toEqual([]);
   });
 
   it('the chooser opens the article list of a category under its name', async () => {
     const h = new MemoryHost();
-    h.http.on(PATH.articles, respond({ items: [], totalCount: 0 }));
+    h.answer(OP.articles, { items: [], totalCount: 0 });
     const r = await h.open<{ state: { categories: readonly { code: string; name: string }[] }; open(c: { code: string; name: string }): void }>('/pages/index/news/news');
     expect(r.state.categories.map((c) => c.name)).toEqual(['人防动态', '行业资讯', '信息公开']);
     r.open(r.state.categories[2]!);

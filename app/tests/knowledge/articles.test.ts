@@ -3,14 +3,14 @@ import { MemoryHost, refuse, respond } from '../app';
 import type { DefenseKnowledge } from '../../src/pages/index/defense-knowledge/defense-knowledge';
 import type { DefenseKnowledgeDetail } from '../../src/pages/index/defense-knowledge/defense-knowledge-detail/defense-knowledge-detail';
 import type { Collect } from '../../src/pages/my/collect/collect';
-import { PATH, ROUTE, article, articles, deferred, filterValue, paged } from './fixtures';
+import { article, articles, deferred, filterValue, OP, paged, ROUTE } from './fixtures';
 
 const BASE = '/components/no-data/no-data';
 const category = (code: string) => ({ itemValue: code, itemText: `类${code}` });
 
 async function openList(h: MemoryHost, codes = ['0006', '0005', '0007'], page = articles(1, 12)) {
-  h.http.on(PATH.categories, paged(codes.map(category)));
-  h.http.on(PATH.articles, paged(page));
+  h.http.on(OP.categories.path, paged(codes.map(category)));
+  h.http.on(OP.articles.path, paged(page));
   if (!h.navigator.screens.length) await h.open(BASE);
   return h.open<DefenseKnowledge>(ROUTE.list);
 }
@@ -23,16 +23,16 @@ describe('knowledge list', () => {
   ])('categories $codes give the tabs $tabs', async ({ codes, tabs }) => {
     const h = new MemoryHost();
     const list = await openList(h, codes);
-    expect(h.http.sent(PATH.categories)[0]!.params).toEqual({ pageSize: 10, pageIndex: 1 });
+    expect(h.sentTo(OP.categories)[0]!.params).toEqual({ pageSize: 10, pageIndex: 1 });
     expect(list.state.categories.map((c) => c.value)).toEqual(tabs);
     expect(list.state.categories[0]?.name).toBe(tabs[0] ? `类${tabs[0]}` : undefined);
-    expect(h.http.sent(PATH.articles).length).toBe(tabs.length ? 1 : 0);
+    expect(h.sentTo(OP.articles).length).toBe(tabs.length ? 1 : 0);
   });
 
   it('asks for the first tab with the full list request, newest first', async () => {
     const h = new MemoryHost();
     const list = await openList(h);
-    expect(h.http.sent(PATH.articles)[0]!.params).toEqual({
+    expect(h.sentTo(OP.articles)[0]!.params).toEqual({
       sorts: [{ sortName: 'creationTime', sortType: 1 }],
       filters: [
         { name: 'title', value: '', fieldType: 0, operType: 0 },
@@ -52,7 +52,7 @@ describe('knowledge list', () => {
     let list = await openList(h);
     list.tapTab(2);
     await h.idle();
-    expect(filterValue(h.http.sent(PATH.articles).at(-1)!.params, 'knowledgeType')).toBe('0007');
+    expect(filterValue(h.sentTo(OP.articles).at(-1)!.params, 'knowledgeType')).toBe('0007');
     list.tapArticle(article(7, { isNew: true }));
     await h.idle();
     expect(h.storage.get('currentActive')).toBe(2);
@@ -62,7 +62,7 @@ describe('knowledge list', () => {
     await h.navigator.relaunch(BASE);
     list = await openList(h);
     expect(list.state.activeIndex).toBe(2);
-    expect(filterValue(h.http.sent(PATH.articles).at(-1)!.params, 'knowledgeType')).toBe('0007');
+    expect(filterValue(h.sentTo(OP.articles).at(-1)!.params, 'knowledgeType')).toBe('0007');
 
     await h.navigator.backKey();
     expect(h.storage.keys()).not.toContain('currentActive');
@@ -77,39 +77,39 @@ describe('knowledge list', () => {
     expect(list.state.categories).toHaveLength(3);
     expect(list.state.categories[list.state.activeIndex]).toBeUndefined();
     expect(h.ui.lastToast).toBe('数据获取失败，请稍后再试！');
-    expect(h.http.sent(PATH.articles)).toHaveLength(0);
+    expect(h.sentTo(OP.articles)).toHaveLength(0);
   });
 
   it('pages on scrolling whatever the state, on the footer only at "more", and drops a former tab\'s late page', async () => {
     const h = new MemoryHost();
     const list = await openList(h);
-    h.http.on(PATH.articles, paged(articles(13, 3)));
+    h.http.on(OP.articles.path, paged(articles(13, 3)));
     list.onReachBottom();
     expect(list.state.status).toBe('loading');
     await h.idle();
     expect(list.state.articles.map((a) => a.id).slice(10)).toEqual(['a-11', 'a-12', 'a-13', 'a-14', 'a-15']);
     expect(list.state.status).toBe('noMore');
     list.tapLoadMore();
-    expect(h.http.sent(PATH.articles)).toHaveLength(2);
+    expect(h.sentTo(OP.articles)).toHaveLength(2);
     list.onReachBottom();
-    expect(h.http.sent(PATH.articles).at(-1)!.params!.pageIndex).toBe(3);
+    expect(h.sentTo(OP.articles).at(-1)!.params!.pageIndex).toBe(3);
     await h.idle();
 
     const late = deferred();
-    h.http.on(PATH.articles, () => late.promise);
+    h.answer(OP.articles, () => late.promise);
     list.onReachBottom();
-    h.http.on(PATH.articles, paged([article(99)]));
+    h.http.on(OP.articles.path, paged([article(99)]));
     list.tapTab(1);
     await h.idle();
     await late.resolve(paged(articles(50, 12)));
     expect(list.state.articles.map((a) => a.id)).toEqual(['a-99']);
-    expect(h.http.sent(PATH.articles).at(-1)!.params!.pageIndex).toBe(1);
+    expect(h.sentTo(OP.articles).at(-1)!.params!.pageIndex).toBe(1);
   });
 
   it('a failed page keeps the list and says so', async () => {
     const h = new MemoryHost();
     const list = await openList(h);
-    h.http.on(PATH.articles, respond({ nothing: true }));
+    h.http.on(OP.articles.path, respond({ nothing: true }));
     list.onReachBottom();
     await h.idle();
     expect(list.state.articles).toHaveLength(12);
@@ -141,9 +141,9 @@ describe('knowledge list', () => {
 
 describe('knowledge detail', () => {
   async function openDetail(h: MemoryHost, result: Record<string, unknown>, query = '?id=k-1&isnew=false') {
-    h.http.on(PATH.detail, respond({ id: 'k-1', title: '防空警报的三种信号', knowledgeContent: '', linkUrl: '', pageView: 3, isCollection: false, ...result }));
-    h.http.on(PATH.read, respond(null));
-    h.http.on(PATH.check, respond(null));
+    h.answer(OP.detail, { id: 'k-1', title: '防空警报的三种信号', knowledgeContent: '', linkUrl: '', pageView: 3, isCollection: false, ...result });
+    h.http.on(OP.read.path, respond(null));
+    h.http.on(OP.check.path, respond(null));
     if (!h.navigator.screens.length) await h.open(BASE);
     return h.open<DefenseKnowledgeDetail>(`${ROUTE.detail}${query}`);
   }
@@ -168,7 +168,7 @@ describe('knowledge detail', () => {
 
   it('stays blank until the title arrives and when the request fails', async () => {
     const h = new MemoryHost();
-    h.http.on(PATH.detail, refuse(500, '坏了'));
+    h.refuse(OP.detail, 500, '坏了');
     await h.open(BASE);
     const detail = await h.open<DefenseKnowledgeDetail>(`${ROUTE.detail}?id=k-1`);
     expect(detail.state.article.title).toBe('');
@@ -181,14 +181,14 @@ describe('knowledge detail', () => {
   ])('isnew=%s sends CheckKnowledge %i time(s)', async (isnew, count) => {
     const h = new MemoryHost();
     await openDetail(h, {}, `?id=k-1${isnew === undefined ? '' : `&isnew=${isnew}`}`);
-    expect(h.http.sent(PATH.check).map((r) => r.query)).toEqual(count ? [{ knowledgeId: 'k-1' }] : []);
+    expect(h.sentTo(OP.check).map((r) => r.query)).toEqual(count ? [{ knowledgeId: 'k-1' }] : []);
   });
 
   it('logged out: no view counted, a grey star even for a collected article, the star offers the login; the reload after the login counts and colours', async () => {
     const h = new MemoryHost();
     const detail = await openDetail(h, { isCollection: true });
-    expect(h.http.sent(PATH.detail)[0]!.query).toEqual({ id: 'k-1', userId: '' });
-    expect(h.http.sent(PATH.read)).toHaveLength(0);
+    expect(h.sentTo(OP.detail)[0]!.query).toEqual({ id: 'k-1', userId: '' });
+    expect(h.sentTo(OP.read)).toHaveLength(0);
     expect(star(h)).toBe('#444');
 
     h.storage.set('recordList', ['保留']);
@@ -205,35 +205,35 @@ describe('knowledge detail', () => {
     expect(h.record()).toBe(detail);
     detail.getDeatilData('k-1');
     await h.idle();
-    expect(h.http.sent(PATH.detail).at(-1)!.query).toEqual({ id: 'k-1', userId: 'u-9' });
-    expect(h.http.sent(PATH.read).map((r) => r.params)).toEqual([{ knowledgeGuid: 'k-1' }]);
+    expect(h.sentTo(OP.detail).at(-1)!.query).toEqual({ id: 'k-1', userId: 'u-9' });
+    expect(h.sentTo(OP.read).map((r) => r.params)).toEqual([{ knowledgeGuid: 'k-1' }]);
     expect(star(h)).toBe('#ffb801');
   });
 
   it('collects and uncollects with the star; a failed collect keeps it grey; a quick second tap is one tap', async () => {
     const h = new MemoryHost();
     h.login();
-    h.http.on(PATH.collect, respond(null));
-    h.http.on(PATH.uncollect, respond(null));
+    h.http.on(OP.collect.path, respond(null));
+    h.http.on(OP.uncollect.path, respond(null));
     const detail = await openDetail(h, { isCollection: false });
     expect(star(h)).toBe('#444');
     await detail.onNavigationBarButtonTap();
     await h.idle();
-    expect(h.http.sent(PATH.collect)[0]!.params).toEqual({ knowledgeGuid: 'k-1' });
+    expect(h.sentTo(OP.collect)[0]!.params).toEqual({ knowledgeGuid: 'k-1' });
     expect(h.ui.toasts.at(-1)).toEqual({ title: '收藏成功！', icon: 'none' });
     expect([star(h), detail.state.collected]).toEqual(['#ffb801', true]);
 
     await detail.onNavigationBarButtonTap();
     await h.idle();
-    expect(h.http.sent(PATH.uncollect)[0]!.params).toEqual({ knowledgeGuid: 'k-1' });
+    expect(h.sentTo(OP.uncollect)[0]!.params).toEqual({ knowledgeGuid: 'k-1' });
     expect(h.ui.toasts.at(-1)).toEqual({ title: '已取消', icon: 'none' });
     expect([star(h), detail.state.collected]).toEqual(['#444', false]);
 
-    h.http.on(PATH.collect, refuse(500, '坏了'));
+    h.refuse(OP.collect, 500, '坏了');
     void detail.onNavigationBarButtonTap();
     void detail.onNavigationBarButtonTap();
     await h.idle();
-    expect(h.http.sent(PATH.collect)).toHaveLength(2);
+    expect(h.sentTo(OP.collect)).toHaveLength(2);
     expect(h.ui.toasts.at(-1)).toEqual({ title: '收藏失败，请稍后再试！', icon: 'none', duration: 2000 });
     expect([star(h), detail.state.collected]).toEqual(['#444', false]);
   });
@@ -242,7 +242,7 @@ describe('knowledge detail', () => {
     const h = new MemoryHost();
     h.login();
     await openDetail(h, { isCollection: true });
-    expect(h.http.sent(PATH.read)).toHaveLength(1);
+    expect(h.sentTo(OP.read)).toHaveLength(1);
     expect(star(h)).toBe('#ffb801');
   });
 });
@@ -250,7 +250,7 @@ describe('knowledge detail', () => {
 describe('favourites', () => {
   async function openCollect(h: MemoryHost, items: unknown[]) {
     h.login({ userId: 'u-5' });
-    h.http.on(PATH.favourites, paged(items));
+    h.http.on(OP.favourites.path, paged(items));
     await h.open(BASE);
     return h.open<Collect>(ROUTE.collect);
   }
@@ -258,43 +258,43 @@ describe('favourites', () => {
   it('loads on every show with the title filter; an empty next page changes nothing', async () => {
     const h = new MemoryHost();
     const collect = await openCollect(h, articles(1, 12));
-    expect(h.http.sent(PATH.favourites)[0]!.params).toEqual({ pageSize: 12, pageIndex: 1, userGuid: 'u-5', title: '', isPublicity: 1 });
+    expect(h.sentTo(OP.favourites)[0]!.params).toEqual({ pageSize: 12, pageIndex: 1, userGuid: 'u-5', title: '', isPublicity: 1 });
     expect([collect.state.favourites.length, collect.state.status]).toEqual([12, 'more']);
 
-    h.http.on(PATH.favourites, paged([]));
+    h.http.on(OP.favourites.path, paged([]));
     collect.tapLoadMore();
     await h.idle();
-    expect(h.http.sent(PATH.favourites).at(-1)!.params!.pageIndex).toBe(2);
+    expect(h.sentTo(OP.favourites).at(-1)!.params!.pageIndex).toBe(2);
     expect([collect.state.favourites.length, collect.state.status]).toEqual([12, 'more']);
 
-    h.http.on(PATH.favourites, paged([article(3)]));
+    h.http.on(OP.favourites.path, paged([article(3)]));
     collect.onNavigationBarSearchInputConfirmed({ text: '警报' });
     await h.idle();
-    expect(h.http.sent(PATH.favourites).at(-1)!.params).toMatchObject({ pageIndex: 1, title: '警报' });
+    expect(h.sentTo(OP.favourites).at(-1)!.params).toMatchObject({ pageIndex: 1, title: '警报' });
     expect([collect.state.favourites.map((f) => f.id), collect.state.status]).toEqual([['a-3'], 'noMore']);
     collect.tapLoadMore();
-    expect(h.http.sent(PATH.favourites)).toHaveLength(3);
+    expect(h.sentTo(OP.favourites)).toHaveLength(3);
 
     collect.tapRow(article(3, { isNew: true }));
     await h.idle();
-    h.http.on(PATH.favourites, paged([]));
+    h.http.on(OP.favourites.path, paged([]));
     await h.navigator.back();
     await h.idle();
-    expect(h.http.sent(PATH.favourites).at(-1)!.params).toMatchObject({ pageIndex: 1, title: '警报' });
+    expect(h.sentTo(OP.favourites).at(-1)!.params).toMatchObject({ pageIndex: 1, title: '警报' });
     expect(collect.state.favourites).toEqual([]);
   });
 
   it('a failed next page is asked for again by the next tap, and a tap while one is out sends nothing', async () => {
     const h = new MemoryHost();
     const collect = await openCollect(h, articles(1, 12));
-    h.http.on(PATH.favourites, refuse(500, '坏了'));
+    h.refuse(OP.favourites, 500, '坏了');
     collect.tapLoadMore();
     collect.tapLoadMore();
     await h.idle();
-    h.http.on(PATH.favourites, paged(articles(13, 3)));
+    h.http.on(OP.favourites.path, paged(articles(13, 3)));
     collect.tapLoadMore();
     await h.idle();
-    expect(h.http.sent(PATH.favourites).map((r) => r.params!.pageIndex)).toEqual([1, 2, 2]);
+    expect(h.sentTo(OP.favourites).map((r) => r.params!.pageIndex)).toEqual([1, 2, 2]);
     expect([collect.state.favourites.length, collect.state.status]).toEqual([15, 'noMore']);
   });
 
@@ -302,10 +302,10 @@ describe('favourites', () => {
     const h = new MemoryHost();
     const slow = deferred();
     h.login();
-    h.http.on(PATH.favourites, () => slow.promise);
+    h.answer(OP.favourites, () => slow.promise);
     await h.open(BASE);
     const collect = await h.open<Collect>(ROUTE.collect);
-    h.http.on(PATH.favourites, paged([article(2)]));
+    h.http.on(OP.favourites.path, paged([article(2)]));
     collect.onNavigationBarSearchInputConfirmed({ text: '' });
     await h.idle();
     await slow.resolve(paged([article(1)]));

@@ -1,27 +1,28 @@
 /** Shared pieces of the knowledge and quiz screen tests. */
-import { MemoryHost, flush, respond } from '../app';
+import { api, MemoryHost, flush, respond } from '../app';
 import type { HttpResponse } from '../../src/host/types';
 
-export const PATH = {
-  categories: '/DictionariesManageService/Page',
-  articles: '/KnowledgeService/Page',
-  detail: '/KnowledgeService/AppDetail',
-  check: '/KnowledgeService/CheckKnowledge',
-  read: '/KnowledgeService/GlanceIncrease',
-  collect: '/KnowledgeCollectionService/Create',
-  uncollect: '/KnowledgeCollectionService/CancelCreate',
-  hot: '/AtatisticalAnalysisService/GetStatisticsDtoThree',
-  favourites: '/KnowledgeService/PagedPersonelKnowledge',
-  alarms: '/AlermService/Page',
-  playCount: '/AlermService/IncreasePlay',
-  paper: '/AnswerPersonnelService/ViewTestPaper',
-  specialPaper: '/SpecializedAnswerConfigService/ViewTestPaper',
-  submit: '/AnswerPersonnelService/SubmitAnswer',
-  specialSubmit: '/SpecializedAnswerConfigService/SubmitAnswer',
-  attempts: '/AnswerPersonnelService/Page',
-  specialAttempts: '/SpecializedMeetingPersonnelService/Page',
-  specialPapers: '/SpecializedAnswerConfigService/GetViewTestPaperList',
-  review: '/AnswerPersonnelService/GetAnswerResults',
+/** The operations these screens call, by what they are for. */
+export const OP = {
+  categories: api.KnowledgeBase.classifyList,
+  articles: api.KnowledgeBase.ShowData,
+  detail: api.KnowledgeBase.AppDetail,
+  check: api.KnowledgeBase.CheckKnowledge,
+  read: api.KnowledgeBase.readNumber,
+  collect: api.My.addCollects,
+  uncollect: api.My.CancelCreate,
+  hot: api.KnowledgeBase.GetStatisticsDtoThree,
+  favourites: api.My.myCollects,
+  alarms: api.AlertManagement.ShowData,
+  playCount: api.KnowledgeBase.playCount,
+  paper: api.Exam.viewTestPaper2,
+  specialPaper: api.Exam.viewTestPaper,
+  submit: api.Exam.submitAnswer,
+  specialSubmit: api.Exam.submitAnswer1,
+  attempts: api.Exam.answerRecord,
+  specialAttempts: api.Exam.answerRecord2,
+  specialPapers: api.Exam.answerList,
+  review: api.Exam.AnswerDetailList,
 } as const;
 
 export const ROUTE = {

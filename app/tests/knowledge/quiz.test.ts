@@ -4,7 +4,7 @@ import type { Exam } from '../../src/pages/dati-module/exam';
 import type { ExamDetail } from '../../src/pages/dati-module/exam-detail';
 import type { DatiEnter } from '../../src/pages/dati-module/dati-enter';
 import type { DatiEnterList } from '../../src/pages/dati-module/dati-enterList';
-import { PATH, ROUTE, deferred } from './fixtures';
+import { deferred, OP, ROUTE } from './fixtures';
 import { UNREACHABLE_TEXT } from '../../src/libs/request';
 
 const opt = (id: string, label: string) => ({ id, answerLabel: label, answerContent: `选项${label}` });
@@ -22,11 +22,11 @@ const O: Record<string, [number, number]> = {
 async function openExam(paper: Record<string, unknown> = PAPER, query = '?type=1', below: string[] = [ROUTE.entry]) {
   const h = new MemoryHost();
   h.login({ userId: 'u-3', displayName: '李四', ouName: '鼓楼区' });
-  h.http.on(PATH.attempts, respond({ items: [], totalCount: 0 }));
-  h.http.on(PATH.specialAttempts, respond({ items: [], totalCount: 0 }));
-  h.http.on(PATH.specialPapers, respond([]));
-  h.http.on(PATH.paper, respond(paper));
-  h.http.on(PATH.specialPaper, respond(paper));
+  h.answer(OP.attempts, { items: [], totalCount: 0 });
+  h.answer(OP.specialAttempts, { items: [], totalCount: 0 });
+  h.answer(OP.specialPapers, []);
+  h.answer(OP.paper, paper);
+  h.answer(OP.specialPaper, paper);
   for (const r of below) await h.open(r);
   const exam = await h.open<Exam>(`${ROUTE.exam}${query}`);
   return { h, exam };
@@ -38,7 +38,7 @@ describe('exam', () => {
 
   it('asks for the paper and lists single, multiple, then true-or-false questions', async () => {
     const { h, exam } = await openExam();
-    expect(h.http.sent(PATH.paper)[0]!.query).toEqual({ userId: 'u-3', type: '1' });
+    expect(h.sentTo(OP.paper)[0]!.query).toEqual({ userId: 'u-3', type: '1' });
     expect(exam.state.topics.map((q) => q.id)).toEqual(['q1', 'q2', 'q3']);
     expect(exam.state.specializedMeetingManageId).toBe('p-7');
     expect(exam.optionLabel(2, '对')).toBe('对');
@@ -101,7 +101,7 @@ describe('exam', () => {
     expect(h.ui.modals.map((m) => m.content)).toEqual(['距离结束还剩5分钟', '确定提交试卷']);
     // Cancelled: the countdown stays stopped, nothing is sent, the last page can still submit.
     await vi.advanceTimersByTimeAsync(5000);
-    expect([exam.state.countdownText, vi.getTimerCount(), h.http.sent(PATH.submit).length]).toEqual(['时间到，结束答题!', 0, 0]);
+    expect([exam.state.countdownText, vi.getTimerCount(), h.sentTo(OP.submit).length]).toEqual(['时间到，结束答题!', 0, 0]);
   });
 
   it.each([
@@ -115,12 +115,12 @@ describe('exam', () => {
   });
 
   it.each([
-    { kind: 'daily', query: '?type=1', below: [ROUTE.entry], path: PATH.submit, testPaperId: 'p-7', back: 1 },
-    { kind: 'weekly', query: '?type=2', below: [ROUTE.entry], path: PATH.submit, testPaperId: 'p-7', back: 1 },
-    { kind: 'special', query: '?type=3&id=m-4', below: [ROUTE.entry, ROUTE.papers], path: PATH.specialSubmit, testPaperId: 'm-4', back: 2 },
+    { kind: 'daily', query: '?type=1', below: [ROUTE.entry], path: OP.submit.path, testPaperId: 'p-7', back: 1 },
+    { kind: 'weekly', query: '?type=2', below: [ROUTE.entry], path: OP.submit.path, testPaperId: 'p-7', back: 1 },
+    { kind: 'special', query: '?type=3&id=m-4', below: [ROUTE.entry, ROUTE.papers], path: OP.specialSubmit.path, testPaperId: 'm-4', back: 2 },
   ])('a $kind submission goes to its operation and back $back screen(s) after the score', async ({ query, below, path, testPaperId, back }) => {
     const { h, exam } = await openExam(PAPER, query, below);
-    if (back === 2) expect(h.http.sent(PATH.specialPaper)[0]!.query).toEqual({ specializedMeetingManageId: 'm-4' });
+    if (back === 2) expect(h.sentTo(OP.specialPaper)[0]!.query).toEqual({ specializedMeetingManageId: 'm-4' });
     h.http.on(path, respond(80));
     exam.chooseAnswer(...O['q2.B']!);
     exam.chooseAnswer(...O['q1.o2']!);
@@ -144,14 +144,14 @@ describe('exam', () => {
   it('an unanswered paper sends an empty sheet; a refusal shows its message; success false changes nothing', async () => {
     const { h, exam } = await openExam();
     await vi.advanceTimersByTimeAsync(1000);
-    h.http.on(PATH.submit, refuse(400, '今日已答题'));
+    h.refuse(OP.submit, 400, '今日已答题');
     await exam.save();
     await h.idle();
-    expect(h.http.sent(PATH.submit)[0]!.params!.answers).toEqual([]);
+    expect(h.sentTo(OP.submit)[0]!.params!.answers).toEqual([]);
     expect(h.ui.toasts.at(-1)).toEqual({ title: '今日已答题', icon: 'none', duration: 2000 });
     expect(h.ui.loading).toBe(null);
 
-    h.http.on(PATH.submit, respond(null, { success: false }));
+    h.http.on(OP.submit.path, respond(null, { success: false }));
     await exam.save();
     await h.idle();
     expect(h.ui.toasts).toHaveLength(1);
@@ -173,10 +173,10 @@ describe('exam', () => {
     expect(exam.state.countdownText).toMatch(/^距离结束还有9分\d+秒$/); // the time keeps running
 
     h.network.set(true);
-    h.http.on(PATH.submit, respond(90));
+    h.answer(OP.submit, 90);
     await exam.save();
     await h.idle();
-    const sent = h.http.sent(PATH.submit);
+    const sent = h.sentTo(OP.submit);
     expect(sent).toHaveLength(2);
     expect(sent[1]!.params!.answers).toEqual([{ subjectId: 'q1', answerIds: ['o2'] }, { subjectId: 'q3', answerIds: ['T'] }]);
     expect(h.ui.lastToast).toBe('本次答题90分');
@@ -188,13 +188,13 @@ describe('exam', () => {
     expect(exam.onBackPress()).toBe(false);
     await h.navigator.backKey();
     await vi.advanceTimersByTimeAsync(700_000);
-    expect([h.http.sent(PATH.submit).length, h.ui.modals.length]).toEqual([0, 0]);
+    expect([h.sentTo(OP.submit).length, h.ui.modals.length]).toEqual([0, 0]);
   });
 
   it('a failed paper request shows nothing and "下一题" does nothing', async () => {
     const h = new MemoryHost();
     h.login();
-    h.http.on(PATH.paper, refuse(500, '坏了'));
+    h.refuse(OP.paper, 500, '坏了');
     await h.open(ROUTE.papers);
     const exam = await h.open<Exam>(`${ROUTE.exam}?type=2`);
     exam.tapButton();
@@ -213,9 +213,9 @@ describe('exam result', () => {
   async function openResult(query: string, result: unknown = RESULT) {
     const h = new MemoryHost();
     h.login();
-    h.http.on(PATH.review, respond(result));
-    h.http.on(PATH.attempts, respond({ items: [], totalCount: 0 }));
-    h.http.on(PATH.specialAttempts, respond({ items: [], totalCount: 0 }));
+    h.http.on(OP.review.path, respond(result));
+    h.answer(OP.attempts, { items: [], totalCount: 0 });
+    h.answer(OP.specialAttempts, { items: [], totalCount: 0 });
     await h.open(ROUTE.entry);
     return { h, detail: await h.open<ExamDetail>(`${ROUTE.result}${query}`) };
   }
@@ -224,7 +224,7 @@ describe('exam result', () => {
     { rulesType: '1', type: 0 }, { rulesType: '2', type: 0 }, { rulesType: '', type: 1 }, { rulesType: '3', type: 1 },
   ])('rulesType "$rulesType" asks with type $type', async ({ rulesType, type }) => {
     const { h } = await openResult(`?id=r-1&rulesType=${rulesType}`);
-    expect(h.http.sent(PATH.review)[0]!.query).toEqual({ id: 'r-1', type: String(type) });
+    expect(h.sentTo(OP.review)[0]!.query).toEqual({ id: 'r-1', type: String(type) });
   });
 
   it('marks only chosen options: a tick when right, a cross when wrong', async () => {
@@ -252,7 +252,7 @@ describe('exam result', () => {
     detail.tapButton();
     await h.idle();
     expect(h.navigator.stack()).toEqual([ROUTE.entry, ROUTE.result, ROUTE.entry].map((r) => r.slice(1)));
-    expect(h.http.sent(PATH.attempts)).toHaveLength(2);
+    expect(h.sentTo(OP.attempts)).toHaveLength(2);
   });
 });
 
@@ -264,15 +264,15 @@ describe('quiz entry and paper list', () => {
     const h = new MemoryHost();
     h.login({ userId: 'u-3' });
     const special = deferred();
-    h.http.on(PATH.attempts, respond({ items: [attempt('d', 1, 8, 2), attempt('w', 2, 0, 5), attempt('x', 7, 1, 0)], totalCount: 3 }));
-    h.http.on(PATH.specialAttempts, () => special.promise);
+    h.answer(OP.attempts, { items: [attempt('d', 1, 8, 2), attempt('w', 2, 0, 5), attempt('x', 7, 1, 0)], totalCount: 3 });
+    h.answer(OP.specialAttempts, () => special.promise);
     const entry = await h.open<DatiEnter>(ROUTE.entry);
-    expect(h.http.sent(PATH.attempts)[0]!.params).toEqual({
+    expect(h.sentTo(OP.attempts)[0]!.params).toEqual({
       pageSize: -1, pageIndex: -1,
       filters: [{ name: 'answerUserId', value: 'u-3', fieldType: 0, operType: 0 }],
       sorts: [{ sortName: 'CreationTime', sortType: 1 }],
     });
-    expect(h.http.sent(PATH.specialAttempts)[0]!.params).toEqual({
+    expect(h.sentTo(OP.specialAttempts)[0]!.params).toEqual({
       pageSize: -1, pageIndex: -1,
       filters: [
         { name: 'meetingUserId', value: 'u-3', fieldType: 0, operType: 0 },
@@ -293,20 +293,20 @@ describe('quiz entry and paper list', () => {
   it('a quiz button opens the exam only when the paper can be taken; a refusal shows its message', async () => {
     const h = new MemoryHost();
     h.login({ userId: 'u-3' });
-    h.http.on(PATH.attempts, refuse(500, '记录服务不可用'));
-    h.http.on(PATH.specialAttempts, respond({ items: [], totalCount: 0 }));
-    h.http.on(PATH.paper, refuse(400, '今日已答题'));
+    h.refuse(OP.attempts, 500, '记录服务不可用');
+    h.answer(OP.specialAttempts, { items: [], totalCount: 0 });
+    h.refuse(OP.paper, 400, '今日已答题');
     const entry = await h.open<DatiEnter>(ROUTE.entry);
     expect(h.ui.lastToast).toBe('记录服务不可用');
     entry.tapQuiz(1);
     await h.idle();
-    expect(h.http.sent(PATH.paper)[0]!.query).toEqual({ userId: 'u-3', type: '1' });
+    expect(h.sentTo(OP.paper)[0]!.query).toEqual({ userId: 'u-3', type: '1' });
     expect([h.ui.lastToast, h.navigator.stack().length]).toEqual(['今日已答题', 1]);
-    h.http.on(PATH.paper, respond(null, { success: false }));
+    h.http.on(OP.paper.path, respond(null, { success: false }));
     entry.tapQuiz(2);
     await h.idle();
     expect(h.navigator.stack().length).toBe(1);
-    h.http.on(PATH.paper, respond(PAPER));
+    h.answer(OP.paper, PAPER);
     entry.tapQuiz(2);
     await h.idle();
     expect(h.navigator.top!.url).toBe(`${ROUTE.exam}?type=2`);
@@ -315,10 +315,10 @@ describe('quiz entry and paper list', () => {
   it('the paper list shows meeting times in the date-and-time form and opens a paper as kind 3', async () => {
     const h = new MemoryHost();
     h.login({ userId: 'u-3' });
-    h.http.on(PATH.specialPapers, respond([{ specializedMeetingManageId: 'm-4', meetingTheme: '专项', meetingModerator: '王五', metingTime: '2024-03-05T08:07:09' }]));
-    h.http.on(PATH.specialPaper, respond(PAPER));
+    h.answer(OP.specialPapers, [{ specializedMeetingManageId: 'm-4', meetingTheme: '专项', meetingModerator: '王五', metingTime: '2024-03-05T08:07:09' }]);
+    h.answer(OP.specialPaper, PAPER);
     const list = await h.open<DatiEnterList>(ROUTE.papers);
-    expect(h.http.sent(PATH.specialPapers)[0]!.query).toEqual({ userId: 'u-3' });
+    expect(h.sentTo(OP.specialPapers)[0]!.query).toEqual({ userId: 'u-3' });
     expect(list.state.ListData[0]!.metingTime).toBe('2024-03-05 08:07:09');
     list.tapGo(list.state.ListData[0]!);
     await h.idle();

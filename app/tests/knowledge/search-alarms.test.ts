@@ -3,15 +3,15 @@ import { MemoryHost, refuse, respond, type FakeAudio } from '../app';
 import type { Search } from '../../src/pages/index/defense-knowledge/search/search';
 import type { AlarmAudition } from '../../src/pages/index/defense-knowledge/alarm-audition/alarm-audition';
 import { clockText } from '../../src/pages/index/defense-knowledge/alarm-audition/player';
-import { PATH, ROUTE, article, deferred, filterValue, paged } from './fixtures';
+import { article, deferred, filterValue, OP, paged, ROUTE } from './fixtures';
 
 const BASE = '/components/no-data/no-data';
 
 describe('knowledge search', () => {
   async function openSearch(h = new MemoryHost()) {
     h.login();
-    h.http.on(PATH.hot, respond([{ id: 'h-1', title: '热1', isNew: true }, { id: 'h-2', title: '热2' }]));
-    h.http.on(PATH.articles, (req) => paged([article(1, { title: `${String(filterValue(req.params, 'title'))}的文章` })]));
+    h.answer(OP.hot, [{ id: 'h-1', title: '热1', isNew: true }, { id: 'h-2', title: '热2' }]);
+    h.answer(OP.articles, (req) => paged([article(1, { title: `${String(filterValue(req.params, 'title'))}的文章` })]));
     await h.open(BASE);
     return { h, search: await h.open<Search>(ROUTE.search) };
   }
@@ -38,7 +38,7 @@ describe('knowledge search', () => {
     const { search } = await openSearch(h);
     expect(search.state.history).toEqual(['甲', '乙']);
     search.onNavigationBarButtonTap();
-    expect(h.http.sent(PATH.articles)).toHaveLength(0);
+    expect(h.sentTo(OP.articles)).toHaveLength(0);
     expect(h.storage.get('recordList')).toEqual(['甲', '乙']);
   });
 
@@ -49,7 +49,7 @@ describe('knowledge search', () => {
     search.tapRecent('乙');
     await h.idle();
     expect(h.top!.titleBar.searchText).toBe('乙');
-    expect(h.http.sent(PATH.articles)[0]!.params).toEqual({
+    expect(h.sentTo(OP.articles)[0]!.params).toEqual({
       sorts: [{ sortName: 'creationTime', sortType: 1 }],
       filters: [
         { name: 'title', value: '乙', fieldType: 0, operType: 0 },
@@ -68,7 +68,7 @@ describe('knowledge search', () => {
   it('sends on every change and shows only the answer for the current text; clearing shows the start view at once', async () => {
     const { h, search } = await openSearch();
     const slow = deferred();
-    h.http.on((r) => r.path.endsWith(PATH.articles) && filterValue(r.params, 'title') === '警', () => slow.promise);
+    h.http.on((r) => r.path.endsWith(OP.articles.path) && filterValue(r.params, 'title') === '警', () => slow.promise);
     type(search, '警');
     type(search, '警报');
     await h.idle();
@@ -78,14 +78,14 @@ describe('knowledge search', () => {
     type(search, '');
     expect(search.state.searchText).toBe('');
     expect(search.state.results).toEqual([]);
-    expect(h.http.sent(PATH.articles)).toHaveLength(3);
+    expect(h.sentTo(OP.articles)).toHaveLength(3);
   });
 
   it('a failed search keeps the results and says so', async () => {
     const { h, search } = await openSearch();
     type(search, '警');
     await h.idle();
-    h.http.on(PATH.articles, refuse(500, '坏了'));
+    h.refuse(OP.articles, 500, '坏了');
     type(search, '警报');
     await h.idle();
     expect(search.state.results.map((r) => r.title)).toEqual(['警的文章']);
@@ -94,7 +94,7 @@ describe('knowledge search', () => {
 
   it('loads the hot list with rank pictures; deleting asks only with a history', async () => {
     const { h, search } = await openSearch();
-    expect(h.http.sent(PATH.hot)[0]!.query).toEqual({ isPublicity: '1' });
+    expect(h.sentTo(OP.hot)[0]!.query).toEqual({ isPublicity: '1' });
     expect(search.state.hot.map((e) => e.id)).toEqual(['h-1', 'h-2']);
     expect([0, 4, 5].map((i) => search.rankPicture(i))).toEqual(['/static/images/search/one.png', '/static/images/search/five.png', '']);
     search.tapHot(search.state.hot[0]!);
@@ -123,8 +123,8 @@ const ALARMS = [
 
 describe('alarm audition', () => {
   async function openAlarms(h = new MemoryHost(), rows: unknown[] = ALARMS) {
-    h.http.on(PATH.alarms, paged(rows));
-    h.http.on(PATH.playCount, respond(null));
+    h.http.on(OP.alarms.path, paged(rows));
+    h.http.on(OP.playCount.path, respond(null));
     await h.open(BASE);
     const screen = await h.open<AlarmAudition>(ROUTE.alarms);
     return { h, screen, players: screen.state.players, sounds: h.players as FakeAudio[] };
@@ -134,7 +134,7 @@ describe('alarm audition', () => {
     const { h, screen, sounds } = await openAlarms(new MemoryHost(), [
       ...ALARMS, { id: 'x', alermType: '2', description: '' }, { id: 'y', alermType: '试鸣', description: '' },
     ]);
-    expect(h.http.sent(PATH.alarms)[0]!.params).toEqual({
+    expect(h.sentTo(OP.alarms)[0]!.params).toEqual({
       sorts: [{ sortName: 'creationTime', sortType: 1 }],
       filters: [{ name: 'isDeleted', value: false, fieldType: 3, operType: 1 }],
       pageSize: -1,
@@ -172,13 +172,13 @@ describe('alarm audition', () => {
     expect(sounds[0]!.calls).toEqual(['play', 'stop']);
     expect([players[0]!.state.playing, players[0]!.timeText, players[0]!.sliderValue]).toEqual([false, '00:00', 0]);
     expect([players[1]!.state.playing, sounds[1]!.calls.at(-1), sounds[1]!.paused]).toEqual([true, 'play', false]);
-    expect(h.http.sent(PATH.playCount)).toHaveLength(0);
+    expect(h.sentTo(OP.playCount)).toHaveLength(0);
 
     h.login();
     players[1]!.tap();
     expect(sounds[1]!.calls.slice(-2)).toEqual(['play', 'pause']);
     players[2]!.tap();
-    expect(h.http.sent(PATH.playCount).map((r) => r.params)).toEqual([{ alermId: 'al-1' }]);
+    expect(h.sentTo(OP.playCount).map((r) => r.params)).toEqual([{ alermId: 'al-1' }]);
   });
 
   it('pauses every player when hidden and when closed', async () => {
@@ -237,7 +237,7 @@ describe('alarm audition', () => {
     const { h, screen } = await openAlarms(new MemoryHost(), []);
     expect(screen.state.players).toEqual([]);
     expect(h.ui.toasts).toEqual([]);
-    h.http.on(PATH.alarms, refuse(500, '坏了'));
+    h.refuse(OP.alarms, 500, '坏了');
     screen.onShow();
     await h.idle();
     expect(h.ui.lastToast).toBe('数据获取失败，请稍后再试！');
