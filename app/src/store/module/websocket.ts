@@ -27,13 +27,35 @@ import { HUB_EVENTS } from '../events';
 /** Ends every protocol message, in both directions. */
 export const RS = '\u001e';
 export const HANDSHAKE = '{"protocol":"json", "version":1}';
+
+/** Kinds of protocol message (the `type` of a message; the handshake and its answer have none). */
+export const HubMessageKind = {
+  Invocation: 1,
+  StreamItem: 2,
+  Completion: 3,
+  StreamInvocation: 4,
+  CancelInvocation: 5,
+  Ping: 6,
+  Close: 7,
+} as const;
+
+/** Kinds of notice an invocation carries (its `MessageType`). */
+export const NoticeKind = {
+  /** A notice for the resident. */
+  notice: 100,
+  /** An evacuation notice's all-clear. */
+  ended: 101,
+  /** A delivery test. */
+  test: 102,
+} as const;
 /** Message type of a notice for the resident. */
-export const NOTICE_MESSAGE_TYPE = 100;
+export const NOTICE_MESSAGE_TYPE = NoticeKind.notice;
 /** Message type of an evacuation notice's all-clear. */
-export const ENDED_MESSAGE_TYPE = 101;
+export const ENDED_MESSAGE_TYPE = NoticeKind.ended;
 /** Message type of a delivery test. */
-export const TEST_MESSAGE_TYPE = 102;
-const MESSAGE_TYPES: ReadonlySet<number> = new Set([NOTICE_MESSAGE_TYPE, ENDED_MESSAGE_TYPE, TEST_MESSAGE_TYPE]);
+export const TEST_MESSAGE_TYPE = NoticeKind.test;
+const MESSAGE_TYPES: ReadonlySet<number> = new Set(Object.values(NoticeKind));
+const PING_MESSAGE = JSON.stringify({ type: HubMessageKind.Ping }) + RS;
 /** Evacuation timing of an emergency (紧急疏散). */
 export const EMERGENCY_TIMING = 4;
 /** How long the resident's own delivery test waits for its notice. */
@@ -53,7 +75,21 @@ export const RETRY_DELAYS = [1_000, 2_000, 5_000, 10_000, 20_000, 30_000] as con
 export const MAX_RETRY_MS = Math.ceil(RETRY_DELAYS[RETRY_DELAYS.length - 1]! * 1.25);
 export const INIT_FAILED_TEXT = '设备初始化失败';
 
+/**
+ * The states of the connection:
+ * - idle: no resident, or logged out; nothing runs;
+ * - negotiating: asking the back end for a connection id;
+ * - connecting: the websocket is being opened;
+ * - handshaking: open, the handshake and `Login` sent, the handshake's answer awaited;
+ * - connected: the hub answered the handshake;
+ * - waitingToRetry: the connection was lost or could not be made; the next attempt is timed.
+ */
+export type HubPhase = 'idle' | 'negotiating' | 'connecting' | 'handshaking' | 'connected' | 'waitingToRetry';
+/** The coarse status the screens read: open covers handshaking and connected. */
 export type HubStatus = 'idle' | 'negotiating' | 'connecting' | 'open' | 'waiting';
+const STATUS: Readonly<Record<HubPhase, HubStatus>> = {
+  idle: 'idle', negotiating: 'negotiating', connecting: 'connecting', handshaking: 'open', connected: 'open', waitingToRetry: 'waiting',
+};
 
 type Json = Record<string, unknown>;
 
@@ -83,7 +119,7 @@ export interface HubMessage {
 
 /** The notice of an invocation whose first argument is a JSON text with `MessageType` 100, 101 or 102; else null. */
 export function hubNotice(message: Json): HubMessage | null {
-  if (message.type !== 1 || !Array.isArray(message.arguments)) return null;
+  if (message.type !== HubMessageKind.Invocation || !Array.isArray(message.arguments)) return null;
   const first: unknown = message.arguments[0];
   if (typeof first !== 'string') return null;
   let notice: unknown;
@@ -108,7 +144,7 @@ export function loginInvocation(user: { userId?: unknown; displayName?: unknown 
     arguments: [{ userId: user.userId ?? '', userName: user.displayName ?? '', token }],
     invocationId: '0',
     target: 'Login',
-    type: 1,
+    type: HubMessageKind.Invocation,
   }) + RS;
 }
 
@@ -119,6 +155,25 @@ interface PendingNotice {
   type?: number | string;
 }
 
+/**
+ * One state of the connection. Whatever a state starts (a request, a socket, a timer) it stops
+ * on exit; events reach the state the connection is in, and each state handles those it expects.
+ */
+interface ConnectionState {
+  readonly phase: HubPhase;
+  /** The socket this state holds (connecting, once opened; handshaking; connected). */
+  socket?: SocketConnection;
+  onEnter?(): void;
+  /** `next` is the state being entered (a socket handed on to it stays open). */
+  onExit?(next: ConnectionState): void;
+  onConnectAsked?(): void;
+  onSocketOpened?(): void;
+  onMessage?(message: Json): void;
+  onSocketError?(): void;
+  onSocketClosed?(): void;
+  onNetworkBack?(): void;
+}
+
 export function createWebsocketModule(services: AppServices) {
   const { host, session, endpoints } = services;
   const timers = host.timers;
@@ -127,14 +182,11 @@ export function createWebsocketModule(services: AppServices) {
     /** A websocket has been created; back to false only when the resident has logged out. */
     hasConnected: false,
     status: 'idle' as HubStatus,
+    /** The state the connection is in. */
+    phase: 'idle' as HubPhase,
   });
 
-  /** Handlers of sockets and negotiations of an older generation are ignored. */
-  let generation = 0;
   let failures = 0;
-  let retryTimer: TimerId | null = null;
-  let silenceTimer: TimerId | null = null;
-  let handshaken = false;
   /** A handshake has been answered in this session: the next ones are reconnects. */
   let wasConnected = false;
   /** The outage's toast has been shown; again only after a good connection. */
@@ -174,44 +226,264 @@ export function createWebsocketModule(services: AppServices) {
   const loggedIn = () => session.isLoggedIn();
   const sessionToken = () => session.accessToken();
 
+  // ------------------------------------------------------------ states
+
+  let current: ConnectionState = idle();
+
+  function enter(next: ConnectionState): void {
+    const previous = current;
+    // The new state is current before the old one stops what it started, so that what stopping
+    // sets off (a closed socket's own close event) no longer reaches the old one.
+    current = next;
+    previous.onExit?.(next);
+    state.phase = next.phase;
+    state.status = STATUS[next.phase];
+    next.onEnter?.();
+  }
+
+  /** Nobody to connect: no connection, no attempts, a fresh start at the next login. */
+  function idle(): ConnectionState {
+    return {
+      phase: 'idle',
+      onEnter() {
+        state.hasConnected = false;
+        failures = 0;
+        wasConnected = false;
+        toastShown = false;
+        knownPending.clear();
+      },
+      onConnectAsked() {
+        failures = 0;
+        enter(negotiating());
+      },
+    };
+  }
+
+  /** Asks the back end for a connection id; an answer that comes after the state was left is ignored. */
+  function negotiating(): ConnectionState {
+    const self: ConnectionState = {
+      phase: 'negotiating',
+      onEnter() {
+        if (!loggedIn()) return onLoggedOut();
+        negotiateHub(host.http, endpoints).then(
+          (response) => {
+            if (current !== self) return;
+            const data = response.data as { connectionId?: unknown } | null;
+            const id = response.statusCode === 200 && data && typeof data === 'object' ? data.connectionId : undefined;
+            if (typeof id !== 'string' || !id) return enter(waitingToRetry());
+            enter(connecting(id));
+          },
+          () => {
+            if (current === self) enter(waitingToRetry());
+          },
+        );
+      },
+    };
+    return self;
+  }
+
+  /** Opens the websocket; its events reach whichever state holds it. */
+  function connecting(connectionId: string): ConnectionState {
+    const self = holdingSocket({
+      phase: 'connecting',
+      onEnter() {
+        let socket: SocketConnection | undefined;
+        const mine = () => socket !== undefined && current.socket === socket;
+        try {
+          socket = host.socket.connect(hubAddress(endpoints, connectionId), {
+            onOpen: () => mine() && current.onSocketOpened?.(),
+            onMessage: (text) => mine() && onFrame(socket!, text),
+            onError: () => mine() && current.onSocketError?.(),
+            onClose: () => mine() && current.onSocketClosed?.(),
+          });
+        } catch {
+          // Said once per outage; tried again later.
+          initFailed();
+          return enter(waitingToRetry());
+        }
+        self.socket = socket;
+        state.websock = markRaw(socket);
+        state.hasConnected = true;
+      },
+      onSocketOpened() {
+        if (!loggedIn()) return onLoggedOut();
+        enter(handshaking(self.socket!));
+      },
+    });
+    return self;
+  }
+
+  /** Open: the handshake and `Login` are sent; the hub's answer to the handshake is awaited. */
+  function handshaking(socket: SocketConnection): ConnectionState {
+    const silence = silenceWatch();
+    return holdingSocket({
+      phase: 'handshaking',
+      onEnter() {
+        loginToken = sessionToken();
+        send(HANDSHAKE + RS);
+        send(loginInvocation(session.user(), loginToken));
+        silence.start();
+      },
+      onExit: () => silence.stop(),
+      onMessage(message) {
+        silence.start();
+        if (message.type !== undefined) return onHubMessage(message);
+        if (message.error !== undefined) return onLost(false);
+        enter(connected(socket));
+      },
+      onConnectAsked: announceAgain,
+    }, socket);
+  }
+
+  /** The hub answered the handshake: notices, pings and the close message arrive here. */
+  function connected(socket: SocketConnection): ConnectionState {
+    const silence = silenceWatch();
+    return holdingSocket({
+      phase: 'connected',
+      onEnter() {
+        failures = 0;
+        toastShown = false;
+        silence.start();
+        // The first connection learns which notice is pending (the home screen shows that one);
+        // a reconnect shows a pending notice that came while the connection was down.
+        void checkPending(wasConnected);
+        wasConnected = true;
+      },
+      onExit: () => silence.stop(),
+      onMessage(message) {
+        silence.start();
+        onHubMessage(message);
+      },
+      onConnectAsked: announceAgain,
+    }, socket);
+  }
+
+  /** Lost or never made: the next attempt after a growing delay, or at once when the network comes back. */
+  function waitingToRetry(): ConnectionState {
+    let retry: TimerId | null = null;
+    return {
+      phase: 'waitingToRetry',
+      onEnter() {
+        if (!loggedIn()) return onLoggedOut();
+        const base = RETRY_DELAYS[Math.min(failures, RETRY_DELAYS.length - 1)]!;
+        failures += 1;
+        const delay = Math.round(base * (0.75 + Math.random() * 0.5));
+        retry = timers.setTimeout(() => {
+          retry = null;
+          enter(negotiating());
+        }, delay);
+      },
+      onExit() {
+        if (retry !== null) timers.clearTimeout(retry);
+        retry = null;
+      },
+      onConnectAsked: () => enter(negotiating()),
+      onNetworkBack() {
+        if (!loggedIn()) return;
+        failures = 0;
+        enter(negotiating());
+      },
+    };
+  }
+
+  /**
+   * A state that holds the socket (given, or opened on entering): a lost socket (error, close)
+   * leads to a retry, and leaving for a state that does not take the socket over closes it.
+   */
+  function holdingSocket(own: ConnectionState, socket?: SocketConnection): ConnectionState {
+    const self: ConnectionState = {
+      onSocketError: () => onLost(true),
+      onSocketClosed: () => onLost(false),
+      ...own,
+      socket,
+      onExit(next) {
+        own.onExit?.(next);
+        const held = self.socket;
+        if (!held || next.socket === held) return;
+        state.websock = null;
+        try {
+          held.close();
+        } catch {
+          /* already gone */
+        }
+      },
+    };
+    return self;
+  }
+
+  /** Without any frame for `SILENCE_MS` the connection counts as lost. */
+  function silenceWatch() {
+    let timer: TimerId | null = null;
+    const stop = () => {
+      if (timer !== null) timers.clearTimeout(timer);
+      timer = null;
+    };
+    return {
+      start() {
+        stop();
+        timer = timers.setTimeout(() => {
+          timer = null;
+          onLost(false);
+        }, SILENCE_MS);
+      },
+      stop,
+    };
+  }
+
+  // ------------------------------------------------------------ events
+
+  function onLoggedOut(): void {
+    enter(idle());
+  }
+
+  function onLost(error: boolean): void {
+    if (error) initFailed();
+    enter(waitingToRetry());
+  }
+
+  /** Every protocol message of a frame, in order, to the state the connection is in by then. */
+  function onFrame(socket: SocketConnection, text: string): void {
+    for (const message of splitFrame(text)) {
+      if (current.socket !== socket) return;
+      current.onMessage?.(message);
+    }
+  }
+
+  function onHubMessage(message: Json): void {
+    switch (message.type) {
+      case HubMessageKind.Invocation: {
+        const notice = hubNotice(message);
+        if (notice === null) return;
+        if (!loggedIn()) return onLoggedOut();
+        if (notice.type === NoticeKind.ended) onEnded(notice);
+        else if (notice.type === NoticeKind.test) onTest(notice);
+        else onNotice(notice);
+        return;
+      }
+      case HubMessageKind.Ping:
+        if (!loggedIn()) return onLoggedOut();
+        send(PING_MESSAGE);
+        return;
+      case HubMessageKind.Close:
+        return onLost(false);
+      default:
+        return;
+    }
+  }
+
+  /** A resident who signed in again on a live connection is announced anew. */
+  function announceAgain(): void {
+    if (sessionToken() === loginToken) return;
+    loginToken = sessionToken();
+    send(loginInvocation(session.user(), loginToken));
+  }
+
   function send(text: string): void {
     try {
-      state.websock?.send(text);
+      current.socket?.send(text);
     } catch {
       /* a failed send is ignored */
     }
-  }
-
-  function clearTimer(which: 'retry' | 'silence'): void {
-    const id = which === 'retry' ? retryTimer : silenceTimer;
-    if (id !== null) timers.clearTimeout(id);
-    if (which === 'retry') retryTimer = null;
-    else silenceTimer = null;
-  }
-
-  function dropSocket(): void {
-    generation += 1;
-    clearTimer('silence');
-    const socket = state.websock;
-    state.websock = null;
-    handshaken = false;
-    try {
-      socket?.close();
-    } catch {
-      /* already gone */
-    }
-  }
-
-  /** The resident has logged out: no connection, no attempts, a fresh start at the next login. */
-  function shutdown(): void {
-    dropSocket();
-    clearTimer('retry');
-    state.hasConnected = false;
-    state.status = 'idle';
-    failures = 0;
-    wasConnected = false;
-    toastShown = false;
-    knownPending.clear();
   }
 
   function initFailed(): void {
@@ -219,33 +491,6 @@ export function createWebsocketModule(services: AppServices) {
     if (toastShown) return;
     toastShown = true;
     services.host.ui.toast({ title: INIT_FAILED_TEXT, icon: 'none', duration: 2000 });
-  }
-
-  function retryLater(): void {
-    clearTimer('retry');
-    if (!loggedIn()) return shutdown();
-    state.status = 'waiting';
-    const base = RETRY_DELAYS[Math.min(failures, RETRY_DELAYS.length - 1)]!;
-    failures += 1;
-    const delay = Math.round(base * (0.75 + Math.random() * 0.5));
-    retryTimer = timers.setTimeout(() => {
-      retryTimer = null;
-      attempt();
-    }, delay);
-  }
-
-  function lost(error: boolean): void {
-    dropSocket();
-    if (error) initFailed();
-    retryLater();
-  }
-
-  function watchSilence(gen: number): void {
-    clearTimer('silence');
-    silenceTimer = timers.setTimeout(() => {
-      silenceTimer = null;
-      if (gen === generation) lost(false);
-    }, SILENCE_MS);
   }
 
   /** Asks for the pending notice; shows it when asked to and it is not known yet. */
@@ -318,7 +563,7 @@ export function createWebsocketModule(services: AppServices) {
       return await new Promise<DeliveryOutcome>((resolve) => {
         const timer = timers.setTimeout(() => {
           testWaiters.delete(testId);
-          resolve(state.status === 'open' && handshaken ? { kind: 'silent' } : { kind: 'offline' });
+          resolve(current.phase === 'connected' ? { kind: 'silent' } : { kind: 'offline' });
         }, Math.max(0, SELF_TEST_WAIT_MS - (timers.now() - started)));
         testWaiters.set(testId, (at) => {
           timers.clearTimeout(timer);
@@ -331,135 +576,41 @@ export function createWebsocketModule(services: AppServices) {
     }
   }
 
-  function onHandshake(): void {
-    handshaken = true;
-    failures = 0;
-    toastShown = false;
-    state.status = 'open';
-    // The first connection learns which notice is pending (the home screen shows that one);
-    // a reconnect shows a pending notice that came while the connection was down.
-    void checkPending(wasConnected);
-    wasConnected = true;
-  }
-
-  function onFrame(gen: number, text: string): void {
-    watchSilence(gen);
-    for (const message of splitFrame(text)) {
-      if (gen !== generation) return;
-      if (!handshaken && message.type === undefined) {
-        if (message.error !== undefined) return lost(false);
-        onHandshake();
-        continue;
-      }
-      switch (message.type) {
-        case 1: {
-          const notice = hubNotice(message);
-          if (notice === null) break;
-          if (!loggedIn()) return shutdown();
-          if (notice.type === ENDED_MESSAGE_TYPE) onEnded(notice);
-          else if (notice.type === TEST_MESSAGE_TYPE) onTest(notice);
-          else onNotice(notice);
-          break;
-        }
-        case 6:
-          if (!loggedIn()) return shutdown();
-          send(JSON.stringify({ type: 6 }) + RS);
-          break;
-        case 7:
-          return lost(false);
-        default:
-          break;
-      }
-    }
-  }
-
-  function onOpen(gen: number): void {
-    if (!loggedIn()) return shutdown();
-    state.status = 'open';
-    loginToken = sessionToken();
-    send(HANDSHAKE + RS);
-    send(loginInvocation(session.user(), loginToken));
-    watchSilence(gen);
-  }
-
-  function openSocket(connectionId: string, gen: number): void {
-    state.status = 'connecting';
-    let socket: SocketConnection;
-    try {
-      socket = host.socket.connect(hubAddress(endpoints, connectionId), {
-        onOpen: () => gen === generation && onOpen(gen),
-        onMessage: (text) => gen === generation && onFrame(gen, text),
-        onError: () => gen === generation && lost(true),
-        onClose: () => gen === generation && lost(false),
-      });
-    } catch {
-      initFailed();
-      retryLater();
-      return;
-    }
-    state.websock = markRaw(socket);
-    state.hasConnected = true;
-  }
-
-  function attempt(): void {
-    clearTimer('retry');
-    if (!loggedIn()) return shutdown();
-    dropSocket();
-    const gen = generation;
-    state.status = 'negotiating';
-    negotiateHub(host.http, endpoints).then(
-      (response) => {
-        if (gen !== generation) return;
-        const data = response.data as { connectionId?: unknown } | null;
-        const id = response.statusCode === 200 && data && typeof data === 'object' ? data.connectionId : undefined;
-        if (typeof id !== 'string' || !id) return retryLater();
-        openSocket(id, gen);
-      },
-      () => {
-        if (gen === generation) retryLater();
-      },
-    );
-  }
-
   // The network is back: a connection waiting out a delay tries now.
   host.network.onChange((online) => {
-    if (online && state.status === 'waiting' && loggedIn()) {
-      failures = 0;
-      attempt();
-    }
+    if (online) current.onNetworkBack?.();
   });
 
-  /** Connect (no completion for the caller). */
-  function STAFF_WEBSOCKET(): void {
+  /** Connect (no completion for the caller); a connection under way or up is left as it is. */
+  function connect(): void {
     if (!loggedIn()) return;
-    if (state.status === 'negotiating' || state.status === 'connecting') return;
-    if (state.status === 'waiting') return attempt();
-    if (state.hasConnected) {
-      // A resident who signed in again on a live connection is announced anew.
-      if (state.status === 'open' && sessionToken() !== loginToken) {
-        loginToken = sessionToken();
-        send(loginInvocation(session.user(), loginToken));
-      }
-      return;
-    }
-    failures = 0;
-    attempt();
+    current.onConnectAsked?.();
   }
+
+  /** The current connection, or null. */
+  const currentSocket = (): SocketConnection | null => state.websock;
+
+  /** Ends the connection and every further attempt (the resident logged out, or the app or a test is done). */
+  const close = (): void => enter(idle());
 
   return {
     state,
-    STAFF_WEBSOCKET,
-    /** The current connection, or null. */
-    STAFF_UPDATE: (): SocketConnection | null => state.websock,
+    connect,
+    currentSocket,
+    close,
+    testDelivery,
+    /** `connect` by the name the store has always offered. */
+    STAFF_WEBSOCKET: connect,
+    /** `currentSocket` by the name the store has always offered. */
+    STAFF_UPDATE: currentSocket,
+    /** Sets the connection field (the store's own setter). */
     setConnection(socket: SocketConnection | null): void {
       state.websock = socket ? markRaw(socket) : null;
     },
+    /** Sets the "a websocket has been created" field (the store's own setter). */
     sethasConnected(value: boolean): void {
       state.hasConnected = value;
     },
-    testDelivery,
-    /** Ends the connection and every further attempt (the app or a test is done). */
-    close: shutdown,
   };
 }
 

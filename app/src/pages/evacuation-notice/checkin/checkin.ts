@@ -9,7 +9,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
 import type { CheckInBody, CheckInRecord, CheckInState, DestinationRecord } from '../../../api/contract';
 import { gcj02ToBd09 } from '../../../libs/geo';
-import type { CheckInModule, WaitingCheckIn } from '../../../store/module/checkins';
+import type { WaitingCheckIn } from '../../../store/module/checkins';
 import { CHECK_IN_EVENT } from '../../../store/events';
 import { CHOICES, checkInRoute, stateText } from './route';
 import { FAILURE_TEXT, resultOf, timeText, toast } from '../../shared/common';
@@ -40,7 +40,7 @@ function cityCentre(text: string): { longitude: number; latitude: number } {
 }
 
 export default function checkIn(ctx: ScreenContext) {
-  const module = () => ctx.modules.checkins as CheckInModule | undefined;
+  const module = () => ctx.modules.checkins;
   const state = reactive({
     id: '',
     title: '',

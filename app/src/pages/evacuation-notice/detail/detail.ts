@@ -8,7 +8,6 @@ import type { ScreenContext } from '../../../host/screen';
 import type { CheckInRecord, CheckInState } from '../../../api/contract';
 import { FAILURE_TEXT, resultOf, timeText, toast } from '../../shared/common';
 import { CHECK_IN_EVENT, HUB_EVENTS } from '../../../store/events';
-import type { CheckInModule } from '../../../store/module/checkins';
 import { CHOICES, checkInRoute, stateText } from '../checkin/route';
 import { ALL_CLEAR_ROUTE, ENDED_TEXT, isEnded } from '../ended';
 
@@ -49,7 +48,7 @@ export default function evacuationNoticeDetail(ctx: ScreenContext) {
     },
     /** The resident's check-in, in one line ('' before there is one). */
     get checkInText(): string {
-      const waiting = (ctx.modules.checkins as CheckInModule | undefined)?.waitingFor(state.id);
+      const waiting = ctx.modules.checkins?.waitingFor(state.id);
       if (waiting) return `“${stateText(waiting.body.checkInState)}”等待发送：网络恢复后自动发送`;
       return state.mine ? `您已报告：${stateText(state.mine.checkInState)}` : '';
     },
