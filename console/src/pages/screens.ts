@@ -7,8 +7,9 @@ import DashboardView from '../views/DashboardView.vue';
 import OperatorsView from '../views/OperatorsView.vue';
 import AuditView from '../views/AuditView.vue';
 import SettingsView from '../views/SettingsView.vue';
+import ShelterView from '../views/ShelterView.vue';
 
-export type ScreenName = 'drafts' | 'feedback' | 'dashboard' | 'operators' | 'audit' | 'settings';
+export type ScreenName = 'drafts' | 'feedback' | 'dashboard' | 'operators' | 'audit' | 'settings' | 'shelters';
 
 export interface Screen {
   name: ScreenName;
@@ -21,6 +22,7 @@ export const screens: Screen[] = [
   { name: 'drafts', title: '通知发布', needs: 'listDrafts', view: DraftsView },
   { name: 'dashboard', title: '值守看板', needs: 'readDashboard', view: DashboardView },
   { name: 'feedback', title: '意见反馈', needs: 'listFeedback', view: FeedbackView },
+  { name: 'shelters', title: '场所登记', needs: 'listShelters', view: ShelterView },
   { name: 'operators', title: '操作员管理', needs: 'listOperators', view: OperatorsView },
   { name: 'audit', title: '审计日志', needs: 'listAudit', view: AuditView },
   { name: 'settings', title: '控制台设置', needs: 'readSettings', view: SettingsView },
