@@ -22,8 +22,9 @@ export const screens: Screen[] = [
   { name: 'drafts', title: '通知发布', needs: 'listDrafts', view: DraftsView },
   { name: 'dashboard', title: '值守看板', needs: 'readDashboard', view: DashboardView },
   { name: 'feedback', title: '意见反馈', needs: 'listFeedback', view: FeedbackView },
-  { name: 'shelters', title: '场所登记', needs: 'listShelters', view: ShelterView },
   { name: 'operators', title: '操作员管理', needs: 'listOperators', view: OperatorsView },
   { name: 'audit', title: '审计日志', needs: 'listAudit', view: AuditView },
   { name: 'settings', title: '控制台设置', needs: 'readSettings', view: SettingsView },
+  // Last: an administrator's first screen stays 操作员管理.
+  { name: 'shelters', title: '场所登记', needs: 'listShelters', view: ShelterView },
 ];
