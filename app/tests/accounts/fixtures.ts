@@ -17,10 +17,12 @@ export const OP = {
   amend: api.My.amendPersonData,
   icon: api.My.putHeader,
   phone: api.My.updateUserPhone,
+  /** The code request; the number change sends the same operation under its own family. */
+  code: api.Login.getcodeFun,
 } as const;
 
+/** The version look-up is a direct transfer, not an operation of the table. */
 export const PATH = {
-  code: '/OAuth2/SendMessage',
   version: '/AppManagement/GetNewestVersion',
 } as const;
 

@@ -7,7 +7,7 @@ import type { ChangeMobile } from '../../src/pages/my/changeMobile/changeMobile'
 import type { ScreenRecord } from '../../src/host/screen';
 import type { ChangePassword } from '../../src/pages/my/changepassword/changepassword';
 import type { Login } from '../../src/pages/login/login';
-import { hostWithStandIns, never, offline, OP, PATH, refusedWithStatus, status, USER_MSG } from './fixtures';
+import { hostWithStandIns, never, offline, OP, refusedWithStatus, status, USER_MSG } from './fixtures';
 
 const WEAK = '请输入最少6位数字/大小写字母/特殊字符';
 const GOOD = { phone: '13912345678', code: '123456', password: 'Abcdef1!', confirm: 'Abcdef1!' };
@@ -143,11 +143,11 @@ describe.each([
 
   it('counts 60 s after the server accepted, ignores taps meanwhile, and is ready again at 0', async () => {
     const { h, r } = await open();
-    h.http.on(PATH.code, status(200, '验证码已发送'));
+    h.http.on(OP.code.path, status(200, '验证码已发送'));
     r.state.phone = '13912345678';
     expect(r.codeButton.text).toBe('获取验证码');
     await r.requestCode();
-    const sent = h.http.sent(PATH.code);
+    const sent = h.sentTo(OP.code);
     expect(sent[0]!.params).toEqual({ tel: '13912345678', messageType, type: 1 });
     expect(sent[0]!.headers['x-debugger']).toBe(debugHeader ?? undefined);
     expect(h.ui.lastToast).toBe('获取验证码成功，请查看短信!');
@@ -155,7 +155,7 @@ describe.each([
     await vi.advanceTimersByTimeAsync(1000);
     expect(r.codeButton.text).toBe('59s后重发');
     await r.requestCode();
-    expect(h.http.sent(PATH.code)).toHaveLength(1);
+    expect(h.sentTo(OP.code)).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(58000);
     expect(r.codeButton.text).toBe('1s后重发');
     await vi.advanceTimersByTimeAsync(1000);
@@ -165,7 +165,7 @@ describe.each([
 
   it('stops when the screen closes; opened again it starts ready at 60', async () => {
     const { h, r } = await open();
-    h.http.on(PATH.code, status(200));
+    h.http.on(OP.code.path, status(200));
     r.state.phone = '13912345678';
     await r.requestCode();
     await vi.advanceTimersByTimeAsync(5000);
@@ -181,7 +181,7 @@ describe.each([
     ['an HTTP refusal', () => refusedWithStatus(429, '验证码发送过于频繁')],
   ])(`%s leaves the button ready and shows the text as a ${refusal}`, async (_, answer) => {
     const { h, r } = await open();
-    h.http.on(PATH.code, answer());
+    h.http.on(OP.code.path, answer());
     r.state.phone = '13912345678';
     await r.requestCode();
     expect(r.codeButton.state.ready).toBe(true);
@@ -192,7 +192,7 @@ describe.each([
 
   it('no answer at all: the request layer says the network failed, still ready', async () => {
     const { h, r } = await open();
-    h.http.on(PATH.code, offline);
+    h.http.on(OP.code.path, offline);
     r.state.phone = '13912345678';
     await r.requestCode();
     expect([h.ui.toasts.map((t) => t.title), h.ui.modals, r.codeButton.state.ready]).toEqual([[UNREACHABLE_TEXT], [], true]);

@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api, MemoryHost, refuse, respond } from '../app';
 import type { HttpResponse } from '../../src/host/types';
 import type { ScreenRecord } from '../../src/host/screen';
+import type { Operation } from '../../src/api/catalogue';
 import { guardTap, TapRecord, TAP_WINDOW } from '../../src/libs/tools-new/taps';
-import { OP as ACCOUNT, PATH as ACCOUNT_PATH, USER_MSG } from '../accounts/fixtures';
+import { OP as ACCOUNT, USER_MSG } from '../accounts/fixtures';
 import { OP as KNOWLEDGE, ROUTE, article } from '../knowledge/fixtures';
 import { homeHost } from '../home/fixtures';
 import type { Home } from '../../src/pages/index/index';
@@ -14,8 +15,8 @@ const STRONG = 'Abc123!';
 interface Case {
   name: string;
   route: string;
-  /** The request the action sends, by the end of its path. */
-  path: string;
+  /** The operation the action sends. */
+  op: Operation;
   loggedIn?: boolean;
   fill?(r: Rec, h: MemoryHost): void | Promise<void>;
   tap(r: Rec): unknown;
@@ -28,36 +29,36 @@ const PAPER = { id: 'p-7', answerTime: 10, singleChooseSubjects: [{ id: 'q1', su
 const THREAD = { id: 'op-1', userName: '林晓', problemType: '其他问题', opinionReplyDetailDtos: [{ id: 'e-1', opinionGuid: 'op-1', replyType: '0', replyContent: '地图', creationTime: '', fileInfo: [], pic: [] }] };
 
 const CASES: Case[] = [
-  { name: 'login', route: '/pages/login/login', path: ACCOUNT.login.path, fill: (r) => set(r, { account: '13912345678', password: STRONG, privacyAccepted: true }), tap: (r) => (r.submit as () => unknown)() },
-  { name: 'registration', route: '/pages/register/register', path: ACCOUNT.register.path, fill: (r) => set(r, { phone: '13912345678', code: '1234', password: STRONG, confirm: STRONG, consent: true }), tap: (r) => (r.submit as () => unknown)() },
-  { name: 'the code request', route: '/pages/register/register', path: ACCOUNT_PATH.code, fill: (r) => set(r, { phone: '13912345678' }), tap: (r) => (r.requestCode as () => unknown)() },
-  { name: 'password reset', route: '/pages/forget-pass/forget-pass', path: ACCOUNT.forgot.path, fill: (r) => set(r, { phone: '13912345678', code: '1234', password: STRONG, confirm: STRONG }), tap: (r) => (r.submit as () => unknown)() },
-  { name: 'password change', route: '/pages/my/changepassword/changepassword', path: ACCOUNT.changePassword.path, loggedIn: true, fill: (r) => set(r, { oldPassword: 'Old123!', newPassword: STRONG, confirm: STRONG }), tap: (r) => (r.submit as () => unknown)() },
-  { name: 'mobile change', route: '/pages/my/changeMobile/changeMobile', path: ACCOUNT.phone.path, loggedIn: true, fill: (r) => set(r, { phone: '13912345679', code: '1234' }), tap: (r) => (r.submit as () => unknown)() },
-  { name: 'profile save', route: '/pages/my/persondata/undatedPerson/undatedPerson', path: ACCOUNT.amend.path, loggedIn: true, fill: (r) => set(r, { name: '林晓' }), tap: (r) => (r.save as () => unknown)() },
+  { name: 'login', route: '/pages/login/login', op: ACCOUNT.login, fill: (r) => set(r, { account: '13912345678', password: STRONG, privacyAccepted: true }), tap: (r) => (r.submit as () => unknown)() },
+  { name: 'registration', route: '/pages/register/register', op: ACCOUNT.register, fill: (r) => set(r, { phone: '13912345678', code: '1234', password: STRONG, confirm: STRONG, consent: true }), tap: (r) => (r.submit as () => unknown)() },
+  { name: 'the code request', route: '/pages/register/register', op: ACCOUNT.code, fill: (r) => set(r, { phone: '13912345678' }), tap: (r) => (r.requestCode as () => unknown)() },
+  { name: 'password reset', route: '/pages/forget-pass/forget-pass', op: ACCOUNT.forgot, fill: (r) => set(r, { phone: '13912345678', code: '1234', password: STRONG, confirm: STRONG }), tap: (r) => (r.submit as () => unknown)() },
+  { name: 'password change', route: '/pages/my/changepassword/changepassword', op: ACCOUNT.changePassword, loggedIn: true, fill: (r) => set(r, { oldPassword: 'Old123!', newPassword: STRONG, confirm: STRONG }), tap: (r) => (r.submit as () => unknown)() },
+  { name: 'mobile change', route: '/pages/my/changeMobile/changeMobile', op: ACCOUNT.phone, loggedIn: true, fill: (r) => set(r, { phone: '13912345679', code: '1234' }), tap: (r) => (r.submit as () => unknown)() },
+  { name: 'profile save', route: '/pages/my/persondata/undatedPerson/undatedPerson', op: ACCOUNT.amend, loggedIn: true, fill: (r) => set(r, { name: '林晓' }), tap: (r) => (r.save as () => unknown)() },
   {
-    name: 'exam submission', route: `${ROUTE.exam}?type=1`, path: KNOWLEDGE.submit.path, loggedIn: true,
+    name: 'exam submission', route: `${ROUTE.exam}?type=1`, op: KNOWLEDGE.submit, loggedIn: true,
     fill: (r) => (r.chooseAnswer as (q: number, o: number) => void)(0, 0),
     tap: (r) => (r.tapButton as () => unknown)(),
   },
   {
-    name: 'feedback sending', route: '/pages/my/feedback/feedback', path: '/OpinionService/Create', loggedIn: true,
+    name: 'feedback sending', route: '/pages/my/feedback/feedback', op: api.My.Create, loggedIn: true,
     fill: (r) => { (r.chooseType as (t: string) => void)('其他问题'); (r.setText as (t: string) => void)('地图打不开'); },
     tap: (r) => (r.send as () => unknown)(),
   },
   {
-    name: 'collecting an article (the star)', route: `${ROUTE.detail}?id=k-1&isnew=false`, path: KNOWLEDGE.collect.path, loggedIn: true,
+    name: 'collecting an article (the star)', route: `${ROUTE.detail}?id=k-1&isnew=false`, op: KNOWLEDGE.collect, loggedIn: true,
     tap: (r) => (r.onNavigationBarButtonTap as () => unknown)(),
   },
   {
-    name: 'a feedback reply', route: '/pages/my/feedback/onNavigationBarButtonTap/NewPageFile?id=op-1', path: '/OpinionReplyService/Create', loggedIn: true,
+    name: 'a feedback reply', route: '/pages/my/feedback/onNavigationBarButtonTap/NewPageFile?id=op-1', op: api.My.Reply, loggedIn: true,
     fill: (r) => (r.setText as (t: string) => void)('还是打不开'),
     tap: (r) => (r.send as () => unknown)(),
   },
 ];
 
 describe('one request for a quick double tap', () => {
-  it.each(CASES)('$name', async ({ route, path, loggedIn, fill, tap }) => {
+  it.each(CASES)('$name', async ({ route, op, loggedIn, fill, tap }) => {
     const h = new MemoryHost();
     if (loggedIn) {
       h.login({ userId: 'p-7' });
@@ -72,19 +73,19 @@ describe('one request for a quick double tap', () => {
     const r = await h.open<Rec>(route);
     await fill?.(r, h);
     let release!: (answer: HttpResponse) => void;
-    h.http.on(path, () => new Promise<HttpResponse>((resolve) => (release = resolve)));
+    h.answer(op, () => new Promise<HttpResponse>((resolve) => (release = resolve)));
     void tap(r);
     await h.idle();
     void tap(r);
     await h.idle();
-    expect(h.http.sent(path)).toHaveLength(1);
+    expect(h.sentTo(op)).toHaveLength(1);
     // Once the answer is in, the action acts again.
     release(refuse(500, '失败了'));
     await h.idle();
-    h.http.on(path, refuse(500, '失败了'));
+    h.refuse(op, 500, '失败了');
     void tap(r);
     await h.idle();
-    expect(h.http.sent(path)).toHaveLength(2);
+    expect(h.sentTo(op)).toHaveLength(2);
   });
 });
 

@@ -115,20 +115,20 @@ describe('exam', () => {
   });
 
   it.each([
-    { kind: 'daily', query: '?type=1', below: [ROUTE.entry], path: OP.submit.path, testPaperId: 'p-7', back: 1 },
-    { kind: 'weekly', query: '?type=2', below: [ROUTE.entry], path: OP.submit.path, testPaperId: 'p-7', back: 1 },
-    { kind: 'special', query: '?type=3&id=m-4', below: [ROUTE.entry, ROUTE.papers], path: OP.specialSubmit.path, testPaperId: 'm-4', back: 2 },
-  ])('a $kind submission goes to its operation and back $back screen(s) after the score', async ({ query, below, path, testPaperId, back }) => {
+    { kind: 'daily', query: '?type=1', below: [ROUTE.entry], op: OP.submit, testPaperId: 'p-7', back: 1 },
+    { kind: 'weekly', query: '?type=2', below: [ROUTE.entry], op: OP.submit, testPaperId: 'p-7', back: 1 },
+    { kind: 'special', query: '?type=3&id=m-4', below: [ROUTE.entry, ROUTE.papers], op: OP.specialSubmit, testPaperId: 'm-4', back: 2 },
+  ])('a $kind submission goes to its operation and back $back screen(s) after the score', async ({ query, below, op, testPaperId, back }) => {
     const { h, exam } = await openExam(PAPER, query, below);
     if (back === 2) expect(h.sentTo(OP.specialPaper)[0]!.query).toEqual({ specializedMeetingManageId: 'm-4' });
-    h.http.on(path, respond(80));
+    h.answer(op, 80);
     exam.chooseAnswer(...O['q2.B']!);
     exam.chooseAnswer(...O['q1.o2']!);
     await exam.save();
     await h.idle();
     expect(h.ui.loading).toBe(null);
     expect(h.ui.loadingShown).toBe(1);
-    const sent = h.http.sent(path).filter((r) => r.method === 'POST');
+    const sent = h.sentTo(op).filter((r) => r.method === 'POST');
     expect(sent.map((r) => r.params)).toEqual([{
       answerType: query.slice(6, 7), userId: 'u-3', userName: '李四', userDep: '鼓楼区', testPaperId,
       answers: [{ subjectId: 'q2', answerIds: ['B'] }, { subjectId: 'q1', answerIds: ['o2'] }],
