@@ -151,6 +151,11 @@ describe('publishing from the console with two operators', () => {
     expect(await approve.isDisabled()).toBe(true);
     await second.getByLabel('确认词').fill(word.toLowerCase());
     expect(await approve.isDisabled()).toBe(false);
+    // At 1280 × 800 the phone preview, the word, its field and the button are all in view at once.
+    for (const [name, part] of [['word', second.locator('[data-test="confirm-word"]')], ['field', second.getByLabel('确认词')], ['button', approve], ['preview', second.locator('[data-test="phone-preview"]')]] as const) {
+      const box = (await part.boundingBox())!;
+      expect([name, box.y >= 0, box.y + box.height <= 800]).toEqual([name, true, true]);
+    }
     await screenshot(second, 'console-approval');
     await accessible(second, 'approval');
     await approve.click();

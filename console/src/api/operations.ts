@@ -43,6 +43,10 @@ export const consoleOperations = {
   approveDraft: { method: 'POST', path: '/console/api/drafts/:id/approve', access: ['审核'] },
   listNotices: { method: 'GET', path: '/console/api/notices', access: drafting },
   sheltersInArea: { method: 'POST', path: '/console/api/shelters/in-area', access: drafting },
+  /** The signed-in operator's own test accounts (residents' accounts a test notice goes to). */
+  listTestAccounts: { method: 'GET', path: '/console/api/test-accounts', access: drafting },
+  addTestAccount: { method: 'POST', path: '/console/api/test-accounts', access: drafting },
+  removeTestAccount: { method: 'POST', path: '/console/api/test-accounts/:id/remove', access: drafting },
 
   listFeedback: { method: 'GET', path: '/console/api/feedback', access: drafting },
   readFeedback: { method: 'GET', path: '/console/api/feedback/:id', access: drafting },

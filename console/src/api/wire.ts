@@ -55,7 +55,17 @@ export interface DraftFields {
   author: string;
   /** Corners of the affected area, [lng, lat] in BD-09, not closed (the first is not repeated). */
   area: [number, number][];
+  /**
+   * all: every resident; test: a test notice for the office's test accounts only (evacuation
+   * notices; a correction or an end keeps its notice's audience). Absent: left as it was.
+   */
+  audience?: Audience;
 }
+
+export type Audience = 'all' | 'test';
+
+/** A resident account an operator linked as a test phone. */
+export interface TestAccountRow { userId: string; name: string; phone: string; created: number }
 
 export interface ShelterRow {
   id: string;
@@ -68,6 +78,9 @@ export interface ShelterRow {
 }
 
 export interface DraftView extends DraftFields {
+  audience: Audience;
+  /** For a test notice: how many test accounts it would reach now. */
+  testAccounts: number;
   id: string;
   action: DraftAction;
   version: number;
@@ -113,6 +126,8 @@ export interface NoticeRow {
   creatorUserName: string;
   /** Still in force (not ended). */
   running: boolean;
+  /** A test notice (the test accounts only). */
+  test: boolean;
 }
 
 export interface FeedbackThreadRow {

@@ -3,7 +3,7 @@
  * its area on the city plan and the phone preview, and the approval of a 审核.
  */
 import { reactive } from 'vue';
-import type { DraftFields, DraftView, NoticeRow, ShelterRow } from '../api/wire.ts';
+import type { DraftFields, DraftView, NoticeRow, ShelterRow, TestAccountRow } from '../api/wire.ts';
 import type { OperatorView } from '../api/wire.ts';
 import { ApiError, call } from '../lib/api.ts';
 
@@ -25,17 +25,37 @@ export interface DraftsState {
   busy: boolean;
   /** The form differs from the saved version. */
   dirty: boolean;
+  /** The signed-in operator's test accounts (test notices reach the office's test accounts only). */
+  testAccounts: TestAccountRow[];
+  testPhone: string;
+  testFields: Record<string, string>;
+  testError: string;
 }
 
 const copy = (d: DraftView): DraftFields => ({
   noticeKind: d.noticeKind, opprotunity: d.opprotunity, title: d.title, content: d.content,
-  startTime: d.startTime, endTime: d.endTime, author: d.author, area: d.area.map((c) => [c[0], c[1]] as [number, number]),
+  startTime: d.startTime, endTime: d.endTime, author: d.author, area: d.area.map((c) => [c[0], c[1]] as [number, number]), audience: d.audience,
 });
 
 export function draftsRecord(me: () => OperatorView | null) {
   const state = reactive<DraftsState>({
     drafts: [], notices: [], current: null, form: null, shelters: [], fields: {}, error: '', message: '', word: '', busy: false, dirty: false,
+    testAccounts: [], testPhone: '', testFields: {}, testError: '',
   });
+  const testCall = async (work: () => Promise<TestAccountRow[]>) => {
+    state.testFields = {};
+    state.testError = '';
+    try {
+      state.testAccounts = await work();
+      return true;
+    } catch (err) {
+      if (err instanceof ApiError) {
+        state.testFields = err.fields;
+        state.testError = Object.keys(err.fields).length ? '' : err.message;
+      } else state.testError = String(err);
+      return false;
+    }
+  };
   const fail = (err: unknown) => {
     if (err instanceof ApiError) {
       state.fields = err.fields;
@@ -81,6 +101,12 @@ export function draftsRecord(me: () => OperatorView | null) {
   return {
     state,
     load,
+    loadTestAccounts: () => testCall(() => call<TestAccountRow[]>('listTestAccounts')),
+    /** Links a resident's account (by its phone number) as one of the operator's test phones. */
+    async addTestAccount() {
+      if (await testCall(() => call<TestAccountRow[]>('addTestAccount', { body: { phone: state.testPhone.trim() } }))) state.testPhone = '';
+    },
+    removeTestAccount: (row: TestAccountRow) => testCall(() => call<TestAccountRow[]>('removeTestAccount', { params: { id: row.userId } })),
     /** A 审核 may approve; for the two-person kinds never their own draft. */
     approvalBlock(): string {
       const d = state.current;

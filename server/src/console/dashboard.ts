@@ -24,7 +24,7 @@ export const HELP_STATES = ['处理中', '已处理'] as const;
 export interface Tally { at: number; safe: number; sheltered: number; needHelp: number; noAnswer: number }
 
 export interface Dashboard {
-  notice: { id: string; title: string; opprotunity: number; running: boolean; creationTime: number };
+  notice: { id: string; title: string; opprotunity: number; running: boolean; creationTime: number; test: boolean };
   counts: { safe: number; sheltered: number; needHelp: number; noAnswer: number };
   /** The tallies over time, from the notice's start to now (a point at the end of each step). */
   series: Tally[];
@@ -77,13 +77,16 @@ export async function dashboardOf(db: Db, noticeId: string, near: { longitude: n
   const notice = await db.selectFrom('evacuation_notices').selectAll().where('id', '=', noticeId).executeTakeFirst();
   if (!notice) throw refuse.notFound('该疏散通知不存在');
   const { counts, needHelp } = await summariseCheckIns(db, noticeId, near);
-  const residents = Number((await db.selectFrom('personnels').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n);
+  // A test notice is for its recipients only: they are the ones who may not have answered.
+  const residents = Number((notice.audience === 'test'
+    ? await db.selectFrom('notice_recipients').select((eb) => eb.fn.countAll<number | string>().as('n')).where('notice_id', '=', noticeId).executeTakeFirstOrThrow()
+    : await db.selectFrom('personnels').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n);
   const answered = CHECK_IN_STATES.reduce((a, s) => a + counts[s], 0);
   const series = await talliesOf(db, noticeId, notice.creation_time, now, residents);
   const marks = new Map((await db.selectFrom('help_marks').selectAll().where('notice_id', '=', noticeId).execute()).map((m) => [m.user_id, m]));
   const outbox = await db.selectFrom('hub_outbox').select(['reached', 'delivered']).where('notice_id', '=', noticeId).orderBy('id').limit(1).executeTakeFirst();
   return {
-    notice: { id: notice.id, title: notice.title, opprotunity: notice.opprotunity, running: !hasEnded(notice, now), creationTime: notice.creation_time },
+    notice: { id: notice.id, title: notice.title, opprotunity: notice.opprotunity, running: !hasEnded(notice, now), creationTime: notice.creation_time, test: notice.audience === 'test' },
     counts: { safe: counts[1], sheltered: counts[2], needHelp: counts[3], noAnswer: Math.max(0, residents - answered) },
     series,
     needHelp: needHelp.map((h) => {

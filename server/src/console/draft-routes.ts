@@ -1,14 +1,15 @@
 /** Console routes of drafts, approvals and the published notices (see drafts.ts for the rule). */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { DraftAction, DraftFields, NoticeRow } from 'korvessa-console/wire';
+import type { DraftAction, DraftFields, NoticeRow, TestAccountRow } from 'korvessa-console/wire';
 import { ok } from '../http/envelope.ts';
 import { FieldRefusal, refuse } from '../http/errors.ts';
 import { ENDED_MESSAGE_TYPE, enqueueHubNotice } from '../hub/hub.ts';
-import { PUBLISHED, endNotices, hasEnded, insertPublishedNotice } from '../services/content/evacuation/repo.ts';
+import { NOTICE_KIND, PUBLISHED, endNotices, hasEnded, insertPublishedNotice } from '../services/content/evacuation/repo.ts';
 import { appendAudit, changedFields } from './audit.ts';
 import { consoleRoute } from './route.ts';
-import { TIMINGS, columnsOf, confirmWord, draftProblems, draftView, fieldsOf, ruleOf, sheltersIn } from './drafts.ts';
+import { TIMINGS, columnsOf, confirmWord, draftProblems, draftView, fieldsOf, ruleOf, sheltersIn, targetOf, testAccountIds } from './drafts.ts';
+import { enqueueForNotice } from '../services/content/evacuation/audience.ts';
 import type { Corner } from './geometry.ts';
 import { recordAlert } from '../cap/store.ts';
 
@@ -25,6 +26,8 @@ const fieldSchema = {
   area: { type: 'array', maxItems: 200, items: { type: 'array', minItems: 2, maxItems: 2, items: { type: 'number', minimum: -180, maximum: 180 } } },
 };
 const fieldNames = Object.keys(fieldSchema);
+/** Optional on a save: absent, the draft keeps its audience. */
+const audienceSchema = { audience: { type: 'string', enum: ['all', 'test'] } };
 const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: str(64) } };
 
 const refuseProblems = (problems: Record<string, string>) => {
@@ -57,7 +60,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
   type CreateBody = Partial<DraftFields> & { action: DraftAction; targetNoticeId?: string };
   consoleRoute<{ Body: CreateBody }>(app, 'createDraft', {
     schema: {
-      body: { type: 'object', additionalProperties: false, required: ['action'], properties: { action: { type: 'string', enum: ['publish', 'correct', 'end'] }, targetNoticeId: str(64), ...fieldSchema } },
+      body: { type: 'object', additionalProperties: false, required: ['action'], properties: { action: { type: 'string', enum: ['publish', 'correct', 'end'] }, targetNoticeId: str(64), ...fieldSchema, ...audienceSchema } },
     },
     handler: async (request, _reply, me) => {
       const { action, targetNoticeId } = request.body;
@@ -65,7 +68,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
       let fields: DraftFields = {
         noticeKind: request.body.noticeKind ?? 'evacuation', opprotunity: request.body.opprotunity ?? 4, title: request.body.title ?? '',
         content: request.body.content ?? '', startTime: request.body.startTime ?? null, endTime: request.body.endTime ?? null,
-        author: request.body.author ?? '市人防指挥部', area: (request.body.area ?? []) as Corner[],
+        author: request.body.author ?? '市人防指挥部', area: (request.body.area ?? []) as Corner[], audience: request.body.audience ?? 'all',
       };
       if (action !== 'publish') {
         if (!targetNoticeId) throw new FieldRefusal({ targetNoticeId: '请选择要更正或解除的通知' });
@@ -78,6 +81,8 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
           noticeKind: 'evacuation', opprotunity: notice.opprotunity, title: notice.title, content: notice.notice_content,
           startTime: notice.start_time ?? notice.creation_time, endTime: notice.complated_time, author: notice.creator_user_name,
           area: last?.area ? (JSON.parse(last.area) as Corner[]) : [],
+          // A correction or an end goes to whom the notice went.
+          audience: notice.audience === 'test' ? 'test' : 'all',
         };
       }
       const id = crypto.randomUUID();
@@ -98,23 +103,25 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
   consoleRoute<{ Params: { id: string }; Body: DraftFields & { version: number } }>(app, 'saveDraft', {
     schema: {
       params: idParams,
-      body: { type: 'object', additionalProperties: false, required: ['version', ...fieldNames], properties: { version: { type: 'integer', minimum: 1, maximum: 1e9 }, ...fieldSchema } },
+      body: { type: 'object', additionalProperties: false, required: ['version', ...fieldNames], properties: { version: { type: 'integer', minimum: 1, maximum: 1e9 }, ...fieldSchema, ...audienceSchema } },
     },
     handler: async (request, _reply, me) => {
       const row = await load(request.params.id);
       if (row.state !== 'draft') throw refuse.conflict('该草稿已发布或已作废，不能再修改');
-      const { version, ...fields } = request.body;
+      const { version, ...given } = request.body;
+      // Only a new notice chooses its audience; a correction keeps the notice's.
+      const fields: DraftFields = { ...given, audience: row.action === 'publish' ? (given.audience ?? fieldsOf(row).audience) : fieldsOf(row).audience };
       if (version !== row.version) {
         throw new FieldRefusal({ version: `草稿已被他人修改（现为第${row.version}版），您的修改未保存，请复制后刷新再改` }, `草稿已被修改（现为第${row.version}版），您的修改未保存`, 409);
       }
       if (row.action === 'end') throw refuse.conflict('解除通知的草稿没有可修改的内容');
-      refuseProblems(draftProblems(fields as DraftFields, row.action as DraftAction));
-      const columns = columnsOf(fields as DraftFields);
+      refuseProblems(draftProblems(fields, row.action as DraftAction));
+      const columns = columnsOf(fields);
       const now = app.clock();
       const change = changedFields(columnsOf(fieldsOf(row)), columns);
       await db.transaction().execute(async (trx) => {
         const done = await trx.updateTable('notice_drafts').set({
-          ...columns, shelters: JSON.stringify((await sheltersIn(trx as never, (fields as DraftFields).area)).map((s) => s.id)), version: row.version + 1, updated: now,
+          ...columns, shelters: JSON.stringify((await sheltersIn(trx as never, fields.area)).map((s) => s.id)), version: row.version + 1, updated: now,
         }).where('id', '=', row.id).where('version', '=', row.version).where('state', '=', 'draft').executeTakeFirst();
         if (Number(done.numUpdatedRows) !== 1) throw refuse.conflict('草稿刚被他人修改，您的修改未保存，请刷新后再改');
         await appendAudit(trx, { at: now, operatorId: me.id, actor: me.name, address: request.ip, action: '保存草稿', target: row.id, before: change?.before, after: { version: row.version + 1, ...change?.after } });
@@ -149,7 +156,8 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
       if (request.body.version !== row.version) {
         throw refuse.conflict(`批准已失效：您审阅的是第${request.body.version}版，草稿已被修改为第${row.version}版，请重新审阅预览`);
       }
-      const rule = ruleOf(row);
+      const target = await targetOf(db, row);
+      const rule = ruleOf(row, target);
       if (rule === 'two' && row.drafter_id === me.id) throw refuse.forbidden('不能批准自己起草的通知：临战、战时、紧急疏散须由另一位审核人员批准');
       // Whoever changed the draft wrote part of it: the second pair of eyes must be someone else's.
       if (rule === 'two') {
@@ -162,7 +170,14 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
       refuseProblems(draftProblems(fields, row.action as DraftAction));
       const now = app.clock();
       const noticeId = row.action === 'publish' ? crypto.randomUUID() : row.target_notice_id!;
-      let hub: Parameters<typeof enqueueHubNotice>[1] | null = null;
+      const test = row.action === 'publish' ? row.audience === 'test' : target?.audience === 'test';
+      // A test notice reaches the office's test accounts (as they are at the approval) and no one else.
+      const recipients = row.action === 'publish' && test ? await testAccountIds(db) : [];
+      if (row.action === 'publish' && test && !recipients.length) {
+        throw new FieldRefusal({ audience: '还没有测试账号：请先在“测试账号”中关联居民账号，再发布测试通知' }, '还没有测试账号，不能发布测试通知');
+      }
+      const mark = test ? '【测试】' : '';
+      let hub: Omit<Parameters<typeof enqueueHubNotice>[1], 'userId'> | null = null;
       await db.transaction().execute(async (trx) => {
         const done = await trx.updateTable('notice_drafts').set({ state: 'published', approved_by: me.id, approved_by_name: me.name, approved_at: now, notice_id: noticeId, updated: now })
           .where('id', '=', row.id).where('version', '=', row.version).where('state', '=', 'draft').executeTakeFirst();
@@ -171,28 +186,35 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
           await trx.insertInto('routine_notices').values({ id: noticeId, title: row.title, notice_content: row.content, creator_name: row.author, creation_time: now, is_deleted: 0 }).execute();
         } else if (row.action === 'publish') {
           await insertPublishedNotice(trx as never, { id: noticeId, title: row.title, noticeContent: row.content, opprotunity: row.opprotunity, startTime: row.start_time, complatedTime: row.end_time, creatorUserName: row.author, now });
-          hub = { userId: null, message: `【${TIMINGS[row.opprotunity]}】${row.title}`, noticeId, opprotunity: row.opprotunity };
+          if (test) {
+            await trx.updateTable('evacuation_notices').set({ audience: 'test' }).where('id', '=', noticeId).execute();
+            await trx.insertInto('notice_recipients').values(recipients.map((userId) => ({ notice_id: noticeId, user_id: userId }))).execute();
+          }
+          hub = { message: `${mark}【${TIMINGS[row.opprotunity]}】${row.title}`, noticeId, opprotunity: row.opprotunity };
         } else if (row.action === 'correct') {
           const changed = await trx.updateTable('evacuation_notices').set({
             title: row.title, notice_content: row.content, opprotunity: row.opprotunity, start_time: row.start_time, complated_time: row.end_time, creator_user_name: row.author,
           }).where('id', '=', noticeId).where('ended_time', 'is', null).executeTakeFirst();
           if (Number(changed.numUpdatedRows) !== 1) throw refuse.conflict('该通知已结束，不能再更正');
-          hub = { userId: null, message: `【更正】${row.title}`, noticeId, opprotunity: row.opprotunity };
+          // The corrected notice is unread again: it is pending for everyone it is for, and their
+          // open apps are told (without the notice's id, which an app shows once only).
+          await trx.deleteFrom('notice_opens').where('kind', '=', NOTICE_KIND.evacuation).where('notice_id', '=', noticeId).execute();
+          hub = { message: `${mark}【更正】${row.title}`, opprotunity: row.opprotunity };
         } else {
           const ended = await endNotices(trx as never, noticeId, now);
           if (!ended.length) throw refuse.conflict('该通知已结束');
-          hub = { userId: null, message: `【解除警报】${ended[0]!.title}`, noticeId, messageType: ENDED_MESSAGE_TYPE };
+          hub = { message: `${mark}【解除警报】${ended[0]!.title}`, noticeId, messageType: ENDED_MESSAGE_TYPE };
         }
         // The same notice as a standard alert for other warning systems (the feed under /cap/).
         await recordAlert(trx as never, app.config, row, noticeId, now);
         const what = { publish: '批准发布', correct: '批准更正', end: '批准解除' }[row.action as DraftAction];
         await appendAudit(trx, {
           at: now, operatorId: me.id, actor: me.name, address: request.ip, action: what, target: noticeId,
-          before: { state: 'draft', version: row.version }, after: { state: 'published', draft: row.id, drafter: row.drafter_name, rule, title: row.title },
+          before: { state: 'draft', version: row.version }, after: { state: 'published', draft: row.id, drafter: row.drafter_name, rule, title: row.title, ...(test ? { audience: 'test', recipients: recipients.length || undefined } : {}) },
         });
       });
       // After the commit: the hubs are woken at once (instant delivery), the row is the record.
-      if (hub) await enqueueHubNotice(db, hub, now);
+      if (hub) await enqueueForNotice(db, noticeId, hub, now);
       return ok(await draftView(db, await load(row.id)));
     },
   });
@@ -204,7 +226,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
         .orderBy('creation_time', 'desc').limit(100).execute();
       return ok(rows.map((n): NoticeRow => ({
         id: n.id, title: n.title, opprotunity: n.opprotunity, startTime: n.start_time, complatedTime: n.complated_time,
-        creationTime: n.creation_time, creatorUserName: n.creator_user_name, running: !hasEnded(n, now),
+        creationTime: n.creation_time, creatorUserName: n.creator_user_name, running: !hasEnded(n, now), test: n.audience === 'test',
       })));
     },
   });
@@ -212,5 +234,45 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
   consoleRoute<{ Body: { area: Corner[] } }>(app, 'sheltersInArea', {
     schema: { body: { type: 'object', additionalProperties: false, required: ['area'], properties: { area: fieldSchema.area } } },
     handler: async (request) => ok(await sheltersIn(db, request.body.area)),
+  });
+
+  // An operator's test accounts: residents' accounts (their own phones) that test notices reach.
+  const testAccounts = async (operatorId: string): Promise<TestAccountRow[]> => {
+    const rows = await db.selectFrom('operator_test_accounts as t').innerJoin('personnels as p', 'p.id', 't.user_id')
+      .select(['t.user_id', 'p.user_name', 'p.phone', 't.created']).where('t.operator_id', '=', operatorId).orderBy('t.created').execute();
+    return rows.map((r) => ({ userId: r.user_id, name: r.user_name, phone: r.phone, created: r.created }));
+  };
+
+  consoleRoute(app, 'listTestAccounts', { handler: async (_request, _reply, me) => ok(await testAccounts(me.id)) });
+
+  consoleRoute<{ Body: { phone: string } }>(app, 'addTestAccount', {
+    schema: { body: { type: 'object', additionalProperties: false, required: ['phone'], properties: { phone: str(32) } } },
+    handler: async (request, _reply, me) => {
+      const phone = request.body.phone.trim();
+      if (!/^1\d{10}$/.test(phone)) throw new FieldRefusal({ phone: '请输入11位手机号码' });
+      const resident = await db.selectFrom('personnels').select(['id', 'user_name']).where('phone', '=', phone).executeTakeFirst();
+      if (!resident) throw new FieldRefusal({ phone: '没有使用该手机号注册的居民账号，请先在手机上注册' });
+      const now = app.clock();
+      await db.transaction().execute(async (trx) => {
+        const done = await trx.insertInto('operator_test_accounts').values({ operator_id: me.id, user_id: resident.id, created: now })
+          .onConflict((oc) => oc.columns(['operator_id', 'user_id']).doNothing()).executeTakeFirst();
+        if (!Number(done.numInsertedOrUpdatedRows ?? 0)) throw new FieldRefusal({ phone: '该账号已是您的测试账号' });
+        await appendAudit(trx, { at: now, operatorId: me.id, actor: me.name, address: request.ip, action: '添加测试账号', target: resident.id, after: { phone, name: resident.user_name } });
+      });
+      return ok(await testAccounts(me.id));
+    },
+  });
+
+  consoleRoute<{ Params: { id: string } }>(app, 'removeTestAccount', {
+    schema: { params: idParams },
+    handler: async (request, _reply, me) => {
+      const now = app.clock();
+      await db.transaction().execute(async (trx) => {
+        const done = await trx.deleteFrom('operator_test_accounts').where('operator_id', '=', me.id).where('user_id', '=', request.params.id).executeTakeFirst();
+        if (!Number(done.numDeletedRows)) throw refuse.notFound('该测试账号不存在或已移除');
+        await appendAudit(trx, { at: now, operatorId: me.id, actor: me.name, address: request.ip, action: '移除测试账号', target: request.params.id });
+      });
+      return ok(await testAccounts(me.id));
+    },
   });
 }

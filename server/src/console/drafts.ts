@@ -11,6 +11,7 @@ import crypto from 'node:crypto';
 import { JSDOM } from 'jsdom';
 import { sanitizeHtml } from 'korvessa-app/sanitize';
 import type { DraftAction, DraftFields, DraftView, NoticeKind, ShelterRow } from 'korvessa-console/wire';
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import type { NoticeDraftsTable } from './schema.ts';
 import { area2, inside, selfCrossing, type Corner } from './geometry.ts';
@@ -20,8 +21,17 @@ export const TIMINGS: Record<number, string> = { 1: '早期疏散', 2: '临战�
 /** Kinds that need a second operator's approval. */
 export const TWO_PERSON_TIMINGS = new Set([2, 3, 4]);
 
-export function ruleOf(d: { notice_kind: string; opprotunity: number }): 'one' | 'two' {
+export function ruleOf(d: { notice_kind: string; opprotunity: number }, target?: { opprotunity: number } | null): 'one' | 'two' {
+  // A correction or an end of a 临战/战时/紧急 notice needs two people whatever it changes the
+  // timing to (else one person could downgrade an emergency and then end it alone).
+  if (target && TWO_PERSON_TIMINGS.has(target.opprotunity)) return 'two';
   return d.notice_kind === 'evacuation' && TWO_PERSON_TIMINGS.has(d.opprotunity) ? 'two' : 'one';
+}
+
+/** The published notice a correction or an end is about, as it stands now. */
+export async function targetOf(db: Db, row: { target_notice_id: string | null }) {
+  if (!row.target_notice_id) return null;
+  return (await db.selectFrom('evacuation_notices').select(['id', 'opprotunity', 'audience', 'title']).where('id', '=', row.target_notice_id).executeTakeFirst()) ?? null;
 }
 
 let window: Window | null = null;
@@ -54,6 +64,7 @@ export function draftProblems(f: DraftFields, action: DraftAction): Record<strin
   else if (f.title.trim().length > 100) out.title = '标题最多100个字符';
   if (!textOf(cleanHtml(f.content))) out.content = '请输入通知内容';
   if (!f.author.trim()) out.author = '请输入发布单位';
+  if (f.noticeKind === 'routine' && f.audience === 'test') out.audience = '测试通知只能是疏散通知';
   if (f.noticeKind === 'evacuation') {
     if (f.startTime === null) out.startTime = '请选择疏散开始时间';
     if (f.endTime !== null && f.startTime !== null && f.endTime <= f.startTime) out.endTime = '结束时间必须晚于开始时间';
@@ -79,19 +90,20 @@ export async function sheltersIn(db: Db, area: Corner[]): Promise<ShelterRow[]> 
     .sort((a, b) => b.locationType - a.locationType || a.locationName.localeCompare(b.locationName, 'zh-CN'));
 }
 
-export function fieldsOf(row: NoticeDraftsTable): DraftFields {
+export function fieldsOf(row: Selectable<NoticeDraftsTable>): DraftFields {
   return {
+    audience: row.audience === 'test' ? 'test' : 'all',
     noticeKind: row.notice_kind as NoticeKind, opprotunity: row.opprotunity, title: row.title, content: row.content,
     startTime: row.start_time, endTime: row.end_time, author: row.author, area: row.area ? (JSON.parse(row.area) as Corner[]) : [],
   };
 }
 
-export async function draftView(db: Db, row: NoticeDraftsTable): Promise<DraftView> {
+export async function draftView(db: Db, row: Selectable<NoticeDraftsTable>): Promise<DraftView> {
   const fields = fieldsOf(row);
   return {
-    ...fields, id: row.id, action: row.action as DraftAction, version: row.version, state: row.state as DraftView['state'],
+    ...fields, audience: fields.audience ?? 'all', testAccounts: fields.audience === 'test' ? (await testAccountIds(db)).length : 0, id: row.id, action: row.action as DraftAction, version: row.version, state: row.state as DraftView['state'],
     drafterId: row.drafter_id, drafterName: row.drafter_name, targetNoticeId: row.target_notice_id, confirmWord: row.confirm_word,
-    rule: ruleOf(row), shelters: await sheltersIn(db, fields.area), approvedByName: row.approved_by_name, approvedAt: row.approved_at,
+    rule: ruleOf(row, await targetOf(db, row)), shelters: await sheltersIn(db, fields.area), approvedByName: row.approved_by_name, approvedAt: row.approved_at,
     noticeId: row.notice_id, created: row.created, updated: row.updated, source: await draftSource(db, row.id),
   };
 }
@@ -101,5 +113,13 @@ export function columnsOf(f: DraftFields) {
   return {
     notice_kind: f.noticeKind, opprotunity: f.noticeKind === 'evacuation' ? f.opprotunity : 0, title: f.title.trim(), content: cleanHtml(f.content),
     start_time: f.startTime, end_time: f.endTime, author: f.author.trim(), area: f.noticeKind === 'evacuation' && f.area.length ? JSON.stringify(f.area) : '',
+    audience: f.noticeKind === 'evacuation' && f.audience === 'test' ? 'test' : 'all',
   };
+}
+
+/** The residents a test notice goes to: the test accounts of the operators not disabled. */
+export async function testAccountIds(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('operator_test_accounts as t').innerJoin('operators as o', 'o.id', 't.operator_id')
+    .select('t.user_id').distinct().where('o.disabled', '=', 0).orderBy('t.user_id').execute();
+  return rows.map((r) => r.user_id);
 }

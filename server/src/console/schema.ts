@@ -71,6 +71,19 @@ export interface NoticeDraftsTable {
   notice_id: string | null;
   created: number;
   updated: number;
+  /** all: every resident; test: the operators' test accounts only. */
+  audience: Generated<string>;
+}
+
+export interface OperatorTestAccountsTable {
+  operator_id: string;
+  user_id: string;
+  created: number;
+}
+
+export interface NoticeRecipientsTable {
+  notice_id: string;
+  user_id: string;
 }
 
 export interface HelpMarksTable {
@@ -96,6 +109,8 @@ export interface CheckInHistoryTable {
 export interface ConsoleTables {
   check_in_history: CheckInHistoryTable;
   shelter_register: ShelterRegisterTable;
+  operator_test_accounts: OperatorTestAccountsTable;
+  notice_recipients: NoticeRecipientsTable;
   help_marks: HelpMarksTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;

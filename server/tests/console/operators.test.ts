@@ -26,6 +26,7 @@ const expected: Record<OperationName, Role[] | 'all'> = {
   publishContent: ['编辑', '审核'], withdrawContent: ['编辑', '审核'], contentCategories: ['编辑', '审核'], uploadCover: ['编辑', '审核'],
   listQuestions: ['编辑', '审核'], createQuestion: ['编辑', '审核'], saveQuestion: ['编辑', '审核'], listPapers: ['编辑', '审核'],
   readPaper: ['编辑', '审核'], createPaper: ['编辑', '审核'], savePaper: ['编辑', '审核'], publishPaper: ['编辑', '审核'], withdrawPaper: ['编辑', '审核'],
+  listTestAccounts: ['编辑', '审核'], addTestAccount: ['编辑', '审核'], removeTestAccount: ['编辑', '审核'],
 };
 
 describe('console roles', () => {

@@ -8,6 +8,7 @@ import type { Generated } from 'kysely';
  * Residents are identified by their personnel id (`userMsg.userId`) everywhere except in the
  * day visits, which the map page keeps per account (`userMsg.id`).
  */
+import type { Generated } from 'kysely';
 
 export interface EvacuationNoticesTable {
   id: string;
@@ -26,6 +27,8 @@ export interface EvacuationNoticesTable {
   is_deleted: number;
   /** When the office gave the all-clear; null while it runs. */
   ended_time: number | null;
+  /** all: every resident; test: only the residents of `notice_recipients` (a test notice). */
+  audience: Generated<string>;
 }
 
 /** A resident's check-in for an evacuation notice: one per resident and notice. */

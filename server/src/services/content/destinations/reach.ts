@@ -5,6 +5,7 @@
  */
 import type { Db } from '../../../db/schema.ts';
 import { PENDING_WINDOW_MS, PUBLISHED } from '../evacuation/repo.ts';
+import { EVERYONE } from '../evacuation/audience.ts';
 
 /** Timings other than these (4, 0, missing) are the emergency kind, as the notice tags show them. */
 const PLANNED_TIMINGS = [1, 2, 3];
@@ -23,7 +24,7 @@ export async function emergencyWarning(db: Db, now: number, leadSeconds: number)
   const rows = await db.selectFrom('evacuation_notices')
     .select(['id', 'title', 'start_time', 'creation_time', 'complated_time'])
     .where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0)
-    .where('opprotunity', 'not in', PLANNED_TIMINGS)
+    .where('opprotunity', 'not in', PLANNED_TIMINGS).where('audience', '=', EVERYONE)
     .where('creation_time', '>=', now - PENDING_WINDOW_MS).where('creation_time', '<=', now)
     .where((eb) => eb.or([eb('complated_time', 'is', null), eb('complated_time', '>', now)]))
     .execute();

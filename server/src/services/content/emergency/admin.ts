@@ -8,6 +8,7 @@ import { ENDED_MESSAGE_TYPE, TEST_MESSAGE_TYPE, enqueueHubNotice } from '../../.
 import { displayText } from '../clock.ts';
 import { newId } from '../common.ts';
 import { endNotices } from '../evacuation/repo.ts';
+import { enqueueForNotice } from '../evacuation/audience.ts';
 import { parse, type AdminCommand } from '../admin.ts';
 import { CHECK_IN_STATES, CHECK_IN_TEXT, countReceipts, createDeliveryTest, summariseCheckIns } from './repo.ts';
 
@@ -38,7 +39,7 @@ export const emergencyCommands: Record<string, AdminCommand> = {
         throw new Error(exists ? `Evacuation notice ${target} has ended already.` : `No published evacuation notice ${target}`);
       }
       for (const n of ended) {
-        await enqueueHubNotice(db, { userId: null, message: `【解除警报】${n.title}`, noticeId: n.id, messageType: ENDED_MESSAGE_TYPE }, now);
+        await enqueueForNotice(db, n.id, { message: `【解除警报】${n.title}`, noticeId: n.id, messageType: ENDED_MESSAGE_TYPE }, now);
         console.log(`Ended ${n.id}  ${n.title}`);
       }
       console.log(`All-clear given for ${ended.length} notice(s); pushed to everyone connected.`);

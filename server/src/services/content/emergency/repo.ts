@@ -2,6 +2,7 @@
 import type { Db } from '../../../db/schema.ts';
 import { haversineMetres } from '../geo.ts';
 import { PUBLISHED, hasEnded } from '../evacuation/repo.ts';
+import { visibleTo } from '../evacuation/audience.ts';
 import { sendBoardSignal } from '../../../hub/signals.ts';
 
 export const CHECK_IN_STATES = [1, 2, 3] as const;
@@ -37,7 +38,7 @@ export class CheckInRefused extends Error {
  */
 export async function saveCheckIn(db: Db, userId: string, input: CheckInInput, now: number) {
   const notice = await db.selectFrom('evacuation_notices').select(['id', 'ended_time', 'complated_time'])
-    .where('id', '=', input.noticeId).where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0).executeTakeFirst();
+    .where('id', '=', input.noticeId).where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0).where(visibleTo(userId)).executeTakeFirst();
   if (!notice) throw new CheckInRefused(404, '该疏散通知不存在或已撤回');
   if (hasEnded(notice, now)) throw new CheckInRefused(409, '该疏散已结束，无需再报平安');
   let shelter: { id: string; location_name: string } | undefined;

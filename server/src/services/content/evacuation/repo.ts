@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../../../db/schema.ts';
 import { pagedQuery, type PagedTable, type PageRequest } from '../../../http/paged.ts';
+import { visibleTo } from './audience.ts';
 
 /** Notices in this check state are published to residents. */
 export const PUBLISHED = 2;
@@ -39,15 +40,16 @@ export function hasEnded(row: { ended_time: number | null; complated_time: numbe
  */
 export const urgencyRank = sql<number>`case when n.opprotunity = 3 then 1 when n.opprotunity = 2 then 2 when n.opprotunity = 1 then 3 else 0 end`;
 
-export async function pageNotices(db: Db, query: PageRequest) {
+/** The published notices `userId` sees (a test notice only its recipients), a page of them. */
+export async function pageNotices(db: Db, query: PageRequest, userId: string | null) {
   const qb = db.selectFrom('evacuation_notices').select(listColumns)
-    .where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0);
+    .where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0).where(visibleTo(userId));
   return pagedQuery(qb, noticeTable, query);
 }
 
-export async function findPublishedNotice(db: Db, id: string) {
+export async function findPublishedNotice(db: Db, id: string, userId: string | null) {
   return db.selectFrom('evacuation_notices').select([...listColumns, 'notice_content'])
-    .where('id', '=', id).where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0)
+    .where('id', '=', id).where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0).where(visibleTo(userId))
     .executeTakeFirst() ?? null;
 }
 
@@ -70,7 +72,7 @@ export async function pendingNotice(db: Db, userId: string, now: number): Promis
   const evacuation = await db.selectFrom('evacuation_notices as n').select(['n.id', 'n.title', 'n.creation_time', 'n.opprotunity'])
     .where('n.check_state', '=', PUBLISHED).where('n.is_deleted', '=', 0)
     .where('n.creation_time', '>=', since).where('n.creation_time', '<=', now)
-    .where('n.ended_time', 'is', null)
+    .where('n.ended_time', 'is', null).where(visibleTo(userId, 'n'))
     .where((eb) => eb.or([eb('n.complated_time', 'is', null), eb('n.complated_time', '>', now)]))
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('notice_opens as o').select(sql`1`.as('x'))
       .where('o.user_id', '=', userId).where('o.kind', '=', NOTICE_KIND.evacuation).whereRef('o.notice_id', '=', 'n.id'))))

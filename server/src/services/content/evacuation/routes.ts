@@ -36,8 +36,8 @@ export async function evacuationNotices(app: FastifyInstance): Promise<void> {
     validators: true,
     auth: true,
     schema: { body: pagedQuerySchema(), response: pagedAnswers(noticeItem) },
-    handler: async (request) => {
-      const page = await pageNotices(app.db, request.body ?? {});
+    handler: async (request, _reply, user) => {
+      const page = await pageNotices(app.db, request.body ?? {}, user!.userId);
       return okPaged(page.items.map((r) => toItem(r, tz(), app.clock())), page.totalCount);
     },
   });
@@ -47,7 +47,7 @@ export async function evacuationNotices(app: FastifyInstance): Promise<void> {
     schema: { querystring: obj({ id: str({ minLength: 1, maxLength: 64 }) }), response: answers(noticeDetail) },
     handler: async (request) => {
       const user = await optionalUser(request);
-      const row = await findPublishedNotice(app.db, request.query.id);
+      const row = await findPublishedNotice(app.db, request.query.id, user?.userId ?? null);
       if (!row) throw refuse.notFound('该疏散通知不存在或已撤回');
       // Reading the notice with one's token is what makes it no longer pending for them.
       if (user) await recordOpen(app.db, user.userId, NOTICE_KIND.evacuation, row.id, app.clock());
