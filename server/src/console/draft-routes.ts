@@ -205,8 +205,9 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
           if (!ended.length) throw refuse.conflict('该通知已结束');
           hub = { message: `${mark}【解除警报】${ended[0]!.title}`, noticeId, messageType: ENDED_MESSAGE_TYPE };
         }
-        // The same notice as a standard alert for other warning systems (the feed under /cap/).
-        await recordAlert(trx as never, app.config, row, noticeId, now);
+        // The same notice as a standard alert for other warning systems (the feed under /cap/);
+        // a test notice stays with the office's test accounts.
+        if (!test) await recordAlert(trx as never, app.config, row, noticeId, now);
         const what = { publish: '批准发布', correct: '批准更正', end: '批准解除' }[row.action as DraftAction];
         await appendAudit(trx, {
           at: now, operatorId: me.id, actor: me.name, address: request.ip, action: what, target: noticeId,

@@ -47,6 +47,8 @@ describe('test notices', () => {
     expect(out.json().result.audience).toBe('test');
     const hub = await s.db.selectFrom('hub_outbox').select(['user_id', 'message']).where('notice_id', '=', noticeId).execute();
     expect(hub).toEqual([{ user_id: mine.userId, message: '【测试】【紧急疏散】测试：紧急疏散' }]);
+    // Nor does it go out to other warning systems.
+    expect(await s.db.selectFrom('cap_alerts').select('identifier').where('notice_id', '=', noticeId).execute()).toEqual([]);
     expect(await seen(s, mine, noticeId)).toEqual({ listed: true, pending: true, detail: 200, checkIn: 200 });
     expect(await seen(s, stranger, noticeId)).toEqual({ listed: false, pending: false, detail: 404, checkIn: 404 });
     // The dashboard counts its recipients as the ones who may answer.

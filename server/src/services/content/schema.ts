@@ -8,7 +8,6 @@ import type { Generated } from 'kysely';
  * Residents are identified by their personnel id (`userMsg.userId`) everywhere except in the
  * day visits, which the map page keeps per account (`userMsg.id`).
  */
-import type { Generated } from 'kysely';
 
 export interface EvacuationNoticesTable {
   id: string;
