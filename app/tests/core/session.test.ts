@@ -49,6 +49,7 @@ describe('the end of a session', () => {
     [SessionEnd.numberChange, ['userMsg', 'loginNum', 'phone', 'remember', 'recordList', 'currentActive']],
     [SessionEnd.loginHandoff, ['userMsg', 'userInfo', 'phone', 'remember', 'recordList', 'currentActive']],
     [SessionEnd.passwordChange, []],
+    [SessionEnd.loginPrompt, []],
   ])('%s keeps only %j', (how, left) => {
     const h = loggedIn();
     h.services.session.end(how);

@@ -44,12 +44,14 @@ export async function installPhoneLifecycle(
   // A tapped push names the notice it announces; it opens once the first screen stands (a tap
   // can start the app).
   await listen(() => plugins.push.addListener('pushNotificationActionPerformed', ({ notification }) => {
-    const id = (notification.data as { noticeId?: unknown } | undefined)?.noticeId;
+    const data: unknown = notification.data;
+    const id = data && typeof data === 'object' && 'noticeId' in data ? data.noticeId : undefined;
     if (typeof id === 'string' && id) void firstScreen.then(() => navigator.open(`${NOTICE_DETAIL}?id=${encodeURIComponent(id)}`));
   }));
   // A tapped notice of the notification centre opens what it names.
   await listen(() => plugins.notifications.addListener('localNotificationActionPerformed', ({ notification }) => {
-    const open = (notification.extra as { open?: unknown } | undefined)?.open;
+    const extra: unknown = notification.extra;
+    const open = extra && typeof extra === 'object' && 'open' in extra ? extra.open : undefined;
     if (typeof open === 'string' && open.startsWith('/pages/')) void firstScreen.then(() => navigator.open(open));
   }));
   // The status bar takes the colour of the screen's title bar: white with dark text, or the

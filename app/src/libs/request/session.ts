@@ -19,6 +19,8 @@ export const SessionEnd = {
   numberChange: 'numberChange',
   /** 我的 sends a resident whose session is gone to the login screen. */
   loginHandoff: 'loginHandoff',
+  /** A screen that needs an account ("请先登录") sends a logged-out resident to log in. */
+  loginPrompt: 'loginPrompt',
 } as const;
 export type SessionEnd = (typeof SessionEnd)[keyof typeof SessionEnd];
 
@@ -26,8 +28,8 @@ export type SessionEnd = (typeof SessionEnd)[keyof typeof SessionEnd];
 export const EVERY_KEY = 'every key';
 
 /**
- * What each end forgets. The remembered account (`phone`, `remember`) survives all but a
- * password change; the stored user record survives a logout, an expiry and a number change.
+ * What each end forgets. The remembered account (`phone`, `remember`) and the stored user
+ * record survive all but a password change and a login asked for by a screen that needs one.
  */
 export const ENDED_KEYS: Readonly<Record<SessionEnd, readonly StoreKey[] | typeof EVERY_KEY>> = {
   logout: ['accessToken', 'token', 'userId', 'userInfo', 'loginNum'],
@@ -35,6 +37,7 @@ export const ENDED_KEYS: Readonly<Record<SessionEnd, readonly StoreKey[] | typeo
   passwordChange: EVERY_KEY,
   numberChange: ['accessToken', 'token', 'userId', 'userInfo'],
   loginHandoff: ['accessToken', 'token', 'userId', 'loginNum'],
+  loginPrompt: EVERY_KEY,
 };
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null || value === '' ? '' : String(value));

@@ -7,6 +7,7 @@ import type { ScreenContext } from '../../host/screen';
 import { destinationPageAddress } from '../../../hybrid/lib/address';
 import { launchFromMapPage } from './launch';
 import { Route } from '../../config/names';
+import { SessionEnd } from '../../libs/request/session';
 
 export default function evacuationGuidance(ctx: ScreenContext) {
   const state = reactive({ pageUrl: '', showCount: 0 });
@@ -17,7 +18,7 @@ export default function evacuationGuidance(ctx: ScreenContext) {
       if (!ctx.store.isLoggedIn()) {
         const answer = await ctx.ui.modal({ title: '提示', content: '您还未登录，请先登录', showCancel: true });
         if (answer.confirm) {
-          ctx.store.clear();
+          ctx.session.end(SessionEnd.loginPrompt);
           await ctx.nav.open(`${Route.login}?id=map`);
         } else {
           await ctx.nav.switchTab(Route.home);
@@ -25,8 +26,7 @@ export default function evacuationGuidance(ctx: ScreenContext) {
         return;
       }
       const token = String(ctx.store.get('token') ?? '');
-      const userMsg = ctx.store.get('userMsg');
-      const accountId = userMsg && typeof userMsg === 'object' ? String(userMsg.id ?? '') : '';
+      const accountId = String(ctx.session.user().id ?? '');
       state.showCount += 1;
       state.pageUrl = destinationPageAddress(ctx.assetUrl(''), { id: state.showCount, token, accountId });
     },

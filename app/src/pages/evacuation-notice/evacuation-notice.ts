@@ -11,6 +11,7 @@ import { FAILURE_TEXT, LOGIN_PROMPT, itemsOf, snapshot, timeText, toast } from '
 import { HUB_EVENTS } from '../../store/events';
 import { ENDED_TEXT, isEnded } from './ended';
 import { Route } from '../../config/names';
+import { SessionEnd } from '../../libs/request/session';
 
 export const PAGE_SIZE = 12;
 
@@ -87,7 +88,7 @@ export default function evacuationNotice(ctx: ScreenContext) {
       if (!ctx.store.isLoggedIn()) {
         void ctx.ui.modal({ ...LOGIN_PROMPT, showCancel: true }).then((answer) => {
           if (answer.confirm) {
-            ctx.store.clear();
+            ctx.session.end(SessionEnd.loginPrompt);
             void ctx.nav.open(`${Route.login}?id=evacuation`);
           } else {
             void ctx.nav.switchTab(Route.home);

@@ -12,6 +12,7 @@ import { placeFromAddress } from './home/place';
 import { HUB_EVENTS } from '../../store/events';
 import { checkInRoute } from '../evacuation-notice/checkin/route';
 import { HomeTile, Route } from '../../config/names';
+import { SessionEnd } from '../../libs/request/session';
 
 /** The deployment city: its weather is asked for whatever place was found. */
 export const CITY_NAME = 'Varnholt';
@@ -254,7 +255,7 @@ export default function home(ctx: ScreenContext) {
       if (LOGIN_TILES.has(index) && !ctx.store.isLoggedIn()) {
         return ctx.ui.modal({ ...LOGIN_PROMPT, showCancel: true }).then((answer) => {
           if (!answer.confirm) return undefined;
-          ctx.store.clear();
+          ctx.session.end(SessionEnd.loginPrompt);
           return ctx.nav.open(Route.login);
         });
       }

@@ -20,7 +20,7 @@
 import { markRaw, reactive } from 'vue';
 import { hubAddress, negotiateHub } from '../../api/transfers';
 import type { AppServices } from '../../host/screen';
-import type { SocketConnection, TimerId } from '../../host/types';
+import type { HttpResponse, SocketConnection, TimerId } from '../../host/types';
 import { SIGNAL_PATTERNS } from '../../libs/signals';
 import { HUB_EVENTS } from '../events';
 
@@ -137,6 +137,14 @@ export function hubNotice(message: Json): HubMessage | null {
     id: typeof NoticeId === 'string' && NoticeId ? NoticeId : null,
     opprotunity: typeof Opprotunity === 'number' ? Opprotunity : null,
   };
+}
+
+/** The connection id a negotiation answered with, or null when it gave none. */
+export function connectionIdOf(response: HttpResponse): string | null {
+  const data: unknown = response.data;
+  if (response.statusCode !== 200 || !data || typeof data !== 'object' || !('connectionId' in data)) return null;
+  const id = data.connectionId;
+  return typeof id === 'string' && id ? id : null;
 }
 
 export function loginInvocation(user: { userId?: unknown; displayName?: unknown }, token: string): string {
@@ -268,10 +276,8 @@ export function createWebsocketModule(services: AppServices) {
         negotiateHub(host.http, endpoints).then(
           (response) => {
             if (current !== self) return;
-            const data = response.data as { connectionId?: unknown } | null;
-            const id = response.statusCode === 200 && data && typeof data === 'object' ? data.connectionId : undefined;
-            if (typeof id !== 'string' || !id) return enter(waitingToRetry());
-            enter(connecting(id));
+            const id = connectionIdOf(response);
+            enter(id === null ? waitingToRetry() : connecting(id));
           },
           () => {
             if (current === self) enter(waitingToRetry());

@@ -10,6 +10,7 @@ import { createPager } from '../../shared/pager';
 import { articleQuery } from '../../shared/common';
 import { FAILURE_TEXT, detailRoute, itemsOf, rowHelpers, snapshot, toast, type ArticleRow, type ListQuery } from './shared';
 import { Route } from '../../../config/names';
+import { SessionEnd } from '../../../libs/request/session';
 
 export const PAGE_SIZE = 12;
 /** The four news categories; the news screens show those. */
@@ -123,7 +124,7 @@ export default function defenseKnowledge(ctx: ScreenContext) {
       }
       const answer = await ctx.ui.modal({ title: '提示', content: '您还未登录，请先登录', showCancel: true });
       if (!answer.confirm) return;
-      ctx.store.clear();
+      ctx.session.end(SessionEnd.loginPrompt);
       return ctx.nav.open(`${Route.login}?id=search`);
     }),
     onBackPress() {

@@ -8,6 +8,7 @@ import { loadMoreTexts } from '../../../components/load-more/loadState';
 import { FAILURE_TEXT, LOGIN_PROMPT, toast, type ArticleItem } from '../../shared/common';
 import { createArticleList } from './articleList';
 import { Route } from '../../../config/names';
+import { SessionEnd } from '../../../libs/request/session';
 
 export const NEWS_CODES = ['0001', '0002', '0003'] as const;
 
@@ -82,7 +83,7 @@ export default function newCopy(ctx: ScreenContext) {
       }
       const answer = await ctx.ui.modal({ ...LOGIN_PROMPT, showCancel: true });
       if (!answer.confirm) return;
-      ctx.store.clear();
+      ctx.session.end(SessionEnd.loginPrompt);
       await ctx.nav.open(`${Route.login}?id=search`);
     }),
   };
