@@ -44,6 +44,7 @@ async function register(): Promise<Page> {
   await page.getByRole('menuitem', { name: '场所登记' }).click();
   await page.getByRole('heading', { name: '场所登记' }).waitFor();
   await expect.poll(() => page.locator('.table-panel .el-table__body tr').count()).toBeGreaterThan(5);
+  await page.locator('.table-panel .el-loading-mask').waitFor({ state: 'detached' });
   return page;
 }
 
@@ -81,7 +82,7 @@ describe('shelter register', () => {
     await page.getByRole('button', { name: '新增场所' }).click();
     const dialog = page.getByRole('dialog', { name: '新增场所' });
     const plan = dialog.getByRole('application', { name: '城市地图：点击选定场所位置' });
-    await expect.poll(() => plan.locator('path').count()).toBeGreaterThan(20);
+    await expect.poll(() => plan.getAttribute('data-plan')).toBe('drawn');
     const box = (await plan.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.62, box.y + box.height * 0.38);
     await expect.poll(() => dialog.getByLabel('经度').inputValue()).toMatch(/^118\.\d+$/);

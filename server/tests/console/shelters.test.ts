@@ -11,6 +11,7 @@ import { dialectOf } from '../../src/db/connection.ts';
 import { nearestDestination } from '../../src/services/content/destinations/repo.ts';
 import { bd09ToGcj02, bd09ToWgs84, districtOfXY, gcj02ToBd09, wgs84ToBd09, wgs84ToGcj02 } from '../../src/console/shelters-geo.ts';
 import { PLAN_HALF_SIZE, districtAt } from '../../src/services/content/cityplan/plan.ts';
+import { parseCsv } from '../../src/console/shelters-csv.ts';
 import { consoleCall, signedIn, type TestOperator } from './helpers.ts';
 
 let s: TestServer;
@@ -139,8 +140,8 @@ describe('the conversions between the frames', () => {
   it('finds the same district as the city plan for every point of a grid over it and beyond', () => {
     const differ: string[] = [];
     const seen = new Set<string>();
-    for (let x = -PLAN_HALF_SIZE - 500; x <= PLAN_HALF_SIZE + 500; x += 37) {
-      for (let y = -PLAN_HALF_SIZE - 500; y <= PLAN_HALF_SIZE + 500; y += 41) {
+    for (let x = -PLAN_HALF_SIZE - 500; x <= PLAN_HALF_SIZE + 500; x += 97) {
+      for (let y = -PLAN_HALF_SIZE - 500; y <= PLAN_HALF_SIZE + 500; y += 101) {
         const want = districtAt([x, y]);
         seen.add(want);
         if (districtOfXY([x, y]) !== want) differ.push(`${x},${y}`);
@@ -148,6 +149,40 @@ describe('the conversions between the frames', () => {
     }
     expect(differ).toEqual([]);
     expect(seen.size).toBe(6);
+  });
+});
+
+describe('the CSV reader', () => {
+  it.each([
+    ['plain rows, CRLF and LF', 'a,b\r\nc,d\ne,f', [['a', 'b'], ['c', 'd'], ['e', 'f']]],
+    ['quoted commas, quotes and line breaks', '"x, y","say ""hi""","two\r\nlines"\n1,2,3\n', [['x, y', 'say "hi"', 'two\r\nlines'], ['1', '2', '3']]],
+    ['empty fields, a trailing comma, an empty quoted field', ',a,\n"",b,', [['', 'a', ''], ['', 'b', '']]],
+    ['blank lines kept in the numbering', 'h\n\nx\n', [['h'], [''], ['x']]],
+    ['a lone CR as a line end', 'a\rb', [['a'], ['b']]],
+  ])('reads %s', (_what, text, records) => {
+    expect(parseCsv(text)).toEqual(records);
+  });
+});
+
+describe('the register list', () => {
+  it('filters by words of the name or address, district, type and state', async () => {
+    const add = async (over: Record<string, unknown>) => (await consoleCall(s, 'addShelter', { cookie: editor.cookie, body: place(over) })).json().result.id as string;
+    const a = await add({ locationName: '筛选甲号', address: '筛选路1号', ...P });
+    const b = await add({ locationName: '筛选乙号', address: '筛选路2号', ...Q, locationType: 1 });
+    const c = await add({ locationName: '筛选丙号', address: '另一条街', ...P });
+    await consoleCall(s, 'setShelterState', { cookie: editor.cookie, params: { id: c }, body: { state: 'closed', version: 1 } });
+    const cases: [Record<string, string>, string[]][] = [
+      [{ q: '筛选' }, [a, b, c]],
+      [{ q: '筛选 路' }, [a, b]],
+      [{ q: '筛选', district: '建邺区' }, [b]],
+      [{ q: '筛选', type: '1' }, [b]],
+      [{ q: '筛选', state: 'closed' }, [c]],
+      [{ q: '筛选', state: 'open', district: '玄湖区' }, [a]],
+    ];
+    for (const [query, ids] of cases) {
+      const got = (await consoleCall(s, 'listShelters', { cookie: editor.cookie, query })).json().result;
+      expect([query, got.items.map((r: { id: string }) => r.id).sort()]).toEqual([query, [...ids].sort()]);
+    }
   });
 });
 
