@@ -24,5 +24,5 @@ export function installStore(services: AppServices): StoreModules {
 /** Called at start-up: connect the hub when a resident is logged in. */
 export function onStartup(services: AppServices): void {
   if (!services.store.isLoggedIn()) return;
-  services.modules.websocket?.STAFF_WEBSOCKET();
+  services.modules.websocket?.connect();
 }

@@ -60,7 +60,7 @@ describe('a successful login', () => {
   it('sends the four calls in order, fills the store, connects the hub and lands on home', async () => {
     const h = hostWithStandIns();
     const hub = vi.fn();
-    h.services.modules.websocket = Object.assign(createWebsocketModule(h.services), { STAFF_WEBSOCKET: hub });
+    h.services.modules.websocket = Object.assign(createWebsocketModule(h.services), { connect: hub });
     h.push = { clientid: 'cid-1', token: 'push-tok', appid: 'app-1', appkey: 'key-1' };
     scriptBackEnd(h, 0);
     const r = await openLogin(h);

@@ -29,7 +29,7 @@ export default function login(ctx: ScreenContext) {
 
   const connectHub = () => {
     try {
-      ctx.modules.websocket?.STAFF_WEBSOCKET();
+      ctx.modules.websocket?.connect();
     } catch {
       /* the hub reconnects by itself later */
     }

@@ -152,7 +152,7 @@ export default function my(ctx: ScreenContext) {
       const hub = ctx.modules.websocket;
       if (!hub) return;
       state.selfTest = { running: true, kind: '', text: '' };
-      hub.STAFF_WEBSOCKET(); // a connection waiting out a delay tries now
+      hub.connect(); // a connection waiting out a delay tries now
       const outcome = await hub.testDelivery();
       state.selfTest = { running: false, kind: outcome.kind, text: outcomeText(outcome) };
       await ctx.ui.modal({ title: SELF_TEST_ROW, content: state.selfTest.text, showCancel: false });
