@@ -1,80 +1,48 @@
 /**
- * The evacuation-service calls the map pages make themselves, under the page's own root. Every
+ * The evacuation-service calls the map pages make themselves, under the page's own root. The
+ * calls, their parameters and their results are the rows of the app's operation table. Every
  * answer comes back as one record: `ok` for HTTP 200, with the parsed body either way.
  */
+import { mapPageCalls, operations, type Operation, type ResultOf, type SentParamsOf } from '../../src/api/catalogue';
+import type {
+  DayVisitsRecord, DestinationPage, DestinationRecord, Envelope, ReachWarningRecord, WalkedDestinationRecord,
+} from '../../src/api/contract';
 
 export interface Answer<T> {
   ok: boolean;
   status: number;
-  body: Envelope<T>;
+  /** The envelope as it arrived: a body that is not JSON reads as `{}`. */
+  body: Partial<Envelope<T>>;
 }
 
-export interface Envelope<T> {
-  success?: boolean;
-  result?: T;
-  error?: { message?: string } | null;
-}
+export type DayVisits = DayVisitsRecord;
 
-export interface DayVisits {
-  totalNum: number;
-  remainderNum: number;
-  message?: string;
-}
-
-export interface Destination {
-  locationName: string;
-  address: string;
-  longitude: number;
-  latitude: number;
-  /** The same position as text. */
-  lng?: string;
-  lat?: string;
-  /** Straight-line metres from the resident. */
-  distance?: number;
-  /** Metres and seconds of the walk there (along the streets where the service knows them). */
-  walkingDistance?: number;
-  walkingTime?: number;
-  /** Under an emergency warning: reached before the warning time runs out. */
-  inTime?: boolean;
-}
+/** A destination as the pages read it: the position and names, the rest when the answer has it. */
+export type Destination = Pick<WalkedDestinationRecord, 'locationName' | 'address' | 'longitude' | 'latitude'> & Partial<WalkedDestinationRecord>;
 
 /** An emergency notice in force, with the time left to reach shelter. */
-export interface Warning {
-  noticeId: string;
-  title: string;
-  deadline: string;
-  secondsLeft: number;
-  leadSeconds: number;
-}
+export type Warning = ReachWarningRecord;
 
-export interface DestinationList {
-  items: Destination[];
-  totalCount?: number;
-  warning?: Warning | null;
-}
+export type DestinationList = { items: Destination[] } & Partial<Omit<DestinationPage, 'items'>>;
 
-export interface NearestPoint {
-  locationName: string;
-  longitude: number;
-  latitude: number;
-  lng?: string;
-  lat?: string;
-}
+export type NearestPoint = Pick<DestinationRecord, 'locationName' | 'longitude' | 'latitude'> & Partial<Pick<DestinationRecord, 'lng' | 'lat'>>;
 
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
 export const paths = {
-  guidancePoint: '/api/services/app/BaseRallyPointService/GetBootAddresPageV2',
-  destinations: '/api/services/app/EvacuationNoticeService/PagedDestination',
-  remainingVisits: '/api/services/app/DayVisitsNumberService/GetUserDayVisitsNumber',
-  recordVisit: '/api/services/app/DayVisitsNumberService/AddDayVisitsNumber',
-  walking: '/api/services/app/RoutePlanningService/GetWalking',
-  cityPlan: '/api/services/app/CityPlanService/GetCityPlan',
+  guidancePoint: mapPageCalls.guidancePoint.path,
+  destinations: mapPageCalls.destinations.path,
+  remainingVisits: mapPageCalls.remainingVisits.path,
+  recordVisit: mapPageCalls.recordVisit.path,
+  walking: operations.EvacuationNotice.getline.path,
+  cityPlan: mapPageCalls.cityPlan.path,
 } as const;
 
 /** Shelter points. */
 export const SHELTER_FILTER = 2;
 export const RADIUS_METRES = 1000;
+
+type PageCall = Operation & { readonly token: boolean };
 
 export class PageService {
   constructor(
@@ -83,22 +51,22 @@ export class PageService {
     private readonly fetcher: Fetch = (u, i) => fetch(u, i),
   ) {}
 
-  private async call<T>(method: 'GET' | 'POST', path: string, params: Record<string, unknown>, withToken: boolean): Promise<Answer<T>> {
+  private async call<O extends PageCall>(row: O, params: SentParamsOf<O>): Promise<Answer<ResultOf<O>>> {
     const headers: Record<string, string> = {};
-    if (withToken) headers.token = this.token;
-    let url = this.root + path;
+    if (row.token) headers.token = this.token;
+    let url = this.root + row.path;
     let body: string | undefined;
-    if (method === 'GET') {
-      const q = Object.entries(params).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');
+    if (row.method === 'GET') {
+      const q = Object.entries(params ?? {}).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');
       if (q) url += `?${q}`;
     } else {
       headers['content-type'] = 'application/json';
       body = JSON.stringify(params);
     }
-    const response = await this.fetcher(url, { method, headers, body, referrerPolicy: 'no-referrer', credentials: 'omit' });
-    let parsed: Envelope<T> = {};
+    const response = await this.fetcher(url, { method: row.method, headers, body, referrerPolicy: 'no-referrer', credentials: 'omit' });
+    let parsed: Partial<Envelope<ResultOf<O>>> = {};
     try {
-      parsed = (await response.json()) as Envelope<T>;
+      parsed = (await response.json()) as Partial<Envelope<ResultOf<O>>>;
     } catch {
       /* a body that is not JSON reads as empty */
     }
@@ -106,22 +74,22 @@ export class PageService {
   }
 
   remainingVisits(accountId: string) {
-    return this.call<DayVisits>('GET', paths.remainingVisits, { accountId }, true);
+    return this.call(mapPageCalls.remainingVisits, { accountId });
   }
 
   /** `requestId` names this one look-up: the service spends once however often it arrives. */
   recordVisit(accountId: string, requestId?: string) {
-    return this.call<DayVisits>('POST', paths.recordVisit, requestId ? { accountId, requestId } : { accountId }, true);
+    return this.call(mapPageCalls.recordVisit, requestId ? { accountId, requestId } : { accountId });
   }
 
   destinations(me: { lng: number; lat: number }) {
-    return this.call<DestinationList>('POST', paths.destinations, {
+    return this.call(mapPageCalls.destinations, {
       longitude: me.lng, latitude: me.lat, radius: RADIUS_METRES, size: 1000, page: 1, filter: SHELTER_FILTER,
-    }, true);
+    });
   }
 
   /** The nearest point of a kind; the guidance page sends no token. */
   nearestPoint(me: { lng: number; lat: number }, locationType: number) {
-    return this.call<NearestPoint>('GET', paths.guidancePoint, { longitude: me.lng, latitude: me.lat, type: 0, locationType }, false);
+    return this.call(mapPageCalls.guidancePoint, { longitude: me.lng, latitude: me.lat, type: 0, locationType });
   }
 }

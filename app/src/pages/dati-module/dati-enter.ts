@@ -6,20 +6,18 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
 import { toastFailure, userMsg } from './shared';
 import { QuizKind, Route } from '../../config/names';
+import type { ExamAttemptRecord, Paged } from '../../api/contract';
+import type { Answer } from '../../api';
 
-export interface Attempt {
-  id: string;
-  rulesType?: number | string | null;
-  correctNumber?: number | null;
-  errorNumber?: number | null;
-  answerTime?: string;
+/** An attempt of either list (a special one has no `rulesType`). */
+type AttemptIn = Pick<ExamAttemptRecord, 'id'> & Partial<Pick<ExamAttemptRecord, 'rulesType' | 'correctNumber' | 'errorNumber' | 'answerTime'>>;
+
+export interface Attempt extends AttemptIn {
   /** Questions in the attempt. */
   number: number;
   /** Label of the quiz kind ('' when unknown). */
   type: string;
 }
-
-type AttemptIn = Omit<Attempt, 'number' | 'type'>;
 
 const KIND_LABELS: Record<string, string> = { [QuizKind.daily]: '每日答题', [QuizKind.weekly]: '每周答题' };
 
@@ -47,10 +45,10 @@ export default function datiEnter(ctx: ScreenContext) {
   let regular: Attempt[] = [];
   let generation = 0;
 
-  const items = (res: { data: unknown }): AttemptIn[] | null => {
-    const body = res.data as { success?: boolean; result?: { items?: unknown } } | null;
+  const items = (res: Answer<Paged<AttemptIn>>): AttemptIn[] | null => {
+    const body = res.data;
     const list = body?.result?.items;
-    return body?.success === true && Array.isArray(list) && list.length ? (list as AttemptIn[]) : null;
+    return body?.success === true && Array.isArray(list) && list.length ? list : null;
   };
 
   const loadAttempts = () => {
@@ -106,7 +104,7 @@ export default function datiEnter(ctx: ScreenContext) {
       return ctx.$api.Exam.viewTestPaper2({ userId: userMsg(ctx).userId, type: code }).then(
         (res) => {
           ctx.ui.hideLoading();
-          if ((res.data as { success?: boolean } | null)?.success === true) return ctx.nav.open(`${Route.exam}?type=${code}`);
+          if (res.data?.success === true) return ctx.nav.open(`${Route.exam}?type=${code}`);
           return undefined;
         },
         (failure) => {

@@ -3,13 +3,10 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
 import { toastFailure, userMsg } from './shared';
 import { QuizKind, Route } from '../../config/names';
+import type { SpecialPaperRecord } from '../../api/contract';
 
-export interface SpecialPaper {
-  specializedMeetingManageId: string;
-  meetingTheme?: string;
-  meetingModerator?: string;
-  metingTime?: string;
-}
+/** A paper as the list shows it. */
+export type SpecialPaper = Pick<SpecialPaperRecord, 'specializedMeetingManageId'> & Partial<SpecialPaperRecord>;
 
 export default function datiEnterList(ctx: ScreenContext) {
   const state = reactive({ ListData: [] as SpecialPaper[] });
@@ -21,9 +18,9 @@ export default function datiEnterList(ctx: ScreenContext) {
     onShow() {
       ctx.$api.Exam.answerList({ userId: userMsg(ctx).userId }).then(
         (res) => {
-          const body = res.data as { success?: boolean; result?: unknown } | null;
+          const body = res.data;
           if (body?.success !== true || !Array.isArray(body.result)) return;
-          state.ListData = (body.result as SpecialPaper[]).map((p) => ({
+          state.ListData = body.result.map((p) => ({
             ...p,
             metingTime: p.metingTime ? ctx.$helper.dateFormat(String(p.metingTime), false) ?? String(p.metingTime) : '',
           }));

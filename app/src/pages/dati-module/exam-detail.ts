@@ -6,23 +6,17 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
 import { createPaging, heading, optionLabel } from './shared';
 import { QuizKind, Route, quizKindIs } from '../../config/names';
+import type { ExamOptionRecord, ExamResultRecord } from '../../api/contract';
 
 export type Mark = 'right' | 'wrong' | '';
 
-export interface ResultOption {
-  id: string;
-  answerLabel?: string;
-  answerContent?: string;
-  isCorrect?: number | string;
+/** An option of the review: whether the resident chose it. */
+export interface ResultOption extends Pick<ExamOptionRecord, 'id'>, Partial<Pick<ExamOptionRecord, 'answerLabel' | 'answerContent' | 'isCorrect'>> {
   chosen: boolean;
 }
 
-export interface ResultQuestion {
-  subjectType: number;
-  subjectContent?: string;
+export interface ResultQuestion extends Pick<ExamResultRecord, 'subjectType' | 'answerIds'>, Partial<Pick<ExamResultRecord, 'subjectContent' | 'rightKey'>> {
   items: ResultOption[];
-  answerIds: string[];
-  rightKey?: string;
 }
 
 /** Only chosen options carry a mark: a tick when right, a cross when wrong. */
@@ -50,9 +44,9 @@ export default function examDetail(ctx: ScreenContext) {
       const type = quizKindIs(rulesType, QuizKind.daily) || quizKindIs(rulesType, QuizKind.weekly) ? 0 : 1;
       ctx.$api.Exam.AnswerDetailList({ id: query.id ?? '', type }).then(
         (res) => {
-          const list = (res.data as { result?: unknown } | null)?.result;
+          const list = res.data?.result;
           if (!Array.isArray(list)) return;
-          state.topics = (list as ResultQuestion[]).map((q) => {
+          state.topics = list.map((q) => {
             const chosen = new Set((Array.isArray(q.answerIds) ? q.answerIds : []).map(String));
             return {
               ...q,

@@ -8,18 +8,15 @@ import type { ScreenContext } from '../../host/screen';
 import { createPaging, heading, optionLabel, toastFailure, userMsg } from './shared';
 import { whilePending } from '../../libs/tools-new/taps';
 import { QuestionKind, QuizKind, quizKindIs } from '../../config/names';
+import type { ExamOptionRecord, ExamPaperRecord, ExamQuestionRecord } from '../../api/contract';
+import type { Answer } from '../../api';
 
-export interface ExamOption {
-  id: string;
-  answerLabel?: string;
-  answerContent?: string;
+/** An option on screen: whether the resident has chosen it. */
+export interface ExamOption extends Pick<ExamOptionRecord, 'id'>, Partial<Pick<ExamOptionRecord, 'answerLabel' | 'answerContent'>> {
   selected: boolean;
 }
 
-export interface ExamQuestion {
-  id: string;
-  subjectType: number;
-  subjectContent?: string;
+export interface ExamQuestion extends Pick<ExamQuestionRecord, 'id' | 'subjectType'>, Partial<Pick<ExamQuestionRecord, 'subjectContent'>> {
   items: ExamOption[];
 }
 
@@ -28,13 +25,6 @@ export interface AnswerEntry {
   answerIds: string[];
 }
 
-interface PaperIn {
-  id?: string;
-  answerTime?: number;
-  singleChooseSubjects?: ExamQuestion[] | null;
-  multiSelectSubjects?: ExamQuestion[] | null;
-  trueFalseSubjects?: ExamQuestion[] | null;
-}
 
 export const WARNING_AT = 300;
 export const TIME_UP_TEXT = '时间到，结束答题!';
@@ -78,8 +68,8 @@ export function chooseAnswer(answers: AnswerEntry[], question: ExamQuestion, opt
 }
 
 /** All single-choice, then all multiple-choice, then all true-or-false questions; nothing selected. */
-export function paperTopics(paper: PaperIn): ExamQuestion[] {
-  const list = (l: ExamQuestion[] | null | undefined) => (Array.isArray(l) ? l : []);
+export function paperTopics(paper: Partial<ExamPaperRecord>): ExamQuestion[] {
+  const list = (l: ExamQuestionRecord[] | null | undefined) => (Array.isArray(l) ? l : []);
   return [...list(paper.singleChooseSubjects), ...list(paper.multiSelectSubjects), ...list(paper.trueFalseSubjects)].map((q) => ({
     ...q,
     items: (Array.isArray(q.items) ? q.items : []).map((o) => ({ ...o, selected: false })),
@@ -104,9 +94,9 @@ export default function exam(ctx: ScreenContext) {
     timer = null;
   };
 
-  const submitted = (res: { data: unknown }) => {
+  const submitted = (res: Answer<number>) => {
     ctx.ui.hideLoading();
-    const body = res.data as { success?: boolean; result?: unknown } | null;
+    const body = res.data;
     if (body?.success !== true) return;
     handedIn = true;
     stopCountdown();
@@ -157,8 +147,8 @@ export default function exam(ctx: ScreenContext) {
     }, 1000);
   };
 
-  const paperArrived = (res: { data: unknown }) => {
-    const paper = (res.data as { result?: PaperIn } | null)?.result;
+  const paperArrived = (res: Answer<ExamPaperRecord>) => {
+    const paper = res.data?.result;
     if (!paper || typeof paper !== 'object') return;
     if (!quizKindIs(state.answerType, QuizKind.special)) state.specializedMeetingManageId = String(paper.id ?? '');
     state.topics = paperTopics(paper);

@@ -12,19 +12,11 @@ import { HUB_EVENTS } from '../../store/events';
 import { ENDED_TEXT, isEnded } from './ended';
 import { Route } from '../../config/names';
 import { SessionEnd } from '../../libs/request/session';
+import type { EvacuationNoticeRecord } from '../../api/contract';
 
 export const PAGE_SIZE = 12;
 
-export interface EvacuationNoticeItem {
-  id: string;
-  opprotunity?: number | string | null;
-  title: string;
-  complatedTime?: string | null;
-  creationTime?: string | null;
-  creatorUserName?: string | null;
-  /** The office gave the all-clear, or the end time has passed. */
-  isEnded?: boolean;
-}
+export type EvacuationNoticeItem = Pick<EvacuationNoticeRecord, 'id' | 'title'> & Partial<EvacuationNoticeRecord>;
 
 export interface TimingTag {
   text: string;
@@ -59,7 +51,7 @@ export default function evacuationNotice(ctx: ScreenContext) {
     pageSize: PAGE_SIZE,
     fetch: (page) => {
       listRequest.pageIndex = page;
-      return ctx.$api.EvacuationNotice.ShowData(snapshot(listRequest)).then((res) => itemsOf<EvacuationNoticeItem>(res));
+      return ctx.$api.EvacuationNotice.ShowData(snapshot(listRequest)).then((res) => itemsOf(res));
     },
     onFailure: () => toast(ctx, FAILURE_TEXT),
   });

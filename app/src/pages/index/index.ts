@@ -13,6 +13,7 @@ import { HUB_EVENTS } from '../../store/events';
 import { checkInRoute } from '../evacuation-notice/checkin/route';
 import { HomeTile, Route } from '../../config/names';
 import { SessionEnd } from '../../libs/request/session';
+import type { PendingNoticeRecord, WeatherRecord } from '../../api/contract';
 
 /** The deployment city: its weather is asked for whatever place was found. */
 export const CITY_NAME = 'Varnholt';
@@ -50,33 +51,14 @@ export const NEWS_SECTIONS = [
   { code: '0002', name: '行业资讯', field: 'recommendData' },
 ] as const;
 
-/** `result` of `GetWeatherDataByLocation`. */
-export interface Weather {
-  nowTemperature?: string | number;
-  weather?: string;
-  lowestTemperature?: string | number;
-  hightestTemperature?: string | number;
-  nowWindDirection?: string;
-  nowWindSpeed?: string | number;
-  nowHumidity?: string | number;
-}
-
-/** `result` of `homeNotice`: the notice waiting for this resident. */
-export interface PendingNotice {
-  title?: string;
-  /** 0: an evacuation notice; any other value: a routine notice. */
-  type?: number | string;
-  msgNotificationId?: string;
-}
-
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export default function home(ctx: ScreenContext) {
   const state = reactive({
     cityInfo: { province: '', city: '' },
-    weather: {} as Weather,
+    weather: {} as Partial<WeatherRecord>,
     shortCutMenuData: TILES.map((t) => ({ ...t })),
-    noticeinfo: {} as PendingNotice | null,
+    noticeinfo: {} as Partial<PendingNoticeRecord> | null,
     isnotice: false,
     lastNewsData: [] as ArticleItem[],
     recommendData: [] as ArticleItem[],
@@ -101,7 +83,7 @@ export default function home(ctx: ScreenContext) {
   const loadNotice = (overlay = true) => {
     ctx.$api.EvacuationNotice.homeNotice().then(
       (res) => {
-        const result = (res.data as { result?: PendingNotice | null }).result ?? null;
+        const result = res.data.result ?? null;
         // After an all-clear an open pop-up stays only while it still shows the pending notice.
         const same = !!result && result.msgNotificationId === state.noticeinfo?.msgNotificationId;
         state.noticeinfo = result;
@@ -150,7 +132,7 @@ export default function home(ctx: ScreenContext) {
       setKnowledgeType(state.listParam, section.code);
       ctx.$api.KnowledgeBase.ShowData(snapshot(state.listParam)).then(
         (res) => {
-          const items = (res.data as { result?: { items?: ArticleItem[] } }).result?.items;
+          const items = res.data.result?.items;
           if (!Array.isArray(items)) throw new Error('answer without items');
           state[section.field] = items;
           ctx.ui.hideLoading();
@@ -188,7 +170,7 @@ export default function home(ctx: ScreenContext) {
   const loadWeather = () => {
     ctx.$api.Login.GetWeatherDataByLocation({ CityName: CITY_NAME }).then(
       (res) => {
-        state.weather = ((res.data as { result?: Weather }).result ?? {}) as Weather;
+        state.weather = res.data.result ?? {};
       },
       () => toast(ctx, WEATHER_FAILED),
     );
@@ -198,7 +180,7 @@ export default function home(ctx: ScreenContext) {
   const loadDictionaries = () => {
     ctx.$api.Dic.GetCodeMainItems().then(
       (res) => {
-        ctx.store.set('dicData', JSON.stringify((res.data as { result?: unknown }).result ?? null));
+        ctx.store.set('dicData', JSON.stringify(res.data.result ?? null));
       },
       () => toast(ctx, FAILURE_TEXT),
     );

@@ -54,7 +54,7 @@ export default function login(ctx: ScreenContext) {
   const askFirstLogin = (accountId: string | undefined) => {
     ctx.$api.Login.IsLogin({ accountId }).then(
       (response) => {
-        const body = response.data as { result?: unknown };
+        const body = response.data;
         ctx.session.firstLogin(body?.result);
         void ctx.nav.relaunch(Route.home);
       },

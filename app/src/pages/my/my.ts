@@ -56,7 +56,7 @@ export default function my(ctx: ScreenContext) {
     let profile: Profile | undefined;
     try {
       const response = await ctx.$api.My.userInfo({ id: ctx.store.get('userId') });
-      profile = (response.data as { result?: Profile } | null)?.result;
+      profile = response.data?.result;
     } catch {
       return; // the header keeps its look
     }
@@ -102,7 +102,7 @@ export default function my(ctx: ScreenContext) {
     if (typeof halfPath !== 'string' || !halfPath) return;
     try {
       const response = await ctx.$api.My.putHeader({ id: userId, iconUrl: halfPath });
-      if ((response.data as { status?: { code?: number } } | null)?.status?.code === 200) await loadProfile();
+      if (response.data?.status?.code === 200) await loadProfile();
     } catch {
       /* the old avatar stays */
     }

@@ -1,6 +1,7 @@
 /** Small pieces the home, news, notice and evacuation screens share. */
 import type { ScreenContext } from '../../host/screen';
-import type { FilterRecord, PagedQuery, SortRecord } from '../../api/contract';
+import type { ArticleRecord, FilterRecord, Paged, PagedQuery, SortRecord } from '../../api/contract';
+import type { Answer } from '../../api';
 import { Route } from '../../config/names';
 
 export const FAILURE_TEXT = '数据获取失败，请稍后再试！';
@@ -44,15 +45,7 @@ export function snapshot<T>(value: T): T {
 }
 
 /** An article as the list screens read it. */
-export interface ArticleItem {
-  id: string;
-  isNew?: boolean;
-  title: string;
-  coverUrl?: string | null;
-  pageView?: number;
-  collection?: number;
-  creationTime?: string;
-}
+export type ArticleItem = Pick<ArticleRecord, 'id' | 'title'> & Partial<ArticleRecord>;
 
 /** The knowledge detail route of an article, with `id` and `isnew`. */
 export function articleRoute(item: Pick<ArticleItem, 'id' | 'isNew'>): string {
@@ -60,17 +53,18 @@ export function articleRoute(item: Pick<ArticleItem, 'id' | 'isNew'>): string {
 }
 
 /** The items of a paged answer; a missing list is a failure. */
-export function itemsOf<T>(response: { data: unknown }): T[] {
-  const items = (response.data as { result?: { items?: unknown } } | null)?.result?.items;
+export function itemsOf<T>(response: Answer<Paged<T>>): T[] {
+  // The answer is the back end's: a body without the list is told as a failure, not drawn empty.
+  const items: unknown = response.data?.result?.items;
   if (!Array.isArray(items)) throw new Error('answer without result.items');
-  return items as T[];
+  return response.data.result.items;
 }
 
 /** The record of a detail answer; a missing or non-object `result` is a failure. */
-export function resultOf<T>(response: { data: unknown }): T {
-  const result = (response.data as { result?: unknown } | null)?.result;
+export function resultOf<T extends object>(response: Answer<T | null>): T {
+  const result: unknown = response.data?.result;
   if (!result || typeof result !== 'object') throw new Error('answer without result');
-  return result as T;
+  return response.data.result!;
 }
 
 export function isLoggedIn(ctx: ScreenContext): boolean {

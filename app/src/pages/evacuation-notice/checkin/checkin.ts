@@ -56,7 +56,7 @@ export default function checkIn(ctx: ScreenContext) {
   const loadMine = () => {
     if (!state.id) return;
     ctx.$api.Emergency.myCheckIn({ noticeId: state.id }).then((res) => {
-      state.mine = (res.data as { result?: CheckInRecord | null }).result ?? null;
+      state.mine = res.data.result ?? null;
     }).catch(() => { /* the screen still works; the last known state stays */ });
   };
 
@@ -64,7 +64,7 @@ export default function checkIn(ctx: ScreenContext) {
     if (state.sheltersLoaded) return;
     ctx.$api.EvacuationNotice.PointData({ ...cityCentre(ctx.outside.cityCenter), radius: 50000, size: 30, page: 1, filter: 2 })
       .then((res) => {
-        const items = resultOf<{ items?: DestinationRecord[] }>(res).items;
+        const items = resultOf(res).items;
         if (!Array.isArray(items)) throw new Error('no items');
         state.shelters = items;
         state.sheltersLoaded = true;

@@ -5,21 +5,13 @@
  */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
-import type { CheckInRecord, CheckInState } from '../../../api/contract';
+import type { CheckInRecord, CheckInState, EvacuationNoticeRecord } from '../../../api/contract';
 import { FAILURE_TEXT, resultOf, timeText, toast } from '../../shared/common';
 import { CHECK_IN_EVENT, HUB_EVENTS } from '../../../store/events';
 import { CHOICES, checkInRoute, stateText } from '../checkin/route';
 import { ALL_CLEAR_ROUTE, ENDED_TEXT, isEnded } from '../ended';
 
-export interface EvacuationNoticeDetail {
-  title: string;
-  complatedTime?: string | null;
-  creatorUserName?: string | null;
-  creationTime?: string | null;
-  noticeContent?: string | null;
-  isEnded?: boolean;
-  endedTime?: string | null;
-}
+export type EvacuationNoticeDetail = Pick<EvacuationNoticeRecord, 'title'> & Partial<EvacuationNoticeRecord>;
 
 export default function evacuationNoticeDetail(ctx: ScreenContext) {
   const state = reactive({
@@ -31,7 +23,7 @@ export default function evacuationNoticeDetail(ctx: ScreenContext) {
   const loadMine = () => {
     if (!state.id || !ctx.store.isLoggedIn()) return;
     ctx.$api.Emergency.myCheckIn({ noticeId: state.id }).then((res) => {
-      state.mine = (res.data as { result?: CheckInRecord | null }).result ?? null;
+      state.mine = res.data.result ?? null;
     }).catch(() => {});
   };
 
@@ -57,7 +49,7 @@ export default function evacuationNoticeDetail(ctx: ScreenContext) {
       state.id = query.id ?? '';
       if (!state.id) return;
       ctx.$api.EvacuationNotice.DetailData({ id: state.id }).then((res) => {
-        state.notice = resultOf<EvacuationNoticeDetail>(res);
+        state.notice = resultOf(res);
         if (!isEnded(state.notice, ctx.timers.now())) loadMine();
       }).catch(() => toast(ctx, FAILURE_TEXT));
       // The all-clear while the notice is open marks it ended at once.

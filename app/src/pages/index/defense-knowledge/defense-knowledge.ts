@@ -11,6 +11,7 @@ import { articleQuery } from '../../shared/common';
 import { FAILURE_TEXT, detailRoute, itemsOf, rowHelpers, snapshot, toast, type ArticleRow, type ListQuery } from './shared';
 import { Route } from '../../../config/names';
 import { SessionEnd } from '../../../libs/request/session';
+import type { CategoryRecord } from '../../../api/contract';
 
 export const PAGE_SIZE = 12;
 /** The four news categories; the news screens show those. */
@@ -21,10 +22,7 @@ export interface CategoryTab {
   value: string;
 }
 
-interface CategoryEntry {
-  itemValue?: unknown;
-  itemText?: unknown;
-}
+type CategoryEntry = Partial<Pick<CategoryRecord, 'itemValue' | 'itemText'>>;
 
 /** Category tabs from the dictionary entries: news codes dropped, by code read as a number. */
 export function categoryTabs(entries: CategoryEntry[]): CategoryTab[] {
@@ -46,7 +44,7 @@ export default function defenseKnowledge(ctx: ScreenContext) {
     pageSize: PAGE_SIZE,
     fetch: (page) => {
       request.pageIndex = page;
-      return ctx.$api.KnowledgeBase.ShowData(snapshot(request)).then((res) => itemsOf<ArticleRow>(res));
+      return ctx.$api.KnowledgeBase.ShowData(snapshot(request)).then((res) => itemsOf(res));
     },
     onFailure: () => toast(ctx, FAILURE_TEXT),
   });
@@ -81,7 +79,7 @@ export default function defenseKnowledge(ctx: ScreenContext) {
 
   const loadCategories = () => {
     ctx.$api.KnowledgeBase.classifyList({ pageSize: 10, pageIndex: 1 })
-      .then((res) => itemsOf<CategoryEntry>(res))
+      .then((res) => itemsOf(res))
       .then(
         (entries) => {
           state.categories = categoryTabs(entries);

@@ -1,6 +1,6 @@
 /** Pieces the knowledge list, article, search and favourites screens share. */
 import type { ScreenContext } from '../../../host/screen';
-import type { FilterRecord, PagedQuery, SortRecord } from '../../../api/contract';
+import type { ArticleRecord, FilterRecord, PagedQuery, SortRecord } from '../../../api/contract';
 import { timeText } from '../../shared/common';
 import { Route } from '../../../config/names';
 
@@ -8,16 +8,8 @@ import { Route } from '../../../config/names';
 export { FAILURE_TEXT, itemsOf, snapshot, timeText, toast } from '../../shared/common';
 
 /** An article as the list screens read it. */
-export interface ArticleRow {
-  id: string;
-  isNew?: boolean | string;
-  title: string;
-  coverUrl?: string | null;
-  pageView?: number;
-  collection?: number;
-  creationTime?: string;
-  fileList?: { halfPath?: string }[] | null;
-}
+/** An article as the lists read it: fields the answer lacks stay empty. */
+export type ArticleRow = Pick<ArticleRecord, 'id' | 'title'> & Partial<ArticleRecord>;
 
 export type ListQuery = PagedQuery & { sorts: SortRecord[]; filters: FilterRecord[] };
 

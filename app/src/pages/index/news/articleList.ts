@@ -11,7 +11,7 @@ export function createArticleList(ctx: ScreenContext, options: { onPage?: () => 
     pageSize: PAGE_SIZE,
     fetch: (page) => {
       request.pageIndex = page;
-      return ctx.$api.KnowledgeBase.ShowData(snapshot(request)).then((res) => itemsOf<ArticleItem>(res));
+      return ctx.$api.KnowledgeBase.ShowData(snapshot(request)).then((res) => itemsOf(res));
     },
     onFailure: () => toast(ctx, FAILURE_TEXT),
     onPage: options.onPage,

@@ -9,13 +9,11 @@ import { FAILURE_TEXT, LOGIN_PROMPT, toast, type ArticleItem } from '../../share
 import { createArticleList } from './articleList';
 import { Route } from '../../../config/names';
 import { SessionEnd } from '../../../libs/request/session';
+import type { CategoryRecord } from '../../../api/contract';
 
 export const NEWS_CODES = ['0001', '0002', '0003'] as const;
 
-export interface Category {
-  itemValue: string;
-  itemText: string;
-}
+export type Category = Pick<CategoryRecord, 'itemValue' | 'itemText'>;
 
 export interface NewsTab {
   name: string;
@@ -53,7 +51,7 @@ export default function newCopy(ctx: ScreenContext) {
       const index = typeof stored === 'number' && Number.isInteger(stored) && stored > 0 ? stored : 0;
       state.activeIndex = index;
       ctx.$api.KnowledgeBase.classifyList({ pageSize: 10, pageIndex: 1 }).then((res) => {
-        const items = (res.data as { result?: { items?: Category[] } }).result?.items;
+        const items = res.data.result?.items;
         if (!Array.isArray(items)) throw new Error('answer without items');
         state.tabs = newsTabs(items);
         if (state.tabs.length === 0) return;

@@ -6,17 +6,12 @@ import { createPager } from '../../shared/pager';
 import { FAILURE_TEXT, itemsOf, snapshot, timeText, toast } from '../../shared/common';
 import { noticePreview } from './preview';
 import { Route } from '../../../config/names';
+import type { RoutineNoticeItem as RoutineNoticeRecord } from '../../../api/contract';
 
 export const PAGE_SIZE = 12;
 export const NOTICE_TABS = [{ name: '未读通知' }, { name: '已读通知' }] as const;
 
-export interface RoutineNoticeItem {
-  noticeId: string;
-  creatorName?: string | null;
-  creatTime?: string | null;
-  title: string;
-  noticeContent?: string | null;
-}
+export type RoutineNoticeItem = Pick<RoutineNoticeRecord, 'noticeId' | 'title'> & Partial<RoutineNoticeRecord>;
 
 export default function usualNotice(ctx: ScreenContext) {
   /** `type` 1 asks for the unread notices, 0 for the read ones. */
@@ -32,7 +27,7 @@ export default function usualNotice(ctx: ScreenContext) {
     pageSize: PAGE_SIZE,
     fetch: (page) => {
       state.listRequest.page = page;
-      return ctx.$api.MessageNotification.ShowData(snapshot(state.listRequest)).then((res) => itemsOf<RoutineNoticeItem>(res));
+      return ctx.$api.MessageNotification.ShowData(snapshot(state.listRequest)).then((res) => itemsOf(res));
     },
     onFailure: () => toast(ctx, FAILURE_TEXT),
   });

@@ -40,9 +40,9 @@ export default function collect(ctx: ScreenContext) {
       (res) => {
         if (mine !== generation) return;
         done();
-        const items = (res.data as { result?: { items?: unknown } } | null)?.result?.items;
+        const items = res.data?.result?.items;
         if (!Array.isArray(items) || !items.length) return;
-        state.favourites.push(...(items as ArticleRow[]));
+        state.favourites.push(...items);
         state.status = stateAfterPage(items.length, PAGE_SIZE);
       },
       () => {

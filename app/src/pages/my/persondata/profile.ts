@@ -1,14 +1,9 @@
 /** The resident's profile record, as both profile screens read it. */
 import type { ScreenContext } from '../../../host/screen';
+import type { PersonnelRecord } from '../../../api/contract';
 
-export interface Profile {
-  id?: string;
-  userName?: string;
-  /** 0 male; anything else counts as female. */
-  sex?: number;
-  phone?: string;
-  icon?: string;
-}
+/** The profile as the screens hold it: fields the answer lacks stay empty. */
+export type Profile = Partial<PersonnelRecord>;
 
 export const sexText = (sex: unknown) => (sex === 0 ? '男' : '女');
 
@@ -16,7 +11,7 @@ export const sexText = (sex: unknown) => (sex === 0 ? '男' : '女');
 export async function loadProfile(ctx: ScreenContext): Promise<Profile | null> {
   try {
     const response = await ctx.$api.My.userInfo({ id: ctx.store.get('userId') });
-    const result = (response.data as { result?: Profile } | null)?.result;
+    const result = response.data?.result;
     return result && typeof result === 'object' ? result : {};
   } catch {
     return null;

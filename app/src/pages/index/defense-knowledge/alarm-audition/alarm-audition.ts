@@ -11,15 +11,11 @@ import { FAILURE_TEXT, itemsOf, snapshot, toast } from '../shared';
 import { STOP_EVENT, createAlarmPlayer, type AlarmPlayer } from './player';
 import { alarmQuery } from '../../../../api/queries';
 import { PHOTOSENSITIVE_WARNING, SIGNAL_PATTERNS, flashPattern, type SignalKind } from '../../../../libs/signals';
+import type { AlarmRecord } from '../../../../api/contract';
 
 export const NO_VIBRATION = '本机不支持振动';
 
-export interface AlarmRow {
-  id: string;
-  alermType?: string;
-  alermCode?: string;
-  description?: string;
-}
+export type AlarmRow = Pick<AlarmRecord, 'id'> & Partial<Pick<AlarmRecord, 'alermType' | 'alermCode' | 'description'>>;
 
 export const RECORDINGS = {
   preAlarm: 'static/video/yuxian.mp3',
@@ -128,7 +124,7 @@ export default function alarmAudition(ctx: ScreenContext) {
     },
     onShow() {
       ctx.$api.AlertManagement.ShowData(snapshot(alarmQuery()))
-        .then((res) => itemsOf<AlarmRow>(res))
+        .then((res) => itemsOf(res))
         .then(build, () => toast(ctx, FAILURE_TEXT));
     },
     onHide() {

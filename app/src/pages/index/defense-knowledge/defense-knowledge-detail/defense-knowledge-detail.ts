@@ -8,18 +8,12 @@ import type { ScreenContext } from '../../../../host/screen';
 import { toast } from '../shared';
 import { bodyKind, isVideoLink, videoAddress, type BodyKind } from './body';
 import { Route } from '../../../../config/names';
+import type { ArticleDetailRecord } from '../../../../api/contract';
 
 export const STAR_ON = '#ffb801';
 export const STAR_OFF = '#444';
 
-export interface ArticleDetail {
-  id?: string;
-  title?: string;
-  knowledgeContent?: string | null;
-  linkUrl?: string | null;
-  pageView?: number;
-  isCollection?: boolean;
-}
+export type ArticleDetail = Partial<ArticleDetailRecord>;
 
 export default function defenseKnowledgeDetail(ctx: ScreenContext) {
   const state = reactive({
@@ -54,7 +48,7 @@ export default function defenseKnowledgeDetail(ctx: ScreenContext) {
     if (typeof userId === 'string' && userId) state.userId = userId;
     ctx.$api.KnowledgeBase.AppDetail({ id: state.id, userId: state.userId }).then(
       (res) => {
-        const article = (res.data as { result?: ArticleDetail } | null)?.result;
+        const article = res.data?.result;
         if (!article || typeof article !== 'object') return;
         state.article = article;
         state.video = isVideoLink(article.linkUrl);

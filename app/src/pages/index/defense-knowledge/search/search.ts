@@ -7,6 +7,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../../host/screen';
 import { FAILURE_TEXT, detailRoute, itemsOf, remember, rowHelpers, snapshot, toast, type ArticleRow, type ListQuery } from '../shared';
+import type { ArticleRecord } from '../../../../api/contract';
 
 export const SHOWN_RECENT = 10;
 export const RANK_PICTURES = ['one.png', 'two.png', 'three.png', 'four.png', 'five.png'];
@@ -23,11 +24,7 @@ export function searchQuery(): ListQuery {
   };
 }
 
-export interface HotEntry {
-  id: string;
-  isNew?: boolean | string;
-  title: string;
-}
+export type HotEntry = Pick<ArticleRecord, 'id' | 'title'> & Partial<Pick<ArticleRecord, 'isNew'>>;
 
 export default function search(ctx: ScreenContext) {
   const state = reactive({
@@ -46,7 +43,7 @@ export default function search(ctx: ScreenContext) {
     request.filters[0]!.value = state.searchText;
     const mine = ++latest;
     ctx.$api.KnowledgeBase.ShowData(snapshot(request))
-      .then((res) => itemsOf<ArticleRow>(res))
+      .then((res) => itemsOf(res))
       .then(
         (items) => {
           if (mine === latest) state.results = items;
@@ -76,8 +73,8 @@ export default function search(ctx: ScreenContext) {
     onShow() {
       ctx.$api.KnowledgeBase.GetStatisticsDtoThree({ isPublicity: '1' }).then(
         (res) => {
-          const list = (res.data as { result?: unknown } | null)?.result;
-          if (Array.isArray(list)) state.hot = list as HotEntry[];
+          const list = res.data?.result;
+          if (Array.isArray(list)) state.hot = list;
         },
         () => {},
       );

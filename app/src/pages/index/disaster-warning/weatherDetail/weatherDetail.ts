@@ -9,7 +9,7 @@ export default function weatherDetail(ctx: ScreenContext) {
     onLoad(query: Record<string, string>) {
       ctx.$api.disasterWarning.weatherDetails({ id: query.id ?? '' }).then(
         (res) => {
-          const result = (res.data as { result?: unknown }).result;
+          const result: unknown = res.data.result;
           state.content = typeof result === 'string' ? result : '';
         },
         () => {},

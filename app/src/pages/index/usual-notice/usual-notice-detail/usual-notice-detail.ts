@@ -2,13 +2,9 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../../host/screen';
 import { FAILURE_TEXT, resultOf, timeText, toast } from '../../../shared/common';
+import type { RoutineNoticeRecord } from '../../../../api/contract';
 
-export interface RoutineNoticeDetail {
-  title: string;
-  creatorUserName?: string | null;
-  creationTime?: string | null;
-  noticeContent?: string | null;
-}
+export type RoutineNoticeDetail = Pick<RoutineNoticeRecord, 'title'> & Partial<RoutineNoticeRecord>;
 
 export default function usualNoticeDetail(ctx: ScreenContext) {
   const state = reactive({
@@ -27,7 +23,7 @@ export default function usualNoticeDetail(ctx: ScreenContext) {
       if (id) {
         state.id = id;
         ctx.$api.MessageNotification.DetailData({ id }).then((res) => {
-          state.notice = resultOf<RoutineNoticeDetail>(res);
+          state.notice = resultOf(res);
         }).catch(() => toast(ctx, FAILURE_TEXT));
       }
       if (id && query.readtype === '0' && ctx.store.get('accessToken')) {
