@@ -3,6 +3,7 @@ import { api, MemoryHost, respond, type RecordedRequest } from '../app';
 import { loadScreen } from '../../src/pages/registry';
 import type { HttpResponse } from '../../src/host/types';
 import type { ScreenFactory } from '../../src/host/screen';
+import type { PersonnelRecord, UserMsg } from '../../src/api/contract';
 
 /** The operations these screens call, by what they are for. */
 export const OP = {
@@ -45,8 +46,8 @@ export const offline = () => Promise.reject(new Error('network down'));
 
 export const short = (r: RecordedRequest) => r.path.split('/').slice(-2).join('/');
 
-export const USER_MSG = { userId: 'p-7', id: 'acc-7', displayName: '林晓', ouName: 'Varnholt市人防办', userName: '13912345678' };
-export const PROFILE = { id: 'p-7', userName: '林晓', sex: 1, phone: '13912345678', icon: '', ouName: 'Varnholt市人防办' };
+export const USER_MSG: UserMsg = { userId: 'p-7', id: 'acc-7', displayName: '林晓', ouName: 'Varnholt市人防办', userName: '13912345678' };
+export const PROFILE: Partial<PersonnelRecord> = { id: 'p-7', userName: '林晓', sex: 1, phone: '13912345678', icon: '', ouName: 'Varnholt市人防办' };
 
 /** Records recorded by the stand-in screens of other areas. */
 export const standIns: { route: string; calls: string[] }[] = [];
@@ -71,6 +72,6 @@ export function fill<S extends object>(state: S, values: Partial<S>): void {
 }
 
 /** The personnel record answer of `userInfo` of `My`. */
-export function respondProfile(profile: object): HttpResponse {
+export function respondProfile(profile: Partial<PersonnelRecord>): HttpResponse {
   return respond(profile);
 }

@@ -1,5 +1,6 @@
 /** Shared pieces of the home-area screen tests. */
-import { api, MemoryHost, respond, type RecordedRequest } from '../app';
+import { api, MemoryHost, respond, type RecordedRequest, type Scripted } from '../app';
+import type { ArticleRecord, WeatherRecord } from '../../src/api/contract';
 import type { HttpResponse } from '../../src/host/types';
 
 /** The operations these screens call, by what they are for. */
@@ -21,11 +22,12 @@ export const OP = {
 /** The last path segment pair of a request, for order assertions. */
 export const short = (r: RecordedRequest) => r.path.split('/').slice(-2).join('/');
 
-export const article = (n: number, extra: Record<string, unknown> = {}) => ({
+/** An article row as the knowledge base lists it, typed by the contract. */
+export const article = (n: number, extra: Partial<ArticleRecord> = {}) => ({
   id: `a-${n}`, title: `文章${n}`, isNew: false, coverUrl: '', pageView: n, collection: 0, creationTime: '2024-03-05T08:07:09', ...extra,
-});
+}) satisfies Partial<ArticleRecord>;
 
-export const WEATHER = {
+export const WEATHER: Scripted<WeatherRecord> = {
   nowTemperature: '21', weather: '多云', lowestTemperature: '15', hightestTemperature: '24',
   nowWindDirection: '东南风', nowWindSpeed: '3', nowHumidity: '60',
 };

@@ -1,5 +1,6 @@
 /** Shared pieces of the knowledge and quiz screen tests. */
 import { api, MemoryHost, flush, respond } from '../app';
+import type { ArticleRecord } from '../../src/api/contract';
 import type { HttpResponse } from '../../src/host/types';
 
 /** The operations these screens call, by what they are for. */
@@ -37,9 +38,10 @@ export const ROUTE = {
   result: '/pages/dati-module/exam-detail',
 } as const;
 
-export const article = (n: number, extra: Record<string, unknown> = {}) => ({
+/** An article row as the knowledge base lists it, typed by the contract. */
+export const article = (n: number, extra: Partial<ArticleRecord> = {}) => ({
   id: `a-${n}`, title: `文章${n}`, isNew: false, coverUrl: '', pageView: n, collection: 0, creationTime: '2024-03-05T08:07:09', ...extra,
-});
+}) satisfies Partial<ArticleRecord>;
 
 export const articles = (from: number, count: number) => Array.from({ length: count }, (_, i) => article(from + i));
 
