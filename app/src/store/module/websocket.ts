@@ -23,6 +23,7 @@ import type { AppServices } from '../../host/screen';
 import type { HttpResponse, SocketConnection, TimerId } from '../../host/types';
 import { SIGNAL_PATTERNS } from '../../libs/signals';
 import { HUB_EVENTS } from '../events';
+import { Route } from '../../config/names';
 
 /** Ends every protocol message, in both directions. */
 export const RS = '\u001e';
@@ -60,8 +61,8 @@ const PING_MESSAGE = JSON.stringify({ type: HubMessageKind.Ping }) + RS;
 export const EMERGENCY_TIMING = 4;
 /** How long the resident's own delivery test waits for its notice. */
 export const SELF_TEST_WAIT_MS = 10_000;
-export const EVACUATION_DETAIL = '/pages/evacuation-notice/detail/detail';
-export const ROUTINE_DETAIL = '/pages/index/usual-notice/usual-notice-detail/usual-notice-detail';
+export const EVACUATION_DETAIL = Route.evacuationDetail;
+export const ROUTINE_DETAIL = Route.routineDetail;
 
 export { HUB_EVENTS };
 
