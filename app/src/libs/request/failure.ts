@@ -9,20 +9,17 @@ import type { HttpResponse } from '../../host/types';
 
 /** A rejection that carries an answer of the back end (as opposed to a transport failure). */
 export function isAnswer(failure: unknown): failure is HttpResponse {
-  return typeof failure === 'object' && failure !== null && typeof (failure as { statusCode?: unknown }).statusCode === 'number';
+  return typeof failure === 'object' && failure !== null && 'statusCode' in failure && typeof failure.statusCode === 'number';
 }
 
-const textAt = (record: unknown, key: string): string | null => {
-  if (!record || typeof record !== 'object') return null;
-  const value = (record as Record<string, unknown>)[key];
-  if (!value || typeof value !== 'object') return null;
-  const message = (value as { message?: unknown }).message;
-  return typeof message === 'string' && message ? message : null;
-};
+/** A non-empty `message` text of a part of a body, or null. */
+const messageOf = (part: unknown): string | null =>
+  part && typeof part === 'object' && 'message' in part && typeof part.message === 'string' && part.message ? part.message : null;
 
 /** The reason an answer's body gives (`status`, then `error`, then `result` message), or null when it gives none. */
 export function bodyMessage(body: unknown): string | null {
-  return textAt(body, 'status') ?? textAt(body, 'error') ?? textAt(body, 'result');
+  if (!body || typeof body !== 'object') return null;
+  return messageOf('status' in body ? body.status : null) ?? messageOf('error' in body ? body.error : null) ?? messageOf('result' in body ? body.result : null);
 }
 
 /** The reason the back end gave for refusing a call, or null when it gave none or was not reached. */
