@@ -125,6 +125,20 @@ describe('publishing from the console with two operators', () => {
     await accessible(editor, 'draft with preview');
     // A 编辑 has no approval.
     expect(await editor.getByRole('note').textContent()).toBe('只有审核人员可以批准');
+    // The 编辑 links a test phone (a resident's account): a bad number is named and kept.
+    const testPhone = editor.getByLabel('测试账号手机号');
+    await testPhone.fill('1380000');
+    await editor.getByRole('button', { name: '关联' }).click();
+    await expect.poll(() => editor.getByRole('alert').filter({ hasText: '请输入11位手机号码' }).count()).toBe(1);
+    expect(await testPhone.inputValue()).toBe('1380000');
+    await accessible(editor, 'test accounts with a refused number');
+    await testPhone.fill('13800000000');
+    await editor.getByRole('button', { name: '关联' }).click();
+    const remove = editor.getByRole('button', { name: '移除测试账号 13800000000' });
+    await remove.waitFor();
+    expect(await testPhone.inputValue()).toBe('');
+    await remove.click();
+    await remove.waitFor({ state: 'detached' });
   });
 
   it('the drafter\'s own approval is refused: the console says so and the server refuses it', async () => {
@@ -192,6 +206,10 @@ describe('publishing from the console with two operators', () => {
     await expect.poll(() => second.locator('.leaflet-interactive').count()).toBeGreaterThan(0);
     await second.getByRole('button', { name: /标记为已处理/ }).click();
     await expect.poll(() => second.locator('.mark').first().textContent()).toMatch(/^已处理 · shen-b · \d\d:\d\d$/);
+    // A test day from the dashboard: the resident's open apps confirm it, and the figures follow live.
+    await second.getByRole('button', { name: '发送接收测试（全体在线居民）' }).click();
+    await expect.poll(() => second.locator('[data-test="test-confirmed"]').textContent(), { timeout: 10000 }).toBe('1');
+    await expect.poll(() => second.locator('[data-test="test-reached"]').textContent()).toBe('1');
     await second.waitForTimeout(400);
     await screenshot(second, 'console-dashboard');
     await accessible(second, 'dashboard');

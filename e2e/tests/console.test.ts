@@ -9,6 +9,7 @@ import * as OTPAuth from 'otpauth';
 import type { Backend } from '../lib/backend';
 import { desktopContext, screenshot } from '../lib/browser';
 import { endJourney, startJourney } from '../lib/journey';
+import { axeViolations } from '../lib/axe';
 
 let backend: Backend;
 let browser: Browser;
@@ -22,6 +23,12 @@ afterAll(async () => {
 
 const codeOf = (secret: string, at = Date.now()) =>
   new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30, algorithm: 'SHA1' }).generate({ timestamp: at });
+
+/** The console's screens pass axe-core's WCAG 2.1 A and AA rules. */
+async function accessible(page: Page, screen: string) {
+  const found = await axeViolations(page);
+  expect(found, `${screen}: ${JSON.stringify(found, null, 1)}`).toEqual([]);
+}
 
 async function signIn(page: Page, name: string, password: string) {
   await page.locator('#login-name').fill(name);
@@ -45,6 +52,7 @@ describe('console', () => {
     const secret = (await page.locator('[data-test="totp-secret"]').textContent())!.trim();
     await expect.poll(() => page.getByAltText('动态口令绑定二维码').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await screenshot(page, 'console-enrol');
+    await accessible(page, 'enrolment');
     await page.locator('#login-code').fill(codeOf(secret));
     await page.getByRole('button', { name: '验证并登录' }).click();
     await page.getByRole('heading', { name: '操作员管理' }).waitFor();
@@ -55,11 +63,13 @@ describe('console', () => {
     await page.getByLabel('初始密码').fill('123');
     await page.getByRole('button', { name: '添加' }).click();
     await expect.poll(() => page.locator('.el-form-item__error').first().textContent()).toBe('请输入最少6位数字/大小写字母/特殊字符');
+    await accessible(page, 'operators with a refused field');
     expect(await page.getByLabel('新操作员用户名').inputValue()).toBe('bian');
     await page.getByLabel('初始密码').fill('Bian@2026');
     await page.getByRole('button', { name: '添加' }).click();
     await page.getByRole('cell', { name: 'bian' }).waitFor();
     await screenshot(page, 'console-operators');
+    await accessible(page, 'operators');
 
     await page.getByRole('menuitem', { name: '审计日志' }).click();
     await page.getByRole('heading', { name: '审计日志' }).waitFor();
@@ -67,6 +77,10 @@ describe('console', () => {
     const actions = await page.locator('.el-table__body tr td:nth-child(5)').allTextContents();
     expect(actions).toEqual(['添加操作员', '登录', '绑定动态口令', '登录失败', '添加操作员']);
     await screenshot(page, 'console-audit');
+    await accessible(page, 'audit');
+    await page.getByRole('menuitem', { name: '控制台设置' }).click();
+    await page.getByRole('heading', { name: '控制台设置' }).waitFor();
+    await accessible(page, 'settings');
     await context.close();
   });
 });
