@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { api, flush, MemoryHost, respond } from '../app';
+import type { WalkedDestinationRecord } from '../../src/api/contract';
+import { api, flush, MemoryHost, respond, type Scripted } from '../app';
 import { gcj02ToBd09 } from '../../src/libs/geo';
 import { PACK_DESTINATIONS, type PackedDestinations } from '../../src/libs/request/pack';
 import { alarmQuery } from '../../src/api/queries';
 
 const PENDING = api.EvacuationNotice.homeNotice;
-const SHELTERS = [{ locationName: '中山路地下掩蔽所', address: '中山路12号', longitude: 118.8, latitude: 32.06 }];
+const SHELTERS: Scripted<WalkedDestinationRecord>[] = [{ locationName: '中山路地下掩蔽所', address: '中山路12号', longitude: 118.8, latitude: 32.06 }];
 
 function resident(pending: Record<string, unknown> | null) {
   const h = new MemoryHost();

@@ -1,11 +1,12 @@
 /** Signals to feel and to see: each alarm's rhythm on the vibrator and as a screen flash (memory host). */
 import { describe, expect, it } from 'vitest';
-import { api, MemoryHost, respond } from '../app';
+import type { AlarmRecord } from '../../src/api/contract';
+import { api, MemoryHost, respond, type Scripted } from '../app';
 import { SIGNAL_PATTERNS, fastestFlashRate, flashPattern } from '../../src/libs/signals';
 import type { AlarmAudition } from '../../src/pages/index/defense-knowledge/alarm-audition/alarm-audition';
 
 const AUDITION = '/pages/index/defense-knowledge/alarm-audition/alarm-audition';
-const ROWS = [
+const ROWS: Scripted<AlarmRecord>[] = [
   { id: 'al-3', alermType: '解除警报', description: '连续鸣放3分钟。' },
   { id: 'al-2', alermType: '空袭报警', description: '鸣6秒，停6秒。' },
   { id: 'al-1', alermType: '预先报警', description: '鸣36秒，停24秒。' },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { PersonnelRecord } from '../../src/api/contract';
 import { api, MemoryHost, refuse, respond } from '../app';
 import type { Feedback } from '../../src/pages/my/feedback/feedback';
 import type { FeedbackDetail } from '../../src/pages/my/feedback/onNavigationBarButtonTap/NewPageFile';
@@ -8,7 +9,7 @@ const FORM = '/pages/my/feedback/feedback';
 const LIST = '/pages/my/feedback/onNavigationBarButtonTap/onNavigationBarButtonTap';
 const DETAIL = '/pages/my/feedback/onNavigationBarButtonTap/NewPageFile';
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const PROFILE = { id: 'u-1', userName: '林小满', icon: '/uploads/TX/me.png', phone: '13800000000' };
+const PROFILE: Partial<PersonnelRecord> = { id: 'u-1', userName: '林小满', icon: '/uploads/TX/me.png', phone: '13800000000' };
 
 function resident() {
   const h = new MemoryHost();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryHost, refuse, respond, type RecordedRequest } from '../app';
+import type { CategoryRecord } from '../../src/api/contract';
+import { MemoryHost, refuse, respond, type RecordedRequest, type Scripted } from '../app';
 import type { HttpResponse } from '../../src/host/types';
 import type { LoadState } from '../../src/components/load-more/loadState';
 import { timingTag, type EvacuationNotice } from '../../src/pages/evacuation-notice/evacuation-notice';
@@ -26,7 +27,7 @@ interface ListScreen {
   rows(r: ListRecord): unknown[];
 }
 
-const CATEGORIES = [
+const CATEGORIES: Scripted<CategoryRecord>[] = [
   { itemValue: '0003', itemText: '信息公开' },
   { itemValue: '0101', itemText: '防空知识' },
   { itemValue: '0001', itemText: '人防动态' },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryHost, refuse, respond } from '../app';
+import { MemoryHost, refuse, respond, type Scripted } from '../app';
+import type { ExamPaperRecord } from '../../src/api/contract';
 import type { Exam } from '../../src/pages/dati-module/exam';
 import type { ExamDetail } from '../../src/pages/dati-module/exam-detail';
 import type { DatiEnter } from '../../src/pages/dati-module/dati-enter';
@@ -8,7 +9,7 @@ import { deferred, OP, ROUTE } from './fixtures';
 import { UNREACHABLE_TEXT } from '../../src/libs/request';
 
 const opt = (id: string, label: string) => ({ id, answerLabel: label, answerContent: `选项${label}` });
-const PAPER = {
+const PAPER: Scripted<ExamPaperRecord> = {
   id: 'p-7',
   answerTime: 10,
   trueFalseSubjects: [{ id: 'q3', subjectType: 2, subjectContent: '判断', items: [opt('T', '对'), opt('F', '错')] }],

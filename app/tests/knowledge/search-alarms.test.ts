@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryHost, refuse, respond, type FakeAudio } from '../app';
+import type { AlarmRecord } from '../../src/api/contract';
+import { MemoryHost, refuse, respond, type FakeAudio, type Scripted } from '../app';
 import type { Search } from '../../src/pages/index/defense-knowledge/search/search';
 import type { AlarmAudition } from '../../src/pages/index/defense-knowledge/alarm-audition/alarm-audition';
 import { clockText } from '../../src/pages/index/defense-knowledge/alarm-audition/player';
@@ -115,7 +116,7 @@ describe('knowledge search', () => {
   });
 });
 
-const ALARMS = [
+const ALARMS: Scripted<AlarmRecord>[] = [
   { id: 'al-3', alermType: '解除警报', description: '连续鸣放3分钟。' },
   { id: 'al-2', alermType: '空袭报警', description: '鸣6秒，停6秒。' },
   { id: 'al-1', alermType: '预先报警', description: '鸣36秒，停24秒。' },
