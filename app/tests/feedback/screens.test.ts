@@ -106,7 +106,7 @@ describe('feedback form', () => {
     expect(up.files).toEqual([{ name: 'file0', uri: 'blob:a' }, { name: 'file1', uri: 'blob:b' }, { name: 'file2', uri: 'blob:c' }]);
     expect(up.formData).toEqual({ fileExtendId: last, fileCategory: 1, folderName: 'Evacuate', systemSource: 'Evacuate', md5: 1 });
     expect(up.headers).toEqual({ token: 'tok-1' });
-    expect((h.http.sent('/Create')[0]!.params as { opinionReplyCreateDto: { fileGuid: string } }).opinionReplyCreateDto.fileGuid).toBe(last);
+    expect((h.sentTo(api.My.Create)[0]!.params as { opinionReplyCreateDto: { fileGuid: string } }).opinionReplyCreateDto.fileGuid).toBe(last);
   });
 
   it('deleting keeps the others in order and the group; all deleted sends the last pick\'s group and no upload', async () => {
@@ -121,12 +121,12 @@ describe('feedback form', () => {
     r.deletePicture(0);
     r.deletePicture(0);
     expect(r.state.fileGuid).toBe(group);
-    h.http.on('/Create', respond({ id: 'op-3' }));
+    h.answer(api.My.Create, { id: 'op-3' });
     r.chooseType('功能异常');
     r.setText('删光了');
     await r.send();
     expect(h.http.uploads).toEqual([]);
-    expect((h.http.sent('/Create')[0]!.params as { opinionReplyCreateDto: { fileGuid: string } }).opinionReplyCreateDto.fileGuid).toBe(group);
+    expect((h.sentTo(api.My.Create)[0]!.params as { opinionReplyCreateDto: { fileGuid: string } }).opinionReplyCreateDto.fileGuid).toBe(group);
   });
 
   it.each([
@@ -135,7 +135,7 @@ describe('feedback form', () => {
   ])('%s', async (_n, uploadAnswer, creates) => {
     const { h, r } = await form();
     h.http.uploadResponder = uploadAnswer;
-    h.http.on('/Create', respond({ id: 'op-4' }));
+    h.answer(api.My.Create, { id: 'op-4' });
     // The sent feedback's thread opens before the send counts as done.
     h.answer(api.My.Detail, thread([entry('0', '文字')], 'op-4'));
     h.picks = pick('a');
@@ -143,14 +143,14 @@ describe('feedback form', () => {
     r.chooseType('功能异常');
     r.setText('文字');
     await r.send();
-    expect(h.http.sent('/Create')).toHaveLength(creates);
+    expect(h.sentTo(api.My.Create)).toHaveLength(creates);
     expect(h.ui.toasts).toEqual([]);
     expect(r.state.pictures).toEqual(['blob:a']);
   });
 
   it('a refused Create shows nothing and opens nothing', async () => {
     const { h, r } = await form();
-    h.http.on('/Create', refuse(500, '坏了'));
+    h.refuse(api.My.Create, 500, '坏了');
     r.chooseType('功能异常');
     r.setText('文字');
     await r.send();
@@ -282,7 +282,7 @@ describe('feedback list', () => {
     await h.navigator.appHidden();
     await h.navigator.appShown(); // a later show does not reload
     await h.idle();
-    expect(h.http.sent('/Page')).toHaveLength(1);
+    expect(h.sentTo(api.My.Page)).toHaveLength(1);
   });
 
   it('shows the first message of each kind; without an office reply only the resident\'s', async () => {
@@ -312,7 +312,7 @@ describe('feedback list', () => {
     await tap;
     expect(r.state).toMatchObject({ pageIndex: 2, status: 'noMore' });
     await r.loadMore();
-    expect(h.http.sent('/Page').map((q) => (q.params as { pageIndex: number }).pageIndex)).toEqual([1, 2, 3]);
+    expect(h.sentTo(api.My.Page).map((q) => (q.params as { pageIndex: number }).pageIndex)).toEqual([1, 2, 3]);
     expect(r.blocks).toHaveLength(15);
     expect(r.state.status).toBe('noMore');
   });
@@ -324,7 +324,7 @@ describe('feedback list', () => {
     expect(r.state).toMatchObject({ pageIndex: 1, status: 'more' });
     expect(r.blocks).toHaveLength(12);
     await r.loadMore();
-    expect(h.http.sent('/Page').map((q) => (q.params as { pageIndex: number }).pageIndex)).toEqual([1, 2, 2]);
+    expect(h.sentTo(api.My.Page).map((q) => (q.params as { pageIndex: number }).pageIndex)).toEqual([1, 2, 2]);
     expect(r.blocks).toHaveLength(20);
   });
 });
