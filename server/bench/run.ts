@@ -188,14 +188,15 @@ async function latencyAndConnect(): Promise<void> {
   }
 }
 
-async function cannon(url: string, token: string, body: unknown) {
-  return autocannon({ url, method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body), connections: 10, duration: SECONDS });
+async function cannon(url: string, token: string, body: unknown, connections = 10) {
+  return autocannon({ url, method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body), connections, duration: SECONDS });
 }
 
 async function destinations(): Promise<void> {
   console.log(`\n### destinations within 1000 m (filter 2, ${SPREAD / 1000} km square), 10 connections, ${SECONDS} s a round`);
-  row(['points', 'found', 'search req/s', 'by-id req/s', 'time ratio', 'search p99 ms', 'by-id p99 ms', 'PointData req/s / p99 ms', 'load s']);
-  row(['---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:']);
+  console.log('(p99 alone: one connection, so a request waits for no other; with 10 connections on one process each waits for the ones ahead of it)');
+  row(['points', 'found', 'search req/s', 'by-id req/s', 'time ratio', 'search p99 ms', 'by-id p99 ms', 'search p99 ms alone', 'PointData req/s / p99 ms', 'load s']);
+  row(['---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:']);
   for (const size of SIZES) {
     const store = await freshStore(`dest${size}`);
     const { centreLongitude: lng0, centreLatitude: lat0 } = store.config.city;
@@ -215,6 +216,8 @@ async function destinations(): Promise<void> {
       if (batch.length) await trx.insertInto('destinations').values(batch as never).execute();
     });
     if (PG) await sql`analyze destinations`.execute(store.db);
+    // The load's log written into the database file now, not by the server's first write while it is measured.
+    else await sql`pragma wal_checkpoint(truncate)`.execute(store.db);
     const loadS = (Date.now() - started) / 1000;
     const { token } = await createSession(store.db, DEMO_ACCOUNT_ID, Date.now(), 3600);
     const k = await korvessaServer(store.env);
@@ -229,17 +232,19 @@ async function destinations(): Promise<void> {
       const found = (JSON.parse(a) as { result: { totalCount: number } }).result.totalCount;
       const q: Run[] = [];
       const p: Run[] = [];
+      const alone: Run[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         q.push(await cannon(queryUrl, token, body));
         p.push(await cannon(byIdUrl, token, body));
+        alone.push(await cannon(queryUrl, token, body, 1));
       }
       // The app's route, once: the same search with walks on the street plan added.
       const full = await cannon(appUrl, token, body);
-      const errors = [...q, ...p, full].reduce((n, r) => n + r.errors + r.non2xx, 0);
+      const errors = [...q, ...p, ...alone, full].reduce((n, r) => n + r.errors + r.non2xx, 0);
       if (errors) console.log(`(${errors} errors)`);
       const [qr, pr] = [median(q.map((r) => r.requests.average)), median(p.map((r) => r.requests.average))];
       row([size.toLocaleString('en'), found, fmt(qr, 0), fmt(pr, 0), `${fmt(pr / qr, 2)}×`, fmt(median(q.map((r) => r.latency.p99)), 0),
-        fmt(median(p.map((r) => r.latency.p99)), 0), `${fmt(full.requests.average, 0)} / ${fmt(full.latency.p99, 0)}`, fmt(loadS, 1)]);
+        fmt(median(p.map((r) => r.latency.p99)), 0), fmt(median(alone.map((r) => r.latency.p99)), 0), `${fmt(full.requests.average, 0)} / ${fmt(full.latency.p99, 0)}`, fmt(loadS, 1)]);
     } finally {
       await k.stop();
       await store.drop();

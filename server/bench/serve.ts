@@ -8,6 +8,9 @@
  * The app's own route adds walks on the street plan and the warning to the same search.
  * Prints `BENCH_SERVER_READY {"url":…,"hubPort":…}`.
  */
+import fs from 'node:fs';
+import inspector from 'node:inspector/promises';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig } from '../src/config.ts';
 import { startServer } from '../src/app.ts';
@@ -57,9 +60,29 @@ async function routes(app: FastifyInstance): Promise<void> {
   });
 }
 
+/**
+ * With BENCH_PROFILE naming a folder, the server's CPU profile of its whole run is written there
+ * when it stops (open it in Chrome's DevTools, or summarise it with bench/profile.ts).
+ */
+async function profiler(): Promise<(() => Promise<void>) | null> {
+  const dir = process.env.BENCH_PROFILE;
+  if (!dir) return null;
+  const session = new inspector.Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 200 });
+  await session.post('Profiler.start');
+  return async () => {
+    const { profile } = await session.post('Profiler.stop');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, `serve-${process.pid}.cpuprofile`), JSON.stringify(profile));
+  };
+}
+
 const config = loadConfig();
+const endProfile = await profiler();
 const running = await startServer(config, { plugins: [routes] });
 console.log(`BENCH_SERVER_READY ${JSON.stringify({ url: running.url, hubPort: running.hubPort })}`);
-const stop = async () => { await running.close(); process.exit(0); };
+const stop = async () => { await running.close(); await endProfile?.(); process.exit(0); };
 process.once('SIGTERM', () => void stop());
 process.once('SIGINT', () => void stop());

@@ -43,7 +43,32 @@ export async function openDatabase(config: Config): Promise<Db> {
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  sqliteFiles.set(db, { file, rowStatements: new Map() });
+  return db;
+}
+
+/** The SQLite file behind each database opened here, with the statements `sqliteRows` keeps. */
+const sqliteFiles = new WeakMap<Kysely<any>, { file: SQLite.Database; rowStatements: Map<string, SQLite.Statement> }>();
+
+/**
+ * A read on SQLite answered as arrays of column values (in the order the statement names them),
+ * without the object per row that Kysely and better-sqlite3 build: for reads of thousands of rows
+ * that is most of their cost. The statement is prepared once and kept. It runs while this
+ * database's connection is held, so it never runs inside another caller's open transaction.
+ * Null when `db` is not a SQLite database opened here (PostgreSQL, or inside a transaction):
+ * the caller then asks through Kysely.
+ */
+export async function sqliteRows(db: Kysely<any>, source: string, parameters: readonly unknown[]): Promise<unknown[][] | null> {
+  const held = db.isTransaction ? undefined : sqliteFiles.get(db);
+  if (!held) return null;
+  let stmt = held.rowStatements.get(source);
+  if (!stmt) {
+    stmt = held.file.prepare(source).raw(true);
+    held.rowStatements.set(source, stmt);
+  }
+  const statement = stmt;
+  return db.connection().execute(async () => statement.all(...parameters) as unknown[][]);
 }
 
 const STATEMENT_CACHE = 256;

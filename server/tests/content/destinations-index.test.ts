@@ -58,6 +58,8 @@ describe('the spatial index of the destinations', () => {
   it.each(searches)('finds what a look at every row finds: %s', async (_name, lng, lat, radius, types) => {
     const found = await destinationsWithin(s.db, lng, lat, radius, types);
     expect(found).toEqual(await everyRow(lng, lat, radius, types));
+    // Inside a transaction the search reads through the query builder, and answers the same.
+    expect(await s.db.transaction().execute((trx) => destinationsWithin(trx, lng, lat, radius, types))).toEqual(found);
   });
 
   it('takes the edge of the circle from the exact distance', async () => {

@@ -1,6 +1,6 @@
 /** Destinations (rally, evacuation and shelter points) and the search around a point. */
-import { sql } from 'kysely';
-import { dialectOf } from '../../../db/connection.ts';
+import { CompiledQuery, sql } from 'kysely';
+import { dialectOf, sqliteRows } from '../../../db/connection.ts';
 import type { Db } from '../../../db/schema.ts';
 import { INDEXED_TYPES, rebuildSqliteIndex } from '../../../db/migrations/111_destination_index.ts';
 import { boundingBox, haversineMetres } from '../geo.ts';
@@ -22,22 +22,36 @@ export interface Found extends DestinationRow { distance: number }
 
 const COLUMNS = ['id', 'location_name', 'address', 'longitude', 'latitude', 'location_type', 'capacity'] as const;
 
-/** Metres the search may reach beyond the radius before the exact distance decides (see `candidates`). */
-const SLACK_M = 5;
-/** Rows per query of the second step. */
-const CHUNK = 5000;
+/** An entry of a type's tree beside its row (null columns when the row is gone). */
+type EntryRow = [k: number, minLng: number, maxLng: number, minLat: number, maxLat: number,
+  type: number | null, longitude: number, latitude: number, id: string | null, name: string, address: string, capacity: number];
 
-interface Entry { k: number; min_lng: number; max_lng: number; min_lat: number; max_lat: number }
+const entryColumns = ['k', 'min_lng', 'max_lng', 'min_lat', 'max_lat', 'location_type', 'longitude', 'latitude', 'id', 'location_name', 'address', 'capacity'] as const;
+
+const entrySql = (type: number) => `select r.k, r.min_lng, r.max_lng, r.min_lat, r.max_lat,
+    d.location_type, d.longitude, d.latitude, d.id, d.location_name, d.address, d.capacity
+  from destinations_rtree_${type} r left join destinations d on d.rowid = r.k
+  where r.min_lng <= ? and r.max_lng >= ? and r.min_lat <= ? and r.max_lat >= ?`;
+
+/** The entries of a type's tree in the box, each with its row, as arrays (see `sqliteRows`). */
+async function entriesInBox(db: Db, type: number, box: ReturnType<typeof boundingBox>): Promise<EntryRow[]> {
+  const source = entrySql(type);
+  const parameters = [box.maxLng, box.minLng, box.maxLat, box.minLat];
+  const rows = await sqliteRows(db, source, parameters);
+  if (rows) return rows as EntryRow[];
+  // In a transaction: the same statement through Kysely, each row turned into the same array.
+  const { rows: objects } = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(source, parameters));
+  return objects.map((o) => entryColumns.map((c) => o[c]) as EntryRow);
+}
 
 /**
- * The destinations of the given types that may lie within `radius` metres: a superset of the
- * answer, read through the spatial index (migration 111); the caller's exact distance decides.
+ * The destinations of the given types within `radius` metres, or (PostgreSQL, and types
+ * without a tree) a superset of them from the box around the circle: read through the spatial
+ * index (migration 111); the exact distance decides.
  *
- * SQLite: the R*Tree of each type gives the entries in the box. Their ranges are 32-bit floats
- * rounded outwards (within about 2 m of the point), so an entry whose distance, measured from
- * the middle of its range, is within the radius and `SLACK_M` may be in the circle; only those
- * rows are read, by rowid. A row that does not match its entry (the trees and the table
- * disagree) has the trees rebuilt and the search run again.
+ * SQLite: the R*Tree of each type gives the entries in the box, read beside their rows in one
+ * statement. A row that does not match its entry (the trees and the table disagree) has the
+ * trees rebuilt and the search run again.
  * PostgreSQL: the GiST index gives the rows in the box, those of the types only.
  */
 async function candidates(db: Db, lng: number, lat: number, radius: number, types: readonly number[], repaired = false): Promise<DestinationRow[]> {
@@ -51,31 +65,17 @@ async function candidates(db: Db, lng: number, lat: number, radius: number, type
   }
   const indexed = types.filter((t) => (INDEXED_TYPES as readonly number[]).includes(t));
   const others = types.filter((t) => !indexed.includes(t));
-  const near = new Map<number, { entry: Entry; type: number }>();
-  for (const t of indexed) {
-    const entries = await sql<Entry>`select k, min_lng, max_lng, min_lat, max_lat from ${sql.raw(`destinations_rtree_${t}`)}
-      where min_lng <= ${box.maxLng} and max_lng >= ${box.minLng} and min_lat <= ${box.maxLat} and max_lat >= ${box.minLat}`.execute(db);
-    for (const e of entries.rows) {
-      if (haversineMetres(lng, lat, (e.min_lng + e.max_lng) / 2, (e.min_lat + e.max_lat) / 2) <= radius + SLACK_M) near.set(e.k, { entry: e, type: t });
-    }
-  }
-  const keys = [...near.keys()];
   const rows: DestinationRow[] = [];
   let mismatch = false;
-  for (let i = 0; i < keys.length; i += CHUNK) {
-    // Whole numbers from the index itself, written into the statement (bound, they would be
-    // taken as floating-point values).
-    const list = keys.slice(i, i + CHUNK).filter((k) => Number.isSafeInteger(k)).join(',');
-    const { rows: got } = await sql<DestinationRow & { k: number }>`select rowid as k, id, location_name, address, longitude, latitude, location_type, capacity
-      from destinations where rowid in (${sql.raw(list)})`.execute(db);
-    const seen = new Set<number>();
-    for (const r of got) {
-      const { entry: e, type } = near.get(r.k)!;
-      seen.add(r.k);
-      if (r.location_type !== type || r.longitude < e.min_lng || r.longitude > e.max_lng || r.latitude < e.min_lat || r.latitude > e.max_lat) mismatch = true;
-      else rows.push({ id: r.id, location_name: r.location_name, address: r.address, longitude: r.longitude, latitude: r.latitude, location_type: r.location_type, capacity: r.capacity });
+  for (const t of indexed) {
+    for (const [, minLng, maxLng, minLat, maxLat, type, longitude, latitude, id, name, address, capacity] of await entriesInBox(db, t, box)) {
+      // Ranges are 32-bit floats rounded outwards, so the stored point lies within its entry's.
+      if (id === null || type !== t || longitude < minLng || longitude > maxLng || latitude < minLat || latitude > maxLat) {
+        mismatch = true;
+      } else if (haversineMetres(lng, lat, longitude, latitude) <= radius) {
+        rows.push({ id, location_name: name, address, longitude, latitude, location_type: type, capacity });
+      }
     }
-    if (seen.size !== Math.min(CHUNK, keys.length - i)) mismatch = true;
   }
   if (mismatch && !repaired) {
     await db.transaction().execute((trx) => rebuildSqliteIndex(trx));
