@@ -168,6 +168,13 @@ export interface HubPresenceTable {
   user_id: string;
 }
 
+export interface ChangeCountsTable {
+  /** The watched table (see migration 250). */
+  name: string;
+  /** Raised by every write of the table. */
+  version: number;
+}
+
 export interface CoreTables {
   file_groups: FileGroupsTable;
   throttle_hits: ThrottleHitsTable;
@@ -183,6 +190,7 @@ export interface CoreTables {
   hub_cursors: HubCursorsTable;
   hub_processes: HubProcessesTable;
   hub_presence: HubPresenceTable;
+  change_counts: ChangeCountsTable;
 }
 
 export interface Database extends CoreTables, ContentTables, ConsoleTables, CapTables {}

@@ -20,6 +20,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import type { HubNotice, NegotiateAnswer } from 'korvessa-app/contract';
 import type { Db } from '../db/schema.ts';
+import { sqliteRows } from '../db/connection.ts';
 import { findSession } from '../services/accounts/sessions.ts';
 import { heardBoardSignal, onHubSignal, sendBoardSignal, sendHubSignal, type HubSignal, type OutboxRow, type SignalOutcome } from './signals.ts';
 import type { SignalSource } from './listen.ts';
@@ -70,6 +71,15 @@ export interface QueuedNotice {
   messageType?: number;
   /** The evacuation timing of the notice announced (4: an emergency, which the apps signal by vibration). */
   opprotunity?: number;
+}
+
+const CURSOR_SQL = 'select last_id, seen, saved from hub_cursors where token_hash = ?';
+
+/** What a session's last socket had been sent, when it was kept (read on every sign-in: a prepared statement on SQLite). */
+async function keptCursor(db: Db, tokenHash: string): Promise<{ last_id: number; seen: string; saved: number } | undefined> {
+  const rows = await sqliteRows(db, CURSOR_SQL, [tokenHash]);
+  if (rows) return rows[0] && { last_id: Number(rows[0][0]), seen: String(rows[0][1]), saved: Number(rows[0][2]) };
+  return db.selectFrom('hub_cursors').select(['last_id', 'seen', 'saved']).where('token_hash', '=', tokenHash).executeTakeFirst();
 }
 
 export async function enqueueHubNotice(db: Db, notice: QueuedNotice, now = Date.now()): Promise<{ id: number; outcome: SignalOutcome }> {
@@ -597,7 +607,7 @@ export class Hub implements HubControl {
       await this.savingCursors;
       const db = this.opts.db;
       // Most sign-ins have nothing kept: a read, and a write only when there is.
-      const cursor = await db.selectFrom('hub_cursors').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+      const cursor = await keptCursor(db, tokenHash);
       if (!cursor) return;
       await db.deleteFrom('hub_cursors').where('token_hash', '=', tokenHash).execute();
       if (cursor.saved < this.opts.clock() - this.opts.reconnectGraceMs) return;

@@ -1,6 +1,8 @@
 /** Session tokens: random, stored as sha-256 hashes, with an expiry. */
 import crypto from 'node:crypto';
 import type { Db } from '../../db/schema.ts';
+import { sqliteRows } from '../../db/connection.ts';
+import { KeptAnswers } from '../changes.ts';
 
 export interface SessionUser {
   accountId: string;
@@ -19,17 +21,39 @@ export async function createSession(db: Db, accountId: string, now: number, ttlS
   return { token, expires };
 }
 
-/** The account of a token, or null when the token is unknown or expired. */
-export async function findSession(db: Db, token: string, now: number): Promise<SessionUser | null> {
-  if (!token || token.length > 256) return null;
-  const tokenHash = hashToken(token);
-  const row = await db.selectFrom('sessions')
+const SESSION_SQL = `select a.id, a.user_id, a.account, a.phone, s.expires
+  from sessions s inner join accounts a on a.id = s.account_id where s.token_hash = ?`;
+
+/** A session with its account (by the hash of its token), or undefined. */
+async function sessionRow(db: Db, tokenHash: string) {
+  const rows = await sqliteRows(db, SESSION_SQL, [tokenHash]);
+  if (rows) {
+    const r = rows[0];
+    return r && { accountId: r[0] as string, userId: r[1] as string, account: r[2] as string, phone: r[3] as string, expires: Number(r[4]) };
+  }
+  return db.selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .select(['accounts.id as accountId', 'accounts.user_id as userId', 'accounts.account', 'accounts.phone', 'sessions.expires'])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  if (!row || row.expires <= now) return null;
-  return { accountId: row.accountId, userId: row.userId, account: row.account, phone: row.phone, tokenHash };
+}
+
+/** Sessions found, per database: kept while no session or account has changed since (see changes.ts). */
+const keptSessions = new WeakMap<Db, KeptAnswers<SessionUser | null>>();
+const KEPT_SESSIONS = 10_000;
+
+/** The account of a token, or null when the token is unknown or expired. */
+export async function findSession(db: Db, token: string, now: number): Promise<SessionUser | null> {
+  if (!token || token.length > 256) return null;
+  const tokenHash = hashToken(token);
+  let kept = keptSessions.get(db);
+  if (!kept) keptSessions.set(db, (kept = new KeptAnswers('sessions', KEPT_SESSIONS)));
+  const user = await kept.get(db, tokenHash, now, async () => {
+    const row = await sessionRow(db, tokenHash);
+    if (!row || row.expires <= now) return { value: null, keep: false };
+    return { value: { accountId: row.accountId, userId: row.userId, account: row.account, phone: row.phone, tokenHash }, until: row.expires };
+  });
+  return user && { ...user };
 }
 
 /** Ends every session of the account; returns the hashes removed. */

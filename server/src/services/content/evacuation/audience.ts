@@ -21,6 +21,11 @@ export function visibleTo(userId: string | null, table = 'evacuation_notices'): 
   return sql<SqlBool>`(${audience} = ${EVERYONE} or exists (select 1 from notice_recipients r where r.notice_id = ${sql.ref(`${table}.id`)} and r.user_id = ${userId}))`;
 }
 
+/** Every resident some test notice went to (a handful: the office's test accounts). */
+export async function testRecipients(db: Db): Promise<Set<string>> {
+  return new Set((await db.selectFrom('notice_recipients').select('user_id').distinct().execute()).map((r) => r.user_id));
+}
+
 /** The residents a notice is for: null for everyone, else the recipients of a test notice. */
 export async function recipientsOf(db: Db, noticeId: string): Promise<string[] | null> {
   const n = await db.selectFrom('evacuation_notices').select('audience').where('id', '=', noticeId).executeTakeFirst();

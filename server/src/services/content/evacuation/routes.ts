@@ -7,7 +7,9 @@ import { refuse } from '../../../http/errors.ts';
 import { answers, int, nullable, obj, pagedAnswers, pagedQuerySchema, str } from '../../../http/schemas.ts';
 import type { PageRequest } from '../../../http/paged.ts';
 import { isoText } from '../clock.ts';
+import { KeptAnswers, changeCount } from '../../changes.ts';
 import { cityOf } from '../common.ts';
+import { testRecipients } from './audience.ts';
 import { NOTICE_KIND, findPublishedNotice, hasEnded, pageNotices, pendingNotice, recordOpen } from './repo.ts';
 
 const noticeItem = obj({
@@ -29,16 +31,36 @@ const toItem = (r: NoticeRow, tz: string, now: number) => ({
   isEnded: hasEnded(r, now), endedTime: isoText(r.ended_time, tz),
 });
 
+/** The first moment after `now` at which a notice of the list ends by its end time (Infinity: none). */
+function nextEnd(rows: NoticeRow[], now: number): number {
+  let next = Infinity;
+  for (const r of rows) if (r.ended_time === null && r.complated_time !== null && r.complated_time > now && r.complated_time < next) next = r.complated_time;
+  return next;
+}
+
 export async function evacuationNotices(app: FastifyInstance): Promise<void> {
   const tz = () => cityOf(app).timeZone;
+  const keptPages = new KeptAnswers<string>('evacuation_notices');
+  const keptTesters = new KeptAnswers<Set<string>>('evacuation_notices', 1);
 
   route<{ Body: PageRequest }>(app, op('EvacuationNotice', 'ShowData'), {
     validators: true,
     auth: true,
     schema: { body: pagedQuerySchema(), response: pagedAnswers(noticeItem) },
-    handler: async (request, _reply, user) => {
-      const page = await pageNotices(app.db, request.body ?? {}, user!.userId);
-      return okPaged(page.items.map((r) => toItem(r, tz(), app.clock())), page.totalCount);
+    handler: async (request, reply, user) => {
+      const query = request.body ?? {};
+      const zone = tz();
+      const now = app.clock();
+      const count = await changeCount(app.db, 'evacuation_notices');
+      // Every resident sees the same page, but for the few a test notice went to: theirs is their own.
+      const testers = await keptTesters.at(count, '', now, async () => ({ value: await testRecipients(app.db) }));
+      const audience = testers.has(user!.userId) ? `resident ${user!.userId}` : 'everyone';
+      // Kept serialised, until a notice or a recipient is written or a notice on the page ends.
+      const text = await keptPages.at(count, `${audience}\n${zone}\n${JSON.stringify(query)}`, now, async () => {
+        const page = await pageNotices(app.db, query, user!.userId);
+        return { value: reply.serialize(okPaged(page.items.map((r) => toItem(r, zone, now)), page.totalCount)) as string, until: nextEnd(page.items, now) };
+      });
+      return reply.type('application/json; charset=utf-8').send(text);
     },
   });
 

@@ -1,0 +1,58 @@
+/**
+ * Answers kept while the tables they were read from are unchanged: each watched table has a
+ * change count in the database that every write raises (triggers of migration 250, in the
+ * writer's own transaction, whichever process writes). A kept answer is used only while the
+ * count is where it was when the answer was read, so a write by any process is seen by the next
+ * request; the check is one small read instead of the queries it saves.
+ */
+import { sqliteRows } from '../db/connection.ts';
+import type { Db } from '../db/schema.ts';
+import type { COUNTED } from '../db/migrations/250_change_counts.ts';
+
+export type Counted = keyof typeof COUNTED;
+
+const COUNT_SQL = 'select version from change_counts where name = ?';
+
+/** The table's change count now; NaN when it has none (nothing is then kept). */
+export async function changeCount(db: Db, name: Counted): Promise<number> {
+  const rows = await sqliteRows(db, COUNT_SQL, [name]);
+  if (rows) return rows.length ? Number(rows[0]![0]) : NaN;
+  const row = await db.selectFrom('change_counts').select('version').where('name', '=', name).executeTakeFirst();
+  return row ? Number(row.version) : NaN;
+}
+
+interface Entry<T> { count: number; from: number; until: number; value: T }
+
+/**
+ * What `make` answers: the value, the moment it stops being true by itself (default: never),
+ * and whether to keep it at all (default: yes).
+ */
+export interface Made<T> { value: T; until?: number; keep?: boolean }
+
+/**
+ * Values by key, each kept while the table's change count stays and from the moment it was
+ * made until its `until` (an answer that says whether something has ended by now). At most
+ * `limit` keys; the oldest goes first.
+ */
+export class KeptAnswers<T> {
+  private readonly entries = new Map<string, Entry<T>>();
+
+  constructor(private readonly table: Counted, private readonly limit = 256) {}
+
+  async get(db: Db, key: string, now: number, make: () => Promise<Made<T>>): Promise<T> {
+    return this.at(await changeCount(db, this.table), key, now, make);
+  }
+
+  /** As `get`, with the table's change count read by the caller (one read for several kept answers). */
+  async at(count: number, key: string, now: number, make: () => Promise<Made<T>>): Promise<T> {
+    const kept = this.entries.get(key);
+    if (kept && kept.count === count && kept.from <= now && now < kept.until) return kept.value;
+    const made = await make();
+    if (Number.isFinite(count) && made.keep !== false) {
+      this.entries.delete(key);
+      if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value!);
+      this.entries.set(key, { count, from: now, until: made.until ?? Infinity, value: made.value });
+    }
+    return made.value;
+  }
+}

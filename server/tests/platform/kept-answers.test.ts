@@ -1,0 +1,109 @@
+/**
+ * Answers a process keeps (signed-in sessions, pages of the notice list) are used only while
+ * the tables they came from are unchanged, whichever process wrote them: every write of a
+ * watched table raises its change count, and a write from another connection (another server
+ * process, the operator command line) is seen by the very next request.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, fakeClock, type TestServer } from '../helpers/build.ts';
+import { addResident, demo, type Resident } from '../helpers/accounts.ts';
+import { openDatabase } from '../../src/db/connection.ts';
+import type { Db } from '../../src/db/schema.ts';
+import { changeCount } from '../../src/services/changes.ts';
+import { createSession, revokeSessions } from '../../src/services/accounts/sessions.ts';
+import { insertPublishedNotice } from '../../src/services/content/evacuation/repo.ts';
+
+const clock = fakeClock(Date.UTC(2026, 4, 1, 8, 0, 0));
+let s: TestServer;
+/** Another connection to the same database: what another process writes through. */
+let elsewhere: Db;
+let me: Resident;
+
+beforeAll(async () => {
+  s = await build({ clock });
+  elsewhere = await openDatabase(s.config);
+  me = await demo(s);
+});
+afterAll(async () => {
+  await elsewhere.destroy();
+  await s.close();
+});
+
+const noticeList = { pageSize: 12, pageIndex: 1, sorts: [{ sortName: 'creationTime', sortType: 1 }], filters: [{ name: 'CheckState', value: '2', fieldType: 0, operType: 0 }] };
+const list = (token: string, tag?: string) => s.call(['EvacuationNotice', 'ShowData'], { params: noticeList, token, headers: tag ? { 'if-none-match': tag } : {} });
+let n = 0;
+const notice = (db: Db, title: string, complatedTime: number | null = null) => insertPublishedNotice(db, {
+  id: `kept-${++n}`, title, noticeContent: '<p>请疏散。</p>', opprotunity: 1, startTime: clock.now,
+  complatedTime, creatorUserName: '人防办', now: clock.now,
+});
+
+type Write = [what: string, write: (db: Db, r: Resident) => Promise<unknown>, raises: { evacuation_notices: number; sessions: number }];
+const writes: Write[] = [
+  ['a new notice', (db) => notice(db, '计数通知'), { evacuation_notices: 1, sessions: 0 }],
+  ['a notice ended', (db) => db.updateTable('evacuation_notices').set({ ended_time: clock.now }).where('title', '=', '计数通知').execute(), { evacuation_notices: 1, sessions: 0 }],
+  ['a notice removed', (db) => db.deleteFrom('evacuation_notices').where('title', '=', '计数通知').execute(), { evacuation_notices: 1, sessions: 0 }],
+  ['a test notice sent to a resident', (db, r) => db.insertInto('notice_recipients').values({ notice_id: 'kept-test', user_id: r.userId }).execute(), { evacuation_notices: 1, sessions: 0 }],
+  ['a new session', (db, r) => createSession(db, r.accountId, clock.now, 3600), { evacuation_notices: 0, sessions: 0 }],
+  ['a session made longer', (db, r) => db.updateTable('sessions').set({ expires: clock.now + 7200_000 }).where('account_id', '=', r.accountId).execute(), { evacuation_notices: 0, sessions: 1 }],
+  ['sessions ended', (db, r) => revokeSessions(db, r.accountId), { evacuation_notices: 0, sessions: 1 }],
+  ["an account's phone changed", (db, r) => db.updateTable('accounts').set({ phone: '13900000099' }).where('id', '=', r.accountId).execute(), { evacuation_notices: 0, sessions: 1 }],
+  ["an account's password changed", (db, r) => db.updateTable('accounts').set({ password_hash: 'x' }).where('id', '=', r.accountId).execute(), { evacuation_notices: 0, sessions: 0 }],
+  ['an account removed', (db, r) => db.deleteFrom('accounts').where('id', '=', r.accountId).execute(), { evacuation_notices: 0, sessions: 1 }],
+];
+
+describe('change counts', () => {
+  let r: Resident;
+  beforeAll(async () => { r = await addResident(s, '13900000091'); });
+
+  it.each(writes)('%s raises the counts it should and no other', async (_what, write, raises) => {
+    const before = { evacuation_notices: await changeCount(s.db, 'evacuation_notices'), sessions: await changeCount(s.db, 'sessions') };
+    await write(elsewhere, r);
+    const after = { evacuation_notices: await changeCount(s.db, 'evacuation_notices'), sessions: await changeCount(s.db, 'sessions') };
+    // Raised (by one or more: one per row) exactly where it should be.
+    expect({ evacuation_notices: Math.sign(after.evacuation_notices - before.evacuation_notices), sessions: Math.sign(after.sessions - before.sessions) }).toEqual(raises);
+  });
+});
+
+describe('kept answers across processes', () => {
+  it('a session ended by another process is refused at the next request', async () => {
+    const r = await addResident(s, '13900000092');
+    expect((await list(r.token)).statusCode).toBe(200);
+    expect((await list(r.token)).statusCode).toBe(200);
+    await revokeSessions(elsewhere, r.accountId);
+    const refused = await list(r.token);
+    expect(refused.statusCode).toBe(401);
+    expect(refused.json().error.message).toBe('登录已过期，请重新登录');
+  });
+
+  it('a session is refused from the moment it expires', async () => {
+    const r = await addResident(s, '13900000093');
+    const { token } = await createSession(s.db, r.accountId, clock.now, 60);
+    expect((await list(token)).statusCode).toBe(200);
+    clock.advance(59_000);
+    expect((await list(token)).statusCode).toBe(200);
+    clock.advance(1_000);
+    expect((await list(token)).statusCode).toBe(401);
+  });
+
+  it('a notice published by another process is on the next page read, with a new tag', async () => {
+    const first = await list(me.token);
+    expect((await list(me.token, first.headers.etag as string)).statusCode).toBe(304);
+    clock.advance(60_000);
+    await notice(elsewhere, '别处发布的疏散通知');
+    const next = await list(me.token, first.headers.etag as string);
+    expect(next.statusCode).toBe(200);
+    expect(next.json().result.items[0].title).toBe('别处发布的疏散通知');
+    expect(next.json().result.totalCount).toBe(first.json().result.totalCount + 1);
+  });
+
+  it('a notice on the page reads as ended once its end time passes, with no write at all', async () => {
+    clock.advance(60_000);
+    await notice(s.db, '即将结束的疏散通知', clock.now + 30_000);
+    const item = async () => (await list(me.token)).json().result.items.find((i: { title: string }) => i.title === '即将结束的疏散通知');
+    expect((await item()).isEnded).toBe(false);
+    clock.advance(29_999);
+    expect((await item()).isEnded).toBe(false);
+    clock.advance(1);
+    expect((await item()).isEnded).toBe(true);
+  });
+});
