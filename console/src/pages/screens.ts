@@ -8,8 +8,9 @@ import OperatorsView from '../views/OperatorsView.vue';
 import AuditView from '../views/AuditView.vue';
 import SettingsView from '../views/SettingsView.vue';
 import ShelterView from '../views/ShelterView.vue';
+import ContentView from '../views/ContentView.vue';
 
-export type ScreenName = 'drafts' | 'feedback' | 'dashboard' | 'operators' | 'audit' | 'settings' | 'shelters';
+export type ScreenName = 'drafts' | 'feedback' | 'dashboard' | 'content' | 'operators' | 'audit' | 'settings' | 'shelters';
 
 export interface Screen {
   name: ScreenName;
@@ -22,6 +23,7 @@ export const screens: Screen[] = [
   { name: 'drafts', title: '通知发布', needs: 'listDrafts', view: DraftsView },
   { name: 'dashboard', title: '值守看板', needs: 'readDashboard', view: DashboardView },
   { name: 'feedback', title: '意见反馈', needs: 'listFeedback', view: FeedbackView },
+  { name: 'content', title: '内容管理', needs: 'listContent', view: ContentView },
   { name: 'operators', title: '操作员管理', needs: 'listOperators', view: OperatorsView },
   { name: 'audit', title: '审计日志', needs: 'listAudit', view: AuditView },
   { name: 'settings', title: '控制台设置', needs: 'readSettings', view: SettingsView },

@@ -36,7 +36,7 @@ const STALE = '该内容已被他人修改，请刷新后再操作（您的修�
 
 export async function contentRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  const categoryCodes = async () => (await db.selectFrom('knowledge_categories').select('item_value').execute())
+  const categoryCodes = async () => (await db.selectFrom('knowledge_categories').select('item_value').orderBy('sort').orderBy('item_value').execute())
     .map((r) => r.item_value).filter((c) => !NEWS_TYPES.includes(c) && c !== DRILL_TYPE);
 
   const load = async (kind: ContentKind, id: string) => {

@@ -1,0 +1,126 @@
+/**
+ * The office writes a knowledge article in the console's formatted-text editor and publishes it;
+ * a resident's app shows it in the knowledge list (not while it was a draft) and opens it with
+ * its formatting.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Backend } from '../lib/backend';
+import { desktopContext, phoneContext, screenshot } from '../lib/browser';
+import { activeScreen, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
+import { axeViolations } from '../lib/axe';
+
+let backend: Backend;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const PASSWORD = 'Office@2026';
+const HOME = 'pages/index/index';
+const LIST = 'pages/index/defense-knowledge/defense-knowledge';
+const DETAIL = 'pages/index/defense-knowledge/defense-knowledge-detail/defense-knowledge-detail';
+const TITLE = `地下空间避险要点${Date.now() % 10000}`;
+
+let office: Page;
+let phone: Page;
+let category = '';
+
+beforeAll(async () => {
+  ({ backend, browser } = await startJourney());
+  await backend.admin(['operator-add', 'bian', '--role', '编辑'], `${PASSWORD}\n${PASSWORD}\n`);
+  const officeContext = await desktopContext(browser);
+  const phoneCtx = await phoneContext(browser, { geolocation: { latitude: 32.0542, longitude: 118.7849 } });
+  contexts.push(officeContext, phoneCtx);
+  office = await officeContext.newPage();
+  phone = await phoneCtx.newPage();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await endJourney({ backend, browser });
+});
+
+/** Home, afresh (a reload starts the app again), then its tile 人防知识: the knowledge list. */
+async function openKnowledge() {
+  await phone.goto(`${backend.appUrl}#/${HOME}`);
+  await phone.reload();
+  const home = activeScreen(phone, HOME);
+  await home.waitFor();
+  // A pending notice of the demo city may pop up over the tiles: close it and tap again.
+  for (let attempt = 1; ; attempt++) {
+    await phone.waitForLoadState('networkidle');
+    const overlay = home.getByTestId('notice-overlay');
+    if (await overlay.isVisible()) await home.getByTestId('notice-close').click();
+    try {
+      await home.getByTestId('home-tiles').getByText('人防知识', { exact: true }).click({ timeout: 5000 });
+      break;
+    } catch (err) {
+      if (attempt === 3) throw err;
+    }
+  }
+  const list = activeScreen(phone, LIST);
+  await list.waitFor();
+  return list;
+}
+
+/** The knowledge list as the app opens it, on its first tab: the titles of its rows. */
+async function knowledgeTitles(): Promise<string[]> {
+  const list = await openKnowledge();
+  await expect.poll(() => list.getByTestId('article-row').count(), { timeout: 10000 }).toBeGreaterThan(0);
+  return (await list.locator('.kn-row__title').allTextContents()).map((t) => t.trim());
+}
+
+describe('content from the console reaches the app', () => {
+  it('the resident\'s knowledge list names its first category', async () => {
+    await loginThroughScreen(phone, backend);
+    const tab = (await openKnowledge()).getByTestId('tab-strip').getByRole('tab').first();
+    await tab.waitFor();
+    category = (await tab.textContent())!.trim();
+    expect(category).not.toBe('');
+  });
+
+  it('the 编辑 writes an article with formatting and saves it as a draft; the app does not show it', async () => {
+    await office.goto(`${backend.url}/console/`);
+    await office.locator('#login-name').fill('bian');
+    await office.locator('#login-password').fill(PASSWORD);
+    await office.getByRole('button', { name: '登录' }).click();
+    await office.getByRole('navigation', { name: '主菜单' }).getByText('内容管理').click();
+    await office.getByRole('heading', { name: '内容管理' }).waitFor();
+    await office.getByRole('button', { name: '新建防护知识' }).click();
+    await office.locator('#content-title').waitFor();
+    await office.locator('#content-title').fill(TITLE);
+    await office.getByRole('combobox', { name: '知识分类' }).click({ force: true });
+    await office.getByRole('option', { name: category, exact: true }).click();
+    await office.locator('#content-creator').fill('市人防办宣传科');
+    const body = office.getByRole('textbox', { name: '正文' });
+    await body.click();
+    await office.keyboard.type('进入地下空间避险时，');
+    await office.getByRole('toolbar', { name: '正文格式' }).getByRole('button', { name: '加粗' }).click();
+    await office.keyboard.type('先看清安全出口');
+    await office.getByRole('toolbar', { name: '正文格式' }).getByRole('button', { name: '加粗' }).click();
+    await office.keyboard.type('，听从管理人员指挥。');
+    await office.getByRole('button', { name: '保存草稿' }).click();
+    await expect.poll(() => office.locator('.ok[role="status"]').textContent()).toBe('草稿已保存');
+    expect(await body.innerHTML()).toContain('<strong>先看清安全出口</strong>');
+    await office.evaluate(() => { for (const el of [document.scrollingElement, ...document.querySelectorAll('.el-main')]) el?.scrollTo(0, 0); });
+    await screenshot(office, 'console-content-editor');
+    const found = await axeViolations(office);
+    expect(found, JSON.stringify(found, null, 1)).toEqual([]);
+
+    expect(await knowledgeTitles()).not.toContain(TITLE);
+  });
+
+  it('published, it shows at the top of the app\'s knowledge list and opens with its formatting', async () => {
+    await office.getByRole('button', { name: '发布', exact: true }).click();
+    await expect.poll(() => office.locator('.ok[role="status"]').textContent()).toBe('已发布，居民端即时可见');
+    expect(await office.locator('.editor__head').textContent()).toContain('已发布');
+
+    expect((await knowledgeTitles())[0]).toBe(TITLE);
+    await activeScreen(phone, LIST).getByTestId('article-row').first().click();
+    const detail = activeScreen(phone, DETAIL);
+    await detail.waitFor();
+    await expect.poll(() => detail.getByTestId('article-title').textContent()).toBe(TITLE);
+    const text = detail.getByTestId('rich-text');
+    expect(await text.textContent()).toBe('进入地下空间避险时，先看清安全出口，听从管理人员指挥。');
+    expect(await text.locator('strong').textContent()).toBe('先看清安全出口');
+    await screenshot(phone, 'console-content-in-app');
+  });
+});
