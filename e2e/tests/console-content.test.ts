@@ -93,9 +93,12 @@ describe('content from the console reaches the app', () => {
     const body = office.getByRole('textbox', { name: '正文' });
     await body.click();
     await office.keyboard.type('进入地下空间避险时，');
-    await office.getByRole('toolbar', { name: '正文格式' }).getByRole('button', { name: '加粗' }).click();
+    const bold = office.getByRole('toolbar', { name: '正文格式' }).getByRole('button', { name: '加粗' });
+    await bold.click();
+    await expect.poll(() => bold.getAttribute('aria-pressed')).toBe('true');
     await office.keyboard.type('先看清安全出口');
-    await office.getByRole('toolbar', { name: '正文格式' }).getByRole('button', { name: '加粗' }).click();
+    await bold.click();
+    await expect.poll(() => bold.getAttribute('aria-pressed')).toBe('false');
     await office.keyboard.type('，听从管理人员指挥。');
     await office.getByRole('button', { name: '保存草稿' }).click();
     await expect.poll(() => office.locator('.ok[role="status"]').textContent()).toBe('草稿已保存');
