@@ -4,58 +4,17 @@
  * every map of the mainland is published in) to BD-09 by the published formulas, and back by
  * iteration, which is exact to far below a centimetre across the city.
  */
+import * as geo from 'korvessa-app/geo';
 import { frameAt, planShape, type XY } from '../services/content/cityplan/plan.ts';
 
 export type LngLat = [lng: number, lat: number];
 export type Frame = 'BD-09' | 'WGS-84';
 
-const A = 6378245.0;
-const EE = 0.006693421622965943;
-const X_PI = (Math.PI * 3000) / 180;
-
-/** Outside the mainland the offset frame equals WGS-84. */
-const outsideMainland = (lng: number, lat: number) => lng < 72.004 || lng > 137.8347 || lat < 0.8293 || lat > 55.8271;
-
-function offsetLat(x: number, y: number): number {
-  let r = -100 + 2 * x + 3 * y + 0.2 * y * y + 0.1 * x * y + 0.2 * Math.sqrt(Math.abs(x));
-  r += ((20 * Math.sin(6 * x * Math.PI) + 20 * Math.sin(2 * x * Math.PI)) * 2) / 3;
-  r += ((20 * Math.sin(y * Math.PI) + 40 * Math.sin((y / 3) * Math.PI)) * 2) / 3;
-  r += ((160 * Math.sin((y / 12) * Math.PI) + 320 * Math.sin((y * Math.PI) / 30)) * 2) / 3;
-  return r;
-}
-
-function offsetLng(x: number, y: number): number {
-  let r = 300 + x + 2 * y + 0.1 * x * x + 0.1 * x * y + 0.1 * Math.sqrt(Math.abs(x));
-  r += ((20 * Math.sin(6 * x * Math.PI) + 20 * Math.sin(2 * x * Math.PI)) * 2) / 3;
-  r += ((20 * Math.sin(x * Math.PI) + 40 * Math.sin((x / 3) * Math.PI)) * 2) / 3;
-  r += ((150 * Math.sin((x / 12) * Math.PI) + 300 * Math.sin((x / 30) * Math.PI)) * 2) / 3;
-  return r;
-}
-
-export function wgs84ToGcj02([lng, lat]: LngLat): LngLat {
-  if (outsideMainland(lng, lat)) return [lng, lat];
-  const radLat = (lat / 180) * Math.PI;
-  let magic = Math.sin(radLat);
-  magic = 1 - EE * magic * magic;
-  const sqrtMagic = Math.sqrt(magic);
-  const dLat = (offsetLat(lng - 105, lat - 35) * 180) / (((A * (1 - EE)) / (magic * sqrtMagic)) * Math.PI);
-  const dLng = (offsetLng(lng - 105, lat - 35) * 180) / ((A / sqrtMagic) * Math.cos(radLat) * Math.PI);
-  return [lng + dLng, lat + dLat];
-}
-
-export function gcj02ToBd09([lng, lat]: LngLat): LngLat {
-  const z = Math.sqrt(lng * lng + lat * lat) + 0.00002 * Math.sin(lat * X_PI);
-  const theta = Math.atan2(lat, lng) + 0.000003 * Math.cos(lng * X_PI);
-  return [z * Math.cos(theta) + 0.0065, z * Math.sin(theta) + 0.006];
-}
-
-export function bd09ToGcj02([lng, lat]: LngLat): LngLat {
-  const x = lng - 0.0065;
-  const y = lat - 0.006;
-  const z = Math.sqrt(x * x + y * y) - 0.00002 * Math.sin(y * X_PI);
-  const theta = Math.atan2(y, x) - 0.000003 * Math.cos(x * X_PI);
-  return [z * Math.cos(theta), z * Math.sin(theta)];
-}
+/** The app's own conversions (the map pages use them), on [lng, lat] pairs. */
+const pair = (p: { lng: number; lat: number }): LngLat => [p.lng, p.lat];
+export const wgs84ToGcj02 = ([lng, lat]: LngLat): LngLat => pair(geo.wgs84ToGcj02({ lng, lat }));
+export const gcj02ToBd09 = ([lng, lat]: LngLat): LngLat => pair(geo.gcj02ToBd09({ lng, lat }));
+export const bd09ToGcj02 = ([lng, lat]: LngLat): LngLat => pair(geo.bd09ToGcj02({ lng, lat }));
 
 export function gcj02ToWgs84(gcj: LngLat): LngLat {
   let w: LngLat = [gcj[0], gcj[1]];
