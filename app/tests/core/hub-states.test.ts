@@ -1,7 +1,7 @@
 /** The hub connection's states: the path it takes after each scripted event, and what each state leaves behind. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
-import { flush, MemoryHost, refuse, respond } from '../app';
+import { MemoryHost, refuse, respond } from '../app';
 import { installStore } from '../../src/store';
 import { HubMessageKind, MAX_RETRY_MS, RS, SILENCE_MS, type HubPhase } from '../../src/store/module/websocket';
 
@@ -23,10 +23,10 @@ function hub(script: (h: MemoryHost) => void = () => {}) {
 async function connected(script?: (h: MemoryHost) => void) {
   const t = hub(script);
   t.hub.connect();
-  await flush();
+  await t.h.idle();
   t.socket().open();
   t.socket().receive(`{}${RS}`);
-  await flush();
+  await t.h.idle();
   t.path.length = 0;
   return t;
 }
@@ -36,11 +36,11 @@ afterEach(() => vi.useRealTimers());
 
 describe('the hub connection goes', () => {
   it('idle → negotiating → connecting → handshaking → connected, once per connect request', async () => {
-    const { hub: c, path, socket } = hub();
+    const { h, hub: c, path, socket } = hub();
     expect(c.state.phase).toBe('idle');
     c.connect();
     c.connect(); // under way: left as it is
-    await flush();
+    await h.idle();
     socket().open();
     expect(c.state).toMatchObject({ phase: 'handshaking', status: 'open' });
     socket().receive(`{}${RS}`);
@@ -57,7 +57,7 @@ describe('the hub connection goes', () => {
   ])('after %s: waiting to retry, then negotiating again when the wait is over', async (_case, script, path) => {
     const t = hub(script);
     t.hub.connect();
-    await flush();
+    await t.h.idle();
     expect(t.path).toEqual(path);
     expect(vi.getTimerCount()).toBe(1); // the retry, nothing else
     await vi.advanceTimersByTimeAsync(MAX_RETRY_MS);
@@ -82,7 +82,7 @@ describe('the hub connection goes', () => {
   it('handshaking → waiting to retry when the hub refuses the handshake', async () => {
     const t = hub();
     t.hub.connect();
-    await flush();
+    await t.h.idle();
     t.socket().open();
     t.socket().receive(frame({ error: 'unsupported protocol' }));
     expect(t.path).toEqual(['negotiating', 'connecting', 'handshaking', 'waitingToRetry']);

@@ -133,7 +133,7 @@ describe('knowledge list', () => {
     h2.login();
     const list2 = await openList(h2);
     await list2.onNavigationBarSearchInputClicked();
-    await h2.navigator.settle();
+    await h2.idle();
     expect(h2.ui.modals).toHaveLength(0);
     expect(h2.navigator.top!.url).toBe(ROUTE.search);
   });
