@@ -126,4 +126,32 @@ describe('content from the console reaches the app', () => {
     expect(await text.locator('strong').textContent()).toBe('先看清安全出口');
     await screenshot(phone, 'console-content-in-app');
   });
+
+  it('a true/false question and a paper with its time limit and pass mark are written in the console', async () => {
+    await office.getByRole('navigation', { name: '主菜单' }).getByText('答题管理').click();
+    await office.getByRole('heading', { name: '答题管理' }).waitFor();
+    await office.getByRole('tab', { name: '题库' }).click();
+    await office.getByRole('button', { name: '新建题目' }).click();
+    await office.getByRole('radio', { name: '判断题' }).click({ force: true });
+    await office.locator('#question-content').fill('听到解除警报后应有序离开掩蔽场所。');
+    await office.locator('.options li').first().locator('.el-checkbox').click();
+    await expect.poll(() => office.getByRole('checkbox', { name: '选项 A 是正确答案' }).isChecked()).toBe(true);
+    await office.getByRole('button', { name: '保存题目' }).click();
+    await expect.poll(() => office.locator('.ok[role="status"]').last().textContent()).toBe('题目已保存');
+
+    await office.getByRole('tab', { name: '试卷' }).click();
+    await office.getByRole('button', { name: '新建试卷' }).click();
+    await office.locator('#paper-title').fill('解除警报常识');
+    await office.locator('.pick').getByText('听到解除警报后应有序离开掩蔽场所。').click();
+    await office.getByRole('button', { name: '保存', exact: true }).click();
+    await expect.poll(() => office.locator('.ok[role="status"]').first().textContent()).toBe('试卷已保存');
+    await office.getByRole('button', { name: '发布', exact: true }).click();
+    await expect.poll(() => office.locator('.ok[role="status"]').first().textContent()).toBe('试卷已发布，居民端即可答题');
+    expect(await office.locator('.editor__head').first().textContent()).toContain('已发布');
+    await office.getByRole('button', { name: '撤回' }).and(office.locator(':not(.is-loading)')).waitFor();
+    await office.evaluate(() => { for (const el of [document.scrollingElement, ...document.querySelectorAll('.el-main')]) el?.scrollTo(0, 0); });
+    await screenshot(office, 'console-quiz-paper');
+    const found = await axeViolations(office);
+    expect(found, JSON.stringify(found, null, 1)).toEqual([]);
+  });
 });

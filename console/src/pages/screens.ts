@@ -9,8 +9,9 @@ import AuditView from '../views/AuditView.vue';
 import SettingsView from '../views/SettingsView.vue';
 import ShelterView from '../views/ShelterView.vue';
 import ContentView from '../views/ContentView.vue';
+import QuizView from '../views/QuizView.vue';
 
-export type ScreenName = 'drafts' | 'feedback' | 'dashboard' | 'content' | 'operators' | 'audit' | 'settings' | 'shelters';
+export type ScreenName = 'drafts' | 'feedback' | 'dashboard' | 'content' | 'quiz' | 'operators' | 'audit' | 'settings' | 'shelters';
 
 export interface Screen {
   name: ScreenName;
@@ -24,6 +25,7 @@ export const screens: Screen[] = [
   { name: 'dashboard', title: '值守看板', needs: 'readDashboard', view: DashboardView },
   { name: 'feedback', title: '意见反馈', needs: 'listFeedback', view: FeedbackView },
   { name: 'content', title: '内容管理', needs: 'listContent', view: ContentView },
+  { name: 'quiz', title: '答题管理', needs: 'listPapers', view: QuizView },
   { name: 'operators', title: '操作员管理', needs: 'listOperators', view: OperatorsView },
   { name: 'audit', title: '审计日志', needs: 'listAudit', view: AuditView },
   { name: 'settings', title: '控制台设置', needs: 'readSettings', view: SettingsView },
