@@ -12,7 +12,7 @@ export interface HelpRow {
   distance: number | null; updateTime: number; mark: { state: string; by: string; at: number } | null;
 }
 export interface Dashboard {
-  notice: { id: string; title: string; opprotunity: number; running: boolean; creationTime: number };
+  notice: { id: string; title: string; opprotunity: number; running: boolean; creationTime: number; test: boolean };
   counts: { safe: number; sheltered: number; needHelp: number; noAnswer: number };
   /** Tallies over time, from the notice's start to now. */
   series: { at: number; safe: number; sheltered: number; needHelp: number; noAnswer: number }[];
