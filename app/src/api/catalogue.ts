@@ -68,6 +68,9 @@ function op<P, R, M extends HttpMethod>(method: M, root: RootKey, path: string, 
 const get = <P, R>(root: RootKey, path: string, mode: HeaderMode, extra: Extra = {}) => op<P, R, 'GET'>('GET', root, path, mode, extra);
 /** Parameters in the body. */
 const post = <P, R>(root: RootKey, path: string, mode: HeaderMode, extra: Extra = {}) => op<P, R, 'POST'>('POST', root, path, mode, extra);
+/** A body the operation always sends, whatever the caller passes (the caller passes nothing). */
+const fixed = <P extends Record<string, unknown>, R>(root: RootKey, path: string, mode: HeaderMode, fixedBody: P) =>
+  ({ ...op<P, R, 'POST'>('POST', root, path, mode, { fixedBody }), fixedBody });
 const put = <P, R>(root: RootKey, path: string, mode: HeaderMode, extra: Extra = {}) => op<P, R, 'PUT'>('PUT', root, path, mode, extra);
 
 const E = Root.evacuate;
@@ -138,7 +141,7 @@ export const operations = {
     signRead: get<C.RoutineReadQuery, boolean>(E, '/api/services/app/NoticeService/GetRedNotice', H.JsonToken),
   },
   Dic: {
-    GetCodeMainItems: post<void, Paged<C.CodeItem>>(A, '/api/services/Admin/CodeMain/PageCode', H.JsonToken, { fixedBody: { pageSize: -1, pageIndex: -1 } }),
+    GetCodeMainItems: fixed<PagedQuery, Paged<C.CodeItem>>(A, '/api/services/Admin/CodeMain/PageCode', H.JsonToken, { pageSize: -1, pageIndex: -1 }),
   },
   Exam: {
     viewTestPaper: get<C.SpecialPaperQuery, C.ExamPaperRecord>(X, '/api/services/Muster/SpecializedAnswerConfigService/ViewTestPaper', H.JsonToken),

@@ -16,7 +16,11 @@ export type Answer<R> = HttpResponse<Envelope<R>>;
  * Calling an operation: one parameter record; none for an operation that takes none, and it may
  * be left out when every field of the record is optional.
  */
-export type Call<O> = [ParamsOf<O>] extends [void]
+export type Call<O> = [ParamsOf<O>] extends [void] ? () => Promise<Answer<ResultOf<O>>>
+  : O extends { fixedBody: object } ? () => Promise<Answer<ResultOf<O>>>
+  : CallWith<O>;
+
+type CallWith<O> = [ParamsOf<O>] extends [void]
   ? () => Promise<Answer<ResultOf<O>>>
   : {} extends ParamsOf<O>
     ? (params?: SentParamsOf<O>) => Promise<Answer<ResultOf<O>>>

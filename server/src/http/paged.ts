@@ -82,8 +82,9 @@ export async function pagedQuery<DB, TB extends keyof DB, O>(
 ): Promise<{ items: O[]; totalCount: number }> {
   const filtered = applyFilters(qb, table, query.filters);
   const countRow = await filtered.clearSelect().clearOrderBy()
-    .select(sql<number>`count(*)`.as('n') as never).executeTakeFirst() as { n: number | string } | undefined;
-  const totalCount = Number(countRow?.n ?? 0);
+    .select(sql<number | string>`count(*)`.as('n')).executeTakeFirst();
+  // Over a generic table the builder cannot name the row's type; the count is read by its alias.
+  const totalCount = Number(countRow && 'n' in countRow ? countRow.n : 0);
   let q = applySorts(filtered, table, query.sorts);
   const pageSize = query.pageSize ?? 10;
   const pageIndex = query.pageIndex ?? 1;

@@ -1,10 +1,17 @@
 /**
- * Routes from catalogue rows: the app's operation table names each operation's root, path and
- * method, and the server registers exactly that, so the two cannot drift apart.
+ * Routes from the app's operation table: each row names an operation's root, path and method and
+ * the types of its parameters and result, and the server registers exactly that. A handler's
+ * query or body and its answer are typed by the row, and so are the route's schemas, so the two
+ * sides cannot drift apart.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, RouteGenericInterface } from 'fastify';
-import { catalogue, personOperation, transfers, mapPageCalls, type Operation, type RootKey } from 'korvessa-app/catalogue';
+import {
+  catalogue, mapPageCalls, personOperation, transfers,
+  type Operation, type Operations, type ParamsOf, type ResultOf, type RootKey,
+} from 'korvessa-app/catalogue';
+import type { Envelope } from 'korvessa-app/contract';
 import { requireUser, type AuthUser } from './auth.ts';
+import type { Schema } from './schemas.ts';
 
 /** URL prefix of each service root on this server. */
 export const rootPrefix: Record<RootKey | 'urlConfig', string> = {
@@ -14,14 +21,20 @@ export const rootPrefix: Record<RootKey | 'urlConfig', string> = {
   baseUrlExam: '/Muster',
 };
 
-/** A route target: a catalogue row, or a transfer / map-page call with root, path and method. */
+/** A route target without types: a direct transfer, or a call outside the table. */
 export interface RouteRow {
   root: RootKey | 'urlConfig';
   path: string;
   method: 'GET' | 'POST' | 'PUT';
 }
 
-/** The catalogue row of an operation; throws when the table has none (a typo, or drift). */
+/**
+ * The row of an operation by family and name, typed as the table declares it. Names held as text
+ * (tests' tables of cases) get the untyped row, and a name the table lacks throws; the people
+ * operation is `People.Person`.
+ */
+export function op<F extends keyof Operations, N extends keyof Operations[F]>(family: F, name: N): Operations[F][N];
+export function op(family: string, name: string): Operation;
 export function op(family: string, name: string): Operation {
   const row = family === 'People' && name === 'Person'
     ? personOperation
@@ -30,26 +43,25 @@ export function op(family: string, name: string): Operation {
   return row;
 }
 
+export { personOperation };
+
 /** A direct transfer (upload, version, negotiation) as a route row. */
 export function transfer(name: Exclude<keyof typeof transfers, 'hub'>): RouteRow {
   const t = transfers[name];
   return { root: t.root, path: t.path.split('?')[0]!, method: t.method };
 }
 
-/** A call of the map pages (under the evacuation root) as a route row. */
-export function mapPageCall(name: keyof typeof mapPageCalls): RouteRow {
-  const c = mapPageCalls[name];
-  return { root: 'baseUrl', path: c.path, method: c.method };
+/** A call of the map pages (under the evacuation root): its row of the table. */
+export function mapPageCall<N extends keyof typeof mapPageCalls>(name: N): (typeof mapPageCalls)[N] {
+  return mapPageCalls[name];
 }
 
 /** The server URL of a row: root prefix followed by the path. */
-export function urlOf(row: RouteRow): string {
+export function urlOf(row: RouteRow | Operation): string {
   return rootPrefix[row.root] + row.path.split('?')[0];
 }
 
-export interface RouteSpec<G extends RouteGenericInterface> {
-  /** Request and response schemas; `response` should list 200 (see `answers`). */
-  schema: FastifySchema;
+interface RouteOptions {
   /** Requires a valid session token (401 otherwise); the handler then gets the user. */
   auth?: boolean;
   /** Account operation: refusals answered 200 with `status` (see errors.ts). */
@@ -58,24 +70,49 @@ export interface RouteSpec<G extends RouteGenericInterface> {
   validators?: boolean;
   /** Extra Fastify route options (bodyLimit ...). */
   options?: { bodyLimit?: number };
+}
+
+export interface RouteSpec<G extends RouteGenericInterface> extends RouteOptions {
+  /** Request and response schemas; `response` should list 200 (see `answers`). */
+  schema: FastifySchema;
   handler: (request: FastifyRequest<G>, reply: FastifyReply, user: AuthUser | null) => Promise<unknown>;
 }
 
+/** What the handler of an operation receives: the query of a GET, the body otherwise. */
+export type RequestOf<O> = [ParamsOf<O>] extends [void]
+  ? RouteGenericInterface
+  : O extends Operation<unknown, unknown, 'GET'> ? { Querystring: ParamsOf<O> } : { Body: ParamsOf<O> };
+
+/** The schema of what the handler receives, typed as the row's parameters. */
+type ParamsSchema<O> = [ParamsOf<O>] extends [void]
+  ? { querystring?: never; body?: never }
+  : O extends Operation<unknown, unknown, 'GET'> ? { querystring?: Schema<ParamsOf<O>>; body?: never } : { body?: Schema<ParamsOf<O>>; querystring?: never };
+
+export interface OperationSpec<O extends Operation> extends RouteOptions {
+  schema: ParamsSchema<O> & { headers?: unknown; params?: unknown; response?: { 200: Schema<Envelope<ResultOf<O>>> } };
+  /**
+   * The answer: the envelope of the row's result, or the reply itself when the handler has sent
+   * it (a 304, a file).
+   */
+  handler: (request: FastifyRequest<RequestOf<O>>, reply: FastifyReply, user: AuthUser | null) => Promise<Envelope<ResultOf<O>> | FastifyReply>;
+}
+
 /**
- * Registers one operation. `row` is a catalogue row (`op(family, name)`), a transfer or a map
- * page call. The URL is absolute (root prefix + path), so it does not depend on plugin prefixes.
+ * Registers one operation. `row` is a row of the table (`op(family, name)`, `mapPageCall(name)`)
+ * or a transfer. The URL is absolute (root prefix + path), so it does not depend on plugin prefixes.
  */
-export function route<G extends RouteGenericInterface = RouteGenericInterface>(
-  app: FastifyInstance, row: RouteRow | Operation, spec: RouteSpec<G>,
-): void {
-  app.route<G>({
+export function route<O extends Operation>(app: FastifyInstance, row: O, spec: OperationSpec<NoInfer<O>>): void;
+export function route<G extends RouteGenericInterface = RouteGenericInterface>(app: FastifyInstance, row: RouteRow & { types?: never }, spec: RouteSpec<G>): void;
+export function route(app: FastifyInstance, row: RouteRow | Operation, spec: RouteSpec<RouteGenericInterface> | OperationSpec<Operation>): void {
+  const handler = spec.handler as (request: FastifyRequest, reply: FastifyReply, user: AuthUser | null) => Promise<unknown>;
+  app.route({
     method: row.method,
-    url: urlOf(row as RouteRow),
+    url: urlOf(row),
     schema: spec.schema,
     config: { statusEnvelope: spec.statusEnvelope ?? false, validators: spec.validators ?? false },
     ...(spec.options ?? {}),
     // The token is checked before the body, so a stranger learns nothing from validation.
     ...(spec.auth ? { preValidation: async (request: FastifyRequest) => { await requireUser(request); } } : {}),
-    handler: (async (request: FastifyRequest<G>, reply: FastifyReply) => spec.handler(request, reply, spec.auth ? request.user : null)) as never,
+    handler: async (request, reply) => handler(request, reply, spec.auth ? request.user : null),
   });
 }

@@ -46,7 +46,7 @@ const codeItemSchema = obj({ id: str(), typeCode: str(), typeName: str(), code: 
 
 export async function codeRoutes(app: FastifyInstance): Promise<void> {
   // Open to everyone: the home screen asks for the codes whether or not a resident is signed in.
-  route<{ Body: PagedQuery }>(app, op('Dic', 'GetCodeMainItems'), {
+  route(app, op('Dic', 'GetCodeMainItems'), {
     schema: { body: pagedQuerySchema(), response: pagedAnswers(codeItemSchema) },
     handler: async (request) => {
       const qb = app.db.selectFrom('code_items')

@@ -17,7 +17,7 @@ export async function personnelRoutes(app: FastifyInstance): Promise<void> {
   };
 
   // Also the people operation (no `id`): its `items` hold the one record the resident may see.
-  route<{ Querystring: { id?: string } }>(app, op('My', 'userInfo'), {
+  route(app, op('My', 'userInfo'), {
     auth: true,
     schema: {
       querystring: loose({ id: str({ maxLength: 64 }) }),
@@ -32,7 +32,7 @@ export async function personnelRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Body: { userName: string; sex: number; userId: string } }>(app, op('My', 'amendPersonData'), {
+  route(app, op('My', 'amendPersonData'), {
     auth: true,
     schema: {
       body: obj({ userName: str({ maxLength: 32 }), sex: int({ enum: [0, 1] }), userId: str({ maxLength: 64 }) }),
@@ -48,7 +48,7 @@ export async function personnelRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Body: { id: string; iconUrl: string } }>(app, op('My', 'putHeader'), {
+  route(app, op('My', 'putHeader'), {
     auth: true,
     statusEnvelope: true,
     schema: {

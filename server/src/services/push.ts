@@ -3,17 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../http/envelope.ts';
 import { refuse } from '../http/errors.ts';
 import { op, route } from '../http/routes.ts';
-import { answers, loose, str } from '../http/schemas.ts';
+import { answers, bool, loose, str } from '../http/schemas.ts';
 
-interface BindBody { userId?: string; clientId?: string; token?: string; appId?: string; appKey?: string; appCode?: string }
 
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
   const t = str({ maxLength: 255 });
-  route<{ Body: BindBody }>(app, op('Login', 'BindClientId'), {
+  route(app, op('Login', 'BindClientId'), {
     auth: true,
     schema: {
       body: loose({ userId: str({ maxLength: 64 }), clientId: t, token: t, appId: t, appKey: t, appCode: str({ maxLength: 64 }) }),
-      response: answers({ type: 'boolean' }),
+      response: answers(bool()),
     },
     handler: async (request, _reply, user) => {
       const b = request.body;

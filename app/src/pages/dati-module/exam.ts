@@ -8,7 +8,7 @@ import type { ScreenContext } from '../../host/screen';
 import { createPaging, heading, optionLabel, toastFailure, userMsg } from './shared';
 import { whilePending } from '../../libs/tools-new/taps';
 import { QuestionKind, QuizKind, quizKindIs } from '../../config/names';
-import type { ExamOptionRecord, ExamPaperRecord, ExamQuestionRecord } from '../../api/contract';
+import type { ExamOptionRecord, ExamPaperRecord, ExamQuestionRecord, ExamSubmission } from '../../api/contract';
 import type { Answer } from '../../api';
 
 /** An option on screen: whether the resident has chosen it. */
@@ -20,10 +20,8 @@ export interface ExamQuestion extends Pick<ExamQuestionRecord, 'id' | 'subjectTy
   items: ExamOption[];
 }
 
-export interface AnswerEntry {
-  subjectId: string;
-  answerIds: string[];
-}
+/** One answered question of the submission. */
+export type AnswerEntry = ExamSubmission['answers'][number];
 
 
 export const WARNING_AT = 300;
@@ -110,7 +108,7 @@ export default function exam(ctx: ScreenContext) {
   const save = async () => {
     if (handedIn) return;
     const user = userMsg(ctx);
-    const body = {
+    const body: ExamSubmission = {
       answerType: state.answerType,
       userId: user.userId,
       userName: user.displayName,

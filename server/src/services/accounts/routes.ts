@@ -9,7 +9,7 @@ import { requireUser } from '../../http/auth.ts';
 import { ok, okStatus } from '../../http/envelope.ts';
 import { refuse } from '../../http/errors.ts';
 import { op, route } from '../../http/routes.ts';
-import { answers, int, loose, obj, str } from '../../http/schemas.ts';
+import { answers, bool, int, loose, obj, str, textOrNumber } from '../../http/schemas.ts';
 import { hashPassword, isStrongPassword, verifyPassword, weakPasswordMessage } from './passwords.ts';
 import { checkCode, issueCode, type CodePurpose } from './smsCodes.ts';
 import { createSession, purgeExpiredSessions, revokeSessions } from './sessions.ts';
@@ -38,12 +38,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return revokeSessions(trx, accountId);
   }
 
-  route<{ Body: { userName: string; passWord: string; systemNo: string } }>(app, op('Login', 'Login'), {
+  route(app, op('Login', 'Login'), {
     statusEnvelope: true,
     schema: {
       body: obj({
         userName: text(64), passWord: text(128), systemNo: text(32),
-        state: { type: ['string', 'number'] }, source: { type: ['string', 'number'] }, AccountType: { type: ['string', 'number'] },
+        state: textOrNumber(), source: textOrNumber(), AccountType: textOrNumber(),
       }, ['state', 'source', 'AccountType']),
       response: answers(obj({ token: str(), expireTime: str() })),
     },
@@ -86,7 +86,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Body: { token?: string } }>(app, op('Login', 'GetUserInfoByToken'), {
+  route(app, op('Login', 'GetUserInfoByToken'), {
     statusEnvelope: true,
     schema: {
       body: loose({ token: text(256) }),
@@ -103,7 +103,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Body: { accountId?: string } }>(app, op('Login', 'IsLogin'), {
+  route(app, op('Login', 'IsLogin'), {
     auth: true,
     schema: { body: loose({ accountId: text(64) }), response: answers(int()) },
     handler: async (request, _reply, user) => {
@@ -113,11 +113,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Body: { tel: string; messageType: number } }>(app, op('Login', 'getcodeFun'), {
+  route(app, op('Login', 'getcodeFun'), {
     statusEnvelope: true,
     schema: {
-      body: obj({ tel: text(20), messageType: int({ enum: [0, 1, 2] }), type: { type: ['string', 'number'] } }, ['type']),
-      response: answers({ type: 'boolean' }),
+      body: obj({ tel: text(20), messageType: int({ enum: [0, 1, 2] }), type: textOrNumber() }, ['type']),
+      response: answers(bool()),
     },
     handler: async (request) => {
       const { tel, messageType } = request.body;
@@ -154,9 +154,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   const signUpBody = obj({ account: text(20), tel: text(20), password: text(128), authCode: text(16) });
 
-  route<{ Body: { account: string; tel: string; password: string; authCode: string } }>(app, op('Login', 'submitRegister'), {
+  route(app, op('Login', 'submitRegister'), {
     statusEnvelope: true,
-    schema: { body: signUpBody, response: answers({ type: 'boolean' }) },
+    schema: { body: signUpBody, response: answers(bool()) },
     handler: async (request) => {
       const { account, tel, password, authCode } = request.body;
       if (!isPhone(tel)) throw refuse.badRequest('请输入正确的手机号');
@@ -182,9 +182,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Body: { account: string; tel: string; password: string; authCode: string } }>(app, op('Login', 'forgotPassword'), {
+  route(app, op('Login', 'forgotPassword'), {
     statusEnvelope: true,
-    schema: { body: signUpBody, response: answers({ type: 'boolean' }) },
+    schema: { body: signUpBody, response: answers(bool()) },
     handler: async (request) => {
       const { account, tel, password, authCode } = request.body;
       if (!isPhone(tel)) throw refuse.badRequest('请输入正确的手机号');
@@ -203,10 +203,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Body: { oldPassword: string; passWord: string; id: string } }>(app, op('Login', 'editpassWord'), {
+  route(app, op('Login', 'editpassWord'), {
     auth: true,
     statusEnvelope: true,
-    schema: { body: obj({ oldPassword: text(128), passWord: text(128), id: text(64) }), response: answers({ type: 'boolean' }) },
+    schema: { body: obj({ oldPassword: text(128), passWord: text(128), id: text(64) }), response: answers(bool()) },
     handler: async (request, _reply, user) => {
       const { oldPassword, passWord, id } = request.body;
       if (id !== user!.accountId) throw refuse.forbidden('只能修改自己的密码');
@@ -224,10 +224,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Body: { phone: string; code: string; userId: string } }>(app, op('My', 'updateUserPhone'), {
+  route(app, op('My', 'updateUserPhone'), {
     auth: true,
     statusEnvelope: true,
-    schema: { body: obj({ phone: text(20), code: text(16), userId: text(64) }), response: answers({ type: 'boolean' }) },
+    schema: { body: obj({ phone: text(20), code: text(16), userId: text(64) }), response: answers(bool()) },
     handler: async (request, _reply, user) => {
       const { phone, code, userId } = request.body;
       if (userId !== user!.userId) throw refuse.forbidden('只能修改自己的手机号');

@@ -25,7 +25,7 @@ const alarm = obj({
 });
 
 export async function alarms(app: FastifyInstance): Promise<void> {
-  route<{ Body: PageRequest }>(app, op('AlertManagement', 'ShowData'), {
+  route(app, op('AlertManagement', 'ShowData'), {
     validators: true,
     schema: { body: pagedQuerySchema(), response: pagedAnswers(alarm) },
     handler: async (request) => {
@@ -41,7 +41,7 @@ export async function alarms(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Body: { alermId: string } }>(app, op('KnowledgeBase', 'playCount'), {
+  route(app, op('KnowledgeBase', 'playCount'), {
     auth: true,
     schema: { body: obj({ alermId: str({ minLength: 1, maxLength: 64 }) }), response: answers(bool()) },
     handler: async (request) => {

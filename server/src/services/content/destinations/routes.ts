@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { mapPageCall, op, route } from '../../../http/routes.ts';
-import { ok } from '../../../http/envelope.ts';
+import { ok, type OkEnvelope } from '../../../http/envelope.ts';
 import { refuse } from '../../../http/errors.ts';
 import { answers, arrayOf, bool, int, nullable, num, obj, str } from '../../../http/schemas.ts';
 import { cityDay } from '../clock.ts';
@@ -37,7 +37,7 @@ const walkingRoute = obj({
   steps: arrayOf(obj({ instruction: str(), distance: int(), direction: str(), start: point, end: point })),
 });
 
-const visits = obj({ totalNum: int(), remainderNum: int(), message: str() }, ['totalNum', 'remainderNum', 'message']);
+const visits = obj({ totalNum: int(), remainderNum: int(), message: str() }, ['message']);
 
 /**
  * Walking distance and time along the streets of the city plan (the straight line where a point
@@ -57,10 +57,8 @@ function withWalking(app: FastifyInstance, from: { longitude: number; latitude: 
   });
 }
 
-export interface PagedDestinationBody { longitude: number; latitude: number; radius: number; size?: number; page?: number; filter?: number }
-
 export async function destinations(app: FastifyInstance): Promise<void> {
-  route<{ Body: PagedDestinationBody }>(app, op('EvacuationNotice', 'PointData'), {
+  route(app, op('EvacuationNotice', 'PointData'), {
     auth: true,
     schema: {
       body: obj({
@@ -90,7 +88,7 @@ export async function destinations(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Querystring: { longitude: number; latitude: number; type?: number; locationType: number } }>(app, op('EvacuationNotice', 'getPoint'), {
+  route(app, op('EvacuationNotice', 'getPoint'), {
     schema: {
       querystring: obj({ longitude: lng(), latitude: lat(), type: int(), locationType: int({ enum: [...LOCATION_TYPES] }) }, ['type']),
       response: answers(destination),
@@ -103,7 +101,7 @@ export async function destinations(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Querystring: { fromLongitude: number; fromLatitude: number; toLongitude: number; toLatitude: number } }>(app, op('EvacuationNotice', 'getline'), {
+  route(app, op('EvacuationNotice', 'getline'), {
     schema: {
       querystring: obj({ fromLongitude: lng(), fromLatitude: lat(), toLongitude: lng(), toLatitude: lat() }),
       response: answers(walkingRoute),
@@ -119,7 +117,7 @@ export async function destinations(app: FastifyInstance): Promise<void> {
   });
 
   // The city plan: streets, districts, water and parks as GeoJSON (BD-09); the same for everyone, kept offline.
-  const planCache = new Map<string, { body: unknown; etag: string }>();
+  const planCache = new Map<string, { body: OkEnvelope<unknown>; etag: string }>();
   route(app, mapPageCall('cityPlan'), {
     schema: {},
     handler: async (request, reply) => {
@@ -142,7 +140,7 @@ export async function destinations(app: FastifyInstance): Promise<void> {
     if (accountId !== mine) throw refuse.forbidden('只能查看和使用本人账号的查询次数');
   };
 
-  route<{ Querystring: { accountId: string } }>(app, mapPageCall('remainingVisits'), {
+  route(app, mapPageCall('remainingVisits'), {
     auth: true,
     schema: { querystring: obj({ accountId: str({ minLength: 1, maxLength: 64 }) }), response: answers(visits) },
     handler: async (request, _reply, user) => {
@@ -154,7 +152,7 @@ export async function destinations(app: FastifyInstance): Promise<void> {
   });
 
   // `requestId`: the page's key for one "查看"; a repeat of the key gets the first answer and spends nothing.
-  route<{ Body: { accountId: string; requestId?: string } }>(app, mapPageCall('recordVisit'), {
+  route(app, mapPageCall('recordVisit'), {
     auth: true,
     schema: {
       body: obj({ accountId: str({ minLength: 1, maxLength: 64 }), requestId: str({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }) }, ['requestId']),

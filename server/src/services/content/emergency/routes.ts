@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { op, route } from '../../../http/routes.ts';
 import { ok } from '../../../http/envelope.ts';
 import { refuse } from '../../../http/errors.ts';
-import { answers, bool, int, nullable, num, obj, str } from '../../../http/schemas.ts';
+import { answers, bool, intIn, nullable, num, obj, str } from '../../../http/schemas.ts';
 import { enqueueHubNotice, TEST_MESSAGE_TYPE } from '../../../hub/hub.ts';
 import { isoText } from '../clock.ts';
 import { cityOf, newId } from '../common.ts';
@@ -15,28 +15,31 @@ import {
 export const SELF_TEST_MESSAGE = '通知接收测试';
 
 const checkIn = obj({
-  noticeId: str(), checkInState: int(), shelterId: str(), shelterName: str(), remark: str(),
+  noticeId: str(), checkInState: intIn(CHECK_IN_STATES), shelterId: str(), shelterName: str(), remark: str(),
   longitude: nullable(num()), latitude: nullable(num()), creationTime: str(), updateTime: str(),
 });
 
-interface CheckInBody {
-  noticeId: string; checkInState: CheckInState; shelterId?: string; remark?: string; longitude?: number; latitude?: number;
+/** A stored state as the wire's: the table holds only these. */
+function stateOf(stored: number): CheckInState {
+  const state = CHECK_IN_STATES.find((s) => s === stored);
+  if (state === undefined) throw new Error(`check-in state ${stored} is not one of ${CHECK_IN_STATES.join(', ')}`);
+  return state;
 }
 
 export async function emergency(app: FastifyInstance): Promise<void> {
   const tz = () => cityOf(app).timeZone;
   const toRecord = (r: NonNullable<CheckInRow>) => ({
-    noticeId: r.notice_id, checkInState: r.check_in_state, shelterId: r.shelter_id ?? '', shelterName: r.shelter_name ?? '',
+    noticeId: r.notice_id, checkInState: stateOf(r.check_in_state), shelterId: r.shelter_id ?? '', shelterName: r.shelter_name ?? '',
     remark: r.remark ?? '', longitude: r.longitude, latitude: r.latitude,
     creationTime: isoText(r.creation_time, tz()), updateTime: isoText(r.update_time, tz()),
   });
 
-  route<{ Body: CheckInBody }>(app, op('Emergency', 'checkIn'), {
+  route(app, op('Emergency', 'checkIn'), {
     auth: true,
     schema: {
       body: obj({
         noticeId: str({ minLength: 1, maxLength: 64 }),
-        checkInState: int({ enum: [...CHECK_IN_STATES] }),
+        checkInState: intIn(CHECK_IN_STATES),
         shelterId: str({ maxLength: 64 }),
         remark: str({ maxLength: 100 }),
         longitude: num({ minimum: -180, maximum: 180 }),
@@ -62,7 +65,7 @@ export async function emergency(app: FastifyInstance): Promise<void> {
   });
 
   // Only one's own: the resident is the token's, whatever the request names.
-  route<{ Querystring: { noticeId: string } }>(app, op('Emergency', 'myCheckIn'), {
+  route(app, op('Emergency', 'myCheckIn'), {
     auth: true,
     schema: { querystring: obj({ noticeId: str({ minLength: 1, maxLength: 64 }) }), response: answers(nullable(checkIn)) },
     handler: async (request, _reply, user) => {
@@ -83,7 +86,7 @@ export async function emergency(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Body: { testId: string } }>(app, op('Emergency', 'confirmTest'), {
+  route(app, op('Emergency', 'confirmTest'), {
     auth: true,
     schema: { body: obj({ testId: str({ minLength: 1, maxLength: 64 }) }), response: answers(bool()) },
     handler: async (request, _reply, user) => {

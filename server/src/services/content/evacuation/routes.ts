@@ -4,7 +4,7 @@ import { op, route } from '../../../http/routes.ts';
 import { optionalUser } from '../../../http/auth.ts';
 import { ok, okPaged } from '../../../http/envelope.ts';
 import { refuse } from '../../../http/errors.ts';
-import { answers, int, nullable, obj, pagedAnswers, pagedQuerySchema, str } from '../../../http/schemas.ts';
+import { answers, bool, int, nullable, obj, pagedAnswers, pagedQuerySchema, str } from '../../../http/schemas.ts';
 import type { PageRequest } from '../../../http/paged.ts';
 import { isoText } from '../clock.ts';
 import { KeptAnswers, changeCount } from '../../changes.ts';
@@ -12,11 +12,12 @@ import { cityOf } from '../common.ts';
 import { testRecipients } from './audience.ts';
 import { NOTICE_KIND, findPublishedNotice, hasEnded, pageNotices, pendingNotice, recordOpen } from './repo.ts';
 
-const noticeItem = obj({
+const noticeFields = {
   id: str(), title: str(), opprotunity: int(), checkState: int(), startTime: str(), complatedTime: str(),
-  creationTime: str(), creatorUserName: str(), isEnded: { type: 'boolean' }, endedTime: str(),
-});
-const noticeDetail = obj({ ...(noticeItem.properties as object), noticeContent: str() } as never);
+  creationTime: str(), creatorUserName: str(), isEnded: bool(), endedTime: str(),
+};
+const noticeItem = obj(noticeFields);
+const noticeDetail = obj({ ...noticeFields, noticeContent: str() });
 const pending = nullable(obj({ msgNotificationId: str(), id: str(), title: str(), type: int(), creationTime: str(), opprotunity: int() }, ['opprotunity']));
 
 interface NoticeRow {
@@ -43,7 +44,7 @@ export async function evacuationNotices(app: FastifyInstance): Promise<void> {
   const keptPages = new KeptAnswers<string>('evacuation_notices');
   const keptTesters = new KeptAnswers<Set<string>>('evacuation_notices', 1);
 
-  route<{ Body: PageRequest }>(app, op('EvacuationNotice', 'ShowData'), {
+  route(app, op('EvacuationNotice', 'ShowData'), {
     validators: true,
     auth: true,
     schema: { body: pagedQuerySchema(), response: pagedAnswers(noticeItem) },
@@ -64,7 +65,7 @@ export async function evacuationNotices(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Querystring: { id: string } }>(app, op('EvacuationNotice', 'DetailData'), {
+  route(app, op('EvacuationNotice', 'DetailData'), {
     validators: true,
     schema: { querystring: obj({ id: str({ minLength: 1, maxLength: 64 }) }), response: answers(noticeDetail) },
     handler: async (request) => {

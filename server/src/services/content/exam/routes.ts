@@ -6,11 +6,12 @@ import { refuse } from '../../../http/errors.ts';
 import { pagedQuery, type PagedTable, type PageRequest } from '../../../http/paged.ts';
 import { answers, arrayOf, bool, int, obj, pagedAnswers, pagedQuerySchema, str } from '../../../http/schemas.ts';
 import type { AuthUser } from '../../../http/auth.ts';
+import type { ExamSubmission } from 'korvessa-app/contract';
 import { displayText, isoText } from '../clock.ts';
 import { cityOf, newId } from '../common.ts';
 import {
   KIND, SheetError, answersOf, currentPaper, findAttempt, findPaper, hasAttempt, insertAttempt, periodOf, questionsOf,
-  score, specialPapersOpenTo, type Paper, type Question, type SheetEntry,
+  score, specialPapersOpenTo, type Paper, type Question,
 } from './repo.ts';
 
 const option = obj({ id: str(), answerLabel: str(), answerContent: str() });
@@ -51,7 +52,6 @@ const submitSchema = (kinds: string[]) => obj({
   testPaperId: id64(), answers: sheetSchema,
 }, ['userName', 'userDep']);
 
-interface SubmitBody { answerType: string; userId: string; userName?: string; userDep?: string; testPaperId: string; answers: SheetEntry[] }
 
 /** A paper as the exam screen takes it: the three groups, options without their correctness. */
 function paperAnswer(p: Paper, questions: Question[]) {
@@ -83,7 +83,7 @@ function ownFilters(q: PageRequest, names: string[], user: AuthUser) {
 export async function exam(app: FastifyInstance): Promise<void> {
   const tz = () => cityOf(app).timeZone;
 
-  async function submit(user: AuthUser, b: SubmitBody, kind: number) {
+  async function submit(user: AuthUser, b: ExamSubmission, kind: number) {
     ownUser(b.userId, user);
     const now = app.clock();
     let p: Paper | null;
@@ -112,7 +112,7 @@ export async function exam(app: FastifyInstance): Promise<void> {
     return ok(scored.score);
   }
 
-  route<{ Querystring: { userId: string; type: number } }>(app, op('Exam', 'viewTestPaper2'), {
+  route(app, op('Exam', 'viewTestPaper2'), {
     auth: true,
     schema: { querystring: obj({ userId: id64(), type: int({ enum: [KIND.daily, KIND.weekly] }) }), response: answers(paper) },
     handler: async (request, _reply, user) => {
@@ -126,7 +126,7 @@ export async function exam(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Querystring: { specializedMeetingManageId: string } }>(app, op('Exam', 'viewTestPaper'), {
+  route(app, op('Exam', 'viewTestPaper'), {
     auth: true,
     schema: { querystring: obj({ specializedMeetingManageId: id64() }), response: answers(paper) },
     handler: async (request, _reply, user) => {
@@ -137,7 +137,7 @@ export async function exam(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Querystring: { userId: string } }>(app, op('Exam', 'answerList'), {
+  route(app, op('Exam', 'answerList'), {
     auth: true,
     schema: { querystring: obj({ userId: id64() }), response: answers(arrayOf(special)) },
     handler: async (request, _reply, user) => {
@@ -150,19 +150,19 @@ export async function exam(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Body: SubmitBody }>(app, op('Exam', 'submitAnswer'), {
+  route(app, op('Exam', 'submitAnswer'), {
     auth: true,
     schema: { body: submitSchema(['1', '2']), response: answers(int()) },
     handler: async (request, _reply, user) => submit(user!, request.body, Number(request.body.answerType)),
   });
 
-  route<{ Body: SubmitBody }>(app, op('Exam', 'submitAnswer1'), {
+  route(app, op('Exam', 'submitAnswer1'), {
     auth: true,
     schema: { body: submitSchema(['3']), response: answers(int()) },
     handler: async (request, _reply, user) => submit(user!, request.body, KIND.special),
   });
 
-  route<{ Body: PageRequest }>(app, op('Exam', 'answerRecord'), {
+  route(app, op('Exam', 'answerRecord'), {
     auth: true,
     schema: { body: pagedQuerySchema(), response: pagedAnswers(attempt) },
     handler: async (request, _reply, user) => {
@@ -179,7 +179,7 @@ export async function exam(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Body: PageRequest }>(app, op('Exam', 'answerRecord2'), {
+  route(app, op('Exam', 'answerRecord2'), {
     auth: true,
     schema: { body: pagedQuerySchema(), response: pagedAnswers(specialAttempt) },
     handler: async (request, _reply, user) => {
@@ -196,7 +196,7 @@ export async function exam(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Querystring: { id: string; type?: number } }>(app, op('Exam', 'AnswerDetailList'), {
+  route(app, op('Exam', 'AnswerDetailList'), {
     auth: true,
     schema: { querystring: obj({ id: id64(), type: int({ enum: [0, 1] }) }, ['type']), response: answers(arrayOf(result)) },
     handler: async (request, _reply, user) => {

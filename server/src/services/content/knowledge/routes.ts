@@ -4,7 +4,7 @@ import { op, route } from '../../../http/routes.ts';
 import { optionalUser } from '../../../http/auth.ts';
 import { ok, okPaged } from '../../../http/envelope.ts';
 import { refuse } from '../../../http/errors.ts';
-import { answers, arrayOf, bool, int, obj, pagedAnswers, pagedQuerySchema, str } from '../../../http/schemas.ts';
+import { answers, arrayOf, bool, int, obj, pagedAnswers, pagedQuerySchema, str, textOrNumber } from '../../../http/schemas.ts';
 import type { PageRequest } from '../../../http/paged.ts';
 import { isoText } from '../clock.ts';
 import { cityOf } from '../common.ts';
@@ -36,7 +36,7 @@ export async function knowledge(app: FastifyInstance): Promise<void> {
     if (!(await articleExists(app.db, id))) throw refuse.notFound('该文章不存在或已下架');
   };
 
-  route<{ Body: PageRequest }>(app, op('KnowledgeBase', 'ShowData'), {
+  route(app, op('KnowledgeBase', 'ShowData'), {
     validators: true,
     schema: { body: pagedQuerySchema(), response: pagedAnswers(article) },
     handler: async (request) => {
@@ -46,7 +46,7 @@ export async function knowledge(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Body: { pageIndex?: number; pageSize?: number } }>(app, op('KnowledgeBase', 'classifyList'), {
+  route(app, op('KnowledgeBase', 'classifyList'), {
     validators: true,
     schema: { body: obj({ pageIndex: int({ minimum: -1 }), pageSize: int({ minimum: -1 }) }, ['pageIndex', 'pageSize']), response: pagedAnswers(category) },
     handler: async (request) => {
@@ -55,7 +55,7 @@ export async function knowledge(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Querystring: { id: string; userId?: string } }>(app, op('KnowledgeBase', 'AppDetail'), {
+  route(app, op('KnowledgeBase', 'AppDetail'), {
     validators: true,
     schema: { querystring: obj({ id: articleId(), userId: str({ maxLength: 64 }) }, ['userId']), response: answers(articleDetail) },
     handler: async (request) => {
@@ -69,7 +69,7 @@ export async function knowledge(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Querystring: { knowledgeId: string } }>(app, op('KnowledgeBase', 'CheckKnowledge'), {
+  route(app, op('KnowledgeBase', 'CheckKnowledge'), {
     schema: { querystring: obj({ knowledgeId: articleId() }), response: answers(bool()) },
     handler: async (request) => {
       const user = await optionalUser(request);
@@ -80,7 +80,7 @@ export async function knowledge(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Body: { knowledgeGuid: string } }>(app, op('KnowledgeBase', 'readNumber'), {
+  route(app, op('KnowledgeBase', 'readNumber'), {
     auth: true,
     schema: { body: obj({ knowledgeGuid: articleId() }), response: answers(bool()) },
     handler: async (request) => {
@@ -90,7 +90,7 @@ export async function knowledge(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Body: { knowledgeGuid: string } }>(app, op('My', 'addCollects'), {
+  route(app, op('My', 'addCollects'), {
     auth: true,
     schema: { body: obj({ knowledgeGuid: articleId() }), response: answers(bool()) },
     handler: async (request, _reply, user) => {
@@ -100,7 +100,7 @@ export async function knowledge(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Body: { knowledgeGuid: string } }>(app, op('My', 'CancelCreate'), {
+  route(app, op('My', 'CancelCreate'), {
     auth: true,
     schema: { body: obj({ knowledgeGuid: articleId() }), response: answers(bool()) },
     handler: async (request, _reply, user) => {
@@ -109,12 +109,12 @@ export async function knowledge(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Body: { pageIndex?: number; pageSize?: number; userGuid?: string; title?: string; isPublicity?: number | string } }>(app, op('My', 'myCollects'), {
+  route(app, op('My', 'myCollects'), {
     auth: true,
     schema: {
       body: obj({
         pageIndex: int({ minimum: -1 }), pageSize: int({ minimum: -1 }), userGuid: str({ maxLength: 64 }),
-        title: str({ maxLength: 100 }), isPublicity: { type: ['integer', 'string'] },
+        title: str({ maxLength: 100 }), isPublicity: textOrNumber({ type: ['integer', 'string'] }),
       }, ['pageIndex', 'pageSize', 'userGuid', 'title', 'isPublicity']),
       response: pagedAnswers(favourite),
     },
@@ -126,7 +126,7 @@ export async function knowledge(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Querystring: { isPublicity?: string } }>(app, op('KnowledgeBase', 'GetStatisticsDtoThree'), {
+  route(app, op('KnowledgeBase', 'GetStatisticsDtoThree'), {
     validators: true,
     schema: { querystring: obj({ isPublicity: str({ maxLength: 4 }) }, ['isPublicity']), response: answers(arrayOf(article)) },
     handler: async (request) => {

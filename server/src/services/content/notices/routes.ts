@@ -17,7 +17,7 @@ const noticeId = () => str({ minLength: 1, maxLength: 64 });
 export async function routineNotices(app: FastifyInstance): Promise<void> {
   const tz = () => cityOf(app).timeZone;
 
-  route<{ Querystring: { page?: number; limit?: number; type: number } }>(app, op('MessageNotification', 'ShowData'), {
+  route(app, op('MessageNotification', 'ShowData'), {
     auth: true,
     schema: {
       querystring: obj({ page: int({ minimum: 1 }), limit: int({ minimum: 1, maximum: 100 }), type: int({ enum: [0, 1] }) }, ['page', 'limit']),
@@ -40,7 +40,7 @@ export async function routineNotices(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Querystring: { id: string } }>(app, op('MessageNotification', 'DetailData'), {
+  route(app, op('MessageNotification', 'DetailData'), {
     schema: { querystring: obj({ id: noticeId() }), response: answers(detail) },
     handler: async (request) => {
       const user = await optionalUser(request);
@@ -53,7 +53,7 @@ export async function routineNotices(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Querystring: { noticeId: string; type?: number } }>(app, op('MessageNotification', 'signRead'), {
+  route(app, op('MessageNotification', 'signRead'), {
     auth: true,
     schema: { querystring: obj({ noticeId: noticeId(), type: int({ enum: [1] }) }, ['type']), response: answers(bool()) },
     handler: async (request, _reply, user) => {

@@ -7,6 +7,7 @@ import type { PageRequest } from '../../../http/paged.ts';
 import type { Db } from '../../../db/schema.ts';
 import { answers, arrayOf, obj, pagedAnswers, pagedQuerySchema, str } from '../../../http/schemas.ts';
 import type { AuthUser } from '../../../http/auth.ts';
+import type { OpinionMessageBody } from 'korvessa-app/contract';
 import { displayText } from '../clock.ts';
 import { cityOf } from '../common.ts';
 import { filesOfGroups } from '../attachments.ts';
@@ -27,9 +28,8 @@ const messageFields = {
   userName: text(64), replyType: str({ enum: [RESIDENT] }), replyContent: str({ minLength: 1, maxLength: 2000 }),
   fileGuid: str({ maxLength: 64, pattern: '^[A-Za-z0-9-]*$' }), userGuid: text(64), icon: text(255),
 };
-const optionalMessage = ['userName', 'replyType', 'fileGuid', 'userGuid', 'icon'];
+const optionalMessage = ['userName', 'replyType', 'fileGuid', 'userGuid', 'icon'] as const;
 
-interface MessageBody { userName?: string; replyType?: string; replyContent: string; fileGuid?: string; userGuid?: string; icon?: string }
 
 /** Pictures (and the avatar shown beside the message) may only come from the resident's own uploads. */
 async function checkGroup(db: Db, fileGuid: string, icon: string, user: AuthUser) {
@@ -39,7 +39,7 @@ async function checkGroup(db: Db, fileGuid: string, icon: string, user: AuthUser
   if (files.some((f) => f.accountId !== user.accountId)) throw refuse.forbidden('不能使用他人上传的图片');
 }
 
-const residentMessage = (b: MessageBody, user: AuthUser, fallbackName: string) => ({
+const residentMessage = (b: OpinionMessageBody, user: AuthUser, fallbackName: string) => ({
   replyType: RESIDENT, replyContent: b.replyContent.trim() ? b.replyContent : '', fileGuid: b.fileGuid ?? '',
   userGuid: user.userId, userName: b.userName?.trim() || fallbackName, icon: plainPath(b.icon ?? ''),
 });
@@ -61,7 +61,7 @@ export async function opinions(app: FastifyInstance): Promise<void> {
     }));
   }
 
-  route<{ Body: { userName?: string; problemType: string; opinionReplyCreateDto: MessageBody } }>(app, op('My', 'Create'), {
+  route(app, op('My', 'Create'), {
     auth: true,
     schema: {
       body: obj({
@@ -82,7 +82,7 @@ export async function opinions(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Body: PageRequest }>(app, op('My', 'Page'), {
+  route(app, op('My', 'Page'), {
     auth: true,
     schema: { body: pagedQuerySchema(), response: pagedAnswers(opinion) },
     handler: async (request, _reply, user) => {
@@ -97,7 +97,7 @@ export async function opinions(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Querystring: { id: string } }>(app, op('My', 'Detail'), {
+  route(app, op('My', 'Detail'), {
     auth: true,
     schema: { querystring: obj({ id: str({ minLength: 1, maxLength: 64 }) }), response: answers(opinion) },
     handler: async (request, _reply, user) => {
@@ -107,7 +107,7 @@ export async function opinions(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Body: MessageBody & { opinionGuid: string } }>(app, op('My', 'Reply'), {
+  route(app, op('My', 'Reply'), {
     auth: true,
     schema: {
       body: obj({ ...messageFields, opinionGuid: str({ minLength: 1, maxLength: 64 }) }, optionalMessage),

@@ -47,7 +47,7 @@ export function warningHtml(w: WeatherWarning, timeZone: string): string {
 
 export async function weatherRoutes(app: FastifyInstance): Promise<void> {
   const provider = weatherProviderFor(app.config);
-  route<{ Querystring: { CityName: string } }>(app, op('Login', 'GetWeatherDataByLocation'), {
+  route(app, op('Login', 'GetWeatherDataByLocation'), {
     schema: { querystring: obj({ CityName: str({ minLength: 1, maxLength: 64 }) }), response: answers(weather) },
     handler: async (request) => {
       const city = cityOf(app);
@@ -62,7 +62,7 @@ export async function weatherRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  route<{ Querystring: { id: string } }>(app, op('disasterWarning', 'weatherDetails'), {
+  route(app, op('disasterWarning', 'weatherDetails'), {
     schema: { querystring: obj({ id: str({ minLength: 1, maxLength: 64 }) }), response: answers(str()) },
     handler: async (request) => {
       const w = await provider.warning(app.db, request.query.id);
