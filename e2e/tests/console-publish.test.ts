@@ -121,6 +121,7 @@ describe('publishing from the console with two operators', () => {
     expect(await preview.textContent()).toContain('疏散通知');
     await views.getByText('列表', { exact: true }).click();
     expect(await preview.textContent()).toContain('紧急疏散');
+    await editor.waitForTimeout(400); // the switch's slide has settled
     await screenshot(editor, 'console-draft-preview');
     await accessible(editor, 'draft with preview');
     // A 编辑 has no approval.
@@ -187,6 +188,8 @@ describe('publishing from the console with two operators', () => {
     await second.getByRole('menuitem', { name: '值守看板' }).click();
     await second.getByRole('heading', { name: '值守看板' }).waitFor();
     await expect.poll(() => second.locator('[data-test="count-help"]').textContent()).toBe('0');
+    // The notice's hub message reached the resident (both open phones are one resident's).
+    await expect.poll(() => second.locator('[data-test="reached"]').textContent()).toBe('1');
     await expect.poll(() => second.getByText('实时更新中').count()).toBe(1);
 
     // One of the resident's phones opens the notice and asks for help; the other keeps home open.
