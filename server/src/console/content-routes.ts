@@ -32,6 +32,13 @@ const fieldSchema = {
 const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: str(64) } };
 const versionBody = { type: 'object', additionalProperties: false, required: ['kind', 'version'], properties: { kind: kindSchema, version: { type: 'integer', minimum: 0 } } };
 
+/** The problems of the fields that hold something: a draft may leave fields empty for later. */
+const draftProblems = (problems: Record<string, string>, f: ContentFields) =>
+  Object.fromEntries(Object.entries(problems).filter(([k]) => {
+    const v = (f as unknown as Record<string, unknown>)[k];
+    return v !== '' && v !== null && v !== undefined;
+  }));
+
 const STALE = '该内容已被他人修改，请刷新后再操作（您的修改未保存）';
 
 export async function contentRoutes(app: FastifyInstance): Promise<void> {
@@ -83,9 +90,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       if (kind === 'news' && !f.knowledgeType) f.knowledgeType = NEWS_TYPES[0]!;
       if (kind === 'article' && !f.knowledgeType) f.knowledgeType = (await categoryCodes())[0] ?? '';
       const now = app.clock();
-      // A new draft may be incomplete; only what is there must be sound.
-      const problems = Object.fromEntries(Object.entries(contentProblems(kind, f, await categoryCodes(), now))
-        .filter(([k]) => (f as unknown as Record<string, unknown>)[k] !== '' && (f as unknown as Record<string, unknown>)[k] !== null && k !== 'content'));
+      const problems = draftProblems(contentProblems(kind, f, await categoryCodes(), now), f);
       await checkCover(f, '', problems);
       if (Object.keys(problems).length) throw new FieldRefusal(problems);
       const id = crypto.randomUUID();
@@ -116,7 +121,9 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       const before = await load(kind, request.params.id);
       if (before.version !== version) throw refuse.conflict(STALE);
       const f = normalised(kind, given);
-      const problems = contentProblems(kind, f, await categoryCodes(), app.clock());
+      const all = contentProblems(kind, f, await categoryCodes(), app.clock());
+      // A draft may be incomplete (publishing checks it in full); what is published stays complete.
+      const problems = before.state === 'published' ? all : draftProblems(all, f);
       // A weather warning already published keeps its validity as issued.
       if (kind === 'weather' && before.state === 'published' && f.effectiveUntil === before.effectiveUntil) delete problems.effectiveUntil;
       await checkCover(f, before.coverUrl, problems);

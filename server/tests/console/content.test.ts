@@ -133,14 +133,12 @@ describe('writing content', () => {
 
   it('names each field that is wrong and stores nothing', async () => {
     const cases: [Kind, Record<string, unknown>, Record<string, string>][] = [
-      ['article', { title: '  ', knowledgeType: '0001' }, { title: '请输入标题', knowledgeType: '请选择知识分类' }],
-      ['article', { content: '<p> </p><script>x</script>' }, { content: '请输入正文' }],
+      ['article', { title: '  ', knowledgeType: '0001' }, { knowledgeType: '请选择知识分类' }],
       ['news', { knowledgeType: '0005' }, { knowledgeType: '请选择新闻类别（人防动态、行业资讯、信息公开）' }],
       ['drill', { linkUrl: 'javascript:alert(1).mp4' }, { linkUrl: '视频地址须以 .mp4 结尾：应用内的视频路径（如 static/video/演练.mp4）或 http(s) 地址' }],
       ['drill', { content: '<p>文字</p>' }, { content: '居民端在有正文时不播放视频：演练文章请只保留视频，或清空视频地址改写正文' }],
       ['article', { coverUrl: '/uploads/Evacuate/someone-elses.png' }, { coverUrl: '封面须为通过“上传封面”上传的图片' }],
       ['weather', { signalLevel: '紫色', effectiveUntil: 1000 }, { signalLevel: '请选择预警级别（蓝色、黄色、橙色、红色）', effectiveUntil: '有效期必须晚于现在' }],
-      ['notice', { creatorName: '', content: '' }, { creatorName: '请输入发布人', content: '请输入通知内容' }],
     ];
     for (const [kind, over, fields] of cases) {
       const item = (await consoleCall(s, 'createContent', { cookie: editor.cookie, body: { kind } })).json().result;
@@ -151,10 +149,20 @@ describe('writing content', () => {
     }
   });
 
-  it('an incomplete draft is not published', async () => {
-    const item = (await consoleCall(s, 'createContent', { cookie: editor.cookie, body: { kind: 'article', title: '只有标题' } })).json().result;
-    const res = await publish('article', item);
-    expect([res.statusCode, res.json().error.message, res.json().error.fields]).toEqual([400, '发布前请先完善内容：请输入作者或来源', { creatorName: '请输入作者或来源', content: '请输入正文' }]);
+  it('a draft may be saved incomplete, but is published only complete; a published item stays complete', async () => {
+    const cases: [Kind, Record<string, unknown>, string, Record<string, string>][] = [
+      ['article', { title: '只有标题', content: '', creatorName: '' }, '发布前请先完善内容：请输入作者或来源', { creatorName: '请输入作者或来源', content: '请输入正文' }],
+      ['article', { content: '<p> </p><script>x</script>' }, '发布前请先完善内容：请输入正文', { content: '请输入正文' }],
+      ['notice', { title: ' ', creatorName: '', content: '' }, '发布前请先完善内容：请输入标题', { title: '请输入标题', creatorName: '请输入发布人', content: '请输入通知内容' }],
+    ];
+    for (const [kind, over, message, fields] of cases) {
+      const d = await written(kind, reviewer, over);
+      const res = await publish(kind, d, reviewer);
+      expect([kind, res.statusCode, res.json().error.message, res.json().error.fields]).toEqual([kind, 400, message, fields]);
+    }
+    const live = (await publish('news', await written('news'))).json().result;
+    const emptied = await consoleCall(s, 'saveContent', { cookie: editor.cookie, params: { id: live.id }, body: { ...EMPTY, ...FIELDS.news, content: '', kind: 'news', version: live.version } });
+    expect([emptied.statusCode, emptied.json().error.fields]).toEqual([400, { content: '请输入正文' }]);
   });
 
   it('a save or publish naming an older version is refused; the other operator\'s text stays', async () => {
