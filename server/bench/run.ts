@@ -47,6 +47,12 @@ const PG = process.env.DATABASE_URL ?? '';
 type Run = Awaited<ReturnType<typeof autocannon>>;
 
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]!; };
+/**
+ * The median of the ratios of rounds taken one after the other (Korvessa's round i against the
+ * baseline's round i): on a shared machine the two of a pair meet the same load, so this ratio
+ * moves far less than the ratio of the two medians, which is printed beside it.
+ */
+const pairedRatio = (xs: number[], ys: number[]) => median(xs.map((x, i) => x / ys[i]!));
 const fmt = (x: number, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : '—');
 const rows: string[] = [];
 const row = (cells: (string | number)[]) => { const line = `| ${cells.join(' | ')} |`; rows.push(line); console.log(line); };
@@ -163,8 +169,8 @@ async function latencyAndConnect(): Promise<void> {
       const n = 1000;
       const concurrency = 50;
       console.log(`\n### connect cost, ${n} sockets, ${concurrency} at a time (ms for all)`);
-      row(['Korvessa steps', 'Korvessa', 'bare ws connect', 'ratio']);
-      row(['---', '---:', '---:', '---:']);
+      row(['Korvessa steps', 'Korvessa', 'bare ws connect', 'ratio', 'ratio, paired rounds']);
+      row(['---', '---:', '---:', '---:', '---:']);
       const kl = await loadProcess(kSide, store.env);
       const bl = await loadProcess(bSide, store.env);
       await kl.ask({ cmd: 'connectCost', n: 100, concurrency, login: true });
@@ -176,7 +182,7 @@ async function latencyAndConnect(): Promise<void> {
           km.push((await kl.ask<{ ms: number }>({ cmd: 'connectCost', n, concurrency, login })).ms);
           bm.push((await bl.ask<{ ms: number }>({ cmd: 'connectCost', n, concurrency, login: false })).ms);
         }
-        row([login ? 'negotiate + connect + handshake + Login' : 'negotiate + connect + handshake', fmt(median(km), 0), fmt(median(bm), 0), `${fmt(median(km) / median(bm), 2)}×`]);
+        row([login ? 'negotiate + connect + handshake + Login' : 'negotiate + connect + handshake', fmt(median(km), 0), fmt(median(bm), 0), `${fmt(median(km) / median(bm), 2)}×`, `${fmt(pairedRatio(km, bm), 2)}×`]);
       }
       await kl.close();
       await bl.close();
@@ -195,8 +201,8 @@ async function cannon(url: string, token: string, body: unknown, connections = 1
 async function destinations(): Promise<void> {
   console.log(`\n### destinations within 1000 m (filter 2, ${SPREAD / 1000} km square), 10 connections, ${SECONDS} s a round`);
   console.log('(p99 alone: one connection, so a request waits for no other; with 10 connections on one process each waits for the ones ahead of it)');
-  row(['points', 'found', 'search req/s', 'by-id req/s', 'time ratio', 'search p99 ms', 'by-id p99 ms', 'search p99 ms alone', 'PointData req/s / p99 ms', 'load s']);
-  row(['---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:']);
+  row(['points', 'found', 'search req/s', 'by-id req/s', 'time ratio', 'time ratio, paired', 'search p99 ms', 'by-id p99 ms', 'search p99 ms alone', 'PointData req/s / p99 ms', 'load s']);
+  row(['---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:']);
   for (const size of SIZES) {
     const store = await freshStore(`dest${size}`);
     const { centreLongitude: lng0, centreLatitude: lat0 } = store.config.city;
@@ -243,7 +249,7 @@ async function destinations(): Promise<void> {
       const errors = [...q, ...p, ...alone, full].reduce((n, r) => n + r.errors + r.non2xx, 0);
       if (errors) console.log(`(${errors} errors)`);
       const [qr, pr] = [median(q.map((r) => r.requests.average)), median(p.map((r) => r.requests.average))];
-      row([size.toLocaleString('en'), found, fmt(qr, 0), fmt(pr, 0), `${fmt(pr / qr, 2)}×`, fmt(median(q.map((r) => r.latency.p99)), 0),
+      row([size.toLocaleString('en'), found, fmt(qr, 0), fmt(pr, 0), `${fmt(pr / qr, 2)}×`, `${fmt(pairedRatio(p.map((r) => r.requests.average), q.map((r) => r.requests.average)), 2)}×`, fmt(median(q.map((r) => r.latency.p99)), 0),
         fmt(median(p.map((r) => r.latency.p99)), 0), fmt(median(alone.map((r) => r.latency.p99)), 0), `${fmt(full.requests.average, 0)} / ${fmt(full.latency.p99, 0)}`, fmt(loadS, 1)]);
     } finally {
       await k.stop();
@@ -254,8 +260,8 @@ async function destinations(): Promise<void> {
 
 async function noticePage(): Promise<void> {
   console.log(`\n### evacuation notice list page (12), 10 connections, ${SECONDS} s a round`);
-  row(['what', 'req/s', 'p99 ms', 'share of bare']);
-  row(['---', '---:', '---:', '---:']);
+  row(['what', 'req/s', 'p99 ms', 'share of bare', 'share, paired rounds']);
+  row(['---', '---:', '---:', '---:', '---:']);
   const store = await freshStore('page');
   const k = await korvessaServer(store.env);
   const jsonFile = path.join(store.config.dataDir, 'page.json');
@@ -277,8 +283,8 @@ async function noticePage(): Promise<void> {
         br.push(await cannon(bareUrl, token, body));
       }
       const [kq, bq] = [median(kr.map((r) => r.requests.average)), median(br.map((r) => r.requests.average))];
-      row(['Korvessa EvacuationNotice/ShowData', fmt(kq, 0), fmt(median(kr.map((r) => r.latency.p99)), 0), `${fmt(kq / bq, 2)}×`]);
-      row(['bare Fastify, same JSON', fmt(bq, 0), fmt(median(br.map((r) => r.latency.p99)), 0), '1.00×']);
+      row(['Korvessa EvacuationNotice/ShowData', fmt(kq, 0), fmt(median(kr.map((r) => r.latency.p99)), 0), `${fmt(kq / bq, 2)}×`, `${fmt(pairedRatio(kr.map((r) => r.requests.average), br.map((r) => r.requests.average)), 2)}×`]);
+      row(['bare Fastify, same JSON', fmt(bq, 0), fmt(median(br.map((r) => r.latency.p99)), 0), '1.00×', '1.00×']);
     } finally {
       await bare.stop();
     }

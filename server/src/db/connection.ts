@@ -54,8 +54,8 @@ const sqliteFiles = new WeakMap<Kysely<any>, { file: SQLite.Database; rowStateme
 /**
  * A read on SQLite answered as arrays of column values (in the order the statement names them),
  * without the object per row that Kysely and better-sqlite3 build: for reads of thousands of rows
- * that is most of their cost. The statement is prepared once and kept. It runs while this
- * database's connection is held, so it never runs inside another caller's open transaction.
+ * that is most of their cost. The statement is prepared once and kept (fixed statement texts
+ * only). It never runs inside another caller's open transaction.
  * Null when `db` is not a SQLite database opened here (PostgreSQL, or inside a transaction):
  * the caller then asks through Kysely.
  */
@@ -67,6 +67,9 @@ export async function sqliteRows(db: Kysely<any>, source: string, parameters: re
     stmt = held.file.prepare(source).raw(true);
     held.rowStatements.set(source, stmt);
   }
+  // With no transaction open on the file the read runs at once: every statement of the file
+  // runs to its end synchronously, so nothing else can be under way. Else it waits its turn.
+  if (!held.file.inTransaction) return stmt.all(...parameters) as unknown[][];
   const statement = stmt;
   return db.connection().execute(async () => statement.all(...parameters) as unknown[][]);
 }

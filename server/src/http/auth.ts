@@ -15,7 +15,7 @@ export async function requireUser(request: FastifyRequest): Promise<AuthUser> {
   if (request.user) return request.user;
   const token = tokenOf(request);
   if (!token) throw refuse.unauthorized('未登录或登录已过期，请重新登录');
-  const user = await findSession(request.server.db, token, request.server.clock());
+  const user = await findSession(request.server.db, token, request.server.clock(), request);
   if (!user) throw refuse.unauthorized('登录已过期，请重新登录');
   request.user = user;
   return user;
@@ -26,7 +26,7 @@ export async function optionalUser(request: FastifyRequest): Promise<AuthUser | 
   if (request.user) return request.user;
   const token = tokenOf(request);
   if (!token) return null;
-  const user = await findSession(request.server.db, token, request.server.clock());
+  const user = await findSession(request.server.db, token, request.server.clock(), request);
   request.user = user;
   return user;
 }

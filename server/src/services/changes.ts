@@ -11,14 +11,28 @@ import type { COUNTED } from '../db/migrations/250_change_counts.ts';
 
 export type Counted = keyof typeof COUNTED;
 
-const COUNT_SQL = 'select version from change_counts where name = ?';
+const COUNTS_SQL = 'select name, version from change_counts';
 
-/** The table's change count now; NaN when it has none (nothing is then kept). */
-export async function changeCount(db: Db, name: Counted): Promise<number> {
-  const rows = await sqliteRows(db, COUNT_SQL, [name]);
-  if (rows) return rows.length ? Number(rows[0]![0]) : NaN;
-  const row = await db.selectFrom('change_counts').select('version').where('name', '=', name).executeTakeFirst();
-  return row ? Number(row.version) : NaN;
+async function readCounts(db: Db): Promise<Map<string, number>> {
+  const rows = await sqliteRows(db, COUNTS_SQL, []);
+  if (rows) return new Map(rows.map(([name, version]) => [String(name), Number(version)]));
+  return new Map((await db.selectFrom('change_counts').select(['name', 'version']).execute()).map((r) => [r.name, Number(r.version)]));
+}
+
+/** Counts read for one request (its `scope`), so its several kept answers cost one read. */
+const scoped = new WeakMap<object, Promise<Map<string, number>>>();
+
+/**
+ * The table's change count now; NaN when it has none (nothing is then kept). With a `scope`
+ * (the request), every count is read once for it, when it first asks.
+ */
+export async function changeCount(db: Db, name: Counted, scope?: object): Promise<number> {
+  let counts = scope && scoped.get(scope);
+  if (!counts) {
+    counts = readCounts(db);
+    if (scope) scoped.set(scope, counts);
+  }
+  return (await counts).get(name) ?? NaN;
 }
 
 interface Entry<T> { count: number; from: number; until: number; value: T }
@@ -39,8 +53,8 @@ export class KeptAnswers<T> {
 
   constructor(private readonly table: Counted, private readonly limit = 256) {}
 
-  async get(db: Db, key: string, now: number, make: () => Promise<Made<T>>): Promise<T> {
-    return this.at(await changeCount(db, this.table), key, now, make);
+  async get(db: Db, key: string, now: number, make: () => Promise<Made<T>>, scope?: object): Promise<T> {
+    return this.at(await changeCount(db, this.table, scope), key, now, make);
   }
 
   /** As `get`, with the table's change count read by the caller (one read for several kept answers). */

@@ -42,8 +42,11 @@ async function sessionRow(db: Db, tokenHash: string) {
 const keptSessions = new WeakMap<Db, KeptAnswers<SessionUser | null>>();
 const KEPT_SESSIONS = 10_000;
 
-/** The account of a token, or null when the token is unknown or expired. */
-export async function findSession(db: Db, token: string, now: number): Promise<SessionUser | null> {
+/**
+ * The account of a token, or null when the token is unknown or expired. `scope` (the request)
+ * shares the one read of the change counts with the request's other kept answers.
+ */
+export async function findSession(db: Db, token: string, now: number, scope?: object): Promise<SessionUser | null> {
   if (!token || token.length > 256) return null;
   const tokenHash = hashToken(token);
   let kept = keptSessions.get(db);
@@ -52,7 +55,7 @@ export async function findSession(db: Db, token: string, now: number): Promise<S
     const row = await sessionRow(db, tokenHash);
     if (!row || row.expires <= now) return { value: null, keep: false };
     return { value: { accountId: row.accountId, userId: row.userId, account: row.account, phone: row.phone, tokenHash }, until: row.expires };
-  });
+  }, scope);
   return user && { ...user };
 }
 

@@ -52,7 +52,7 @@ export async function evacuationNotices(app: FastifyInstance): Promise<void> {
       const query = request.body ?? {};
       const zone = tz();
       const now = app.clock();
-      const count = await changeCount(app.db, 'evacuation_notices');
+      const count = await changeCount(app.db, 'evacuation_notices', request);
       // Every resident sees the same page, but for the few a test notice went to: theirs is their own.
       const testers = await keptTesters.at(count, '', now, async () => ({ value: await testRecipients(app.db) }));
       const audience = testers.has(user!.userId) ? `resident ${user!.userId}` : 'everyone';
