@@ -221,10 +221,14 @@ export class Hub implements HubControl {
     const expires = parseInt(parts[1]!, 36);
     const now = this.opts.clock();
     if (!(expires > now) || this.used.has(id)) return false;
-    if (this.used.size >= MAX_USED_IDS) {
-      for (const [k, at] of this.used) if (at <= now) this.used.delete(k);
-      while (this.used.size >= MAX_USED_IDS) this.used.delete(this.used.keys().next().value!);
+    // Taken ids are kept in the order they were taken, near enough the order they expire in: the
+    // expired ones leave from the front as they go, a few at a time. (A walk over every kept id
+    // once the table is full made each connect of a surge cost as much as 100,000 look-ups.)
+    for (const [k, at] of this.used) {
+      if (at > now) break;
+      this.used.delete(k);
     }
+    while (this.used.size >= MAX_USED_IDS) this.used.delete(this.used.keys().next().value!);
     this.used.set(id, expires);
     return true;
   }
