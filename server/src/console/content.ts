@@ -76,12 +76,14 @@ export function contentProblems(kind: ContentKind, f: ContentFields, categories:
   }
   if (kind === 'article' && !categories.includes(f.knowledgeType)) out.knowledgeType = '请选择知识分类';
   if (kind === 'news' && !NEWS_TYPES.includes(f.knowledgeType)) out.knowledgeType = '请选择新闻类别（人防动态、行业资讯、信息公开）';
+  const video = /\.mp4$/.test(f.linkUrl) && (webAddress(f.linkUrl) || packagePath(f.linkUrl));
   if (kind === 'drill') {
-    if (!f.linkUrl) out.linkUrl = '请填写演练视频地址（.mp4）';
-    else if (!/\.mp4$/.test(f.linkUrl) || !(webAddress(f.linkUrl) || packagePath(f.linkUrl))) out.linkUrl = '视频地址须以 .mp4 结尾：应用内的视频路径（如 static/video/演练.mp4）或 http(s) 地址';
+    // A drill is a report in text or its video (the app plays a video only without text).
+    if (!f.linkUrl) { /* a text report */ } else if (!video) out.linkUrl = '视频地址须以 .mp4 结尾：应用内的视频路径（如 static/video/演练.mp4）或 http(s) 地址';
     else if (f.content) out.content = '居民端在有正文时不播放视频：演练文章请只保留视频，或清空视频地址改写正文';
-  } else if (f.linkUrl && !webAddress(f.linkUrl)) out.linkUrl = '外部链接须为 http(s) 地址';
-  if (!f.content && !f.linkUrl && !out.linkUrl) out.content = '请输入正文';
+  } else if (f.linkUrl && !video && !webAddress(f.linkUrl)) out.linkUrl = '链接须为 http(s) 地址，或应用内的 .mp4 视频路径';
+  else if (f.linkUrl && f.content) out.content = '居民端在有正文时不显示链接的视频或网页：请清空正文或链接之一';
+  if (!f.content && !f.linkUrl && !out.linkUrl) out.content = kind === 'drill' ? '请输入正文，或填写演练视频地址（.mp4）' : '请输入正文';
   return out;
 }
 

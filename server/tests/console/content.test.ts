@@ -137,6 +137,8 @@ describe('writing content', () => {
       ['news', { knowledgeType: '0005' }, { knowledgeType: '请选择新闻类别（人防动态、行业资讯、信息公开）' }],
       ['drill', { linkUrl: 'javascript:alert(1).mp4' }, { linkUrl: '视频地址须以 .mp4 结尾：应用内的视频路径（如 static/video/演练.mp4）或 http(s) 地址' }],
       ['drill', { content: '<p>文字</p>' }, { content: '居民端在有正文时不播放视频：演练文章请只保留视频，或清空视频地址改写正文' }],
+      ['article', { linkUrl: 'ftp://example.org/a.mp4', content: '' }, { linkUrl: '链接须为 http(s) 地址，或应用内的 .mp4 视频路径' }],
+      ['news', { linkUrl: 'https://example.org/page' }, { content: '居民端在有正文时不显示链接的视频或网页：请清空正文或链接之一' }],
       ['article', { coverUrl: '/uploads/Evacuate/someone-elses.png' }, { coverUrl: '封面须为通过“上传封面”上传的图片' }],
       ['weather', { signalLevel: '紫色', effectiveUntil: 1000 }, { signalLevel: '请选择预警级别（蓝色、黄色、橙色、红色）', effectiveUntil: '有效期必须晚于现在' }],
     ];
@@ -147,6 +149,22 @@ describe('writing content', () => {
       const now = (await consoleCall(s, 'readContent', { cookie: editor.cookie, params: { id: item.id }, query: { kind } })).json().result;
       expect([now.version, now.title]).toEqual([1, '']);
     }
+  });
+
+  it('every item the city already has can be opened and saved back as it is', async () => {
+    const refused: string[] = [];
+    let saved = 0;
+    for (const kind of Object.keys(FIELDS) as Kind[]) {
+      const items = (await consoleCall(s, 'listContent', { cookie: reviewer.cookie, query: { kind } })).json().result as (typeof EMPTY & { id: string; version: number; state: string })[];
+      for (const item of items.filter((i) => i.state === 'published')) {
+        const fields = Object.fromEntries(Object.keys(EMPTY).map((k) => [k, (item as Record<string, unknown>)[k]]));
+        const res = await consoleCall(s, 'saveContent', { cookie: reviewer.cookie, params: { id: item.id }, body: { ...fields, kind, version: item.version } });
+        if (res.statusCode !== 200) refused.push(`${kind} ${item.title}: ${res.body}`);
+        else saved++;
+      }
+    }
+    expect(refused).toEqual([]);
+    expect(saved).toBeGreaterThan(50);
   });
 
   it('a draft may be saved incomplete, but is published only complete; a published item stays complete', async () => {

@@ -79,6 +79,31 @@ describe('the question bank', () => {
   });
 });
 
+describe('what the city already has', () => {
+  it('every question and published paper can be opened and saved back as it is', async () => {
+    const fresh = await build({ env: { SCRYPT_N: '1024' } });
+    try {
+      const op = await signedIn(fresh, 'bian', '编辑');
+      const refused: string[] = [];
+      const questions = (await consoleCall(fresh, 'listQuestions', { cookie: op.cookie })).json().result as { id: string; subjectType: number; subjectContent: string; options: unknown[] }[];
+      for (const q of questions) {
+        const res = await consoleCall(fresh, 'saveQuestion', { cookie: op.cookie, params: { id: q.id }, body: { subjectType: q.subjectType, subjectContent: q.subjectContent, options: q.options } });
+        if (res.statusCode !== 200 || res.json().result.id !== q.id) refused.push(`${q.subjectContent}: ${res.body.slice(0, 200)}`);
+      }
+      const papers = (await consoleCall(fresh, 'listPapers', { cookie: op.cookie })).json().result as (Record<string, unknown> & { id: string; title: string; state: string })[];
+      for (const p of papers.filter((x) => x.state === 'published')) {
+        const { kind, title, answerTime, passMark, questionIds, meetingTheme, meetingModerator, metingTime, revision } = p;
+        const res = await consoleCall(fresh, 'savePaper', { cookie: op.cookie, params: { id: p.id }, body: { kind, title, answerTime, passMark, questionIds, meetingTheme, meetingModerator, metingTime, revision } });
+        if (res.statusCode !== 200) refused.push(`${p.title}: ${res.body.slice(0, 200)}`);
+      }
+      expect(refused).toEqual([]);
+      expect([questions.length > 20, papers.filter((x) => x.state === 'published').length > 5]).toEqual([true, true]);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
 describe('papers', () => {
   it('a published paper reaches the residents with its time limit; a withdrawn one is no longer offered', async () => {
     const q = await question(QUESTIONS.single);
