@@ -9,6 +9,7 @@
  */
 import type { AppServices } from '../../host/screen';
 import { alarmQuery } from '../../api/queries';
+import type { PendingNoticeRecord } from '../../api/contract';
 import { catalogue } from '../../api/catalogue';
 import { operationAddress } from '../../api';
 import { FRESH_EVENT } from './index';
@@ -25,10 +26,8 @@ export interface PackedDestinations {
   items: unknown[];
 }
 
-interface PendingNotice {
-  msgNotificationId?: unknown;
-  type?: unknown;
-}
+/** The pending notice as the bus hands it on: whatever the answer held. */
+type PendingNotice = Partial<PendingNoticeRecord>;
 
 export function installOfflinePack(services: AppServices): { packed: Promise<void>[] } {
   const { host, $api, kept } = services;

@@ -19,6 +19,7 @@
  */
 import { markRaw, reactive } from 'vue';
 import { hubAddress, negotiateHub } from '../../api/transfers';
+import type { PendingNoticeRecord } from '../../api/contract';
 import type { AppServices } from '../../host/screen';
 import type { HttpResponse, SocketConnection, TimerId } from '../../host/types';
 import { SIGNAL_PATTERNS } from '../../libs/signals';
@@ -157,12 +158,8 @@ export function loginInvocation(user: { userId?: unknown; displayName?: unknown 
   }) + RS;
 }
 
-interface PendingNotice {
-  title?: string;
-  msgNotificationId?: string;
-  id?: string;
-  type?: number | string;
-}
+/** The pending notice as the answer held it. */
+type PendingNotice = Partial<PendingNoticeRecord>;
 
 /**
  * One state of the connection. Whatever a state starts (a request, a socket, a timer) it stops
