@@ -1,7 +1,7 @@
 /**
  * The office writes a knowledge article in the console's formatted-text editor and publishes it;
  * a resident's app shows it in the knowledge list (not while it was a draft) and opens it with
- * its formatting.
+ * its formatting; withdrawn, it leaves the list. Then a question and a paper are written.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -38,11 +38,14 @@ afterAll(async () => {
   await endJourney({ backend, browser });
 });
 
-/** Home, afresh (a reload starts the app again), then its tile 人防知识: the knowledge list. */
+/** Home, then its tile 人防知识: the knowledge list, loaded anew. */
 async function openKnowledge() {
-  await phone.goto(`${backend.appUrl}#/${HOME}`);
-  await phone.reload();
   const home = activeScreen(phone, HOME);
+  // Back to home through the title bars (the list is made anew by its tile).
+  for (const route of [DETAIL, LIST]) {
+    const open = activeScreen(phone, route);
+    if (await open.isVisible()) await open.getByTestId('title-back').click();
+  }
   await home.waitFor();
   // A pending notice of the demo city may pop up over the tiles: close it and tap again.
   for (let attempt = 1; ; attempt++) {
@@ -125,6 +128,12 @@ describe('content from the console reaches the app', () => {
     expect(await text.textContent()).toBe('进入地下空间避险时，先看清安全出口，听从管理人员指挥。');
     expect(await text.locator('strong').textContent()).toBe('先看清安全出口');
     await screenshot(phone, 'console-content-in-app');
+  });
+
+  it('withdrawn, it is gone from the app\'s list at once', async () => {
+    await office.getByRole('button', { name: '撤回' }).click();
+    await expect.poll(() => office.locator('.ok[role="status"]').textContent()).toBe('已撤回，居民端不再显示');
+    expect(await knowledgeTitles()).not.toContain(TITLE);
   });
 
   it('a true/false question and a paper with its time limit and pass mark are written in the console', async () => {
