@@ -79,6 +79,26 @@ describe('a hub notice of an evacuation notice', () => {
     hub.close();
   });
 
+  it('a known notice is not prompted twice, but its correction is, with a link to it', async () => {
+    const { h, hub, socket } = await connected();
+    h.ui.holdModals = true;
+    socket.receive(frame({ MessageType: 100, Message: '【战时疏散】城南疏散', NoticeId: 'n-5', Opprotunity: 3 }));
+    socket.receive(frame({ MessageType: 100, Message: '【战时疏散】城南疏散', NoticeId: 'n-5', Opprotunity: 3 }));
+    await h.idle();
+    expect(h.ui.modals.map((m) => m.content)).toEqual(['【战时疏散】城南疏散']);
+    h.ui.closeModal(false);
+    await h.idle();
+    socket.receive(frame({ MessageType: 103, Message: '【更正】城南疏散（更正）', NoticeId: 'n-5', Opprotunity: 3 }));
+    await h.idle();
+    expect(h.ui.modals.map((m) => m.content)).toEqual(['【战时疏散】城南疏散', '【更正】城南疏散（更正）']);
+    h.answer(OP.evacuationDetail, { title: '城南疏散（更正）', isEnded: false });
+    h.answer(api.Emergency.myCheckIn, null);
+    h.ui.closeModal(true);
+    await h.idle();
+    expect(h.top!.url).toBe('/pages/evacuation-notice/detail/detail?id=n-5');
+    hub.close();
+  });
+
   it.each([
     ['紧急疏散 (4)', 4, [SIGNAL_PATTERNS.airRaid]],
     ['战时疏散 (3)', 3, []],

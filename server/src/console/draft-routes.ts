@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { DraftAction, DraftFields, NoticeRow, TestAccountRow } from 'korvessa-console/wire';
 import { ok } from '../http/envelope.ts';
 import { FieldRefusal, refuse } from '../http/errors.ts';
-import { ENDED_MESSAGE_TYPE, enqueueHubNotice } from '../hub/hub.ts';
+import { CORRECTED_MESSAGE_TYPE, ENDED_MESSAGE_TYPE, enqueueHubNotice } from '../hub/hub.ts';
 import { NOTICE_KIND, PUBLISHED, endNotices, hasEnded, insertPublishedNotice } from '../services/content/evacuation/repo.ts';
 import { appendAudit, changedFields } from './audit.ts';
 import { consoleRoute } from './route.ts';
@@ -197,9 +197,9 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
           }).where('id', '=', noticeId).where('ended_time', 'is', null).executeTakeFirst();
           if (Number(changed.numUpdatedRows) !== 1) throw refuse.conflict('该通知已结束，不能再更正');
           // The corrected notice is unread again: it is pending for everyone it is for, and their
-          // open apps are told (without the notice's id, which an app shows once only).
+          // open apps are told with a correction's type, which shows a known notice again.
           await trx.deleteFrom('notice_opens').where('kind', '=', NOTICE_KIND.evacuation).where('notice_id', '=', noticeId).execute();
-          hub = { message: `${mark}【更正】${row.title}`, opprotunity: row.opprotunity };
+          hub = { message: `${mark}【更正】${row.title}`, noticeId, messageType: CORRECTED_MESSAGE_TYPE, opprotunity: row.opprotunity };
         } else {
           const ended = await endNotices(trx as never, noticeId, now);
           if (!ended.length) throw refuse.conflict('该通知已结束');

@@ -36,6 +36,8 @@ export const NOTICE_MESSAGE_TYPE = 100;
 export const ENDED_MESSAGE_TYPE = 101;
 /** Message type of a delivery test, which the apps confirm. */
 export const TEST_MESSAGE_TYPE = 102;
+/** A correction of a published notice: the apps show it again, changed. */
+export const CORRECTED_MESSAGE_TYPE = 103;
 /** Client method the notices invoke. */
 export const NOTICE_TARGET = 'ReceiveMessage';
 const NEGOTIATION_TTL_MS = 60_000;
@@ -109,7 +111,7 @@ export async function enqueueHubNotice(db: Db, notice: QueuedNotice, now = Date.
         title: values.message_type === ENDED_MESSAGE_TYPE ? '解除通知' : notice.noticeId ? '疏散通知' : '提示',
         body: notice.message,
         data: notice.noticeId ? { noticeId: notice.noticeId } : {},
-        urgent: notice.opprotunity === 4 || (Boolean(notice.noticeId) && values.message_type === NOTICE_MESSAGE_TYPE),
+        urgent: notice.opprotunity === 4 || (Boolean(notice.noticeId) && (values.message_type === NOTICE_MESSAGE_TYPE || values.message_type === CORRECTED_MESSAGE_TYPE)),
       }, new Set(), now, PUSH_GRACE_MS);
     } catch {
       // The hub row is the record; a push that could not be queued is not worth losing the notice over.

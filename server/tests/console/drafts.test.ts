@@ -115,9 +115,9 @@ describe('publishing with two people', () => {
     expect((await approve(s, b, end)).statusCode).toBe(200);
     expect((await s.db.selectFrom('evacuation_notices').select('ended_time').where('id', '=', noticeId).executeTakeFirstOrThrow()).ended_time).toBeLessThanOrEqual(s.app.clock());
     const last = await s.db.selectFrom('hub_outbox').select(['message', 'message_type', 'notice_id']).orderBy('id', 'desc').limit(2).execute();
-    // The correction goes out without the notice's id, which an open app would show only once.
+    // The correction goes out as a correction of the notice, which open apps show again.
     expect(last.map((o) => [o.message, o.message_type, o.notice_id])).toEqual([
-      ['【解除警报】紧急疏散演练（更正）', 101, noticeId], ['【更正】紧急疏散演练（更正）', 100, null],
+      ['【解除警报】紧急疏散演练（更正）', 101, noticeId], ['【更正】紧急疏散演练（更正）', 103, noticeId],
     ]);
     // An ended notice is neither corrected nor ended again.
     const late = await consoleCall(s, 'createDraft', { cookie: a.cookie, body: { action: 'end', targetNoticeId: noticeId } });

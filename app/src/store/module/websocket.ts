@@ -49,6 +49,8 @@ export const NoticeKind = {
   ended: 101,
   /** A delivery test. */
   test: 102,
+  /** A correction of a notice the resident may have seen: shown again, changed. */
+  corrected: 103,
 } as const;
 /** Message type of a notice for the resident. */
 export const NOTICE_MESSAGE_TYPE = NoticeKind.notice;
@@ -56,6 +58,8 @@ export const NOTICE_MESSAGE_TYPE = NoticeKind.notice;
 export const ENDED_MESSAGE_TYPE = NoticeKind.ended;
 /** Message type of a delivery test. */
 export const TEST_MESSAGE_TYPE = NoticeKind.test;
+/** Message type of a corrected notice. */
+export const CORRECTED_MESSAGE_TYPE = NoticeKind.corrected;
 const MESSAGE_TYPES: ReadonlySet<number> = new Set(Object.values(NoticeKind));
 const PING_MESSAGE = JSON.stringify({ type: HubMessageKind.Ping }) + RS;
 /** Evacuation timing of an emergency (紧急疏散). */
@@ -119,7 +123,7 @@ export interface HubMessage {
   opprotunity: number | null;
 }
 
-/** The notice of an invocation whose first argument is a JSON text with `MessageType` 100, 101 or 102; else null. */
+/** The notice of an invocation whose first argument is a JSON text with `MessageType` 100, 101, 102 or 103; else null. */
 export function hubNotice(message: Json): HubMessage | null {
   if (message.type !== HubMessageKind.Invocation || !Array.isArray(message.arguments)) return null;
   const first: unknown = message.arguments[0];
@@ -461,6 +465,7 @@ export function createWebsocketModule(services: AppServices) {
         if (!loggedIn()) return onLoggedOut();
         if (notice.type === NoticeKind.ended) onEnded(notice);
         else if (notice.type === NoticeKind.test) onTest(notice);
+        else if (notice.type === NoticeKind.corrected) onCorrected(notice);
         else onNotice(notice);
         return;
       }
@@ -527,6 +532,12 @@ export function createWebsocketModule(services: AppServices) {
     host.events.emit(HUB_EVENTS.notice, { id: notice.id });
     // What the hub just announced may be the new pending notice: learn it without showing it.
     void checkPending(false);
+  }
+
+  /** A correction: the notice changed, so it is shown again even when it was known. */
+  function onCorrected(notice: HubMessage): void {
+    if (notice.id !== null) knownPending.delete(notice.id);
+    onNotice(notice);
   }
 
   function onEnded(notice: HubMessage): void {
