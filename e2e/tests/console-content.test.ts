@@ -102,7 +102,15 @@ describe('content from the console reaches the app', () => {
     await office.keyboard.type('先看清安全出口');
     await bold.click();
     await expect.poll(() => bold.getAttribute('aria-pressed')).toBe('false');
-    await office.keyboard.type('，听从管理人员指挥。');
+    await office.keyboard.type('，听从管理人员指挥。详见指南');
+    // The last two characters become a link.
+    await office.keyboard.press('Shift+ArrowLeft');
+    await office.keyboard.press('Shift+ArrowLeft');
+    await office.getByRole('toolbar', { name: '正文格式' }).getByRole('button', { name: '链接' }).click();
+    const dialog = office.getByRole('dialog', { name: '插入链接' });
+    await dialog.getByRole('textbox').fill('https://example.org/guide');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => body.locator('a[href="https://example.org/guide"]').textContent()).toBe('指南');
     await office.getByRole('button', { name: '保存草稿' }).click();
     await expect.poll(() => office.locator('.ok[role="status"]').textContent()).toBe('草稿已保存');
     expect(await body.innerHTML()).toContain('<strong>先看清安全出口</strong>');
@@ -125,8 +133,9 @@ describe('content from the console reaches the app', () => {
     await detail.waitFor();
     await expect.poll(() => detail.getByTestId('article-title').textContent()).toBe(TITLE);
     const text = detail.getByTestId('rich-text');
-    expect(await text.textContent()).toBe('进入地下空间避险时，先看清安全出口，听从管理人员指挥。');
+    expect(await text.textContent()).toBe('进入地下空间避险时，先看清安全出口，听从管理人员指挥。详见指南');
     expect(await text.locator('strong').textContent()).toBe('先看清安全出口');
+    expect(await text.locator('a[href="https://example.org/guide"]').textContent()).toBe('指南');
     await screenshot(phone, 'console-content-in-app');
   });
 
