@@ -50,14 +50,22 @@ export interface Operation<P = unknown, R = unknown, M extends HttpMethod = Http
   readonly types?: { params: P; result: R };
 }
 
-export type ParamsOf<O> = O extends Operation<infer P, unknown> ? P : never;
+/** The types a row declares (an operation's, or a direct transfer's). */
+interface Typed<P, R> { readonly types?: { params: P; result: R } }
+
+export type ParamsOf<O> = O extends Typed<infer P, unknown> ? P : never;
 /**
  * What a caller hands over: a query travels as text, so a number of a GET's query may be given
  * as text too (the back end reads it as a number); a body keeps its types.
  */
 export type SentParamsOf<O> = O extends Operation<infer P, unknown, 'GET'> ? AsQuery<P> : ParamsOf<O>;
 type AsQuery<P> = P extends object ? { [K in keyof P]: Exclude<P[K], undefined> extends number ? P[K] | string : P[K] } : P;
-export type ResultOf<O> = O extends Operation<unknown, infer R> ? R : never;
+export type ResultOf<O> = O extends Typed<unknown, infer R> ? R : never;
+
+/** The types of a direct transfer's answer (the parameters its form or query carries). */
+function typed<P, R>(): Typed<P, R> {
+  return {};
+}
 
 type Extra = { paged?: boolean; fixedBody?: Record<string, unknown> };
 
@@ -176,9 +184,9 @@ export const catalogue: readonly CatalogueEntry[] = Object.entries(operations).f
  * root named; the version service root is `urlConfig`.
  */
 export const transfers = {
-  uploadBatch: { root: 'adminUrl', path: '/api/services/Admin/FileOperation/UploadFiles_Form_Batch', method: 'POST' },
-  uploadSingle: { root: 'adminUrl', path: '/api/services/Admin/FileOperation/UploadFiles_Form', method: 'POST' },
-  newestVersion: { root: 'urlConfig', path: '/api/services/Admin/AppManagement/GetNewestVersion', method: 'GET' },
+  uploadBatch: { root: 'adminUrl', path: '/api/services/Admin/FileOperation/UploadFiles_Form_Batch', method: 'POST', ...typed<void, C.UploadResult>() },
+  uploadSingle: { root: 'adminUrl', path: '/api/services/Admin/FileOperation/UploadFiles_Form', method: 'POST', ...typed<void, C.UploadResult>() },
+  newestVersion: { root: 'urlConfig', path: '/api/services/Admin/AppManagement/GetNewestVersion', method: 'GET', ...typed<C.AppCodeQuery, C.NewestVersion>() },
   downloadPage: { root: 'adminUrl', path: '/api/services/Admin/AppManagement/DownloadNewestVersion?appcode=XDRAPP', method: 'GET' },
   negotiate: { root: 'adminUrl', path: '/1/musterMailHub/negotiate', method: 'POST' },
   hub: { root: 'urlSocket', path: '/musterMailHub' },

@@ -564,6 +564,7 @@ export interface RoutineReadQuery { noticeId: string; type?: number }
 /** The nearest point of a kind (`getPoint`, and the guidance page). */
 export interface NearestPointQuery { longitude: number; latitude: number; type?: number; locationType: number }
 export interface AccountIdQuery { accountId: string }
+export interface AppCodeQuery { appCode?: string }
 /** `requestId` names one look-up: a repeat of it spends nothing. */
 export interface VisitBody { accountId: string; requestId?: string }
 export interface ExamPaperQuery { userId: string; type: number }

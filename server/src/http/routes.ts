@@ -45,10 +45,16 @@ export function op(family: string, name: string): Operation {
 
 export { personOperation };
 
-/** A direct transfer (upload, version, negotiation) as a route row. */
-export function transfer(name: Exclude<keyof typeof transfers, 'hub'>): RouteRow {
-  const t = transfers[name];
-  return { root: t.root, path: t.path.split('?')[0]!, method: t.method };
+type Transfers = typeof transfers;
+type TransferName = Exclude<keyof Transfers, 'hub'>;
+/** The transfers whose answer is an envelope the table types (uploads, the newest version). */
+type TypedTransfer = { [N in TransferName]: Transfers[N] extends { types?: object } ? N : never }[TransferName];
+
+/** A direct transfer (upload, version, negotiation) as a route row, typed where the table types it. */
+export function transfer<N extends TypedTransfer>(name: N): Transfers[N];
+export function transfer(name: Exclude<TransferName, TypedTransfer>): RouteRow & { types?: never };
+export function transfer(name: TransferName): RouteRow {
+  return transfers[name];
 }
 
 /** A call of the map pages (under the evacuation root): its row of the table. */
@@ -57,7 +63,7 @@ export function mapPageCall<N extends keyof typeof mapPageCalls>(name: N): (type
 }
 
 /** The server URL of a row: root prefix followed by the path. */
-export function urlOf(row: RouteRow | Operation): string {
+export function urlOf(row: RouteRow | TypedRow): string {
   return rootPrefix[row.root] + row.path.split('?')[0];
 }
 
@@ -81,14 +87,17 @@ export interface RouteSpec<G extends RouteGenericInterface> extends RouteOptions
 /** What the handler of an operation receives: the query of a GET, the body otherwise. */
 export type RequestOf<O> = [ParamsOf<O>] extends [void]
   ? RouteGenericInterface
-  : O extends Operation<unknown, unknown, 'GET'> ? { Querystring: ParamsOf<O> } : { Body: ParamsOf<O> };
+  : O extends { readonly method: 'GET' } ? { Querystring: ParamsOf<O> } : { Body: ParamsOf<O> };
 
 /** The schema of what the handler receives, typed as the row's parameters. */
 type ParamsSchema<O> = [ParamsOf<O>] extends [void]
   ? { querystring?: never; body?: never }
-  : O extends Operation<unknown, unknown, 'GET'> ? { querystring?: Schema<ParamsOf<O>>; body?: never } : { body?: Schema<ParamsOf<O>>; querystring?: never };
+  : O extends { readonly method: 'GET' } ? { querystring?: Schema<ParamsOf<O>>; body?: never } : { body?: Schema<ParamsOf<O>>; querystring?: never };
 
-export interface OperationSpec<O extends Operation> extends RouteOptions {
+/** A row with the types of its parameters and answer: an operation, or a typed transfer. */
+export type TypedRow = Pick<Operation, 'path' | 'method' | 'types'> & { readonly root: RootKey | 'urlConfig' };
+
+export interface OperationSpec<O extends TypedRow> extends RouteOptions {
   schema: ParamsSchema<O> & { headers?: unknown; params?: unknown; response?: { 200: Schema<Envelope<ResultOf<O>>> } };
   /**
    * The answer: the envelope of the row's result, or the reply itself when the handler has sent
@@ -101,9 +110,9 @@ export interface OperationSpec<O extends Operation> extends RouteOptions {
  * Registers one operation. `row` is a row of the table (`op(family, name)`, `mapPageCall(name)`)
  * or a transfer. The URL is absolute (root prefix + path), so it does not depend on plugin prefixes.
  */
-export function route<O extends Operation>(app: FastifyInstance, row: O, spec: OperationSpec<NoInfer<O>>): void;
+export function route<O extends TypedRow>(app: FastifyInstance, row: O, spec: OperationSpec<NoInfer<O>>): void;
 export function route<G extends RouteGenericInterface = RouteGenericInterface>(app: FastifyInstance, row: RouteRow & { types?: never }, spec: RouteSpec<G>): void;
-export function route(app: FastifyInstance, row: RouteRow | Operation, spec: RouteSpec<RouteGenericInterface> | OperationSpec<Operation>): void {
+export function route(app: FastifyInstance, row: RouteRow | TypedRow, spec: RouteSpec<RouteGenericInterface> | OperationSpec<TypedRow>): void {
   const handler = spec.handler as (request: FastifyRequest, reply: FastifyReply, user: AuthUser | null) => Promise<unknown>;
   app.route({
     method: row.method,

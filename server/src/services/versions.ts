@@ -41,7 +41,7 @@ export async function versionRoutes(app: FastifyInstance): Promise<void> {
   const { config } = app;
   const digest = packageDigest(config);
 
-  route<{ Querystring: { appCode?: string } }>(app, transfer('newestVersion'), {
+  route(app, transfer('newestVersion'), {
     schema: {
       querystring: loose({ appCode: str({ maxLength: 32 }) }),
       response: answers(obj({ appCode: str(), versionNo: str(), apkPath: str(), sha256: str() }, ['sha256'])),
