@@ -70,6 +70,8 @@ export interface QuestionView extends QuestionFields {
   id: string;
   /** The right answer as residents see it, e.g. "B" or "A、C". */
   rightKey: string;
+  /** Save check: a save naming an older revision is refused. */
+  revision: number;
   /** Papers that use it, and whether any of them has been answered. */
   papers: number;
   answered: boolean;

@@ -100,7 +100,7 @@ export function quizRecord() {
     saveQuestion: () => run(async () => {
       const f = state.questionForm!;
       const saved = state.question
-        ? await call<QuestionView>('saveQuestion', { params: { id: state.question.id }, body: f })
+        ? await call<QuestionView>('saveQuestion', { params: { id: state.question.id }, body: { ...f, revision: state.question.revision } })
         : await call<QuestionView>('createQuestion', { body: f });
       state.message = state.question && saved.id !== state.question.id ? '该题已有人作答：已另存为新题，已作答的试卷保留原题' : '题目已保存';
       state.question = saved;

@@ -28,6 +28,7 @@ const paperProps = {
   passMark: { type: 'integer', minimum: -1000, maximum: 1000 }, questionIds: { type: 'array', maxItems: 500, items: str(64) },
   meetingTheme: str(200), meetingModerator: str(64), metingTime: { type: ['integer', 'null'], minimum: 0, maximum: 8.64e15 },
 };
+const QUESTION_STALE = '该题目已被他人修改，请刷新后再操作（您的修改未保存）';
 const STALE = '该试卷已被他人修改，请刷新后再操作（您的修改未保存）';
 
 export async function quizRoutes(app: FastifyInstance): Promise<void> {
@@ -53,17 +54,24 @@ export async function quizRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string }; Body: QuestionFields }>(app, 'saveQuestion', {
-    schema: { params: idParams, body: questionSchema },
+  consoleRoute<{ Params: { id: string }; Body: QuestionFields & { revision: number } }>(app, 'saveQuestion', {
+    schema: {
+      params: idParams,
+      body: { ...questionSchema, required: [...questionSchema.required, 'revision'], properties: { ...questionSchema.properties, revision: { type: 'integer', minimum: 0 } } },
+    },
     handler: async (request, _reply, me) => {
       const [before] = await listQuestions(db, [request.params.id]);
       if (!before) throw refuse.notFound('该题目不存在');
       const row = await db.selectFrom('exam_questions').select('retired').where('id', '=', before.id).executeTakeFirstOrThrow();
       if (row.retired) throw refuse.conflict('该题目已被修改为新题，请刷新后再编辑');
+      if (before.revision !== request.body.revision) throw refuse.conflict(QUESTION_STALE);
       refuseProblems(questionProblems(request.body));
       const now = app.clock();
       let id = before.id;
       await db.transaction().execute(async (trx) => {
+        const claimed = await trx.updateTable('exam_questions').set({ revision: before.revision + 1, updated: now })
+          .where('id', '=', before.id).where('revision', '=', before.revision).where('retired', '=', 0).executeTakeFirst();
+        if (Number(claimed.numUpdatedRows) !== 1) throw refuse.conflict(QUESTION_STALE);
         if (await questionAnswered(trx, before.id)) {
           // Answered papers keep the old question; the bank and unanswered papers get the new one.
           id = crypto.randomUUID();
@@ -83,7 +91,8 @@ export async function quizRoutes(app: FastifyInstance): Promise<void> {
           await insertOptions(trx, before.id, request.body);
         }
         const { subjectType, subjectContent, options } = before;
-        const change = changedFields({ subjectType, subjectContent, options } as Record<string, unknown>, request.body as unknown as Record<string, unknown>);
+        const { revision: _seen, ...fields } = request.body;
+        const change = changedFields({ subjectType, subjectContent, options } as Record<string, unknown>, fields as unknown as Record<string, unknown>);
         await audit(trx, me, request.ip, '修改题目', `question:${before.id}`, change?.before, { ...change?.after, ...(id !== before.id ? { newQuestion: id } : {}) });
       });
       return ok((await listQuestions(db, [id]))[0]);

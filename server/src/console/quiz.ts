@@ -38,7 +38,7 @@ export function rightKeyOf(q: QuestionFields): string {
 }
 
 export async function insertQuestion(db: Db, id: string, q: QuestionFields, now: number): Promise<void> {
-  await db.insertInto('exam_questions').values({ id, subject_type: q.subjectType, subject_content: q.subjectContent.trim(), right_key: rightKeyOf(q), retired: 0, updated: now }).execute();
+  await db.insertInto('exam_questions').values({ id, subject_type: q.subjectType, subject_content: q.subjectContent.trim(), right_key: rightKeyOf(q), retired: 0, updated: now, revision: 1 }).execute();
   await insertOptions(db, id, q);
 }
 
@@ -67,7 +67,7 @@ export async function listQuestions(db: Db, ids?: string[]): Promise<QuestionVie
   return rows.map((r) => {
     const mine = uses.filter((u) => u.question_id === r.id);
     return {
-      id: r.id, subjectType: r.subject_type as QuestionType, subjectContent: r.subject_content, rightKey: r.right_key,
+      id: r.id, subjectType: r.subject_type as QuestionType, subjectContent: r.subject_content, rightKey: r.right_key, revision: Number(r.revision),
       options: options.filter((o) => o.question_id === r.id).map((o) => ({ content: o.answer_content, correct: o.is_correct === 1 })),
       papers: mine.length, answered: mine.some((u) => (attempts.get(u.paper_id) ?? 0) > 0),
     };

@@ -24,7 +24,7 @@ const QUESTIONS = {
 async function question(body: unknown) {
   const res = await consoleCall(s, 'createQuestion', { cookie: editor.cookie, body });
   expect(res.statusCode, res.body).toBe(200);
-  return res.json().result as { id: string; rightKey: string; subjectContent: string };
+  return res.json().result as { id: string; rightKey: string; subjectContent: string; revision: number };
 }
 
 const paperBody = (questionIds: string[], over: Record<string, unknown> = {}) => ({
@@ -85,9 +85,9 @@ describe('what the city already has', () => {
     try {
       const op = await signedIn(fresh, 'bian', '编辑');
       const refused: string[] = [];
-      const questions = (await consoleCall(fresh, 'listQuestions', { cookie: op.cookie })).json().result as { id: string; subjectType: number; subjectContent: string; options: unknown[] }[];
+      const questions = (await consoleCall(fresh, 'listQuestions', { cookie: op.cookie })).json().result as { id: string; subjectType: number; subjectContent: string; options: unknown[]; revision: number }[];
       for (const q of questions) {
-        const res = await consoleCall(fresh, 'saveQuestion', { cookie: op.cookie, params: { id: q.id }, body: { subjectType: q.subjectType, subjectContent: q.subjectContent, options: q.options } });
+        const res = await consoleCall(fresh, 'saveQuestion', { cookie: op.cookie, params: { id: q.id }, body: { subjectType: q.subjectType, subjectContent: q.subjectContent, options: q.options, revision: q.revision } });
         if (res.statusCode !== 200 || res.json().result.id !== q.id) refused.push(`${q.subjectContent}: ${res.body.slice(0, 200)}`);
       }
       const papers = (await consoleCall(fresh, 'listPapers', { cookie: op.cookie })).json().result as (Record<string, unknown> & { id: string; title: string; state: string })[];
@@ -163,7 +163,7 @@ describe('papers', () => {
     const fresh = (await consoleCall(s, 'createPaper', { cookie: editor.cookie, body: paperBody([q.id]) })).json().result;
     const r = await resident();
     const attempt = await answer(r, answered.id);
-    const res = await consoleCall(s, 'saveQuestion', { cookie: editor.cookie, params: { id: q.id }, body: { ...QUESTIONS.single, subjectContent: '改过的题' } });
+    const res = await consoleCall(s, 'saveQuestion', { cookie: editor.cookie, params: { id: q.id }, body: { ...QUESTIONS.single, subjectContent: '改过的题', revision: q.revision } });
     const edited = res.json().result;
     expect(edited.id).not.toBe(q.id);
     const bank = (await consoleCall(s, 'listQuestions', { cookie: editor.cookie })).json().result.map((x: { id: string }) => x.id);
@@ -173,8 +173,13 @@ describe('papers', () => {
     expect(await review(r, attempt.id)).toEqual(['原题 true']);
     // A question nobody answered is changed in place.
     const spare = await question({ ...QUESTIONS.multiple, subjectContent: '未答的题' });
-    const inPlace = (await consoleCall(s, 'saveQuestion', { cookie: editor.cookie, params: { id: spare.id }, body: { ...QUESTIONS.multiple, options: opts(['饮用水', '首饰', '手电筒'], [0, 1, 2]) } })).json().result;
+    const inPlace = (await consoleCall(s, 'saveQuestion', { cookie: editor.cookie, params: { id: spare.id }, body: { ...QUESTIONS.multiple, options: opts(['饮用水', '首饰', '手电筒'], [0, 1, 2]), revision: spare.revision } })).json().result;
     expect([inPlace.id, inPlace.rightKey]).toEqual([spare.id, 'A、B、C']);
+    // The old question is no longer edited, and a save naming an older revision is refused.
+    const retired = await consoleCall(s, 'saveQuestion', { cookie: editor.cookie, params: { id: q.id }, body: { ...QUESTIONS.single, revision: q.revision + 1 } });
+    const stale = await consoleCall(s, 'saveQuestion', { cookie: editor.cookie, params: { id: spare.id }, body: { ...QUESTIONS.multiple, revision: spare.revision } });
+    expect([retired.statusCode, retired.json().error.message, stale.statusCode, stale.json().error.message])
+      .toEqual([409, '该题目已被修改为新题，请刷新后再编辑', 409, '该题目已被他人修改，请刷新后再操作（您的修改未保存）']);
   });
 
   it('a save naming an older revision is refused, and every write is audited', async () => {

@@ -271,6 +271,8 @@ export interface ExamQuestionsTable {
   /** 1 once an edit replaced it (papers that were answered keep showing it). */
   retired: Generated<number>;
   updated: Generated<number>;
+  /** Bumped by every save in the console (a save naming an older revision is refused). */
+  revision: Generated<number>;
 }
 
 export interface ExamPaperQuestionsTable {
