@@ -12,12 +12,12 @@ import type { Session } from './libs/request/session';
 import type { KeptAnswers } from './libs/request/kept';
 import type { Helper } from './libs/tools-new/helper';
 import type { Dictionary } from './libs/tools-new/dictionaries';
-import { noMultipleClicks } from './libs/tools-new';
-import { guardTap } from './libs/tools-new/taps';
+import { guardTap, noMultipleClicks } from './libs/tools-new/taps';
 import { assetAddress } from './config/assets';
 import type { StoreModules } from './store';
 import type { AppServices, ScreenContext, ScreenFrame } from './host/screen';
 import type { ScreenLoader, ScreenWiring } from './host/navigation';
+import { entryRoute } from './config/routes';
 
 declare module './host/screen' {
   interface AppServices {
@@ -28,8 +28,6 @@ declare module './host/screen' {
     /** Last-known answers of the read-only operations, the resident's own. */
     kept: KeptAnswers;
     $api: ApiRegistry;
-    $helper: Helper;
-    $dicData: readonly Dictionary[];
     endpoints: Readonly<EndpointConfig>;
     outside: typeof outside;
     /** App-wide store modules (hub connection, people cache, waiting check-ins): there once start-up has installed them. */
@@ -37,6 +35,9 @@ declare module './host/screen' {
   }
 
   interface ScreenContext {
+    /** The helper library and the built-in dictionaries (every screen but the entry screen has them). */
+    $helper: Helper;
+    $dicData: readonly Dictionary[];
     /** The repeated-tap guard, bound to the screen's `noClick` flag (held in `guard`). */
     $noMultipleClicks<A>(action: (arg?: A) => void, arg?: A): void;
     guard: { noClick: boolean };
@@ -61,6 +62,8 @@ export function screenContext(services: AppServices, frame: ScreenFrame): Screen
   return {
     ...services,
     ...own,
+    $helper: tools?.helper as Helper,
+    $dicData: tools?.dicData as readonly Dictionary[],
     guard,
     $noMultipleClicks: (action, arg) => noMultipleClicks(guard, action, arg, frame.timers),
     tap: (handler) => guardTap(handler, taps),
@@ -73,9 +76,31 @@ export function screenContext(services: AppServices, frame: ScreenFrame): Screen
 }
 
 /**
+ * The helper library is not part of the start-up code (the entry screen does without it): it
+ * is loaded with the first other screen, which opens once it is there.
+ */
+let tools: { helper: Helper; dicData: readonly Dictionary[] } | null = null;
+let toolsLoading: Promise<unknown> | null = null;
+function loadTools(): Promise<unknown> {
+  return (toolsLoading ??= Promise.all([import('./libs/tools-new/helper'), import('./libs/tools-new/dictionaries')]).then(
+    ([h, d]) => (tools = { helper: h.helper, dicData: d.dicData }),
+    (error: unknown) => {
+      toolsLoading = null;
+      throw error;
+    },
+  ));
+}
+
+/**
  * The wiring the navigation is built with: screens from `load`, each context on the services
  * `services()` gives. The services are built on the host, after it: no screen opens before.
  */
 export function screenWiring(load: ScreenLoader, services: () => AppServices): ScreenWiring {
-  return { load, contextFor: (frame) => screenContext(services(), frame) };
+  return {
+    load: async (path) => {
+      const [factory] = await Promise.all([load(path), path === entryRoute.path || tools ? null : loadTools()]);
+      return factory;
+    },
+    contextFor: (frame) => screenContext(services(), frame),
+  };
 }

@@ -5,7 +5,7 @@ import './styles/global.css';
 import Shell from './host/browser/shell/Shell.vue';
 import { createBrowserHost } from './host/browser';
 import { installBrowserLifecycle } from './host/browser/lifecycle';
-import { installOverlayNames } from './host/browser/a11y';
+import { warmLaterServices } from './host/browser/later';
 import { mirrorAddress, routeFromAddress } from './host/browser/address';
 import { buildAppServices } from './services-core';
 import { screenWiring } from './context';
@@ -36,7 +36,6 @@ async function start(): Promise<void> {
   navigator.onChange(() => offer.check());
 
   createVueApp(Shell, { navigator, loadView, offer }).mount('#app');
-  installOverlayNames();
   mirrorAddress(navigator);
   if (!phone) installBrowserLifecycle(navigator, app);
 
@@ -46,7 +45,11 @@ async function start(): Promise<void> {
   await firstScreen;
   document.documentElement.dataset.ready = 'true';
   performance.mark('korvessa:first-screen');
+  // What the first screen does without comes next: the overlays' names for screen readers (an
+  // overlay already open is named at once), the screen registry, the deferred browser services.
+  void import('./host/browser/a11y').then((m) => m.installOverlayNames(), (error: unknown) => console.error('overlay names:', error));
   preloadScreens();
+  if (!phone) void warmLaterServices();
   void services.$api.ready();
   void app.startStore();
 

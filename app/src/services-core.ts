@@ -5,8 +5,6 @@ import { createGlobalRequest, type GlobalRequest } from './libs/request';
 import { KeptAnswers } from './libs/request/kept';
 import { SessionStore } from './libs/request/store';
 import { Session } from './libs/request/session';
-import { helper } from './libs/tools-new/helper';
-import { dicData } from './libs/tools-new/dictionaries';
 import type { AppServices } from './host/screen';
 import './context'; // declares the app's members of `AppServices` and `ScreenContext`
 import type { Host } from './host/types';
@@ -30,8 +28,6 @@ export function buildAppServices<A extends ApiRegistry>(
     request,
     kept,
     $api: makeApi(request),
-    $helper: helper,
-    $dicData: dicData,
     endpoints,
     outside,
     modules: {},

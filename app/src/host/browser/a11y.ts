@@ -3,8 +3,9 @@
  * backdrop that closes on a tap is a button and needs a name, the dialog is named by its title
  * element (Vant points `aria-labelledby` at the title's text, not at an element) and takes the
  * focus while it is open, giving it back where it was when it closes, the image
- * preview's close icon and pictures get names, and a toast is not announced as a dialog. Toasts are shown inside two live regions that stay
- * in the page, so what they say is announced: failures as alerts, the rest as status.
+ * preview's close icon and pictures get names, and a toast is not announced as a dialog (toasts
+ * are announced by the live regions of `toast-regions.ts`). The start-up installs this right
+ * after the first screen has been drawn; what is on the page by then is filled in at once.
  */
 
 let ids = 0;
@@ -67,22 +68,4 @@ export function installOverlayNames(doc: Document = document): void {
     attributes: true,
     attributeFilter: ['aria-labelledby', 'class', 'style'],
   });
-}
-
-const regions = new Map<'status' | 'alert', HTMLElement>();
-
-/** The live region a toast of this kind is shown in (made on first use). */
-export function toastRegion(kind: 'status' | 'alert', doc: Document = document): HTMLElement {
-  let region = regions.get(kind);
-  if (!region || !region.isConnected) {
-    region = doc.createElement('div');
-    region.className = `toast-region toast-region--${kind}`;
-    region.setAttribute('role', kind);
-    region.setAttribute('aria-live', kind === 'alert' ? 'assertive' : 'polite');
-    region.setAttribute('aria-atomic', 'true');
-    region.dataset.testid = `toast-${kind}`;
-    doc.body.append(region);
-    regions.set(kind, region);
-  }
-  return region;
 }

@@ -40,22 +40,8 @@ export function Isphone(text: string): boolean | undefined {
   return MOBILE.test(text);
 }
 
-export interface ClickGuarded {
-  noClick: boolean;
-}
-
-export type TimerLike = { setTimeout(fn: () => void, ms: number): unknown };
-
-/** Runs the action at most once per 1000 ms for the screen; taps in between are dropped. */
-export function noMultipleClicks<A>(screen: ClickGuarded, action: (arg?: A) => void, arg?: A, timers: TimerLike = globalThis): void {
-  if (!screen.noClick) return;
-  screen.noClick = false;
-  if (arg === undefined) action();
-  else action(arg);
-  timers.setTimeout(() => {
-    screen.noClick = true;
-  }, 1000);
-}
+// The repeated-tap guard lives with the other tap rules (the start-up code needs it without the rest).
+export { noMultipleClicks, type ClickGuarded, type TimerLike } from './taps';
 
 export function uniq<T>(list: T[]): T[] {
   return [...new Set(list)];

@@ -61,3 +61,20 @@ export function whilePending<A extends unknown[]>(handler: (...args: A) => Promi
     return result;
   };
 }
+
+export interface ClickGuarded {
+  noClick: boolean;
+}
+
+export type TimerLike = { setTimeout(fn: () => void, ms: number): unknown };
+
+/** Runs the action at most once per 1000 ms for the screen; taps in between are dropped. */
+export function noMultipleClicks<A>(screen: ClickGuarded, action: (arg?: A) => void, arg?: A, timers: TimerLike = globalThis): void {
+  if (!screen.noClick) return;
+  screen.noClick = false;
+  if (arg === undefined) action();
+  else action(arg);
+  timers.setTimeout(() => {
+    screen.noClick = true;
+  }, 1000);
+}
