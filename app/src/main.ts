@@ -6,6 +6,8 @@ import Shell from './host/browser/shell/Shell.vue';
 import { createBrowserHost } from './host/browser';
 import { installBrowserLifecycle } from './host/browser/lifecycle';
 import { warmLaterServices } from './host/browser/later';
+import { MAP_PAGE_PREFIX, shareWithFrames } from './host/browser/frames';
+import { LocalStorageStore } from './host/browser/storage';
 import { mirrorAddress, routeFromAddress } from './host/browser/address';
 import { buildAppServices } from './services-core';
 import { screenWiring } from './context';
@@ -27,6 +29,10 @@ async function start(): Promise<void> {
   const screens = screenWiring(loadScreen, () => services);
   const phone = (await hostKind()) === 'phone' ? await (await import('./host/phone')).createPhoneHost(screens) : null;
   const { host, navigator } = phone ?? (await createBrowserHost(screens));
+  // The map pages (frames of this page) keep their lists and plan where the app keeps its own.
+  shareWithFrames(host.storage, phone
+    ? async () => (await import('./host/phone/storage')).PreferencesStore.open(phone.plugins.preferences, MAP_PAGE_PREFIX)
+    : async () => new LocalStorageStore(window.localStorage, MAP_PAGE_PREFIX));
   const services = buildAppServices(host, endpoints, (request) => lazyApi(endpoints, request));
   const app = createApp(services);
   const deepLink = routeFromAddress(location.hash);

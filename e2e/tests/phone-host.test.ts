@@ -103,4 +103,26 @@ describe('the app on the phone host', () => {
     expect(stored).not.toContain(decodeURIComponent(token));
     expect(errors).toEqual([]);
   });
+
+  it('the map page shows the shelter list the app packed, from the phone\'s storage, when the service cannot be reached', async () => {
+    // The notice published above is pending: the app has packed the destinations around the resident.
+    const packed = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.korvessa:keptAnswers') ?? '');
+    await expect.poll(async () => (await packed()).includes('pack:destinations'), { timeout: 15000 }).toBe(true);
+    const el = await screen('pages/evacuation-guidance/evacuation-guidance').locator('iframe').elementHandle();
+    const frame = (await el!.contentFrame())!;
+    await page.route(/DayVisitsNumber/, (route) => route.abort('internetdisconnected'));
+    try {
+      await frame.evaluate(() => location.reload());
+      await frame.waitForLoadState('load');
+      await expect.poll(() => frame.getByTestId('kept-line').textContent(), { timeout: 15000 }).toMatch(/网络不可用/);
+      expect(Number(await frame.getByTestId('count').textContent())).toBeGreaterThan(0);
+      expect(await frame.locator('#list .row').count()).toBeGreaterThan(0);
+    } finally {
+      await page.unroute(/DayVisitsNumber/);
+    }
+    // The page kept nothing of its own in the page's plain storage: its list and plan are the phone's.
+    const plain = await page.evaluate(() => Object.keys(localStorage).filter((k) => !k.startsWith('CapacitorStorage.')));
+    expect(plain.filter((k) => /keptAnswers|cityPlan/.test(k))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
 });

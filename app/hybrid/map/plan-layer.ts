@@ -2,11 +2,13 @@
  * The city plan as a basemap: districts, parks, water and streets drawn on a canvas of their
  * own under the markers, with the names of streets, districts, lakes and parks as text labels
  * that show from the zoom level where they help. The plan is GeoJSON (BD-09 or WGS-84, as its
- * `frame` says) whose features carry `kind` and `name`; it is kept in local storage, so the map
- * reads without the network once it has been seen.
+ * `frame` says) whose features carry `kind` and `name`; it is kept in the map pages' store (the
+ * phone's storage inside the app), so the map reads without the network once it has been seen.
  */
 import * as L from 'leaflet';
 import type { LngLat } from '@/libs/geo';
+import type { KeyValueStorage } from '@/host/types';
+import { frameStores } from '@/host/browser/frames';
 
 type Position = [number, number];
 
@@ -22,7 +24,7 @@ export interface PlanCollection {
   features: PlanFeature[];
 }
 
-const STORE_KEY = 'korvessa.cityPlan';
+const STORE_KEY = 'cityPlan';
 
 function planOf(body: unknown): PlanCollection | null {
   const b = body as { result?: unknown } | null;
@@ -30,12 +32,21 @@ function planOf(body: unknown): PlanCollection | null {
   return c && c.type === 'FeatureCollection' && Array.isArray(c.features) ? c : null;
 }
 
+interface KeptPlan {
+  url: string;
+  etag: string;
+  plan: PlanCollection;
+}
+
 /** The plan: the kept copy at once when there is one (checked against the source with its tag), else fetched. */
-export async function loadPlan(url: string, fetcher: (u: string, i: RequestInit) => Promise<Response>): Promise<PlanCollection | null> {
-  let kept: { url: string; etag: string; plan: PlanCollection } | null = null;
+export async function loadPlan(
+  url: string, fetcher: (u: string, i: RequestInit) => Promise<Response>, store: () => Promise<KeyValueStorage> = () => frameStores().pageStore(),
+): Promise<PlanCollection | null> {
+  let kept: KeptPlan | null = null;
+  const storage = await store().catch(() => null);
   try {
-    kept = JSON.parse(localStorage.getItem(STORE_KEY) ?? 'null');
-    if (kept && kept.url !== url) kept = null;
+    const value = storage?.get(STORE_KEY) as KeptPlan | '' | undefined;
+    kept = value && typeof value === 'object' && value.url === url && value.plan ? value : null;
   } catch {
     kept = null;
   }
@@ -47,7 +58,7 @@ export async function loadPlan(url: string, fetcher: (u: string, i: RequestInit)
     const plan = planOf(await r.json());
     if (!plan) throw new Error('city plan: not a feature collection');
     try {
-      localStorage.setItem(STORE_KEY, JSON.stringify({ url, etag: r.headers.get('etag') ?? '', plan }));
+      storage?.set(STORE_KEY, { url, etag: r.headers.get('etag') ?? '', plan });
     } catch {
       /* storage full or off: the plan still draws this time */
     }

@@ -7,7 +7,7 @@ import { PageService } from '../lib/service';
 import { mapImage, pageSettings } from '../lib/settings';
 import { renderRows } from './destination-list';
 import { keptLists } from '../lib/kept';
-import { LocalStorageStore } from '../../src/host/browser/storage';
+import { frameStores } from '../../src/host/browser/frames';
 import { byId, coveredBy, fillImages, mapProvider, pageTimers, watchPage, whenLoaded } from './dom';
 
 whenLoaded(() => {
@@ -88,7 +88,8 @@ whenLoaded(() => {
     accountId,
     settings: pageSettings,
     icons: { position: mapImage('adress.png') },
-    kept: keptLists(new LocalStorageStore()),
+    // Inside the app, the app's own store (the phone's storage there): the list the app packed is there.
+    kept: keptLists(frameStores().storage),
   });
 
   byId('cancel').addEventListener('click', () => page.cancelVisits());
