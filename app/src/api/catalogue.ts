@@ -7,31 +7,8 @@
 import type * as C from './contract';
 import type { HeaderMode, HttpMethod, Paged, PagedQuery } from './contract';
 
-/** The endpoint roots an operation can go to. */
-export const Root = {
-  /** Evacuation services (E). */
-  evacuate: 'baseUrl',
-  /** Administration services: accounts, profiles, files, codes (A). */
-  admin: 'adminUrl',
-  /** Exam services (X). */
-  exam: 'baseUrlExam',
-} as const;
-
-export type RootKey = (typeof Root)[keyof typeof Root];
-
-/** The request layer's header modes by what they send. */
-export const Header = {
-  /** JSON, the token and `x-debugger` (the default mode: no number). */
-  Debug: undefined,
-  /** JSON and the token. */
-  JsonToken: 1,
-  /** URL-encoded form and the token. */
-  FormToken: 2,
-  /** JSON and the token, as `JsonToken`. */
-  JsonTokenAlt: 3,
-  /** URL-encoded form, no token. */
-  Form: 4,
-} as const satisfies Record<string, HeaderMode>;
+export { Header, Root, type RootKey } from './modes';
+import { Header, Root, type RootKey } from './modes';
 
 /**
  * One operation. `P` is its parameter record (the query of a GET, the body otherwise; `void`

@@ -4,6 +4,7 @@
  * "登录已过期" prompt and a return to the login screen.
  */
 import type { HeaderMode, HttpMethod } from '../../api/contract';
+import { Header } from '../../api/modes';
 import type { EventBus, HttpResponse, HttpService, NavigationService, UiService } from '../../host/types';
 import { networkTimeout } from '../../config/routes';
 import { Route } from '../../config/names';
@@ -39,12 +40,12 @@ const FORM_TYPE = 'application/x-www-form-urlencoded';
 
 export function headersFor(mode: HeaderMode, token: string): Record<string, string> {
   switch (mode) {
-    case 1:
-    case 3:
+    case Header.JsonToken:
+    case Header.JsonTokenAlt:
       return { 'content-type': JSON_TYPE, token };
-    case 2:
+    case Header.FormToken:
       return { 'content-type': FORM_TYPE, token };
-    case 4:
+    case Header.Form:
       return { 'content-type': FORM_TYPE };
     default:
       return { 'content-type': JSON_TYPE, token, 'x-debugger': 'true' };

@@ -10,7 +10,7 @@
 import type { AppServices } from '../../host/screen';
 import { alarmQuery } from '../../api/queries';
 import type { PendingNoticeRecord } from '../../api/contract';
-import { catalogue } from '../../api/catalogue';
+import { Header, catalogue } from '../../api/catalogue';
 import { operationAddress } from '../../api';
 import { FRESH_EVENT } from './index';
 import { PACK_DESTINATIONS } from './kept';
@@ -51,7 +51,7 @@ export function installOfflinePack(services: AppServices): { packed: Promise<voi
 
   async function pack(id: string): Promise<void> {
     await Promise.allSettled([
-      services.request(detailAddress, { id }, 'GET', 4),
+      services.request(detailAddress, { id }, 'GET', Header.Form),
       $api.AlertManagement.ShowData(alarmQuery()),
       destinations(),
     ]);
