@@ -6,11 +6,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, fakeClock, type TestServer } from '../helpers/build.ts';
-import { addResident, demo, type Resident } from '../helpers/accounts.ts';
+import { addResident, demo, loginDemo, type Resident } from '../helpers/accounts.ts';
 import { openDatabase } from '../../src/db/connection.ts';
 import type { Db } from '../../src/db/schema.ts';
 import { changeCount } from '../../src/services/changes.ts';
-import { createSession, revokeSessions } from '../../src/services/accounts/sessions.ts';
+import { PURGE_EVERY_MS, createSession, revokeSessions } from '../../src/services/accounts/sessions.ts';
 import { insertPublishedNotice } from '../../src/services/content/evacuation/repo.ts';
 
 const clock = fakeClock(Date.UTC(2026, 4, 1, 8, 0, 0));
@@ -105,5 +105,20 @@ describe('kept answers across processes', () => {
     expect((await item()).isEnded).toBe(false);
     clock.advance(1);
     expect((await item()).isEnded).toBe(true);
+  });
+
+  it('sign-ins remove expired sessions at most every ten minutes, so a surge of them leaves kept sessions be', async () => {
+    await loginDemo(s);
+    const expired = async () => (await createSession(s.db, me.accountId, clock.now - 3600_000, 60)).token;
+    const stale = await expired();
+    const count = await changeCount(s.db, 'sessions');
+    await loginDemo(s);
+    expect(await changeCount(s.db, 'sessions')).toBe(count);
+    // Kept or not, an expired session is refused.
+    expect((await list(stale)).statusCode).toBe(401);
+    clock.advance(PURGE_EVERY_MS);
+    await loginDemo(s);
+    expect(await changeCount(s.db, 'sessions')).toBeGreaterThan(count);
+    expect(await s.db.selectFrom('sessions').select('token_hash').where('expires', '<=', clock.now).execute()).toEqual([]);
   });
 });

@@ -71,6 +71,18 @@ export async function sessionAlive(db: Db, tokenHash: string, now: number): Prom
   return !!row && row.expires > now;
 }
 
+/** Expired sessions are removed at most this often per process (they are refused by their expiry anyway). */
+export const PURGE_EVERY_MS = 10 * 60_000;
+const lastPurge = new WeakMap<Db, number>();
+
+/**
+ * Removes expired sessions, at most once per `PURGE_EVERY_MS`: a removal raises the sessions'
+ * change count, which makes every process look its kept sessions up again, so a purge at every
+ * sign-in of a surge would cost every request a session look-up.
+ */
 export async function purgeExpiredSessions(db: Db, now: number): Promise<void> {
+  const last = lastPurge.get(db);
+  if (last !== undefined && now >= last && now - last < PURGE_EVERY_MS) return;
+  lastPurge.set(db, now);
   await db.deleteFrom('sessions').where('expires', '<=', now).execute();
 }
