@@ -16,8 +16,27 @@ declare module 'fastify' {
   }
 }
 
+/** Digests of recent answers by their text: a kept answer (the same text each read) is hashed once. */
+const digests = new Map<string, string>();
+const DIGESTS_KEPT = 64;
+const DIGESTED_TEXT_MAX = 64 * 1024;
+
+function digestOf(body: string): string {
+  const keep = body.length <= DIGESTED_TEXT_MAX;
+  let d = keep ? digests.get(body) : undefined;
+  if (d === undefined) {
+    d = crypto.createHash('sha256').update(body).digest('base64url');
+    if (keep) {
+      if (digests.size >= DIGESTS_KEPT) digests.delete(digests.keys().next().value!);
+      digests.set(body, d);
+    }
+  }
+  return d;
+}
+
+/** The tag of an answer for a caller: the answer's digest, hashed with the caller. */
 export function entityTag(caller: string, body: string): string {
-  const h = crypto.createHash('sha256').update(caller).update('\n').update(body).digest('base64url');
+  const h = crypto.createHash('sha256').update(caller).update('\n').update(digestOf(body)).digest('base64url');
   return `W/"${h.slice(0, 32)}"`;
 }
 
