@@ -5,6 +5,7 @@
  * count is where it was when the answer was read, so a write by any process is seen by the next
  * request; the check is one small read instead of the queries it saves.
  */
+import { CompiledQuery } from 'kysely';
 import { sqliteRows } from '../db/connection.ts';
 import type { Db } from '../db/schema.ts';
 import type { COUNTED } from '../db/migrations/250_change_counts.ts';
@@ -16,7 +17,9 @@ const COUNTS_SQL = 'select name, version from change_counts';
 async function readCounts(db: Db): Promise<Map<string, number>> {
   const rows = await sqliteRows(db, COUNTS_SQL, []);
   if (rows) return new Map(rows.map(([name, version]) => [String(name), Number(version)]));
-  return new Map((await db.selectFrom('change_counts').select(['name', 'version']).execute()).map((r) => [r.name, Number(r.version)]));
+  // The same fixed text on PostgreSQL (and in a transaction): no query to build at each request.
+  const { rows: found } = await db.executeQuery<{ name: string; version: number | string }>(CompiledQuery.raw(COUNTS_SQL, []));
+  return new Map(found.map((r) => [r.name, Number(r.version)]));
 }
 
 /** Counts read for one request (its `scope`), so its several kept answers cost one read. */
