@@ -160,6 +160,9 @@ describe('without a network', () => {
     expect(Number(await frame.getByTestId('count').textContent())).toBeGreaterThan(0);
     expect(await frame.getByTestId('visits').isVisible()).toBe(false);
     expect(await frame.locator('#list li, #list .row').count()).toBeGreaterThan(0);
+    // The offline line and the scale bar under it do not cover each other.
+    const [line, scale] = await Promise.all([frame.getByTestId('kept-line').boundingBox(), frame.locator('.leaflet-control-scale').boundingBox()]);
+    expect(line!.y + line!.height).toBeLessThanOrEqual(scale!.y);
     await screenshot(page, 'offline-shelters');
     await tab(page, '我的', MY);
     await tab(page, '首页', HOME);

@@ -276,6 +276,25 @@ describe('home: place and weather', () => {
     expect(home.state.weather).toEqual(WEATHER);
   });
 
+  it.each([
+    ['while home shows', [], [{ title: '手机定位失败,默认Varnholt天气！', icon: 'none', duration: 2000 }]],
+    ['after another screen opened over home', ['/pages/index/news/new-detail?id=0001&name=x'], []],
+    ['after home was left and shown again (the earlier look-up)', ['/pages/index/news/new-detail?id=0001&name=x', 'back'], []],
+  ])('a position failure that comes %s: toasted only to home on screen for that show', async (_name, steps, toasts) => {
+    const h = homeHost();
+    const failures: ((e: Error) => void)[] = [];
+    h.host.position.current = () => new Promise((_resolve, reject) => failures.push(reject));
+    await h.open<Home>(HOME);
+    for (const step of steps) {
+      if (step === 'back') await h.navigator.back();
+      else await h.navigator.open(step);
+      await h.idle();
+    }
+    failures[0]!(new Error('timed out'));
+    await h.idle();
+    expect(h.ui.toasts.filter((t) => t.title.startsWith('手机定位失败'))).toEqual(toasts);
+  });
+
   it('a geocoder failing after a place was found falls back to the default place', async () => {
     const h = homeHost();
     h.address = 'Zelmar市Oster区河岸路5号';

@@ -95,6 +95,8 @@ export default function home(ctx: ScreenContext) {
 
   // The hub: a new notice is taken at once while home is shown; an ended one closes its pop-up.
   let shown = false;
+  /** Counts the shows, so that an answer asked for by an earlier show is known. */
+  let shows = 0;
   ctx.on(HUB_EVENTS.notice, () => {
     if (shown && ctx.store.isLoggedIn()) loadNotice();
   });
@@ -143,11 +145,14 @@ export default function home(ctx: ScreenContext) {
 
   // C. Location, then the weather of the deployment city.
   const locate = async (): Promise<void> => {
+    const asked = shows;
     let position;
     try {
       position = await ctx.host.position.current();
     } catch {
-      toast(ctx, LOCATION_FAILED);
+      // A failure that comes after home was left (offline, the look-up runs to its time-out) is
+      // dropped: it would show over the next screen.
+      if (shown && asked === shows) toast(ctx, LOCATION_FAILED);
       return;
     }
     if (position.address) {
@@ -223,6 +228,7 @@ export default function home(ctx: ScreenContext) {
     },
     onShow() {
       shown = true;
+      shows += 1;
       if (ctx.store.isLoggedIn()) {
         loadNotice();
         loadUserInfo();
