@@ -21,16 +21,13 @@ interface Rule {
 const APP: Rule = {
   dir: 'app/src',
   casts: [/\bas unknown as\b/, /\.data as \{/],
-  remaining: ['components/rich-text/sanitize.ts'],
+  remaining: [],
 };
 
 const SERVER: Rule = {
   dir: 'server/src',
   casts: [/\bas never\b/],
-  remaining: [
-    'services/content/seed.ts', 'cap/intake.ts',
-    'console/route.ts', 'console/draft-routes.ts', 'console/dashboard.ts', 'console/content-routes.ts',
-  ],
+  remaining: ['console/content-routes.ts'],
 };
 
 function sourceFiles(dir: string): string[] {

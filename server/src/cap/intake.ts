@@ -193,7 +193,7 @@ export async function takeAlert(db: Db, config: Config, src: { feedUrl: string; 
     };
     const columns = columnsOf(fields);
     await trx.insertInto('notice_drafts').values({
-      id: draftId, action: 'publish', ...columns, shelters: JSON.stringify((await sheltersIn(trx as never, area)).map((s) => s.id)),
+      id: draftId, action: 'publish', ...columns, shelters: JSON.stringify((await sheltersIn(trx, area)).map((s) => s.id)),
       confirm_word: confirmWord(), version: 1, state: 'draft', drafter_id: INTAKE_DRAFTER_ID, drafter_name: INTAKE_DRAFTER_NAME,
       target_notice_id: null, approved_by: null, approved_by_name: null, approved_at: null, notice_id: null, created: now, updated: now,
     }).execute();

@@ -214,7 +214,7 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
       const now = app.clock();
       const testId = newId();
       await db.transaction().execute(async (trx) => {
-        await createDeliveryTest(trx as never, testId, null, now);
+        await createDeliveryTest(trx, testId, null, now);
         await appendAudit(trx, { at: now, operatorId: me.id, actor: me.name, address: request.ip, action: '发送接收测试', target: testId, after: { message: TEST_DAY_MESSAGE } });
       });
       await enqueueHubNotice(db, { userId: null, message: TEST_DAY_MESSAGE, noticeId: testId, messageType: TEST_MESSAGE_TYPE }, now);

@@ -89,7 +89,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
       const columns = columnsOf(fields);
       await db.transaction().execute(async (trx) => {
         await trx.insertInto('notice_drafts').values({
-          id, action, ...columns, shelters: JSON.stringify((await sheltersIn(trx as never, fields.area)).map((s) => s.id)),
+          id, action, ...columns, shelters: JSON.stringify((await sheltersIn(trx, fields.area)).map((s) => s.id)),
           confirm_word: confirmWord(), version: 1, state: 'draft', drafter_id: me.id, drafter_name: me.name,
           target_notice_id: action === 'publish' ? null : targetNoticeId!, approved_by: null, approved_by_name: null, approved_at: null,
           notice_id: null, created: now, updated: now,
@@ -121,7 +121,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
       const change = changedFields(columnsOf(fieldsOf(row)), columns);
       await db.transaction().execute(async (trx) => {
         const done = await trx.updateTable('notice_drafts').set({
-          ...columns, shelters: JSON.stringify((await sheltersIn(trx as never, fields.area)).map((s) => s.id)), version: row.version + 1, updated: now,
+          ...columns, shelters: JSON.stringify((await sheltersIn(trx, fields.area)).map((s) => s.id)), version: row.version + 1, updated: now,
         }).where('id', '=', row.id).where('version', '=', row.version).where('state', '=', 'draft').executeTakeFirst();
         if (Number(done.numUpdatedRows) !== 1) throw refuse.conflict('草稿刚被他人修改，您的修改未保存，请刷新后再改');
         await appendAudit(trx, { at: now, operatorId: me.id, actor: me.name, address: request.ip, action: '保存草稿', target: row.id, before: change?.before, after: { version: row.version + 1, ...change?.after } });
@@ -185,7 +185,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
         if (row.action === 'publish' && row.notice_kind === 'routine') {
           await trx.insertInto('routine_notices').values({ id: noticeId, title: row.title, notice_content: row.content, creator_name: row.author, creation_time: now, is_deleted: 0 }).execute();
         } else if (row.action === 'publish') {
-          await insertPublishedNotice(trx as never, { id: noticeId, title: row.title, noticeContent: row.content, opprotunity: row.opprotunity, startTime: row.start_time, complatedTime: row.end_time, creatorUserName: row.author, now });
+          await insertPublishedNotice(trx, { id: noticeId, title: row.title, noticeContent: row.content, opprotunity: row.opprotunity, startTime: row.start_time, complatedTime: row.end_time, creatorUserName: row.author, now });
           if (test) {
             await trx.updateTable('evacuation_notices').set({ audience: 'test' }).where('id', '=', noticeId).execute();
             await trx.insertInto('notice_recipients').values(recipients.map((userId) => ({ notice_id: noticeId, user_id: userId }))).execute();
@@ -201,13 +201,13 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
           await trx.deleteFrom('notice_opens').where('kind', '=', NOTICE_KIND.evacuation).where('notice_id', '=', noticeId).execute();
           hub = { message: `${mark}【更正】${row.title}`, noticeId, messageType: CORRECTED_MESSAGE_TYPE, opprotunity: row.opprotunity };
         } else {
-          const ended = await endNotices(trx as never, noticeId, now);
+          const ended = await endNotices(trx, noticeId, now);
           if (!ended.length) throw refuse.conflict('该通知已结束');
           hub = { message: `${mark}【解除警报】${ended[0]!.title}`, noticeId, messageType: ENDED_MESSAGE_TYPE };
         }
         // The same notice as a standard alert for other warning systems (the feed under /cap/);
         // a test notice stays with the office's test accounts.
-        if (!test) await recordAlert(trx as never, app.config, row, noticeId, now);
+        if (!test) await recordAlert(trx, app.config, row, noticeId, now);
         const what = { publish: '批准发布', correct: '批准更正', end: '批准解除' }[row.action as DraftAction];
         await appendAudit(trx, {
           at: now, operatorId: me.id, actor: me.name, address: request.ip, action: what, target: noticeId,

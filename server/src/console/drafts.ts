@@ -8,7 +8,7 @@
  * never overwrite each other, and an approval never publishes what the approver did not see.
  */
 import crypto from 'node:crypto';
-import { JSDOM } from 'jsdom';
+import { JSDOM, type DOMWindow } from 'jsdom';
 import { sanitizeHtml } from 'korvessa-app/sanitize';
 import type { DraftAction, DraftFields, DraftView, NoticeKind, ShelterRow } from 'korvessa-console/wire';
 import type { Selectable } from 'kysely';
@@ -34,15 +34,15 @@ export async function targetOf(db: Db, row: { target_notice_id: string | null })
   return (await db.selectFrom('evacuation_notices').select(['id', 'opprotunity', 'audience', 'title']).where('id', '=', row.target_notice_id).executeTakeFirst()) ?? null;
 }
 
-let window: Window | null = null;
+let window: DOMWindow | null = null;
 /** Formatted text cleaned by the app's own sanitiser (on a server-side document). */
 export function cleanHtml(html: string): string {
-  window ??= new JSDOM('').window as unknown as Window;
+  window ??= new JSDOM('').window;
   return sanitizeHtml(html, window).trim();
 }
 
 const textOf = (html: string) => {
-  window ??= new JSDOM('').window as unknown as Window;
+  window ??= new JSDOM('').window;
   const box = window.document.createElement('div');
   box.innerHTML = html;
   return (box.textContent ?? '').trim();

@@ -24,7 +24,8 @@ export function consoleRoute<G extends RouteGenericInterface = RouteGenericInter
   app: FastifyInstance, name: OperationName, spec: ConsoleRouteSpec<G>,
 ): void {
   const row = consoleOperations[name];
-  app.route<G>({
+  // Registered untyped: the request is the route's own once its schema has checked it.
+  app.route({
     method: row.method,
     url: row.path,
     schema: spec.schema ?? {},
@@ -36,6 +37,6 @@ export function consoleRoute<G extends RouteGenericInterface = RouteGenericInter
       if (!allowed(operator.role, name)) throw refuse.forbidden(`当前角色（${operator.role}）无权执行此操作`);
       request.operator = operator;
     },
-    handler: (async (request: FastifyRequest<G>, reply: FastifyReply) => spec.handler(request, reply, request.operator as Operator)) as never,
+    handler: async (request, reply) => spec.handler(request as FastifyRequest<G>, reply, request.operator as Operator),
   });
 }

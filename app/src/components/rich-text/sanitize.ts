@@ -2,7 +2,7 @@
  * Every HTML fragment from the back end is cleaned before it is shown: markup shows, nothing
  * in it runs — no script, no event attribute, no javascript: or data: address on links.
  */
-import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
+import DOMPurify, { type Config, type DOMPurify as Purifier, type WindowLike } from 'dompurify';
 
 const CONFIG: Config = {
   USE_PROFILES: { html: true },
@@ -13,11 +13,11 @@ const CONFIG: Config = {
 
 const purifiers = new WeakMap<object, Purifier>();
 
-function instance(win?: Window): Purifier {
+function instance(win?: WindowLike): Purifier {
   const key: object = win ?? globalThis;
   let purifier = purifiers.get(key);
   if (!purifier) {
-    purifier = win ? DOMPurify(win as unknown as Parameters<typeof DOMPurify>[0]) : DOMPurify();
+    purifier = win ? DOMPurify(win) : DOMPurify();
     purifier.addHook('afterSanitizeAttributes', (node) => {
       if (node.tagName === 'A') {
         node.setAttribute('target', '_blank');
@@ -34,13 +34,13 @@ function instance(win?: Window): Purifier {
 }
 
 /** Clean HTML; `win` lets tests pass a window of their own. */
-export function sanitizeHtml(html: unknown, win?: Window): string {
+export function sanitizeHtml(html: unknown, win?: WindowLike): string {
   if (html === null || html === undefined) return '';
   return instance(win).sanitize(String(html), CONFIG) as string;
 }
 
 /** The text of a fragment: tags removed, entities shown as characters. */
-export function htmlToText(html: unknown, win?: Window): string {
+export function htmlToText(html: unknown, win?: WindowLike & { document: Document }): string {
   const clean = sanitizeHtml(html, win);
   const doc = (win ?? window).document.implementation.createHTMLDocument('');
   const box = doc.createElement('div');

@@ -5,8 +5,9 @@
  * transaction (the file store records each group in a transaction of its own).
  */
 import fs from 'node:fs/promises';
+import type { Insertable } from 'kysely';
 import type { Config } from '../../config.ts';
-import type { Db } from '../../db/schema.ts';
+import type { Database, Db } from '../../db/schema.ts';
 import { storeFiles } from '../files.ts';
 import { DEMO_NAME, DEMO_USER_ID } from '../../db/demo.ts';
 import { varnholt, varnholtClimate, type CitySettings } from './city.ts';
@@ -23,8 +24,8 @@ const H = 3600 * 1000;
 const D = 24 * H;
 
 /** Inserts in slices (SQLite limits the variables of one statement). */
-async function insertAll<T extends keyof import('../../db/schema.ts').Database>(db: Db, table: T, rows: object[], slice = 100): Promise<void> {
-  for (let i = 0; i < rows.length; i += slice) await db.insertInto(table).values(rows.slice(i, i + slice) as never).execute();
+async function insertAll<T extends keyof Database>(db: Db, table: T, rows: Insertable<Database[T]>[], slice = 100): Promise<void> {
+  for (let i = 0; i < rows.length; i += slice) await db.insertInto(table).values(rows.slice(i, i + slice)).execute();
 }
 
 const articleId = (type: string, title: string): string => seedId(`article:${type}:${title}`);
