@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database, Db } from '../db/schema.ts';
 import type { Corner } from '../console/geometry.ts';
+import type { NoticeDraftsTable } from '../console/schema.ts';
 import { alertDocument, type MsgType } from './alert.ts';
 import { capTime } from './text.ts';
 
@@ -10,18 +11,8 @@ export const MSG_TYPE_OF_ACTION: Record<string, MsgType> = { publish: 'Alert', c
 /** A cancel stays in the feed this long, so pollers learn of the all-clear. */
 export const CANCEL_SHOWN_MS = 24 * 3600_000;
 
-export interface PublishedDraft {
-  action: string;
-  notice_kind: string;
-  opprotunity: number;
-  title: string;
-  content: string;
-  start_time: number | null;
-  end_time: number | null;
-  author: string;
-  /** JSON of [lng, lat] corners (BD-09), or empty. */
-  area: string;
-}
+/** What an alert is made of: the approved draft's own columns. */
+export type PublishedDraft = Pick<NoticeDraftsTable, 'action' | 'notice_kind' | 'opprotunity' | 'title' | 'content' | 'start_time' | 'end_time' | 'author' | 'area'>;
 
 /**
  * Records the alert of an approved draft of an evacuation notice, inside the approval's

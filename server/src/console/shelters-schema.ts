@@ -4,20 +4,12 @@
  * read `destinations`, which holds the open ones only, so a closed place is out of every
  * search, list and check-in at once and its spatial index entry goes with its row.
  */
+import type { DestinationsTable } from '../services/content/schema.ts';
 
 export type ShelterState = 'open' | 'closed' | 'retired';
 
-export interface ShelterRegisterTable {
-  /** The same id as the place's row in `destinations` while it is open. */
-  id: string;
-  location_name: string;
-  address: string;
-  /** BD-09, the frame of the residents' map pages. */
-  longitude: number;
-  latitude: number;
-  /** 0 rally point, 1 evacuation point, 2 shelter point. */
-  location_type: number;
-  capacity: number;
+/** A place as the residents' table holds it (the same id while it is open), and its register state. */
+export interface ShelterRegisterTable extends DestinationsTable {
   /** The district of the city plan the position lies in. */
   district: string;
   state: ShelterState;
@@ -25,7 +17,6 @@ export interface ShelterRegisterTable {
   version: number;
   /** Name and address, trimmed and folded (the duplicate check). */
   name_key: string;
-  creation_time: number;
   updated_time: number;
   updated_by: string;
 }
