@@ -1,7 +1,8 @@
 /**
  * Console routes of the content (see content.ts). 编辑 and 审核 write, publish and withdraw
  * articles, news, drills and weather warnings; a routine notice goes to every resident's
- * notice list, so, as with the notices of the drafts screen, only a 审核 publishes one.
+ * notice list and their open apps, so, as with the notices of the drafts screen, only a 审核
+ * publishes one (both screens publish it through routine.ts).
  * Every save, publish and withdrawal names the version it saw: an older one is refused, so two
  * operators never overwrite each other. Every write is a row of the audit trail, in the same
  * transaction.
@@ -16,6 +17,7 @@ import { cityOf } from '../services/content/common.ts';
 import { appendAudit, changedFields } from './audit.ts';
 import { consoleRoute } from './route.ts';
 import type { Operator } from './session.ts';
+import { announceRoutineNotice } from './routine.ts';
 import {
   DRILL_TYPE, NEWS_TYPES, columnsFor, contentProblems, emptyFields, fieldsOfItem, findItem, listItems, normalised, stateColumns, tableOf,
 } from './content.ts';
@@ -161,6 +163,8 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
           if (Number(r.numUpdatedRows) !== 1) throw refuse.conflict(STALE);
           await audit(trx, me, request.ip, action, kind, before.id, { state: before.state }, { state: to });
         });
+        // A routine notice reaches the residents' open apps at once, as one from the drafts screen does.
+        if (kind === 'notice' && to === 'published') await announceRoutineNotice(db, before.title, now);
         return ok(await load(kind, before.id));
       },
     });

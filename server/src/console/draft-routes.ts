@@ -12,6 +12,7 @@ import { TIMINGS, columnsOf, confirmWord, draftProblems, draftView, fieldsOf, ru
 import { enqueueForNotice } from '../services/content/evacuation/audience.ts';
 import type { Corner } from './geometry.ts';
 import { recordAlert } from '../cap/store.ts';
+import { announceRoutineNotice, insertRoutineNotice } from './routine.ts';
 
 const str = (max: number) => ({ type: 'string', maxLength: max });
 const time = { type: ['integer', 'null'], minimum: 0, maximum: 8.64e15 };
@@ -183,7 +184,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
           .where('id', '=', row.id).where('version', '=', row.version).where('state', '=', 'draft').executeTakeFirst();
         if (Number(done.numUpdatedRows) !== 1) throw refuse.conflict('批准已失效：草稿刚被修改或已被处理，请重新审阅预览');
         if (row.action === 'publish' && row.notice_kind === 'routine') {
-          await trx.insertInto('routine_notices').values({ id: noticeId, title: row.title, notice_content: row.content, creator_name: row.author, creation_time: now, is_deleted: 0 }).execute();
+          await insertRoutineNotice(trx as never, { id: noticeId, title: row.title, content: row.content, author: row.author, now });
         } else if (row.action === 'publish') {
           await insertPublishedNotice(trx, { id: noticeId, title: row.title, noticeContent: row.content, opprotunity: row.opprotunity, startTime: row.start_time, complatedTime: row.end_time, creatorUserName: row.author, now });
           if (test) {
@@ -216,6 +217,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
       });
       // After the commit: the hubs are woken at once (instant delivery), the row is the record.
       if (hub) await enqueueForNotice(db, noticeId, hub, now);
+      else if (row.action === 'publish' && row.notice_kind === 'routine') await announceRoutineNotice(db, row.title, now);
       return ok(await draftView(db, await load(row.id)));
     },
   });

@@ -59,10 +59,11 @@ describe('publishing with two people', () => {
     const published = await s.db.selectFrom('evacuation_notices').select(['title', 'opprotunity']).where('title', 'like', '%by%').orderBy('opprotunity').execute();
     expect(published.map((n) => n.title)).toEqual(['早期 by its own drafter', '临战 by a second 审核', '紧急 of a 编辑 by a 审核']);
     expect(await s.db.selectFrom('routine_notices').select('title').where('title', '=', 'routine by one 审核').executeTakeFirst()).toBeTruthy();
-    // Publishing reaches the residents at once: a hub message for each evacuation notice.
+    // Publishing reaches the residents at once: a hub message for each notice (a routine one without a timing).
     const outbox = await s.db.selectFrom('hub_outbox').select(['message', 'opprotunity', 'user_id']).orderBy('id').execute();
     expect(outbox.map((o) => [o.message, o.opprotunity, o.user_id])).toEqual([
       ['【临战疏散】临战 by a second 审核', 2, null], ['【紧急疏散】紧急 of a 编辑 by a 审核', 4, null], ['【早期疏散】早期 by its own drafter', 1, null],
+      ['【通知】routine by one 审核', null, null],
     ]);
   });
 
