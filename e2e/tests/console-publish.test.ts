@@ -266,4 +266,21 @@ describe('publishing from the console with two operators', () => {
     await list.waitFor();
     await expect.poll(() => list.getByTestId('feedback-block').first().getByTestId('feedback-reply').textContent()).toContain('下个版本将加大弹窗字号');
   });
+
+  it('a routine notice a 审核 publishes on the content screen reaches the resident\'s open app at once', async () => {
+    const title = `防空警报试鸣${Date.now() % 10000}`;
+    const answer = await second.evaluate(async (title) => {
+      const send = async (method: string, url: string, body: unknown) => {
+        const res = await fetch(url, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+        return [res.status, (await res.json()).result] as const;
+      };
+      const [, made] = await send('POST', '/console/api/content', { kind: 'notice', title, content: '<p>本周六上午10点试鸣。</p>', creatorName: '市人防办' });
+      const [status] = await send('POST', `/console/api/content/${made.id}/publish`, { kind: 'notice', version: made.version });
+      return status;
+    }, title);
+    expect(answer).toBe(200);
+    const told = prompt(phone, `【通知】${title}`);
+    await told.waitFor({ timeout: 15000 });
+    await told.locator('.van-dialog__confirm').click();
+  });
 });
