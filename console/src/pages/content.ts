@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import type { ContentCategory, ContentFields, ContentItem, ContentKind, ContentState } from '../api/content-wire.ts';
 import type { OperatorView } from '../api/wire.ts';
 import { ApiError, call, urlOf } from '../lib/api.ts';
+import { actionRunner, failureShower } from '../lib/work.ts';
 
 export const NEWS_CATEGORIES: ContentCategory[] = [
   { code: '0001', name: '人防动态' }, { code: '0002', name: '行业资讯' }, { code: '0003', name: '信息公开' },
@@ -39,31 +40,14 @@ export function contentRecord(me: () => OperatorView | null) {
   const state = reactive<ContentScreenState>({
     kind: 'article', filter: '', rows: [], categories: [], current: null, form: null, fields: {}, error: '', message: '', busy: false, dirty: false,
   });
-  const fail = (err: unknown) => {
-    if (err instanceof ApiError) {
-      state.fields = err.fields;
-      state.error = err.message;
-    } else state.error = String(err);
-  };
+  const fail = failureShower(state);
   const show = (i: ContentItem) => {
     state.current = i;
     state.form = copy(i);
     state.fields = {};
     state.dirty = false;
   };
-  const run = async (work: () => Promise<void>) => {
-    if (state.busy) return;
-    state.busy = true;
-    state.error = '';
-    state.message = '';
-    try {
-      await work();
-    } catch (err) {
-      fail(err);
-    } finally {
-      state.busy = false;
-    }
-  };
+  const run = actionRunner(state, fail);
   const load = async () => {
     try {
       state.rows = await call<ContentItem[]>('listContent', { query: { kind: state.kind, state: state.filter || undefined } });

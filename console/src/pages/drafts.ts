@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { DraftFields, DraftView, NoticeRow, ShelterRow, TestAccountRow } from '../api/wire.ts';
 import type { OperatorView } from '../api/wire.ts';
 import { ApiError, call } from '../lib/api.ts';
+import { actionRunner, failureShower } from '../lib/work.ts';
 
 export const TIMINGS: { value: number; text: string }[] = [
   { value: 1, text: '早期疏散' }, { value: 2, text: '临战疏散' }, { value: 3, text: '战时疏散' }, { value: 4, text: '紧急疏散' },
@@ -56,12 +57,7 @@ export function draftsRecord(me: () => OperatorView | null) {
       return false;
     }
   };
-  const fail = (err: unknown) => {
-    if (err instanceof ApiError) {
-      state.fields = err.fields;
-      state.error = err.message;
-    } else state.error = String(err);
-  };
+  const fail = failureShower(state);
   const show = (d: DraftView) => {
     state.current = d;
     state.form = copy(d);
@@ -77,19 +73,7 @@ export function draftsRecord(me: () => OperatorView | null) {
       fail(err);
     }
   };
-  const run = async (work: () => Promise<void>) => {
-    if (state.busy) return;
-    state.busy = true;
-    state.error = '';
-    state.message = '';
-    try {
-      await work();
-    } catch (err) {
-      fail(err);
-    } finally {
-      state.busy = false;
-    }
-  };
+  const run = actionRunner(state, fail);
   const refreshShelters = async () => {
     if (!state.form || state.form.area.length < 3) { state.shelters = []; return; }
     try {

@@ -5,7 +5,8 @@
  */
 import { reactive } from 'vue';
 import type { PaperFields, PaperView, QuestionFields, QuestionType, QuestionView } from '../api/content-wire.ts';
-import { ApiError, call } from '../lib/api.ts';
+import { call } from '../lib/api.ts';
+import { actionRunner } from '../lib/work.ts';
 
 export const TRUE_FALSE = ['正确', '错误'];
 
@@ -36,22 +37,7 @@ export function quizRecord() {
   const state = reactive<QuizState>({
     questions: [], papers: [], question: null, questionForm: null, paper: null, paperForm: null, fields: {}, error: '', message: '', busy: false,
   });
-  const run = async (work: () => Promise<void>) => {
-    if (state.busy) return;
-    state.busy = true;
-    state.error = '';
-    state.message = '';
-    try {
-      await work();
-    } catch (err) {
-      if (err instanceof ApiError) {
-        state.fields = err.fields;
-        state.error = err.message;
-      } else state.error = String(err);
-    } finally {
-      state.busy = false;
-    }
-  };
+  const run = actionRunner(state);
   const load = async () => {
     try {
       [state.questions, state.papers] = await Promise.all([call<QuestionView[]>('listQuestions'), call<PaperView[]>('listPapers')]);
