@@ -67,10 +67,12 @@ export type Audience = 'all' | 'test';
 /** A resident account an operator linked as a test phone. */
 export interface TestAccountRow { userId: string; name: string; phone: string; created: number }
 
+/** A destination: a place residents are sent to (positions in BD-09). */
 export interface ShelterRow {
   id: string;
   locationName: string;
   address: string;
+  /** 0 集结点, 1 疏散点, 2 掩蔽点. */
   locationType: number;
   capacity: number;
   longitude: number;
@@ -160,15 +162,7 @@ export interface FeedbackThread extends FeedbackThreadRow {
 export type ShelterState = 'open' | 'closed' | 'retired';
 export type PositionFrame = 'BD-09' | 'WGS-84';
 
-export interface ShelterEntry {
-  id: string;
-  locationName: string;
-  address: string;
-  /** 0 集结点, 1 疏散点, 2 掩蔽点. */
-  locationType: number;
-  capacity: number;
-  longitude: number;
-  latitude: number;
+export interface ShelterEntry extends ShelterRow {
   district: string;
   state: ShelterState;
   version: number;
@@ -185,13 +179,7 @@ export interface ShelterList {
 }
 
 /** Add or edit: the position in the frame named (WGS-84 is converted to BD-09 on the server). */
-export interface ShelterInput {
-  locationName: string;
-  address: string;
-  locationType: number;
-  capacity: number;
-  longitude: number;
-  latitude: number;
+export interface ShelterInput extends Omit<ShelterRow, 'id'> {
   frame: PositionFrame;
 }
 
@@ -201,12 +189,15 @@ export interface ShelterImportFile {
   content: string;
 }
 
+/** One row of an import's preview: what it would store and what is wrong with it. */
 export interface ShelterImportRow {
+  /** The row as a spreadsheet numbers it (the header is row 1). */
   row: number;
   locationName: string;
   address: string;
   locationType: number | null;
   capacity: number | null;
+  /** BD-09. */
   longitude: number | null;
   latitude: number | null;
   district: string;

@@ -3,6 +3,7 @@
  * without a byte-order mark, comma separated, fields quoted by RFC 4180. A file in another
  * encoding (GBK, as older spreadsheet programs save by default) is refused, not guessed at.
  */
+import type { ShelterImportRow } from 'korvessa-console/wire';
 import type { LngLat } from './shelters-geo.ts';
 
 export class FileProblem extends Error {}
@@ -109,20 +110,8 @@ export function parseCsv(text: string): string[][] {
 
 export const isBlank = (record: string[]): boolean => record.every((cell) => cell.trim() === '');
 
-/** One row of the preview: what it would store and what is wrong with it. */
-export interface CheckedRow {
-  /** The row as a spreadsheet numbers it (the header is row 1). */
-  row: number;
-  locationName: string;
-  address: string;
-  locationType: number | null;
-  capacity: number | null;
-  /** BD-09. */
-  longitude: number | null;
-  latitude: number | null;
-  district: string;
-  problems: string[];
-}
+/** One row of the preview: what it would store and what is wrong with it (as the console shows it). */
+export type CheckedRow = ShelterImportRow;
 
 export interface CheckedFile {
   rows: CheckedRow[];
