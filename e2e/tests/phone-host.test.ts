@@ -125,4 +125,30 @@ describe('the app on the phone host', () => {
     expect(plain.filter((k) => /keptAnswers|cityPlan/.test(k))).toEqual([]);
     expect(errors).toEqual([]);
   });
+
+  it('the map page follows 长辈模式 as the switch in 我的 sets it, on each visit and after a reload', async () => {
+    // The tab's map page is drawn anew on each visit: the frame of the moment.
+    const mapFrame = async () => (await (await screen('pages/evacuation-guidance/evacuation-guidance').locator('iframe').elementHandle())!.contentFrame())!;
+    const large = async () => (await mapFrame()).evaluate(() => document.documentElement.classList.contains('elder')).catch(() => null);
+    const toggle = screen('pages/my/my').getByTestId('my-large-text-switch');
+    const flip = async (on: boolean) => {
+      await tab('我的').click();
+      await toggle.click();
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe(String(on));
+      await tab('人员掩蔽').click();
+    };
+    expect(await large()).toBe(false);
+    await flip(true);
+    await expect.poll(large).toBe(true);
+    // The switch is in the phone's Preferences, not in the page's plain storage.
+    expect(await page.evaluate(() => localStorage.getItem('korvessa-device:largeText'))).toBeNull();
+    const frame = await mapFrame();
+    await frame.evaluate(() => location.reload());
+    await frame.waitForLoadState('load');
+    await expect.poll(large).toBe(true);
+    await screenshot(page, 'phone-host-map-large-text');
+    await flip(false);
+    await expect.poll(large).toBe(false);
+    expect(errors).toEqual([]);
+  });
 });

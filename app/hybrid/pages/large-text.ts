@@ -1,11 +1,12 @@
 /**
- * The map pages follow the app's 长辈模式: the app keeps the setting in this origin's storage,
- * and the page's style sheets scale text and darken colours under the same root class.
+ * The map pages follow the app's 长辈模式, as the app shares it with its frames (a page opened on
+ * its own reads the browser app's setting); the page's style sheets scale text and darken
+ * colours under the same root class.
  */
-const KEY = 'korvessa-device:largeText';
+import { frameStores } from '../../src/host/browser/frames';
 
 try {
-  if (localStorage.getItem(KEY) === 'true') document.documentElement.classList.add('elder');
+  frameStores().watchLargeText((on) => document.documentElement.classList.toggle('elder', on));
 } catch {
   /* storage unavailable: the standard size */
 }
