@@ -27,7 +27,7 @@ const APP: Rule = {
 const SERVER: Rule = {
   dir: 'server/src',
   casts: [/\bas never\b/],
-  remaining: ['console/content-routes.ts'],
+  remaining: [],
 };
 
 function sourceFiles(dir: string): string[] {

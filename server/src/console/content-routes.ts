@@ -19,7 +19,7 @@ import { consoleRoute } from './route.ts';
 import type { Operator } from './session.ts';
 import { announceRoutineNotice } from './routine.ts';
 import {
-  DRILL_TYPE, NEWS_TYPES, columnsFor, contentProblems, emptyFields, fieldsOfItem, findItem, listItems, normalised, stateColumns, tableOf,
+  DRILL_TYPE, NEWS_TYPES, articleColumns, contentProblems, emptyFields, fieldsOfItem, findItem, listItems, normalised, noticeColumns, updateItem, weatherColumns,
 } from './content.ts';
 
 const KINDS: ContentKind[] = ['article', 'news', 'drill', 'weather', 'notice'];
@@ -99,13 +99,13 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       const meta = { content_state: 'draft', version: 1, updated: now };
       await db.transaction().execute(async (trx) => {
         if (kind === 'notice') {
-          await trx.insertInto('routine_notices').values({ id, ...(columnsFor(kind, f) as object), creation_time: now, is_deleted: 0, ...meta } as never).execute();
+          await trx.insertInto('routine_notices').values({ id, ...noticeColumns(f), creation_time: now, is_deleted: 0, ...meta }).execute();
         } else if (kind === 'weather') {
-          await trx.insertInto('weather_warnings').values({ id, city_name: cityOf(app).cityName, ...(columnsFor(kind, f) as object), issue_time: now, ...meta } as never).execute();
+          await trx.insertInto('weather_warnings').values({ id, city_name: cityOf(app).cityName, ...weatherColumns(f), issue_time: now, ...meta }).execute();
         } else {
           await trx.insertInto('articles').values({
-            id, ...(columnsFor(kind, f) as object), page_view: 0, collection: 0, is_publicity: '0', is_deleted: 0, creation_time: now, ...meta,
-          } as never).execute();
+            id, ...articleColumns(f), page_view: 0, collection: 0, is_publicity: '0', is_deleted: 0, creation_time: now, ...meta,
+          }).execute();
         }
         await audit(trx, me, request.ip, '新建', kind, id, undefined, f);
       });
@@ -132,9 +132,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       if (Object.keys(problems).length) throw new FieldRefusal(problems);
       const now = app.clock();
       await db.transaction().execute(async (trx) => {
-        const r = await trx.updateTable(tableOf(kind)).set({ ...columnsFor(kind, f), version: version + 1, updated: now } as never)
-          .where('id', '=', before.id).where('version', '=', version).executeTakeFirst();
-        if (Number(r.numUpdatedRows) !== 1) throw refuse.conflict(STALE);
+        if (await updateItem(trx, kind, before.id, version, { fields: f }, now) !== 1) throw refuse.conflict(STALE);
         const change = changedFields(fieldsOfItem(before) as unknown as Record<string, unknown>, f as unknown as Record<string, unknown>);
         await audit(trx, me, request.ip, '修改', kind, before.id, change?.before, change?.after);
       });
@@ -158,9 +156,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
         } else if (before.state !== 'published') throw refuse.conflict('只有已发布的内容可以撤回');
         const now = app.clock();
         await db.transaction().execute(async (trx) => {
-          const r = await trx.updateTable(tableOf(kind)).set({ ...stateColumns(kind, to, now), version: version + 1, updated: now } as never)
-            .where('id', '=', before.id).where('version', '=', version).executeTakeFirst();
-          if (Number(r.numUpdatedRows) !== 1) throw refuse.conflict(STALE);
+          if (await updateItem(trx, kind, before.id, version, { state: to }, now) !== 1) throw refuse.conflict(STALE);
           await audit(trx, me, request.ip, action, kind, before.id, { state: before.state }, { state: to });
         });
         // A routine notice reaches the residents' open apps at once, as one from the drafts screen does.

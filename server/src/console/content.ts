@@ -14,9 +14,6 @@ export const DRILL_TYPE = '0004';
 export const ARTICLE_KINDS: ContentKind[] = ['article', 'news', 'drill'];
 export const isArticleKind = (k: ContentKind): boolean => ARTICLE_KINDS.includes(k);
 
-export const tableOf = (kind: ContentKind) =>
-  (kind === 'weather' ? 'weather_warnings' : kind === 'notice' ? 'routine_notices' : 'articles') as 'articles' | 'weather_warnings' | 'routine_notices';
-
 /** Which article rows belong to a kind (by knowledge type). */
 export function kindOfType(knowledgeType: string): ContentKind {
   if (knowledgeType === DRILL_TYPE) return 'drill';
@@ -159,26 +156,42 @@ export async function findItem(db: Db, kind: ContentKind, id: string): Promise<C
   return item && (item.kind === kind) ? item : null;
 }
 
-/** The columns of a kind's table for the fields. */
-export function columnsFor(kind: ContentKind, f: ContentFields) {
-  if (kind === 'notice') return { title: f.title, notice_content: f.content, creator_name: f.creatorName };
-  if (kind === 'weather') {
-    return {
-      title: f.title, signal_type: f.signalType, signal_level: f.signalLevel, description: f.description, guidance: f.guidance,
-      effective_until: f.effectiveUntil, issuer: f.creatorName,
-    };
-  }
-  return { title: f.title, knowledge_type: f.knowledgeType, knowledge_content: f.content, cover_url: f.coverUrl, link_url: f.linkUrl, creator_name: f.creatorName };
-}
+/** The columns of each kind's table for the fields. */
+export const noticeColumns = (f: ContentFields) => ({ title: f.title, notice_content: f.content, creator_name: f.creatorName });
+export const weatherColumns = (f: ContentFields) => ({
+  title: f.title, signal_type: f.signalType, signal_level: f.signalLevel, description: f.description, guidance: f.guidance,
+  effective_until: f.effectiveUntil, issuer: f.creatorName,
+});
+export const articleColumns = (f: ContentFields) => ({
+  title: f.title, knowledge_type: f.knowledgeType, knowledge_content: f.content, cover_url: f.coverUrl, link_url: f.linkUrl, creator_name: f.creatorName,
+});
 
-/** The state columns of a publish or a withdrawal (articles keep the app's `is_publicity` in step). */
-export function stateColumns(kind: ContentKind, state: ContentState, now: number) {
-  const time = kind === 'weather' ? { issue_time: now } : { creation_time: now };
-  return {
-    content_state: state,
-    ...(state === 'published' ? time : {}),
-    ...(isArticleKind(kind) ? { is_publicity: state === 'published' ? '1' : '0' } : {}),
-  };
+/** A save of the fields or a move to another state (publish, withdraw). */
+export type ItemChange = { fields: ContentFields } | { state: ContentState };
+
+/**
+ * Writes a change of one item while it is still at `version` (the version check), raising it;
+ * how many rows changed (0 when another save came first). A publish stamps the item's time, and
+ * articles keep the app's `is_publicity` in step with the state.
+ */
+export async function updateItem(db: Db, kind: ContentKind, id: string, version: number, change: ItemChange, now: number): Promise<number> {
+  const next = { version: version + 1, updated: now };
+  const state = 'state' in change ? change.state : null;
+  const stamped = state === 'published';
+  let result;
+  if (kind === 'notice') {
+    const set = 'fields' in change ? noticeColumns(change.fields) : { content_state: change.state, ...(stamped ? { creation_time: now } : {}) };
+    result = await db.updateTable('routine_notices').set({ ...set, ...next }).where('id', '=', id).where('version', '=', version).executeTakeFirst();
+  } else if (kind === 'weather') {
+    const set = 'fields' in change ? weatherColumns(change.fields) : { content_state: change.state, ...(stamped ? { issue_time: now } : {}) };
+    result = await db.updateTable('weather_warnings').set({ ...set, ...next }).where('id', '=', id).where('version', '=', version).executeTakeFirst();
+  } else {
+    const set = 'fields' in change
+      ? articleColumns(change.fields)
+      : { content_state: change.state, is_publicity: stamped ? '1' : '0', ...(stamped ? { creation_time: now } : {}) };
+    result = await db.updateTable('articles').set({ ...set, ...next }).where('id', '=', id).where('version', '=', version).executeTakeFirst();
+  }
+  return Number(result.numUpdatedRows);
 }
 
 /** Which fields of the item's editable ones differ (for the audit trail). */

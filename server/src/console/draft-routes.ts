@@ -184,7 +184,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
           .where('id', '=', row.id).where('version', '=', row.version).where('state', '=', 'draft').executeTakeFirst();
         if (Number(done.numUpdatedRows) !== 1) throw refuse.conflict('批准已失效：草稿刚被修改或已被处理，请重新审阅预览');
         if (row.action === 'publish' && row.notice_kind === 'routine') {
-          await insertRoutineNotice(trx as never, { id: noticeId, title: row.title, content: row.content, author: row.author, now });
+          await insertRoutineNotice(trx, { id: noticeId, title: row.title, content: row.content, author: row.author, now });
         } else if (row.action === 'publish') {
           await insertPublishedNotice(trx, { id: noticeId, title: row.title, noticeContent: row.content, opprotunity: row.opprotunity, startTime: row.start_time, complatedTime: row.end_time, creatorUserName: row.author, now });
           if (test) {
