@@ -1,8 +1,9 @@
 /**
  * What the browser journeys share: the back end (fresh database) and the browser each test file
- * starts for itself, and the login through the login screen.
+ * starts for itself, the login through the login screen, and the app's interruptions a journey
+ * puts aside (home's notice overlay, the hub's prompt).
  */
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startBackend, type Backend } from './backend';
 import { launchBrowser } from './browser';
@@ -62,3 +63,64 @@ export async function loginThroughScreen(page: Page, backend: Backend): Promise<
   await page.goto(`${backend.appUrl}#/pages/login/login`);
   await logInAs(page, backend.demoPhone, backend.demoPassword);
 }
+
+const HOME = 'pages/index/index';
+
+/** An item of the tab bar of the screen shown, by its text. */
+export const tabBarItem = (page: Page, text: string) => page.locator('[data-active="true"] [data-testid="tab-bar"]').getByText(text, { exact: true });
+
+/**
+ * Home pops up whatever notice is still pending on every show: after `settleMs` for it to come,
+ * close it when it is up, and resolve once it is gone.
+ */
+export async function closeNoticeOverlay(page: Page, settleMs = 500): Promise<void> {
+  const home = activeScreen(page, HOME);
+  const overlay = home.getByTestId('notice-overlay');
+  await page.waitForTimeout(settleMs);
+  if (await overlay.isVisible()) await home.getByTestId('notice-close').click();
+  await overlay.waitFor({ state: 'detached' });
+}
+
+/** Home's pending-notice overlay, closed if it comes within `timeout` ms. */
+export async function dismissNotice(page: Page, timeout = 4000): Promise<void> {
+  const home = activeScreen(page, HOME);
+  const overlay = home.getByTestId('notice-overlay');
+  try {
+    await overlay.waitFor({ timeout });
+  } catch {
+    return;
+  }
+  await home.getByTestId('notice-close').click();
+  await expect.poll(() => overlay.count()).toBe(0);
+}
+
+/**
+ * An evacuation notice is also pushed over the hub as a "提示" prompt: put it aside when it comes
+ * within `timeout` ms (its confirm would open the notice).
+ */
+export async function answerHubPrompt(page: Page, text: string, timeout = 8000): Promise<void> {
+  const dialog = page.locator('.van-dialog').filter({ hasText: text });
+  try {
+    await dialog.waitFor({ state: 'visible', timeout });
+  } catch {
+    return;
+  }
+  await dialog.locator('.van-dialog__cancel').click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** Keeps a hand on every media element the page plays; `sounding` names those playing now. */
+export async function trackMedia(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const media = new Set<HTMLMediaElement>();
+    (window as unknown as { __media: Set<HTMLMediaElement> }).__media = media;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      media.add(this);
+      return play.call(this);
+    };
+  });
+}
+
+export const sounding = (page: Page) => page.evaluate(() =>
+  Array.from((window as unknown as { __media: Set<HTMLMediaElement> }).__media).filter((m) => !m.paused).map((m) => m.src));

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { phoneContext, screenshot } from '../lib/browser';
-import { activeScreen, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
+import { activeScreen, endJourney, loginThroughScreen, startJourney, tabBarItem, closeNoticeOverlay } from '../lib/journey';
 
 let backend: Backend;
 let browser: Browser;
@@ -21,7 +21,7 @@ const SECOND = `城南片区紧急疏散${Date.now() % 10000}`;
 const HOME = 'pages/index/index';
 const DETAIL = 'pages/evacuation-notice/detail/detail';
 const screen = (route: string) => activeScreen(page, route);
-const tabBar = (text: string) => page.locator('[data-active="true"] [data-testid="tab-bar"]').getByText(text, { exact: true });
+const tabBar = (text: string) => tabBarItem(page, text);
 const dialog = (text: string) => page.locator('.van-dialog:visible').filter({ hasText: text });
 let noticeId = '';
 
@@ -41,8 +41,7 @@ describe('an emergency, from the notice to the all-clear', () => {
   it('a notice published while home is open pops up at once; the prompt\'s confirm opens it', async () => {
     await loginThroughScreen(page, backend);
     const home = screen(HOME);
-    await page.waitForTimeout(800);
-    if (await home.getByTestId('notice-overlay').isVisible()) await home.getByTestId('notice-close').click();
+    await closeNoticeOverlay(page, 800);
     await page.waitForTimeout(1500); // the hub connection is up and knows what is pending
 
     const out = await backend.admin(['publish-evacuation', '--title', TITLE, '--content', '请城北片区居民立即前往就近人防工程掩蔽。', '--opprotunity', '4', '--end-hours', '6']);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { phoneContext, screenshot } from '../lib/browser';
-import { endJourney, loginThroughScreen, startJourney } from '../lib/journey';
+import { activeScreen, answerHubPrompt, closeNoticeOverlay, endJourney, loginThroughScreen, startJourney, tabBarItem } from '../lib/journey';
 
 let backend: Backend;
 let browser: Browser;
@@ -15,9 +15,9 @@ const CITY_SPOT = { latitude: 32.0542, longitude: 118.7849 };
 // An emergency (4): the pending notice is the most urgent one, and the demo city has emergencies pending too.
 const NOTICE_TITLE = `Varnholt中山区紧急疏散通知${Date.now() % 10000}`;
 
-const screen = (route: string) => page.locator(`[data-screen="${route}"][data-active="true"]`);
+const screen = (route: string) => activeScreen(page, route);
 const HOME = 'pages/index/index';
-const tabBar = (text: string) => page.locator('[data-active="true"] [data-testid="tab-bar"]').getByText(text, { exact: true });
+const tabBar = (text: string) => tabBarItem(page, text);
 
 /** Open a route by its address, as a fresh start of the app (the session stays). */
 async function openByAddress(route: string): Promise<void> {
@@ -25,25 +25,6 @@ async function openByAddress(route: string): Promise<void> {
   await page.goto(`${backend.appUrl}#/${route}`, { waitUntil: 'domcontentloaded' });
 }
 
-/** An evacuation notice is also pushed over the hub as a "提示" prompt; put it aside when it comes (its confirm would open the notice). */
-async function answerHubPrompt(text: string): Promise<void> {
-  const dialog = page.locator('.van-dialog').filter({ hasText: text });
-  try {
-    await dialog.waitFor({ state: 'visible', timeout: 8000 });
-  } catch {
-    return;
-  }
-  await dialog.locator('.van-dialog__cancel').click();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
-/** Home pops up whatever notice is still pending on every show; close it to reach the rest. */
-async function closeOverlay(): Promise<void> {
-  const overlay = screen(HOME).getByTestId('notice-overlay');
-  await page.waitForTimeout(500);
-  if (await overlay.isVisible()) await screen(HOME).getByTestId('notice-close').click();
-  await overlay.waitFor({ state: 'detached' });
-}
 
 
 beforeAll(async () => {
@@ -68,7 +49,7 @@ describe('home, notices and news for a logged-in resident', () => {
     await expect.poll(() => home.getByTestId('news-0001').getByTestId('news-item').count()).toBe(10);
     await expect.poll(() => home.getByTestId('news-0002').getByTestId('news-item').count()).toBeGreaterThan(0);
     // A notice the demo city already has pending may pop up first; close it for the plain picture.
-    await closeOverlay();
+    await closeNoticeOverlay(page);
     await screenshot(page, 'home');
   });
 
@@ -77,7 +58,7 @@ describe('home, notices and news for a logged-in resident', () => {
       'publish-evacuation', '--title', NOTICE_TITLE, '--content', '请中山区居民携带证件，沿人民路前往就近掩蔽点。',
       '--opprotunity', '4', '--end-hours', '6', '--author', '中山区人防办',
     ]);
-    await answerHubPrompt(NOTICE_TITLE);
+    await answerHubPrompt(page, NOTICE_TITLE);
     const home = screen(HOME);
     const overlay = home.getByTestId('notice-overlay');
     await overlay.waitFor({ timeout: 10000 });
@@ -99,7 +80,7 @@ describe('home, notices and news for a logged-in resident', () => {
     // Opened, it is no longer this resident's pending notice; an older pending one may follow.
     await page.waitForTimeout(800);
     expect(await home.getByTestId('notice-overlay').textContent().catch(() => '')).not.toContain(NOTICE_TITLE);
-    await closeOverlay();
+    await closeNoticeOverlay(page);
   });
 
   it('lists the notice on the evacuation tab with its timing tag and end time; one page, so the footer reads the end', async () => {
@@ -123,7 +104,7 @@ describe('home, notices and news for a logged-in resident', () => {
 
   it('news: the tile opens the tabbed news, which pages on scrolling; a category tab loads its own list', async () => {
     await tabBar('首页').click();
-    await closeOverlay();
+    await closeNoticeOverlay(page);
     await screen(HOME).getByTestId('home-tile-0').click();
     const news = screen('pages/index/news/newCopy');
     await news.waitFor();
@@ -148,7 +129,7 @@ describe('home, notices and news for a logged-in resident', () => {
   it('"更多" opens the category list under its name', async () => {
     await openByAddress(HOME);
     await screen(HOME).waitFor();
-    await closeOverlay();
+    await closeNoticeOverlay(page);
     await screen(HOME).getByTestId('news-more-0002').click();
     const list = screen('pages/index/news/new-detail');
     await list.waitFor();

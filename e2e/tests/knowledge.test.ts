@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { phoneContext, screenshot } from '../lib/browser';
-import { endJourney, loginThroughScreen, startJourney } from '../lib/journey';
+import { endJourney, loginThroughScreen, sounding as soundingOn, startJourney, tabBarItem, trackMedia } from '../lib/journey';
 
 let backend: Backend;
 let browser: Browser;
@@ -24,7 +24,7 @@ const STAR_ON = 'rgb(255, 184, 1)';
 const CITY_SPOT = { latitude: 32.0542, longitude: 118.7849 };
 
 const screen = (route: string) => page.locator(`[data-screen="${route}"][data-active="true"]`);
-const tabBar = (text: string) => page.locator('[data-active="true"] [data-testid="tab-bar"]').getByText(text, { exact: true });
+const tabBar = (text: string) => tabBarItem(page, text);
 const toast = (text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text });
 
 async function back(from: string): Promise<void> {
@@ -57,8 +57,7 @@ async function openTile(title: string, route: string): Promise<Locator> {
 }
 
 /** Addresses of the media elements that are playing now (the app's players are not in the document). */
-const sounding = () => page.evaluate(() =>
-  Array.from((window as unknown as { __media: Set<HTMLMediaElement> }).__media).filter((m) => !m.paused).map((m) => m.src));
+const sounding = () => soundingOn(page);
 
 const starColour = (detail: Locator) => detail.getByTestId('title-button-0').evaluate((el) => getComputedStyle(el).color);
 
@@ -67,15 +66,7 @@ beforeAll(async () => {
   context = await phoneContext(browser, { geolocation: CITY_SPOT });
   page = await context.newPage();
   // Keep a hand on every media element that is played, to see which ones sound.
-  await page.addInitScript(() => {
-    const media = new Set<HTMLMediaElement>();
-    (window as unknown as { __media: Set<HTMLMediaElement> }).__media = media;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      media.add(this);
-      return play.call(this);
-    };
-  });
+  await trackMedia(page);
   page.on('pageerror', (e) => errors.push(String(e)));
 });
 

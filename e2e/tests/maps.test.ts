@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { phoneContext, screenshot } from '../lib/browser';
-import { activeScreen, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
+import { activeScreen, dismissNotice, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
 import { bd09ToWgs84 } from '../../app/src/libs/geo';
 
 let backend: Backend;
@@ -26,19 +26,6 @@ afterAll(() => endJourney({ backend, browser }));
 const active = activeScreen;
 
 const tabButton = (page: Page, route: string) => page.locator(`[data-testid="tab-${route}"]:visible`);
-
-/** The home tab may pop up a pending evacuation notice: close it. */
-async function dismissNotice(page: Page): Promise<void> {
-  const home = active(page, 'pages/index/index');
-  const overlay = home.getByTestId('notice-overlay');
-  try {
-    await overlay.waitFor({ timeout: 4000 });
-  } catch {
-    return;
-  }
-  await home.getByTestId('notice-close').click();
-  await expect.poll(() => overlay.count()).toBe(0);
-}
 
 async function mapFrame(page: Page, showId: number): Promise<Frame> {
   const el = await active(page, TAB).locator('iframe[data-testid="map-frame"]').elementHandle({ timeout: 15000 });

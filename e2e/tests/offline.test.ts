@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { phoneContext, screenshot } from '../lib/browser';
-import { activeScreen, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
+import { activeScreen, endJourney, loginThroughScreen, sounding, startJourney, tabBarItem, trackMedia } from '../lib/journey';
 import { openByAddress, watchContext, type Watch } from '../lib/routes';
 
 const CITY_SPOT = { latitude: 32.0542, longitude: 118.7849 };
@@ -48,7 +48,7 @@ const screen = (page: Page, route: string) => activeScreen(page, route);
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 
 async function tab(page: Page, text: string, route: string) {
-  await page.locator('[data-active="true"] [data-testid="tab-bar"]').getByText(text, { exact: true }).click();
+  await tabBarItem(page, text).click();
   await screen(page, route).waitFor();
   return screen(page, route);
 }
@@ -87,8 +87,6 @@ const shelterFrame = async (page: Page): Promise<Frame> => {
 };
 
 /** Addresses of the media elements that are playing now. */
-const sounding = (page: Page) => page.evaluate(() =>
-  Array.from((window as unknown as { __media: Set<HTMLMediaElement> }).__media).filter((m) => !m.paused).map((m) => m.src));
 
 describe('without a network', () => {
   let context: BrowserContext;
@@ -101,15 +99,7 @@ describe('without a network', () => {
     const hub = new URL(backend.url);
     watch = await watchContext(context, [backend.url, `ws://${hub.hostname}:${backend.hubPort}`]);
     page = await context.newPage();
-    await page.addInitScript(() => {
-      const media = new Set<HTMLMediaElement>();
-      (window as unknown as { __media: Set<HTMLMediaElement> }).__media = media;
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        media.add(this);
-        return play.call(this);
-      };
-    });
+    await trackMedia(page);
     const sockets: string[] = [];
     page.on('websocket', (ws) => sockets.push(ws.url()));
 

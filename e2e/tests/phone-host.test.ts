@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBackend, type Backend } from '../lib/backend';
 import { launchBrowser, phoneContext, screenshot } from '../lib/browser';
-import { activeScreen, logInAs } from '../lib/journey';
+import { activeScreen, answerHubPrompt, closeNoticeOverlay, logInAs, tabBarItem } from '../lib/journey';
 
 const appRoot = resolve(import.meta.dirname, '../../app');
 const CITY_SPOT = { latitude: 32.0542, longitude: 118.7849 };
@@ -47,15 +47,9 @@ afterAll(async () => {
 });
 
 const screen = (route: string) => activeScreen(page, route);
-const tab = (text: string) => page.locator('[data-active="true"] [data-testid="tab-bar"]').getByText(text, { exact: true });
+const tab = (text: string) => tabBarItem(page, text);
 
-/** Home pops up a pending notice; close it to reach the rest. */
-async function closeOverlay(): Promise<void> {
-  const overlay = screen('pages/index/index').getByTestId('notice-overlay');
-  await page.waitForTimeout(800);
-  if (await overlay.isVisible()) await screen('pages/index/index').getByTestId('notice-close').click();
-  await overlay.waitFor({ state: 'detached' });
-}
+const closeOverlay = () => closeNoticeOverlay(page, 800);
 
 describe('the app on the phone host', () => {
   it('starts, logs in and keeps the session in the plugins\' stores', async () => {
@@ -75,9 +69,8 @@ describe('the app on the phone host', () => {
 
   it('shows a published notice and opens it', async () => {
     await backend!.admin(['publish-evacuation', '--title', TITLE, '--content', '请沿中心大道前往就近掩蔽点。', '--opprotunity', '2', '--end-hours', '6', '--author', '人防办']);
-    const prompt = page.locator('.van-dialog').filter({ hasText: TITLE });
     // The hub's prompt is put aside (its confirm would open the notice); the list opens it here.
-    await prompt.waitFor({ state: 'visible', timeout: 10000 }).then(() => prompt.locator('.van-dialog__cancel').click()).catch(() => undefined);
+    await answerHubPrompt(page, TITLE, 10000);
     await closeOverlay();
     await tab('疏散通知').click();
     const list = screen('pages/evacuation-notice/evacuation-notice');

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { phoneContext, screenshot } from '../lib/browser';
-import { endJourney, loginThroughScreen, startJourney } from '../lib/journey';
+import { endJourney, loginThroughScreen, startJourney, tabBarItem } from '../lib/journey';
 import { weatherWarnings } from '../../server/src/services/content/seed-data/notices.ts';
 import { halfYearOf } from '../../server/src/services/content/seed-data/seasons.ts';
 
@@ -20,7 +20,7 @@ const HOME = 'pages/index/index';
 const WARNING = 'pages/index/disaster-warning/weatherDetail/weatherDetail';
 /** The weather warning the demo city has in force: the season's. */
 const WARNING_ID = weatherWarnings[halfYearOf(Date.now(), 'Asia/Shanghai')][0]!.id;
-const tabBar = (text: string) => page.locator('[data-active="true"] [data-testid="tab-bar"]').getByText(text, { exact: true });
+const tabBar = (text: string) => tabBarItem(page, text);
 /** Text toasts on screen (the loading indicator is a toast of its own). */
 const toastsShown = () => page.locator('.van-toast:not(.ui-loading):visible');
 

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page, Request } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { phoneContext, screenshot } from '../lib/browser';
-import { activeScreen, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
+import { activeScreen, dismissNotice, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
 import { bd09ToWgs84 } from '../../app/src/libs/geo';
 
 let backend: Backend;
@@ -26,17 +26,6 @@ beforeAll(async () => {
   ({ backend, browser } = await startJourney({ REACH_LEAD_SECONDS: String(80 * 60) }));
 });
 afterAll(() => endJourney({ backend, browser }));
-
-async function dismissNotice(page: Page): Promise<void> {
-  const overlay = activeScreen(page, 'pages/index/index').getByTestId('notice-overlay');
-  try {
-    await overlay.waitFor({ timeout: 4000 });
-  } catch {
-    return;
-  }
-  await activeScreen(page, 'pages/index/index').getByTestId('notice-close').click();
-  await expect.poll(() => overlay.count()).toBe(0);
-}
 
 async function openTab(page: Page): Promise<Frame> {
   await page.locator(`[data-testid="tab-${TAB}"]:visible`).click();
@@ -72,14 +61,20 @@ async function handOff(page: Page, tap: () => Promise<void>, scheme: string, fal
   return request;
 }
 
+/** A phone standing at the look-up spot, with the outside services' stand-ins; page errors are collected. */
+async function openAtHere(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const here = bd09ToWgs84(HERE_BD09);
+  const context = await phoneContext(browser, { geolocation: { latitude: here.lat, longitude: here.lng } });
+  await standIns(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { context, page, errors };
+}
+
 describe('shelter map', () => {
   it('one look-up per double tap; named streets, numbered markers, walks and reach; row and marker together; a route on streets; both hand-offs', async () => {
-    const here = bd09ToWgs84(HERE_BD09);
-    const context = await phoneContext(browser, { geolocation: { latitude: here.lat, longitude: here.lng } });
-    await standIns(context);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
+    const { context, page, errors } = await openAtHere();
     const spends: string[] = [];
     page.on('request', (r) => { if (r.url().includes('AddDayVisitsNumber')) spends.push(r.postData() ?? ''); });
 
@@ -171,12 +166,7 @@ describe('shelter map', () => {
   });
 
   it('the guidance page hands its point to Baidu Maps from the top-level page and opens the fallback', async () => {
-    const here = bd09ToWgs84(HERE_BD09);
-    const context = await phoneContext(browser, { geolocation: { latitude: here.lat, longitude: here.lng } });
-    await standIns(context);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
+    const { context, page, errors } = await openAtHere();
     const route = 'pages/evacuation-notice/detail/detailMap';
     await page.goto(`${backend.appUrl}#/${route}?id=${encodeURIComponent('林小满')}`);
     const el = await activeScreen(page, route).locator('iframe[data-testid="map-frame"]').elementHandle();
