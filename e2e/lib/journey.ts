@@ -4,9 +4,9 @@
  * puts aside (home's notice overlay, the hub's prompt).
  */
 import { expect, inject } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBackend, type Backend } from './backend';
-import { launchBrowser } from './browser';
+import { launchBrowser, phoneContext } from './browser';
 
 export interface Journey {
   backend: Backend;
@@ -124,3 +124,14 @@ export async function trackMedia(page: Page): Promise<void> {
 
 export const sounding = (page: Page) => page.evaluate(() =>
   Array.from((window as unknown as { __media: Set<HTMLMediaElement> }).__media).filter((m) => !m.paused).map((m) => m.src));
+
+/** A spot in the middle of the demo city (WGS-84, as the browser reports it). */
+export const CITY_SPOT = { latitude: 32.0542, longitude: 118.7849 };
+
+/** A phone's context and its first page; the page's errors go to `errors`. */
+export async function phonePage(browser: Browser, errors: string[], options: Parameters<typeof phoneContext>[1] = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, options);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { context, page };
+}

@@ -6,8 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
-import { phoneContext, screenshot } from '../lib/browser';
-import { activeScreen, endJourney, loginThroughScreen, startJourney, tabBarItem, closeNoticeOverlay } from '../lib/journey';
+import { screenshot } from '../lib/browser';
+import { CITY_SPOT, activeScreen, closeNoticeOverlay, endJourney, loginThroughScreen, phonePage, startJourney, tabBarItem } from '../lib/journey';
 
 let backend: Backend;
 let browser: Browser;
@@ -15,7 +15,6 @@ let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
 
-const CITY_SPOT = { latitude: 32.0542, longitude: 118.7849 };
 const TITLE = `城北片区紧急疏散${Date.now() % 10000}`;
 const SECOND = `城南片区紧急疏散${Date.now() % 10000}`;
 const HOME = 'pages/index/index';
@@ -27,9 +26,7 @@ let noticeId = '';
 
 beforeAll(async () => {
   ({ backend, browser } = await startJourney());
-  context = await phoneContext(browser, { geolocation: CITY_SPOT });
-  page = await context.newPage();
-  page.on('pageerror', (e) => errors.push(String(e)));
+  ({ context, page } = await phonePage(browser, errors, { geolocation: CITY_SPOT }));
 });
 
 afterAll(async () => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
-import { phoneContext, screenshot } from '../lib/browser';
-import { activeScreen, answerHubPrompt, closeNoticeOverlay, endJourney, loginThroughScreen, startJourney, tabBarItem } from '../lib/journey';
+import { screenshot } from '../lib/browser';
+import { CITY_SPOT, activeScreen, answerHubPrompt, closeNoticeOverlay, endJourney, phonePage, loginThroughScreen, startJourney, tabBarItem } from '../lib/journey';
 
 let backend: Backend;
 let browser: Browser;
@@ -10,8 +10,6 @@ let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
 
-/** A spot in the middle of the demo city (WGS-84, as the browser reports it). */
-const CITY_SPOT = { latitude: 32.0542, longitude: 118.7849 };
 // An emergency (4): the pending notice is the most urgent one, and the demo city has emergencies pending too.
 const NOTICE_TITLE = `Varnholt中山区紧急疏散通知${Date.now() % 10000}`;
 
@@ -29,9 +27,7 @@ async function openByAddress(route: string): Promise<void> {
 
 beforeAll(async () => {
   ({ backend, browser } = await startJourney());
-  context = await phoneContext(browser, { geolocation: CITY_SPOT });
-  page = await context.newPage();
-  page.on('pageerror', (e) => errors.push(String(e)));
+  ({ context, page } = await phonePage(browser, errors, { geolocation: CITY_SPOT }));
 });
 
 afterAll(async () => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
-import { phoneContext, screenshot } from '../lib/browser';
-import { endJourney, loginThroughScreen, sounding as soundingOn, startJourney, tabBarItem, trackMedia } from '../lib/journey';
+import { screenshot } from '../lib/browser';
+import { CITY_SPOT, endJourney, phonePage, loginThroughScreen, sounding as soundingOn, startJourney, tabBarItem, trackMedia } from '../lib/journey';
 
 let backend: Backend;
 let browser: Browser;
@@ -20,8 +20,6 @@ const ENTRY = 'pages/dati-module/dati-enter';
 const EXAM = 'pages/dati-module/exam';
 const RESULT = 'pages/dati-module/exam-detail';
 const STAR_ON = 'rgb(255, 184, 1)';
-/** A spot in the demo city (WGS-84), so that home finds its place without a toast. */
-const CITY_SPOT = { latitude: 32.0542, longitude: 118.7849 };
 
 const screen = (route: string) => page.locator(`[data-screen="${route}"][data-active="true"]`);
 const tabBar = (text: string) => tabBarItem(page, text);
@@ -63,11 +61,9 @@ const starColour = (detail: Locator) => detail.getByTestId('title-button-0').eva
 
 beforeAll(async () => {
   ({ backend, browser } = await startJourney());
-  context = await phoneContext(browser, { geolocation: CITY_SPOT });
-  page = await context.newPage();
+  ({ context, page } = await phonePage(browser, errors, { geolocation: CITY_SPOT }));
   // Keep a hand on every media element that is played, to see which ones sound.
   await trackMedia(page);
-  page.on('pageerror', (e) => errors.push(String(e)));
 });
 
 afterAll(async () => {

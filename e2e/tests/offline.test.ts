@@ -11,10 +11,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { phoneContext, screenshot } from '../lib/browser';
-import { activeScreen, endJourney, loginThroughScreen, sounding, startJourney, tabBarItem, trackMedia } from '../lib/journey';
+import { CITY_SPOT, activeScreen, endJourney, loginThroughScreen, sounding, startJourney, tabBarItem, trackMedia } from '../lib/journey';
 import { openByAddress, watchContext, type Watch } from '../lib/routes';
 
-const CITY_SPOT = { latitude: 32.0542, longitude: 118.7849 };
 const NOTICE_TITLE = '断网演练：中山区紧急疏散';
 const HOME = 'pages/index/index';
 const NOTICES = 'pages/evacuation-notice/evacuation-notice';

@@ -10,10 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBackend, type Backend } from '../lib/backend';
 import { launchBrowser, phoneContext, screenshot } from '../lib/browser';
-import { activeScreen, answerHubPrompt, closeNoticeOverlay, logInAs, tabBarItem } from '../lib/journey';
+import { CITY_SPOT, activeScreen, answerHubPrompt, closeNoticeOverlay, logInAs, tabBarItem } from '../lib/journey';
 
 const appRoot = resolve(import.meta.dirname, '../../app');
-const CITY_SPOT = { latitude: 32.0542, longitude: 118.7849 };
 const TITLE = `手机宿主测试疏散通知${Date.now() % 10000}`;
 
 let outDir: string;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
-import { phoneContext, screenshot } from '../lib/browser';
-import { endJourney, loginThroughScreen, startJourney, tabBarItem } from '../lib/journey';
+import { screenshot } from '../lib/browser';
+import { endJourney, phonePage, loginThroughScreen, startJourney, tabBarItem } from '../lib/journey';
 import { weatherWarnings } from '../../server/src/services/content/seed-data/notices.ts';
 import { halfYearOf } from '../../server/src/services/content/seed-data/seasons.ts';
 
@@ -42,9 +42,7 @@ async function closePendingNotice(): Promise<void> {
 
 beforeAll(async () => {
   ({ backend, browser } = await startJourney());
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  page.on('pageerror', (e) => errors.push(String(e)));
+  ({ context, page } = await phonePage(browser, errors));
   await loginThroughScreen(page, backend);
 });
 
