@@ -19,23 +19,30 @@ import { operatorRelay } from '../src/hub/operator.ts';
 import { setHubRelay } from '../src/hub/signals.ts';
 import { hashToken } from '../src/services/accounts/sessions.ts';
 
-export type Side = { kind: 'korvessa'; url: string; hubPort: number } | { kind: 'bare'; port: number };
+/** Korvessa; the protocol alone (bare.ts protocol), spoken the same way; a bare `ws` server. */
+export type Side = { kind: 'korvessa' | 'protocol'; url: string; hubPort: number } | { kind: 'bare'; port: number };
 export type Command =
   | { cmd: 'connect'; n: number }
   | { cmd: 'round'; publishes: number }
-  | { cmd: 'connectCost'; n: number; concurrency: number; login: boolean }
+  | { cmd: 'prepare'; n: number }
+  | { cmd: 'connectCost'; concurrency: number; login: boolean }
+  | { cmd: 'closeCost' }
   | { cmd: 'close' };
 
 const side = JSON.parse(process.env.BENCH_SIDE!) as Side;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 let db: Db | null = null;
 let sockets: WebSocket[] = [];
+/** Sessions made ready for the next connect-cost round, and the sockets it opened. */
+let prepared: string[] = [];
+let costSockets: WebSocket[] = [];
 /** The mark of the publish in flight and what it is waiting for. */
 let current: { mark: string; t0: number; samples: number[]; left: number; done: () => void } | null = null;
 
 function post(port: number, path: string, body: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+    const headers = body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {};
+    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers }, (res) => {
       let text = '';
       res.on('data', (c) => { text += c; });
       res.on('end', () => resolve(text));
@@ -80,20 +87,19 @@ async function open(token: string, login = true): Promise<WebSocket> {
     await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
     return ws;
   }
-  const { connectionId } = JSON.parse(await post(Number(new URL(side.url).port), '/1/musterMailHub/negotiate', '{}')) as { connectionId: string };
+  // The app's negotiation: a POST without a body.
+  const { connectionId } = JSON.parse(await post(Number(new URL(side.url).port), '/1/musterMailHub/negotiate', '')) as { connectionId: string };
   const ws = new WebSocket(`ws://127.0.0.1:${side.hubPort}/musterMailHub?id=${encodeURIComponent(connectionId)}`);
   await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
+  // As the app does: the handshake and the `Login` invocation are sent together once the
+  // socket opens; the socket is ready with the handshake's answer (no Login) or the Login's.
   await new Promise<void>((resolve, reject) => {
-    let step = 0;
     const onMessage = (data: WebSocket.RawData) => {
       const text = data.toString();
-      if (step === 0 && text.startsWith('{}') && !login) {
+      if (!login && text.startsWith('{}')) {
         ws.off('message', onMessage);
         resolve();
-      } else if (step === 0 && text.startsWith('{}')) {
-        step = 1;
-        ws.send(JSON.stringify({ arguments: [{ userId: DEMO_USER_ID, userName: 'bench', token }], invocationId: '0', target: 'Login', type: 1 }) + RS);
-      } else if (step === 1 && text.includes('"invocationId":"0"')) {
+      } else if (login && text.includes('"invocationId":"0"')) {
         ws.off('message', onMessage);
         if (text.includes('"result":true')) resolve();
         else reject(new Error(`sign-in refused: ${text}`));
@@ -102,6 +108,7 @@ async function open(token: string, login = true): Promise<WebSocket> {
     ws.on('message', onMessage);
     ws.once('close', () => reject(new Error('closed while connecting')));
     ws.send(`{"protocol":"json","version":1}${RS}`);
+    if (login) ws.send(JSON.stringify({ arguments: [{ userId: DEMO_USER_ID, userName: 'bench', token }], invocationId: '0', target: 'Login', type: 1 }) + RS);
   });
   return ws;
 }
@@ -170,15 +177,22 @@ process.on('message', async (m: Command) => {
       case 'round':
         process.send!({ ok: true, ...(await round(m.publishes)) });
         break;
+      case 'prepare':
+        prepared = side.kind === 'korvessa' ? await newTokens(m.n) : new Array<string>(m.n).fill('');
+        process.send!({ ok: true });
+        break;
       case 'connectCost': {
-        const tokens = await sessionsFor(m.n);
-        const t0 = performance.now();
-        const list = await openMany(m.n, m.concurrency, tokens, m.login);
-        const ms = performance.now() - t0;
-        await closeAll(list);
-        process.send!({ ok: true, ms });
+        const cpu0 = process.cpuUsage();
+        costSockets = await openMany(prepared.length, m.concurrency, prepared, m.login);
+        const cpu = process.cpuUsage(cpu0);
+        process.send!({ ok: true, cpuMs: (cpu.user + cpu.system) / 1000 });
         break;
       }
+      case 'closeCost':
+        await closeAll(costSockets);
+        costSockets = [];
+        process.send!({ ok: true });
+        break;
       case 'close':
         await closeAll(sockets);
         sockets = [];

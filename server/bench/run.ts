@@ -6,14 +6,15 @@
  *   1. publish → socket latency, p50/p95, at 1,000 and 10,000 sockets: Korvessa hub (outbox row
  *      + wake-up, from another process) against a bare `ws` server broadcasting a posted body;
  *   2. connect cost of 1,000 sockets: negotiate, connect, handshake and sign in, against a bare
- *      `ws` connect;
+ *      `ws` connect: the wall time with the load spread over several processes, and the CPU time
+ *      each server spent;
  *   3. the destinations within 1000 m at 10k / 100k / 1M points against a primary-key fetch of
  *      the same rows on the same server;
  *   4. a page of the evacuation notice list against a bare Fastify route answering the same JSON,
  *      10 connections.
  *
  *   npm run bench -w server        SQLite; with DATABASE_URL set, PostgreSQL
- *   BENCH_SECONDS=3 BENCH_ROUNDS=5 BENCH_SIZES=10000,100000,1000000 BENCH_SOCKETS=1000,10000 BENCH_ONLY=latency,connect,destinations,page
+ *   BENCH_SECONDS=3 BENCH_ROUNDS=5 BENCH_SIZES=10000,100000,1000000 BENCH_SOCKETS=1000,10000 BENCH_LOADS=4 BENCH_ONLY=latency,connect,destinations,page
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -32,7 +33,7 @@ import { op, urlOf } from '../src/http/routes.ts';
 import { createSession } from '../src/services/accounts/sessions.ts';
 import { offsetPoint } from '../src/services/content/geo.ts';
 import type { Command, Side } from './load.ts';
-import { BASELINE_PATH, SEARCH_PATH } from './shared.ts';
+import { BASELINE_PATH, CPU_PATH, SEARCH_PATH } from './shared.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const tsx = path.resolve(here, '..', '..', 'node_modules', '.bin', 'tsx');
@@ -40,6 +41,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number);
 const SOCKETS = (process.env.BENCH_SOCKETS ?? '1000,10000').split(',').map(Number);
+/** Load processes per side for the connect cost. */
+const LOADS = Number(process.env.BENCH_LOADS ?? 4);
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'latency,connect,destinations,page').split(','));
 /** Side of the square the points are spread over, metres (a large city). */
 const SPREAD = Number(process.env.BENCH_SPREAD_M ?? 40_000);
@@ -109,7 +112,7 @@ async function startChild(args: string[], env: Record<string, string>, marker: s
 }
 
 const korvessaServer = (env: Record<string, string>) => startChild([path.join(here, 'serve.ts')], env, 'BENCH_SERVER_READY');
-const bareServer = (mode: 'ws' | 'fastify', env: Record<string, string> = {}) => startChild([path.join(here, 'bare.ts'), mode], env, 'BARE_READY');
+const bareServer = (mode: 'ws' | 'fastify' | 'protocol', env: Record<string, string> = {}) => startChild([path.join(here, 'bare.ts'), mode], env, 'BARE_READY');
 
 /** A load process for one side; `ask` sends a command and waits for its answer. */
 async function loadProcess(side: Side, env: Record<string, string>) {
@@ -168,24 +171,57 @@ async function latencyAndConnect(): Promise<void> {
     if (ONLY.has('connect')) {
       const n = 1000;
       const concurrency = 50;
-      console.log(`\n### connect cost, ${n} sockets, ${concurrency} at a time (ms for all)`);
-      row(['Korvessa steps', 'Korvessa', 'bare ws connect', 'ratio', 'ratio, paired rounds']);
-      row(['---', '---:', '---:', '---:', '---:']);
-      const kl = await loadProcess(kSide, store.env);
-      const bl = await loadProcess(bSide, store.env);
-      await kl.ask({ cmd: 'connectCost', n: 100, concurrency, login: true });
-      await bl.ask({ cmd: 'connectCost', n: 100, concurrency, login: false });
-      for (const login of [false, true]) {
-        const km: number[] = [];
-        const bm: number[] = [];
-        for (let i = 0; i < ROUNDS; i++) {
-          km.push((await kl.ask<{ ms: number }>({ cmd: 'connectCost', n, concurrency, login })).ms);
-          bm.push((await bl.ask<{ ms: number }>({ cmd: 'connectCost', n, concurrency, login: false })).ms);
+      // The load is spread over several processes, so that what is measured is the servers'
+      // work and not one load process's: a Korvessa client does more (an HTTP request, then the
+      // socket) than a bare one, and a single load process was the slower party on both sides.
+      // Beside the bare connect, the protocol alone (bare.ts protocol): what a server speaking
+      // the app's four exchanges costs when it checks and keeps nothing.
+      const floor = await bareServer('protocol');
+      try {
+        const fUrl = `http://127.0.0.1:${String(floor.ready.port)}`;
+        const fSide: Side = { kind: 'protocol', url: fUrl, hubPort: Number(floor.ready.port) };
+        const loadsOf = (side: Side) => Promise.all(Array.from({ length: LOADS }, () => loadProcess(side, store.env)));
+        const [kLoads, fLoads, bLoads] = [await loadsOf(kSide), await loadsOf(fSide), await loadsOf(bSide)];
+        const cpuOf = (url: string) => async () => { const u = await (await fetch(url)).json() as { user: number; system: number }; return (u.user + u.system) / 1000; };
+        const kCpu = cpuOf(String(k.ready.url) + CPU_PATH);
+        const fCpu = cpuOf(fUrl + CPU_PATH);
+        const bCpu = cpuOf(`http://127.0.0.1:${String(bare.ready.port)}${CPU_PATH}`);
+        /** One round on one side: wall time for all sockets, the server's CPU time, the load's CPU time. */
+        const costRound = async (loads: typeof kLoads, cpu: () => Promise<number>, count: number, login: boolean) => {
+          await Promise.all(loads.map((l) => l.ask({ cmd: 'prepare', n: Math.ceil(count / loads.length) })));
+          const c0 = await cpu();
+          const t0 = performance.now();
+          const answers = await Promise.all(loads.map((l) => l.ask<{ cpuMs: number }>({ cmd: 'connectCost', concurrency: Math.ceil(concurrency / loads.length), login })));
+          const ms = performance.now() - t0;
+          const serverMs = (await cpu()) - c0;
+          await Promise.all(loads.map((l) => l.ask({ cmd: 'closeCost' })));
+          return { ms, serverMs, loadMs: answers.reduce((a, x) => a + x.cpuMs, 0) };
+        };
+        console.log(`\n### connect cost, ${n} sockets, ${concurrency} at a time from ${LOADS} load processes`);
+        console.log('(wall: ms until all are ready; server CPU: ms of CPU the server process spent on them; protocol: the same steps against bare.ts protocol)');
+        row(['steps', 'Korvessa wall', 'protocol wall', 'bare ws wall', 'wall ratio to bare, paired', 'Korvessa server CPU', 'protocol server CPU', 'bare server CPU', 'CPU ratio to bare', 'CPU ratio to bare, paired', 'CPU ratio to protocol, paired']);
+        row(['---', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:', '---:']);
+        await costRound(kLoads, kCpu, 200, true);
+        await costRound(fLoads, fCpu, 200, true);
+        await costRound(bLoads, bCpu, 200, false);
+        for (const login of [false, true]) {
+          const kr: Awaited<ReturnType<typeof costRound>>[] = [];
+          const fr: typeof kr = [];
+          const br: typeof kr = [];
+          for (let i = 0; i < ROUNDS; i++) {
+            kr.push(await costRound(kLoads, kCpu, n, login));
+            fr.push(await costRound(fLoads, fCpu, n, login));
+            br.push(await costRound(bLoads, bCpu, n, false));
+          }
+          const ms = (rs: typeof kr) => rs.map((r) => r.ms);
+          const cpu = (rs: typeof kr) => rs.map((r) => r.serverMs);
+          row([login ? 'negotiate + connect + handshake + Login' : 'negotiate + connect + handshake', fmt(median(ms(kr)), 0), fmt(median(ms(fr)), 0), fmt(median(ms(br)), 0), `${fmt(pairedRatio(ms(kr), ms(br)), 2)}×`,
+            fmt(median(cpu(kr)), 0), fmt(median(cpu(fr)), 0), fmt(median(cpu(br)), 0), `${fmt(median(cpu(kr)) / median(cpu(br)), 2)}×`, `${fmt(pairedRatio(cpu(kr), cpu(br)), 2)}×`, `${fmt(pairedRatio(cpu(kr), cpu(fr)), 2)}×`]);
         }
-        row([login ? 'negotiate + connect + handshake + Login' : 'negotiate + connect + handshake', fmt(median(km), 0), fmt(median(bm), 0), `${fmt(median(km) / median(bm), 2)}×`, `${fmt(pairedRatio(km, bm), 2)}×`]);
+        await Promise.all([...kLoads, ...fLoads, ...bLoads].map((l) => l.close()));
+      } finally {
+        await floor.stop();
       }
-      await kl.close();
-      await bl.close();
     }
   } finally {
     await k.stop();

@@ -21,7 +21,7 @@ import { haversineMetres } from '../src/services/content/geo.ts';
 import type { DestinationQuery as PagedDestinationBody } from 'korvessa-app/contract';
 import { destination, toDestination } from '../src/services/content/destinations/routes.ts';
 import { destinationsWithin, type Found } from '../src/services/content/destinations/repo.ts';
-import { BASELINE_PATH, SEARCH_PATH } from './shared.ts';
+import { BASELINE_PATH, CPU_PATH, SEARCH_PATH } from './shared.ts';
 
 const response = answers(obj({ items: arrayOf(destination), totalCount: int() }));
 
@@ -34,6 +34,7 @@ function page(b: PagedDestinationBody, found: Found[]) {
 const types = (b: PagedDestinationBody) => (b.filter === undefined ? [0, 1, 2] : [b.filter]);
 
 async function routes(app: FastifyInstance): Promise<void> {
+  app.get(CPU_PATH, async () => process.cpuUsage());
   route<{ Body: PagedDestinationBody }>(app, { root: 'adminUrl', path: SEARCH_PATH, method: 'POST' }, {
     auth: true,
     schema: { response },

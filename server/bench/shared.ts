@@ -4,3 +4,5 @@
 export const BASELINE_PATH = '/__bench/destinations-by-id';
 /** The destination search on the benchmark server, answered without walks (bench/serve.ts). */
 export const SEARCH_PATH = '/__bench/destinations-search';
+/** The CPU time the benchmark server has used, `process.cpuUsage()` as JSON (bench/serve.ts, bench/bare.ts). */
+export const CPU_PATH = '/__bench/cpu';

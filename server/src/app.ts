@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import './http/context.ts';
 import { isProduction, type Config } from './config.ts';
@@ -16,7 +15,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import { seedIfFresh } from './db/seed.ts';
 import type { Db } from './db/schema.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling, refuse } from './http/errors.ts';
-import { installValidation } from './http/validation.ts';
+import { installValidation, noteBodyText } from './http/validation.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { appFiles } from './http/app-files.ts';
 import { installValidators } from './http/validators.ts';
@@ -26,7 +25,7 @@ import { PushWorker } from './push/queue.ts';
 import { pushSenders } from './push/setup.ts';
 import type { PushPlatform, PushSender } from './push/senders.ts';
 import { hashPool } from './services/accounts/hashPool.ts';
-import { hubRoutes } from './hub/routes.ts';
+import { answerNegotiationFirst, hubRoutes } from './hub/routes.ts';
 import { listenPostgres } from './hub/listen.ts';
 import { startOperatorEndpoint } from './hub/operator.ts';
 import { ConsoleSmsGateway, type SmsGateway } from './services/accounts/sms.ts';
@@ -121,6 +120,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if ((body as string).trim() === '') return done(null, undefined);
+    noteBodyText(request, body as string);
     jsonParser(request, body as string, done);
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -135,15 +135,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     origin: config.corsOrigins,
     allowedHeaders: ['token', 'x-debugger', 'content-type'],
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-  });
-  await app.register(multipart, {
-    limits: {
-      fileSize: config.uploadMaxBytes,
-      files: config.uploadMaxFiles,
-      fields: 20,
-      fieldSize: 1024,
-      parts: config.uploadMaxFiles + 20,
-    },
   });
 
   fs.mkdirSync(uploadsDir(config), { recursive: true });
@@ -209,6 +200,7 @@ export async function startServer(config: Config, options: BuildOptions = {}): P
     const port = (built.app.server.address() as AddressInfo).port;
     const hubPort = await built.hub.listen(config.hubPort, config.host);
     built.hub.attach(built.app.server);
+    answerNegotiationFirst(built.app.server, built.hub, config.corsOrigins);
     built.push.worker.start(config.push.intervalMs);
     const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
     return { ...built, port, hubPort, url: `http://${shownHost}:${port}`, close: () => built.app.close() };

@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ContentFields, ContentKind, ContentState } from 'korvessa-console/content-wire';
 import { ok } from '../http/envelope.ts';
 import { FieldRefusal, Refusal, refuse } from '../http/errors.ts';
-import { storeFiles } from '../services/files.ts';
+import { acceptUploads, storeFiles } from '../services/files.ts';
 import { cityOf } from '../services/content/common.ts';
 import { appendAudit, changedFields } from './audit.ts';
 import { consoleRoute } from './route.ts';
@@ -44,6 +44,7 @@ const draftProblems = (problems: Record<string, string>, f: ContentFields) =>
 const STALE = '该内容已被他人修改，请刷新后再操作（您的修改未保存）';
 
 export async function contentRoutes(app: FastifyInstance): Promise<void> {
+  await acceptUploads(app);
   const { db } = app;
   const categoryCodes = async () => (await db.selectFrom('knowledge_categories').select('item_value').orderBy('sort').orderBy('item_value').execute())
     .map((r) => r.item_value).filter((c) => !NEWS_TYPES.includes(c) && c !== DRILL_TYPE);

@@ -205,15 +205,16 @@ export function installErrorHandling(app: FastifyInstance): void {
   // Refusals answered outside the error handler (a reply sent with a bare status code by a
   // plugin) still leave in the envelope: a non-JSON or foreign error body of status >= 400 is
   // replaced by the envelope with the Chinese message of that status.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (reply.statusCode < 400) return payload;
+  // (Hooks on every answer take the callback form: no promise and no turn of the queue each.)
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (reply.statusCode < 400) return done(null, payload);
     const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('application/json') && typeof payload === 'string' && payload.includes('"success":false')) return payload;
+    if (type.startsWith('application/json') && typeof payload === 'string' && payload.includes('"success":false')) return done(null, payload);
     if (payload && typeof (payload as { destroy?: unknown }).destroy === 'function') (payload as { destroy(): void }).destroy();
     request.log.info({ code: reply.statusCode }, 'refusal put into the envelope');
     reply.header('content-type', 'application/json; charset=utf-8');
     reply.removeHeader('content-length');
-    return JSON.stringify(errorBody(reply.statusCode, statusMessage(reply.statusCode)));
+    done(null, JSON.stringify(errorBody(reply.statusCode, statusMessage(reply.statusCode))));
   });
 
   app.setNotFoundHandler((request, reply) => {

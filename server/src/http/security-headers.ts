@@ -74,7 +74,7 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
     return cache.get(file) ?? null;
   }
 
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload) => {
+  app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     const type = String(reply.getHeader('content-type') ?? '');
@@ -87,6 +87,6 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
       if (built) reply.header('x-frame-options', 'SAMEORIGIN');
     }
     if (type.startsWith('application/json') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 }

@@ -71,6 +71,17 @@ export function unstorableText(value: unknown, path = '', depth = 0): string | n
 
 export const UNSTORABLE_MESSAGE = '输入内容包含无法保存的字符（如空字符），请删除后重试';
 
+/**
+ * Bodies whose JSON text was seen to hold no unstorable character and no `\u` escape: every
+ * text and key parsed from it is then free of them too, and the body is not walked again.
+ */
+const cleanBodies = new WeakSet<object>();
+
+/** Notes a request's JSON body text (before it is parsed): see `cleanBodies`. */
+export function noteBodyText(request: FastifyRequest, text: string): void {
+  if (!text.includes('\\u') && !unstorable.test(text)) cleanBodies.add(request);
+}
+
 /** Refuses a request whose address, query, parameters or body carry an unstorable character. */
 export function refuseUnstorable(request: FastifyRequest): void {
   const url = request.url;
@@ -80,7 +91,7 @@ export function refuseUnstorable(request: FastifyRequest): void {
   } catch {
     throw refuse.badRequest('请求地址不正确');
   }
-  if (unstorable.test(address) || unstorableText(request.query) || unstorableText(request.params) || unstorableText(request.body)) {
+  if (unstorable.test(address) || unstorableText(request.query) || unstorableText(request.params) || (!cleanBodies.has(request) && unstorableText(request.body))) {
     throw refuse.badRequest(UNSTORABLE_MESSAGE);
   }
 }
@@ -93,5 +104,12 @@ export function installValidation(app: FastifyInstance): void {
     return ajv.compile(bounded(schema) as object) as ReturnType<Parameters<FastifyInstance['setValidatorCompiler']>[0]>;
   });
   // Before validation, so no handler of any route (and no validator message) sees such text.
-  app.addHook('preValidation', async (request) => refuseUnstorable(request));
+  app.addHook('preValidation', (request, _reply, done) => {
+    try {
+      refuseUnstorable(request);
+    } catch (err) {
+      return done(err as Error);
+    }
+    done();
+  });
 }

@@ -25,7 +25,7 @@ function digestOf(body: string): string {
   const keep = body.length <= DIGESTED_TEXT_MAX;
   let d = keep ? digests.get(body) : undefined;
   if (d === undefined) {
-    d = crypto.createHash('sha256').update(body).digest('base64url');
+    d = crypto.hash('sha256', body, 'base64url');
     if (keep) {
       if (digests.size >= DIGESTS_KEPT) digests.delete(digests.keys().next().value!);
       digests.set(body, d);
@@ -34,10 +34,20 @@ function digestOf(body: string): string {
   return d;
 }
 
+/** Tags of recent (caller, answer digest) pairs. */
+const tags = new Map<string, string>();
+const TAGS_KEPT = 4096;
+
 /** The tag of an answer for a caller: the answer's digest, hashed with the caller. */
 export function entityTag(caller: string, body: string): string {
-  const h = crypto.createHash('sha256').update(caller).update('\n').update(digestOf(body)).digest('base64url');
-  return `W/"${h.slice(0, 32)}"`;
+  const key = `${caller}\n${digestOf(body)}`;
+  let tag = tags.get(key);
+  if (tag === undefined) {
+    tag = `W/"${crypto.hash('sha256', key, 'base64url').slice(0, 32)}"`;
+    if (tags.size >= TAGS_KEPT) tags.delete(tags.keys().next().value!);
+    tags.set(key, tag);
+  }
+  return tag;
 }
 
 /** Whether an `If-None-Match` value names the tag (weak comparison, lists and `*`). */
@@ -51,18 +61,18 @@ export function matches(ifNoneMatch: string | undefined, tag: string): boolean {
 }
 
 export function installValidators(app: FastifyInstance): void {
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (!reply.routeOptions.config?.validators || reply.statusCode !== 200 || typeof payload !== 'string') return payload;
+  app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
+    if (!reply.routeOptions.config?.validators || reply.statusCode !== 200 || typeof payload !== 'string') return done(null, payload);
     const caller = request.user?.userId ?? '';
     const tag = entityTag(caller, payload);
     reply.header('etag', tag);
     reply.header('cache-control', caller ? 'private, no-store' : 'no-cache');
     const vary = reply.getHeader('vary');
     reply.header('vary', vary ? `${String(vary)}, token` : 'token');
-    if (!matches(request.headers['if-none-match'], tag)) return payload;
+    if (!matches(request.headers['if-none-match'], tag)) return done(null, payload);
     reply.code(304);
     reply.removeHeader('content-type');
     reply.removeHeader('content-length');
-    return '';
+    done(null, '');
   });
 }

@@ -134,6 +134,21 @@ interface Connection {
   timers: NodeJS.Timeout[];
 }
 
+/** Random bytes for connection ids, drawn from the system in batches. */
+const idBytes = Buffer.alloc(12 * 512);
+let idBytesAt = idBytes.length;
+function randomIdPart(): string {
+  if (idBytesAt >= idBytes.length) {
+    crypto.randomFillSync(idBytes);
+    idBytesAt = 0;
+  }
+  const part = idBytes.toString('base64url', idBytesAt, idBytesAt + 12);
+  idBytesAt += 12;
+  return part;
+}
+
+const HUB_PATH = '/musterMailHub';
+
 export interface HubOptions {
   db: Db;
   clock: () => number;
@@ -202,7 +217,7 @@ export class Hub implements HubControl {
 
   /** A new connection id for the negotiation answer: signed, short-lived, taken once. */
   negotiate(): NegotiateAnswer {
-    const body = `${crypto.randomBytes(12).toString('base64url')}.${(this.opts.clock() + NEGOTIATION_TTL_MS).toString(36)}`;
+    const body = `${randomIdPart()}.${(this.opts.clock() + NEGOTIATION_TTL_MS).toString(36)}`;
     const connectionId = `${body}.${this.sign(body)}`;
     return {
       connectionId,
@@ -275,10 +290,12 @@ export class Hub implements HubControl {
   attach(server: http.Server): void {
     this.wss ??= new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     server.on('upgrade', (req, socket, head) => {
-      const url = new URL(req.url ?? '/', 'http://hub');
-      const id = url.searchParams.get('id') ?? '';
+      const target = req.url ?? '/';
+      const q = target.indexOf('?');
+      const pathname = q < 0 ? target : target.slice(0, q);
+      const id = q < 0 ? '' : new URLSearchParams(target.slice(q + 1)).get('id') ?? '';
       if (this.closing) return refuseUpgrade(socket, 503, 'Service Unavailable', '消息服务正在重启，请稍后重连');
-      if (url.pathname !== '/musterMailHub' || !this.takeId(id)) return refuseUpgrade(socket, 404, 'Not Found', '连接标识无效或已过期，请重新协商');
+      if (pathname !== HUB_PATH || !this.takeId(id)) return refuseUpgrade(socket, 404, 'Not Found', '连接标识无效或已过期，请重新协商');
       const address = req.socket.remoteAddress ?? '';
       const open = this.perAddress.get(address) ?? 0;
       if (open >= this.opts.maxPerAddress) return refuseUpgrade(socket, 429, 'Too Many Requests', '来自同一网络地址的连接过多，请稍后再试');

@@ -9,6 +9,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import multipart from '@fastify/multipart';
 import { plainPath } from './fileUrls.ts';
 import type { UploadedFile } from 'korvessa-app/contract';
 import type { Config } from '../config.ts';
@@ -153,6 +154,24 @@ export async function ownsFile(db: Db, accountId: string, halfPath: string): Pro
   return !!row;
 }
 
+/**
+ * Multipart forms are read by the upload routes only (each plugin that has one registers this):
+ * its hooks then run on those routes and not on every request; a form sent anywhere else is
+ * refused as an unsupported content type.
+ */
+export async function acceptUploads(app: FastifyInstance): Promise<void> {
+  const config = app.config;
+  await app.register(multipart, {
+    limits: {
+      fileSize: config.uploadMaxBytes,
+      files: config.uploadMaxFiles,
+      fields: 20,
+      fieldSize: 1024,
+      parts: config.uploadMaxFiles + 20,
+    },
+  });
+}
+
 /** Reads a multipart form: the file parts whose names pass `acceptPart`, and the text fields. */
 async function readForm(request: FastifyRequest, acceptPart: (name: string) => boolean) {
   if (!request.isMultipart()) throw refuse.unsupported('请以 multipart/form-data 方式上传文件');
@@ -188,6 +207,7 @@ const uploadAnswer = answers(obj({
 }));
 
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
+  await acceptUploads(app);
   // The uploader sees the new files at once, at signed addresses; `halfPath` sent back (as an
   // avatar) is taken without its signature.
   const signed = (files: StoredFile[]) => files.map((f) => ({ ...f, halfPath: app.fileUrls.sign(f.halfPath) }));

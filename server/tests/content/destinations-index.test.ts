@@ -28,6 +28,12 @@ beforeAll(async () => {
     const [c, d] = offsetPoint(lng0, lat0, bearing, 1000.1);
     rows.push({ id: `in${i}`, lng: a, lat: b, type: 2 }, { id: `out${i}`, lng: c, lat: d, type: 2 });
   }
+  // The same ring far north, where a degree of longitude is half as long.
+  for (const [i, bearing] of [0, 30, 60, 90, 120, 150, 180, 210, 240, 270, 300, 330].entries()) {
+    const [a, b] = offsetPoint(lng0, 60, bearing, 999.9);
+    const [c, d] = offsetPoint(lng0, 60, bearing, 1000.1);
+    rows.push({ id: `north-in${i}`, lng: a, lat: b, type: 2 }, { id: `north-out${i}`, lng: c, lat: d, type: 2 });
+  }
   rows.push({ id: 'same-a', lng: lng0 + 0.001, lat: lat0, type: 2 }, { id: 'same-b', lng: lng0 + 0.001, lat: lat0, type: 2 });
   await s.db.insertInto('destinations').values(rows.map((r) => ({
     id: r.id, location_name: r.id, address: '', longitude: r.lng, latitude: r.lat, location_type: r.type, capacity: 1, creation_time: 0,
@@ -50,6 +56,7 @@ const searches: [string, number, number, number, number[]][] = [
   ['the centre, 1000 m, rally and evacuation points', lng0, lat0, 1000, [0, 1]],
   ['off centre, 2500 m, one type', lng0 + 0.01, lat0 - 0.01, 2500, [1]],
   ['a small circle', lng0 + 0.001, lat0, 5, [2]],
+  ['far north, 1000 m, the edge in twelve directions', lng0, 60, 1000, [2]],
   ['a circle with nothing in it', lng0 + 1, lat0 + 1, 1000, [0, 1, 2]],
   ['no type', lng0, lat0, 1000, []],
 ];

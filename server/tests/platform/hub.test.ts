@@ -95,6 +95,31 @@ describe('message hub', () => {
     expect(JSON.parse((await answer).split(RS)[0]!)).toHaveProperty('error');
   });
 
+  it('answers the negotiation on the listening server exactly as its route does, and its id is taken', async () => {
+    const s = (await start({ env: { CORS_ORIGINS: 'https://app.example' } })) as Running;
+    const headersOf = (h: Headers | Record<string, unknown>) => {
+      const all = h instanceof Headers ? Object.fromEntries(h) : Object.fromEntries(Object.entries(h).map(([k, v]) => [k, String(v)]));
+      // What the HTTP layer adds to every answer, and the length of a body whose id differs.
+      for (const k of ['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']) delete all[k];
+      return all;
+    };
+    for (const origin of [undefined, 'https://app.example', 'https://elsewhere.example']) {
+      const headers: Record<string, string> = origin ? { origin } : {};
+      const routed = await s.app.inject({ method: 'POST', url: '/1/musterMailHub/negotiate', headers });
+      const direct = await fetch(`${s.url}/1/musterMailHub/negotiate`, { method: 'POST', headers });
+      const body = await direct.json() as { connectionId: string };
+      expect([direct.status, headersOf(direct.headers)], String(origin)).toEqual([routed.statusCode, headersOf(routed.headers)]);
+      expect(Object.keys(body)).toEqual(Object.keys(routed.json()));
+      expect(body).toMatchObject({ ...routed.json(), connectionId: expect.any(String), connectionToken: body.connectionId });
+      const { refused } = await rawSocket(s, body.connectionId);
+      expect(refused).toBeNull();
+    }
+    // A negotiation sent with a body (as some HTTP layers do) still goes through the route.
+    const withBody = await fetch(`${s.url}/1/musterMailHub/negotiate`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(withBody.status).toBe(200);
+    expect((await rawSocket(s, (await withBody.json() as { connectionId: string }).connectionId)).refused).toBeNull();
+  });
+
   it('closes a socket without the handshake, then one without Login; a signed-in socket stays', async () => {
     const s = (await start({ env: { HUB_HANDSHAKE_TIMEOUT_MS: '150', HUB_LOGIN_TIMEOUT_MS: '400' } })) as Running;
     const r = await addResident(s, '13900000074');

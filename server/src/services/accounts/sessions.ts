@@ -12,7 +12,7 @@ export interface SessionUser {
   tokenHash: string;
 }
 
-export const hashToken = (token: string): string => crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+export const hashToken = (token: string): string => crypto.hash('sha256', token, 'hex');
 
 export async function createSession(db: Db, accountId: string, now: number, ttlSeconds: number): Promise<{ token: string; expires: number }> {
   const token = crypto.randomBytes(32).toString('base64url');

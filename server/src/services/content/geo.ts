@@ -1,6 +1,6 @@
 /** Distances and directions on the sphere, for points given in degrees. */
 
-const EARTH_RADIUS_M = 6371008.8;
+export const EARTH_RADIUS_M = 6371008.8;
 const rad = (deg: number): number => (deg * Math.PI) / 180;
 
 /** Great-circle distance in metres (haversine). */

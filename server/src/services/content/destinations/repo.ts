@@ -3,7 +3,7 @@ import { CompiledQuery, sql } from 'kysely';
 import { dialectOf, sqliteRows } from '../../../db/connection.ts';
 import type { Db } from '../../../db/schema.ts';
 import { INDEXED_TYPES, rebuildSqliteIndex } from '../../../db/migrations/111_destination_index.ts';
-import { boundingBox, haversineMetres } from '../geo.ts';
+import { boundingBox, EARTH_RADIUS_M, haversineMetres } from '../geo.ts';
 
 export const LOCATION_TYPES = [0, 1, 2] as const;
 export const SHELTER = 2;
@@ -45,6 +45,22 @@ async function entriesInBox(db: Db, type: number, box: ReturnType<typeof boundin
 }
 
 /**
+ * A test the database can make cheaply that keeps every point within `radius` of the centre:
+ * squared degrees weighted into squared metres on a flat map, with the east-west degree taken
+ * at the latitude of the box farthest from the equator (so it is never longer than at the
+ * point) and a margin of 1% and a metre. Only for circles small enough that the flat map holds
+ * (up to 20 km); larger ones are left to the box and the exact distance.
+ */
+function nearEnough(lng: number, lat: number, radius: number, box: ReturnType<typeof boundingBox>) {
+  if (!(radius > 0) || radius > 20_000 || Math.abs(lat) > 80) return null;
+  const metresPerDegree = (EARTH_RADIUS_M * Math.PI) / 180;
+  const farthest = Math.max(Math.abs(box.minLat), Math.abs(box.maxLat));
+  const cos = Math.cos((farthest * Math.PI) / 180);
+  const limit = (radius * 1.01 + 1) ** 2;
+  return { latFactor: metresPerDegree ** 2, lngFactor: (metresPerDegree * cos) ** 2, limit };
+}
+
+/**
  * The destinations of the given types within `radius` metres, or (PostgreSQL, and types
  * without a tree) a superset of them from the box around the circle: read through the spatial
  * index (migration 111); the exact distance decides.
@@ -58,10 +74,18 @@ async function candidates(db: Db, lng: number, lat: number, radius: number, type
   if (!types.length) return [];
   const box = boundingBox(lng, lat, radius);
   if (dialectOf(db) === 'postgres') {
-    return db.selectFrom('destinations').select(COLUMNS)
+    let query = db.selectFrom('destinations').select(COLUMNS)
       .where(sql<boolean>`point(longitude, latitude) <@ box(point(${box.minLng}::float8, ${box.minLat}::float8), point(${box.maxLng}::float8, ${box.maxLat}::float8))`)
-      .where('location_type', 'in', types as number[])
-      .execute();
+      .where('location_type', 'in', types as number[]);
+    // The box's corners hold a fifth more points than the circle: the database leaves them out
+    // by a flat-map distance that never exceeds the true one (see `nearEnough`), so they are not
+    // sent and read only to be dropped here.
+    const near = nearEnough(lng, lat, radius, box);
+    if (near) {
+      query = query.where(sql<boolean>`(latitude - ${lat}::float8) * (latitude - ${lat}::float8) * ${near.latFactor}::float8
+        + (longitude - ${lng}::float8) * (longitude - ${lng}::float8) * ${near.lngFactor}::float8 <= ${near.limit}::float8`);
+    }
+    return query.execute();
   }
   const indexed = types.filter((t) => (INDEXED_TYPES as readonly number[]).includes(t));
   const others = types.filter((t) => !indexed.includes(t));
