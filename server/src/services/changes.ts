@@ -14,12 +14,44 @@ export type Counted = keyof typeof COUNTED;
 
 const COUNTS_SQL = 'select name, version from change_counts';
 
-async function readCounts(db: Db): Promise<Map<string, number>> {
-  const rows = await sqliteRows(db, COUNTS_SQL, []);
-  if (rows) return new Map(rows.map(([name, version]) => [String(name), Number(version)]));
+async function queryCounts(db: Db): Promise<Map<string, number>> {
   // The same fixed text on PostgreSQL (and in a transaction): no query to build at each request.
   const { rows: found } = await db.executeQuery<{ name: string; version: number | string }>(CompiledQuery.raw(COUNTS_SQL, []));
   return new Map(found.map((r) => [r.name, Number(r.version)]));
+}
+
+/** The read of the counts under way on a database server, and the one that will follow it. */
+interface SharedRead { running: Promise<Map<string, number>> | null; next: Promise<Map<string, number>> | null }
+const sharedReads = new WeakMap<Db, SharedRead>();
+
+/**
+ * On a database server a read is a round trip, and in a surge many requests ask at once: they
+ * share reads. A request never takes a read that had begun before it asked (that read may not
+ * see a write committed just before the request came): it takes the next one, which begins
+ * when the one under way ends, for every request that asked meanwhile. So each still sees
+ * every write committed before it asked, and there is at most one read of the counts in flight.
+ */
+function sharedCounts(db: Db): Promise<Map<string, number>> {
+  let shared = sharedReads.get(db);
+  if (!shared) sharedReads.set(db, (shared = { running: null, next: null }));
+  const s = shared;
+  const begin = () => {
+    const read = queryCounts(db).finally(() => { if (s.running === read) s.running = null; });
+    s.running = read;
+    return read;
+  };
+  if (!s.running) return begin();
+  s.next ??= s.running.then(() => undefined, () => undefined).then(() => {
+    s.next = null;
+    return begin();
+  });
+  return s.next;
+}
+
+async function readCounts(db: Db): Promise<Map<string, number>> {
+  const rows = await sqliteRows(db, COUNTS_SQL, []);
+  if (rows) return new Map(rows.map(([name, version]) => [String(name), Number(version)]));
+  return db.isTransaction ? queryCounts(db) : sharedCounts(db);
 }
 
 /** Counts read for one request (its `scope`), so its several kept answers cost one read. */

@@ -122,3 +122,54 @@ describe('kept answers across processes', () => {
     expect(await s.db.selectFrom('sessions').select('token_hash').where('expires', '<=', clock.now).execute()).toEqual([]);
   });
 });
+
+describe('reads of the change counts on a database server', () => {
+  /** A database server that answers each read when told to, and counts the reads it was asked. */
+  function slowServer() {
+    const pending: { resolve: (rows: { name: string; version: number }[]) => void; reject: (e: Error) => void }[] = [];
+    const db = {
+      isTransaction: false,
+      executeQuery: () => new Promise((resolve, reject) => pending.push({ resolve: (rows) => resolve({ rows }), reject })),
+    } as unknown as Db;
+    const answer = (i: number, version: number) => pending[i]!.resolve([{ name: 'sessions', version }]);
+    return { db, pending, answer };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('are shared, but never one that had begun before the request asked', async () => {
+    const { db, pending, answer } = slowServer();
+    const first = changeCount(db, 'sessions');
+    await settle();
+    expect(pending).toHaveLength(1);
+    // Asked while the first read is under way: they wait for a read of their own, one for both.
+    const second = changeCount(db, 'sessions');
+    const third = changeCount(db, 'sessions');
+    await settle();
+    expect(pending).toHaveLength(1);
+    answer(0, 1);
+    expect(await first).toBe(1);
+    await settle();
+    expect(pending).toHaveLength(2);
+    answer(1, 2);
+    expect([await second, await third]).toEqual([2, 2]);
+    // Nothing under way: the next request's read begins at once.
+    const fourth = changeCount(db, 'sessions');
+    await settle();
+    expect(pending).toHaveLength(3);
+    answer(2, 3);
+    expect(await fourth).toBe(3);
+  });
+
+  it('a failed read fails the requests that took it, and the ones waiting get a read of their own', async () => {
+    const { db, pending, answer } = slowServer();
+    const first = changeCount(db, 'sessions');
+    await settle();
+    const second = changeCount(db, 'sessions');
+    pending[0]!.reject(new Error('connection lost'));
+    await expect(first).rejects.toThrow('connection lost');
+    await settle();
+    expect(pending).toHaveLength(2);
+    answer(1, 5);
+    expect(await second).toBe(5);
+  });
+});
