@@ -21,7 +21,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { HubNotice, NegotiateAnswer } from 'korvessa-app/contract';
 import type { Db } from '../db/schema.ts';
 import { sqliteRows } from '../db/connection.ts';
-import { findSession } from '../services/accounts/sessions.ts';
+import { hashToken } from '../services/accounts/sessions.ts';
 import { heardBoardSignal, onHubSignal, sendBoardSignal, sendHubSignal, type HubSignal, type OutboxRow, type SignalOutcome } from './signals.ts';
 import type { SignalSource } from './listen.ts';
 import type { Presence } from './presence.ts';
@@ -75,13 +75,36 @@ export interface QueuedNotice {
   opprotunity?: number;
 }
 
+interface Cursor { last_id: number; seen: string; saved: number }
+
 const CURSOR_SQL = 'select last_id, seen, saved from hub_cursors where token_hash = ?';
 
-/** What a session's last socket had been sent, when it was kept (read on every sign-in: a prepared statement on SQLite). */
-async function keptCursor(db: Db, tokenHash: string): Promise<{ last_id: number; seen: string; saved: number } | undefined> {
+/** What a session's last socket had been sent, when it was kept (a prepared statement on SQLite). */
+async function keptCursor(db: Db, tokenHash: string): Promise<Cursor | undefined> {
   const rows = await sqliteRows(db, CURSOR_SQL, [tokenHash]);
   if (rows) return rows[0] && { last_id: Number(rows[0][0]), seen: String(rows[0][1]), saved: Number(rows[0][2]) };
   return db.selectFrom('hub_cursors').select(['last_id', 'seen', 'saved']).where('token_hash', '=', tokenHash).executeTakeFirst();
+}
+
+const SIGN_IN_SQL = `select a.user_id, s.expires, c.last_id, c.seen, c.saved
+  from sessions s inner join accounts a on a.id = s.account_id
+  left join hub_cursors c on c.token_hash = s.token_hash
+  where s.token_hash = ?`;
+
+/**
+ * A `Login`'s one read: the session's resident and expiry, and what its last socket had been
+ * sent if that was kept (every socket signs in once, so this is read straight from the tables
+ * rather than through the kept sessions of the HTTP routes).
+ */
+async function signInRead(db: Db, tokenHash: string): Promise<{ userId: string; expires: number; cursor: Cursor | null } | undefined> {
+  const rows = await sqliteRows(db, SIGN_IN_SQL, [tokenHash]);
+  const r = rows ? rows[0] : await db.selectFrom('sessions as s').innerJoin('accounts as a', 'a.id', 's.account_id')
+    .leftJoin('hub_cursors as c', 'c.token_hash', 's.token_hash')
+    .select(['a.user_id', 's.expires', 'c.last_id', 'c.seen', 'c.saved'])
+    .where('s.token_hash', '=', tokenHash).executeTakeFirst()
+    .then((o) => o && [o.user_id, o.expires, o.last_id, o.seen, o.saved]);
+  if (!r) return undefined;
+  return { userId: String(r[0]), expires: Number(r[1]), cursor: r[2] == null ? null : { last_id: Number(r[2]), seen: String(r[3]), saved: Number(r[4]) } };
 }
 
 export async function enqueueHubNotice(db: Db, notice: QueuedNotice, now = Date.now()): Promise<{ id: number; outcome: SignalOutcome }> {
@@ -208,6 +231,8 @@ export class Hub implements HubControl {
   private readonly cursors = new Map<string, { last_id: number; seen: string; saved: number }>();
   private cursorTimer: NodeJS.Timeout | null = null;
   private savingCursors: Promise<void> = Promise.resolve();
+  /** Cursor writes of this process under way. */
+  private cursorWrites = 0;
 
   constructor(private readonly opts: HubOptions) {}
 
@@ -433,7 +458,7 @@ export class Hub implements HubControl {
         }
         const bound = await this.login(conn, Array.isArray(msg.arguments) ? msg.arguments[0] : undefined);
         if (invocationId) this.send(conn, bound ? { type: 3, invocationId, result: true } : { type: 3, invocationId, error: '登录验证失败' });
-        if (bound) await this.catchUp(conn);
+        if (bound) await this.catchUp(conn, bound.cursor);
         return;
       }
       case 6: return; // ping
@@ -442,23 +467,30 @@ export class Hub implements HubControl {
     }
   }
 
-  /** Binds the connection to the resident only when the token is a live session of that `userId`. */
-  private async login(conn: Connection, arg: unknown): Promise<boolean> {
+  /**
+   * Binds the connection to the resident only when the token is a live session of that `userId`.
+   * Null when it is not; else the session's kept cursor as read with it (undefined: this process
+   * may still be writing one for the session, read it again after).
+   */
+  private async login(conn: Connection, arg: unknown): Promise<{ cursor: Cursor | null | undefined } | null> {
     let record = arg;
     if (typeof record === 'string') {
-      try { record = JSON.parse(record); } catch { return false; }
+      try { record = JSON.parse(record); } catch { return null; }
     }
-    if (!record || typeof record !== 'object') return false;
+    if (!record || typeof record !== 'object') return null;
     const { userId, token } = record as { userId?: unknown; token?: unknown };
-    if (typeof userId !== 'string' || typeof token !== 'string') return false;
-    const session = await findSession(this.opts.db, token, this.opts.clock());
-    if (!this.connections.has(conn)) return false;
-    if (!session || session.userId !== userId) {
+    if (typeof userId !== 'string' || typeof token !== 'string' || !token || token.length > 256) return null;
+    const tokenHash = hashToken(token);
+    const savesBefore = this.cursorWrites;
+    const session = await signInRead(this.opts.db, tokenHash);
+    if (!this.connections.has(conn)) return null;
+    if (!session || session.expires <= this.opts.clock() || session.userId !== userId) {
       this.unbind(conn);
-      return false;
+      return null;
     }
-    this.bind(conn, session.userId, session.tokenHash);
-    return true;
+    this.bind(conn, session.userId, tokenHash);
+    const settled = savesBefore === 0 && this.cursorWrites === 0 && !this.cursors.has(tokenHash);
+    return { cursor: settled ? session.cursor : undefined };
   }
 
   // ---- delivery ----
@@ -607,6 +639,7 @@ export class Hub implements HubControl {
     if (!this.cursors.size) return this.savingCursors;
     const rows = [...this.cursors].map(([token_hash, c]) => ({ token_hash, ...c }));
     this.cursors.clear();
+    this.cursorWrites++;
     this.savingCursors = this.savingCursors.then(async () => {
       try {
         for (let i = 0; i < rows.length; i += 1000) {
@@ -617,20 +650,28 @@ export class Hub implements HubControl {
         }
       } catch (err) {
         this.opts.log.warn({ err }, 'hub cursor save failed');
+      } finally {
+        this.cursorWrites--;
       }
     });
     return this.savingCursors;
   }
 
   /** After a sign-in: the notices the session missed since its last socket went away, if that was lately. */
-  private async catchUp(conn: Connection): Promise<void> {
+  private async catchUp(conn: Connection, known: Cursor | null | undefined): Promise<void> {
     const { tokenHash, userId, boundSeq } = conn;
     if (!tokenHash || !userId) return;
     try {
-      await this.savingCursors;
       const db = this.opts.db;
-      // Most sign-ins have nothing kept: a read, and a write only when there is.
-      const cursor = await keptCursor(db, tokenHash);
+      // Most sign-ins have nothing kept (read with the session): a write only when there is.
+      let cursor = known;
+      if (cursor === undefined) {
+        // Back before this process wrote the cursor down: it is taken from here.
+        const pending = this.cursors.get(tokenHash);
+        this.cursors.delete(tokenHash);
+        await this.savingCursors;
+        cursor = pending ?? await keptCursor(db, tokenHash);
+      }
       if (!cursor) return;
       await db.deleteFrom('hub_cursors').where('token_hash', '=', tokenHash).execute();
       if (cursor.saved < this.opts.clock() - this.opts.reconnectGraceMs) return;

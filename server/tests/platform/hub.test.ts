@@ -231,4 +231,20 @@ describe('message hub', () => {
     back.ws.close();
     again.ws.close();
   });
+
+  it('a session back at once, before its cursor is written, still gets what it missed', async () => {
+    const s = (await start({ env: { HUB_POLL_MS: '60000' } })) as Running;
+    const me = await demo(s);
+    const first = await connect(s);
+    await first.login(me.userId, me.token);
+    first.ws.close();
+    await first.until(() => first.isClosed());
+    await enqueueHubNotice(s.db, { userId: me.userId, message: '刚才的通知' });
+    const back = await connect(s);
+    await back.login(me.userId, me.token);
+    await back.until(() => back.notices().length === 1);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(back.notices().map((n) => n.Message)).toEqual(['刚才的通知']);
+    back.ws.close();
+  });
 });
