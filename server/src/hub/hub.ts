@@ -18,9 +18,10 @@ import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
+import { CompiledQuery } from 'kysely';
 import type { HubNotice, NegotiateAnswer } from 'korvessa-app/contract';
 import type { Db } from '../db/schema.ts';
-import { sqliteRows } from '../db/connection.ts';
+import { dialectOf, sqliteRows } from '../db/connection.ts';
 import { hashToken } from '../services/accounts/sessions.ts';
 import { heardBoardSignal, onHubSignal, sendBoardSignal, sendHubSignal, type HubSignal, type OutboxRow, type SignalOutcome } from './signals.ts';
 import type { SignalSource } from './listen.ts';
@@ -98,11 +99,9 @@ const SIGN_IN_SQL = `select a.user_id, s.expires, c.last_id, c.seen, c.saved
  */
 async function signInRead(db: Db, tokenHash: string): Promise<{ userId: string; expires: number; cursor: Cursor | null } | undefined> {
   const rows = await sqliteRows(db, SIGN_IN_SQL, [tokenHash]);
-  const r = rows ? rows[0] : await db.selectFrom('sessions as s').innerJoin('accounts as a', 'a.id', 's.account_id')
-    .leftJoin('hub_cursors as c', 'c.token_hash', 's.token_hash')
-    .select(['a.user_id', 's.expires', 'c.last_id', 'c.seen', 'c.saved'])
-    .where('s.token_hash', '=', tokenHash).executeTakeFirst()
-    .then((o) => o && [o.user_id, o.expires, o.last_id, o.seen, o.saved]);
+  // Elsewhere the same fixed text, with the placeholder of the database: nothing to build per sign-in.
+  const r = rows ? rows[0] : await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(dialectOf(db) === 'postgres' ? SIGN_IN_SQL.replace('?', '$1') : SIGN_IN_SQL, [tokenHash]))
+    .then(({ rows: found }) => found[0] && [found[0].user_id, found[0].expires, found[0].last_id, found[0].seen, found[0].saved]);
   if (!r) return undefined;
   return { userId: String(r[0]), expires: Number(r[1]), cursor: r[2] == null ? null : { last_id: Number(r[2]), seen: String(r[3]), saved: Number(r[4]) } };
 }
