@@ -227,7 +227,7 @@ export class Hub implements HubControl {
   private toMark: number[] = [];
   private markTimer: NodeJS.Timeout | null = null;
   private marking: Promise<void> = Promise.resolve();
-  private readonly cursors = new Map<string, { last_id: number; seen: string; saved: number }>();
+  private readonly cursors = new Map<string, Cursor>();
   private cursorTimer: NodeJS.Timeout | null = null;
   private savingCursors: Promise<void> = Promise.resolve();
   /** Cursor writes of this process under way. */
