@@ -128,13 +128,16 @@ export interface StreetGraph extends Graph {
   streets: PlanStreet[];
   /** For each street, its node ids in order along it. */
   streetNodes: number[][];
-  /** Street stretches by grid cell (`CELL` metres): [street, index of the stretch's first node]. */
-  cells: Map<string, [number, number][]>;
+  /** Every stretch between two nodes of a street: its street and the index of its first node there. */
+  stretches: { street: Int32Array; k: Int32Array };
+  /** Stretches by grid cell (`CELL` metres, key `cellKey`): indexes into `stretches`. */
+  cells: Map<number, number[]>;
 }
 
 /** Side of the grid cells that index the street stretches, metres. */
 const CELL = 200;
-const cellKey = (cx: number, cy: number) => `${cx},${cy}`;
+/** One number per cell (plan coordinates are metres from the centre, far within ±6,000 km). */
+const cellKey = (cx: number, cy: number) => (cx + 32768) * 65536 + (cy + 32768);
 
 export function buildStreetGraph(streets: PlanStreet[]): StreetGraph {
   const nodes: XY[] = [];
@@ -175,23 +178,32 @@ export function buildStreetGraph(streets: PlanStreet[]): StreetGraph {
     }
     return ids;
   });
-  const cells = new Map<string, [number, number][]>();
+  const count = streetNodes.reduce((n, ids) => n + Math.max(0, ids.length - 1), 0);
+  const stretches = { street: new Int32Array(count), k: new Int32Array(count) };
+  const cells = new Map<number, number[]>();
+  let g = 0;
   streetNodes.forEach((ids, si) => {
-    for (let k = 0; k + 1 < ids.length; k++) {
+    for (let k = 0; k + 1 < ids.length; k++, g++) {
+      stretches.street[g] = si;
+      stretches.k[g] = k;
       const a = nodes[ids[k]!]!;
       const b = nodes[ids[k + 1]!]!;
       for (let cx = Math.floor(Math.min(a[0], b[0]) / CELL); cx <= Math.floor(Math.max(a[0], b[0]) / CELL); cx++) {
         for (let cy = Math.floor(Math.min(a[1], b[1]) / CELL); cy <= Math.floor(Math.max(a[1], b[1]) / CELL); cy++) {
           const key = cellKey(cx, cy);
           const list = cells.get(key);
-          if (list) list.push([si, k]);
-          else cells.set(key, [[si, k]]);
+          if (list) list.push(g);
+          else cells.set(key, [g]);
         }
       }
     }
   });
-  return { nodes, edges, streets, streetNodes, cells };
+  return { nodes, edges, streets, streetNodes, stretches, cells };
 }
+
+/** Stretches already looked at by the snap under way: the stamp of that snap, per stretch. */
+let seenAt = new Uint32Array(0);
+let stamp = 0;
 
 /** A point put on the graph: the nearest spot on any street, between two of its nodes. */
 export interface Snap {
@@ -208,27 +220,49 @@ export interface Snap {
 
 /** The nearest spot on any street within `within` metres of the point; null when there is none. */
 export function snap(graph: StreetGraph, p: XY, within: number): Snap | null {
-  let best: Snap | null = null;
+  const [px, py] = p;
   const reach = Math.ceil(within / CELL);
-  const cx = Math.floor(p[0] / CELL);
-  const cy = Math.floor(p[1] / CELL);
-  const seen = new Set<number>();
-  for (let dx = -reach; dx <= reach; dx++) {
-    for (let dy = -reach; dy <= reach; dy++) {
-      for (const [si, k] of graph.cells.get(cellKey(cx + dx, cy + dy)) ?? []) {
-        const id = si * 100000 + k;
-        if (seen.has(id)) continue;
-        seen.add(id);
-        const ids = graph.streetNodes[si]!;
-        const a = ids[k]!;
-        const b = ids[k + 1]!;
-        const n = nearestOnLine([graph.nodes[a]!, graph.nodes[b]!], p);
-        if (n.distance > within || (best && n.distance >= best.offset)) continue;
-        best = { at: n.at, offset: n.distance, street: graph.streets[si]!.name, a, b, toA: dist(n.at, graph.nodes[a]!), toB: dist(n.at, graph.nodes[b]!) };
+  const cx = Math.floor(px / CELL);
+  const cy = Math.floor(py / CELL);
+  const { street, k } = graph.stretches;
+  if (seenAt.length < street.length) seenAt = new Uint32Array(street.length);
+  if (++stamp === 0xffffffff) { seenAt.fill(0); stamp = 1; }
+  // The nearest so far, by its squared distance (the spot and the Snap are made once, at the end).
+  let bestD2 = within * within;
+  let bestG = -1;
+  let bestT = 0;
+  for (let x = cx - reach; x <= cx + reach; x++) {
+    for (let y = cy - reach; y <= cy + reach; y++) {
+      const list = graph.cells.get(cellKey(x, y));
+      if (!list) continue;
+      for (const g of list) {
+        if (seenAt[g] === stamp) continue;
+        seenAt[g] = stamp;
+        const ids = graph.streetNodes[street[g]!]!;
+        const [ax, ay] = graph.nodes[ids[k[g]!]!]!;
+        const [bx, by] = graph.nodes[ids[k[g]! + 1]!]!;
+        const dx = bx - ax;
+        const dy = by - ay;
+        const len2 = dx * dx + dy * dy;
+        const t = len2 ? Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len2)) : 0;
+        const ex = px - (ax + t * dx);
+        const ey = py - (ay + t * dy);
+        const d2 = ex * ex + ey * ey;
+        if (d2 > bestD2 || (bestG >= 0 && d2 >= bestD2)) continue;
+        bestD2 = d2;
+        bestG = g;
+        bestT = t;
       }
     }
   }
-  return best;
+  if (bestG < 0) return null;
+  const ids = graph.streetNodes[street[bestG]!]!;
+  const a = ids[k[bestG]!]!;
+  const b = ids[k[bestG]! + 1]!;
+  const [ax, ay] = graph.nodes[a]!;
+  const [bx, by] = graph.nodes[b]!;
+  const at: XY = [ax + bestT * (bx - ax), ay + bestT * (by - ay)];
+  return { at, offset: Math.hypot(px - at[0], py - at[1]), street: graph.streets[street[bestG]!]!.name, a, b, toA: dist(at, graph.nodes[a]!), toB: dist(at, graph.nodes[b]!) };
 }
 
 /** The graph with two extra nodes (the snapped ends) joined into their edges; the input is untouched. */
