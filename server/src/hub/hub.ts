@@ -22,6 +22,7 @@ import { CompiledQuery } from 'kysely';
 import type { HubNotice, NegotiateAnswer } from 'korvessa-app/contract';
 import type { Db } from '../db/schema.ts';
 import { dialectOf, sqliteRows } from '../db/connection.ts';
+import { SharedReads } from '../db/shared-reads.ts';
 import { hashToken } from '../services/accounts/sessions.ts';
 import { heardBoardSignal, onHubSignal, sendBoardSignal, sendHubSignal, type HubSignal, type OutboxRow, type SignalOutcome } from './signals.ts';
 import type { SignalSource } from './listen.ts';
@@ -92,18 +93,41 @@ const SIGN_IN_SQL = `select a.user_id, s.expires, c.last_id, c.seen, c.saved
   left join hub_cursors c on c.token_hash = s.token_hash
   where s.token_hash = ?`;
 
+/** The sessions of many sign-ins at once (PostgreSQL: one round trip for the sockets that sign in together). */
+const SIGN_IN_MANY_SQL = `select s.token_hash, a.user_id, s.expires, c.last_id, c.seen, c.saved
+  from sessions s inner join accounts a on a.id = s.account_id
+  left join hub_cursors c on c.token_hash = s.token_hash
+  where s.token_hash = any($1::varchar[])`;
+
+interface SignIn { userId: string; expires: number; cursor: Cursor | null }
+
+const signInOf = (r: unknown[]): SignIn => ({
+  userId: String(r[0]), expires: Number(r[1]), cursor: r[2] == null ? null : { last_id: Number(r[2]), seen: String(r[3]), saved: Number(r[4]) },
+});
+
+const sharedSignIns = new WeakMap<Db, SharedReads<string, SignIn>>();
+
 /**
  * A `Login`'s one read: the session's resident and expiry, and what its last socket had been
  * sent if that was kept (every socket signs in once, so this is read straight from the tables
- * rather than through the kept sessions of the HTTP routes).
+ * rather than through the kept sessions of the HTTP routes). On SQLite a prepared statement;
+ * on PostgreSQL the sign-ins of a surge share round trips (see `SharedReads`).
  */
-async function signInRead(db: Db, tokenHash: string): Promise<{ userId: string; expires: number; cursor: Cursor | null } | undefined> {
+async function signInRead(db: Db, tokenHash: string): Promise<SignIn | undefined> {
   const rows = await sqliteRows(db, SIGN_IN_SQL, [tokenHash]);
-  // Elsewhere the same fixed text, with the placeholder of the database: nothing to build per sign-in.
-  const r = rows ? rows[0] : await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(dialectOf(db) === 'postgres' ? SIGN_IN_SQL.replace('?', '$1') : SIGN_IN_SQL, [tokenHash]))
-    .then(({ rows: found }) => found[0] && [found[0].user_id, found[0].expires, found[0].last_id, found[0].seen, found[0].saved]);
-  if (!r) return undefined;
-  return { userId: String(r[0]), expires: Number(r[1]), cursor: r[2] == null ? null : { last_id: Number(r[2]), seen: String(r[3]), saved: Number(r[4]) } };
+  if (rows) return rows[0] && signInOf(rows[0]);
+  if (dialectOf(db) !== 'postgres') {
+    const { rows: found } = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(SIGN_IN_SQL, [tokenHash]));
+    return found[0] && signInOf([found[0].user_id, found[0].expires, found[0].last_id, found[0].seen, found[0].saved]);
+  }
+  let shared = sharedSignIns.get(db);
+  if (!shared) {
+    sharedSignIns.set(db, (shared = new SharedReads(async (hashes) => {
+      const { rows: found } = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(SIGN_IN_MANY_SQL, [hashes]));
+      return new Map(found.map((o) => [String(o.token_hash), signInOf([o.user_id, o.expires, o.last_id, o.seen, o.saved])]));
+    })));
+  }
+  return shared.get(tokenHash);
 }
 
 export async function enqueueHubNotice(db: Db, notice: QueuedNotice, now = Date.now()): Promise<{ id: number; outcome: SignalOutcome }> {

@@ -7,6 +7,7 @@
  */
 import { CompiledQuery } from 'kysely';
 import { sqliteRows } from '../db/connection.ts';
+import { SharedReads } from '../db/shared-reads.ts';
 import type { Db } from '../db/schema.ts';
 import type { COUNTED } from '../db/migrations/250_change_counts.ts';
 
@@ -20,32 +21,13 @@ async function queryCounts(db: Db): Promise<Map<string, number>> {
   return new Map(found.map((r) => [r.name, Number(r.version)]));
 }
 
-/** The read of the counts under way on a database server, and the one that will follow it. */
-interface SharedRead { running: Promise<Map<string, number>> | null; next: Promise<Map<string, number>> | null }
-const sharedReads = new WeakMap<Db, SharedRead>();
+/** Reads of the counts on a database server, shared by the requests that ask together (see `SharedReads`). */
+const sharedReads = new WeakMap<Db, SharedReads<'counts', Map<string, number>>>();
 
-/**
- * On a database server a read is a round trip, and in a surge many requests ask at once: they
- * share reads. A request never takes a read that had begun before it asked (that read may not
- * see a write committed just before the request came): it takes the next one, which begins
- * when the one under way ends, for every request that asked meanwhile. So each still sees
- * every write committed before it asked, and there is at most one read of the counts in flight.
- */
-function sharedCounts(db: Db): Promise<Map<string, number>> {
+async function sharedCounts(db: Db): Promise<Map<string, number>> {
   let shared = sharedReads.get(db);
-  if (!shared) sharedReads.set(db, (shared = { running: null, next: null }));
-  const s = shared;
-  const begin = () => {
-    const read = queryCounts(db).finally(() => { if (s.running === read) s.running = null; });
-    s.running = read;
-    return read;
-  };
-  if (!s.running) return begin();
-  s.next ??= s.running.then(() => undefined, () => undefined).then(() => {
-    s.next = null;
-    return begin();
-  });
-  return s.next;
+  if (!shared) sharedReads.set(db, (shared = new SharedReads(async () => new Map([['counts', await queryCounts(db)]]))));
+  return (await shared.get('counts'))!;
 }
 
 async function readCounts(db: Db): Promise<Map<string, number>> {

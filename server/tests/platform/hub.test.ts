@@ -58,6 +58,17 @@ describe('message hub', () => {
     for (const c of [good, forged, bystander]) c.ws.close();
   });
 
+  it('signs in many sockets at once, each only with a session of its own resident', async () => {
+    const s = (await start()) as Running;
+    const me = await demo(s);
+    const other = await addResident(s, '13900000072');
+    const clients = await Promise.all(Array.from({ length: 24 }, () => connect(s)));
+    // Every third socket names the demo resident with the other resident's token.
+    const answers = await Promise.all(clients.map((c, i) => (i % 3 === 2 ? c.login(me.userId, other.token) : i % 2 ? c.login(other.userId, other.token) : c.login(me.userId, me.token))));
+    expect(answers.map((a) => a.result === true)).toEqual(clients.map((_, i) => i % 3 !== 2));
+    for (const c of clients) c.ws.close();
+  });
+
   it('closes the connection of a session that a password change ends', async () => {
     const s = (await start()) as Running;
     const r = await addResident(s, '13900000072');
