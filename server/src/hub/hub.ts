@@ -380,7 +380,14 @@ export class Hub implements HubControl {
     later(this.opts.loginTimeoutMs, () => {
       if (!conn.tokenHash && this.connections.has(conn)) this.closeConnection(conn, '连接后未在规定时间内登录，连接已关闭', false);
     });
-    socket.on('message', (data) => void this.onFrame(conn, data.toString()));
+    socket.on('message', (data) => {
+      this.onFrame(conn, data.toString()).catch((err: unknown) => {
+        // The database failed under a sign-in: the socket is told to come back later (an
+        // unhandled failure here would end the whole process).
+        this.opts.log.warn({ err }, 'hub message failed');
+        if (this.connections.has(conn)) this.closeConnection(conn, '消息服务暂时不可用，请稍后重连', true);
+      });
+    });
     socket.on('close', () => this.gone(conn));
     socket.on('error', () => this.gone(conn));
   }

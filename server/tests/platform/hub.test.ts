@@ -69,6 +69,20 @@ describe('message hub', () => {
     for (const c of clients) c.ws.close();
   });
 
+  it('a sign-in the database cannot answer closes that socket with leave to reconnect, and the hub stays up', async () => {
+    const s = (await start()) as Running;
+    const me = await demo(s);
+    const broken = await connect(s);
+    await s.db.schema.alterTable('hub_cursors').renameTo('hub_cursors_away').execute();
+    broken.ws.send(JSON.stringify({ arguments: [{ userId: me.userId, userName: 'x', token: me.token }], invocationId: '0', target: 'Login', type: 1 }) + RS);
+    await broken.until(() => broken.isClosed());
+    expect(broken.messages.find((m) => m.type === 7)).toMatchObject({ allowReconnect: true, error: '消息服务暂时不可用，请稍后重连' });
+    await s.db.schema.alterTable('hub_cursors_away').renameTo('hub_cursors').execute();
+    const back = await connect(s);
+    expect((await back.login(me.userId, me.token)).result).toBe(true);
+    back.ws.close();
+  });
+
   it('closes the connection of a session that a password change ends', async () => {
     const s = (await start()) as Running;
     const r = await addResident(s, '13900000072');
