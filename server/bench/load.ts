@@ -113,8 +113,8 @@ async function open(token: string, login = true): Promise<WebSocket> {
   return ws;
 }
 
-/** Sessions for `n` sockets (every socket a session of its own, as every phone has); none for the bare side. */
-const sessionsFor = async (n: number): Promise<string[]> => (side.kind === 'korvessa' ? newTokens(n) : []);
+/** Sessions for `n` sockets (every socket a session of its own, as every phone has); empty ones for the baselines, which check none. */
+const sessionsFor = async (n: number): Promise<string[]> => (side.kind === 'korvessa' ? newTokens(n) : new Array<string>(n).fill(''));
 
 async function openMany(n: number, concurrency: number, tokens: string[], login = true): Promise<WebSocket[]> {
   const out: WebSocket[] = new Array(n);
@@ -178,7 +178,7 @@ process.on('message', async (m: Command) => {
         process.send!({ ok: true, ...(await round(m.publishes)) });
         break;
       case 'prepare':
-        prepared = side.kind === 'korvessa' ? await newTokens(m.n) : new Array<string>(m.n).fill('');
+        prepared = await sessionsFor(m.n);
         process.send!({ ok: true });
         break;
       case 'connectCost': {
