@@ -170,6 +170,24 @@ export interface GeocodeResult {
   street: string;
 }
 
+/**
+ * Kinds of notice a hub invocation carries (its `MessageType`), named once for the app and the
+ * back end.
+ */
+export const HubNoticeKind = {
+  /** A notice for the resident. */
+  notice: 100,
+  /** An evacuation notice's all-clear. */
+  ended: 101,
+  /** A delivery test, which the apps confirm. */
+  test: 102,
+  /** A correction of a notice the resident may have seen: shown again, changed. */
+  corrected: 103,
+  /** A notice published in error, withdrawn: the apps close it and say so (【误报】). */
+  retracted: 104,
+} as const;
+export type HubNoticeKind = (typeof HubNoticeKind)[keyof typeof HubNoticeKind];
+
 /** A notice pushed over the hub: the first argument of the invocation, as JSON text. */
 export interface HubNotice {
   MessageType: number;

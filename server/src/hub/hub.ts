@@ -19,7 +19,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import { CompiledQuery } from 'kysely';
-import type { HubNotice, NegotiateAnswer } from 'korvessa-app/contract';
+import { HubNoticeKind, type HubNotice, type NegotiateAnswer } from 'korvessa-app/contract';
 import type { Db } from '../db/schema.ts';
 import { dialectOf, sqliteRows } from '../db/connection.ts';
 import { SharedReads } from '../db/shared-reads.ts';
@@ -33,13 +33,15 @@ export const RS = '\u001e';
 /** A push waits this long behind the hub's own delivery, so a resident signing in meanwhile has it over the hub. */
 export const PUSH_GRACE_MS = 3000;
 /** Message type of a notice for the resident, as the app reads it. */
-export const NOTICE_MESSAGE_TYPE = 100;
+export const NOTICE_MESSAGE_TYPE = HubNoticeKind.notice;
 /** Message type telling the apps that an evacuation notice has ended (the all-clear). */
-export const ENDED_MESSAGE_TYPE = 101;
+export const ENDED_MESSAGE_TYPE = HubNoticeKind.ended;
 /** Message type of a delivery test, which the apps confirm. */
-export const TEST_MESSAGE_TYPE = 102;
+export const TEST_MESSAGE_TYPE = HubNoticeKind.test;
 /** A correction of a published notice: the apps show it again, changed. */
-export const CORRECTED_MESSAGE_TYPE = 103;
+export const CORRECTED_MESSAGE_TYPE = HubNoticeKind.corrected;
+/** A notice published in error and withdrawn. */
+export const RETRACTED_MESSAGE_TYPE = HubNoticeKind.retracted;
 /** Client method the notices invoke. */
 export const NOTICE_TARGET = 'ReceiveMessage';
 const NEGOTIATION_TTL_MS = 60_000;

@@ -19,7 +19,7 @@
  */
 import { markRaw, reactive } from 'vue';
 import { hubAddress, negotiateHub } from '../../api/transfers';
-import type { PendingNoticeRecord } from '../../api/contract';
+import { HubNoticeKind, type PendingNoticeRecord } from '../../api/contract';
 import type { AppServices } from '../../host/screen';
 import type { HttpResponse, SocketConnection, TimerId } from '../../host/types';
 import { SIGNAL_PATTERNS } from '../../libs/signals';
@@ -42,16 +42,7 @@ export const HubMessageKind = {
 } as const;
 
 /** Kinds of notice an invocation carries (its `MessageType`). */
-export const NoticeKind = {
-  /** A notice for the resident. */
-  notice: 100,
-  /** An evacuation notice's all-clear. */
-  ended: 101,
-  /** A delivery test. */
-  test: 102,
-  /** A correction of a notice the resident may have seen: shown again, changed. */
-  corrected: 103,
-} as const;
+export const NoticeKind = HubNoticeKind;
 /** Message type of a notice for the resident. */
 export const NOTICE_MESSAGE_TYPE = NoticeKind.notice;
 /** Message type of an evacuation notice's all-clear. */
