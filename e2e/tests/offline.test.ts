@@ -73,10 +73,15 @@ async function backTo(page: Page, route: string) {
 }
 
 /** The service worker has kept the whole build and controls the page. */
+/**
+ * Waits until the service worker is active and controls the page, so what follows is served by it
+ * when the network goes. The predicate is synchronous: an async one hands Playwright a promise, which
+ * counts as true at once.
+ */
 async function keptForOffline(page: Page) {
-  await page.waitForFunction(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    return !!reg.active && !!navigator.serviceWorker.controller;
+  await page.waitForFunction(() => {
+    const sw = navigator.serviceWorker;
+    return !!sw.controller && sw.controller.state === 'activated';
   }, null, { timeout: 30000 });
 }
 
