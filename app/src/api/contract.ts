@@ -205,6 +205,14 @@ export interface HubNotice {
 // `creationTime`) are "2026-05-01 08:03:09" in city time. Empty text stands for "no time".
 // ---------------------------------------------------------------------------------------------
 
+/**
+ * The area a notice is for: polygons, each a list of rings (the outer ring first, then its
+ * holes) of [lng, lat] corners in BD-09, the map pages' frame. Null (or absent, from a back end
+ * or a kept answer older than areas) for the whole city. The phone decides with it whether the
+ * notice raises the full alarm; the resident's position is never sent for that.
+ */
+export type NoticeAreaRecord = [number, number][][][];
+
 /** An evacuation notice (`EvacuationNotice.ShowData` items; `DetailData` adds `noticeContent`). */
 export interface EvacuationNoticeRecord {
   id: string;
@@ -223,6 +231,8 @@ export interface EvacuationNoticeRecord {
   isEnded: boolean;
   /** When the office gave the all-clear; "" when it has not. */
   endedTime: string;
+  /** Where the notice is for; null or absent: the whole city. */
+  area?: NoticeAreaRecord | null;
 }
 
 /** `EvacuationNotice.homeNotice`: the resident's newest unopened notice of the last week, or null. */
@@ -236,6 +246,8 @@ export interface PendingNoticeRecord {
   creationTime: string;
   /** Evacuation timing of an evacuation notice (type 0); absent for routine notices. */
   opprotunity?: number;
+  /** Where an evacuation notice is for; null or absent: the whole city (and every routine notice). */
+  area?: NoticeAreaRecord | null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -5,7 +5,7 @@ import type { DraftAction, DraftFields, NoticeRow, TestAccountRow } from 'korves
 import { ok } from '../http/envelope.ts';
 import { FieldRefusal, refuse } from '../http/errors.ts';
 import { CORRECTED_MESSAGE_TYPE, ENDED_MESSAGE_TYPE, enqueueHubNotice } from '../hub/hub.ts';
-import { NOTICE_KIND, PUBLISHED, endNotices, hasEnded, insertPublishedNotice } from '../services/content/evacuation/repo.ts';
+import { NOTICE_KIND, PUBLISHED, areaColumn, endNotices, hasEnded, insertPublishedNotice } from '../services/content/evacuation/repo.ts';
 import { appendAudit, changedFields } from './audit.ts';
 import { consoleRoute } from './route.ts';
 import { TIMINGS, columnsOf, confirmWord, draftProblems, draftView, fieldsOf, ruleOf, sheltersIn, targetOf, testAccountIds } from './drafts.ts';
@@ -186,7 +186,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
         if (row.action === 'publish' && row.notice_kind === 'routine') {
           await insertRoutineNotice(trx, { id: noticeId, title: row.title, content: row.content, author: row.author, now });
         } else if (row.action === 'publish') {
-          await insertPublishedNotice(trx, { id: noticeId, title: row.title, noticeContent: row.content, opprotunity: row.opprotunity, startTime: row.start_time, complatedTime: row.end_time, creatorUserName: row.author, now });
+          await insertPublishedNotice(trx, { id: noticeId, title: row.title, noticeContent: row.content, opprotunity: row.opprotunity, startTime: row.start_time, complatedTime: row.end_time, creatorUserName: row.author, now, area: fields.area });
           if (test) {
             await trx.updateTable('evacuation_notices').set({ audience: 'test' }).where('id', '=', noticeId).execute();
             await trx.insertInto('notice_recipients').values(recipients.map((userId) => ({ notice_id: noticeId, user_id: userId }))).execute();
@@ -195,6 +195,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
         } else if (row.action === 'correct') {
           const changed = await trx.updateTable('evacuation_notices').set({
             title: row.title, notice_content: row.content, opprotunity: row.opprotunity, start_time: row.start_time, complated_time: row.end_time, creator_user_name: row.author,
+            area: areaColumn(fields.area),
           }).where('id', '=', noticeId).where('ended_time', 'is', null).executeTakeFirst();
           if (Number(changed.numUpdatedRows) !== 1) throw refuse.conflict('该通知已结束，不能再更正');
           // The corrected notice is unread again: it is pending for everyone it is for, and their

@@ -28,6 +28,8 @@ export interface EvacuationNoticesTable {
   ended_time: number | null;
   /** all: every resident; test: only the residents of `notice_recipients` (a test notice). */
   audience: Generated<string>;
+  /** The area the notice is for (JSON polygons of BD-09 rings); null for the whole city. */
+  area: Generated<string | null>;
 }
 
 /** A resident's check-in for an evacuation notice: one per resident and notice. */

@@ -27,7 +27,7 @@ export const noticeTable: PagedTable = {
   maxPageSize: 100,
 };
 
-const listColumns = ['id', 'title', 'opprotunity', 'check_state', 'start_time', 'complated_time', 'creator_user_name', 'creation_time', 'ended_time'] as const;
+const listColumns = ['id', 'title', 'opprotunity', 'check_state', 'start_time', 'complated_time', 'creator_user_name', 'creation_time', 'ended_time', 'area'] as const;
 
 /** An evacuation has ended when the office gave the all-clear or its end time has passed. */
 export function hasEnded(row: { ended_time: number | null; complated_time: number | null }, now: number): boolean {
@@ -59,7 +59,7 @@ export async function recordOpen(db: Db, userId: string, kind: number, noticeId:
     .onConflict((oc) => oc.columns(['user_id', 'kind', 'notice_id']).doNothing()).execute();
 }
 
-export interface PendingNotice { id: string; title: string; type: number; creationTime: number; opprotunity?: number }
+export interface PendingNotice { id: string; title: string; type: number; creationTime: number; opprotunity?: number; area?: string | null }
 
 /**
  * The resident's pending notice: the most urgent notice published in the last week that they
@@ -69,7 +69,7 @@ export interface PendingNotice { id: string; title: string; type: number; creati
  */
 export async function pendingNotice(db: Db, userId: string, now: number): Promise<PendingNotice | null> {
   const since = now - PENDING_WINDOW_MS;
-  const evacuation = await db.selectFrom('evacuation_notices as n').select(['n.id', 'n.title', 'n.creation_time', 'n.opprotunity'])
+  const evacuation = await db.selectFrom('evacuation_notices as n').select(['n.id', 'n.title', 'n.creation_time', 'n.opprotunity', 'n.area'])
     .where('n.check_state', '=', PUBLISHED).where('n.is_deleted', '=', 0)
     .where('n.creation_time', '>=', since).where('n.creation_time', '<=', now)
     .where('n.ended_time', 'is', null).where(visibleTo(userId, 'n'))
@@ -78,7 +78,7 @@ export async function pendingNotice(db: Db, userId: string, now: number): Promis
       .where('o.user_id', '=', userId).where('o.kind', '=', NOTICE_KIND.evacuation).whereRef('o.notice_id', '=', 'n.id'))))
     .orderBy(urgencyRank).orderBy('n.creation_time', 'desc').orderBy('n.id').limit(1).executeTakeFirst();
   if (evacuation) {
-    return { id: evacuation.id, title: evacuation.title, type: NOTICE_KIND.evacuation, creationTime: evacuation.creation_time, opprotunity: evacuation.opprotunity };
+    return { id: evacuation.id, title: evacuation.title, type: NOTICE_KIND.evacuation, creationTime: evacuation.creation_time, opprotunity: evacuation.opprotunity, area: evacuation.area };
   }
   const routine = await db.selectFrom('routine_notices as n').select(['n.id', 'n.title', 'n.creation_time'])
     .where('n.is_deleted', '=', 0).where('n.content_state', '=', 'published').where('n.creation_time', '>=', since).where('n.creation_time', '<=', now)
@@ -115,6 +115,8 @@ export interface NewNotice {
   complatedTime: number | null;
   creatorUserName: string;
   now: number;
+  /** The drawn area, [lng, lat] corners in BD-09; none or fewer than three: the whole city. */
+  area?: [number, number][] | null;
 }
 
 /** Publishes an evacuation notice at once. */
@@ -122,6 +124,26 @@ export async function insertPublishedNotice(db: Db, n: NewNotice): Promise<void>
   await db.insertInto('evacuation_notices').values({
     id: n.id, title: n.title, notice_content: n.noticeContent, opprotunity: n.opprotunity, check_state: PUBLISHED,
     start_time: n.startTime, complated_time: n.complatedTime, creator_user_name: n.creatorUserName,
-    creation_time: n.now, is_deleted: 0,
+    creation_time: n.now, is_deleted: 0, area: areaColumn(n.area),
   }).execute();
+}
+
+/**
+ * The drawn area as the notice keeps it for the phones: one polygon of one ring (the console
+ * draws a simple polygon). Fewer than three corners is no area: the notice is for the whole city.
+ */
+export function areaColumn(ring: readonly (readonly [number, number])[] | null | undefined): string | null {
+  if (!ring || ring.length < 3) return null;
+  return JSON.stringify([[ring.map(([lng, lat]) => [lng, lat])]]);
+}
+
+/** The area column as the wire carries it; a value that cannot be read counts as the whole city. */
+export function areaOf(column: string | null | undefined): [number, number][][][] | null {
+  if (!column) return null;
+  try {
+    const value: unknown = JSON.parse(column);
+    return Array.isArray(value) && value.length ? (value as [number, number][][][]) : null;
+  } catch {
+    return null;
+  }
 }

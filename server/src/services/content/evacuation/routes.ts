@@ -4,32 +4,36 @@ import { op, route } from '../../../http/routes.ts';
 import { optionalUser } from '../../../http/auth.ts';
 import { ok, okPaged } from '../../../http/envelope.ts';
 import { refuse } from '../../../http/errors.ts';
-import { answers, bool, int, nullable, obj, pagedAnswers, pagedQuerySchema, str } from '../../../http/schemas.ts';
+import { answers, arrayOf, bool, int, nullable, num, obj, pagedAnswers, pagedQuerySchema, str, type Schema } from '../../../http/schemas.ts';
 import type { PageRequest } from '../../../http/paged.ts';
 import { isoText } from '../clock.ts';
 import { KeptAnswers, changeCount } from '../../changes.ts';
 import { cityOf } from '../common.ts';
 import { testRecipients } from './audience.ts';
-import { NOTICE_KIND, findPublishedNotice, hasEnded, pageNotices, pendingNotice, recordOpen } from './repo.ts';
+import { NOTICE_KIND, areaOf, findPublishedNotice, hasEnded, pageNotices, pendingNotice, recordOpen } from './repo.ts';
 
+/** Polygons of rings of [lng, lat] corners; null for the whole city. */
+const corner = { type: 'array', items: num(), minItems: 2, maxItems: 2 } as Schema<[number, number]>;
+const area = nullable(arrayOf(arrayOf(arrayOf(corner))));
 const noticeFields = {
   id: str(), title: str(), opprotunity: int(), checkState: int(), startTime: str(), complatedTime: str(),
-  creationTime: str(), creatorUserName: str(), isEnded: bool(), endedTime: str(),
+  creationTime: str(), creatorUserName: str(), isEnded: bool(), endedTime: str(), area,
 };
 const noticeItem = obj(noticeFields);
 const noticeDetail = obj({ ...noticeFields, noticeContent: str() });
-const pending = nullable(obj({ msgNotificationId: str(), id: str(), title: str(), type: int(), creationTime: str(), opprotunity: int() }, ['opprotunity']));
+const pending = nullable(obj({ msgNotificationId: str(), id: str(), title: str(), type: int(), creationTime: str(), opprotunity: int(), area }, ['opprotunity', 'area']));
 
 interface NoticeRow {
   id: string; title: string; opprotunity: number; check_state: number; start_time: number | null;
   complated_time: number | null; creator_user_name: string; creation_time: number; ended_time: number | null;
+  area: string | null;
 }
 
 const toItem = (r: NoticeRow, tz: string, now: number) => ({
   id: r.id, title: r.title, opprotunity: r.opprotunity, checkState: r.check_state,
   startTime: isoText(r.start_time, tz), complatedTime: isoText(r.complated_time, tz),
   creationTime: isoText(r.creation_time, tz), creatorUserName: r.creator_user_name,
-  isEnded: hasEnded(r, now), endedTime: isoText(r.ended_time, tz),
+  isEnded: hasEnded(r, now), endedTime: isoText(r.ended_time, tz), area: areaOf(r.area),
 });
 
 /** The first moment after `now` at which a notice of the list ends by its end time (Infinity: none). */
@@ -86,7 +90,7 @@ export async function evacuationNotices(app: FastifyInstance): Promise<void> {
       const p = await pendingNotice(app.db, user!.userId, app.clock());
       return ok(p && {
         msgNotificationId: p.id, id: p.id, title: p.title, type: p.type, creationTime: isoText(p.creationTime, tz()),
-        ...(p.opprotunity === undefined ? {} : { opprotunity: p.opprotunity }),
+        ...(p.opprotunity === undefined ? {} : { opprotunity: p.opprotunity, area: areaOf(p.area) }),
       });
     },
   });
