@@ -44,6 +44,7 @@ export const Route = {
   weatherDetail: '/pages/index/disaster-warning/weatherDetail/weatherDetail',
   knowledgeSearch: '/pages/index/defense-knowledge/search/search',
   orsenne: '/pages/my/orsenne/orsenne',
+  watchedPlaces: '/pages/my/watched-places/watched-places',
 } as const;
 
 export type RouteName = keyof typeof Route;

@@ -71,6 +71,7 @@ export const routes: readonly RouteDef[] = [
   { path: page(Route.alarms), title: '警报试听' },
   { path: page(Route.changePassword), title: '修改密码' },
   { path: page(Route.about), title: '关于我们' },
+  { path: page(Route.watchedPlaces), title: '关注地点' },
   { path: page(Route.quizEntry), title: '互动答题' },
   { path: page(Route.quizPapers), title: '互动答题' },
   { path: page(Route.exam), title: '互动答题', titleColor: '#ffffff', backgroundColor: '#0064f1' },

@@ -344,6 +344,7 @@ export class MemoryPlatform {
     this.host = {
       storage: this.storage,
       credentials: this.credentials,
+      settings: this.settings,
       display: createDisplay(this.settings, (on) => (this.largeTextShown = on)),
       navigation: this.navigator,
       http: this.http,

@@ -399,6 +399,8 @@ export interface Host {
   storage: KeyValueStorage;
   /** The protected credential store (session tokens): never plain text at rest. */
   credentials: KeyValueStorage;
+  /** The device's own settings (长辈模式, the watched places): logging out and clearing the session leave them alone. */
+  settings: KeyValueStorage;
   navigation: NavigationService;
   http: HttpService;
   ui: UiService;

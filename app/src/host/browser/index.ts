@@ -19,6 +19,7 @@ export async function createBrowserHost(screens: ScreenWiring): Promise<{ host: 
   const network = browserNetwork();
   const later = laterDevices(outside.geocoderUrl);
   const navigator = new Navigator(screens, { ui: browserUi, timers: globalTimers, events, network, exit: () => browserSystem.exit() });
+  const deviceSettings = new LocalStorageStore(window.localStorage, 'korvessa-device:');
   const host: Host = {
     storage: new LocalStorageStore(),
     credentials,
@@ -34,7 +35,8 @@ export async function createBrowserHost(screens: ScreenWiring): Promise<{ host: 
     flash: createBrowserFlash(),
     events,
     timers: globalTimers,
-    display: createDisplay(new LocalStorageStore(window.localStorage, 'korvessa-device:'), applyLargeText),
+    settings: deviceSettings,
+    display: createDisplay(deviceSettings, applyLargeText),
   };
   return { host, navigator };
 }

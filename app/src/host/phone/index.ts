@@ -67,6 +67,7 @@ export async function createPhoneHost(screens: ScreenWiring, given?: PhonePlugin
     vibration: phoneVibration(plugins),
     notifications: phoneNotifications(plugins, active),
     flash: createBrowserFlash(),
+    settings,
     display: createDisplay(settings, applyLargeText, await systemLargeText(plugins)),
   };
   return { host, navigator, plugins, active };

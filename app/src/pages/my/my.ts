@@ -11,6 +11,7 @@ import type { Profile } from './persondata/profile';
 import { SessionEnd } from '../../libs/request/session';
 import { OUTCOME_TEXTS, SELF_TEST_ROW, SELF_TEST_RUNNING, outcomeText } from './deliveryTest';
 import { Route } from '../../config/names';
+import { atLogout } from '../../libs/watched-places';
 
 export const DEFAULT_AVATAR = 'static/images/my/avatar.png';
 export const LOGOUT_PROMPT = { title: '提示', content: '是否确认退出' } as const;
@@ -33,7 +34,7 @@ export const MENU: readonly MenuEntry[] = [
 ];
 
 /** The navigation rule: which destinations of this screen need an account. */
-const OPEN_WITHOUT_LOGIN: ReadonlySet<string> = new Set([Route.about, Route.orsenne]);
+const OPEN_WITHOUT_LOGIN: ReadonlySet<string> = new Set([Route.about, Route.orsenne, Route.watchedPlaces]);
 
 export default function my(ctx: ScreenContext) {
   const state = reactive({
@@ -137,6 +138,8 @@ export default function my(ctx: ScreenContext) {
       else if (tapIndex === 0) await changeAvatar();
     }),
     selfTestRow: SELF_TEST_ROW,
+    /** 关注地点: kept on the phone, so it opens without an account. */
+    openWatchedPlaces: () => openEntry(Route.watchedPlaces),
     /** The row's line under its title. */
     get selfTestText(): string {
       return state.selfTest.running ? SELF_TEST_RUNNING : state.selfTest.text;
@@ -161,6 +164,8 @@ export default function my(ctx: ScreenContext) {
       const answer = await ctx.ui.modal({ ...LOGOUT_PROMPT });
       if (!answer.confirm) return;
       ctx.session.end(SessionEnd.logout);
+      // The watched places stay on the phone unless the resident asked for them to go with the account.
+      atLogout(ctx.host.settings);
       await ctx.nav.relaunch(Route.my);
     }),
   };

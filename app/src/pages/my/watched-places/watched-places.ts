@@ -1,0 +1,136 @@
+/**
+ * 关注地点: the places the resident watches (up to five, named by them), for notices whose area
+ * covers one of them. A place is the phone's current position or a crossing, park, square or
+ * lake of the city plan. They stay on this phone (the device's settings) and are sent nowhere.
+ */
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../../host/screen';
+import { mapPageCalls } from '../../../api/catalogue';
+import { operationAddress } from '../../../api';
+import { gcj02ToBd09 } from '../../../libs/geo';
+import {
+  MAX_WATCHED, PLACE_TEXTS, SUGGESTED_NAMES, addWatchedPlace, forgetsAtLogout, removeWatchedPlace, setForgetAtLogout, watchedPlaces,
+  type KeptPlace,
+} from '../../../libs/watched-places';
+import { matching, planPlaces, type PlanPlace } from './plan-places';
+
+export const WATCHED_TEXTS = {
+  intro: `在这些地点发布疏散通知时，您也会收到完整警报。最多${MAX_WATCHED}个，只保存在本机，不会上传。`,
+  here: '当前位置',
+  noPosition: '无法获取当前位置，请从街道和地点中选择',
+  planFailed: '城市地图获取失败，请稍后再试！',
+  removeTitle: '删除关注地点',
+  removeContent: (name: string) => `确定不再关注“${name}”吗？`,
+  added: '已添加',
+} as const;
+
+interface Spot { where: string; lng: number; lat: number }
+
+export default function watchedPlacesScreen(ctx: ScreenContext) {
+  const settings = ctx.host.settings;
+  const state = reactive({
+    places: [] as KeptPlace[],
+    forgetAtLogout: false,
+    /** The form for a new place; closed while `adding` is false. */
+    adding: false,
+    name: '',
+    spot: null as Spot | null,
+    query: '',
+    plan: { status: 'idle' as 'idle' | 'loading' | 'ready' | 'failed', places: [] as PlanPlace[] },
+    locating: false,
+  });
+
+  const toast = (title: string) => ctx.ui.toast({ title, icon: 'none', duration: 2000 });
+
+  const loadPlan = async () => {
+    if (state.plan.status === 'loading' || state.plan.status === 'ready') return;
+    state.plan.status = 'loading';
+    try {
+      const res = await ctx.request<{ result?: unknown }>(operationAddress(mapPageCalls.cityPlan, ctx.endpoints), {}, 'GET', mapPageCalls.cityPlan.mode);
+      state.plan.places = planPlaces(res.data?.result);
+      state.plan.status = 'ready';
+    } catch {
+      state.plan.status = 'failed';
+      toast(WATCHED_TEXTS.planFailed);
+    }
+  };
+
+  const close = () => {
+    state.adding = false;
+    state.name = '';
+    state.spot = null;
+    state.query = '';
+  };
+
+  return {
+    state,
+    suggestedNames: SUGGESTED_NAMES,
+    texts: WATCHED_TEXTS,
+    max: MAX_WATCHED,
+    onLoad() {
+      state.places = watchedPlaces(settings);
+      state.forgetAtLogout = forgetsAtLogout(settings);
+    },
+    /** The plan's places matching what the resident typed. */
+    get matches(): PlanPlace[] {
+      return matching(state.plan.places, state.query);
+    },
+    startAdding() {
+      if (state.places.length >= MAX_WATCHED) {
+        toast(PLACE_TEXTS.full);
+        return;
+      }
+      state.adding = true;
+      void loadPlan();
+    },
+    cancel: close,
+    /** Back closes the form first. */
+    onBackPress() {
+      if (!state.adding) return false;
+      close();
+      return true;
+    },
+    pickName(name: string) {
+      state.name = name;
+    },
+    choose(place: PlanPlace) {
+      state.spot = { where: place.name, lng: place.lng, lat: place.lat };
+    },
+    retryPlan: () => loadPlan(),
+    /** The phone's position, turned into the map's frame here; it goes nowhere else. */
+    useHere: ctx.tap(async () => {
+      state.locating = true;
+      try {
+        const p = await ctx.host.position.current();
+        const bd = gcj02ToBd09({ lng: p.longitude, lat: p.latitude });
+        state.spot = { where: WATCHED_TEXTS.here, lng: Math.round(bd.lng * 1e6) / 1e6, lat: Math.round(bd.lat * 1e6) / 1e6 };
+      } catch {
+        toast(WATCHED_TEXTS.noPosition);
+      } finally {
+        state.locating = false;
+      }
+    }),
+    save() {
+      const spot = state.spot;
+      const id = `${ctx.timers.now().toString(36)}-${Math.floor(Math.random() * 1e9).toString(36)}`;
+      const outcome = addWatchedPlace(settings, { name: state.name, lng: spot?.lng ?? Number.NaN, lat: spot?.lat ?? Number.NaN, where: spot?.where ?? '' }, id);
+      if (!outcome.ok) {
+        toast(outcome.message);
+        return;
+      }
+      state.places = outcome.places;
+      close();
+      toast(WATCHED_TEXTS.added);
+    },
+    remove: ctx.tap(async (place: KeptPlace) => {
+      const answer = await ctx.ui.modal({ title: WATCHED_TEXTS.removeTitle, content: WATCHED_TEXTS.removeContent(place.name) });
+      if (answer.confirm) state.places = removeWatchedPlace(settings, place.id);
+    }),
+    setForgetAtLogout(on: boolean) {
+      setForgetAtLogout(settings, on);
+      state.forgetAtLogout = on;
+    },
+  };
+}
+
+export type WatchedPlacesScreen = ReturnType<typeof watchedPlacesScreen>;
