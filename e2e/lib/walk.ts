@@ -65,6 +65,7 @@ export const ROUTE_VISITS: readonly RouteVisit[] = [
   { route: 'pages/index/disaster-warning/weatherDetail/weatherDetail' },
   { route: 'pages/index/defense-knowledge/search/search' },
   { route: 'pages/my/orsenne/orsenne' },
+  { route: 'pages/my/watched-places/watched-places' },
 ];
 
 /** The local map pages, opened on their own (their host screens are in the table above). */
