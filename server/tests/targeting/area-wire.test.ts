@@ -3,6 +3,7 @@ import { build, type TestServer } from '../helpers/build.ts';
 import { demo, type Resident } from '../helpers/accounts.ts';
 import { endNotices } from '../../src/services/content/evacuation/repo.ts';
 import { consoleCall, signedIn, type TestOperator } from '../console/helpers.ts';
+import { contentCommands } from '../../src/services/content/admin.ts';
 
 const DRAWN: [number, number][] = [[118.79, 32.05], [118.81, 32.05], [118.81, 32.07], [118.80, 32.06], [118.79, 32.07]];
 const REDRAWN: [number, number][] = [[118.70, 32.00], [118.72, 32.00], [118.72, 32.02]];
@@ -61,5 +62,18 @@ describe('a notice carries its area to the phones', () => {
     const id = (await list())[0]!.id;
     await s.db.updateTable('evacuation_notices').set({ area: '[[[118.7' }).where('id', '=', id).execute();
     expect((await detail(id)).area).toBeNull();
+  });
+
+  it('the command line publishes with an area, and refuses one it cannot read without publishing', async () => {
+    const publish = (area: string) => contentCommands['publish-evacuation']!.run(s.db, ['--title', '滨江片区紧急疏散', '--content', '请撤离', '--opprotunity', '4', '--end-hours', '2', '--area', area]);
+    const count = async () => (await s.db.selectFrom('evacuation_notices').select(s.db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n;
+    const before = Number(await count());
+    for (const bad of ['118.79,32.05;118.81,32.05', '118.79,32.05;118.81;118.81,32.07', '118.79,32.05;118.81,32.05;999,32.07']) {
+      await expect(publish(bad)).rejects.toThrow('--area');
+    }
+    expect(Number(await count())).toBe(before);
+    await publish(' 118.79,32.05; 118.81,32.05 ;118.80,32.07 ');
+    const row = await s.db.selectFrom('evacuation_notices').select('area').where('title', '=', '滨江片区紧急疏散').executeTakeFirstOrThrow();
+    expect(JSON.parse(row.area!)).toEqual([[[[118.79, 32.05], [118.81, 32.05], [118.80, 32.07]]]]);
   });
 });

@@ -12,7 +12,7 @@ import { enqueueHubNotice } from '../../hub/hub.ts';
 import { storeFiles } from '../files.ts';
 import { displayText, parseCityTime } from './clock.ts';
 import { newId, paragraphsHtml } from './common.ts';
-import { insertPublishedNotice } from './evacuation/repo.ts';
+import { areaFromText, insertPublishedNotice } from './evacuation/repo.ts';
 import { OFFICE, appendMessage, findOpinion } from './opinions/repo.ts';
 
 export interface AdminCommand {
@@ -54,6 +54,7 @@ const TIMINGS: Record<string, string> = { '1': '早期疏散', '2': '临战疏�
 export const contentCommands: Record<string, AdminCommand> = {
   'publish-evacuation': {
     usage: 'publish-evacuation --title T --content TEXT --opprotunity 1-4 [--end "YYYY-MM-DD HH:mm" | --end-hours N] [--start "..."] [--author NAME]\n'
+      + '                                  [--area "lng,lat;lng,lat;lng,lat…"] (BD-09; without it the notice is for the whole city)\n'
       + '                                  publish an evacuation notice: it becomes every resident\'s pending notice and is pushed over the hub',
     async run(db, args) {
       const { flags } = parse(args);
@@ -80,10 +81,11 @@ export const contentCommands: Record<string, AdminCommand> = {
       }
       const start = at('start') ?? now;
       if (end !== null && end <= start) throw new Error('the end of the evacuation must come after its start');
+      const area = flags.has('area') ? areaFromText(flags.get('area') ?? '') : null;
       const id = newId();
       await insertPublishedNotice(db, {
         id, title, noticeContent: bodyOf(content), opprotunity: Number(opprotunity), startTime: start, complatedTime: end,
-        creatorUserName: flags.get('author')?.trim() || '市人防指挥部', now,
+        creatorUserName: flags.get('author')?.trim() || '市人防指挥部', now, area,
       });
       await enqueueHubNotice(db, { userId: null, message: `【${TIMINGS[opprotunity]}】${title}`, noticeId: id, opprotunity: Number(opprotunity) }, now);
       console.log(`Published evacuation notice ${id}${end ? `, ends ${displayText(end, tz)}` : ''}; pushed to everyone connected.`);

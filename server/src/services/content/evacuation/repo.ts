@@ -147,3 +147,13 @@ export function areaOf(column: string | null | undefined): [number, number][][][
     return null;
   }
 }
+
+/** An area given on the command line: "lng,lat;lng,lat;lng,lat…" (BD-09, the map's frame). */
+export function areaFromText(text: string): [number, number][] {
+  const corners = text.split(';').map((pair) => pair.trim()).filter(Boolean).map((pair) => pair.split(',').map((v) => Number(v.trim())));
+  if (corners.length < 3) throw new Error('--area needs at least three corners, "lng,lat;lng,lat;lng,lat"');
+  for (const c of corners) {
+    if (c.length !== 2 || !c.every(Number.isFinite) || Math.abs(c[0]!) > 180 || Math.abs(c[1]!) > 90) throw new Error(`--area: "${c.join(',')}" is not a corner "lng,lat"`);
+  }
+  return corners as [number, number][];
+}
