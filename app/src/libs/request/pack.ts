@@ -14,6 +14,7 @@ import { Header, catalogue } from '../../api/catalogue';
 import { operationAddress } from '../../api';
 import { FRESH_EVENT } from './index';
 import { PACK_DESTINATIONS } from './kept';
+import { packWatchedShelters } from '../watched-pack';
 
 export { PACK_DESTINATIONS };
 /** The radius and the kind of destination the shelter list asks for (shelters), as the map page does. */
@@ -49,8 +50,9 @@ export function installOfflinePack(services: AppServices): { packed: Promise<voi
   const detail = catalogue.find((o) => o.family === 'EvacuationNotice' && o.name === 'DetailData')!;
   const detailAddress = operationAddress(detail, services.endpoints);
 
-  async function pack(id: string): Promise<void> {
+  async function pack(id: string, area: unknown): Promise<void> {
     await Promise.allSettled([
+      packWatchedShelters(services, area),
       services.request(detailAddress, { id }, 'GET', Header.Form),
       $api.AlertManagement.ShowData(alarmQuery()),
       destinations(),
@@ -65,7 +67,7 @@ export function installOfflinePack(services: AppServices): { packed: Promise<voi
     const id = String(notice.msgNotificationId ?? '');
     if (!id || packedIds.has(id) || !services.store.isLoggedIn()) return;
     packedIds.add(id);
-    runs.push(pack(id));
+    runs.push(pack(id, notice.area));
   });
   // Another account starts a pack of its own.
   services.store.onAccountChange(() => packedIds.clear());
