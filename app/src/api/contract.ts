@@ -196,6 +196,8 @@ export interface HubNotice {
   NoticeId?: string;
   /** The evacuation timing of the notice announced (4: an emergency). */
   Opprotunity?: number;
+  /** The area of the notice announced, from its record (see `NoticeAreaRecord`); absent or null: the whole city. */
+  Area?: NoticeAreaRecord | null;
 }
 
 // ---------------------------------------------------------------------------------------------
