@@ -118,6 +118,20 @@ describe('watched places', () => {
     await screen.getByTestId('watched-save').click();
     await screen.getByTestId('watched-form').waitFor({ state: 'detached' });
     await addWatched(page, '单位', 'here');
+    // On the drawn plan: closer in, then a tap.
+    await screen.getByTestId('watched-add').click();
+    await screen.getByTestId('watched-name').fill('学校');
+    const plan = screen.getByTestId('watched-plan');
+    await plan.waitFor();
+    await screen.getByTestId('watched-zoom-in').click();
+    const box = (await plan.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.4, box.y + box.height * 0.45);
+    await screen.getByTestId('watched-pin').waitFor();
+    await expect.poll(() => screen.getByTestId('watched-spot').textContent()).not.toBe('尚未选择');
+    await screen.getByTestId('watched-plan').scrollIntoViewIfNeeded();
+    await screenshot(page, 'watched-places-plan');
+    await screen.getByTestId('watched-save').click();
+    await screen.getByTestId('watched-form').waitFor({ state: 'detached' });
     // A name taken is refused with a message; the form stays open with what was typed.
     await screen.getByTestId('watched-add').click();
     await screen.getByTestId('watched-name').fill('家');
@@ -129,12 +143,13 @@ describe('watched places', () => {
 
     await expect.poll(() => screen.getByTestId('watched-place').allTextContents()).toEqual([
       expect.stringMatching(/^家\s*长江路与.+交叉口\s*删除$/), expect.stringMatching(/^单位\s*当前位置\s*删除$/),
+      expect.stringMatching(/^学校\s*(.+交叉口附近|.+附近|地图上选定的位置)\s*删除$/),
     ]);
     await screenshot(page, 'watched-places-list');
 
     // Kept over a fresh start of the app, and over logging out and in again.
     await page.reload();
-    await activeScreen(page, WATCHED).getByTestId('watched-place').nth(1).waitFor();
+    await activeScreen(page, WATCHED).getByTestId('watched-place').nth(2).waitFor();
     await openByAddress(page, MY);
     await activeScreen(page, MY).getByTestId('my-logout').click();
     await page.locator('.van-dialog', { hasText: '是否确认退出' }).locator('.van-dialog__confirm').click();
@@ -142,7 +157,7 @@ describe('watched places', () => {
     await openByAddress(page, 'pages/login/login');
     await logInAs(page, backend.demoPhone, backend.demoPassword);
     await closeNoticeOverlay(page);
-    await expect.poll(async () => (await openWatched(page)).getByTestId('watched-place').count()).toBe(2);
+    await expect.poll(async () => (await openWatched(page)).getByTestId('watched-place').count()).toBe(3);
 
     // Where the position goes: home (weather), the notices, a notice, the shelter map.
     await openByAddress(page, HOME);

@@ -131,4 +131,33 @@ describe('关注地点', () => {
     expect(h.storage.get('userId')).toBe('');
     expect(watchedPlaces(h.settings).map((p) => p.name)).toEqual(left);
   });
+
+  it('a tap on the drawn plan picks that spot, named after the crossing nearby; zooming closes in on it', async () => {
+    const { h, r } = await screen();
+    r.startAdding();
+    await h.idle();
+    const drawing = r.state.drawing!;
+    const fractions = (lng: number, lat: number) => {
+      const [x, y] = drawing.toFrame(lng, lat);
+      const v = r.state.view!;
+      return [(x - (v.cx - v.side / 2)) / v.side, (y - (v.cy - v.side / 2)) / v.side] as const;
+    };
+    // 100 m or so east of the crossing of 长江路 and 中山北路.
+    r.pickOnPlan(...fractions(118.801, 32.06));
+    expect(r.state.spot).toEqual({ where: '长江路与中山北路交叉口附近', lng: expect.closeTo(118.801, 5), lat: expect.closeTo(32.06, 5) });
+    const whole = r.state.view!.side;
+    r.zoom(2);
+    expect(r.state.view!.side).toBeCloseTo(whole / 2);
+    expect([r.state.view!.cx, r.state.view!.cy]).toEqual(r.marker);
+    // Closer in, the same tap lands on the same spot; far from any named place it says so.
+    r.pickOnPlan(...fractions(118.801, 32.06));
+    expect(r.state.spot!.lng).toBeCloseTo(118.801, 5);
+    r.pickOnPlan(...fractions(118.86, 32.02));
+    expect(r.state.spot!.where).toBe('地图上选定的位置');
+    for (let i = 0; i < 4; i++) r.zoom(0.5);
+    expect(r.state.view).toEqual(drawing.bounds);
+    r.pickName('家');
+    r.save();
+    expect(watchedPlaces(h.settings)[0]).toMatchObject({ name: '家', where: '地图上选定的位置', lng: expect.closeTo(118.86, 5) });
+  });
 });

@@ -79,3 +79,81 @@ export function matching(places: readonly PlanPlace[], query: string, limit = 30
   if (!words.length) return places.slice(0, limit);
   return places.filter((p) => words.every((w) => p.name.includes(w))).slice(0, limit);
 }
+
+// ---------------------------------------------------------------------------------------------
+// The plan drawn to pick a place on: its shapes in a flat frame (east right, north up, metres
+// to scale), a view that zooms, and a tap turned back into BD-09.
+// ---------------------------------------------------------------------------------------------
+
+export interface PlanShape {
+  kind: string;
+  /** SVG path data in the drawing's frame. */
+  d: string;
+  closed: boolean;
+}
+
+export interface PlanDrawing {
+  shapes: PlanShape[];
+  /** The whole plan, in the drawing's frame. */
+  bounds: View;
+  toFrame(lng: number, lat: number): [number, number];
+  fromFrame(x: number, y: number): { lng: number; lat: number };
+}
+
+/** A square part of the drawing: its centre and its side. */
+export interface View { cx: number; cy: number; side: number }
+
+const DRAW_ORDER: Record<string, number> = { district: 0, park: 1, square: 2, lake: 3, river: 4, street: 5 };
+
+export function planDrawing(plan: unknown): PlanDrawing | null {
+  const features = (plan && typeof plan === 'object' && Array.isArray((plan as { features?: unknown }).features) ? (plan as { features: Feature[] }).features : []);
+  const all: { kind: string; points: Pt[]; closed: boolean }[] = [];
+  for (const f of features) {
+    const kind = String(f.properties?.kind ?? '');
+    if (!(kind in DRAW_ORDER)) continue;
+    if (f.geometry?.type === 'LineString') all.push({ kind, points: line(f.geometry.coordinates), closed: false });
+    else if (f.geometry?.type === 'Polygon') all.push({ kind, points: line((f.geometry.coordinates as unknown[] | undefined)?.[0]), closed: true });
+  }
+  const points = all.flatMap((s) => s.points);
+  if (!points.length) return null;
+  const [x0, y0, x1, y1] = box(points);
+  const lat0 = (y0 + y1) / 2;
+  const k = Math.cos((lat0 * Math.PI) / 180);
+  const lng0 = (x0 + x1) / 2;
+  // Metres to scale, north up: one unit is a degree of latitude.
+  const toFrame = (lng: number, lat: number): [number, number] => [(lng - lng0) * k, lat0 - lat];
+  const fromFrame = (x: number, y: number) => ({ lng: round(lng0 + x / k), lat: round(lat0 - y) });
+  const shapes = all.sort((a, b) => DRAW_ORDER[a.kind]! - DRAW_ORDER[b.kind]!).map((s) => ({
+    kind: s.kind,
+    closed: s.closed,
+    d: s.points.map((p, i) => { const [x, y] = toFrame(p[0], p[1]); return `${i ? 'L' : 'M'}${x.toFixed(5)} ${y.toFixed(5)}`; }).join('') + (s.closed ? 'Z' : ''),
+  }));
+  const [fx0, fy0] = toFrame(x0, y1);
+  const [fx1, fy1] = toFrame(x1, y0);
+  return { shapes, bounds: { cx: (fx0 + fx1) / 2, cy: (fy0 + fy1) / 2, side: Math.max(fx1 - fx0, fy1 - fy0) }, toFrame, fromFrame };
+}
+
+/** The view zoomed by `factor` (2: twice as close) around a point, kept within the plan. */
+export function zoomed(view: View, bounds: View, factor: number, around?: [number, number]): View {
+  const side = Math.min(bounds.side, Math.max(bounds.side / 64, view.side / factor));
+  const [ax, ay] = around ?? [view.cx, view.cy];
+  const half = (bounds.side - side) / 2;
+  const clamp = (v: number, c: number) => Math.min(c + half, Math.max(c - half, v));
+  return { cx: clamp(ax, bounds.cx), cy: clamp(ay, bounds.cy), side };
+}
+
+/** The point of the view at fractions (0 to 1, from the top left) of the drawing's box. */
+export function pointAt(view: View, fx: number, fy: number): [number, number] {
+  return [view.cx - view.side / 2 + fx * view.side, view.cy - view.side / 2 + fy * view.side];
+}
+
+/** Words for a picked point: the plan's nearest named place within about 300 m, or none. */
+export function nearby(places: readonly PlanPlace[], at: { lng: number; lat: number }): string {
+  const k = Math.cos((at.lat * Math.PI) / 180);
+  let best: { name: string; d: number } | null = null;
+  for (const p of places) {
+    const d = Math.hypot((p.lng - at.lng) * k * 111_320, (p.lat - at.lat) * 110_574);
+    if (d <= 300 && (!best || d < best.d)) best = { name: p.name, d };
+  }
+  return best ? `${best.name}附近` : '';
+}

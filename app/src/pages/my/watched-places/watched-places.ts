@@ -3,7 +3,7 @@
  * covers one of them. A place is the phone's current position or a crossing, park, square or
  * lake of the city plan. They stay on this phone (the device's settings) and are sent nowhere.
  */
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
 import { mapPageCalls } from '../../../api/catalogue';
 import { operationAddress } from '../../../api';
@@ -12,11 +12,12 @@ import {
   MAX_WATCHED, PLACE_TEXTS, SUGGESTED_NAMES, addWatchedPlace, forgetsAtLogout, removeWatchedPlace, setForgetAtLogout, watchedPlaces,
   type KeptPlace,
 } from '../../../libs/watched-places';
-import { matching, planPlaces, type PlanPlace } from './plan-places';
+import { matching, nearby, planDrawing, planPlaces, pointAt, zoomed, type PlanDrawing, type PlanPlace, type View } from './plan-places';
 
 export const WATCHED_TEXTS = {
   intro: `在这些地点发布疏散通知时，您也会收到完整警报。最多${MAX_WATCHED}个，只保存在本机，不会上传。`,
   here: '当前位置',
+  onPlan: '地图上选定的位置',
   noPosition: '无法获取当前位置，请从街道和地点中选择',
   planFailed: '城市地图获取失败，请稍后再试！',
   removeTitle: '删除关注地点',
@@ -37,6 +38,9 @@ export default function watchedPlacesScreen(ctx: ScreenContext) {
     spot: null as Spot | null,
     query: '',
     plan: { status: 'idle' as 'idle' | 'loading' | 'ready' | 'failed', places: [] as PlanPlace[] },
+    /** The plan drawn to pick on (not reactive: drawn once), and the part of it shown. */
+    drawing: null as PlanDrawing | null,
+    view: null as View | null,
     locating: false,
   });
 
@@ -48,12 +52,17 @@ export default function watchedPlacesScreen(ctx: ScreenContext) {
     try {
       const res = await ctx.request<{ result?: unknown }>(operationAddress(mapPageCalls.cityPlan, ctx.endpoints), {}, 'GET', mapPageCalls.cityPlan.mode);
       state.plan.places = planPlaces(res.data?.result);
+      const drawing = planDrawing(res.data?.result);
+      state.drawing = drawing && markRaw(drawing);
+      state.view = drawing && drawing.bounds;
       state.plan.status = 'ready';
     } catch {
       state.plan.status = 'failed';
       toast(WATCHED_TEXTS.planFailed);
     }
   };
+
+  const marker = (): [number, number] | null => (state.drawing && state.spot ? state.drawing.toFrame(state.spot.lng, state.spot.lat) : null);
 
   const close = () => {
     state.adding = false;
@@ -97,6 +106,22 @@ export default function watchedPlacesScreen(ctx: ScreenContext) {
       state.spot = { where: place.name, lng: place.lng, lat: place.lat };
     },
     retryPlan: () => loadPlan(),
+    /** A tap on the plan, at fractions (0 to 1, from the top left) of its box. */
+    pickOnPlan(fx: number, fy: number) {
+      if (!state.drawing || !state.view) return;
+      const [x, y] = pointAt(state.view, fx, fy);
+      const at = state.drawing.fromFrame(x, y);
+      state.spot = { where: nearby(state.plan.places, at) || WATCHED_TEXTS.onPlan, ...at };
+    },
+    /** The picked place on the plan, in the drawing's frame. */
+    get marker(): [number, number] | null {
+      return marker();
+    },
+    /** Closer, around the picked place (or the middle of the view); farther out. */
+    zoom(factor: number) {
+      if (!state.drawing || !state.view) return;
+      state.view = zoomed(state.view, state.drawing.bounds, factor, factor > 1 ? marker() ?? undefined : undefined);
+    },
     /** The phone's position, turned into the map's frame here; it goes nowhere else. */
     useHere: ctx.tap(async () => {
       state.locating = true;
