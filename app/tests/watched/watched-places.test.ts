@@ -152,6 +152,8 @@ describe('关注地点', () => {
     // Closer in, the same tap lands on the same spot; far from any named place it says so.
     r.pickOnPlan(...fractions(118.801, 32.06));
     expect(r.state.spot!.lng).toBeCloseTo(118.801, 5);
+    r.pickOnPlan(...fractions(118.784, 32.0605));
+    expect(r.state.spot!.where).toBe('长江路附近');
     r.pickOnPlan(...fractions(118.86, 32.02));
     expect(r.state.spot!.where).toBe('地图上选定的位置');
     for (let i = 0; i < 4; i++) r.zoom(0.5);

@@ -147,13 +147,38 @@ export function pointAt(view: View, fx: number, fy: number): [number, number] {
   return [view.cx - view.side / 2 + fx * view.side, view.cy - view.side / 2 + fy * view.side];
 }
 
-/** Words for a picked point: the plan's nearest named place within about 300 m, or none. */
-export function nearby(places: readonly PlanPlace[], at: { lng: number; lat: number }): string {
+/** The plan's named streets, for naming a picked point. */
+export function planStreets(plan: unknown): { name: string; line: [number, number][] }[] {
+  const features = (plan && typeof plan === 'object' && Array.isArray((plan as { features?: unknown }).features) ? (plan as { features: Feature[] }).features : []);
+  return features.filter((f) => f.properties?.kind === 'street' && typeof f.properties?.name === 'string' && f.geometry?.type === 'LineString')
+    .map((f) => ({ name: String(f.properties!.name), line: line(f.geometry!.coordinates) }));
+}
+
+/**
+ * Words for a picked point: the plan's nearest named place within about 300 m, else the nearest
+ * street within about 150 m, else none.
+ */
+export function nearby(places: readonly PlanPlace[], at: { lng: number; lat: number }, streets: readonly { name: string; line: [number, number][] }[] = []): string {
   const k = Math.cos((at.lat * Math.PI) / 180);
+  // Metres east and north of the point.
+  const m = ([lng, lat]: [number, number]): [number, number] => [(lng - at.lng) * k * 111_320, (lat - at.lat) * 110_574];
   let best: { name: string; d: number } | null = null;
   for (const p of places) {
-    const d = Math.hypot((p.lng - at.lng) * k * 111_320, (p.lat - at.lat) * 110_574);
+    const d = Math.hypot(...m([p.lng, p.lat]));
     if (d <= 300 && (!best || d < best.d)) best = { name: p.name, d };
+  }
+  if (best) return `${best.name}附近`;
+  for (const s of streets) {
+    for (let i = 0; i + 1 < s.line.length; i++) {
+      const [ax, ay] = m(s.line[i]!);
+      const [bx, by] = m(s.line[i + 1]!);
+      const dx = bx - ax;
+      const dy = by - ay;
+      const len2 = dx * dx + dy * dy;
+      const t = len2 ? Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len2)) : 0;
+      const d = Math.hypot(ax + t * dx, ay + t * dy);
+      if (d <= 150 && (!best || d < best.d)) best = { name: s.name, d };
+    }
   }
   return best ? `${best.name}附近` : '';
 }

@@ -12,7 +12,7 @@ import {
   MAX_WATCHED, PLACE_TEXTS, SUGGESTED_NAMES, addWatchedPlace, forgetsAtLogout, removeWatchedPlace, setForgetAtLogout, watchedPlaces,
   type KeptPlace,
 } from '../../../libs/watched-places';
-import { matching, nearby, planDrawing, planPlaces, pointAt, zoomed, type PlanDrawing, type PlanPlace, type View } from './plan-places';
+import { matching, nearby, planDrawing, planPlaces, planStreets, pointAt, zoomed, type PlanDrawing, type PlanPlace, type View } from './plan-places';
 
 export const WATCHED_TEXTS = {
   intro: `在这些地点发布疏散通知时，您也会收到完整警报。最多${MAX_WATCHED}个，只保存在本机，不会上传。`,
@@ -41,6 +41,7 @@ export default function watchedPlacesScreen(ctx: ScreenContext) {
     /** The plan drawn to pick on (not reactive: drawn once), and the part of it shown. */
     drawing: null as PlanDrawing | null,
     view: null as View | null,
+    streets: [] as ReturnType<typeof planStreets>,
     locating: false,
   });
 
@@ -55,6 +56,7 @@ export default function watchedPlacesScreen(ctx: ScreenContext) {
       const drawing = planDrawing(res.data?.result);
       state.drawing = drawing && markRaw(drawing);
       state.view = drawing && drawing.bounds;
+      state.streets = markRaw(planStreets(res.data?.result));
       state.plan.status = 'ready';
     } catch {
       state.plan.status = 'failed';
@@ -111,7 +113,7 @@ export default function watchedPlacesScreen(ctx: ScreenContext) {
       if (!state.drawing || !state.view) return;
       const [x, y] = pointAt(state.view, fx, fy);
       const at = state.drawing.fromFrame(x, y);
-      state.spot = { where: nearby(state.plan.places, at) || WATCHED_TEXTS.onPlan, ...at };
+      state.spot = { where: nearby(state.plan.places, at, state.streets) || WATCHED_TEXTS.onPlan, ...at };
     },
     /** The picked place on the plan, in the drawing's frame. */
     get marker(): [number, number] | null {
