@@ -147,6 +147,8 @@ export interface PushSettings {
   /** The app's bundle id. */
   apnsTopic: string;
   apnsHost: string;
+  /** Evacuation notices as critical alerts: only with Apple's critical-alerts entitlement for the app. */
+  apnsCritical: boolean;
 }
 
 function float(value: string | undefined, fallback: number, name: string): number {
@@ -225,6 +227,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       apnsKeyFile: text(env.PUSH_APNS_KEY_FILE, ''),
       apnsTopic: text(env.PUSH_APNS_TOPIC, 'com.varnholt.korvessa'),
       apnsHost: text(env.PUSH_APNS_HOST, 'https://api.push.apple.com'),
+      apnsCritical: text(env.PUSH_APNS_CRITICAL, '0') === '1',
     },
     privacyUrl: text(env.PRIVACY_URL, `${publicBase}/privacy.html`),
     orsenneUrl: text(env.ORSENNE_URL, `${publicBase}/orsenne.html`),

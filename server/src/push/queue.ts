@@ -18,6 +18,23 @@ export interface PushNotice {
   urgent: boolean;
 }
 
+/** What the push of a notice takes from the notice itself: where it applies and when it ends. */
+interface NoticeFacts { areaName: string | null; end: number | null }
+
+/** The area named by the notice's latest standard alert, if it has one. */
+const AREA_DESC = /<areaDesc>([^<]{1,200})<\/areaDesc>/;
+
+async function noticeFacts(db: Db, noticeId: string): Promise<NoticeFacts | null> {
+  const notice = await db.selectFrom('evacuation_notices').select(['complated_time', 'ended_time']).where('id', '=', noticeId).executeTakeFirst();
+  if (!notice) return null;
+  const alert = await db.selectFrom('cap_alerts').select('document').where('notice_id', '=', noticeId).orderBy('seq', 'desc').limit(1).executeTakeFirst();
+  const area = alert ? AREA_DESC.exec(alert.document)?.[1] ?? null : null;
+  return { areaName: area, end: notice.complated_time };
+}
+
+/** The collapse key (APNs: at most 64 bytes) and thread of a notice's pushes. */
+export const collapseKeyOf = (noticeId: string): string => `notice-${noticeId}`.slice(0, 64);
+
 /** The binding's push service: the app names it in `appKey` when it binds ("apns" on iPhones). */
 export const platformOf = (appKey: string): PushPlatform => (appKey === 'apns' ? 'apns' : 'fcm');
 
@@ -32,12 +49,18 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
   let query = db.selectFrom('push_bindings').select(['account_id', 'user_id', 'push_token', 'app_key']).where('push_token', '!=', '');
   if (notice.userIds) query = query.where('user_id', 'in', notice.userIds);
   const bindings = (await query.execute()).filter((b) => !connected.has(b.user_id));
-  const data = JSON.stringify(notice.data);
+  const noticeId = notice.data.noticeId;
+  const facts = noticeId ? await noticeFacts(db, noticeId) : null;
+  const data = JSON.stringify(facts?.areaName ? { ...notice.data, areaName: facts.areaName } : notice.data);
+  const kind = !noticeId ? '' : notice.urgent ? 'evacuation' : 'routine';
+  const collapseKey = noticeId ? collapseKeyOf(noticeId) : '';
+  // A notice whose end has passed (its all-clear) is kept by the services the default time.
+  const expires = facts?.end != null && facts.end > now ? facts.end : null;
   for (let i = 0; i < bindings.length; i += 500) {
     await db.insertInto('push_deliveries').values(bindings.slice(i, i + 500).map((b) => ({
       account_id: b.account_id, user_id: b.user_id, platform: platformOf(b.app_key), token: b.push_token, title: notice.title.slice(0, 200),
       body: notice.body, data, urgent: notice.urgent ? 1 : 0, status: 'pending' as const, attempts: 0, next_at: now + delayMs,
-      last_error: '', created: now,
+      last_error: '', created: now, collapse_key: collapseKey, expires, kind,
     }))).execute();
   }
   return bindings.length;
@@ -97,7 +120,12 @@ export class PushWorker {
     if (reached.length) {
       await db.updateTable('push_deliveries').set({ status: 'socket' }).where('id', 'in', reached.map((r) => r.id)).execute();
     }
-    const claimed = taken.filter((r) => !present.has(r.user_id));
+    // A push past its notice's end is of no use to anyone.
+    const stale = taken.filter((r) => !present.has(r.user_id) && r.expires != null && r.expires <= now);
+    if (stale.length) {
+      await db.updateTable('push_deliveries').set({ status: 'failed', last_error: 'expired' }).where('id', 'in', stale.map((r) => r.id)).execute();
+    }
+    const claimed = taken.filter((r) => !present.has(r.user_id) && !(r.expires != null && r.expires <= now));
     const byPlatform = new Map<string, typeof claimed>();
     for (const row of claimed) byPlatform.set(row.platform, [...(byPlatform.get(row.platform) ?? []), row]);
     for (const [platform, rows] of byPlatform) {
@@ -106,6 +134,7 @@ export class PushWorker {
         const batch = rows.slice(i, i + (sender?.batchSize ?? rows.length));
         const messages: PushMessage[] = batch.map((r) => ({
           id: r.id, token: r.token, title: r.title, body: r.body, data: JSON.parse(r.data) as Record<string, string>, urgent: r.urgent === 1,
+          ...(r.collapse_key ? { collapseKey: r.collapse_key } : {}), expiresAt: r.expires == null ? null : Number(r.expires),
         }));
         let outcomes: PushOutcome[];
         try {
