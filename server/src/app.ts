@@ -29,6 +29,7 @@ import { answerNegotiationFirst, hubRoutes } from './hub/routes.ts';
 import { listenPostgres } from './hub/listen.ts';
 import { startOperatorEndpoint } from './hub/operator.ts';
 import { ConsoleSmsGateway, type SmsGateway } from './services/accounts/sms.ts';
+import { smsGatewayFor } from './services/accounts/smsTencent.ts';
 import { accountRoutes } from './services/accounts/routes.ts';
 import { personnelRoutes } from './services/personnels.ts';
 import { fileRoutes, uploadedFiles, uploadsDir } from './services/files.ts';
@@ -83,7 +84,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     clientErrorHandler,
     frameworkErrors,
   });
-  const sms = options.sms ?? new ConsoleSmsGateway((line) => app.log.warn(line), !isProduction(config));
+  const sms = options.sms ?? smsGatewayFor(config.sms, new ConsoleSmsGateway((line) => app.log.warn(line), !isProduction(config)));
   const senders = options.pushSenders ?? pushSenders(config.push);
   const push = { worker: new PushWorker({ db, clock, senders }), senders };
   const hub = new Hub({
