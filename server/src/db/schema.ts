@@ -197,7 +197,8 @@ export interface AlertSmsTable {
   user_id: string;
   phone: string;
   text: string;
-  status: 'pending' | 'sent' | 'failed';
+  /** pending → sent | failed (refused, or tried too often) | skipped (acknowledged or ended meanwhile) */
+  status: 'pending' | 'sent' | 'failed' | 'skipped';
   attempts: number;
   next_at: number;
   last_error: string;

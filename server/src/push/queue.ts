@@ -18,13 +18,13 @@ export interface PushNotice {
   urgent: boolean;
 }
 
-/** What the push of a notice takes from the notice itself: where it applies and when it ends. */
-interface NoticeFacts { areaName: string | null; end: number | null }
+/** What the push of a notice (and its SMS) takes from the notice itself: where it applies and when it ends. */
+export interface NoticeFacts { areaName: string | null; end: number | null }
 
 /** The area named by the notice's latest standard alert, if it has one. */
 const AREA_DESC = /<areaDesc>([^<]{1,200})<\/areaDesc>/;
 
-async function noticeFacts(db: Db, noticeId: string): Promise<NoticeFacts | null> {
+export async function noticeFacts(db: Db, noticeId: string): Promise<NoticeFacts | null> {
   const notice = await db.selectFrom('evacuation_notices').select(['complated_time', 'ended_time']).where('id', '=', noticeId).executeTakeFirst();
   if (!notice) return null;
   const alert = await db.selectFrom('cap_alerts').select('document').where('notice_id', '=', noticeId).orderBy('seq', 'desc').limit(1).executeTakeFirst();

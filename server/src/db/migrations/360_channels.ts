@@ -25,7 +25,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('user_id', 'varchar(36)', (c) => c.notNull())
     .addColumn('phone', 'varchar(20)', (c) => c.notNull())
     .addColumn('text', 'varchar(200)', (c) => c.notNull())
-    // pending → sent | failed (refused for good, or retried too often)
+    // pending → sent | failed (refused for good, or retried too often) | skipped (acknowledged or ended meanwhile)
     .addColumn('status', 'varchar(8)', (c) => c.notNull().defaultTo('pending'))
     .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('next_at', 'bigint', (c) => c.notNull())
