@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AIR_RAID_VIBRATION, FcmSender } from '../../src/push/fcm.ts';
+import fs from 'node:fs';
+import { AIR_RAID_VIBRATION, ANDROID_CHANNELS, FcmSender } from '../../src/push/fcm.ts';
 import { ApnsSender } from '../../src/push/apns.ts';
 import { enqueuePush, PushWorker } from '../../src/push/queue.ts';
 import { RecordingSender, type PushMessage } from '../../src/push/senders.ts';
@@ -46,8 +47,14 @@ describe('FCM message bodies', () => {
     expect(fcm.sends.map((x) => x.body)).toEqual([{ message: expected }]);
   });
 
-  it('vibrates in the air-raid rhythm the app plays: six pulses of half a second after no wait', () => {
-    expect(AIR_RAID_VIBRATION).toEqual(['0s', '0.5s', '0.5s', '0.5s', '0.5s', '0.5s', '0.5s', '0.5s', '0.5s', '0.5s', '0.5s', '0.5s']);
+  it('names the channels the Android app creates, and vibrates in the air-raid rhythm the app plays', async () => {
+    const { SIGNAL_PATTERNS } = await import('../../../app/src/libs/signals.ts');
+    const activity = fs.readFileSync(new URL('../../../app/android/app/src/main/java/com/varnholt/korvessa/MainActivity.java', import.meta.url), 'utf8');
+    const constant = (name: string) => new RegExp(`${name} = "([^"]+)"`).exec(activity)?.[1];
+    expect({ evacuation: constant('EVACUATION_CHANNEL'), routine: constant('ROUTINE_CHANNEL') }).toEqual(ANDROID_CHANNELS);
+    const pattern = /AIR_RAID_VIBRATION = \{([^}]+)\}/.exec(activity)![1]!.split(',').map((n) => Number(n.trim()));
+    expect(pattern).toEqual([0, ...SIGNAL_PATTERNS.airRaid]);
+    expect(AIR_RAID_VIBRATION).toEqual(pattern.map((ms) => `${ms / 1000}s`));
   });
 });
 
