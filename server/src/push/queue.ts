@@ -153,14 +153,22 @@ export class PushWorker {
   private async record(rows: { id: number; attempts: number; account_id: string; token: string }[], outcomes: PushOutcome[]): Promise<void> {
     const { db, clock } = this.o;
     const byId = new Map(rows.map((r) => [r.id, r]));
+    // The sent ones of a batch in one statement per number of tries (nearly always one): a city's
+    // burst is mostly these, and a statement per row would make the table the bottleneck.
+    const sent = new Map<number, number[]>();
     for (const outcome of outcomes) {
       const row = byId.get(outcome.id);
-      if (!row) continue;
+      if (row && outcome.status === 'sent') sent.set(row.attempts + 1, [...(sent.get(row.attempts + 1) ?? []), row.id]);
+    }
+    for (const [attempts, ids] of sent) {
+      await db.updateTable('push_deliveries').set({ status: 'sent', attempts, last_error: '' }).where('id', 'in', ids).execute();
+    }
+    for (const outcome of outcomes) {
+      const row = byId.get(outcome.id);
+      if (!row || outcome.status === 'sent') continue;
       const attempts = row.attempts + 1;
-      const reason = outcome.status === 'sent' ? '' : outcome.reason.slice(0, 255);
-      if (outcome.status === 'sent') {
-        await db.updateTable('push_deliveries').set({ status: 'sent', attempts, last_error: '' }).where('id', '=', row.id).execute();
-      } else if (outcome.status === 'gone') {
+      const reason = outcome.reason.slice(0, 255);
+      if (outcome.status === 'gone') {
         await db.transaction().execute(async (trx) => {
           await trx.updateTable('push_deliveries').set({ status: 'gone', attempts, last_error: reason }).where('id', '=', row.id).execute();
           // Only the binding that still holds this token: the app may have bound a new one meanwhile.
