@@ -23,7 +23,8 @@ const listen = async (server: http.Server | http2.Http2Server) => {
 /** The resident in a token "kind-userId". */
 const residentOf = (token: string) => token.slice(token.indexOf('-') + 1);
 
-export async function cityStandIns(onShown: OnShown) {
+/** One stand-in: FCM, APNs or the SMS provider. */
+export async function cityStandIn(kind: 'fcm' | 'apns' | 'sms', onShown: OnShown) {
   const tried = new Set<string>();
   const counts = { fcm: 0, apns: 0, sms: 0, gone: 0, quota: 0 };
   const firstTry = (token: string) => {
@@ -93,12 +94,27 @@ export async function cityStandIns(onShown: OnShown) {
     });
   });
 
-  const urls = { fcm: await listen(fcm), apns: await listen(apns), sms: await listen(sms) };
-  return {
-    urls, counts,
-    close: async () => {
-      for (const s of [fcm, sms]) s.closeAllConnections();
-      await Promise.all([fcm, apns, sms].map((s) => new Promise<void>((r) => s.close(() => r()))));
-    },
-  };
+  const server = { fcm, apns, sms }[kind];
+  const url = await listen(server);
+  return { url, counts, close: () => process.exit(0) };
+}
+
+/**
+ * Run as a process of its own (`tsx city-standins.ts fcm|apns|sms`, forked by city.ts): the
+ * services' load stays off the measuring process. Deliveries go to the parent in batches
+ * ([key, channel, epoch ms]); it asks for the counts at the end.
+ */
+if (process.send && ['fcm', 'apns', 'sms'].includes(process.argv[2] ?? '')) {
+  let batch: [string, Channel, number][] = [];
+  const standIn = await cityStandIn(process.argv[2] as 'fcm' | 'apns' | 'sms', (key, channel) => batch.push([key, channel, Date.now()]));
+  setInterval(() => {
+    if (!batch.length) return;
+    process.send!({ shown: batch });
+    batch = [];
+  }, 50).unref();
+  process.on('message', (m: { cmd: string }) => {
+    if (m.cmd === 'counts') process.send!({ counts: standIn.counts, cpu: process.cpuUsage() });
+    if (m.cmd === 'close') standIn.close();
+  });
+  process.send({ ready: standIn.url });
 }

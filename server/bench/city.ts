@@ -34,7 +34,7 @@ import type { Db } from '../src/db/schema.ts';
 import { enqueueHubNotice } from '../src/hub/hub.ts';
 import { hashToken } from '../src/services/accounts/sessions.ts';
 import type { LoadCommand, Server } from './city-load.ts';
-import { cityStandIns, MEMORY_PATH, type Channel } from './city-standins.ts';
+import { MEMORY_PATH, type Channel } from './city-standins.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const tsx = path.resolve(here, '..', '..', 'node_modules', '.bin', 'tsx');
@@ -123,6 +123,27 @@ function loadProcess() {
   };
 }
 
+/** A stand-in of one service in a process of its own; deliveries arrive in batches. */
+async function standInProcess(kind: 'fcm' | 'apns' | 'sms', onShown: (key: string, channel: Channel, at: number) => void) {
+  const child = fork(path.join(here, 'city-standins.ts'), [kind], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  type Counts = { counts: Record<'fcm' | 'apns' | 'sms' | 'gone' | 'quota', number>; cpu: NodeJS.CpuUsage };
+  let waiting: ((c: Counts) => void) | null = null;
+  const url = await new Promise<string>((resolve) => {
+    child.on('message', (m: { ready?: string; shown?: [string, Channel, number][] } & Partial<Counts>) => {
+      if (m.ready) resolve(m.ready);
+      for (const [key, channel, at] of m.shown ?? []) onShown(key, channel, at);
+      if (m.counts && waiting) waiting(m as Counts);
+    });
+  });
+  const counts = () => new Promise<Counts>((resolve) => { waiting = resolve; child.send({ cmd: 'counts' }); });
+  const self = {
+    url, counts, cpuAtPublish: 0,
+    async markPublish() { const c = await counts(); self.cpuAtPublish = c.cpu.user + c.cpu.system; },
+    close: () => child.send({ cmd: 'close' }),
+  };
+  return self;
+}
+
 const memory = async (s: Server) => (await (await fetch(`${s.url}${MEMORY_PATH}`)).json()) as { rss: number; heapUsed: number; external: number; sockets: number };
 const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]! : NaN);
 const secs = (ms: number) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(2)} s` : '—');
@@ -149,8 +170,7 @@ async function main() {
   const phones = new Map<string, string>(Array.from({ length: RESIDENTS }, (_, i) => [phoneOf(i), userIdOf(i)]));
   let acks: string[] = [];
   let noticeId = '';
-  const standIns = await cityStandIns((key, channel) => {
-    const at = Date.now();
+  const onShown = (key: string, channel: Channel, at: number) => {
     if (channel === 'sms') {
       smsTo.set(key, (smsTo.get(key) ?? 0) + 1);
       const userId = phones.get(key) ?? key;
@@ -159,7 +179,11 @@ async function main() {
     }
     if (!shown.has(key)) shown.set(key, { channel, at });
     acks.push(key);
-  });
+  };
+  // The services' stand-ins in processes of their own: FCM in two (half the server processes each), APNs, SMS.
+  const kinds = ['fcm', 'fcm', 'apns', 'sms'] as const;
+  const services = await Promise.all(kinds.map((kind) => standInProcess(kind, onShown)));
+  const fcmUrls = [services[0]!.url, services[1]!.url];
   // The pushed app acknowledges the notice it showed (the opened push records it).
   const ackTimer = setInterval(() => {
     if (!acks.length || !noticeId) return;
@@ -178,15 +202,17 @@ async function main() {
   for (const [name, text] of [['fcm.pem', fcmKey], ['apns.p8', apnsKey], ['sms.key', 'bench-secret']]) fs.writeFileSync(path.join(dataDir, name!), text!);
   Object.assign(env, {
     PUSH_INTERVAL_MS: '200', PUSH_FCM_PROJECT_ID: 'bench', PUSH_FCM_CLIENT_EMAIL: 'push@bench.example', PUSH_FCM_KEY_FILE: path.join(dataDir, 'fcm.pem'),
-    PUSH_FCM_ENDPOINT: standIns.urls.fcm, PUSH_FCM_TOKEN_URL: `${standIns.urls.fcm}/token`,
-    PUSH_APNS_KEY_ID: 'KEY123', PUSH_APNS_TEAM_ID: 'TEAM123', PUSH_APNS_KEY_FILE: path.join(dataDir, 'apns.p8'), PUSH_APNS_HOST: standIns.urls.apns,
+    PUSH_FCM_ENDPOINT: fcmUrls[0]!, PUSH_FCM_TOKEN_URL: `${fcmUrls[0]!}/token`,
+    PUSH_APNS_KEY_ID: 'KEY123', PUSH_APNS_TEAM_ID: 'TEAM123', PUSH_APNS_KEY_FILE: path.join(dataDir, 'apns.p8'), PUSH_APNS_HOST: services[2]!.url,
     SMS_PROVIDER: 'tencent', SMS_TENCENT_SECRET_ID: 'AKIDbench', SMS_TENCENT_SECRET_KEY_FILE: path.join(dataDir, 'sms.key'), SMS_TENCENT_APP_ID: '1400000000',
-    SMS_TENCENT_SIGN_NAME: 'Korvessa', SMS_TENCENT_CODE_TEMPLATE_ID: '1', SMS_TENCENT_ALERT_TEMPLATE_ID: '2', SMS_TENCENT_ENDPOINT: standIns.urls.sms,
+    SMS_TENCENT_SIGN_NAME: 'Korvessa', SMS_TENCENT_CODE_TEMPLATE_ID: '1', SMS_TENCENT_ALERT_TEMPLATE_ID: '2', SMS_TENCENT_ENDPOINT: services[3]!.url,
     SMS_ALERT_WAIT_SECONDS: String(SMS_WAIT_S), SMS_ALERT_INTERVAL_MS: '1000', SMS_ALERT_PER_SECOND: '1000',
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --expose-gc`.trim(),
   });
 
-  const servers = await Promise.all(Array.from({ length: PROCESSES }, () => serverProcess(env)));
+  const servers = await Promise.all(Array.from({ length: PROCESSES }, (_, k) => serverProcess({
+    ...env, PUSH_FCM_ENDPOINT: fcmUrls[k % 2]!, PUSH_FCM_TOKEN_URL: `${fcmUrls[k % 2]!}/token`,
+  })));
   const before = await Promise.all(servers.map((s) => memory(s.ready)));
   const loads = Array.from({ length: LOADS }, () => loadProcess());
   await Promise.all(loads.map((l) => l.ready));
@@ -209,6 +235,7 @@ async function main() {
   noticeId = `city-${crypto.randomBytes(6).toString('hex')}`;
   await Promise.all(loads.map((l) => l.ask({ cmd: 'watch', noticeId })));
   const t0 = Date.now();
+  await Promise.all(services.map((s) => s.markPublish()));
   await db.insertInto('evacuation_notices').values({
     id: noticeId, title: '紧急疏散：全市居民立即前往最近的人防工程', notice_content: '<p>请立即撤离</p>', opprotunity: 4, check_state: 2, start_time: t0,
     complated_time: t0 + 6 * 3600_000, creator_user_name: '值班员', creation_time: t0, is_deleted: 0, ended_time: null,
@@ -244,23 +271,31 @@ async function main() {
     const times = [...shown.values()].filter((s) => s.channel === c).map((s) => s.at - t0).sort((a, b) => a - b);
     out(`| ${c} | ${times.length} | ${secs(pct(times, 50))} | ${secs(pct(times, 95))} | ${secs(pct(times, 100))} |`);
   }
-  const pushTimes = [...shown.values()].filter((s) => s.channel === 'fcm' || s.channel === 'apns').map((s) => s.at);
-  const pushRequests = standIns.counts.fcm + standIns.counts.apns + standIns.counts.gone + standIns.counts.quota;
-  const pushSpan = pushTimes.length ? (Math.max(...pushTimes) - Math.min(...pushTimes)) / 1000 : NaN;
+  const ended = await Promise.all(services.map((s) => s.counts()));
+  const counts = { fcm: 0, apns: 0, sms: 0, gone: 0, quota: 0 };
+  for (const e of ended) for (const k of Object.keys(counts) as (keyof typeof counts)[]) counts[k] += e.counts[k];
+  const busiest = Math.max(...ended.map((e, k) => (e.cpu.user + e.cpu.system - services[k]!.cpuAtPublish) / 1000));
+  const pushTimes = [...shown.values()].filter((s) => s.channel === 'fcm' || s.channel === 'apns').map((s) => s.at).sort((a, b) => a - b);
+  const pushRequests = counts.fcm + counts.apns + counts.gone + counts.quota;
+  const pushSpan = pushTimes.length ? (pushTimes[pushTimes.length - 1]! - pushTimes[0]!) / 1000 : NaN;
+  // The burst's own rate: the first 95 % of the pushes, without the tail of retries after 429s.
+  const burst = pushTimes.length ? (pct(pushTimes, 95) - pushTimes[0]!) / 1000 : NaN;
   const deltas = after.map((a, k) => (a.rss - before[k]!.rss) / Math.max(1, a.sockets));
   const heapDeltas = after.map((a, k) => (a.heapUsed + a.external - before[k]!.heapUsed - before[k]!.external) / Math.max(1, a.sockets));
   const twice = [...smsTo.values()].filter((n) => n > 1).length;
   const smsReached = [...smsTo.keys()].filter((p) => { const s = shown.get(phones.get(p)!); return s && s.channel !== 'sms'; }).length;
   out('');
   out(`- publish call (outbox row, wake-up, ${pushOnlyEnd} push rows queued): ${secs(published)}`);
-  out(`- push requests: ${pushRequests} (${standIns.counts.gone} rejected tokens, ${standIns.counts.quota} answered 429) in ${pushSpan.toFixed(1)} s: ${(pushRequests / pushSpan / PROCESSES).toFixed(0)} msgs/s per process over ${PROCESSES} processes`);
+  out(`- push requests: ${pushRequests} (${counts.gone} rejected tokens, ${counts.quota} answered 429) over ${pushSpan.toFixed(1)} s; `
+    + `the first 95 % of the pushes shown in ${burst.toFixed(1)} s: ${((0.95 * pushTimes.length) / burst / PROCESSES).toFixed(0)} msgs/s per process over ${PROCESSES} processes`);
   out(`- memory per hub socket: ${(median(deltas) / 1024).toFixed(1)} KiB resident, ${(median(heapDeltas) / 1024).toFixed(1)} KiB heap+buffers (median of the processes; ${after.map((a) => a.sockets).join('/')} sockets)`);
-  out(`- SMS: ${standIns.counts.sms} sent, ${twice} residents twice, ${smsReached} to residents reached otherwise`);
+  out(`- SMS: ${counts.sms} sent, ${twice} residents twice, ${smsReached} to residents reached otherwise`);
+  out(`- the busiest stand-in process used ${(busiest / 1000).toFixed(1)} s of CPU during the measure`);
   out(`- run: ${secs(Date.now() - began)} in all`);
 
   await Promise.all(loads.map((l) => l.ask({ cmd: 'close' }).catch(() => {})));
   await Promise.all(servers.map((s) => s.stop()));
-  await standIns.close();
+  for (const s of services) s.close();
   await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(db).catch(() => {});
   await db.destroy();
   fs.rmSync(dataDir, { recursive: true, force: true });
