@@ -284,7 +284,9 @@ async function main() {
   const heapDeltas = after.map((a, k) => (a.heapUsed + a.external - before[k]!.heapUsed - before[k]!.external) / Math.max(1, a.sockets));
   const twice = [...smsTo.values()].filter((n) => n > 1).length;
   const smsReached = [...smsTo.keys()].filter((p) => { const s = shown.get(phones.get(p)!); return s && s.channel !== 'sms'; }).length;
+  const by = (ms: number) => ((all.filter((t) => t <= ms).length / RESIDENTS) * 100).toFixed(1);
   out('');
+  out(`- shown within 5 s of the publish: ${by(5000)} %; within 90 s: ${by(90_000)} %`);
   out(`- publish call (outbox row, wake-up, ${pushOnlyEnd} push rows queued): ${secs(published)}`);
   out(`- push requests: ${pushRequests} (${counts.gone} rejected tokens, ${counts.quota} answered 429) over ${pushSpan.toFixed(1)} s; `
     + `the first 95 % of the pushes shown in ${burst.toFixed(1)} s: ${((0.95 * pushTimes.length) / burst / PROCESSES).toFixed(0)} msgs/s per process over ${PROCESSES} processes`);
