@@ -75,6 +75,8 @@ describe('choosing the gateway by settings', () => {
   it('refuses a provider named without its settings, and reads the key from its file', () => {
     expect(() => smsSettings({ SMS_PROVIDER: 'tencent', SMS_TENCENT_SECRET_ID: 'id' }, 'http://x')).toThrow(/SMS_TENCENT_SECRET_KEY_FILE, SMS_TENCENT_APP_ID/);
     expect(() => smsSettings({ SMS_PROVIDER: 'aliyun' }, 'http://x')).toThrow(/console or tencent/);
+    expect(() => smsSettings({ SMS_APP_ADDRESS: `https://${'k'.repeat(40)}.example.cn/app/` }, 'http://x')).toThrow(/SMS_APP_ADDRESS is too long/);
+    expect(smsSettings({ SMS_ALERT_TIMINGS: 'none', SMS_APP_ADDRESS: `https://${'k'.repeat(40)}.example.cn/app/` }, 'http://x').alertTimings).toEqual([]);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sms-key-'));
     fs.writeFileSync(path.join(dir, 'key'), `${TENCENT_KEY}\n`);
     const s = smsSettings({

@@ -28,7 +28,7 @@ export interface SmsSettings {
   blockMax: number;
   /** The share (percent) of the codes per minute that one address block may use. */
   blockSharePercent: number;
-  /** Evacuation timings whose notices fall back to SMS (default 3 战时 and 4 紧急). */
+  /** Evacuation timings whose notices fall back to SMS (default 3 战时 and 4 紧急; "none": no alert SMS). */
   alertTimings: number[];
   /** Seconds without an acknowledgement from any device before the SMS goes. */
   alertWaitSeconds: number;
@@ -71,10 +71,14 @@ export function smsSettings(env: Env, publicBase: string): SmsSettings {
     }).filter(([, v]) => !v).map(([k]) => k);
     if (missing.length) throw new Error(`Setting SMS_PROVIDER=tencent needs ${missing.join(', ')}`);
   }
-  const timings = text(env.SMS_ALERT_TIMINGS, '3,4').split(',').map((t) => t.trim()).filter(Boolean).map(Number);
+  const timingsText = text(env.SMS_ALERT_TIMINGS, '3,4');
+  const timings = (timingsText === 'none' ? '' : timingsText).split(',').map((t) => t.trim()).filter(Boolean).map(Number);
   if (timings.some((t) => ![1, 2, 3, 4].includes(t))) throw new Error(`Setting SMS_ALERT_TIMINGS must list timings 1 to 4, got "${env.SMS_ALERT_TIMINGS}"`);
   const appAddress = text(env.SMS_APP_ADDRESS, `${publicBase}/app/`);
   if (!/^https?:\/\/\S+$/.test(appAddress)) throw new Error(`Setting SMS_APP_ADDRESS must be an http(s) address, got "${appAddress}"`);
+  // One segment holds 【sign】, "紧急疏散：", "。详见" and the address; ten characters at least stay for the notice.
+  const room = 70 - ((tencent.signName || 'Korvessa').length + 2) - 5 - 3 - appAddress.length;
+  if (timings.length && room < 10) throw new Error(`Setting SMS_APP_ADDRESS is too long for one SMS with the signature (${appAddress.length} characters; at most ${appAddress.length + room - 10})`);
   const share = whole(env.SMS_BLOCK_SHARE_PERCENT, 20, 'SMS_BLOCK_SHARE_PERCENT', 1);
   if (share > 100) throw new Error('Setting SMS_BLOCK_SHARE_PERCENT must be at most 100');
   return {
