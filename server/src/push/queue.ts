@@ -34,6 +34,9 @@ export async function noticeFacts(db: Db, noticeId: string): Promise<NoticeFacts
   return { areaName: area, end: notice.complated_time };
 }
 
+/** Bindings queued per statement (and commit) of one notice. */
+export const ENQUEUE_RANGE = 20_000;
+
 /** The collapse key (APNs: at most 64 bytes) and thread of a notice's pushes. */
 export const collapseKeyOf = (noticeId: string): string => `notice-${noticeId}`.slice(0, 64);
 
@@ -46,7 +49,7 @@ export const platformOf = (appKey: string): PushPlatform => (appKey === 'apns' ?
  * `delayMs` (the hub's own delivery goes first; a resident signed in by then gets no push).
  * Returns how many pushes were queued.
  */
-export async function enqueuePush(db: Db, notice: PushNotice, connected: ReadonlySet<string>, now: number, delayMs = 0): Promise<number> {
+export async function enqueuePush(db: Db, notice: PushNotice, connected: ReadonlySet<string>, now: number, delayMs = 0, range = ENQUEUE_RANGE): Promise<number> {
   if (notice.userIds && notice.userIds.length === 0) return 0;
   const noticeId = notice.data.noticeId;
   const facts = noticeId ? await noticeFacts(db, noticeId) : null;
@@ -55,22 +58,34 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
   const collapseKey = noticeId ? collapseKeyOf(noticeId) : '';
   // A notice whose end has passed (its all-clear) is kept by the services the default time.
   const expires = facts?.end != null && facts.end > now ? facts.end : null;
-  // One statement from the bindings, in the database: a city's devices are not carried through
-  // this process row by row.
+  // Statements from the bindings, in the database: a city's devices are not carried through this
+  // process row by row. A range of bindings at a time (by account, on its key), each range its
+  // own commit, so the workers of every process start on the first while the rest are written.
   const value = <T>(v: T) => sql<T>`${v}`;
-  const rows = db.selectFrom('push_bindings').where('push_token', '!=', '')
+  const bound = () => db.selectFrom('push_bindings').where('push_token', '!=', '')
     .$if(notice.userIds !== null, (q) => q.where('user_id', 'in', notice.userIds!))
-    .$if(connected.size > 0, (q) => q.where('user_id', 'not in', [...connected]))
-    .select((eb) => [
-      'account_id', 'user_id', eb.case().when('app_key', '=', 'apns').then('apns').else('fcm').end().as('platform'), 'push_token as token',
-      value(notice.title.slice(0, 200)).as('title'), value(notice.body).as('body'), value(data).as('data'), value(notice.urgent ? 1 : 0).as('urgent'),
-      value('pending').as('status'), value(0).as('attempts'), value(now + delayMs).as('next_at'), value('').as('last_error'), value(now).as('created'),
-      value(collapseKey).as('collapse_key'), sql<number | null>`cast(${expires} as bigint)`.as('expires'), value(kind).as('kind'),
-    ]);
-  const done = await db.insertInto('push_deliveries')
-    .columns(['account_id', 'user_id', 'platform', 'token', 'title', 'body', 'data', 'urgent', 'status', 'attempts', 'next_at', 'last_error', 'created', 'collapse_key', 'expires', 'kind'])
-    .expression(rows).executeTakeFirst();
-  return Number(done.numInsertedOrUpdatedRows ?? 0);
+    .$if(connected.size > 0, (q) => q.where('user_id', 'not in', [...connected]));
+  let queued = 0;
+  let after: string | null = null;
+  for (;;) {
+    const from: string | null = after;
+    const upTo: { account_id: string } | undefined = await bound().select('account_id').$if(from !== null, (q) => q.where('account_id', '>', from!))
+      .orderBy('account_id').offset(range - 1).limit(1).executeTakeFirst();
+    const rows = bound().$if(from !== null, (q) => q.where('account_id', '>', from!))
+      .$if(upTo !== undefined, (q) => q.where('account_id', '<=', upTo!.account_id))
+      .select((eb) => [
+        'account_id', 'user_id', eb.case().when('app_key', '=', 'apns').then('apns').else('fcm').end().as('platform'), 'push_token as token',
+        value(notice.title.slice(0, 200)).as('title'), value(notice.body).as('body'), value(data).as('data'), value(notice.urgent ? 1 : 0).as('urgent'),
+        value('pending').as('status'), value(0).as('attempts'), value(now + delayMs).as('next_at'), value('').as('last_error'), value(now).as('created'),
+        value(collapseKey).as('collapse_key'), sql<number | null>`cast(${expires} as bigint)`.as('expires'), value(kind).as('kind'),
+      ]);
+    const done = await db.insertInto('push_deliveries')
+      .columns(['account_id', 'user_id', 'platform', 'token', 'title', 'body', 'data', 'urgent', 'status', 'attempts', 'next_at', 'last_error', 'created', 'collapse_key', 'expires', 'kind'])
+      .expression(rows).executeTakeFirst();
+    queued += Number(done.numInsertedOrUpdatedRows ?? 0);
+    if (!upTo) return queued;
+    after = upTo.account_id;
+  }
 }
 
 export interface PushWorkerOptions {

@@ -122,6 +122,23 @@ describe('pushes of a published notice', () => {
     expect(kinds.map((k) => k.kind)).toEqual(['evacuation', 'routine']);
   });
 
+  it('are queued a range of bindings at a time, every device once, the concerned and unconnected only', async () => {
+    const { s, clock } = await setup();
+    const others = [];
+    for (let i = 0; i < 7; i++) {
+      const r = await addResident(s, `1390000020${i}`);
+      await s.db.insertInto('push_bindings').values({ account_id: r.accountId, user_id: r.userId, client_id: `c${i}`, push_token: `ok-r${i}`, app_id: TOPIC, app_key: i % 2 ? 'apns' : 'fcm', app_code: 'PLVKE', updated: clock() }).execute();
+      others.push(r);
+    }
+    const notice = { userIds: null, title: '提示', body: '测试', data: {}, urgent: false };
+    expect(await enqueuePush(s.db, notice, new Set([others[0]!.userId]), clock(), 0, 3)).toBe(7); // 8 bound, one connected
+    expect(await enqueuePush(s.db, { ...notice, userIds: others.slice(1, 6).map((o) => o.userId) }, new Set(), clock(), 0, 2)).toBe(5);
+    const rows = await s.db.selectFrom('push_deliveries').select(['token', 'platform']).orderBy('id').execute();
+    expect(rows.slice(0, 7).map((r) => r.token).sort()).toEqual(['ok-1', 'ok-r1', 'ok-r2', 'ok-r3', 'ok-r4', 'ok-r5', 'ok-r6']);
+    expect(rows.slice(7).map((r) => r.token).sort()).toEqual(['ok-r1', 'ok-r2', 'ok-r3', 'ok-r4', 'ok-r5']);
+    expect(rows.filter((r) => r.token === 'ok-r1' || r.token === 'ok-r3').map((r) => r.platform)).toEqual(['apns', 'apns', 'apns', 'apns']);
+  });
+
   it('are not sent once the notice has ended, and a push of no notice stands alone', async () => {
     const { s, clock, notice, fcm, worker } = await setup();
     await notice('n-8', NOW + 60_000, null);
