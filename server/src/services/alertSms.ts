@@ -17,6 +17,7 @@ import { residentsWithoutAcknowledgement } from './acknowledgements.ts';
 import { SmsSendError, type SmsGateway } from './accounts/sms.ts';
 import type { SmsSettings } from './accounts/smsSettings.ts';
 import { mapLimited } from '../push/senders.ts';
+import { NOTICE_KIND } from './content/evacuation/repo.ts';
 
 /** One SMS segment in UCS-2 (any Chinese text): 70 UTF-16 code units. */
 export const SEGMENT_UNITS = 70;
@@ -143,10 +144,11 @@ export class AlertSmsWorker {
       .returningAll().execute();
     const moot = await db.selectFrom('alert_sms as s')
       .leftJoin('notice_acknowledgements as a', (j) => j.onRef('a.notice_id', '=', 's.notice_id').onRef('a.user_id', '=', 's.user_id'))
+      .leftJoin('notice_opens as o', (j) => j.onRef('o.notice_id', '=', 's.notice_id').onRef('o.user_id', '=', 's.user_id').on('o.kind', '=', NOTICE_KIND.evacuation))
       .innerJoin('evacuation_notices as n', 'n.id', 's.notice_id')
       .select('s.id')
       .where('s.id', 'in', taken.map((t) => t.id))
-      .where((eb) => eb.or([eb('a.user_id', 'is not', null), eb('n.ended_time', 'is not', null), eb('n.is_deleted', '=', 1)]))
+      .where((eb) => eb.or([eb('a.user_id', 'is not', null), eb('o.user_id', 'is not', null), eb('n.ended_time', 'is not', null), eb('n.is_deleted', '=', 1)]))
       .execute();
     const mootIds = new Set(moot.map((m) => m.id));
     if (mootIds.size) {

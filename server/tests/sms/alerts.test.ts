@@ -65,6 +65,7 @@ describe('SMS as the last resort', () => {
     const open = await addResident(s, '13900000201');
     const pushed = await addResident(s, '13900000202');
     const unreached = await addResident(s, '13900000203');
+    const opened = await addResident(s, '13900000204');
     const client = await hubClient(s.url, s.hubPort);
     closers.push(() => client.ws.close());
     await client.login(open.userId, open.token);
@@ -72,8 +73,10 @@ describe('SMS as the last resort', () => {
 
     await publish(s, 'n-sms-1', 4, clock());
     await client.until(() => client.notices().length === 1);
-    // The push resident tapped the notification.
+    // One push resident's app acknowledged the notice it showed; another tapped it and read the notice.
     await recordAcknowledgement(s.db, pushed.userId, 'n-sms-1', 'push', clock() + 5000);
+    const read = await s.call(['EvacuationNotice', 'DetailData'], { params: { id: 'n-sms-1' }, token: opened.token });
+    expect(read.statusCode).toBe(200);
     clock.advance(59_000);
     await worker.runOnce();
     expect(sent).toEqual([]); // still within the wait
