@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SmsSendError, type SmsMessage } from '../../src/services/accounts/sms.ts';
+import { ConsoleSmsGateway, SmsSendError, type SmsMessage } from '../../src/services/accounts/sms.ts';
 import { smsGatewayFor, tc3Sign, TencentSmsGateway } from '../../src/services/accounts/smsTencent.ts';
 import { smsSettings } from '../../src/services/accounts/smsSettings.ts';
 import { build } from '../helpers/build.ts';
@@ -100,5 +100,9 @@ describe('choosing the gateway by settings', () => {
     await expect(issueCode(s.db, gateway, '13900000001', 0, 1000)).rejects.toMatchObject({ statusCode: 503, message: '该手机号今日接收验证码过多，请明天再试' });
     await issueCode(s.db, gateway, '13900000005', 0, 2000);
     expect(await s.db.selectFrom('sms_codes').select('phone').execute()).toEqual([{ phone: '13900000005' }]);
+    // A production server without a provider says so rather than promising a code.
+    const silent = new ConsoleSmsGateway(() => {}, false);
+    await expect(issueCode(s.db, silent, '13900000006', 0, 3000)).rejects.toMatchObject({ statusCode: 503, message: '短信发送失败，请稍后再试' });
+    expect(silent.outbox).toEqual([]);
   });
 });
