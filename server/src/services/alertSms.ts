@@ -11,6 +11,7 @@
  */
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
+import { dialectOf } from '../db/connection.ts';
 import { HubNoticeKind } from 'korvessa-app/contract';
 import { noticeFacts } from '../push/queue.ts';
 import { residentsWithoutAcknowledgement } from './acknowledgements.ts';
@@ -136,12 +137,8 @@ export class AlertSmsWorker {
   private async sendDue(): Promise<number> {
     const { db, clock, settings } = this.o;
     const now = clock();
-    const due = await db.selectFrom('alert_sms').select('id').where('status', '=', 'pending').where('next_at', '<=', now)
-      .orderBy('next_at').limit(settings.alertPerSecond).execute();
-    if (!due.length) return 0;
-    const taken = await db.updateTable('alert_sms').set({ next_at: now + this.o.leaseMs })
-      .where('id', 'in', due.map((d) => d.id)).where('status', '=', 'pending').where('next_at', '<=', now)
-      .returningAll().execute();
+    const taken = await this.claim(now);
+    if (!taken.length) return 0;
     const moot = await db.selectFrom('alert_sms as s')
       .leftJoin('notice_acknowledgements as a', (j) => j.onRef('a.notice_id', '=', 's.notice_id').onRef('a.user_id', '=', 's.user_id'))
       .leftJoin('notice_opens as o', (j) => j.onRef('o.notice_id', '=', 's.notice_id').onRef('o.user_id', '=', 's.user_id').on('o.kind', '=', NOTICE_KIND.evacuation))
@@ -171,6 +168,24 @@ export class AlertSmsWorker {
       }
     });
     return taken.length;
+  }
+
+  /** Up to a second's worth of due SMS under a lease; on PostgreSQL the processes skip each other's rows. */
+  private async claim(now: number) {
+    const { db, settings } = this.o;
+    const lease = { next_at: now + this.o.leaseMs };
+    if (dialectOf(db) === 'postgres') {
+      return db.updateTable('alert_sms').set(lease)
+        .where('id', 'in', (eb) => eb.selectFrom('alert_sms').select('id').where('status', '=', 'pending').where('next_at', '<=', now)
+          .orderBy('next_at').orderBy('id').limit(settings.alertPerSecond).forUpdate().skipLocked())
+        .returningAll().execute();
+    }
+    const due = await db.selectFrom('alert_sms').select('id').where('status', '=', 'pending').where('next_at', '<=', now)
+      .orderBy('next_at').limit(settings.alertPerSecond).execute();
+    if (!due.length) return [];
+    return db.updateTable('alert_sms').set(lease)
+      .where('id', 'in', due.map((d) => d.id)).where('status', '=', 'pending').where('next_at', '<=', now)
+      .returningAll().execute();
   }
 
   /** Runs a round every `intervalMs`; while SMS are due, a round a second (the alert rate is per second). */
