@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { recordAcknowledgement } from '../../src/services/acknowledgements.ts';
 import { AlertSmsWorker, alertSmsCounts, SEGMENT_UNITS, shortForm } from '../../src/services/alertSms.ts';
 import { SmsSendError, type SmsGateway, type SmsMessage } from '../../src/services/accounts/sms.ts';
-import { enqueueHubNotice, CORRECTED_MESSAGE_TYPE } from '../../src/hub/hub.ts';
+import { enqueueHubNotice, CORRECTED_MESSAGE_TYPE, PUSH_GRACE_MS } from '../../src/hub/hub.ts';
+import { RecordingSender } from '../../src/push/senders.ts';
 import { addResident } from '../helpers/accounts.ts';
 import { build, fakeClock, start, type TestServer } from '../helpers/build.ts';
 import { hubClient } from '../helpers/hub-client.ts';
@@ -59,13 +60,17 @@ async function publish(s: TestServer, id: string, opprotunity: number, at: numbe
 describe('SMS as the last resort', () => {
   it('reaches only the resident no device acknowledged, once, after the wait', async () => {
     const clock = fakeClock(Date.now());
-    const s = await start({ clock, seed: false, env: { PUSH_INTERVAL_MS: '3600000', SMS_ALERT_INTERVAL_MS: '3600000' } });
+    const fcm = new RecordingSender('fcm');
+    const s = await start({ clock, seed: false, pushSenders: { fcm, apns: new RecordingSender('apns') }, env: { PUSH_INTERVAL_MS: '3600000', SMS_ALERT_INTERVAL_MS: '3600000' } });
     const { gateway, sent } = recordingGateway();
     const worker = new AlertSmsWorker({ db: s.db, sms: gateway, clock, settings: s.config.sms, signName: 'Korvessa', cityArea: '瓦恩霍尔特市' });
     const open = await addResident(s, '13900000201');
     const pushed = await addResident(s, '13900000202');
     const unreached = await addResident(s, '13900000203');
     const opened = await addResident(s, '13900000204');
+    for (const r of [open, pushed, opened]) {
+      await s.db.insertInto('push_bindings').values({ account_id: r.accountId, user_id: r.userId, client_id: r.phone, push_token: `ok-${r.phone}`, app_id: 'com.varnholt.korvessa', app_key: 'fcm', app_code: 'PLVKE', updated: clock() }).execute();
+    }
     const client = await hubClient(s.url, s.hubPort);
     closers.push(() => client.ws.close());
     await client.login(open.userId, open.token);
@@ -73,11 +78,14 @@ describe('SMS as the last resort', () => {
 
     await publish(s, 'n-sms-1', 4, clock());
     await client.until(() => client.notices().length === 1);
+    clock.advance(PUSH_GRACE_MS);
+    await s.push.worker.runOnce();
+    expect(fcm.sent.map((m) => m.token).sort()).toEqual([`ok-${pushed.phone}`, `ok-${opened.phone}`]); // the open app had it over the hub
     // One push resident's app acknowledged the notice it showed; another tapped it and read the notice.
     await recordAcknowledgement(s.db, pushed.userId, 'n-sms-1', 'push', clock() + 5000);
     const read = await s.call(['EvacuationNotice', 'DetailData'], { params: { id: 'n-sms-1' }, token: opened.token });
     expect(read.statusCode).toBe(200);
-    clock.advance(59_000);
+    clock.advance(59_000 - PUSH_GRACE_MS);
     await worker.runOnce();
     expect(sent).toEqual([]); // still within the wait
     clock.advance(1000);
