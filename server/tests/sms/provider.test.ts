@@ -86,6 +86,7 @@ describe('choosing the gateway by settings', () => {
     const fallback = { send: async () => {} };
     expect(smsGatewayFor(s, fallback)).toBeInstanceOf(TencentSmsGateway);
     expect(smsGatewayFor(smsSettings({}, 'http://x'), fallback)).toBe(fallback);
+    expect(() => smsGatewayFor({ ...s, tencent: { ...s.tencent, secretKeyFile: path.join(dir, 'missing') } }, fallback)).toThrow(/SMS_TENCENT_SECRET_KEY_FILE .* cannot be read: ENOENT/);
   });
 
   it('a code the provider refused is taken back: the resident is told and may ask again at once', async () => {

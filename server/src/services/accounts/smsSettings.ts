@@ -98,7 +98,12 @@ export function smsSettings(env: Env, publicBase: string): SmsSettings {
 
 /** The secret key from its file (trimmed); read when the gateway is made, never logged. */
 export function readSecretKey(file: string): string {
-  const key = fs.readFileSync(file, 'utf8').trim();
+  let key: string;
+  try {
+    key = fs.readFileSync(file, 'utf8').trim();
+  } catch (error) {
+    throw new Error(`SMS_TENCENT_SECRET_KEY_FILE ${file} cannot be read: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
+  }
   if (!key) throw new Error(`SMS_TENCENT_SECRET_KEY_FILE ${file} is empty`);
   return key;
 }
