@@ -29,6 +29,8 @@ import { answerNegotiationFirst, hubRoutes } from './hub/routes.ts';
 import { listenPostgres } from './hub/listen.ts';
 import { startOperatorEndpoint } from './hub/operator.ts';
 import { ConsoleSmsGateway, type SmsGateway } from './services/accounts/sms.ts';
+import { smsGatewayFor } from './services/accounts/smsTencent.ts';
+import { AlertSmsWorker } from './services/alertSms.ts';
 import { accountRoutes } from './services/accounts/routes.ts';
 import { personnelRoutes } from './services/personnels.ts';
 import { fileRoutes, uploadedFiles, uploadsDir } from './services/files.ts';
@@ -64,6 +66,8 @@ export interface Built {
   sms: SmsGateway;
   /** The push queue's worker (runs while the server listens) and its senders. */
   push: { worker: PushWorker; senders: Record<PushPlatform, PushSender> };
+  /** The last-resort SMS of notices no device acknowledged (runs while the server listens). */
+  alertSms: AlertSmsWorker;
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Built> {
@@ -83,9 +87,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     clientErrorHandler,
     frameworkErrors,
   });
-  const sms = options.sms ?? new ConsoleSmsGateway((line) => app.log.warn(line), !isProduction(config));
+  const sms = options.sms ?? smsGatewayFor(config.sms, new ConsoleSmsGateway((line) => app.log.warn(line), !isProduction(config)));
   const senders = options.pushSenders ?? pushSenders(config.push);
   const push = { worker: new PushWorker({ db, clock, senders }), senders };
+  const alertSms = new AlertSmsWorker({
+    db, sms, clock, settings: config.sms, signName: config.sms.tencent.signName || 'Korvessa', cityArea: `${config.city.cityName}市`,
+  });
   const hub = new Hub({
     presence: new Presence(db, clock),
     db, clock, log: app.log, pingMs: config.hubPingMs, pollMs: config.hubPollMs,
@@ -176,11 +183,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.addHook('onClose', async () => {
     await push.worker.stop();
+    await alertSms.stop();
     await hub.close();
     if (!options.keepDb) await db.destroy();
   });
   await app.ready();
-  return { app, db, hub, sms, push };
+  return { app, db, hub, sms, push, alertSms };
 }
 
 export interface Running extends Built {
@@ -202,6 +210,7 @@ export async function startServer(config: Config, options: BuildOptions = {}): P
     built.hub.attach(built.app.server);
     answerNegotiationFirst(built.app.server, built.hub, config.corsOrigins);
     built.push.worker.start(config.push.intervalMs);
+    built.alertSms.start(config.sms.alertIntervalMs);
     const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
     return { ...built, port, hubPort, url: `http://${shownHost}:${port}`, close: () => built.app.close() };
   } catch (err) {

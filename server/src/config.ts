@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { varnholt, type CitySettings } from './services/content/city.ts';
 import { capSettings, type CapSettings } from './cap/settings.ts';
+import { smsSettings, type SmsSettings } from './services/accounts/smsSettings.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -115,6 +116,8 @@ export interface Config {
   smsAddressWindowSeconds: number;
   /** Codes the SMS gateway is given per minute, over all numbers and addresses. */
   smsGatewayPerMinute: number;
+  /** The SMS provider, the code budgets beside the two above, and the last-resort alert SMS. */
+  sms: SmsSettings;
   /** Built office console served under /console/. */
   consoleDist: string;
   /** A console session ends after this many minutes without a request (the console's settings may change it). */
@@ -147,6 +150,8 @@ export interface PushSettings {
   /** The app's bundle id. */
   apnsTopic: string;
   apnsHost: string;
+  /** Evacuation notices as critical alerts: only with Apple's critical-alerts entitlement for the app. */
+  apnsCritical: boolean;
 }
 
 function float(value: string | undefined, fallback: number, name: string): number {
@@ -225,6 +230,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       apnsKeyFile: text(env.PUSH_APNS_KEY_FILE, ''),
       apnsTopic: text(env.PUSH_APNS_TOPIC, 'com.varnholt.korvessa'),
       apnsHost: text(env.PUSH_APNS_HOST, 'https://api.push.apple.com'),
+      apnsCritical: text(env.PUSH_APNS_CRITICAL, '0') === '1',
     },
     privacyUrl: text(env.PRIVACY_URL, `${publicBase}/privacy.html`),
     orsenneUrl: text(env.ORSENNE_URL, `${publicBase}/orsenne.html`),
@@ -246,6 +252,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsAddressMax: int(env.SMS_ADDRESS_MAX, 10, 'SMS_ADDRESS_MAX'),
     smsAddressWindowSeconds: int(env.SMS_ADDRESS_WINDOW_SECONDS, 600, 'SMS_ADDRESS_WINDOW_SECONDS'),
     smsGatewayPerMinute: int(env.SMS_GATEWAY_PER_MINUTE, 60, 'SMS_GATEWAY_PER_MINUTE'),
+    sms: smsSettings(env, publicBase),
     weather: {
       provider: weatherProvider(env.WEATHER_PROVIDER),
       apiRoot: text(env.WEATHER_API_ROOT, 'https://devapi.qweather.com'),

@@ -73,6 +73,11 @@ describe('phone projects', () => {
     expect(plist(info, 'NSLocationAlwaysAndWhenInUseUsageDescription')).toBeUndefined();
     expect(info).not.toMatch(/NSAppTransportSecurity|NSAllowsArbitraryLoads/);
     expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(/PRODUCT_BUNDLE_IDENTIFIER = com\.varnholt\.korvessa;/);
+    // Pushes of evacuation notices are time-sensitive: without the entitlement iOS shows them as ordinary ones.
+    const entitlements = read('ios/App/App/App.entitlements');
+    expect(plist(entitlements, 'com.apple.developer.usernotifications.time-sensitive')).toBe(true);
+    expect(plist(entitlements, 'aps-environment')).toBe('development');
+    expect(read('ios/App/App.xcodeproj/project.pbxproj').match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
   });
 
   it('carries only the HTTPS roots it was built with', () => {

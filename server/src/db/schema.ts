@@ -145,6 +145,12 @@ export interface PushDeliveriesTable {
   next_at: number;
   last_error: string;
   created: number;
+  /** Pushes of one notice share it: a correction, retraction or all-clear replaces the notification. */
+  collapse_key: Generated<string>;
+  /** When the push stops mattering (the notice's end); null: a day after it was queued. */
+  expires: number | null;
+  /** "evacuation", "routine" or "" (a push of no notice). */
+  kind: Generated<string>;
 }
 
 /** What one session's hub connection had been sent when it went away, for the reconnect. */
@@ -175,6 +181,38 @@ export interface ChangeCountsTable {
   version: number;
 }
 
+/** A resident saw a notice (first acknowledgement of any of their devices). */
+export interface NoticeAcknowledgementsTable {
+  notice_id: string;
+  user_id: string;
+  /** "hub", "push" or "sms". */
+  channel: string;
+  at: number;
+}
+
+/** The last-resort SMS of a notice to a resident no device acknowledged it for. */
+export interface AlertSmsTable {
+  id: Generated<number>;
+  notice_id: string;
+  user_id: string;
+  phone: string;
+  text: string;
+  /** pending → sent | failed (refused, or tried too often) | skipped (acknowledged or ended meanwhile) */
+  status: 'pending' | 'sent' | 'failed' | 'skipped';
+  attempts: number;
+  next_at: number;
+  last_error: string;
+  created: number;
+  sent: number | null;
+}
+
+/** Notices (by their hub outbox row) the last-resort check has dealt with. */
+export interface AlertSmsNoticesTable {
+  outbox_id: number;
+  notice_id: string;
+  checked: number;
+}
+
 export interface CoreTables {
   file_groups: FileGroupsTable;
   throttle_hits: ThrottleHitsTable;
@@ -191,6 +229,9 @@ export interface CoreTables {
   hub_processes: HubProcessesTable;
   hub_presence: HubPresenceTable;
   change_counts: ChangeCountsTable;
+  notice_acknowledgements: NoticeAcknowledgementsTable;
+  alert_sms: AlertSmsTable;
+  alert_sms_notices: AlertSmsNoticesTable;
 }
 
 export interface Database extends CoreTables, ContentTables, ConsoleTables, CapTables {}

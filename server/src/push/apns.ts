@@ -9,7 +9,7 @@
  */
 import crypto from 'node:crypto';
 import http2 from 'node:http2';
-import { mapLimited, type PushMessage, type PushOutcome, type PushSender } from './senders.ts';
+import { DEFAULT_TTL_S, mapLimited, showsNotification, type PushMessage, type PushOutcome, type PushSender } from './senders.ts';
 
 export interface ApnsSettings {
   keyId: string;
@@ -21,6 +21,13 @@ export interface ApnsSettings {
   /** https://api.push.apple.com, or the sandbox; a local stand-in in tests. */
   host: string;
   concurrency?: number;
+  /**
+   * Evacuation notices as `critical` alerts (they sound through silent mode and focus): only for
+   * an app that holds Apple's critical-alerts entitlement; otherwise `time-sensitive`.
+   */
+  critical?: boolean;
+  /** The present moment (the expiry of a push of no end counts from it). */
+  clock?: () => number;
 }
 
 const b64url = (data: Buffer | string) => Buffer.from(data).toString('base64url');
@@ -55,9 +62,35 @@ export class ApnsSender implements PushSender {
     return this.session;
   }
 
-  /** The payload as APNs takes it: the alert, the sound, and the app's own keys beside `aps`. */
-  static payload(m: PushMessage) {
-    return { aps: { alert: { title: m.title, body: m.body }, sound: 'default', ...(m.urgent ? { 'interruption-level': 'time-sensitive' } : {}) }, ...m.data };
+  /**
+   * The payload as APNs takes it: the alert, the sound, the thread of the notice (its pushes
+   * group together) and the app's own keys beside `aps`. An evacuation notice breaks through
+   * focus as `time-sensitive`, or as `critical` at full volume where the app may; a routine
+   * notice is `active`. A message with no title is a background update that shows nothing.
+   */
+  static payload(m: PushMessage, critical = false) {
+    if (!showsNotification(m)) return { aps: { 'content-available': 1 }, ...m.data };
+    const level = m.urgent ? (critical ? 'critical' : 'time-sensitive') : 'active';
+    const sound = level === 'critical' ? { critical: 1, name: 'default', volume: 1 } : 'default';
+    const thread = m.collapseKey ? { 'thread-id': m.collapseKey } : {};
+    return { aps: { alert: { title: m.title, body: m.body }, sound, ...thread, 'interruption-level': level }, ...m.data };
+  }
+
+  /**
+   * The request headers beside the path: a shown alert at priority 10 (immediately), a background
+   * update at 5 (as `background`); the collapse id makes a later push of the notice replace its
+   * notification; the expiry (epoch seconds) is the notice's end, so a phone that comes back after
+   * it gets nothing stale.
+   */
+  static headers(m: PushMessage, now: number) {
+    const shown = showsNotification(m);
+    const expires = m.expiresAt != null && m.expiresAt > now ? m.expiresAt : now + DEFAULT_TTL_S * 1000;
+    return {
+      'apns-push-type': shown ? 'alert' : 'background',
+      'apns-priority': shown ? '10' : '5',
+      'apns-expiration': String(Math.ceil(expires / 1000)),
+      ...(m.collapseKey ? { 'apns-collapse-id': m.collapseKey } : {}),
+    };
   }
 
   async send(messages: PushMessage[]): Promise<PushOutcome[]> {
@@ -73,8 +106,7 @@ export class ApnsSender implements PushSender {
           ':path': `/3/device/${encodeURIComponent(m.token)}`,
           authorization: `bearer ${this.providerToken()}`,
           'apns-topic': this.settings.topic,
-          'apns-push-type': 'alert',
-          'apns-priority': m.urgent ? '10' : '5',
+          ...ApnsSender.headers(m, (this.settings.clock ?? Date.now)()),
           'content-type': 'application/json',
         });
       } catch (error) {
@@ -105,7 +137,7 @@ export class ApnsSender implements PushSender {
         if (status === 429 || status >= 500) return resolve({ id: m.id, status: 'retry', reason });
         resolve({ id: m.id, status: 'failed', reason: `${status} ${reason}` });
       });
-      stream.end(JSON.stringify(ApnsSender.payload(m)));
+      stream.end(JSON.stringify(ApnsSender.payload(m, this.settings.critical)));
     });
   }
 

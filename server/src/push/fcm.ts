@@ -8,7 +8,7 @@
  * given); 401: the access token is fetched anew and the message tried again.
  */
 import crypto from 'node:crypto';
-import { mapLimited, retryAfterMs, type PushMessage, type PushOutcome, type PushSender } from './senders.ts';
+import { mapLimited, retryAfterMs, showsNotification, ttlSeconds, type PushMessage, type PushOutcome, type PushSender } from './senders.ts';
 
 export interface FcmSettings {
   projectId: string;
@@ -19,7 +19,21 @@ export interface FcmSettings {
   tokenUrl: string;
   /** Messages in flight at once. */
   concurrency?: number;
+  /** The present moment (the time to live counts from it). */
+  clock?: () => number;
 }
+
+/**
+ * The app's notification channels (created by the app at start, see the phone host): evacuation
+ * notices at the highest importance, with the air-raid vibration; routine notices at the default.
+ */
+export const ANDROID_CHANNELS = { evacuation: 'emergency', routine: 'notices' } as const;
+
+/**
+ * The air-raid alarm (6 s on, 6 s off) at a twelfth of its time, as the app plays it: six pulses
+ * of 0.5 s. FCM's timings start with the wait before the first pulse.
+ */
+export const AIR_RAID_VIBRATION = ['0s', ...Array.from({ length: 11 }, () => '0.5s')];
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const b64url = (data: Buffer | string) => Buffer.from(data).toString('base64url');
@@ -63,14 +77,30 @@ export class FcmSender implements PushSender {
     return body.access_token;
   }
 
-  /** The message as the v1 API takes it: a notification the system shows, data the app reads. */
-  static body(m: PushMessage) {
+  /**
+   * The message as the v1 API takes it: a notification the system shows, data the app reads. An
+   * evacuation notice goes on its own channel at the highest priority with the air-raid
+   * vibration; the collapse key (and the notification's tag) make a correction, retraction or
+   * all-clear replace the notice's notification; the time to live ends with the notice. High
+   * delivery priority only for a message that shows a notification (FCM lowers the priority of
+   * apps whose high-priority messages show nothing).
+   */
+  static body(m: PushMessage, now = Date.now()) {
+    const shown = showsNotification(m);
+    const collapse = m.collapseKey ? { collapse_key: m.collapseKey } : {};
+    const notification = {
+      channel_id: m.urgent ? ANDROID_CHANNELS.evacuation : ANDROID_CHANNELS.routine,
+      ...(m.collapseKey ? { tag: m.collapseKey } : {}),
+      notification_priority: m.urgent ? 'PRIORITY_MAX' : 'PRIORITY_DEFAULT',
+      visibility: 'PUBLIC',
+      ...(m.urgent ? { default_vibrate_timings: false, vibrate_timings: AIR_RAID_VIBRATION } : {}),
+    };
     return {
       message: {
         token: m.token,
-        notification: { title: m.title, body: m.body },
+        ...(shown ? { notification: { title: m.title, body: m.body } } : {}),
         data: m.data,
-        android: { priority: m.urgent ? 'HIGH' : 'NORMAL', notification: { channel_id: m.urgent ? 'emergency' : 'notices' } },
+        android: { priority: shown ? 'HIGH' : 'NORMAL', ttl: `${ttlSeconds(m, now)}s`, ...collapse, ...(shown ? { notification } : {}) },
       },
     };
   }
@@ -85,7 +115,7 @@ export class FcmSender implements PushSender {
       res = await this.fetchFn(`${this.settings.endpoint}/v1/projects/${encodeURIComponent(this.settings.projectId)}/messages:send`, {
         method: 'POST',
         headers: { authorization: `Bearer ${await this.accessToken()}`, 'content-type': 'application/json' },
-        body: JSON.stringify(FcmSender.body(m)),
+        body: JSON.stringify(FcmSender.body(m, (this.settings.clock ?? Date.now)())),
       });
     } catch (error) {
       return { id: m.id, status: 'retry', reason: `FCM unreachable: ${(error as Error).message}` };

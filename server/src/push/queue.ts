@@ -5,9 +5,11 @@
  * are claimed with a lease, so several server processes can run workers on one database and a
  * crashed worker's rows fall due again.
  */
+import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
+import { dialectOf } from '../db/connection.ts';
 import { presentUsers } from '../hub/presence.ts';
-import type { PushMessage, PushOutcome, PushPlatform, PushSender } from './senders.ts';
+import { mapLimited, type PushMessage, type PushOutcome, type PushPlatform, type PushSender } from './senders.ts';
 
 export interface PushNotice {
   /** Residents (`userId`) concerned; null: every bound resident. */
@@ -18,6 +20,26 @@ export interface PushNotice {
   urgent: boolean;
 }
 
+/** What the push of a notice (and its SMS) takes from the notice itself: where it applies and when it ends. */
+export interface NoticeFacts { areaName: string | null; end: number | null }
+
+/** The area named by the notice's latest standard alert, if it has one. */
+const AREA_DESC = /<areaDesc>([^<]{1,200})<\/areaDesc>/;
+
+export async function noticeFacts(db: Db, noticeId: string): Promise<NoticeFacts | null> {
+  const notice = await db.selectFrom('evacuation_notices').select(['complated_time', 'ended_time']).where('id', '=', noticeId).executeTakeFirst();
+  if (!notice) return null;
+  const alert = await db.selectFrom('cap_alerts').select('document').where('notice_id', '=', noticeId).orderBy('seq', 'desc').limit(1).executeTakeFirst();
+  const area = alert ? AREA_DESC.exec(alert.document)?.[1] ?? null : null;
+  return { areaName: area, end: notice.complated_time };
+}
+
+/** Bindings queued per statement (and commit) of one notice. */
+export const ENQUEUE_RANGE = 20_000;
+
+/** The collapse key (APNs: at most 64 bytes) and thread of a notice's pushes. */
+export const collapseKeyOf = (noticeId: string): string => `notice-${noticeId}`.slice(0, 64);
+
 /** The binding's push service: the app names it in `appKey` when it binds ("apns" on iPhones). */
 export const platformOf = (appKey: string): PushPlatform => (appKey === 'apns' ? 'apns' : 'fcm');
 
@@ -27,20 +49,43 @@ export const platformOf = (appKey: string): PushPlatform => (appKey === 'apns' ?
  * `delayMs` (the hub's own delivery goes first; a resident signed in by then gets no push).
  * Returns how many pushes were queued.
  */
-export async function enqueuePush(db: Db, notice: PushNotice, connected: ReadonlySet<string>, now: number, delayMs = 0): Promise<number> {
+export async function enqueuePush(db: Db, notice: PushNotice, connected: ReadonlySet<string>, now: number, delayMs = 0, range = ENQUEUE_RANGE): Promise<number> {
   if (notice.userIds && notice.userIds.length === 0) return 0;
-  let query = db.selectFrom('push_bindings').select(['account_id', 'user_id', 'push_token', 'app_key']).where('push_token', '!=', '');
-  if (notice.userIds) query = query.where('user_id', 'in', notice.userIds);
-  const bindings = (await query.execute()).filter((b) => !connected.has(b.user_id));
-  const data = JSON.stringify(notice.data);
-  for (let i = 0; i < bindings.length; i += 500) {
-    await db.insertInto('push_deliveries').values(bindings.slice(i, i + 500).map((b) => ({
-      account_id: b.account_id, user_id: b.user_id, platform: platformOf(b.app_key), token: b.push_token, title: notice.title.slice(0, 200),
-      body: notice.body, data, urgent: notice.urgent ? 1 : 0, status: 'pending' as const, attempts: 0, next_at: now + delayMs,
-      last_error: '', created: now,
-    }))).execute();
+  const noticeId = notice.data.noticeId;
+  const facts = noticeId ? await noticeFacts(db, noticeId) : null;
+  const data = JSON.stringify(facts?.areaName ? { ...notice.data, areaName: facts.areaName } : notice.data);
+  const kind = !noticeId ? '' : notice.urgent ? 'evacuation' : 'routine';
+  const collapseKey = noticeId ? collapseKeyOf(noticeId) : '';
+  // A notice whose end has passed (its all-clear) is kept by the services the default time.
+  const expires = facts?.end != null && facts.end > now ? facts.end : null;
+  // Statements from the bindings, in the database: a city's devices are not carried through this
+  // process row by row. A range of bindings at a time (by account, on its key), each range its
+  // own commit, so the workers of every process start on the first while the rest are written.
+  const value = <T>(v: T) => sql<T>`${v}`;
+  const bound = () => db.selectFrom('push_bindings').where('push_token', '!=', '')
+    .$if(notice.userIds !== null, (q) => q.where('user_id', 'in', notice.userIds!))
+    .$if(connected.size > 0, (q) => q.where('user_id', 'not in', [...connected]));
+  let queued = 0;
+  let after: string | null = null;
+  for (;;) {
+    const from: string | null = after;
+    const upTo: { account_id: string } | undefined = await bound().select('account_id').$if(from !== null, (q) => q.where('account_id', '>', from!))
+      .orderBy('account_id').offset(range - 1).limit(1).executeTakeFirst();
+    const rows = bound().$if(from !== null, (q) => q.where('account_id', '>', from!))
+      .$if(upTo !== undefined, (q) => q.where('account_id', '<=', upTo!.account_id))
+      .select((eb) => [
+        'account_id', 'user_id', eb.case().when('app_key', '=', 'apns').then('apns').else('fcm').end().as('platform'), 'push_token as token',
+        value(notice.title.slice(0, 200)).as('title'), value(notice.body).as('body'), value(data).as('data'), value(notice.urgent ? 1 : 0).as('urgent'),
+        value('pending').as('status'), value(0).as('attempts'), value(now + delayMs).as('next_at'), value('').as('last_error'), value(now).as('created'),
+        value(collapseKey).as('collapse_key'), sql<number | null>`cast(${expires} as bigint)`.as('expires'), value(kind).as('kind'),
+      ]);
+    const done = await db.insertInto('push_deliveries')
+      .columns(['account_id', 'user_id', 'platform', 'token', 'title', 'body', 'data', 'urgent', 'status', 'attempts', 'next_at', 'last_error', 'created', 'collapse_key', 'expires', 'kind'])
+      .expression(rows).executeTakeFirst();
+    queued += Number(done.numInsertedOrUpdatedRows ?? 0);
+    if (!upTo) return queued;
+    after = upTo.account_id;
   }
-  return bindings.length;
 }
 
 export interface PushWorkerOptions {
@@ -58,6 +103,8 @@ export interface PushWorkerOptions {
   /** Backoff after the n-th failed try: base · 2^(n-1), at most `maxBackoffMs`. */
   baseBackoffMs?: number;
   maxBackoffMs?: number;
+  /** Batches of one service in flight at once. */
+  parallelBatches?: number;
 }
 
 export class PushWorker {
@@ -67,7 +114,7 @@ export class PushWorker {
 
   constructor(options: PushWorkerOptions) {
     this.o = {
-      roundSize: 1000, leaseMs: 60_000, maxAttempts: 8, baseBackoffMs: 2000, maxBackoffMs: 10 * 60_000,
+      roundSize: 1000, leaseMs: 60_000, maxAttempts: 8, baseBackoffMs: 2000, maxBackoffMs: 10 * 60_000, parallelBatches: 4,
       present: (userIds, now) => presentUsers(options.db, userIds, now), ...options,
     };
   }
@@ -85,27 +132,32 @@ export class PushWorker {
   private async round(): Promise<number> {
     const { db, clock } = this.o;
     const now = clock();
-    const due = await db.selectFrom('push_deliveries').select('id').where('status', '=', 'pending').where('next_at', '<=', now)
-      .orderBy('next_at').limit(this.o.roundSize).execute();
-    if (!due.length) return 0;
-    const taken = await db.updateTable('push_deliveries').set({ next_at: now + this.o.leaseMs })
-      .where('id', 'in', due.map((d) => d.id)).where('status', '=', 'pending').where('next_at', '<=', now)
-      .returningAll().execute();
+    const taken = await this.claim(now);
+    if (!taken.length) return 0;
     // A resident whose app holds a hub socket by now had the notice there.
     const present = await this.o.present([...new Set(taken.map((r) => r.user_id).filter(Boolean))], now);
     const reached = taken.filter((r) => present.has(r.user_id));
     if (reached.length) {
       await db.updateTable('push_deliveries').set({ status: 'socket' }).where('id', 'in', reached.map((r) => r.id)).execute();
     }
-    const claimed = taken.filter((r) => !present.has(r.user_id));
+    // A push past its notice's end is of no use to anyone.
+    const stale = taken.filter((r) => !present.has(r.user_id) && r.expires != null && r.expires <= now);
+    if (stale.length) {
+      await db.updateTable('push_deliveries').set({ status: 'failed', last_error: 'expired' }).where('id', 'in', stale.map((r) => r.id)).execute();
+    }
+    const claimed = taken.filter((r) => !present.has(r.user_id) && !(r.expires != null && r.expires <= now));
     const byPlatform = new Map<string, typeof claimed>();
     for (const row of claimed) byPlatform.set(row.platform, [...(byPlatform.get(row.platform) ?? []), row]);
-    for (const [platform, rows] of byPlatform) {
+    // The platforms side by side; of one platform a few batches in flight at once (each batch is
+    // the service's own concurrency), so a slow answer does not hold the round's other batches.
+    await Promise.all([...byPlatform].map(async ([platform, rows]) => {
       const sender = this.o.senders[platform as PushPlatform];
-      for (let i = 0; i < rows.length; i += sender?.batchSize ?? rows.length) {
-        const batch = rows.slice(i, i + (sender?.batchSize ?? rows.length));
+      const size = sender?.batchSize ?? rows.length;
+      const batches = Array.from({ length: Math.ceil(rows.length / size) }, (_, i) => rows.slice(i * size, (i + 1) * size));
+      await mapLimited(batches, this.o.parallelBatches, async (batch) => {
         const messages: PushMessage[] = batch.map((r) => ({
           id: r.id, token: r.token, title: r.title, body: r.body, data: JSON.parse(r.data) as Record<string, string>, urgent: r.urgent === 1,
+          ...(r.collapse_key ? { collapseKey: r.collapse_key } : {}), expiresAt: r.expires == null ? null : Number(r.expires),
         }));
         let outcomes: PushOutcome[];
         try {
@@ -116,22 +168,54 @@ export class PushWorker {
           outcomes = messages.map((m) => ({ id: m.id, status: 'retry' as const, reason: (error as Error).message }));
         }
         await this.record(batch, outcomes);
-      }
-    }
+      });
+    }));
     return taken.length;
+  }
+
+  /**
+   * Takes up to a round of due rows under a lease. On PostgreSQL the workers of several processes
+   * skip each other's rows (`for update skip locked`) rather than all reaching for the same oldest
+   * ones; SQLite has one writer at a time, so there the rows are read, then taken if still due.
+   */
+  private async claim(now: number) {
+    const { db } = this.o;
+    const lease = { next_at: now + this.o.leaseMs };
+    if (dialectOf(db) === 'postgres') {
+      return db.updateTable('push_deliveries').set(lease)
+        .where('id', 'in', (eb) => eb.selectFrom('push_deliveries').select('id').where('status', '=', 'pending').where('next_at', '<=', now)
+          .orderBy('next_at').orderBy('id').limit(this.o.roundSize).forUpdate().skipLocked())
+        .returningAll().execute()
+        // in the order they were queued (an update returns its rows in no particular order)
+        .then((rows) => rows.sort((a, b) => a.id - b.id));
+    }
+    const due = await db.selectFrom('push_deliveries').select('id').where('status', '=', 'pending').where('next_at', '<=', now)
+      .orderBy('next_at').limit(this.o.roundSize).execute();
+    if (!due.length) return [];
+    return db.updateTable('push_deliveries').set(lease)
+      .where('id', 'in', due.map((d) => d.id)).where('status', '=', 'pending').where('next_at', '<=', now)
+      .returningAll().execute();
   }
 
   private async record(rows: { id: number; attempts: number; account_id: string; token: string }[], outcomes: PushOutcome[]): Promise<void> {
     const { db, clock } = this.o;
     const byId = new Map(rows.map((r) => [r.id, r]));
+    // The sent ones of a batch in one statement per number of tries (nearly always one): a city's
+    // burst is mostly these, and a statement per row would make the table the bottleneck.
+    const sent = new Map<number, number[]>();
     for (const outcome of outcomes) {
       const row = byId.get(outcome.id);
-      if (!row) continue;
+      if (row && outcome.status === 'sent') sent.set(row.attempts + 1, [...(sent.get(row.attempts + 1) ?? []), row.id]);
+    }
+    for (const [attempts, ids] of sent) {
+      await db.updateTable('push_deliveries').set({ status: 'sent', attempts, last_error: '' }).where('id', 'in', ids).execute();
+    }
+    for (const outcome of outcomes) {
+      const row = byId.get(outcome.id);
+      if (!row || outcome.status === 'sent') continue;
       const attempts = row.attempts + 1;
-      const reason = outcome.status === 'sent' ? '' : outcome.reason.slice(0, 255);
-      if (outcome.status === 'sent') {
-        await db.updateTable('push_deliveries').set({ status: 'sent', attempts, last_error: '' }).where('id', '=', row.id).execute();
-      } else if (outcome.status === 'gone') {
+      const reason = outcome.reason.slice(0, 255);
+      if (outcome.status === 'gone') {
         await db.transaction().execute(async (trx) => {
           await trx.updateTable('push_deliveries').set({ status: 'gone', attempts, last_error: reason }).where('id', '=', row.id).execute();
           // Only the binding that still holds this token: the app may have bound a new one meanwhile.

@@ -14,8 +14,25 @@ export interface PushMessage {
   body: string;
   /** Data the app reads when the push is tapped (the notice to open). */
   data: Record<string, string>;
-  /** Emergency notices are sent at the highest priority the service offers. */
+  /** Evacuation notices: their own notification channel (Android) or time-sensitive (iOS). */
   urgent: boolean;
+  /** Pushes of one notice share it, so each replaces the last on the phone; none: each stands alone. */
+  collapseKey?: string;
+  /** When the push stops mattering (the notice's end); the services drop it undelivered after. */
+  expiresAt?: number | null;
+}
+
+/** An empty title makes a data-only message: nothing is shown, the app reads it when it runs. */
+export const showsNotification = (m: PushMessage): boolean => m.title !== '';
+
+/** A push of no end is kept by the services this long, at most their own ceiling (FCM: 28 days). */
+export const DEFAULT_TTL_S = 24 * 3600;
+export const MAX_TTL_S = 28 * 24 * 3600;
+
+/** Seconds the service keeps the message for a phone that is away: until the notice's end. */
+export function ttlSeconds(m: PushMessage, now: number): number {
+  if (m.expiresAt == null || m.expiresAt <= now) return DEFAULT_TTL_S;
+  return Math.min(MAX_TTL_S, Math.ceil((m.expiresAt - now) / 1000));
 }
 
 export type PushOutcome =

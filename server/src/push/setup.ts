@@ -24,7 +24,7 @@ export function pushSenders(s: PushSettings): Record<PushPlatform, PushSender> {
     ? new FcmSender({ projectId: s.fcmProjectId, clientEmail: s.fcmClientEmail, privateKey: fcmKey(s.fcmKeyFile), endpoint: s.fcmEndpoint, tokenUrl: s.fcmTokenUrl })
     : new RecordingSender('fcm');
   const apns = s.apnsKeyId && s.apnsTeamId && s.apnsKeyFile
-    ? new ApnsSender({ keyId: s.apnsKeyId, teamId: s.apnsTeamId, privateKey: fs.readFileSync(s.apnsKeyFile, 'utf8'), topic: s.apnsTopic, host: s.apnsHost })
+    ? new ApnsSender({ keyId: s.apnsKeyId, teamId: s.apnsTeamId, privateKey: fs.readFileSync(s.apnsKeyFile, 'utf8'), topic: s.apnsTopic, host: s.apnsHost, critical: s.apnsCritical })
     : new RecordingSender('apns');
   return { fcm, apns };
 }

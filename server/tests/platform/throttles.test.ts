@@ -110,7 +110,8 @@ describe('SMS code limits', () => {
 
   it('gives the gateway at most its rate per minute over all addresses', async () => {
     const clock = fakeClock();
-    const s = await build({ clock, env: { SMS_GATEWAY_PER_MINUTE: '5' } });
+    // Every address of one block here: the block may use the whole minute.
+    const s = await build({ clock, env: { SMS_GATEWAY_PER_MINUTE: '5', SMS_BLOCK_SHARE_PERCENT: '100' } });
     const answers = [];
     for (const [i, tel] of numbers(0, 8).entries()) answers.push((await ask(s, tel, 0, `10.0.1.${i}`)).status);
     expect(answers.slice(0, 5).map((a) => a.code)).toEqual([200, 200, 200, 200, 200]);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApnsSender } from '../../src/push/apns.ts';
-import { FcmSender } from '../../src/push/fcm.ts';
+import { AIR_RAID_VIBRATION, FcmSender } from '../../src/push/fcm.ts';
 import { enqueuePush, PushWorker } from '../../src/push/queue.ts';
 import { RecordingSender, retryAfterMs, type PushMessage } from '../../src/push/senders.ts';
 import { addResident } from '../helpers/accounts.ts';
@@ -27,7 +27,10 @@ describe('FCM HTTP v1 adapter', () => {
     expect(fcm.sends[0]!.path).toBe('/v1/projects/korvessa-p/messages:send');
     expect(fcm.sends[0]!.body).toEqual({ message: {
       token: 'ok-1', notification: { title: '疏散通知', body: '请立即前往最近的避难场所' }, data: { noticeId: 'n-1' },
-      android: { priority: 'HIGH', notification: { channel_id: 'emergency' } },
+      android: {
+        priority: 'HIGH', ttl: '86400s',
+        notification: { channel_id: 'emergency', notification_priority: 'PRIORITY_MAX', visibility: 'PUBLIC', default_vibrate_timings: false, vibrate_timings: AIR_RAID_VIBRATION },
+      },
     } });
   });
 

@@ -11,7 +11,7 @@ import { refuse } from '../../http/errors.ts';
 import { op, route } from '../../http/routes.ts';
 import { answers, bool, int, loose, obj, str, textOrNumber } from '../../http/schemas.ts';
 import { hashPassword, isStrongPassword, verifyPassword, weakPasswordMessage } from './passwords.ts';
-import { checkCode, issueCode, type CodePurpose } from './smsCodes.ts';
+import { checkCode, issueCode, spendRequestBudget, spendSendBudget, type CodePurpose } from './smsCodes.ts';
 import { createSession, purgeExpiredSessions, revokeSessions } from './sessions.ts';
 import { defaultResidentName, findAccountByLogin, isPhone, personnelFields, phoneTaken, userMsgOf, userMsgSchema } from './records.ts';
 import crypto from 'node:crypto';
@@ -123,29 +123,25 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const { tel, messageType } = request.body;
       if (messageType === 2) await requireUser(request); // a change of number needs the signed-in account
       const now = app.clock();
-      // Every request of a client address counts, the refused ones too: the answer tells whether a
-      // number is registered, so asking about many numbers quickly is what the limit stops.
-      await purgeOld(db, now);
-      const byAddress = await reserve(db, `sms-address:${request.ip}`, now, config.smsAddressWindowSeconds * 1000);
-      if (byAddress.count > config.smsAddressMax) {
-        await release(db, byAddress.id);
-        throw refuse.tooMany(`验证码发送过于频繁，请${byAddress.retryAfterSeconds}秒后再试`);
-      }
+      // Every request of a client address and of its block counts, the refused ones too: the
+      // answer tells whether a number is registered, so asking about many numbers quickly is
+      // what these limits stop.
+      const budget = {
+        addressMax: config.smsAddressMax, addressWindowMs: config.smsAddressWindowSeconds * 1000, blockMax: config.sms.blockMax,
+        perMinute: config.smsGatewayPerMinute, blockSharePercent: config.sms.blockSharePercent, numberPerDay: config.sms.numberPerDay,
+      };
+      await spendRequestBudget(db, budget, request.ip, now);
       if (!isPhone(tel)) throw refuse.badRequest('请输入正确的手机号');
       const taken = await phoneTaken(db, tel);
       if (messageType === 0 && taken) throw refuse.conflict('该手机号已注册');
       if (messageType === 1 && !taken) throw refuse.notFound('该手机号未注册');
       if (messageType === 2 && taken) throw refuse.conflict('该手机号已被其他账号使用');
-      // The gateway's own rate, over all numbers and addresses.
-      const byGateway = await reserve(db, 'sms-gateway', now, 60_000);
-      if (byGateway.count > config.smsGatewayPerMinute) {
-        await release(db, byGateway.id);
-        throw refuse.tooMany(`验证码发送过于频繁，请${byGateway.retryAfterSeconds}秒后再试`);
-      }
+      // The provider's rate over everyone, a block's share of it, and the number's day.
+      const undo = await spendSendBudget(db, budget, request.ip, tel, now);
       try {
         await issueCode(db, app.sms, tel, messageType as CodePurpose, now);
       } catch (err) {
-        await release(db, byGateway.id); // nothing was sent
+        await undo(); // nothing was sent
         throw err;
       }
       return okStatus(true, '验证码已发送');

@@ -1,0 +1,223 @@
+/**
+ * SMS as the last resort: for notices of the timings the office chose (default 战时 and 紧急), a
+ * resident concerned whom no device acknowledged the notice for within the wait (default 60 s)
+ * gets one SMS — a short form of the notice with the app's address, one UCS-2 segment. Each
+ * notice is looked at once after its wait (a row in `alert_sms_notices` claims it for one
+ * process); each resident gets at most one SMS per notice (one `alert_sms` row per resident and
+ * notice, whatever corrections follow). Sends are retried with backoff while the provider is
+ * away or over its rate, and stop when the resident acknowledges meanwhile or the notice ends.
+ * The alert SMS has its own rate, apart from the verification codes' budgets: codes never slow
+ * it down.
+ */
+import { sql } from 'kysely';
+import type { Db } from '../db/schema.ts';
+import { dialectOf } from '../db/connection.ts';
+import { HubNoticeKind } from 'korvessa-app/contract';
+import { noticeFacts } from '../push/queue.ts';
+import { residentsWithoutAcknowledgement } from './acknowledgements.ts';
+import { SmsSendError, type SmsGateway } from './accounts/sms.ts';
+import type { SmsSettings } from './accounts/smsSettings.ts';
+import { mapLimited } from '../push/senders.ts';
+import { NOTICE_KIND } from './content/evacuation/repo.ts';
+
+/** One SMS segment in UCS-2 (any Chinese text): 70 UTF-16 code units. */
+export const SEGMENT_UNITS = 70;
+
+const TIMING_LABEL: Record<number, string> = { 1: '早期疏散', 2: '临战疏散', 3: '战时疏散', 4: '紧急疏散' };
+
+/** Cuts a text to `units` UTF-16 code units, never through a surrogate pair, marking the cut with "…". */
+function cut(text: string, units: number): string {
+  if (text.length <= units) return text;
+  if (units <= 0) return '';
+  let end = units - 1;
+  if (end > 0 && /[\uD800-\uDBFF]/.test(text[end - 1]!)) end--;
+  return `${text.slice(0, end)}…`;
+}
+
+/**
+ * The SMS of a notice: "【sign】紧急疏散：area，title。详见address", at most one segment with the sign
+ * (which the provider puts in front). The address is never cut; the title gives way first, then
+ * the area. Returns the whole text and the part that fills the provider's template (all but the sign).
+ */
+export function shortForm(n: { title: string; opprotunity: number; areaName: string }, signName: string, appAddress: string): { text: string; param: string } {
+  const sign = `【${signName}】`;
+  const label = TIMING_LABEL[n.opprotunity] ?? '疏散通知';
+  const tail = `。详见${appAddress}`;
+  const room = SEGMENT_UNITS - sign.length - label.length - 1 - tail.length;
+  const title = n.title.replace(/\s+/g, ' ').trim();
+  const area = n.areaName.replace(/\s+/g, ' ').trim();
+  let middle: string;
+  if (area.length + 1 + title.length <= room) middle = `${area}，${title}`;
+  else if (area.length + 2 <= room) middle = `${area}，${cut(title, room - area.length - 1)}`;
+  else middle = cut(area || title, room);
+  const param = `${label}：${middle}${tail}`;
+  return { text: `${sign}${param}`, param };
+}
+
+export interface AlertSmsOptions {
+  db: Db;
+  sms: SmsGateway;
+  clock: () => number;
+  settings: SmsSettings;
+  /** The provider's signature (in front of every SMS), for the length. */
+  signName: string;
+  /** The area named when a notice names none. */
+  cityArea: string;
+  /** Backoff after the n-th failed try: base · 2^(n-1), at most `maxBackoffMs`. */
+  baseBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** How long a claimed SMS stays away from other processes. */
+  leaseMs?: number;
+  /** Notices older than this when first looked at are let be (a server started after a long pause). */
+  maxAgeMs?: number;
+}
+
+export class AlertSmsWorker {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<number> | null = null;
+  private readonly o: Required<AlertSmsOptions>;
+
+  constructor(options: AlertSmsOptions) {
+    this.o = { baseBackoffMs: 5000, maxBackoffMs: 5 * 60_000, leaseMs: 60_000, maxAgeMs: 6 * 3600_000, ...options };
+  }
+
+  backoff(attempts: number): number {
+    return Math.min(this.o.maxBackoffMs, this.o.baseBackoffMs * 2 ** Math.max(0, attempts - 1));
+  }
+
+  /** One round: notices whose wait is over are looked at, then due SMS are sent. Rounds never overlap. */
+  runOnce(): Promise<number> {
+    this.running ??= this.round().finally(() => (this.running = null));
+    return this.running;
+  }
+
+  private async round(): Promise<number> {
+    await this.lookAtNotices();
+    return this.sendDue();
+  }
+
+  /** Notices of the chosen timings whose wait has passed and that no process has looked at. */
+  private async lookAtNotices(): Promise<void> {
+    const { db, clock, settings } = this.o;
+    if (!settings.alertTimings.length) return;
+    const now = clock();
+    const waited = now - settings.alertWaitSeconds * 1000;
+    const rows = await db.selectFrom('hub_outbox as o')
+      .leftJoin('alert_sms_notices as c', 'c.outbox_id', 'o.id')
+      .select(['o.id', 'o.notice_id', 'o.user_id', 'o.created'])
+      .where('o.message_type', '=', HubNoticeKind.notice).where('o.notice_id', 'is not', null)
+      .where('o.opprotunity', 'in', settings.alertTimings)
+      .where('o.created', '<=', waited).where('o.created', '>', now - this.o.maxAgeMs)
+      .where('c.outbox_id', 'is', null)
+      .orderBy('o.id').limit(100).execute();
+    for (const row of rows) {
+      const claimed = await db.insertInto('alert_sms_notices').values({ outbox_id: Number(row.id), notice_id: row.notice_id!, checked: now })
+        .onConflict((oc) => oc.column('outbox_id').doNothing()).executeTakeFirst();
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) continue; // another process has it
+      await this.queueFor(row.notice_id!, row.user_id, Number(row.created), now);
+    }
+  }
+
+  private async queueFor(noticeId: string, userId: string | null, since: number, now: number): Promise<void> {
+    const { db, settings } = this.o;
+    const notice = await db.selectFrom('evacuation_notices').select(['title', 'opprotunity', 'ended_time', 'complated_time', 'is_deleted'])
+      .where('id', '=', noticeId).executeTakeFirst();
+    if (!notice || notice.is_deleted || notice.ended_time !== null || (notice.complated_time !== null && notice.complated_time <= now)) return;
+    const facts = await noticeFacts(db, noticeId);
+    const { text } = shortForm({ title: notice.title, opprotunity: notice.opprotunity, areaName: facts?.areaName ?? this.o.cityArea }, this.o.signName, settings.appAddress);
+    const residents = await residentsWithoutAcknowledgement(db, noticeId, since, userId === null ? null : [userId], now);
+    for (let i = 0; i < residents.length; i += 500) {
+      await db.insertInto('alert_sms').values(residents.slice(i, i + 500).map((r) => ({
+        notice_id: noticeId, user_id: r.userId, phone: r.phone, text, status: 'pending' as const, attempts: 0, next_at: now, last_error: '', created: now, sent: null,
+      }))).onConflict((oc) => oc.columns(['notice_id', 'user_id']).doNothing()).execute();
+    }
+  }
+
+  /** Sends up to the alert rate's second of due SMS; those acknowledged meanwhile, or of an ended notice, are let be. */
+  private async sendDue(): Promise<number> {
+    const { db, clock, settings } = this.o;
+    const now = clock();
+    const taken = await this.claim(now);
+    if (!taken.length) return 0;
+    const moot = await db.selectFrom('alert_sms as s')
+      .leftJoin('notice_acknowledgements as a', (j) => j.onRef('a.notice_id', '=', 's.notice_id').onRef('a.user_id', '=', 's.user_id'))
+      .leftJoin('notice_opens as o', (j) => j.onRef('o.notice_id', '=', 's.notice_id').onRef('o.user_id', '=', 's.user_id').on('o.kind', '=', NOTICE_KIND.evacuation))
+      .innerJoin('evacuation_notices as n', 'n.id', 's.notice_id')
+      .select('s.id')
+      .where('s.id', 'in', taken.map((t) => t.id))
+      .where((eb) => eb.or([eb('a.user_id', 'is not', null), eb('o.user_id', 'is not', null), eb('n.ended_time', 'is not', null), eb('n.is_deleted', '=', 1)]))
+      .execute();
+    const mootIds = new Set(moot.map((m) => m.id));
+    if (mootIds.size) {
+      await db.updateTable('alert_sms').set({ status: 'skipped', last_error: 'acknowledged or ended meanwhile' }).where('id', 'in', [...mootIds]).execute();
+    }
+    const sending = taken.filter((t) => !mootIds.has(t.id));
+    await mapLimited(sending, 20, async (row) => {
+      const attempts = row.attempts + 1;
+      try {
+        await this.o.sms.send({ phone: row.phone, text: row.text, code: '', messageType: -1, at: now, kind: 'alert', params: [row.text.replace(/^【[^】]*】/, '')] });
+        await db.updateTable('alert_sms').set({ status: 'sent', attempts, sent: clock(), last_error: '' }).where('id', '=', row.id).execute();
+      } catch (error) {
+        const retry = !(error instanceof SmsSendError) || error.retry;
+        const reason = (error as Error).message.slice(0, 255);
+        if (retry && attempts < settings.alertMaxAttempts) {
+          await db.updateTable('alert_sms').set({ attempts, next_at: clock() + this.backoff(attempts), last_error: reason }).where('id', '=', row.id).execute();
+        } else {
+          await db.updateTable('alert_sms').set({ status: 'failed', attempts, last_error: reason }).where('id', '=', row.id).execute();
+        }
+      }
+    });
+    return taken.length;
+  }
+
+  /** Up to a second's worth of due SMS under a lease; on PostgreSQL the processes skip each other's rows. */
+  private async claim(now: number) {
+    const { db, settings } = this.o;
+    const lease = { next_at: now + this.o.leaseMs };
+    if (dialectOf(db) === 'postgres') {
+      return db.updateTable('alert_sms').set(lease)
+        .where('id', 'in', (eb) => eb.selectFrom('alert_sms').select('id').where('status', '=', 'pending').where('next_at', '<=', now)
+          .orderBy('next_at').orderBy('id').limit(settings.alertPerSecond).forUpdate().skipLocked())
+        .returningAll().execute();
+    }
+    const due = await db.selectFrom('alert_sms').select('id').where('status', '=', 'pending').where('next_at', '<=', now)
+      .orderBy('next_at').limit(settings.alertPerSecond).execute();
+    if (!due.length) return [];
+    return db.updateTable('alert_sms').set(lease)
+      .where('id', 'in', due.map((d) => d.id)).where('status', '=', 'pending').where('next_at', '<=', now)
+      .returningAll().execute();
+  }
+
+  /** Runs a round every `intervalMs`; while SMS are due, a round a second (the alert rate is per second). */
+  start(intervalMs: number): void {
+    const tick = async () => {
+      const began = Date.now();
+      let handled = 0;
+      try {
+        handled = await this.runOnce();
+      } catch {
+        /* the database is away: the next tick tries again */
+      }
+      if (this.timer !== null) {
+        this.timer = setTimeout(tick, handled > 0 ? Math.max(0, 1000 - (Date.now() - began)) : intervalMs);
+        this.timer.unref?.();
+      }
+    };
+    this.timer = setTimeout(tick, intervalMs);
+    this.timer.unref?.();
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.running;
+  }
+}
+
+/** The SMS channel's figures of one notice (for the dashboard). */
+export async function alertSmsCounts(db: Db, noticeId: string): Promise<Record<'pending' | 'sent' | 'failed' | 'skipped', number>> {
+  const rows = await db.selectFrom('alert_sms').select(['status', sql<number | string>`count(*)`.as('n')]).where('notice_id', '=', noticeId).groupBy('status').execute();
+  const out = { pending: 0, sent: 0, failed: 0, skipped: 0 };
+  for (const r of rows) out[r.status] = Number(r.n);
+  return out;
+}
