@@ -180,7 +180,7 @@ describe('publishing from the console with two operators', () => {
       await prompt(p, TITLE).waitFor({ timeout: 10000 });
       await expect.poll(() => activeScreen(p, HOME).getByTestId('notice-overlay').textContent(), { timeout: 10000 }).toContain(TITLE);
     }
-    noticeId = await second.evaluate(async (title) => (await (await fetch('/console/api/notices')).json()).result.find((n: { title: string }) => n.title === title).id, TITLE);
+    noticeId = await second.evaluate(async (title) => (await (await fetch('/console/api/notices')).json()).result.running.find((n: { title: string }) => n.title === title).id, TITLE);
     expect(noticeId).toBeTruthy();
   });
 

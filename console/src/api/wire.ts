@@ -124,12 +124,23 @@ export interface NoticeRow {
   opprotunity: number;
   startTime: number | null;
   complatedTime: number | null;
+  /** When the office ended it (all-clear); null while it runs or when it ran out by its end time. */
+  endedTime: number | null;
   creationTime: number;
   creatorUserName: string;
   /** Still in force (not ended). */
   running: boolean;
   /** A test notice (the test accounts only). */
   test: boolean;
+}
+
+/** The published notices: every running one (for everyone), then a page of the ended and test ones. */
+export interface NoticeListing {
+  running: NoticeRow[];
+  others: NoticeRow[];
+  othersTotal: number;
+  page: number;
+  pageSize: number;
 }
 
 export interface FeedbackThreadRow {

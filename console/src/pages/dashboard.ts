@@ -4,7 +4,7 @@
  * by the server's event stream (no reload).
  */
 import { reactive } from 'vue';
-import type { NoticeRow } from '../api/wire.ts';
+import type { NoticeListing, NoticeRow } from '../api/wire.ts';
 import { ApiError, call, urlOf } from '../lib/api.ts';
 
 export interface HelpRow {
@@ -51,7 +51,8 @@ export function dashboardRecord() {
     state,
     async load() {
       try {
-        state.notices = (await call<NoticeRow[]>('listNotices')).filter((n) => n.running);
+        const listing = await call<NoticeListing>('listNotices', { query: { pageSize: 100 } });
+        state.notices = [...listing.running, ...listing.others.filter((n) => n.running)];
         if (!state.noticeId && state.notices[0]) state.noticeId = state.notices[0].id;
         listen();
       } catch (err) {

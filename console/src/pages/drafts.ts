@@ -3,7 +3,7 @@
  * its area on the city plan and the phone preview, and the approval of a 审核.
  */
 import { reactive } from 'vue';
-import type { DraftFields, DraftView, NoticeRow, ShelterRow, TestAccountRow } from '../api/wire.ts';
+import type { DraftFields, DraftView, NoticeListing, ShelterRow, TestAccountRow } from '../api/wire.ts';
 import type { OperatorView } from '../api/wire.ts';
 import { ApiError, call } from '../lib/api.ts';
 import { actionRunner, failureShower } from '../lib/work.ts';
@@ -12,10 +12,24 @@ export const TIMINGS: { value: number; text: string }[] = [
   { value: 1, text: '早期疏散' }, { value: 2, text: '临战疏散' }, { value: 3, text: '战时疏散' }, { value: 4, text: '紧急疏散' },
 ];
 export const ACTION_TEXT = { publish: '发布', correct: '更正', end: '解除' } as const;
+/** Ended and test notices shown per page (the running ones are all shown, always). */
+export const NOTICE_PAGE_SIZE = 10;
+
+/** What is left of a notice's time, as the list shows it beside a running notice. */
+export function timeLeftText(end: number | null, now: number): string {
+  if (end === null) return '未设结束时间，直至解除';
+  const left = end - now;
+  if (left <= 0) return '已到结束时间';
+  const minutes = Math.ceil(left / 60_000);
+  if (minutes < 60) return `剩余 ${minutes} 分钟`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return `剩余 ${hours} 小时${minutes % 60 ? ` ${minutes % 60} 分钟` : ''}`;
+  return `剩余 ${Math.floor(hours / 24)} 天${hours % 24 ? ` ${hours % 24} 小时` : ''}`;
+}
 
 export interface DraftsState {
   drafts: DraftView[];
-  notices: NoticeRow[];
+  notices: NoticeListing;
   current: DraftView | null;
   form: DraftFields | null;
   shelters: ShelterRow[];
@@ -40,7 +54,7 @@ const copy = (d: DraftView): DraftFields => ({
 
 export function draftsRecord(me: () => OperatorView | null) {
   const state = reactive<DraftsState>({
-    drafts: [], notices: [], current: null, form: null, shelters: [], fields: {}, error: '', message: '', word: '', busy: false, dirty: false,
+    drafts: [], notices: { running: [], others: [], othersTotal: 0, page: 1, pageSize: NOTICE_PAGE_SIZE }, current: null, form: null, shelters: [], fields: {}, error: '', message: '', word: '', busy: false, dirty: false,
     testAccounts: [], testPhone: '', testFields: {}, testError: '',
   });
   const testCall = async (work: () => Promise<TestAccountRow[]>) => {
@@ -68,7 +82,10 @@ export function draftsRecord(me: () => OperatorView | null) {
   };
   const load = async () => {
     try {
-      [state.drafts, state.notices] = await Promise.all([call<DraftView[]>('listDrafts'), call<NoticeRow[]>('listNotices')]);
+      [state.drafts, state.notices] = await Promise.all([
+        call<DraftView[]>('listDrafts'),
+        call<NoticeListing>('listNotices', { query: { page: state.notices.page, pageSize: NOTICE_PAGE_SIZE } }),
+      ]);
     } catch (err) {
       fail(err);
     }
@@ -85,6 +102,16 @@ export function draftsRecord(me: () => OperatorView | null) {
   return {
     state,
     load,
+    /** Another page of the ended and test notices (the running ones stay on top). */
+    async noticePage(page: number) {
+      state.notices.page = page;
+      await load();
+    },
+    /** Back to the list of notices from an open draft. */
+    close() {
+      state.current = null;
+      state.form = null;
+    },
     loadTestAccounts: () => testCall(() => call<TestAccountRow[]>('listTestAccounts')),
     /** Links a resident's account (by its phone number) as one of the operator's test phones. */
     async addTestAccount() {

@@ -1,0 +1,52 @@
+/**
+ * The published notices the 通知发布 screen acts on. Every notice still in force for everyone
+ * comes first, however many there are, the most urgent first: a running notice never drops out
+ * of reach behind newer ones. The ended and the test notices follow, newest first, a page at a time.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { NoticeListing, NoticeRow } from 'korvessa-console/wire';
+import { ok } from '../http/envelope.ts';
+import type { Db } from '../db/schema.ts';
+import { PUBLISHED, hasEnded } from '../services/content/evacuation/repo.ts';
+import { consoleRoute } from './route.ts';
+
+export const NOTICE_PAGE_SIZE = 20;
+
+type Row = { id: string; title: string; opprotunity: number; start_time: number | null; complated_time: number | null; ended_time: number | null; creation_time: number; creator_user_name: string; audience: string };
+const columns = ['id', 'title', 'opprotunity', 'start_time', 'complated_time', 'ended_time', 'creation_time', 'creator_user_name', 'audience'] as const;
+
+const rowOf = (n: Row, now: number): NoticeRow => ({
+  id: n.id, title: n.title, opprotunity: n.opprotunity, startTime: n.start_time, complatedTime: n.complated_time, endedTime: n.ended_time,
+  creationTime: n.creation_time, creatorUserName: n.creator_user_name, running: !hasEnded(n, now), test: n.audience === 'test',
+});
+
+/** 紧急 (4 and anything outside 1 to 3, as the timing tag reads it), 战时, 临战, 早期. */
+const urgency = (opprotunity: number) => (opprotunity === 3 ? 1 : opprotunity === 2 ? 2 : opprotunity === 1 ? 3 : 0);
+
+export async function noticeListing(db: Db, now: number, page: number, pageSize: number): Promise<NoticeListing> {
+  const published = db.selectFrom('evacuation_notices').where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0);
+  const runningRows = await published.select([...columns]).where('audience', '=', 'all').where('ended_time', 'is', null)
+    .where((eb) => eb.or([eb('complated_time', 'is', null), eb('complated_time', '>', now)])).execute();
+  const running = runningRows.map((r) => rowOf(r, now))
+    .sort((a, b) => urgency(a.opprotunity) - urgency(b.opprotunity) || b.creationTime - a.creationTime);
+  // The rest: ended (by the office or by their end time) or sent to test accounts only.
+  const rest = published.where((eb) => eb.or([
+    eb('audience', '!=', 'all'), eb('ended_time', 'is not', null), eb.and([eb('complated_time', 'is not', null), eb('complated_time', '<=', now)]),
+  ]));
+  const total = await rest.select((eb) => eb.fn.countAll<number | string | bigint>().as('n')).executeTakeFirstOrThrow();
+  const others = await rest.select([...columns]).orderBy('creation_time', 'desc').orderBy('id')
+    .limit(pageSize).offset((page - 1) * pageSize).execute();
+  return { running, others: others.map((r) => rowOf(r, now)), othersTotal: Number(total.n), page, pageSize };
+}
+
+export async function noticeRoutes(app: FastifyInstance): Promise<void> {
+  consoleRoute<{ Querystring: { page?: number; pageSize?: number } }>(app, 'listNotices', {
+    schema: {
+      querystring: {
+        type: 'object', additionalProperties: false,
+        properties: { page: { type: 'integer', minimum: 1, maximum: 100_000 }, pageSize: { type: 'integer', minimum: 1, maximum: 100 } },
+      },
+    },
+    handler: async (request) => ok(await noticeListing(app.db, app.clock(), request.query.page ?? 1, request.query.pageSize ?? NOTICE_PAGE_SIZE)),
+  });
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import type { NoticeListing } from 'korvessa-console/wire';
+import { build, type TestServer } from '../helpers/build.ts';
+import { endNotices, insertPublishedNotice } from '../../src/services/content/evacuation/repo.ts';
+import { consoleCall, signedIn } from './helpers.ts';
+
+const cheap = { SCRYPT_N: '1024' };
+const HOUR = 3600_000;
+
+async function notice(s: TestServer, id: string, opprotunity: number, at: number, end: number | null, extra: { ended?: boolean; test?: boolean } = {}) {
+  await insertPublishedNotice(s.db, { id, title: `${id}：很长的通知标题，须在控制台上完整可读，不被截断`, noticeContent: '<p>撤离</p>', opprotunity, startTime: at, complatedTime: end, creatorUserName: '市人防办', now: at });
+  if (extra.ended) await s.db.updateTable('evacuation_notices').set({ ended_time: at + 1 }).where('id', '=', id).execute();
+  if (extra.test) await s.db.updateTable('evacuation_notices').set({ audience: 'test' }).where('id', '=', id).execute();
+}
+
+describe('the published notices on the 通知发布 screen', () => {
+  it('lists every running notice first however old, most urgent first, then the ended and test ones a page at a time', async () => {
+    const s = await build({ env: cheap });
+    const editor = await signedIn(s, 'bian', '编辑');
+    const now = s.app.clock();
+    await endNotices(s.db, null, now);
+    await s.db.updateTable('evacuation_notices').set({ is_deleted: 1 }).execute();
+    // The oldest notice still runs: 25 newer ones, ended, used to push it off the list.
+    await notice(s, 'old-war', 3, now - 48 * HOUR, null);
+    await notice(s, 'early', 1, now - 2 * HOUR, now + HOUR);
+    await notice(s, 'emergency', 4, now - 3 * HOUR, now + 2 * HOUR);
+    for (let i = 0; i < 25; i++) await notice(s, `ended-${String(i).padStart(2, '0')}`, 4, now - 40 * HOUR + i * HOUR, null, { ended: true });
+    await notice(s, 'ran-out', 2, now - 5 * HOUR, now - 1);
+    await notice(s, 'test-running', 4, now - 1000, now + HOUR, { test: true });
+
+    const page = async (query: Record<string, string>) => {
+      const res = await consoleCall(s, 'listNotices', { cookie: editor.cookie, query });
+      expect(res.statusCode).toBe(200);
+      return res.json().result as NoticeListing;
+    };
+    const first = await page({ pageSize: '10' });
+    expect(first.running.map((n) => n.id)).toEqual(['emergency', 'old-war', 'early']);
+    expect(first.running.every((n) => n.running && !n.test)).toBe(true);
+    expect(first.running[0]!.title).toBe('emergency：很长的通知标题，须在控制台上完整可读，不被截断');
+    expect(first.othersTotal).toBe(27);
+    expect(first.others.map((n) => n.id).slice(0, 3)).toEqual(['test-running', 'ran-out', 'ended-24']);
+    // A running test notice keeps its actions; the ended ones say when they ended.
+    expect(first.others[0]).toMatchObject({ running: true, test: true });
+    expect(first.others.find((n) => n.id === 'ended-24')).toMatchObject({ running: false, endedTime: now - 40 * HOUR + 24 * HOUR + 1 });
+
+    const third = await page({ pageSize: '10', page: '3' });
+    expect(third.others.map((n) => n.id)).toEqual(['ended-06', 'ended-05', 'ended-04', 'ended-03', 'ended-02', 'ended-01', 'ended-00']);
+    expect(third.running).toHaveLength(3);
+
+    const bad = await consoleCall(s, 'listNotices', { cookie: editor.cookie, query: { pageSize: '1000' } });
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json().error.message).toMatch(/[\u4e00-\u9fa5]/);
+  });
+});
