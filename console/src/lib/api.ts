@@ -17,6 +17,11 @@ export function whenSignedOut(handler: (message: string) => void): void {
   onSignedOut = handler;
 }
 
+/** A long-lived stream heard that the session ended: the page goes back to the sign-in, as a call would. */
+export function sessionEnded(message: string): void {
+  onSignedOut(message);
+}
+
 export interface CallOptions {
   params?: Record<string, string>;
   query?: Record<string, string | number | undefined>;

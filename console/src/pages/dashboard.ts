@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue';
 import type { NoticeListing, NoticeRow } from '../api/wire.ts';
-import { ApiError, call, urlOf } from '../lib/api.ts';
+import { ApiError, call, sessionEnded, urlOf } from '../lib/api.ts';
 
 export interface HelpRow {
   userId: string; name: string; phone: string; remark: string; longitude: number | null; latitude: number | null;
@@ -46,6 +46,14 @@ export function dashboardRecord() {
       state.updates += 1;
     };
     source.onerror = () => { state.live = false; };
+    // The server ends the stream with its session (signed out, timed out, disabled, role changed).
+    source.addEventListener('ended', (e) => {
+      source?.close();
+      source = null;
+      state.live = false;
+      state.board = null;
+      sessionEnded(JSON.parse((e as MessageEvent<string>).data).message);
+    });
   };
   return {
     state,
