@@ -95,6 +95,8 @@ export interface DraftView extends DraftFields {
   /** Approvals this draft needs: 'two' = a second operator with 审核, not the drafter. */
   rule: 'one' | 'two';
   shelters: ShelterRow[];
+  /** Operators who saved a version of this draft (none of them may approve it, for the two-person kinds). */
+  editorIds?: string[];
   approvedByName: string | null;
   approvedAt: number | null;
   noticeId: string | null;

@@ -7,6 +7,7 @@ import type { DraftFields, DraftView, NoticeListing, ShelterRow, TestAccountRow 
 import type { OperatorView } from '../api/wire.ts';
 import { ApiError, call } from '../lib/api.ts';
 import { actionRunner, failureShower } from '../lib/work.ts';
+import { keptStore, type KeptDraft, type KeptStore } from '../lib/keep.ts';
 
 export const TIMINGS: { value: number; text: string }[] = [
   { value: 1, text: '早期疏散' }, { value: 2, text: '临战疏散' }, { value: 3, text: '战时疏散' }, { value: 4, text: '紧急疏散' },
@@ -45,6 +46,23 @@ export interface DraftsState {
   testPhone: string;
   testFields: Record<string, string>;
   testError: string;
+  /** Drafts this operator typed and never saved, kept in the browser, offered back. */
+  offers: KeptDraft[];
+  /** A 审核 reading someone's draft reads it; editing is a choice (and rules out approving it). */
+  editing: boolean;
+}
+
+/** A new notice not yet on the server: it becomes a server draft at its first save. */
+function newDraft(op: OperatorView | null, noticeKind: 'evacuation' | 'routine', fields?: DraftFields): DraftView {
+  const now = Date.now();
+  const f: DraftFields = fields ?? {
+    noticeKind, opprotunity: noticeKind === 'routine' ? 0 : 4, title: '', content: '', startTime: null, endTime: null, author: '市人防指挥部', area: [], audience: 'all',
+  };
+  return {
+    ...f, audience: f.audience ?? 'all', testAccounts: 0, id: '', action: 'publish', version: 0, state: 'draft', drafterId: op?.id ?? '', drafterName: op?.name ?? '',
+    targetNoticeId: null, confirmWord: '', rule: f.noticeKind === 'evacuation' && f.opprotunity >= 2 ? 'two' : 'one', shelters: [],
+    approvedByName: null, approvedAt: null, noticeId: null, created: now, updated: now,
+  };
 }
 
 const copy = (d: DraftView): DraftFields => ({
@@ -52,10 +70,10 @@ const copy = (d: DraftView): DraftFields => ({
   startTime: d.startTime, endTime: d.endTime, author: d.author, area: d.area.map((c) => [c[0], c[1]] as [number, number]), audience: d.audience,
 });
 
-export function draftsRecord(me: () => OperatorView | null) {
+export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = keptStore()) {
   const state = reactive<DraftsState>({
     drafts: [], notices: { running: [], others: [], othersTotal: 0, page: 1, pageSize: NOTICE_PAGE_SIZE }, current: null, form: null, shelters: [], fields: {}, error: '', message: '', word: '', busy: false, dirty: false,
-    testAccounts: [], testPhone: '', testFields: {}, testError: '',
+    testAccounts: [], testPhone: '', testFields: {}, testError: '', offers: [], editing: false,
   });
   const testCall = async (work: () => Promise<TestAccountRow[]>) => {
     state.testFields = {};
@@ -72,6 +90,8 @@ export function draftsRecord(me: () => OperatorView | null) {
     }
   };
   const fail = failureShower(state);
+  /** Drafts this operator saved here (the server's list of editors may not be in the view yet). */
+  const savedByMe = new Set<string>();
   const show = (d: DraftView) => {
     state.current = d;
     state.form = copy(d);
@@ -79,6 +99,22 @@ export function draftsRecord(me: () => OperatorView | null) {
     state.fields = {};
     state.word = '';
     state.dirty = false;
+    state.editing = me()?.role !== '审核' || d.drafterId === me()?.id || d.id === '';
+  };
+  const offersNow = () => {
+    const op = me();
+    state.offers = op ? kept.list(op.id).filter((k) => k.draftId !== (state.current?.id ?? null)) : [];
+  };
+  /** Keeps what is in the form now, in this browser, for this operator and draft. */
+  const keepNow = () => {
+    const op = me();
+    const d = state.current;
+    if (!op || !d || !state.form || d.state !== 'draft') return;
+    kept.keep(op.id, { draftId: d.id, action: d.action, targetNoticeId: d.targetNoticeId, version: d.version, fields: JSON.parse(JSON.stringify(state.form)) as DraftFields, at: Date.now() });
+  };
+  const forget = (draftId: string) => {
+    const op = me();
+    if (op) kept.drop(op.id, draftId);
   };
   const load = async () => {
     try {
@@ -86,6 +122,7 @@ export function draftsRecord(me: () => OperatorView | null) {
         call<DraftView[]>('listDrafts'),
         call<NoticeListing>('listNotices', { query: { page: state.notices.page, pageSize: NOTICE_PAGE_SIZE } }),
       ]);
+      offersNow();
     } catch (err) {
       fail(err);
     }
@@ -103,6 +140,32 @@ export function draftsRecord(me: () => OperatorView | null) {
     state,
     load,
     /** Another page of the ended and test notices (the running ones stay on top). */
+    /** Opens a kept draft again with what was typed (over the server's version, when it has one). */
+    restore: (k: KeptDraft) => run(async () => {
+      if (k.draftId) {
+        const d = await call<DraftView>('readDraft', { params: { id: k.draftId } });
+        if (d.state !== 'draft') {
+          forget(k.draftId);
+          offersNow();
+          throw new ApiError('该草稿已发布或作废，未保存的内容无法再放回', 409);
+        }
+        show(d);
+        if (d.version !== k.version) state.message = `注意：该草稿已被修改为第${d.version}版，恢复的是您在第${k.version}版上的输入，保存前请核对`;
+      } else show(newDraft(me(), k.fields.noticeKind, k.fields));
+      state.form = JSON.parse(JSON.stringify(k.fields)) as DraftFields;
+      state.dirty = true;
+      state.editing = true;
+      offersNow();
+      void refreshShelters();
+    }),
+    dismissOffer(k: KeptDraft) {
+      forget(k.draftId);
+      offersNow();
+    },
+    /** A 审核 chooses to change someone's draft (after which another 审核 must approve it). */
+    edit() {
+      state.editing = true;
+    },
     async noticePage(page: number) {
       state.notices.page = page;
       await load();
@@ -111,6 +174,7 @@ export function draftsRecord(me: () => OperatorView | null) {
     close() {
       state.current = null;
       state.form = null;
+      offersNow();
     },
     loadTestAccounts: () => testCall(() => call<TestAccountRow[]>('listTestAccounts')),
     /** Links a resident's account (by its phone number) as one of the operator's test phones. */
@@ -124,30 +188,52 @@ export function draftsRecord(me: () => OperatorView | null) {
       const op = me();
       if (!d || !op || d.state !== 'draft') return '';
       if (op.role !== '审核') return '只有审核人员可以批准';
+      if (!d.id) return '保存草稿后才能提交审批';
+      if (d.rule === 'two' && (d.editorIds?.includes(op.id) || savedByMe.has(d.id))) return '您编辑过该草稿，不能批准';
       if (d.rule === 'two' && d.drafterId === op.id) return '这是您起草的通知：临战、战时、紧急疏散须由另一位审核人员批准';
       if (state.dirty) return '草稿有未保存的修改，请先保存';
       return '';
     },
     open: (id: string) => run(async () => show(await call<DraftView>('readDraft', { params: { id } }))),
+    /** A new notice stays in this browser until its first save; a correction or an end starts from its notice on the server. */
     create: (action: 'publish' | 'correct' | 'end', targetNoticeId?: string, noticeKind: 'evacuation' | 'routine' = 'evacuation') => run(async () => {
-      const d = await call<DraftView>('createDraft', { body: { action, ...(targetNoticeId ? { targetNoticeId } : {}), ...(action === 'publish' ? { noticeKind, opprotunity: noticeKind === 'routine' ? 0 : 4 } : {}) } });
+      if (action === 'publish') {
+        show(newDraft(me(), noticeKind));
+        offersNow();
+        return;
+      }
+      const d = await call<DraftView>('createDraft', { body: { action, ...(targetNoticeId ? { targetNoticeId } : {}) } });
       show(d);
       await load();
     }),
     changed() {
       state.dirty = true;
+      keepNow();
     },
     save: () => run(async () => {
       if (!state.current || !state.form) return;
       state.fields = {};
-      const d = await call<DraftView>('saveDraft', { params: { id: state.current.id }, body: { version: state.current.version, ...state.form } });
+      const id = state.current.id;
+      if (!id) {
+        // The first save makes the server's draft, then saves it as any save (with its checks).
+        const made = await call<DraftView>('createDraft', { body: { action: 'publish', ...state.form } });
+        forget('');
+        state.current = made;
+        keepNow();
+        void load();
+      }
+      const current = state.current;
+      const d = await call<DraftView>('saveDraft', { params: { id: current.id }, body: { version: current.version, ...state.form } });
+      forget(current.id);
+      if (d.drafterId !== me()?.id) savedByMe.add(d.id);
       show(d);
       state.message = `已保存（第${d.version}版）`;
       await load();
     }),
     discard: () => run(async () => {
       if (!state.current) return;
-      await call<DraftView>('discardDraft', { params: { id: state.current.id }, body: { version: state.current.version } });
+      if (state.current.id) await call<DraftView>('discardDraft', { params: { id: state.current.id }, body: { version: state.current.version } });
+      forget(state.current.id);
       state.current = null;
       state.form = null;
       state.message = '草稿已作废';
@@ -164,16 +250,19 @@ export function draftsRecord(me: () => OperatorView | null) {
       if (!state.form || state.current?.state !== 'draft' || state.current.action === 'end') return;
       state.form.area.push(corner);
       state.dirty = true;
+      keepNow();
       void refreshShelters();
     },
     undoCorner() {
       state.form?.area.pop();
       state.dirty = true;
+      keepNow();
       void refreshShelters();
     },
     clearArea() {
       if (state.form) state.form.area = [];
       state.dirty = true;
+      keepNow();
       state.shelters = [];
     },
   };
