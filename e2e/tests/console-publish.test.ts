@@ -146,6 +146,9 @@ describe('publishing from the console with two operators', () => {
     first = await operatorPage('shen-a');
     await first.getByRole('button', { name: '新建疏散通知' }).click();
     await first.locator('#draft-title').waitFor();
+    // A new notice is the server's draft from its first save.
+    await first.locator('#draft-title').fill('审核自己起草的通知');
+    await first.getByRole('button', { name: '保存草稿' }).click();
     await expect.poll(() => first.getByRole('note').textContent()).toContain('这是您起草的通知');
     const draftId = await first.evaluate(async () => (await (await fetch('/console/api/drafts')).json()).result.find((d: { drafterName: string }) => d.drafterName === 'shen-a').id);
     const answer = await first.evaluate(async (id) => {
