@@ -186,9 +186,10 @@ export interface ShelterEntry extends ShelterRow {
 
 export interface ShelterList {
   items: ShelterEntry[];
-  /** Places that match the filters (the list holds at most the first 5000). */
+  /** Places that match the filters (the list holds a window of at most 5000 of them, from `from`). */
   totalCount: number;
   districts: string[];
+  from: number;
 }
 
 /** Add or edit: the position in the frame named (WGS-84 is converted to BD-09 on the server). */
