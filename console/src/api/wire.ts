@@ -134,6 +134,8 @@ export interface NoticeRow {
   running: boolean;
   /** A test notice (the test accounts only). */
   test: boolean;
+  /** The affected area, [lng, lat] corners in BD-09, as approved; empty when none was drawn. */
+  area: [number, number][];
 }
 
 /** The published notices: every running one (for everyone), then a page of the ended and test ones. */

@@ -21,6 +21,31 @@ export interface Dashboard {
 }
 export interface DeliveryTest { id: string; at: number; reached: number | null; confirmed: number }
 
+export interface HelpPoint { lng: number; lat: number; label: string; color: string; count: number }
+
+/**
+ * The residents who asked for help, as marks on the map: residents at one spot (a family, one
+ * building) are one mark that says how many they are and names them all, red while any of them
+ * is not yet handled. Positions closer than about a metre count as one spot.
+ */
+export function helpPoints(rows: HelpRow[]): HelpPoint[] {
+  const spots = new Map<string, HelpRow[]>();
+  for (const h of rows) {
+    if (h.longitude === null || h.latitude === null) continue;
+    const key = `${h.longitude.toFixed(5)},${h.latitude.toFixed(5)}`;
+    spots.set(key, [...(spots.get(key) ?? []), h]);
+  }
+  return [...spots.values()].map((group) => {
+    const names = group.map((h) => `${h.name}${h.mark ? `（${h.mark.state}）` : ''}`);
+    const handled = group.every((h) => h.mark?.state === '已处理');
+    return {
+      lng: group[0]!.longitude!, lat: group[0]!.latitude!, count: group.length,
+      label: group.length > 1 ? `${group.length} 人在同一位置：${names.join('、')}` : names[0]!,
+      color: handled ? '#2e9d5b' : '#d43016',
+    };
+  });
+}
+
 export function dashboardRecord() {
   const state = reactive({
     notices: [] as NoticeRow[],

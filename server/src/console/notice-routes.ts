@@ -15,10 +15,27 @@ export const NOTICE_PAGE_SIZE = 20;
 type Row = { id: string; title: string; opprotunity: number; start_time: number | null; complated_time: number | null; ended_time: number | null; creation_time: number; creator_user_name: string; audience: string };
 const columns = ['id', 'title', 'opprotunity', 'start_time', 'complated_time', 'ended_time', 'creation_time', 'creator_user_name', 'audience'] as const;
 
-const rowOf = (n: Row, now: number): NoticeRow => ({
+const rowOf = (n: Row, now: number, areas: Map<string, [number, number][]>): NoticeRow => ({
   id: n.id, title: n.title, opprotunity: n.opprotunity, startTime: n.start_time, complatedTime: n.complated_time, endedTime: n.ended_time,
   creationTime: n.creation_time, creatorUserName: n.creator_user_name, running: !hasEnded(n, now), test: n.audience === 'test',
+  area: areas.get(n.id) ?? [],
 });
+
+/** Each notice's area, as its latest approved draft drew it (a notice of the command line has none). */
+async function areasOf(db: Db, ids: string[]): Promise<Map<string, [number, number][]>> {
+  const out = new Map<string, [number, number][]>();
+  if (!ids.length) return out;
+  const rows = await db.selectFrom('notice_drafts').select(['notice_id', 'area', 'approved_at']).where('notice_id', 'in', ids).where('state', '=', 'published')
+    .orderBy('approved_at', 'asc').execute();
+  for (const r of rows) {
+    try {
+      if (r.notice_id) out.set(r.notice_id, JSON.parse(r.area) as [number, number][]);
+    } catch {
+      // An unreadable area draws as none.
+    }
+  }
+  return out;
+}
 
 /** 紧急 (4 and anything outside 1 to 3, as the timing tag reads it), 战时, 临战, 早期. */
 const urgency = (opprotunity: number) => (opprotunity === 3 ? 1 : opprotunity === 2 ? 2 : opprotunity === 1 ? 3 : 0);
@@ -27,16 +44,16 @@ export async function noticeListing(db: Db, now: number, page: number, pageSize:
   const published = db.selectFrom('evacuation_notices').where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0);
   const runningRows = await published.select([...columns]).where('audience', '=', 'all').where('ended_time', 'is', null)
     .where((eb) => eb.or([eb('complated_time', 'is', null), eb('complated_time', '>', now)])).execute();
-  const running = runningRows.map((r) => rowOf(r, now))
-    .sort((a, b) => urgency(a.opprotunity) - urgency(b.opprotunity) || b.creationTime - a.creationTime);
-  // The rest: ended (by the office or by their end time) or sent to test accounts only.
   const rest = published.where((eb) => eb.or([
     eb('audience', '!=', 'all'), eb('ended_time', 'is not', null), eb.and([eb('complated_time', 'is not', null), eb('complated_time', '<=', now)]),
   ]));
-  const total = await rest.select((eb) => eb.fn.countAll<number | string | bigint>().as('n')).executeTakeFirstOrThrow();
-  const others = await rest.select([...columns]).orderBy('creation_time', 'desc').orderBy('id')
+  const otherRows = await rest.select([...columns]).orderBy('creation_time', 'desc').orderBy('id')
     .limit(pageSize).offset((page - 1) * pageSize).execute();
-  return { running, others: others.map((r) => rowOf(r, now)), othersTotal: Number(total.n), page, pageSize };
+  const areas = await areasOf(db, [...runningRows, ...otherRows].map((r) => r.id));
+  const running = runningRows.map((r) => rowOf(r, now, areas))
+    .sort((a, b) => urgency(a.opprotunity) - urgency(b.opprotunity) || b.creationTime - a.creationTime);
+  const total = await rest.select((eb) => eb.fn.countAll<number | string | bigint>().as('n')).executeTakeFirstOrThrow();
+  return { running, others: otherRows.map((r) => rowOf(r, now, areas)), othersTotal: Number(total.n), page, pageSize };
 }
 
 export async function noticeRoutes(app: FastifyInstance): Promise<void> {

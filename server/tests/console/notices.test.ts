@@ -52,3 +52,18 @@ describe('the published notices on the 通知发布 screen', () => {
     expect(bad.json().error.message).toMatch(/[\u4e00-\u9fa5]/);
   });
 });
+
+describe('a notice published from the console', () => {
+  it('is listed with the area its approved draft drew (the dashboard draws it)', async () => {
+    const s = await build({ env: cheap });
+    const [a, b] = [await signedIn(s, 'shen-a', '审核'), await signedIn(s, 'shen-b', '审核')];
+    const now = s.app.clock();
+    const area: [number, number][] = [[118.79, 32.05], [118.81, 32.05], [118.81, 32.07]];
+    const fields = { noticeKind: 'evacuation', opprotunity: 4, title: '带区域的通知', content: '<p>撤离</p>', startTime: now, endTime: now + HOUR, author: '市人防指挥部', area };
+    const made = (await consoleCall(s, 'createDraft', { cookie: a.cookie, body: { action: 'publish', ...fields } })).json().result;
+    const saved = (await consoleCall(s, 'saveDraft', { cookie: a.cookie, params: { id: made.id }, body: { version: made.version, ...fields } })).json().result;
+    expect((await consoleCall(s, 'approveDraft', { cookie: b.cookie, params: { id: saved.id }, body: { version: saved.version, confirmWord: saved.confirmWord } })).statusCode).toBe(200);
+    const listing = (await consoleCall(s, 'listNotices', { cookie: a.cookie })).json().result as NoticeListing;
+    expect(listing.running.find((n) => n.title === '带区域的通知')?.area).toEqual(area);
+  });
+});
