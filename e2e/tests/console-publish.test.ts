@@ -126,7 +126,9 @@ describe('publishing from the console with two operators', () => {
     await accessible(editor, 'draft with preview');
     // A 编辑 has no approval.
     expect(await editor.getByRole('note').textContent()).toBe('只有审核人员可以批准');
-    // The 编辑 links a test phone (a resident's account): a bad number is named and kept.
+    // The 编辑 links a test phone (a resident's account): a bad number is named and kept. The
+    // lists are beside the notices, back from the open draft.
+    await editor.getByRole('button', { name: '返回通知列表' }).click();
     const testPhone = editor.getByLabel('测试账号手机号');
     await testPhone.fill('1380000');
     await editor.getByRole('button', { name: '关联' }).click();

@@ -174,6 +174,18 @@ describe('the console under stress', () => {
     await expect.poll(() => approver.getByRole('alert').filter({ hasText: '已批准发布' }).count()).toBe(1);
     expect(steps).toBe(3);
     console.log(`steps from sign-in: 编辑 ${editorSteps}, 审核 ${steps}`);
+
+    // The dashboard of the new notice draws its area on the map.
+    await approver.getByRole('menuitem', { name: '值守看板' }).click();
+    await approver.getByRole('heading', { name: '值守看板' }).waitFor();
+    await approver.locator('.head .el-select').click();
+    await approver.getByRole('option', { name: title }).click();
+    const board = approver.getByRole('application', { name: /疏散区域与求助居民分布/ });
+    await board.waitFor();
+    await expect.poll(() => board.locator('path[fill="#d43016"]').count()).toBe(1);
+    await approver.locator('.el-select-dropdown').waitFor({ state: 'hidden' });
+    await expect.poll(() => approver.locator('.chart svg path').count()).toBeGreaterThan(0);
+    await screenshot(approver, 'console-dashboard-area');
   });
 
   it('an idle time-out while typing: the warning, the sign-in at the time-out, and the text back after it; no empty draft left behind', async () => {
