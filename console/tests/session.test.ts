@@ -19,7 +19,8 @@ describe('the idle time-out', () => {
     await session.tick(start + 61_000);
     expect(session.state.idleLeft).toBe(59);
     await session.tick(start + 120_001);
-    expect([session.state.operator, session.state.notice, server.made('me').length]).toEqual([null, TIMED_OUT, 1]);
+    // No call at the time-out: a call would count as use and keep the session alive.
+    expect([session.state.operator, session.state.notice, server.made('me').length]).toEqual([null, TIMED_OUT, 0]);
     vi.useRealTimers();
   });
 

@@ -28,7 +28,8 @@ export function sessionEnded(message: string): void {
  * more time than the server will give.
  */
 export const SERVER_TOUCH_MS = 15_000;
-let lastTouch = Date.now();
+// On a page opened with a session already running, the server's record may be up to one step older.
+let lastTouch = Date.now() - SERVER_TOUCH_MS;
 function touched(now: number): void {
   if (now - lastTouch > SERVER_TOUCH_MS) lastTouch = now;
 }

@@ -19,7 +19,6 @@ export interface SessionState {
 
 export function sessionRecord() {
   const state = reactive<SessionState>({ checked: false, operator: null, idleMinutes: 30, notice: '', idleLeft: null });
-  let ending = false;
   whenSignedOut((message) => { state.operator = null; state.notice = message; });
   return {
     state,
@@ -40,22 +39,15 @@ export function sessionRecord() {
      * at the time-out the sign-in at once (no screen keeps showing the office's data after it).
      */
     async tick(now = Date.now()) {
-      if (!state.operator || ending) return;
+      if (!state.operator) return;
       const left = state.idleMinutes * 60_000 - (now - lastActive());
       state.idleLeft = left <= IDLE_WARNING_MS ? Math.max(0, Math.ceil(left / 1000)) : null;
       if (left > 0) return;
-      ending = true;
-      try {
-        // Another tab may have kept the session in use.
-        await call('me');
-        state.idleLeft = null;
-      } catch {
-        state.operator = null;
-        state.idleLeft = null;
-        state.notice = TIMED_OUT;
-      } finally {
-        ending = false;
-      }
+      // No call to ask: any call counts as use and would keep the session. The server ends it by
+      // itself at the same time (a few seconds later at most, as it records use in steps).
+      state.operator = null;
+      state.idleLeft = null;
+      state.notice = TIMED_OUT;
     },
     /** 继续使用: any call counts as use. */
     async stay() {
