@@ -10,6 +10,13 @@ import * as OTPAuth from 'otpauth';
 import type { Backend } from '../lib/backend';
 import { desktopContext, screenshot } from '../lib/browser';
 import { endJourney, startJourney } from '../lib/journey';
+import { axeViolations } from '../lib/axe';
+
+/** The console's screens pass axe-core's WCAG 2.1 A and AA rules. */
+async function accessible(page: Page, screen: string) {
+  const found = await axeViolations(page);
+  expect(found, `${screen}: ${JSON.stringify(found, null, 1)}`).toEqual([]);
+}
 
 let backend: Backend;
 let browser: Browser;
@@ -128,6 +135,7 @@ describe('the console under stress', () => {
     const ended = await editor.getByRole('heading', { name: /已结束和测试通知/ }).textContent();
     expect(Number(/（(\d+)）/.exec(ended!)![1])).toBeGreaterThanOrEqual(12);
     await screenshot(editor, 'console-running-notices');
+    await accessible(editor, 'running notices');
   });
 
   it('sign-in to an approved emergency notice: the 编辑 needs 8 steps, the 审核 3', async () => {
@@ -170,6 +178,7 @@ describe('the console under stress', () => {
       expect(b.y + b.height).toBeLessThanOrEqual(800);
     }
     await screenshot(approver, 'console-approval-readonly');
+    await accessible(approver, 'read-only approval');
     await step(() => approve.click());
     await expect.poll(() => approver.getByRole('alert').filter({ hasText: '已批准发布' }).count()).toBe(1);
     expect(steps).toBe(3);
@@ -203,6 +212,7 @@ describe('the console under stress', () => {
     await editor.keyboard.type(body);
     await editor.getByRole('alert').filter({ hasText: '秒后将自动退出登录' }).waitFor();
     await screenshot(editor, 'console-idle-warning');
+    await accessible(editor, 'idle warning');
     // The sign-in comes at the time-out itself, not at the next click.
     await editor.locator('#login-name').waitFor({ timeout: 90_000 });
     expect(await editor.getByText('长时间未操作，已退出登录，请重新登录').count()).toBe(1);
@@ -213,6 +223,7 @@ describe('the console under stress', () => {
     const drafts: { title: string }[] = await editor.evaluate(async () => (await (await fetch('/console/api/drafts')).json()).result);
     expect(drafts.map((d) => d.title)).not.toContain(title);
     expect(drafts.some((d) => d.title === '')).toBe(false);
+    await accessible(editor, 'kept typing offered back');
     await editor.getByRole('button', { name: `恢复未保存的输入：${title}` }).click();
     expect(await editor.locator('#draft-title').inputValue()).toBe(title);
     expect(await editor.getByRole('textbox', { name: '内容' }).textContent()).toContain(body);
