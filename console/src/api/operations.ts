@@ -51,6 +51,8 @@ export const consoleOperations = {
   listFeedback: { method: 'GET', path: '/console/api/feedback', access: drafting },
   readFeedback: { method: 'GET', path: '/console/api/feedback/:id', access: drafting },
   replyFeedback: { method: 'POST', path: '/console/api/feedback/:id/reply', access: ['编辑'] },
+  /** A picture for a reply (multipart, field `iform`); `group` in the query adds it to the reply's others. */
+  uploadReplyPicture: { method: 'POST', path: '/console/api/feedback-pictures', access: ['编辑'] },
   readDashboard: { method: 'GET', path: '/console/api/notices/:id/dashboard', access: drafting },
   liveDashboard: { method: 'GET', path: '/console/api/notices/:id/live', access: drafting },
   markHelp: { method: 'POST', path: '/console/api/notices/:id/help/:userId', access: drafting },

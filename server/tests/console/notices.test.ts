@@ -67,3 +67,18 @@ describe('a notice published from the console', () => {
     expect(listing.running.find((n) => n.title === '带区域的通知')?.area).toEqual(area);
   });
 });
+
+describe('a draft someone else changed', () => {
+  it('names who saved a version, so the approval screen can say so before the word is typed', async () => {
+    const s = await build({ env: cheap });
+    const [a, b] = [await signedIn(s, 'shen-a', '审核'), await signedIn(s, 'shen-b', '审核')];
+    const now = s.app.clock();
+    const fields = { noticeKind: 'evacuation', opprotunity: 4, title: '改过的草稿', content: '<p>撤离</p>', startTime: now, endTime: now + HOUR, author: '市人防指挥部', area: [[118.79, 32.05], [118.81, 32.05], [118.81, 32.07]] };
+    const made = (await consoleCall(s, 'createDraft', { cookie: a.cookie, body: { action: 'publish', ...fields } })).json().result;
+    expect(made.editorIds).toEqual([]);
+    const saved = (await consoleCall(s, 'saveDraft', { cookie: b.cookie, params: { id: made.id }, body: { version: made.version, ...fields, title: '审核改过的草稿' } })).json().result;
+    expect(saved.editorIds).toEqual([b.id]);
+    const refused = await consoleCall(s, 'approveDraft', { cookie: b.cookie, params: { id: saved.id }, body: { version: saved.version, confirmWord: saved.confirmWord } });
+    expect(refused.statusCode).toBe(403);
+  });
+});
