@@ -27,7 +27,7 @@ export function fakeServer() {
       if (!m) continue;
       const call: Recorded = {
         name: r.name, params: Object.fromEntries(r.keys.map((k, i) => [k, decodeURIComponent(m[i + 1]!)])),
-        query: Object.fromEntries(url.searchParams), body: init.body ? JSON.parse(String(init.body)) : undefined,
+        query: Object.fromEntries(url.searchParams), body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body ?? undefined,
       };
       calls.push(call);
       const answer = answers.get(r.name);

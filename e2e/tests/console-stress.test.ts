@@ -197,6 +197,26 @@ describe('the console under stress', () => {
     await screenshot(approver, 'console-dashboard-area');
   });
 
+  it('a reply carries a picture', async () => {
+    await editor.reload();
+    await editor.getByRole('menuitem', { name: '意见反馈' }).click();
+    const thread = editor.locator('.thread').first();
+    await thread.waitFor();
+    await thread.click();
+    await editor.getByRole('textbox', { name: '回复内容' }).click();
+    await editor.keyboard.type('已派人检修，位置见图。');
+    // A 1 × 1 PNG.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    await editor.getByLabel('添加回复图片').setInputFiles({ name: 'route.png', mimeType: 'image/png', buffer: png });
+    await editor.getByAltText('回复图片 1').waitFor();
+    await screenshot(editor, 'console-reply-picture');
+    await accessible(editor, 'reply with a picture');
+    await editor.getByRole('button', { name: '发送回复' }).click();
+    await editor.getByRole('status').filter({ hasText: '回复已发送' }).waitFor();
+    const last = editor.locator('.message.office').last();
+    await expect.poll(() => last.locator('img').count()).toBe(1);
+  });
+
   it('an idle time-out while typing: the warning, the sign-in at the time-out, and the text back after it; no empty draft left behind', async () => {
     const admin = await operatorPage('chief');
     expect(await admin.evaluate(async () => (await fetch('/console/api/settings', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ idleMinutes: 1 }) })).status)).toBe(200);
