@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DraftView, NoticeListing, OperatorView } from '../src/api/wire.ts';
 import { draftsRecord, timeLeftText } from '../src/pages/drafts.ts';
 import { keptStore } from '../src/lib/keep.ts';
-import { fakeServer, memoryStorage } from './fake.ts';
+import { Refusal, fakeServer, memoryStorage } from './fake.ts';
 
 const editor: OperatorView = { id: 'op-bian', name: 'bian', role: '编辑', disabled: false, totpEnrolled: false, created: 0 } as OperatorView;
 const other: OperatorView = { ...editor, id: 'op-other', name: 'other' };
@@ -130,4 +130,15 @@ describe('time left of a running notice', () => {
     [now + 50 * 3600_000, '剩余 2 天 2 小时'],
   ];
   it.each(cases)('ends %s: %s', (end, text) => expect(timeLeftText(end, now)).toBe(text));
+});
+
+describe('the notices list', () => {
+  it('a refused correction (the notice ended meanwhile) is said on the list itself', async () => {
+    const { server } = backend();
+    server.answer('createDraft', () => new Refusal(409, '该通知已结束，不能再更正或解除', { targetNoticeId: '该通知已结束，不能再更正或解除' }));
+    const r = draftsRecord(() => editor, keptStore(memoryStorage()));
+    await r.load();
+    await r.create('correct', 'n1');
+    expect([r.state.current, r.state.error]).toEqual([null, '该通知已结束，不能再更正或解除']);
+  });
 });

@@ -139,7 +139,6 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
   return {
     state,
     load,
-    /** Another page of the ended and test notices (the running ones stay on top). */
     /** Opens a kept draft again with what was typed (over the server's version, when it has one). */
     restore: (k: KeptDraft) => run(async () => {
       if (k.draftId) {
@@ -166,6 +165,7 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
     edit() {
       state.editing = true;
     },
+    /** Another page of the ended and test notices (the running ones stay on top). */
     async noticePage(page: number) {
       state.notices.page = page;
       await load();
@@ -174,6 +174,8 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
     close() {
       state.current = null;
       state.form = null;
+      state.error = '';
+      state.message = '';
       offersNow();
     },
     loadTestAccounts: () => testCall(() => call<TestAccountRow[]>('listTestAccounts')),
