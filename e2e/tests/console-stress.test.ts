@@ -221,8 +221,10 @@ describe('the console under stress', () => {
     const admin = await operatorPage('chief');
     expect(await admin.evaluate(async () => (await fetch('/console/api/settings', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ idleMinutes: 1 }) })).status)).toBe(200);
     await editor.reload();
-    await editor.locator('#login-name').or(editor.getByRole('heading', { name: '通知发布' })).first().waitFor();
+    const menu = editor.getByRole('navigation', { name: '主菜单' });
+    await editor.locator('#login-name').or(menu).first().waitFor();
     if (await editor.locator('#login-name').isVisible()) await signIn(editor, 'bian');
+    await editor.getByRole('menuitem', { name: '通知发布' }).click();
     await editor.getByRole('heading', { name: '通知发布' }).waitFor();
     const title = '建邺区紧急疏散（输入中）';
     const body = '请建邺区居民立即前往就近人防工程掩蔽，携带身份证件。';
