@@ -217,6 +217,32 @@ describe('the console under stress', () => {
     await expect.poll(() => last.locator('img').count()).toBe(1);
   });
 
+  it('a clean 10,000-row import: the preview counts the rows and draws none (the time to the preview is printed beside the server\'s check)', async () => {
+    const rows = Array.from({ length: 10_000 }, (_, i) => `压力测试掩蔽点${i},鼓楼区测试路${i}号,掩蔽点,100,${(118.772 + (i % 100) * 0.0001).toFixed(6)},${(32.062 + Math.floor(i / 100) * 0.00005).toFixed(6)},BD-09`);
+    const csv = `\uFEFF名称,地址,类型,容纳人数,经度,纬度,坐标系\r\n${rows.join('\r\n')}\r\n`;
+    await editor.getByRole('menuitem', { name: '场所登记' }).click();
+    await editor.getByRole('button', { name: '导入CSV' }).click();
+    const dialog = editor.getByRole('dialog', { name: '导入场所（CSV）' });
+    const started = Date.now();
+    await dialog.getByLabel('选择CSV文件').setInputFiles({ name: 'big.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+    await dialog.getByText('共 10000 行：可导入').waitFor({ timeout: 60_000 });
+    const shown = Date.now() - started;
+    const summary = (await dialog.locator('.summary').textContent())!;
+    expect(summary).toMatch(/有问题\s*0\s*行/);
+    expect(await dialog.locator('.preview .el-table__body tr').count()).toBe(0);
+    const server = await editor.evaluate(async (text) => {
+      const bytes = new TextEncoder().encode(text);
+      let bin = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      const t = performance.now();
+      await fetch('/console/api/shelters/import/check', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ fileName: 'big.csv', content: btoa(bin) }) });
+      return performance.now() - t;
+    }, csv);
+    console.log(`10,000-row import: preview shown after ${shown} ms; the server's check alone ${Math.round(server)} ms (ratio ${(shown / server).toFixed(1)}); ${summary.trim().split('。')[0]}`);
+    await screenshot(editor, 'console-import-10000');
+    await dialog.getByRole('button', { name: '关闭', exact: true }).click();
+  });
+
   it('an idle time-out while typing: the warning, the sign-in at the time-out, and the text back after it; no empty draft left behind', async () => {
     const admin = await operatorPage('chief');
     expect(await admin.evaluate(async () => (await fetch('/console/api/settings', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ idleMinutes: 1 }) })).status)).toBe(200);
