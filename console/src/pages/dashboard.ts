@@ -70,7 +70,15 @@ export function dashboardRecord() {
       state.board = JSON.parse(e.data) as Dashboard;
       state.updates += 1;
     };
-    source.onerror = () => { state.live = false; };
+    source.onerror = () => {
+      state.live = false;
+      // A refused reconnection (the session gone) closes the stream for good: say why.
+      if (source?.readyState === 2) {
+        void call('me').catch((err: unknown) => {
+          if (err instanceof ApiError && err.status === 401) { state.board = null; sessionEnded(err.message); }
+        });
+      }
+    };
     // The server ends the stream with its session (signed out, timed out, disabled, role changed).
     source.addEventListener('ended', (e) => {
       source?.close();
