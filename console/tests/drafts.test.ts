@@ -42,6 +42,9 @@ describe('a draft being typed', () => {
     const first = draftsRecord(() => editor, keptStore(storage));
     await first.create('publish');
     expect(server.made('createDraft')).toHaveLength(0);
+    // Saved with nothing typed: the title is asked for, nothing goes into anyone's queue.
+    await first.save();
+    expect([first.state.fields, server.made('createDraft').length]).toEqual([{ title: '请输入标题' }, 0]);
     first.state.form!.title = '江心洲紧急疏散';
     first.state.form!.content = '<p>请立即前往最近的避难场所。</p>';
     first.changed();

@@ -217,6 +217,8 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
       state.fields = {};
       const id = state.current.id;
       if (!id) {
+        // A new draft needs at least its title before it goes into everyone's queue.
+        if (!state.form.title.trim()) { state.fields = { title: '请输入标题' }; return; }
         // The first save makes the server's draft, then saves it as any save (with its checks).
         const made = await call<DraftView>('createDraft', { body: { action: 'publish', ...state.form } });
         forget('');
