@@ -138,10 +138,35 @@ describe('time left of a running notice', () => {
 describe('the notices list', () => {
   it('a refused correction (the notice ended meanwhile) is said on the list itself', async () => {
     const { server } = backend();
-    server.answer('createDraft', () => new Refusal(409, '该通知已结束，不能再更正或解除', { targetNoticeId: '该通知已结束，不能再更正或解除' }));
+    server.answer('correctionStart', () => new Refusal(409, '该通知已结束，不能再更正或解除', { targetNoticeId: '该通知已结束，不能再更正或解除' }));
     const r = draftsRecord(() => editor, keptStore(memoryStorage()));
     await r.load();
     await r.create('correct', 'n1');
     expect([r.state.current, r.state.error]).toEqual([null, '该通知已结束，不能再更正或解除']);
+  });
+});
+
+describe('a correction', () => {
+  it('is typed in the browser from the notice as it stands, kept apart from a new notice, and made on the server at its first save', async () => {
+    const { server } = backend();
+    const storage = memoryStorage();
+    server.answer('correctionStart', () => ({ fields: { ...serverDraft({ title: '紧急疏散', opprotunity: 4 }), audience: 'all' }, rule: 'two' }));
+    const r = draftsRecord(() => editor, keptStore(storage));
+    await r.create('correct', 'n1');
+    expect([r.state.current!.action, r.state.current!.rule, r.state.form!.title, server.made('createDraft').length]).toEqual(['correct', 'two', '紧急疏散', 0]);
+    r.state.form!.title = '紧急疏散（更正）';
+    r.changed();
+    await r.create('publish');
+    r.state.form!.title = '另一条新通知';
+    r.changed();
+    expect(keptStore(storage).list(editor.id).map((k) => [k.action, k.fields.title]).sort()).toEqual([['correct', '紧急疏散（更正）'], ['publish', '另一条新通知']]);
+
+    const again = draftsRecord(() => editor, keptStore(storage));
+    await again.load();
+    await again.restore(again.state.offers.find((k) => k.action === 'correct')!);
+    await again.save();
+    expect(server.made('createDraft').map((c) => c.body)).toEqual([{ action: 'correct', targetNoticeId: 'n1' }]);
+    expect((server.made('saveDraft')[0]!.body as DraftView).title).toBe('紧急疏散（更正）');
+    expect(keptStore(storage).list(editor.id).map((k) => k.action)).toEqual(['publish']);
   });
 });

@@ -136,6 +136,14 @@ describe('the console under stress', () => {
     expect(Number(/（(\d+)）/.exec(ended!)![1])).toBeGreaterThanOrEqual(12);
     await screenshot(editor, 'console-running-notices');
     await accessible(editor, 'running notices');
+
+    // 更正 opens the notice as it stands; the server's draft waits for the first save.
+    const before = (await editor.evaluate(async () => (await (await fetch('/console/api/drafts')).json()).result.length)) as number;
+    await running.first().getByRole('button', { name: /^更正：/ }).click();
+    await editor.getByRole('heading', { name: '更正疏散通知' }).waitFor();
+    expect(await editor.locator('#draft-title').inputValue()).toContain(long);
+    expect(await editor.evaluate(async () => (await (await fetch('/console/api/drafts')).json()).result.length)).toBe(before);
+    await editor.getByRole('button', { name: '返回通知列表' }).click();
   });
 
   it('sign-in to an approved emergency notice: the 编辑 needs 8 steps, the 审核 3', async () => {

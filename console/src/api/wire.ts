@@ -138,6 +138,12 @@ export interface NoticeRow {
   area: [number, number][];
 }
 
+/** A correction's starting point: the notice's fields as they stand, and the approval rule it will need. */
+export interface CorrectionStart {
+  fields: DraftFields;
+  rule: 'one' | 'two';
+}
+
 /** The published notices: every running one (for everyone), then a page of the ended and test ones. */
 export interface NoticeListing {
   running: NoticeRow[];

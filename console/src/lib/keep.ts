@@ -4,6 +4,11 @@
  * is "new"); offered back to the same operator after a sign-in, dropped once saved or discarded.
  * The storage is the browser's (only the text of the notice, never the session).
  */
+/** Which entry a draft keeps to: its id once saved; before, the new notice or the correction of one notice. */
+export function slotOf(d: { draftId: string; action: DraftAction; targetNoticeId: string | null }): string {
+  if (d.draftId) return d.draftId;
+  return d.action === 'publish' || !d.targetNoticeId ? 'new' : `${d.action}-${d.targetNoticeId}`;
+}
 import type { DraftAction, DraftFields } from '../api/wire.ts';
 
 const PREFIX = 'korvessa-console:draft:';
@@ -22,23 +27,23 @@ export interface KeptDraft {
 
 export interface KeptStore {
   keep(operatorId: string, kept: KeptDraft): void;
-  drop(operatorId: string, draftId: string): void;
+  drop(operatorId: string, slot: string): void;
   /** The operator's kept drafts, the latest typed first. */
   list(operatorId: string): KeptDraft[];
 }
 
 export function keptStore(storage: Storage | null = typeof localStorage === 'undefined' ? null : localStorage): KeptStore {
-  const key = (operatorId: string, draftId: string) => `${PREFIX}${operatorId}:${draftId || 'new'}`;
+  const key = (operatorId: string, slot: string) => `${PREFIX}${operatorId}:${slot}`;
   return {
     keep(operatorId, kept) {
       try {
-        storage?.setItem(key(operatorId, kept.draftId), JSON.stringify(kept));
+        storage?.setItem(key(operatorId, slotOf(kept)), JSON.stringify(kept));
       } catch {
         // A full or refused storage: the typing goes on, only this safety net is missing.
       }
     },
-    drop(operatorId, draftId) {
-      storage?.removeItem(key(operatorId, draftId));
+    drop(operatorId, slot) {
+      storage?.removeItem(key(operatorId, slot));
     },
     list(operatorId) {
       if (!storage) return [];

@@ -3,11 +3,11 @@
  * its area on the city plan and the phone preview, and the approval of a 审核.
  */
 import { reactive } from 'vue';
-import type { DraftFields, DraftView, NoticeListing, ShelterRow, TestAccountRow } from '../api/wire.ts';
+import type { CorrectionStart, DraftFields, DraftView, NoticeListing, ShelterRow, TestAccountRow } from '../api/wire.ts';
 import type { OperatorView } from '../api/wire.ts';
 import { ApiError, call } from '../lib/api.ts';
 import { actionRunner, failureShower } from '../lib/work.ts';
-import { keptStore, type KeptDraft, type KeptStore } from '../lib/keep.ts';
+import { keptStore, slotOf, type KeptDraft, type KeptStore } from '../lib/keep.ts';
 
 export const TIMINGS: { value: number; text: string }[] = [
   { value: 1, text: '早期疏散' }, { value: 2, text: '临战疏散' }, { value: 3, text: '战时疏散' }, { value: 4, text: '紧急疏散' },
@@ -103,7 +103,8 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
   };
   const offersNow = () => {
     const op = me();
-    state.offers = op ? kept.list(op.id).filter((k) => k.draftId !== (state.current?.id ?? null)) : [];
+    const open = state.current ? slotOf({ draftId: state.current.id, action: state.current.action, targetNoticeId: state.current.targetNoticeId }) : null;
+    state.offers = op ? kept.list(op.id).filter((k) => slotOf(k) !== open) : [];
   };
   /** Keeps what is in the form now, in this browser, for this operator and draft. */
   const keepNow = () => {
@@ -112,9 +113,14 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
     if (!op || !d || !state.form || d.state !== 'draft') return;
     kept.keep(op.id, { draftId: d.id, action: d.action, targetNoticeId: d.targetNoticeId, version: d.version, fields: JSON.parse(JSON.stringify(state.form)) as DraftFields, at: Date.now() });
   };
-  const forget = (draftId: string) => {
+  /** Drops what was kept for a draft (by its id, or for one not saved yet by what it is). */
+  const forget = (d: { id: string; action: DraftView['action']; targetNoticeId: string | null }) => {
     const op = me();
-    if (op) kept.drop(op.id, draftId);
+    if (op) kept.drop(op.id, slotOf({ draftId: d.id, action: d.action, targetNoticeId: d.targetNoticeId }));
+  };
+  const forgetKept = (k: KeptDraft) => {
+    const op = me();
+    if (op) kept.drop(op.id, slotOf(k));
   };
   const load = async () => {
     try {
@@ -144,12 +150,19 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
       if (k.draftId) {
         const d = await call<DraftView>('readDraft', { params: { id: k.draftId } });
         if (d.state !== 'draft') {
-          forget(k.draftId);
+          forgetKept(k);
           offersNow();
           throw new ApiError('该草稿已发布或作废，未保存的内容无法再放回', 409);
         }
         show(d);
         if (d.version !== k.version) state.message = `注意：该草稿已被修改为第${d.version}版，恢复的是您在第${k.version}版上的输入，保存前请核对`;
+      } else if (k.action === 'correct' && k.targetNoticeId) {
+        // Still running? The rule comes with it; a notice that ended takes its kept correction along.
+        const start = await call<CorrectionStart>('correctionStart', { params: { id: k.targetNoticeId } }).catch((err: unknown) => {
+          if (err instanceof ApiError && (err.status === 404 || err.status === 409)) { forgetKept(k); offersNow(); }
+          throw err;
+        });
+        show({ ...newDraft(me(), 'evacuation', k.fields), action: 'correct', targetNoticeId: k.targetNoticeId, rule: start.rule });
       } else show(newDraft(me(), k.fields.noticeKind, k.fields));
       state.form = JSON.parse(JSON.stringify(k.fields)) as DraftFields;
       state.dirty = true;
@@ -158,7 +171,7 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
       void refreshShelters();
     }),
     dismissOffer(k: KeptDraft) {
-      forget(k.draftId);
+      forgetKept(k);
       offersNow();
     },
     /** A 审核 chooses to change someone's draft (after which another 审核 must approve it). */
@@ -204,6 +217,12 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
         offersNow();
         return;
       }
+      if (action === 'correct' && targetNoticeId) {
+        const start = await call<CorrectionStart>('correctionStart', { params: { id: targetNoticeId } });
+        show({ ...newDraft(me(), 'evacuation', start.fields), action: 'correct', targetNoticeId, rule: start.rule });
+        offersNow();
+        return;
+      }
       const d = await call<DraftView>('createDraft', { body: { action, ...(targetNoticeId ? { targetNoticeId } : {}) } });
       show(d);
       await load();
@@ -220,15 +239,18 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
         // A new draft needs at least its title before it goes into everyone's queue.
         if (!state.form.title.trim()) { state.fields = { title: '请输入标题' }; return; }
         // The first save makes the server's draft, then saves it as any save (with its checks).
-        const made = await call<DraftView>('createDraft', { body: { action: 'publish', ...state.form } });
-        forget('');
+        const d0 = state.current;
+        const made = await call<DraftView>('createDraft', {
+          body: d0.action === 'publish' ? { action: 'publish', ...state.form } : { action: d0.action, targetNoticeId: d0.targetNoticeId },
+        });
+        forget(d0);
         state.current = made;
         keepNow();
         void load();
       }
       const current = state.current;
       const d = await call<DraftView>('saveDraft', { params: { id: current.id }, body: { version: current.version, ...state.form } });
-      forget(current.id);
+      forget(current);
       if (d.drafterId !== me()?.id) savedByMe.add(d.id);
       show(d);
       state.message = `已保存（第${d.version}版）`;
@@ -237,7 +259,7 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
     discard: () => run(async () => {
       if (!state.current) return;
       if (state.current.id) await call<DraftView>('discardDraft', { params: { id: state.current.id }, body: { version: state.current.version } });
-      forget(state.current.id);
+      forget(state.current);
       state.current = null;
       state.form = null;
       state.message = '草稿已作废';

@@ -4,8 +4,10 @@
  * of reach behind newer ones. The ended and the test notices follow, newest first, a page at a time.
  */
 import type { FastifyInstance } from 'fastify';
-import type { NoticeListing, NoticeRow } from 'korvessa-console/wire';
+import type { CorrectionStart, NoticeListing, NoticeRow } from 'korvessa-console/wire';
 import { ok } from '../http/envelope.ts';
+import { FieldRefusal, refuse } from '../http/errors.ts';
+import { ruleOf } from './drafts.ts';
 import type { Db } from '../db/schema.ts';
 import { PUBLISHED, hasEnded } from '../services/content/evacuation/repo.ts';
 import { consoleRoute } from './route.ts';
@@ -65,5 +67,28 @@ export async function noticeRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     handler: async (request) => ok(await noticeListing(app.db, app.clock(), request.query.page ?? 1, request.query.pageSize ?? NOTICE_PAGE_SIZE)),
+  });
+
+  // A correction is typed in the browser from the notice as it stands; the server's draft comes
+  // with its first save (an abandoned 更正 leaves nothing in anyone's queue).
+  consoleRoute<{ Params: { id: string } }>(app, 'correctionStart', {
+    schema: { params: { type: 'object', additionalProperties: false, required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } } },
+    handler: async (request) => {
+      const db = app.db;
+      const notice = await db.selectFrom('evacuation_notices').selectAll().where('id', '=', request.params.id)
+        .where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0).executeTakeFirst();
+      if (!notice) throw refuse.notFound('要更正或解除的通知不存在');
+      if (hasEnded(notice, app.clock())) throw new FieldRefusal({ targetNoticeId: '该通知已结束，不能再更正或解除' }, '该通知已结束，不能再更正或解除', 409);
+      const area = (await areasOf(db, [notice.id])).get(notice.id) ?? [];
+      const answer: CorrectionStart = {
+        fields: {
+          noticeKind: 'evacuation', opprotunity: notice.opprotunity, title: notice.title, content: notice.notice_content,
+          startTime: notice.start_time ?? notice.creation_time, endTime: notice.complated_time, author: notice.creator_user_name, area,
+          audience: notice.audience === 'test' ? 'test' : 'all',
+        },
+        rule: ruleOf({ notice_kind: 'evacuation', opprotunity: notice.opprotunity }, notice),
+      };
+      return ok(answer);
+    },
   });
 }

@@ -82,3 +82,18 @@ describe('a draft someone else changed', () => {
     expect(refused.statusCode).toBe(403);
   });
 });
+
+describe('the start of a correction', () => {
+  it('is the running notice as it stands with its rule; an ended notice is refused with a message', async () => {
+    const s = await build({ env: cheap });
+    const editor = await signedIn(s, 'bian', '编辑');
+    const now = s.app.clock();
+    await notice(s, 'war', 3, now - HOUR, now + HOUR);
+    await notice(s, 'over', 1, now - HOUR, null, { ended: true });
+    const start = (await consoleCall(s, 'correctionStart', { cookie: editor.cookie, params: { id: 'war' } })).json().result;
+    expect(start).toMatchObject({ rule: 'two', fields: { noticeKind: 'evacuation', opprotunity: 3, title: expect.stringMatching(/^war：/), startTime: now - HOUR, endTime: now + HOUR, area: [] } });
+    const ended = await consoleCall(s, 'correctionStart', { cookie: editor.cookie, params: { id: 'over' } });
+    expect([ended.statusCode, ended.json().error.message]).toEqual([409, '该通知已结束，不能再更正或解除']);
+    expect((await consoleCall(s, 'correctionStart', { cookie: editor.cookie, params: { id: 'none' } })).statusCode).toBe(404);
+  });
+});
