@@ -280,6 +280,7 @@ describe('the console under stress', () => {
     expect(drafts.map((d) => d.title)).not.toContain(title);
     expect(drafts.some((d) => d.title === '')).toBe(false);
     await accessible(editor, 'kept typing offered back');
+    await screenshot(editor, 'console-kept-offer');
     await editor.getByRole('button', { name: `恢复未保存的输入：${title}` }).click();
     expect(await editor.locator('#draft-title').inputValue()).toBe(title);
     expect(await editor.getByRole('textbox', { name: '内容' }).textContent()).toContain(body);
