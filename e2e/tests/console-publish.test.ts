@@ -126,7 +126,9 @@ describe('publishing from the console with two operators', () => {
     await accessible(editor, 'draft with preview');
     // A 编辑 has no approval.
     expect(await editor.getByRole('note').textContent()).toBe('只有审核人员可以批准');
-    // The 编辑 links a test phone (a resident's account): a bad number is named and kept.
+    // The 编辑 links a test phone (a resident's account): a bad number is named and kept. The
+    // lists are beside the notices, back from the open draft.
+    await editor.getByRole('button', { name: '返回通知列表' }).click();
     const testPhone = editor.getByLabel('测试账号手机号');
     await testPhone.fill('1380000');
     await editor.getByRole('button', { name: '关联' }).click();
@@ -146,6 +148,9 @@ describe('publishing from the console with two operators', () => {
     first = await operatorPage('shen-a');
     await first.getByRole('button', { name: '新建疏散通知' }).click();
     await first.locator('#draft-title').waitFor();
+    // A new notice is the server's draft from its first save.
+    await first.locator('#draft-title').fill('审核自己起草的通知');
+    await first.getByRole('button', { name: '保存草稿' }).click();
     await expect.poll(() => first.getByRole('note').textContent()).toContain('这是您起草的通知');
     const draftId = await first.evaluate(async () => (await (await fetch('/console/api/drafts')).json()).result.find((d: { drafterName: string }) => d.drafterName === 'shen-a').id);
     const answer = await first.evaluate(async (id) => {
@@ -180,7 +185,7 @@ describe('publishing from the console with two operators', () => {
       await prompt(p, TITLE).waitFor({ timeout: 10000 });
       await expect.poll(() => activeScreen(p, HOME).getByTestId('notice-overlay').textContent(), { timeout: 10000 }).toContain(TITLE);
     }
-    noticeId = await second.evaluate(async (title) => (await (await fetch('/console/api/notices')).json()).result.find((n: { title: string }) => n.title === title).id, TITLE);
+    noticeId = await second.evaluate(async (title) => (await (await fetch('/console/api/notices')).json()).result.running.find((n: { title: string }) => n.title === title).id, TITLE);
     expect(noticeId).toBeTruthy();
   });
 

@@ -42,6 +42,8 @@ export const consoleOperations = {
   discardDraft: { method: 'POST', path: '/console/api/drafts/:id/discard', access: drafting },
   approveDraft: { method: 'POST', path: '/console/api/drafts/:id/approve', access: ['审核'] },
   listNotices: { method: 'GET', path: '/console/api/notices', access: drafting },
+  /** What a correction of a running notice starts from (the draft itself is made at its first save). */
+  correctionStart: { method: 'GET', path: '/console/api/notices/:id/correction', access: drafting },
   sheltersInArea: { method: 'POST', path: '/console/api/shelters/in-area', access: drafting },
   /** The signed-in operator's own test accounts (residents' accounts a test notice goes to). */
   listTestAccounts: { method: 'GET', path: '/console/api/test-accounts', access: drafting },
@@ -51,6 +53,8 @@ export const consoleOperations = {
   listFeedback: { method: 'GET', path: '/console/api/feedback', access: drafting },
   readFeedback: { method: 'GET', path: '/console/api/feedback/:id', access: drafting },
   replyFeedback: { method: 'POST', path: '/console/api/feedback/:id/reply', access: ['编辑'] },
+  /** A picture for a reply (multipart, field `iform`); `group` in the query adds it to the reply's others. */
+  uploadReplyPicture: { method: 'POST', path: '/console/api/feedback-pictures', access: ['编辑'] },
   readDashboard: { method: 'GET', path: '/console/api/notices/:id/dashboard', access: drafting },
   liveDashboard: { method: 'GET', path: '/console/api/notices/:id/live', access: drafting },
   markHelp: { method: 'POST', path: '/console/api/notices/:id/help/:userId', access: drafting },

@@ -95,6 +95,8 @@ export interface DraftView extends DraftFields {
   /** Approvals this draft needs: 'two' = a second operator with 审核, not the drafter. */
   rule: 'one' | 'two';
   shelters: ShelterRow[];
+  /** Operators who saved a version of this draft (none of them may approve it, for the two-person kinds). */
+  editorIds?: string[];
   approvedByName: string | null;
   approvedAt: number | null;
   noticeId: string | null;
@@ -124,12 +126,31 @@ export interface NoticeRow {
   opprotunity: number;
   startTime: number | null;
   complatedTime: number | null;
+  /** When the office ended it (all-clear); null while it runs or when it ran out by its end time. */
+  endedTime: number | null;
   creationTime: number;
   creatorUserName: string;
   /** Still in force (not ended). */
   running: boolean;
   /** A test notice (the test accounts only). */
   test: boolean;
+  /** The affected area, [lng, lat] corners in BD-09, as approved; empty when none was drawn. */
+  area: [number, number][];
+}
+
+/** A correction's starting point: the notice's fields as they stand, and the approval rule it will need. */
+export interface CorrectionStart {
+  fields: DraftFields;
+  rule: 'one' | 'two';
+}
+
+/** The published notices: every running one (for everyone), then a page of the ended and test ones. */
+export interface NoticeListing {
+  running: NoticeRow[];
+  others: NoticeRow[];
+  othersTotal: number;
+  page: number;
+  pageSize: number;
 }
 
 export interface FeedbackThreadRow {
@@ -173,9 +194,10 @@ export interface ShelterEntry extends ShelterRow {
 
 export interface ShelterList {
   items: ShelterEntry[];
-  /** Places that match the filters (the list holds at most the first 5000). */
+  /** Places that match the filters (the list holds a window of at most 5000 of them, from `from`). */
   totalCount: number;
   districts: string[];
+  from: number;
 }
 
 /** Add or edit: the position in the frame named (WGS-84 is converted to BD-09 on the server). */

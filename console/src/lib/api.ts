@@ -17,6 +17,28 @@ export function whenSignedOut(handler: (message: string) => void): void {
   onSignedOut = handler;
 }
 
+/** A long-lived stream heard that the session ended: the page goes back to the sign-in, as a call would. */
+export function sessionEnded(message: string): void {
+  onSignedOut(message);
+}
+
+/**
+ * When the server last counted this page as active. The server moves a session's last use
+ * forward at most every 15 seconds, so the page does the same: its count-down never promises
+ * more time than the server will give.
+ */
+export const SERVER_TOUCH_MS = 15_000;
+// On a page opened with a session already running, the server's record may be up to one step older.
+let lastTouch = Date.now() - SERVER_TOUCH_MS;
+function touched(now: number): void {
+  if (now - lastTouch > SERVER_TOUCH_MS) lastTouch = now;
+}
+/** The page's estimate of the session's last use (a fresh sign-in starts it anew). */
+export const lastActive = (): number => lastTouch;
+export function activeNow(now = Date.now()): void {
+  lastTouch = now;
+}
+
 export interface CallOptions {
   params?: Record<string, string>;
   query?: Record<string, string | number | undefined>;
@@ -49,6 +71,7 @@ export async function call<T>(name: OperationName, options: CallOptions = {}): P
   } catch {
     throw new ApiError(`服务器应答无法识别（${res.status}）`, res.status);
   }
+  if (res.ok) touched(Date.now());
   if (!res.ok || !data.success) {
     const message = data.error?.message || `请求失败（${res.status}）`;
     if (res.status === 401 && name !== 'signIn' && name !== 'me') onSignedOut(message);

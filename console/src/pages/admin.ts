@@ -4,7 +4,24 @@ import type { Role } from '../api/operations.ts';
 import type { AuditRow, OperatorView } from '../api/wire.ts';
 import { ApiError, call, urlOf } from '../lib/api.ts';
 
-export function operatorsRecord() {
+export type OperatorChange = { role?: Role; disabled?: boolean; resetTotp?: boolean };
+export interface Confirmation { title: string; message: string; confirm: string }
+
+/** What the administrator is asked before a change to an operator takes effect: who, and what changes. */
+export function confirmationOf(row: OperatorView, change: OperatorChange): Confirmation {
+  if (change.role !== undefined) {
+    return { title: '修改角色', message: `将操作员 ${row.name} 的角色由「${row.role}」改为「${change.role}」？修改后其登录会话将结束，须重新登录。`, confirm: '确认修改' };
+  }
+  if (change.disabled !== undefined) {
+    return change.disabled
+      ? { title: '停用操作员', message: `停用操作员 ${row.name}（${row.role}）？停用后其立即退出登录，且不能再登录，直到重新启用。`, confirm: '确认停用' }
+      : { title: '启用操作员', message: `重新启用操作员 ${row.name}（${row.role}）？启用后其可以再次登录。`, confirm: '确认启用' };
+  }
+  return { title: '重置动态口令', message: `重置操作员 ${row.name} 的动态口令？其下次登录时须重新绑定身份验证器。`, confirm: '确认重置' };
+}
+
+/** `ask` shows the confirmation and answers whether the administrator confirmed. */
+export function operatorsRecord(ask: (c: Confirmation) => Promise<boolean> = async () => true) {
   const state = reactive({
     rows: [] as OperatorView[],
     loading: false,
@@ -43,8 +60,11 @@ export function operatorsRecord() {
         state.adding = false;
       }
     },
-    async update(row: OperatorView, change: { role?: Role; disabled?: boolean; resetTotp?: boolean }) {
+    async update(row: OperatorView, change: OperatorChange) {
       state.error = '';
+      state.message = '';
+      if (change.role !== undefined && change.role === row.role) return;
+      if (!(await ask(confirmationOf(row, change)))) return;
       try {
         await call<OperatorView>('updateOperator', { params: { id: row.id }, body: change });
         state.message = `已更新 ${row.name}`;

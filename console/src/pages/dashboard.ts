@@ -4,8 +4,8 @@
  * by the server's event stream (no reload).
  */
 import { reactive } from 'vue';
-import type { NoticeRow } from '../api/wire.ts';
-import { ApiError, call, urlOf } from '../lib/api.ts';
+import type { NoticeListing, NoticeRow } from '../api/wire.ts';
+import { ApiError, call, sessionEnded, urlOf } from '../lib/api.ts';
 
 export interface HelpRow {
   userId: string; name: string; phone: string; remark: string; longitude: number | null; latitude: number | null;
@@ -20,6 +20,31 @@ export interface Dashboard {
   delivery: { reached: number | null; delivered: number | null; test: DeliveryTest | null };
 }
 export interface DeliveryTest { id: string; at: number; reached: number | null; confirmed: number }
+
+export interface HelpPoint { lng: number; lat: number; label: string; color: string; count: number }
+
+/**
+ * The residents who asked for help, as marks on the map: residents at one spot (a family, one
+ * building) are one mark that says how many they are and names them all, red while any of them
+ * is not yet handled. Positions closer than about a metre count as one spot.
+ */
+export function helpPoints(rows: HelpRow[]): HelpPoint[] {
+  const spots = new Map<string, HelpRow[]>();
+  for (const h of rows) {
+    if (h.longitude === null || h.latitude === null) continue;
+    const key = `${h.longitude.toFixed(5)},${h.latitude.toFixed(5)}`;
+    spots.set(key, [...(spots.get(key) ?? []), h]);
+  }
+  return [...spots.values()].map((group) => {
+    const names = group.map((h) => `${h.name}${h.mark ? `（${h.mark.state}）` : ''}`);
+    const handled = group.every((h) => h.mark?.state === '已处理');
+    return {
+      lng: group[0]!.longitude!, lat: group[0]!.latitude!, count: group.length,
+      label: group.length > 1 ? `${group.length} 人在同一位置：${names.join('、')}` : names[0]!,
+      color: handled ? '#2e9d5b' : '#d43016',
+    };
+  });
+}
 
 export function dashboardRecord() {
   const state = reactive({
@@ -45,13 +70,30 @@ export function dashboardRecord() {
       state.board = JSON.parse(e.data) as Dashboard;
       state.updates += 1;
     };
-    source.onerror = () => { state.live = false; };
+    source.onerror = () => {
+      state.live = false;
+      // A refused reconnection (the session gone) closes the stream for good: say why.
+      if (source?.readyState === 2) {
+        void call('me').catch((err: unknown) => {
+          if (err instanceof ApiError && err.status === 401) { state.board = null; sessionEnded(err.message); }
+        });
+      }
+    };
+    // The server ends the stream with its session (signed out, timed out, disabled, role changed).
+    source.addEventListener('ended', (e) => {
+      source?.close();
+      source = null;
+      state.live = false;
+      state.board = null;
+      sessionEnded(JSON.parse((e as MessageEvent<string>).data).message);
+    });
   };
   return {
     state,
     async load() {
       try {
-        state.notices = (await call<NoticeRow[]>('listNotices')).filter((n) => n.running);
+        const listing = await call<NoticeListing>('listNotices', { query: { pageSize: 100 } });
+        state.notices = [...listing.running, ...listing.others.filter((n) => n.running)];
         if (!state.noticeId && state.notices[0]) state.noticeId = state.notices[0].id;
         listen();
       } catch (err) {

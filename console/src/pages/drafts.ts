@@ -3,19 +3,34 @@
  * its area on the city plan and the phone preview, and the approval of a 审核.
  */
 import { reactive } from 'vue';
-import type { DraftFields, DraftView, NoticeRow, ShelterRow, TestAccountRow } from '../api/wire.ts';
+import type { CorrectionStart, DraftFields, DraftView, NoticeListing, ShelterRow, TestAccountRow } from '../api/wire.ts';
 import type { OperatorView } from '../api/wire.ts';
 import { ApiError, call } from '../lib/api.ts';
 import { actionRunner, failureShower } from '../lib/work.ts';
+import { keptStore, slotOf, type KeptDraft, type KeptStore } from '../lib/keep.ts';
 
 export const TIMINGS: { value: number; text: string }[] = [
   { value: 1, text: '早期疏散' }, { value: 2, text: '临战疏散' }, { value: 3, text: '战时疏散' }, { value: 4, text: '紧急疏散' },
 ];
 export const ACTION_TEXT = { publish: '发布', correct: '更正', end: '解除' } as const;
+/** Ended and test notices shown per page (the running ones are all shown, always). */
+export const NOTICE_PAGE_SIZE = 10;
+
+/** What is left of a notice's time, as the list shows it beside a running notice. */
+export function timeLeftText(end: number | null, now: number): string {
+  if (end === null) return '未设结束时间，直至解除';
+  const left = end - now;
+  if (left <= 0) return '已到结束时间';
+  const minutes = Math.ceil(left / 60_000);
+  if (minutes < 60) return `剩余 ${minutes} 分钟`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return `剩余 ${hours} 小时${minutes % 60 ? ` ${minutes % 60} 分钟` : ''}`;
+  return `剩余 ${Math.floor(hours / 24)} 天${hours % 24 ? ` ${hours % 24} 小时` : ''}`;
+}
 
 export interface DraftsState {
   drafts: DraftView[];
-  notices: NoticeRow[];
+  notices: NoticeListing;
   current: DraftView | null;
   form: DraftFields | null;
   shelters: ShelterRow[];
@@ -31,6 +46,23 @@ export interface DraftsState {
   testPhone: string;
   testFields: Record<string, string>;
   testError: string;
+  /** Drafts this operator typed and never saved, kept in the browser, offered back. */
+  offers: KeptDraft[];
+  /** A 审核 reading someone's draft reads it; editing is a choice (and rules out approving it). */
+  editing: boolean;
+}
+
+/** A new notice not yet on the server: it becomes a server draft at its first save. */
+function newDraft(op: OperatorView | null, noticeKind: 'evacuation' | 'routine', fields?: DraftFields): DraftView {
+  const now = Date.now();
+  const f: DraftFields = fields ?? {
+    noticeKind, opprotunity: noticeKind === 'routine' ? 0 : 4, title: '', content: '', startTime: null, endTime: null, author: '市人防指挥部', area: [], audience: 'all',
+  };
+  return {
+    ...f, audience: f.audience ?? 'all', testAccounts: 0, id: '', action: 'publish', version: 0, state: 'draft', drafterId: op?.id ?? '', drafterName: op?.name ?? '',
+    targetNoticeId: null, confirmWord: '', rule: f.noticeKind === 'evacuation' && f.opprotunity >= 2 ? 'two' : 'one', shelters: [],
+    approvedByName: null, approvedAt: null, noticeId: null, created: now, updated: now,
+  };
 }
 
 const copy = (d: DraftView): DraftFields => ({
@@ -38,10 +70,10 @@ const copy = (d: DraftView): DraftFields => ({
   startTime: d.startTime, endTime: d.endTime, author: d.author, area: d.area.map((c) => [c[0], c[1]] as [number, number]), audience: d.audience,
 });
 
-export function draftsRecord(me: () => OperatorView | null) {
+export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = keptStore()) {
   const state = reactive<DraftsState>({
-    drafts: [], notices: [], current: null, form: null, shelters: [], fields: {}, error: '', message: '', word: '', busy: false, dirty: false,
-    testAccounts: [], testPhone: '', testFields: {}, testError: '',
+    drafts: [], notices: { running: [], others: [], othersTotal: 0, page: 1, pageSize: NOTICE_PAGE_SIZE }, current: null, form: null, shelters: [], fields: {}, error: '', message: '', word: '', busy: false, dirty: false,
+    testAccounts: [], testPhone: '', testFields: {}, testError: '', offers: [], editing: false,
   });
   const testCall = async (work: () => Promise<TestAccountRow[]>) => {
     state.testFields = {};
@@ -58,6 +90,8 @@ export function draftsRecord(me: () => OperatorView | null) {
     }
   };
   const fail = failureShower(state);
+  /** Drafts this operator saved here (the server's list of editors may not be in the view yet). */
+  const savedByMe = new Set<string>();
   const show = (d: DraftView) => {
     state.current = d;
     state.form = copy(d);
@@ -65,10 +99,36 @@ export function draftsRecord(me: () => OperatorView | null) {
     state.fields = {};
     state.word = '';
     state.dirty = false;
+    state.editing = me()?.role !== '审核' || d.drafterId === me()?.id || d.id === '';
+  };
+  const offersNow = () => {
+    const op = me();
+    const open = state.current ? slotOf({ draftId: state.current.id, action: state.current.action, targetNoticeId: state.current.targetNoticeId }) : null;
+    state.offers = op ? kept.list(op.id).filter((k) => slotOf(k) !== open) : [];
+  };
+  /** Keeps what is in the form now, in this browser, for this operator and draft. */
+  const keepNow = () => {
+    const op = me();
+    const d = state.current;
+    if (!op || !d || !state.form || d.state !== 'draft') return;
+    kept.keep(op.id, { draftId: d.id, action: d.action, targetNoticeId: d.targetNoticeId, version: d.version, fields: JSON.parse(JSON.stringify(state.form)) as DraftFields, at: Date.now() });
+  };
+  /** Drops what was kept for a draft (by its id, or for one not saved yet by what it is). */
+  const forget = (d: { id: string; action: DraftView['action']; targetNoticeId: string | null }) => {
+    const op = me();
+    if (op) kept.drop(op.id, slotOf({ draftId: d.id, action: d.action, targetNoticeId: d.targetNoticeId }));
+  };
+  const forgetKept = (k: KeptDraft) => {
+    const op = me();
+    if (op) kept.drop(op.id, slotOf(k));
   };
   const load = async () => {
     try {
-      [state.drafts, state.notices] = await Promise.all([call<DraftView[]>('listDrafts'), call<NoticeRow[]>('listNotices')]);
+      [state.drafts, state.notices] = await Promise.all([
+        call<DraftView[]>('listDrafts'),
+        call<NoticeListing>('listNotices', { query: { page: state.notices.page, pageSize: NOTICE_PAGE_SIZE } }),
+      ]);
+      offersNow();
     } catch (err) {
       fail(err);
     }
@@ -85,6 +145,52 @@ export function draftsRecord(me: () => OperatorView | null) {
   return {
     state,
     load,
+    /** Opens a kept draft again with what was typed (over the server's version, when it has one). */
+    restore: (k: KeptDraft) => run(async () => {
+      if (k.draftId) {
+        const d = await call<DraftView>('readDraft', { params: { id: k.draftId } });
+        if (d.state !== 'draft') {
+          forgetKept(k);
+          offersNow();
+          throw new ApiError('该草稿已发布或作废，未保存的内容无法再放回', 409);
+        }
+        show(d);
+        if (d.version !== k.version) state.message = `注意：该草稿已被修改为第${d.version}版，恢复的是您在第${k.version}版上的输入，保存前请核对`;
+      } else if (k.action === 'correct' && k.targetNoticeId) {
+        // Still running? The rule comes with it; a notice that ended takes its kept correction along.
+        const start = await call<CorrectionStart>('correctionStart', { params: { id: k.targetNoticeId } }).catch((err: unknown) => {
+          if (err instanceof ApiError && (err.status === 404 || err.status === 409)) { forgetKept(k); offersNow(); }
+          throw err;
+        });
+        show({ ...newDraft(me(), 'evacuation', k.fields), action: 'correct', targetNoticeId: k.targetNoticeId, rule: start.rule });
+      } else show(newDraft(me(), k.fields.noticeKind, k.fields));
+      state.form = JSON.parse(JSON.stringify(k.fields)) as DraftFields;
+      state.dirty = true;
+      state.editing = true;
+      offersNow();
+      void refreshShelters();
+    }),
+    dismissOffer(k: KeptDraft) {
+      forgetKept(k);
+      offersNow();
+    },
+    /** A 审核 chooses to change someone's draft (after which another 审核 must approve it). */
+    edit() {
+      state.editing = true;
+    },
+    /** Another page of the ended and test notices (the running ones stay on top). */
+    async noticePage(page: number) {
+      state.notices.page = page;
+      await load();
+    },
+    /** Back to the list of notices from an open draft. */
+    close() {
+      state.current = null;
+      state.form = null;
+      state.error = '';
+      state.message = '';
+      offersNow();
+    },
     loadTestAccounts: () => testCall(() => call<TestAccountRow[]>('listTestAccounts')),
     /** Links a resident's account (by its phone number) as one of the operator's test phones. */
     async addTestAccount() {
@@ -97,30 +203,63 @@ export function draftsRecord(me: () => OperatorView | null) {
       const op = me();
       if (!d || !op || d.state !== 'draft') return '';
       if (op.role !== '审核') return '只有审核人员可以批准';
+      if (!d.id) return '保存草稿后才能提交审批';
+      if (d.rule === 'two' && (d.editorIds?.includes(op.id) || savedByMe.has(d.id))) return '您编辑过该草稿，不能批准';
       if (d.rule === 'two' && d.drafterId === op.id) return '这是您起草的通知：临战、战时、紧急疏散须由另一位审核人员批准';
       if (state.dirty) return '草稿有未保存的修改，请先保存';
       return '';
     },
     open: (id: string) => run(async () => show(await call<DraftView>('readDraft', { params: { id } }))),
+    /** A new notice stays in this browser until its first save; a correction or an end starts from its notice on the server. */
     create: (action: 'publish' | 'correct' | 'end', targetNoticeId?: string, noticeKind: 'evacuation' | 'routine' = 'evacuation') => run(async () => {
-      const d = await call<DraftView>('createDraft', { body: { action, ...(targetNoticeId ? { targetNoticeId } : {}), ...(action === 'publish' ? { noticeKind, opprotunity: noticeKind === 'routine' ? 0 : 4 } : {}) } });
+      if (action === 'publish') {
+        show(newDraft(me(), noticeKind));
+        offersNow();
+        return;
+      }
+      if (action === 'correct' && targetNoticeId) {
+        const start = await call<CorrectionStart>('correctionStart', { params: { id: targetNoticeId } });
+        show({ ...newDraft(me(), 'evacuation', start.fields), action: 'correct', targetNoticeId, rule: start.rule });
+        offersNow();
+        return;
+      }
+      const d = await call<DraftView>('createDraft', { body: { action, ...(targetNoticeId ? { targetNoticeId } : {}) } });
       show(d);
       await load();
     }),
     changed() {
       state.dirty = true;
+      keepNow();
     },
     save: () => run(async () => {
       if (!state.current || !state.form) return;
       state.fields = {};
-      const d = await call<DraftView>('saveDraft', { params: { id: state.current.id }, body: { version: state.current.version, ...state.form } });
+      const id = state.current.id;
+      if (!id) {
+        // A new draft needs at least its title before it goes into everyone's queue.
+        if (!state.form.title.trim()) { state.fields = { title: '请输入标题' }; return; }
+        // The first save makes the server's draft, then saves it as any save (with its checks).
+        const d0 = state.current;
+        const made = await call<DraftView>('createDraft', {
+          body: d0.action === 'publish' ? { action: 'publish', ...state.form } : { action: d0.action, targetNoticeId: d0.targetNoticeId },
+        });
+        forget(d0);
+        state.current = made;
+        keepNow();
+        void load();
+      }
+      const current = state.current;
+      const d = await call<DraftView>('saveDraft', { params: { id: current.id }, body: { version: current.version, ...state.form } });
+      forget(current);
+      if (d.drafterId !== me()?.id) savedByMe.add(d.id);
       show(d);
       state.message = `已保存（第${d.version}版）`;
       await load();
     }),
     discard: () => run(async () => {
       if (!state.current) return;
-      await call<DraftView>('discardDraft', { params: { id: state.current.id }, body: { version: state.current.version } });
+      if (state.current.id) await call<DraftView>('discardDraft', { params: { id: state.current.id }, body: { version: state.current.version } });
+      forget(state.current);
       state.current = null;
       state.form = null;
       state.message = '草稿已作废';
@@ -137,16 +276,19 @@ export function draftsRecord(me: () => OperatorView | null) {
       if (!state.form || state.current?.state !== 'draft' || state.current.action === 'end') return;
       state.form.area.push(corner);
       state.dirty = true;
+      keepNow();
       void refreshShelters();
     },
     undoCorner() {
       state.form?.area.pop();
       state.dirty = true;
+      keepNow();
       void refreshShelters();
     },
     clearArea() {
       if (state.form) state.form.area = [];
       state.dirty = true;
+      keepNow();
       state.shelters = [];
     },
   };

@@ -1,7 +1,10 @@
 /** The feedback inbox: waiting threads first, search by number and date, a thread and the office's reply. */
 import { reactive } from 'vue';
 import type { FeedbackThread, FeedbackThreadRow } from '../api/wire.ts';
-import { ApiError, call } from '../lib/api.ts';
+import { ApiError, call, urlOf } from '../lib/api.ts';
+
+/** Pictures one reply may carry. */
+export const REPLY_PICTURES = 9;
 
 export function feedbackRecord() {
   const state = reactive({
@@ -10,6 +13,8 @@ export function feedbackRecord() {
     range: null as [Date, Date] | null,
     current: null as FeedbackThread | null,
     reply: '',
+    /** The reply's pictures as uploaded: their group and addresses to show them. */
+    pictures: { fileGuid: '', urls: [] as string[] },
     fields: {} as Record<string, string>,
     error: '',
     message: '',
@@ -32,8 +37,38 @@ export function feedbackRecord() {
   return {
     state,
     load,
+    /** Uploads a picture for the reply being written (the first one makes its group). */
+    async addPicture(file: File) {
+      if (state.busy) return;
+      state.fields = {};
+      if (state.pictures.urls.length >= REPLY_PICTURES) { state.fields = { pictures: `一条回复最多 ${REPLY_PICTURES} 张图片` }; return; }
+      state.busy = true;
+      try {
+        const body = new FormData();
+        body.append('iform', file, file.name);
+        let res: Response;
+        try {
+          res = await fetch(urlOf('uploadReplyPicture', { query: { group: state.pictures.fileGuid || undefined } }), { method: 'POST', body, credentials: 'same-origin' });
+        } catch {
+          throw new ApiError('无法连接服务器，请检查网络后重试', 0);
+        }
+        const data = await res.json().catch(() => ({})) as { success?: boolean; result?: { fileGuid: string; url: string }; error?: { message?: string } };
+        if (!res.ok || !data.success || !data.result) throw new ApiError(data.error?.message || `图片上传失败（${res.status}）`, res.status);
+        state.pictures.fileGuid = data.result.fileGuid;
+        state.pictures.urls.push(data.result.url);
+      } catch (err) {
+        state.fields = { pictures: err instanceof ApiError ? err.message : String(err) };
+      } finally {
+        state.busy = false;
+      }
+    },
+    /** Starts the reply's pictures anew (a group already uploaded stays unused). */
+    clearPictures() {
+      state.pictures = { fileGuid: '', urls: [] };
+    },
     async open(id: string) {
       state.fields = {};
+      state.pictures = { fileGuid: '', urls: [] };
       state.message = '';
       try {
         state.current = await call<FeedbackThread>('readFeedback', { params: { id } });
@@ -47,8 +82,10 @@ export function feedbackRecord() {
       state.message = '';
       state.busy = true;
       try {
-        state.current = await call<FeedbackThread>('replyFeedback', { params: { id: state.current.id }, body: { content: state.reply } });
+        const fileGuid = state.pictures.fileGuid;
+        state.current = await call<FeedbackThread>('replyFeedback', { params: { id: state.current.id }, body: { content: state.reply, ...(fileGuid ? { fileGuid } : {}) } });
         state.reply = '';
+        state.pictures = { fileGuid: '', urls: [] };
         state.message = '回复已发送，居民端即时收到';
         await load();
       } catch (err) {

@@ -2,17 +2,23 @@
 import { reactive } from 'vue';
 import type { OperatorView, SignInAnswer } from '../api/wire.ts';
 import { allowed, type OperationName } from '../api/operations.ts';
-import { ApiError, call, whenSignedOut } from '../lib/api.ts';
+import { ApiError, activeNow, call, lastActive, whenSignedOut } from '../lib/api.ts';
+
+/** The warning before the idle time-out shows this long before it. */
+export const IDLE_WARNING_MS = 60_000;
+export const TIMED_OUT = '长时间未操作，已退出登录，请重新登录';
 
 export interface SessionState {
   checked: boolean;
   operator: OperatorView | null;
   idleMinutes: number;
   notice: string;
+  /** Seconds to the idle time-out while the warning shows; null otherwise. */
+  idleLeft: number | null;
 }
 
 export function sessionRecord() {
-  const state = reactive<SessionState>({ checked: false, operator: null, idleMinutes: 30, notice: '' });
+  const state = reactive<SessionState>({ checked: false, operator: null, idleMinutes: 30, notice: '', idleLeft: null });
   whenSignedOut((message) => { state.operator = null; state.notice = message; });
   return {
     state,
@@ -28,7 +34,33 @@ export function sessionRecord() {
         state.checked = true;
       }
     },
+    /**
+     * The idle clock, run every second by the signed-in shell: the warning a minute before, and
+     * at the time-out the sign-in at once (no screen keeps showing the office's data after it).
+     */
+    async tick(now = Date.now()) {
+      if (!state.operator) return;
+      const left = state.idleMinutes * 60_000 - (now - lastActive());
+      state.idleLeft = left <= IDLE_WARNING_MS ? Math.max(0, Math.ceil(left / 1000)) : null;
+      if (left > 0) return;
+      // No call to ask: any call counts as use and would keep the session. The server ends it by
+      // itself at the same time (a few seconds later at most, as it records use in steps).
+      state.operator = null;
+      state.idleLeft = null;
+      state.notice = TIMED_OUT;
+    },
+    /** 继续使用: any call counts as use. */
+    async stay() {
+      try {
+        await call('me');
+        state.idleLeft = null;
+        await this.tick();
+      } catch (err) {
+        if (err instanceof ApiError && err.status === 401) { state.operator = null; state.notice = TIMED_OUT; }
+      }
+    },
     signedIn(operator: OperatorView, idleMinutes: number) {
+      activeNow();
       state.operator = operator;
       state.idleMinutes = idleMinutes;
       state.notice = '';

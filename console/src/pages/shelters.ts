@@ -3,7 +3,7 @@
  * the form to add or edit one (the position picked on the plan, in BD-09, or typed in either
  * frame); closing, reopening and retiring; the CSV import with its preview, and the exports.
  */
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { PositionFrame, ShelterEntry, ShelterImportCheck, ShelterImportDone, ShelterInput, ShelterList, ShelterState } from '../api/wire.ts';
 import { ApiError, call, urlOf } from '../lib/api.ts';
 
@@ -11,6 +11,10 @@ export const TYPE_NAMES = ['集结点', '疏散点', '掩蔽点'] as const;
 export const TYPE_COLORS = ['#8f5b00', '#1d5fbf', '#1d7a45'] as const;
 export const STATE_NAMES: Record<ShelterState, string> = { open: '开放', closed: '临时关闭', retired: '已停用' };
 export const PAGE_SIZE = 50;
+/** Places the server sends at a time; the table pages across windows, the map shows the current one. */
+export const LIST_WINDOW = 5000;
+/** Rows with problems the import preview shows at a time. */
+export const PROBLEM_PAGE = 50;
 
 /** The form as typed: numbers stay text until saved, so a half-typed value is kept as it is. */
 export interface ShelterForm {
@@ -40,6 +44,8 @@ export function sheltersRecord() {
   const state = reactive({
     filter: { q: '', district: '', type: '' as '' | number, state: '' as '' | ShelterState },
     items: [] as ShelterEntry[],
+    /** Where `items` starts among the matching places. */
+    from: 0,
     totalCount: 0,
     districts: [] as string[],
     page: 1,
@@ -55,23 +61,27 @@ export function sheltersRecord() {
       fileName: '',
       content: '',
       check: null as ShelterImportCheck | null,
-      onlyProblems: true,
+      /** The rows with problems (the good ones are only counted: a clean 10,000-row file draws no table). */
+      problems: [] as ShelterImportCheck['rows'],
+      problemPage: 1,
+      rowCount: 0,
       error: '',
       done: null as ShelterImportDone | null,
       busy: false,
     },
   });
 
-  const load = async () => {
+  const load = async (from = state.from) => {
     state.loading = true;
     state.error = '';
     try {
       const f = state.filter;
-      const list = await call<ShelterList>('listShelters', { query: { q: f.q.trim() || undefined, district: f.district || undefined, type: f.type === '' ? undefined : f.type, state: f.state || undefined } });
+      const list = await call<ShelterList>('listShelters', { query: { q: f.q.trim() || undefined, district: f.district || undefined, type: f.type === '' ? undefined : f.type, state: f.state || undefined, from: from || undefined } });
       state.items = list.items;
+      state.from = list.from;
       state.totalCount = list.totalCount;
       state.districts = list.districts;
-      if (state.page > Math.max(1, Math.ceil(list.items.length / PAGE_SIZE))) state.page = 1;
+      if (state.page > Math.max(1, Math.ceil(list.totalCount / PAGE_SIZE))) { state.page = 1; if (state.from) await load(0); }
     } catch (err) {
       state.error = (err as Error).message;
     } finally {
@@ -96,15 +106,21 @@ export function sheltersRecord() {
     state,
     load,
     /** The places of the table's current page. */
-    pageItems: () => state.items.slice((state.page - 1) * PAGE_SIZE, state.page * PAGE_SIZE),
+    pageItems: () => state.items.slice((state.page - 1) * PAGE_SIZE - state.from, state.page * PAGE_SIZE - state.from),
+    /** A page of the table, past the window when it must be (the window holding it is fetched). */
+    async goTo(page: number) {
+      state.page = page;
+      const start = (page - 1) * PAGE_SIZE;
+      if (start < state.from || start >= state.from + state.items.length) await load(Math.floor(start / LIST_WINDOW) * LIST_WINDOW);
+    },
     search() {
       state.page = 1;
-      return load();
+      return load(0);
     },
     select(id: string) {
       state.selected = id;
       const at = state.items.findIndex((x) => x.id === id);
-      if (at >= 0) state.page = Math.floor(at / PAGE_SIZE) + 1;
+      if (at >= 0) state.page = Math.floor((state.from + at) / PAGE_SIZE) + 1;
     },
 
     openAdd(at?: [number, number]) {
@@ -177,7 +193,7 @@ export function sheltersRecord() {
     },
 
     openImport() {
-      Object.assign(state.importing, { open: true, fileName: '', content: '', check: null, error: '', done: null, busy: false, onlyProblems: true });
+      Object.assign(state.importing, { open: true, fileName: '', content: '', check: null, problems: [], problemPage: 1, error: '', done: null, busy: false });
     },
     closeImport() {
       state.importing.open = false;
@@ -185,21 +201,24 @@ export function sheltersRecord() {
     /** Reads the chosen file and has the server check all of it; nothing is stored yet. */
     async choose(file: File) {
       const im = state.importing;
-      Object.assign(im, { fileName: file.name, content: '', check: null, error: '', done: null, busy: true });
+      Object.assign(im, { fileName: file.name, content: '', check: null, problems: [], problemPage: 1, error: '', done: null, busy: true });
       try {
         im.content = base64Of(new Uint8Array(await file.arrayBuffer()));
-        im.check = await call<ShelterImportCheck>('checkShelterImport', { body: { fileName: file.name, content: im.content } });
-        im.onlyProblems = im.check.bad > 0;
+        const check = await call<ShelterImportCheck>('checkShelterImport', { body: { fileName: file.name, content: im.content } });
+        // Kept out of Vue's reactivity: ten thousand rows need no watching, only their problems are shown.
+        im.problems = markRaw(check.rows.filter((r) => r.problems.length));
+        im.check = markRaw({ ...check, rows: [] });
+        im.rowCount = check.rows.length;
       } catch (err) {
         im.error = (err as Error).message;
       } finally {
         im.busy = false;
       }
     },
+    /** The page of rows with problems the preview shows. */
     importRows() {
-      const c = state.importing.check;
-      if (!c) return [];
-      return state.importing.onlyProblems ? c.rows.filter((r) => r.problems.length) : c.rows;
+      const im = state.importing;
+      return im.problems.slice((im.problemPage - 1) * PROBLEM_PAGE, im.problemPage * PROBLEM_PAGE);
     },
     async confirmImport() {
       const im = state.importing;
@@ -209,6 +228,7 @@ export function sheltersRecord() {
       try {
         im.done = await call<ShelterImportDone>('storeShelterImport', { body: { fileName: im.fileName, content: im.content, digest: im.check.digest, good: im.check.good } });
         im.check = null;
+        im.problems = [];
         im.content = '';
         await load();
       } catch (err) {

@@ -5,9 +5,9 @@
  */
 import { JSDOM } from 'jsdom';
 import { bd09ToWgs84 } from 'korvessa-app/geo';
-import { districtAt, frameAt } from '../services/content/cityplan/plan.ts';
+import { frameAt } from '../services/content/cityplan/plan.ts';
 import type { CitySettings } from '../services/content/city.ts';
-import type { Corner } from '../console/geometry.ts';
+import { planDistricts, regionsCovered, type Corner } from '../console/geometry.ts';
 import { capTime, plainText } from './text.ts';
 
 export const CAP_NS = 'urn:oasis:names:tc:emergency:cap:1.2';
@@ -69,11 +69,10 @@ export function capPolygon(area: Corner[]): string {
   return [...pairs, pairs[0]!].join(' ');
 }
 
-/** The districts of the city plan the area touches (corners and centre), for `areaDesc`. */
+/** The districts of the city plan the area covers, the most covered first, for `areaDesc`. */
 function areaDescription(area: Corner[], city: CitySettings): string {
   const frame = frameAt(city.centreLongitude, city.centreLatitude);
-  const centre: Corner = [area.reduce((s, c) => s + c[0], 0) / area.length, area.reduce((s, c) => s + c[1], 0) / area.length];
-  const names = [...new Set([centre, ...area].map(([lng, lat]) => districtAt(frame.toXY(lng, lat))).filter(Boolean))];
+  const names = regionsCovered(area.map(([lng, lat]) => frame.toXY(lng, lat)), planDistricts);
   return `${city.cityName}市${names.join('、')}疏散区域`;
 }
 

@@ -11,6 +11,7 @@ import type { Db } from '../db/schema.ts';
 import { FieldRefusal } from '../http/errors.ts';
 import { appendAudit, commandLineActor } from './audit.ts';
 import { createOperator, operatorProblems } from './operators.ts';
+import { CONSOLE_ADDRESS } from './routes.ts';
 
 export interface AdminIo {
   input: Readable;
@@ -75,7 +76,10 @@ export const consoleCommands = {
       try {
         const row = await createOperator(db, { name, role, password }, config.scryptN, now);
         await appendAudit(db, { at: now, operatorId: null, ...commandLineActor(), action: '添加操作员', target: row.name, after: { name: row.name, role: row.role } });
-        io.output.write(`已添加操作员 ${row.name}（${row.role}）。控制台地址：${(process.env.PUBLIC_URL || `http://localhost:${config.port}`).replace(/\/$/, '')}/console/\n`);
+        // The address the running server recorded; without one (never started), the settings' own.
+        const recorded = await db.selectFrom('console_settings').select('value').where('key', '=', CONSOLE_ADDRESS).executeTakeFirst();
+        const address = process.env.PUBLIC_URL ? `${process.env.PUBLIC_URL.replace(/\/$/, '')}/console/` : recorded?.value ?? `http://localhost:${config.port}/console/`;
+        io.output.write(`已添加操作员 ${row.name}（${row.role}）。控制台地址：${address}\n`);
       } catch (err) {
         if (err instanceof FieldRefusal) throw new Error(Object.values(err.fields).join('；'));
         throw err;

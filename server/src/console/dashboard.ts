@@ -18,6 +18,7 @@ import { newId } from '../services/content/common.ts';
 import { TEST_DAY_MESSAGE } from '../services/content/emergency/admin.ts';
 import { appendAudit } from './audit.ts';
 import { consoleRoute } from './route.ts';
+import { LIVE_CHECK_MS, liveSessionLapse } from './live-session.ts';
 
 export const HELP_STATES = ['处理中', '已处理'] as const;
 
@@ -146,6 +147,17 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
       };
       send(first);
       let ended = false;
+      // The session is checked again before every event and on a short round: a stream ends with
+      // its session (sign-out, idle time, a disabled operator, a role that no longer may watch).
+      const lapsed = async (): Promise<boolean> => {
+        const why = await liveSessionLapse(db, config, request.operator!.tokenHash, 'liveDashboard', app.clock()).catch(() => null);
+        if (why && !ended) {
+          res.write(`event: ended\ndata: ${JSON.stringify({ message: why })}\n\n`);
+          stop();
+        }
+        return !!why;
+      };
+      const check = setInterval(() => void lapsed(), Math.min(config.consoleLivePollMs, LIVE_CHECK_MS));
       let lastRead = Date.now();
       let timer: NodeJS.Timeout | null = null;
       let busy = false;
@@ -156,7 +168,8 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
         busy = true;
         lastRead = Date.now();
         try {
-          send(await read());
+          const board = await read();
+          if (!(await lapsed())) send(board);
         } catch {
           // the next wake-up or poll tries again
         } finally {
@@ -176,6 +189,7 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
         if (timer) clearTimeout(timer);
         clearInterval(poll);
         clearInterval(ping);
+        clearInterval(check);
         streams.delete(stop);
         if (!res.writableEnded) res.end();
       };

@@ -1,7 +1,7 @@
 /** Console routes of drafts, approvals and the published notices (see drafts.ts for the rule). */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { DraftAction, DraftFields, NoticeRow, TestAccountRow } from 'korvessa-console/wire';
+import type { DraftAction, DraftFields, TestAccountRow } from 'korvessa-console/wire';
 import { ok } from '../http/envelope.ts';
 import { FieldRefusal, refuse } from '../http/errors.ts';
 import { CORRECTED_MESSAGE_TYPE, ENDED_MESSAGE_TYPE, enqueueHubNotice } from '../hub/hub.ts';
@@ -220,18 +220,6 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
       if (hub) await enqueueForNotice(db, noticeId, hub, now);
       else if (row.action === 'publish' && row.notice_kind === 'routine') await announceRoutineNotice(db, row.title, now);
       return ok(await draftView(db, await load(row.id)));
-    },
-  });
-
-  consoleRoute(app, 'listNotices', {
-    handler: async () => {
-      const now = app.clock();
-      const rows = await db.selectFrom('evacuation_notices').selectAll().where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0)
-        .orderBy('creation_time', 'desc').limit(100).execute();
-      return ok(rows.map((n): NoticeRow => ({
-        id: n.id, title: n.title, opprotunity: n.opprotunity, startTime: n.start_time, complatedTime: n.complated_time,
-        creationTime: n.creation_time, creatorUserName: n.creator_user_name, running: !hasEnded(n, now), test: n.audience === 'test',
-      })));
     },
   });
 

@@ -105,6 +105,9 @@ export async function draftView(db: Db, row: Selectable<NoticeDraftsTable>): Pro
     drafterId: row.drafter_id, drafterName: row.drafter_name, targetNoticeId: row.target_notice_id, confirmWord: row.confirm_word,
     rule: ruleOf(row, await targetOf(db, row)), shelters: await sheltersIn(db, fields.area), approvedByName: row.approved_by_name, approvedAt: row.approved_at,
     noticeId: row.notice_id, created: row.created, updated: row.updated, source: await draftSource(db, row.id),
+    // Who saved a version (the approval screen shows the two-person rule before anything is typed).
+    editorIds: (await db.selectFrom('audit_log').select('operator_id').distinct().where('target', '=', row.id).where('action', '=', '保存草稿').execute())
+      .map((r) => r.operator_id).filter((id): id is string => !!id),
   };
 }
 

@@ -4,10 +4,12 @@
  * formatted text cleaned by the app's sanitiser; it reaches the resident's thread and the hub,
  * and which operator wrote it is kept with the message.
  */
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { FeedbackMessage, FeedbackThread, FeedbackThreadRow } from 'korvessa-console/wire';
 import { ok } from '../http/envelope.ts';
-import { FieldRefusal, refuse } from '../http/errors.ts';
+import { FieldRefusal, Refusal, refuse } from '../http/errors.ts';
+import { acceptUploads, storeFiles } from '../services/files.ts';
 import { enqueueHubNotice } from '../hub/hub.ts';
 import { filesOfGroups } from '../services/content/attachments.ts';
 import { OFFICE, appendMessage, findOpinion, messagesOf } from '../services/content/opinions/repo.ts';
@@ -25,6 +27,8 @@ const textOf = (html: string) => html.replace(/<[^>]*>/g, ' ').replace(/&nbsp;/g
 
 export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
+  // Multipart bodies for a reply's pictures (the platform's upload limits).
+  await acceptUploads(app);
 
   consoleRoute<{ Querystring: { number?: string; from?: number; to?: number } }>(app, 'listFeedback', {
     schema: {
@@ -81,20 +85,62 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
     handler: async (request) => ok(await thread(request.params.id)),
   });
 
-  consoleRoute<{ Params: { id: string }; Body: { content: string } }>(app, 'replyFeedback', {
+  // A reply's pictures: one group per reply, made by the console (no resident's account owns it).
+  const replyGroup = { type: 'string', pattern: '^reply-[0-9a-f-]{36}$' };
+  const consoleGroup = async (groupId: string) => {
+    const group = await db.selectFrom('file_groups').select('account_id').where('group_id', '=', groupId).executeTakeFirst();
+    return !!group && group.account_id === null;
+  };
+
+  consoleRoute<{ Querystring: { group?: string } }>(app, 'uploadReplyPicture', {
+    schema: { querystring: { type: 'object', additionalProperties: false, properties: { group: replyGroup } } },
+    handler: async (request, _reply, me) => {
+      if (!request.isMultipart()) throw refuse.unsupported('请以 multipart/form-data 方式上传图片');
+      const files: { fileName: string; data: Buffer }[] = [];
+      try {
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') continue;
+          if (part.fieldname !== 'iform') {
+            part.file.resume();
+            throw refuse.badRequest('请在 iform 字段中上传图片');
+          }
+          files.push({ fileName: part.filename, data: await part.toBuffer() });
+        }
+      } catch (err) {
+        if (err instanceof Refusal || (err as { code?: string }).code?.startsWith('FST_')) throw err;
+        throw refuse.badRequest('上传内容格式不正确');
+      }
+      if (files.length !== 1) throw refuse.badRequest('请选择一张图片');
+      const groupId = request.query.group ?? `reply-${crypto.randomUUID()}`;
+      if (request.query.group) {
+        if (!(await consoleGroup(groupId))) throw refuse.notFound('该回复的图片已失效，请重新选择');
+        const count = await db.selectFrom('files').select((eb) => eb.fn.countAll<number | string | bigint>().as('n')).where('group_id', '=', groupId).executeTakeFirstOrThrow();
+        if (Number(count.n) >= app.config.uploadMaxFiles) throw refuse.tooLarge(`一条回复最多 ${app.config.uploadMaxFiles} 张图片`);
+      }
+      const now = app.clock();
+      // Private, as residents' pictures are: the resident's thread loads them by signed address.
+      const [stored] = await storeFiles(db, app.config, { groupId, accountId: null, files, folder: 'Evacuate', fileCategory: '1', systemSource: 'console', now });
+      await appendAudit(db, { at: now, operatorId: me.id, actor: me.name, address: request.ip, action: '上传回复图片', target: groupId, after: { fileName: stored!.fileName, size: stored!.size } });
+      return ok({ fileGuid: groupId, url: pictureAddress(app.fileUrls.sign(stored!.halfPath)) });
+    },
+  });
+
+  consoleRoute<{ Params: { id: string }; Body: { content: string; fileGuid?: string } }>(app, 'replyFeedback', {
     schema: {
       params: { type: 'object', additionalProperties: false, required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } },
-      body: { type: 'object', additionalProperties: false, required: ['content'], properties: { content: { type: 'string', maxLength: 20_000 } } },
+      body: { type: 'object', additionalProperties: false, required: ['content'], properties: { content: { type: 'string', maxLength: 20_000 }, fileGuid: replyGroup } },
     },
     handler: async (request, _reply, me) => {
       const o = await findOpinion(db, request.params.id);
       if (!o) throw refuse.notFound('该反馈不存在');
       const content = cleanHtml(request.body.content);
-      if (!textOf(content)) throw new FieldRefusal({ content: '请输入回复内容' });
+      const fileGuid = request.body.fileGuid ?? '';
+      if (!textOf(content) && !fileGuid) throw new FieldRefusal({ content: '请输入回复内容' });
+      if (fileGuid && !(await consoleGroup(fileGuid))) throw new FieldRefusal({ pictures: '回复的图片已失效，请重新选择' });
       const now = app.clock();
       // The reply and its audit row stand or fall together.
-      await appendMessage(db, o.id, { replyType: OFFICE, replyContent: content, fileGuid: '', userGuid: me.id, userName: OFFICE_NAME, icon: '' }, now,
-        (trx, id) => appendAudit(trx, { at: now, operatorId: me.id, actor: me.name, address: request.ip, action: '回复反馈', target: o.id, after: { message: id, content } }));
+      await appendMessage(db, o.id, { replyType: OFFICE, replyContent: content, fileGuid, userGuid: me.id, userName: OFFICE_NAME, icon: '' }, now,
+        (trx, id) => appendAudit(trx, { at: now, operatorId: me.id, actor: me.name, address: request.ip, action: '回复反馈', target: o.id, after: { message: id, content, ...(fileGuid ? { pictures: fileGuid } : {}) } }));
       await enqueueHubNotice(db, { userId: o.creator_user_id, message: '您的意见反馈有了新的回复，请在“意见反馈”中查看。' }, now);
       return ok(await thread(o.id));
     },

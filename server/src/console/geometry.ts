@@ -1,4 +1,5 @@
 /** The affected area of a notice: a simple polygon of [lng, lat] corners (BD-09). */
+import { planShape } from '../services/content/cityplan/plan.ts';
 
 export type Corner = [number, number];
 
@@ -40,3 +41,47 @@ export function area2(ring: Corner[]): number {
   for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) a += ring[j]![0] * ring[i]![1] - ring[i]![0] * ring[j]![1];
   return a;
 }
+
+/** Whether two rings overlap: an edge of one meets an edge of the other, or one lies inside the other. */
+export function ringsOverlap(a: Corner[], b: Corner[]): boolean {
+  if (a.length < 3 || b.length < 3) return false;
+  // Boxes first: most pairs of a city's districts and an area are far apart.
+  const box = (r: Corner[]) => r.reduce((m, [x, y]) => [Math.min(m[0], x), Math.min(m[1], y), Math.max(m[2], x), Math.max(m[3], y)], [Infinity, Infinity, -Infinity, -Infinity]);
+  const [ax0, ay0, ax1, ay1] = box(a);
+  const [bx0, by0, bx1, by1] = box(b);
+  if (ax1 < bx0 || bx1 < ax0 || ay1 < by0 || by1 < ay0) return false;
+  if (inside(a[0]!, b) || inside(b[0]!, a)) return true;
+  for (let i = 0; i < a.length; i++) {
+    for (let j = 0; j < b.length; j++) {
+      if (segmentsMeet(a[i]!, a[(i + 1) % a.length]!, b[j]!, b[(j + 1) % b.length]!)) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * The named regions (a city's districts) an area really covers, the most covered first: its
+ * share of each is measured on a grid of points over the area, and a region the area overlaps
+ * too thinly for the grid to see still counts, last. Corners and a centre are not enough: a
+ * polygon over the whole city has its corners outside every district.
+ */
+export function regionsCovered(area: Corner[], regions: { name: string; ring: Corner[] }[], grid = 64): string[] {
+  if (area.length < 3) return [];
+  const xs = area.map((c) => c[0]);
+  const ys = area.map((c) => c[1]);
+  const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+  const touched = regions.filter((r) => ringsOverlap(area, r.ring));
+  const share = new Map<string, number>(touched.map((r) => [r.name, 0]));
+  for (let i = 0; i < grid; i++) {
+    for (let j = 0; j < grid; j++) {
+      const p: Corner = [x0 + ((i + 0.5) * (x1 - x0)) / grid, y0 + ((j + 0.5) * (y1 - y0)) / grid];
+      if (!inside(p, area)) continue;
+      const r = touched.find((t) => inside(p, t.ring));
+      if (r) share.set(r.name, share.get(r.name)! + 1);
+    }
+  }
+  return [...new Set(touched.map((r) => r.name))].sort((a, b) => share.get(b)! - share.get(a)!);
+}
+
+/** The city plan's districts, in its metres around the centre. */
+export const planDistricts: { name: string; ring: Corner[] }[] = planShape.areas.filter((a) => a.kind === 'district').map((a) => ({ name: a.name, ring: a.ring }));

@@ -7,5 +7,6 @@ import { dashboardRoutes } from './dashboard.ts';
 import { shelterRoutes } from './shelters-routes.ts';
 import { contentRoutes } from './content-routes.ts';
 import { quizRoutes } from './quiz-routes.ts';
+import { noticeRoutes } from './notice-routes.ts';
 
-export const consoleServices: ((app: FastifyInstance) => Promise<void>)[] = [consoleRoutes, draftRoutes, feedbackRoutes, dashboardRoutes, shelterRoutes, contentRoutes, quizRoutes];
+export const consoleServices: ((app: FastifyInstance) => Promise<void>)[] = [consoleRoutes, draftRoutes, feedbackRoutes, dashboardRoutes, shelterRoutes, contentRoutes, quizRoutes, noticeRoutes];

@@ -20,12 +20,33 @@ const obj = (properties: Record<string, unknown>, optional: string[] = []) => ({
   type: 'object', additionalProperties: false, properties, required: Object.keys(properties).filter((k) => !optional.includes(k)),
 });
 
+/** The setting that holds the console's address, as the running server was reached. */
+export const CONSOLE_ADDRESS = 'consoleAddress';
+
 /** A scrypt hash of nothing, so that an unknown name costs as much as a wrong password. */
 let decoy: Promise<string> | null = null;
 
 export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   app.decorateRequest('operator', null);
+
+  // The console's address as this server is reached, for the command line to print (its own
+  // settings may name another port, or none when the server took a free one).
+  app.addHook('onListen', async () => {
+    const bound = app.server.address();
+    if (!bound || typeof bound === 'string') return;
+    const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
+    const set = config.cap.publicBase !== `http://localhost:${config.port}`;
+    const address = `${set ? config.cap.publicBase : `http://${shownHost}:${bound.port}`}/console/`;
+    try {
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('console_settings').where('key', '=', CONSOLE_ADDRESS).execute();
+        await trx.insertInto('console_settings').values({ key: CONSOLE_ADDRESS, value: address }).execute();
+      });
+    } catch (err) {
+      app.log.warn({ err }, 'console address not recorded');
+    }
+  });
 
   consoleRoute<{ Body: { name: string; password: string; code?: string } }>(app, 'signIn', {
     schema: { body: obj({ name: str(64), password: str(128), code: str(12) }, ['code']) },

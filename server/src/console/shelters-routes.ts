@@ -6,7 +6,7 @@ import { ok } from '../http/envelope.ts';
 import { refuse } from '../http/errors.ts';
 import { cityOf } from '../services/content/common.ts';
 import { consoleRoute } from './route.ts';
-import { ShelterRegister, type Actor } from './shelters.ts';
+import { LIST_WINDOW, ShelterRegister, type Actor } from './shelters.ts';
 import { FileProblem, checkCsv, registerCsv, registerGeoJson, type CheckedFile, type ExportRow } from './shelters-csv.ts';
 import { bd09ToWgs84, frameOf, toBd09 } from './shelters-geo.ts';
 import type { ShelterRegisterTable } from './shelters-schema.ts';
@@ -51,14 +51,21 @@ export async function shelterRoutes(app: FastifyInstance): Promise<void> {
     }
   };
 
-  consoleRoute<{ Querystring: { q?: string; district?: string; type?: number; state?: ShelterState } }>(app, 'listShelters', {
+  consoleRoute<{ Querystring: { q?: string; district?: string; type?: number; state?: ShelterState; from?: number } }>(app, 'listShelters', {
     schema: {
       querystring: {
         type: 'object', additionalProperties: false,
-        properties: { q: str(100), district: str(32), type: { type: 'integer', enum: [0, 1, 2] }, state: { type: 'string', enum: ['open', 'closed', 'retired'] } },
+        properties: {
+          q: str(100), district: str(32), type: { type: 'integer', enum: [0, 1, 2] }, state: { type: 'string', enum: ['open', 'closed', 'retired'] },
+          // Where the window of places starts: the list comes 5000 at a time, however long the register.
+          from: { type: 'integer', minimum: 0, maximum: 10_000_000 },
+        },
       },
     },
-    handler: async (request) => ok(await register.list(request.query)),
+    handler: async (request) => {
+      const { from, ...filter } = request.query;
+      return ok(await register.list(filter, LIST_WINDOW, from ?? 0));
+    },
   });
 
   consoleRoute<{ Body: ShelterInput }>(app, 'addShelter', {

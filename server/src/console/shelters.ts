@@ -44,6 +44,9 @@ const auditFields = (r: Pick<ShelterRegisterTable, 'location_name' | 'address' |
   longitude: Number(r.longitude), latitude: Number(r.latitude), district: r.district, state: r.state,
 });
 
+/** Places a listing sends at a time (the console pages across windows). */
+export const LIST_WINDOW = 5000;
+
 export class ShelterRegister {
   readonly district: (p: LngLat) => string;
 
@@ -72,7 +75,7 @@ export class ShelterRegister {
     }
   }
 
-  async list(filter: { q?: string; district?: string; type?: number; state?: ShelterState }, limit = 5000): Promise<{ items: ShelterEntry[]; totalCount: number; districts: string[] }> {
+  async list(filter: { q?: string; district?: string; type?: number; state?: ShelterState }, limit = 5000, from = 0): Promise<{ items: ShelterEntry[]; totalCount: number; districts: string[]; from: number }> {
     await this.adopt();
     let q = this.db.selectFrom('shelter_register').selectAll();
     if (filter.district) q = q.where('district', '=', filter.district);
@@ -84,7 +87,7 @@ export class ShelterRegister {
       ? rows.filter((r) => { const text = `${r.location_name} ${r.address}`.normalize('NFKC').toLowerCase(); return words.every((w) => text.includes(w)); })
       : rows;
     const districts = (await this.db.selectFrom('shelter_register').select('district').distinct().execute()).map((r) => r.district).filter(Boolean).sort((a, b) => a.localeCompare(b, 'zh-CN'));
-    return { items: matching.slice(0, limit).map(entryOf), totalCount: matching.length, districts };
+    return { items: matching.slice(from, from + limit).map(entryOf), totalCount: matching.length, districts, from };
   }
 
   async all(): Promise<ShelterRegisterTable[]> {

@@ -61,6 +61,21 @@ describe('audit trail', () => {
     expect(after.slice(0, before.length)).toEqual(before);
   });
 
+  it('refuses an insert that would replace a row (REPLACE on SQLite, an upsert on either database); new rows still go in', async () => {
+    const s = await build({ env: cheap });
+    await signedIn(s, 'guan', '管理员');
+    const snapshot = async () => (await s.db.selectFrom('audit_log').selectAll().orderBy('id').execute()).map((r) => JSON.stringify(r));
+    const before = await snapshot();
+    const row = sql`(id, at, actor, address, action) values (1, 0, 'x', 'x', 'x')`;
+    const attempts = s.config.databaseUrl
+      ? [sql`insert into audit_log ${row} on conflict (id) do update set actor = 'x'`, sql`insert into audit_log ${row}`]
+      : [sql`insert or replace into audit_log ${row}`, sql`replace into audit_log ${row}`, sql`insert into audit_log ${row} on conflict (id) do update set actor = 'x'`];
+    for (const attempt of attempts) await expect(attempt.execute(s.db)).rejects.toThrow(/append-only/);
+    expect(await snapshot()).toEqual(before);
+    await sql`insert into audit_log (at, actor, address, action) values (1, 'y', 'y', 'y')`.execute(s.db);
+    expect((await snapshot()).length).toBe(before.length + 1);
+  });
+
   it('administrators browse it by filter and export it as CSV (BOM, quoting, no formulas)', async () => {
     const s = await build({ env: cheap });
     const admin = await signedIn(s, 'guan', '管理员');

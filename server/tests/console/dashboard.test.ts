@@ -1,14 +1,14 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { build, fakeClock, start, type TestServer } from '../helpers/build.ts';
+import { build, fakeClock, start, type FakeClock, type TestServer } from '../helpers/build.ts';
 import { addResident, demo } from '../helpers/accounts.ts';
 import { saveCheckIn } from '../../src/services/content/emergency/repo.ts';
 import { insertPublishedNotice } from '../../src/services/content/evacuation/repo.ts';
 import { createOpinion } from '../../src/services/content/opinions/repo.ts';
 import { dialectOf } from '../../src/db/connection.ts';
 import { channelSql } from '../../src/hub/signals.ts';
-import { consoleCall, signedIn } from './helpers.ts';
+import { consoleCall, signedIn, type TestOperator } from './helpers.ts';
 import { hubClient } from '../helpers/hub-client.ts';
 
 const cheap = { SCRYPT_N: '1024' };
@@ -122,6 +122,39 @@ describe('the live dashboard', () => {
     await sql`select pg_notify(${channelSql}, ${JSON.stringify({ kind: 'board', noticeId: id })})`.execute(s.db);
     expect((await next).counts.safe).toBe(1);
     await res.body!.cancel().catch(() => {});
+  });
+});
+
+describe('the live dashboard ends with its session', () => {
+  type Case = [what: string, end: (s: TestServer, watcher: TestOperator, admin: TestOperator) => Promise<unknown>, message: string];
+  const cases: Case[] = [
+    ['signed out', (s, w) => consoleCall(s, 'signOut', { cookie: w.cookie }), '登录已失效，请重新登录'],
+    // Disabling and a role change from the console end the operator's sessions.
+    ['disabled by an administrator', (s, w, admin) => consoleCall(s, 'updateOperator', { cookie: admin.cookie, params: { id: w.id }, body: { disabled: true } }), '登录已失效，请重新登录'],
+    // Even with the session left in place, the operator's row is read again for each event.
+    ['disabled with the session kept', (s, w) => s.db.updateTable('operators').set({ disabled: 1 }).where('id', '=', w.id).execute(), '该账号已停用'],
+    ['moved to a role that may not watch', (s, w) => s.db.updateTable('operators').set({ role: '管理员' }).where('id', '=', w.id).execute(), '当前角色（管理员）无权查看值守看板'],
+    ['idle past the time-out (the stream is no activity)', async (s) => { (s.app.clock as FakeClock).advance(31 * 60_000); }, '长时间未操作，已退出登录，请重新登录'],
+  ];
+  it.each(cases)('%s: the stream says so and closes, sending no more of the residents\' names', async (_what, end, message) => {
+    const clock = fakeClock(Date.now());
+    const s = await start({ clock, env: { ...cheap, CONSOLE_LIVE_POLL_MS: '100', CONSOLE_LIVE_GAP_MS: '0' } });
+    const [watcher, admin] = [await signedIn(s, 'shen', '审核'), await signedIn(s, 'chief', '管理员')];
+    const id = await notice(s);
+    const res = await fetch(`${s.url}/console/api/notices/${id}/live`, { headers: { cookie: watcher.cookie } });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    const read = async () => {
+      const { value, done } = await reader.read();
+      if (value) text += decoder.decode(value, { stream: true });
+      return done;
+    };
+    while (!text.includes('\n\n')) await read();
+    await end(s, watcher, admin);
+    while (!(await read()));
+    const last = text.trim().split('\n\n').at(-1)!;
+    expect(last).toBe(`event: ended\ndata: ${JSON.stringify({ message })}`);
   });
 });
 

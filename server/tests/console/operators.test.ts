@@ -1,7 +1,7 @@
 import { PassThrough, Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { ROLES, consoleOperations, type OperationName, type Role } from 'korvessa-console/operations';
-import { build, fakeClock } from '../helpers/build.ts';
+import { build, fakeClock, start } from '../helpers/build.ts';
 import { runAdmin } from '../../src/admin.ts';
 import { codeAt } from '../../src/console/totp.ts';
 import { verifyPassword } from '../../src/services/accounts/passwords.ts';
@@ -15,8 +15,8 @@ const expected: Record<OperationName, Role[] | 'all'> = {
   listOperators: ['管理员'], addOperator: ['管理员'], updateOperator: ['管理员'],
   readSettings: ['管理员'], writeSettings: ['管理员'], listAudit: ['管理员'], exportAudit: ['管理员'],
   listDrafts: ['编辑', '审核'], readDraft: ['编辑', '审核'], createDraft: ['编辑', '审核'], saveDraft: ['编辑', '审核'],
-  discardDraft: ['编辑', '审核'], approveDraft: ['审核'], listNotices: ['编辑', '审核'], sheltersInArea: ['编辑', '审核'],
-  listFeedback: ['编辑', '审核'], readFeedback: ['编辑', '审核'], replyFeedback: ['编辑'],
+  discardDraft: ['编辑', '审核'], approveDraft: ['审核'], listNotices: ['编辑', '审核'], correctionStart: ['编辑', '审核'], sheltersInArea: ['编辑', '审核'],
+  listFeedback: ['编辑', '审核'], readFeedback: ['编辑', '审核'], replyFeedback: ['编辑'], uploadReplyPicture: ['编辑'],
   readDashboard: ['编辑', '审核'], liveDashboard: ['编辑', '审核'], markHelp: ['编辑', '审核'],
   sendDeliveryTest: ['审核'],
   listShelters: 'all', exportSheltersCsv: 'all', exportSheltersGeoJson: 'all',
@@ -179,6 +179,16 @@ describe('operator accounts', () => {
       expect(await runAdmin(argv, s.db, { input: Readable.from([input]), output: new PassThrough() })).not.toBe(0);
     }
     expect((await s.db.selectFrom('operators').select('name').execute()).map((r) => r.name)).toEqual(['chief']);
+  });
+
+  it('operator-add prints the console\'s address as the running server is reached, not the default port', async () => {
+    const s = await start({ env: cheap });
+    expect(s.port).not.toBe(7001);
+    const out = new PassThrough();
+    let printed = '';
+    out.on('data', (d) => { printed += String(d); });
+    expect(await runAdmin(['operator-add', 'chief', '--role', '管理员'], s.db, { input: Readable.from(['Chief@2026\nChief@2026\n']), output: out })).toBe(0);
+    expect(printed).toContain(`控制台地址：${s.url}/console/\n`);
   });
 
   it('administrators add, change and disable operators; the change ends the operator\'s sessions; they cannot demote themselves', async () => {

@@ -324,3 +324,20 @@ describe('the export', () => {
     }
   });
 });
+
+describe('the register list past 5,000 places', () => {
+  it('sends the places a window at a time from where it is asked to start, with the count of all', async () => {
+    const at = Date.now();
+    const rows = Array.from({ length: 5050 }, (_, i) => ({
+      id: `win-${String(i).padStart(5, '0')}`, location_name: `窗口场所${String(i).padStart(5, '0')}`, address: '测试路', longitude: 118.78, latitude: 32.05,
+      location_type: 2, capacity: 10, district: '窗口区', state: 'open' as const, version: 1, name_key: `win-${i}`, creation_time: at, updated_time: at, updated_by: '',
+    }));
+    for (let i = 0; i < rows.length; i += 200) await s.db.insertInto('shelter_register').values(rows.slice(i, i + 200)).execute();
+    const list = async (query: Record<string, string>) => (await consoleCall(s, 'listShelters', { cookie: editor.cookie, query: { district: '窗口区', ...query } })).json().result;
+    const first = await list({});
+    expect([first.items.length, first.totalCount, first.from]).toEqual([5000, 5050, 0]);
+    const next = await list({ from: '5000' });
+    expect([next.items.length, next.items[0].id, next.items.at(-1).id]).toEqual([50, 'win-05000', 'win-05049']);
+    await s.db.deleteFrom('shelter_register').where('district', '=', '窗口区').execute();
+  });
+});
