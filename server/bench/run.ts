@@ -34,7 +34,7 @@ import { op, urlOf } from '../src/http/routes.ts';
 import { createSession } from '../src/services/accounts/sessions.ts';
 import { offsetPoint } from '../src/services/content/geo.ts';
 import type { Command, Side } from './load.ts';
-import { BASELINE_PATH, CPU_PATH, SEARCH_PATH } from './shared.ts';
+import { BASELINE_PATH, CPU_PATH, MEMORY_PATH, SEARCH_PATH } from './shared.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const tsx = path.resolve(here, '..', '..', 'node_modules', '.bin', 'tsx');
@@ -150,11 +150,22 @@ async function latencyAndConnect(): Promise<void> {
       console.log('\n### publish → socket latency (ms), 10 publishes a round');
       row(['sockets', 'Korvessa p50', 'bare ws p50', 'Korvessa p95', 'bare ws p95', 'p95 − bare p95', 'missing']);
       row(['---:', '---:', '---:', '---:', '---:', '---:', '---:']);
+      const memoryOf = async (url: string) => (await (await fetch(url + MEMORY_PATH)).json()) as NodeJS.MemoryUsage;
+      const [kMem, bMem] = [String(k.ready.url), `http://127.0.0.1:${String(bare.ready.port)}`];
+      const memoryRows: (string | number)[][] = [];
       for (const n of SOCKETS) {
         const kl = await loadProcess(kSide, store.env);
         const bl = await loadProcess(bSide, store.env);
+        const [k0, b0] = [await memoryOf(kMem), await memoryOf(bMem)];
         await kl.ask({ cmd: 'connect', n });
         await bl.ask({ cmd: 'connect', n });
+        // Memory per idle socket: what the N signed-in (bare: open) sockets added to each server.
+        const [k1, b1] = [await memoryOf(kMem), await memoryOf(bMem)];
+        const per = (a: NodeJS.MemoryUsage, b: NodeJS.MemoryUsage, key: (m: NodeJS.MemoryUsage) => number) => (key(b) - key(a)) / n / 1024;
+        const rss = (m: NodeJS.MemoryUsage) => m.rss;
+        const heap = (m: NodeJS.MemoryUsage) => m.heapUsed + m.external;
+        memoryRows.push([n.toLocaleString('en'), fmt(per(k0, k1, rss), 1), fmt(per(b0, b1, rss), 1), `${fmt(per(k0, k1, rss) / per(b0, b1, rss), 2)}×`,
+          fmt(per(k0, k1, heap), 1), fmt(per(b0, b1, heap), 1), `${fmt(per(k0, k1, heap) / per(b0, b1, heap), 2)}×`]);
         const kr: { p50: number; p95: number; missing: number }[] = [];
         const br: typeof kr = [];
         await kl.ask({ cmd: 'round', publishes: 2 });
@@ -169,6 +180,10 @@ async function latencyAndConnect(): Promise<void> {
         await kl.close();
         await bl.close();
       }
+      console.log('\n### memory per idle socket (KiB), after the sockets are open, one reading each (no forced collection)');
+      row(['sockets', 'Korvessa rss', 'bare ws rss', 'rss ratio', 'Korvessa heap + external', 'bare ws heap + external', 'heap ratio']);
+      row(['---:', '---:', '---:', '---:', '---:', '---:', '---:']);
+      for (const r of memoryRows) row(r);
     }
     if (ONLY.has('connect')) {
       const n = 1000;
