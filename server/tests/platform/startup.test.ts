@@ -1,6 +1,6 @@
 /**
  * What the server does not do at start: load jsdom (needed only for formatted text and alert
- * documents) or compile the request validators of routes nobody has called yet.
+ * documents) or the QR code drawing (one-time code enrolment), or compile the request validators of routes nobody has called yet.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,7 +10,7 @@ import { runProcess } from '../helpers/process.ts';
 import { onFirstUse } from '../../src/http/validation.ts';
 
 describe('start-up', () => {
-  it('loads jsdom on first use, not at start, and it works then', async () => {
+  it('loads jsdom and the QR code drawing on first use, not at start, and they work then', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvessa-start-'));
     try {
       const { code, out } = await runProcess('tests/helpers/modules-at-start.ts', [], {
@@ -19,8 +19,8 @@ describe('start-up', () => {
       });
       const said = (tag: string) => JSON.parse(out.split('\n').find((l) => l.startsWith(`${tag} `))?.slice(tag.length + 1) ?? 'null');
       expect(code, out).toBe(0);
-      expect(said('AT_START')).toEqual({ jsdom: false });
-      expect(said('IN_USE')).toEqual({ jsdom: true, cleaned: '<p>请疏散</p>', alert: 'alert' });
+      expect(said('AT_START')).toEqual({ jsdom: false, qrcode: false });
+      expect(said('IN_USE')).toEqual({ jsdom: true, qrcode: true, cleaned: '<p>请疏散</p>', alert: 'alert', qr: true });
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
