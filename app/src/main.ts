@@ -18,6 +18,7 @@ import { entryRoute } from './config/routes';
 import { hostKind } from './config/platform';
 import { UpdateOffer } from './host/updates';
 import { loadScreen, loadView, preloadScreens } from './screens';
+import { assetAddress } from './config/assets';
 
 declare const __KORVESSA_BUILT__: boolean | undefined;
 
@@ -36,6 +37,9 @@ async function start(): Promise<void> {
   const services = buildAppServices(host, endpoints, (request) => lazyApi(endpoints, request));
   const app = createApp(services);
   const deepLink = routeFromAddress(location.hash);
+  // The entry screen's picture, asked for now, and waited for before anything the screen does
+  // without: on a slow link every later file would share the line with it.
+  const picture = deepLink ? Promise.resolve() : entryPicture();
 
   let applyUpdate = (): void => window.location.reload();
   const offer = new UpdateOffer({ stack: () => navigator.stack(), apply: () => applyUpdate() });
@@ -51,13 +55,16 @@ async function start(): Promise<void> {
   await firstScreen;
   document.documentElement.dataset.ready = 'true';
   performance.mark('korvessa:first-screen');
-  // What the first screen does without comes next: the overlays' names for screen readers (an
-  // overlay already open is named at once), the screen registry, the deferred browser services.
+  // The service calls and the store (the hub's notices) start at once.
+  void services.$api.ready();
+  void app.startStore();
+  await picture;
+  // What the first screen does without comes next, once its picture is in: the overlays' names
+  // for screen readers (an overlay already open is named at once), the screen registry, the
+  // deferred browser services, and the service worker (which copies the whole build).
   void import('./host/browser/a11y').then((m) => m.installOverlayNames(), (error: unknown) => console.error('overlay names:', error));
   preloadScreens();
   if (!phone) void warmLaterServices();
-  void services.$api.ready();
-  void app.startStore();
 
   // The service worker keeps the web app for offline use; a built app has one (whatever NODE_ENV
   // said while building), the dev server none, and the phone packages carry their files with them.
@@ -65,6 +72,20 @@ async function start(): Promise<void> {
     const { registerServiceWorker } = await import('./host/browser/service-worker');
     applyUpdate = registerServiceWorker(() => offer.waiting()).apply;
   }
+}
+
+/**
+ * Loads the entry screen's picture (the screen draws it from the same address, so it is fetched
+ * once), at a high priority; settles when it has arrived or failed, or after at most 15 s.
+ */
+function entryPicture(): Promise<void> {
+  const image = new Image();
+  image.fetchPriority = 'high';
+  const arrived = new Promise<void>((done) => {
+    image.onload = image.onerror = () => done();
+  });
+  image.src = assetAddress('static/images/guide.png');
+  return Promise.race([arrived, new Promise<void>((done) => setTimeout(done, 15_000))]);
 }
 
 void start();

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import * as OTPAuth from 'otpauth';
 import type { Backend } from '../lib/backend';
-import { desktopContext, screenshot } from '../lib/browser';
+import { desktopContext, phoneContext, screenshot } from '../lib/browser';
 import { endJourney, startJourney } from '../lib/journey';
 import { axeViolations } from '../lib/axe';
 
@@ -82,5 +82,34 @@ describe('console', () => {
     await page.getByRole('heading', { name: '控制台设置' }).waitFor();
     await accessible(page, 'settings');
     await context.close();
+  });
+
+  it('draws the sign-in before the session check answers, with only the styles it uses, and fits a phone', async () => {
+    for (const [name, open] of [['desktop', desktopContext], ['phone', phoneContext]] as const) {
+      const context = await open(browser);
+      const page = await context.newPage();
+      // The session check is held until the form is seen.
+      let release!: () => void;
+      const held = new Promise<void>((r) => { release = r; });
+      await page.route('**/console/api/session', async (route) => { await held; await route.continue(); });
+      const styles: string[] = [];
+      page.on('response', (r) => { if (r.request().resourceType() === 'stylesheet') styles.push(r.url()); });
+      await page.goto(`${backend.url}/console/`);
+      await page.locator('#login-name').waitFor();
+      expect(await page.getByRole('button', { name: '登录' }).isVisible()).toBe(true);
+      release();
+      // Element Plus's whole stylesheet (the table, the menu, dialogs ...) is not loaded for the sign-in.
+      expect(await page.evaluate(() => [...document.styleSheets].some((sheet) =>
+        [...sheet.cssRules].some((rule) => rule instanceof CSSStyleRule && rule.selectorText.startsWith('.el-table'))))).toBe(false);
+      expect(styles).toHaveLength(1);
+      const card = (await page.locator('.login-card').boundingBox())!;
+      const width = page.viewportSize()!.width;
+      expect(card.x).toBeGreaterThanOrEqual(0);
+      expect(card.x + card.width).toBeLessThanOrEqual(width);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      await screenshot(page, `console-sign-in-${name}`);
+      await accessible(page, `sign-in (${name})`);
+      await context.close();
+    }
   });
 });

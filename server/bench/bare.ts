@@ -14,13 +14,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { WebSocketServer } from 'ws';
-import { CPU_PATH } from './shared.ts';
+import { CPU_PATH, MEMORY_PATH } from './shared.ts';
 
 const mode = process.argv[2];
 
 if (mode === 'ws') {
   const server = http.createServer((req, res) => {
     if (req.method === 'GET' && req.url === CPU_PATH) { res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(process.cpuUsage())); return; }
+    if (req.method === 'GET' && req.url === MEMORY_PATH) { res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(process.memoryUsage())); return; }
     if (req.method !== 'POST' || req.url !== '/publish') { res.writeHead(404).end(); return; }
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));

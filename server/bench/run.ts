@@ -11,10 +11,11 @@
  *   3. the destinations within 1000 m at 10k / 100k / 1M points against a primary-key fetch of
  *      the same rows on the same server;
  *   4. a page of the evacuation notice list against a bare Fastify route answering the same JSON,
- *      10 connections.
+ *      10 connections; and a page that is not kept (every request a query of its own) at 10,
+ *      1,000 and 10,000 notices, against its rate at 10.
  *
  *   npm run bench -w server        SQLite; with DATABASE_URL set, PostgreSQL
- *   BENCH_SECONDS=3 BENCH_ROUNDS=5 BENCH_SIZES=10000,100000,1000000 BENCH_SOCKETS=1000,10000 BENCH_LOADS=4 BENCH_ONLY=latency,connect,destinations,page
+ *   BENCH_SECONDS=3 BENCH_ROUNDS=5 BENCH_SIZES=10000,100000,1000000 BENCH_SOCKETS=1000,10000 BENCH_LOADS=4 BENCH_NOTICES=10,1000,10000 BENCH_ONLY=latency,connect,destinations,page,misses
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -33,7 +34,7 @@ import { op, urlOf } from '../src/http/routes.ts';
 import { createSession } from '../src/services/accounts/sessions.ts';
 import { offsetPoint } from '../src/services/content/geo.ts';
 import type { Command, Side } from './load.ts';
-import { BASELINE_PATH, CPU_PATH, SEARCH_PATH } from './shared.ts';
+import { BASELINE_PATH, CPU_PATH, MEMORY_PATH, SEARCH_PATH } from './shared.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const tsx = path.resolve(here, '..', '..', 'node_modules', '.bin', 'tsx');
@@ -43,7 +44,8 @@ const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map
 const SOCKETS = (process.env.BENCH_SOCKETS ?? '1000,10000').split(',').map(Number);
 /** Load processes per side for the connect cost. */
 const LOADS = Number(process.env.BENCH_LOADS ?? 4);
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'latency,connect,destinations,page').split(','));
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'latency,connect,destinations,page,misses').split(','));
+const NOTICES = (process.env.BENCH_NOTICES ?? '10,1000,10000').split(',').map(Number);
 /** Side of the square the points are spread over, metres (a large city). */
 const SPREAD = Number(process.env.BENCH_SPREAD_M ?? 40_000);
 const PG = process.env.DATABASE_URL ?? '';
@@ -148,11 +150,22 @@ async function latencyAndConnect(): Promise<void> {
       console.log('\n### publish → socket latency (ms), 10 publishes a round');
       row(['sockets', 'Korvessa p50', 'bare ws p50', 'Korvessa p95', 'bare ws p95', 'p95 − bare p95', 'missing']);
       row(['---:', '---:', '---:', '---:', '---:', '---:', '---:']);
+      const memoryOf = async (url: string) => (await (await fetch(url + MEMORY_PATH)).json()) as NodeJS.MemoryUsage;
+      const [kMem, bMem] = [String(k.ready.url), `http://127.0.0.1:${String(bare.ready.port)}`];
+      const memoryRows: (string | number)[][] = [];
       for (const n of SOCKETS) {
         const kl = await loadProcess(kSide, store.env);
         const bl = await loadProcess(bSide, store.env);
+        const [k0, b0] = [await memoryOf(kMem), await memoryOf(bMem)];
         await kl.ask({ cmd: 'connect', n });
         await bl.ask({ cmd: 'connect', n });
+        // Memory per idle socket: what the N signed-in (bare: open) sockets added to each server.
+        const [k1, b1] = [await memoryOf(kMem), await memoryOf(bMem)];
+        const per = (a: NodeJS.MemoryUsage, b: NodeJS.MemoryUsage, key: (m: NodeJS.MemoryUsage) => number) => (key(b) - key(a)) / n / 1024;
+        const rss = (m: NodeJS.MemoryUsage) => m.rss;
+        const heap = (m: NodeJS.MemoryUsage) => m.heapUsed + m.external;
+        memoryRows.push([n.toLocaleString('en'), fmt(per(k0, k1, rss), 1), fmt(per(b0, b1, rss), 1), `${fmt(per(k0, k1, rss) / per(b0, b1, rss), 2)}×`,
+          fmt(per(k0, k1, heap), 1), fmt(per(b0, b1, heap), 1), `${fmt(per(k0, k1, heap) / per(b0, b1, heap), 2)}×`]);
         const kr: { p50: number; p95: number; missing: number }[] = [];
         const br: typeof kr = [];
         await kl.ask({ cmd: 'round', publishes: 2 });
@@ -167,6 +180,10 @@ async function latencyAndConnect(): Promise<void> {
         await kl.close();
         await bl.close();
       }
+      console.log('\n### memory per idle socket (KiB), after the sockets are open, one reading each (no forced collection)');
+      row(['sockets', 'Korvessa rss', 'bare ws rss', 'rss ratio', 'Korvessa heap + external', 'bare ws heap + external', 'heap ratio']);
+      row(['---:', '---:', '---:', '---:', '---:', '---:', '---:']);
+      for (const r of memoryRows) row(r);
     }
     if (ONLY.has('connect')) {
       const n = 1000;
@@ -330,9 +347,75 @@ async function noticePage(): Promise<void> {
   }
 }
 
+/** Published notices until the list holds `total` (the seed's own included). */
+async function fillNotices(db: Awaited<ReturnType<typeof freshStore>>['db'], total: number): Promise<void> {
+  const now = Date.now();
+  const { n } = await db.selectFrom('evacuation_notices').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  let batch: Record<string, unknown>[] = [];
+  for (let i = Number(n); i < total; i++) {
+    batch.push({
+      id: `bench-notice-${String(i).padStart(6, '0')}`, title: `疏散通知${i}`, notice_content: '<p>请按指引疏散。</p>', opprotunity: 1 + (i % 4),
+      check_state: 2, start_time: now - i * 60_000, complated_time: i % 3 ? null : now - i * 60_000 + 3600_000, creator_user_name: '人防办',
+      creation_time: now - i * 60_000, is_deleted: 0,
+    });
+    if (batch.length === 500) { await db.insertInto('evacuation_notices').values(batch as never).execute(); batch = []; }
+  }
+  if (batch.length) await db.insertInto('evacuation_notices').values(batch as never).execute();
+}
+
+/**
+ * The notice list's first page when it is not kept: each request differs from every other in a
+ * field the list does not read (the filter's `fieldType`/`operType` on a number field), so it is
+ * a query of its own and a miss, at 10, 1,000 and 10,000 notices, in turns, on servers of their
+ * own. The goal: the rate at 10,000 at least 0.8× the rate at 10.
+ */
+async function noticeMisses(): Promise<void> {
+  console.log(`\n### evacuation notice list, a page that is not kept, 10 connections, ${SECONDS} s a round`);
+  row(['notices', 'req/s', 'p99 ms', 'rate against 10', 'paired rounds']);
+  row(['---:', '---:', '---:', '---:', '---:']);
+  const sides: { size: number; store: Awaited<ReturnType<typeof freshStore>>; server: Child; token: string; runs: Run[] }[] = [];
+  try {
+    for (const size of NOTICES) {
+      const store = await freshStore(`misses${size}`);
+      await fillNotices(store.db, size);
+      const server = await korvessaServer(store.env);
+      const { token } = await createSession(store.db, DEMO_ACCOUNT_ID, Date.now(), 3600);
+      sides.push({ size, store, server, token, runs: [] });
+    }
+    const base = {
+      pageSize: 12, pageIndex: 1, sorts: [{ sortName: 'creationTime', sortType: 1 }, { sortName: 'complatedTime', sortType: 1 }],
+    };
+    let n = 0;
+    const miss = () => {
+      n++;
+      return JSON.stringify({ ...base, filters: [{ name: 'CheckState', value: '2', fieldType: n % 101, operType: Math.floor(n / 101) % 101 }] });
+    };
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const side of sides) {
+        const url = String(side.server.ready.url) + urlOf(op('EvacuationNotice', 'ShowData'));
+        const run = await autocannon({
+          url, method: 'POST', headers: { 'content-type': 'application/json', token: side.token }, connections: 10, duration: SECONDS,
+          requests: [{ setupRequest: (req) => ({ ...req, body: miss() }) }],
+        });
+        if (run.errors + run.non2xx) console.log(`(${run.errors + run.non2xx} errors at ${side.size})`);
+        side.runs.push(run);
+      }
+    }
+    const rate = (runs: Run[]) => runs.map((r) => r.requests.average);
+    const first = sides[0]!;
+    for (const side of sides) {
+      row([side.size.toLocaleString('en'), fmt(median(rate(side.runs)), 0), fmt(median(side.runs.map((r) => r.latency.p99)), 0),
+        `${fmt(median(rate(side.runs)) / median(rate(first.runs)), 2)}×`, `${fmt(pairedRatio(rate(side.runs), rate(first.runs)), 2)}×`]);
+    }
+  } finally {
+    for (const side of sides) { await side.server.stop(); await side.store.drop(); }
+  }
+}
+
 const t0 = Date.now();
 console.log(`Korvessa benchmark on ${PG ? 'PostgreSQL' : 'SQLite'}, ${os.cpus().length} CPUs, Node ${process.version}; medians of ${ROUNDS} alternating rounds.`);
 if (ONLY.has('latency') || ONLY.has('connect')) await latencyAndConnect();
 if (ONLY.has('destinations')) await destinations();
 if (ONLY.has('page')) await noticePage();
+if (ONLY.has('misses')) await noticeMisses();
 console.log(`\nDone in ${Math.round((Date.now() - t0) / 1000)} s.`);

@@ -6,3 +6,5 @@ export const BASELINE_PATH = '/__bench/destinations-by-id';
 export const SEARCH_PATH = '/__bench/destinations-search';
 /** The CPU time the benchmark server has used, `process.cpuUsage()` as JSON (bench/serve.ts, bench/bare.ts). */
 export const CPU_PATH = '/__bench/cpu';
+/** The server's memory, `process.memoryUsage()` as JSON (bench/serve.ts, bench/bare.ts ws). */
+export const MEMORY_PATH = '/__bench/memory';

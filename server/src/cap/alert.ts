@@ -3,7 +3,8 @@
  * correction and the all-clear is one alert (Alert, Update, Cancel); the elements stand in the
  * order of the standard's schema, the area as a closed WGS-84 polygon of "lat,lon" pairs.
  */
-import { JSDOM } from 'jsdom';
+import type { JSDOM } from 'jsdom';
+import { jsdom } from '../dom.ts';
 import { bd09ToWgs84 } from 'korvessa-app/geo';
 import { frameAt } from '../services/content/cityplan/plan.ts';
 import type { CitySettings } from '../services/content/city.ts';
@@ -58,7 +59,7 @@ export interface AlertInput {
 }
 
 let xml: JSDOM | null = null;
-const xmlWindow = () => (xml ??= new JSDOM('', { contentType: 'text/html' })).window;
+const xmlWindow = () => (xml ??= new (jsdom().JSDOM)('', { contentType: 'text/html' })).window;
 
 /** "lat,lon" pairs in WGS-84, six decimals, the first pair repeated at the end. */
 export function capPolygon(area: Corner[]): string {

@@ -8,7 +8,7 @@
  * entity can expand), nothing over the size limit, links followed only on the feed's own origin.
  */
 import crypto from 'node:crypto';
-import { JSDOM } from 'jsdom';
+import { jsdom } from '../dom.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DraftFields } from 'korvessa-console/wire';
 import { wgs84ToBd09 } from 'korvessa-app/geo';
@@ -36,7 +36,7 @@ export function parseXml(text: string, maxBytes: number): Document {
   if (Buffer.byteLength(text, 'utf8') > maxBytes) throw new IntakeRefusal(`文档超过${maxBytes}字节的上限，已拒绝`);
   // A document type declaration is where entities are defined: none is accepted, so none expands.
   if (/<!DOCTYPE|<!ENTITY/i.test(text)) throw new IntakeRefusal('文档含有文档类型声明（DOCTYPE/ENTITY），已拒绝');
-  parser ??= new (new JSDOM('').window.DOMParser)();
+  parser ??= new (new (jsdom().JSDOM)('').window.DOMParser)();
   const doc = parser.parseFromString(text.replace(/^\uFEFF/, ''), 'application/xml');
   if (doc.getElementsByTagName('parsererror').length || !doc.documentElement) throw new IntakeRefusal('文档不是格式正确的 XML，已拒绝');
   return doc;
@@ -144,7 +144,7 @@ export function timingOf(a: Pick<IncomingAlert, 'urgency'>): number {
 }
 
 function draftContent(a: IncomingAlert): string {
-  html ??= new JSDOM('').window.document;
+  html ??= new (jsdom().JSDOM)('').window.document;
   const box = html.createElement('div');
   for (const part of [a.description, a.instruction]) {
     for (const line of part.split(/\r?\n/).map((l) => l.trim()).filter(Boolean)) {

@@ -1,5 +1,5 @@
 /** Plain text of formatted notice text, and times as alerts write them. */
-import { JSDOM } from 'jsdom';
+import { jsdom } from '../dom.ts';
 import { cleanHtml } from '../console/drafts.ts';
 
 let html: Document | null = null;
@@ -10,7 +10,7 @@ const BLOCKS = new Set(['p', 'div', 'li', 'ul', 'ol', 'h1', 'h2', 'h3', 'h4', 'h
  * item or line break, runs of white space made one blank, pictures by their alternative text.
  */
 export function plainText(markup: string): string {
-  html ??= new JSDOM('').window.document;
+  html ??= new (jsdom().JSDOM)('').window.document;
   const box = html.createElement('div');
   box.innerHTML = cleanHtml(markup);
   const out: string[] = [];

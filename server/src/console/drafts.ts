@@ -8,7 +8,8 @@
  * never overwrite each other, and an approval never publishes what the approver did not see.
  */
 import crypto from 'node:crypto';
-import { JSDOM, type DOMWindow } from 'jsdom';
+import type { DOMWindow } from 'jsdom';
+import { jsdom } from '../dom.ts';
 import { sanitizeHtml } from 'korvessa-app/sanitize';
 import type { DraftAction, DraftFields, DraftView, NoticeKind, ShelterRow } from 'korvessa-console/wire';
 import type { Selectable } from 'kysely';
@@ -37,12 +38,12 @@ export async function targetOf(db: Db, row: { target_notice_id: string | null })
 let window: DOMWindow | null = null;
 /** Formatted text cleaned by the app's own sanitiser (on a server-side document). */
 export function cleanHtml(html: string): string {
-  window ??= new JSDOM('').window;
+  window ??= new (jsdom().JSDOM)('').window;
   return sanitizeHtml(html, window).trim();
 }
 
 const textOf = (html: string) => {
-  window ??= new JSDOM('').window;
+  window ??= new (jsdom().JSDOM)('').window;
   const box = window.document.createElement('div');
   box.innerHTML = html;
   return (box.textContent ?? '').trim();

@@ -1,6 +1,5 @@
 /** One-time codes (TOTP, RFC 6238: SHA-1, 6 digits, 30 s steps) with the `otpauth` library. */
 import * as OTPAuth from 'otpauth';
-import QRCode from 'qrcode';
 
 const ISSUER = 'Korvessa 控制台';
 const PERIOD = 30;
@@ -18,6 +17,8 @@ export function otpauthUrl(secret: string, label: string): string {
 }
 
 export async function qrSvg(text: string): Promise<string> {
+  // Loaded with the first enrolment: most processes never draw a code.
+  const { default: QRCode } = await import('qrcode');
   return QRCode.toString(text, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
 }
 

@@ -73,19 +73,21 @@ export function applySorts<DB, TB extends keyof DB, O>(
   return q;
 }
 
-/**
- * Runs a paged query: `qb` selects the rows (with any fixed conditions); the answer is the page
- * of rows and the count of all matching rows.
- */
-export async function pagedQuery<DB, TB extends keyof DB, O>(
-  qb: SelectQueryBuilder<DB, TB, O>, table: PagedTable, query: PageRequest | PagedQuery,
-): Promise<{ items: O[]; totalCount: number }> {
-  const filtered = applyFilters(qb, table, query.filters);
-  const countRow = await filtered.clearSelect().clearOrderBy()
+/** The count of the rows `qb` selects that pass the filters. */
+export async function countRows<DB, TB extends keyof DB, O>(
+  qb: SelectQueryBuilder<DB, TB, O>, table: PagedTable, filters: FilterRecord[] | undefined,
+): Promise<number> {
+  const countRow = await applyFilters(qb, table, filters).clearSelect().clearOrderBy()
     .select(sql<number | string>`count(*)`.as('n')).executeTakeFirst();
   // Over a generic table the builder cannot name the row's type; the count is read by its alias.
-  const totalCount = Number(countRow && 'n' in countRow ? countRow.n : 0);
-  let q = applySorts(filtered, table, query.sorts);
+  return Number(countRow && 'n' in countRow ? countRow.n : 0);
+}
+
+/** The page of the rows `qb` selects that the query asks for (filtered, sorted, one page). */
+export async function pageRows<DB, TB extends keyof DB, O>(
+  qb: SelectQueryBuilder<DB, TB, O>, table: PagedTable, query: PageRequest | PagedQuery,
+): Promise<O[]> {
+  let q = applySorts(applyFilters(qb, table, query.filters), table, query.sorts);
   const pageSize = query.pageSize ?? 10;
   const pageIndex = query.pageIndex ?? 1;
   if (pageSize !== -1 && pageIndex !== -1) {
@@ -93,6 +95,16 @@ export async function pagedQuery<DB, TB extends keyof DB, O>(
     const index = Math.max(1, pageIndex || 1);
     q = q.limit(size).offset((index - 1) * size);
   }
-  const items = await q.execute();
-  return { items, totalCount };
+  return q.execute();
+}
+
+/**
+ * Runs a paged query: `qb` selects the rows (with any fixed conditions); the answer is the page
+ * of rows and the count of all matching rows.
+ */
+export async function pagedQuery<DB, TB extends keyof DB, O>(
+  qb: SelectQueryBuilder<DB, TB, O>, table: PagedTable, query: PageRequest | PagedQuery,
+): Promise<{ items: O[]; totalCount: number }> {
+  const totalCount = await countRows(qb, table, query.filters);
+  return { items: await pageRows(qb, table, query), totalCount };
 }

@@ -96,12 +96,33 @@ export function refuseUnstorable(request: FastifyRequest): void {
   }
 }
 
+type Validate = ReturnType<ReturnType<typeof makeAjv>['compile']>;
+
+/**
+ * A validator compiled when it is first used. Compiling the schemas of every route takes about
+ * a fifth of a second, most of the server's start; a route nobody calls costs nothing.
+ * The validator is called as Ajv's own is (with the request as the parent, so the root value
+ * can be coerced), and tells its errors the same way.
+ */
+export function onFirstUse(compile: () => Validate): Validate {
+  let validate: Validate | undefined;
+  const check = ((data: unknown, context?: Parameters<Validate>[1]) => {
+    validate ??= compile();
+    const valid = validate(data, context);
+    check.errors = validate.errors;
+    return valid;
+  }) as Validate;
+  // Fastify passes the parent only to functions that carry this mark, as Ajv's do.
+  Object.assign(check, { schemaEnv: true });
+  return check;
+}
+
 export function installValidation(app: FastifyInstance): void {
   const strict = makeAjv(false);
   const coercing = makeAjv(true);
   app.setValidatorCompiler(({ schema, httpPart }) => {
     const ajv = httpPart === 'body' ? strict : coercing;
-    return ajv.compile(bounded(schema) as object) as ReturnType<Parameters<FastifyInstance['setValidatorCompiler']>[0]>;
+    return onFirstUse(() => ajv.compile(bounded(schema) as object)) as ReturnType<Parameters<FastifyInstance['setValidatorCompiler']>[0]>;
   });
   // Before validation, so no handler of any route (and no validator message) sees such text.
   app.addHook('preValidation', (request, _reply, done) => {

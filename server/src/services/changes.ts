@@ -63,10 +63,14 @@ export interface Made<T> { value: T; until?: number; keep?: boolean }
 /**
  * Values by key, each kept while the table's change count stays and from the moment it was
  * made until its `until` (an answer that says whether something has ended by now). At most
- * `limit` keys; the oldest goes first.
+ * `limit` keys; the oldest goes first. Misses of one key at one count share one `make`: in a
+ * surge (a publish, then every resident opening the list) the first asks and the others wait
+ * for its answer. That answer holds for them too: the count they read is the one it was read
+ * at, so nothing was written in between.
  */
 export class KeptAnswers<T> {
   private readonly entries = new Map<string, Entry<T>>();
+  private readonly making = new Map<string, { count: number; made: Promise<Made<T>> }>();
 
   constructor(private readonly table: Counted, private readonly limit = 256) {}
 
@@ -78,12 +82,25 @@ export class KeptAnswers<T> {
   async at(count: number, key: string, now: number, make: () => Promise<Made<T>>): Promise<T> {
     const kept = this.entries.get(key);
     if (kept && kept.count === count && kept.from <= now && now < kept.until) return kept.value;
-    const made = await make();
-    if (Number.isFinite(count) && made.keep !== false) {
-      this.entries.delete(key);
-      if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value!);
-      this.entries.set(key, { count, from: now, until: made.until ?? Infinity, value: made.value });
+    const running = this.making.get(key);
+    if (running && running.count === count) {
+      const shared = await running.made;
+      // An answer not to be kept, or one that has stopped being true by now, is asked for afresh.
+      if (shared.keep !== false && now < (shared.until ?? Infinity)) return shared.value;
     }
-    return made.value;
+    if (!Number.isFinite(count)) return (await make()).value;
+    const making = make();
+    this.making.set(key, { count, made: making });
+    try {
+      const made = await making;
+      if (made.keep !== false) {
+        this.entries.delete(key);
+        if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value!);
+        this.entries.set(key, { count, from: now, until: made.until ?? Infinity, value: made.value });
+      }
+      return made.value;
+    } finally {
+      if (this.making.get(key)?.made === making) this.making.delete(key);
+    }
   }
 }

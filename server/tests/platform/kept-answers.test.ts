@@ -4,14 +4,20 @@
  * watched table raises its change count, and a write from another connection (another server
  * process, the operator command line) is seen by the very next request.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { build, fakeClock, type TestServer } from '../helpers/build.ts';
 import { addResident, demo, loginDemo, type Resident } from '../helpers/accounts.ts';
 import { openDatabase } from '../../src/db/connection.ts';
 import type { Db } from '../../src/db/schema.ts';
-import { changeCount } from '../../src/services/changes.ts';
+import { KeptAnswers, changeCount, type Made } from '../../src/services/changes.ts';
 import { PURGE_EVERY_MS, createSession, revokeSessions } from '../../src/services/accounts/sessions.ts';
-import { insertPublishedNotice } from '../../src/services/content/evacuation/repo.ts';
+import { countNotices, insertPublishedNotice, pageNotices } from '../../src/services/content/evacuation/repo.ts';
+
+// The list's two reads, counted (they still read the database).
+vi.mock('../../src/services/content/evacuation/repo.ts', async (original) => {
+  const m = await original<typeof import('../../src/services/content/evacuation/repo.ts')>();
+  return { ...m, pageNotices: vi.fn(m.pageNotices), countNotices: vi.fn(m.countNotices) };
+});
 
 const clock = fakeClock(Date.UTC(2026, 4, 1, 8, 0, 0));
 let s: TestServer;
@@ -120,6 +126,76 @@ describe('kept answers across processes', () => {
     await loginDemo(s);
     expect(await changeCount(s.db, 'sessions')).toBeGreaterThan(count);
     expect(await s.db.selectFrom('sessions').select('token_hash').where('expires', '<=', clock.now).execute()).toEqual([]);
+  });
+});
+
+describe('misses of the notice list', () => {
+  const reads = () => ({ pages: vi.mocked(pageNotices).mock.calls.length, counts: vi.mocked(countNotices).mock.calls.length });
+  const listPage = (token: string, pageIndex: number) => s.call(['EvacuationNotice', 'ShowData'], { params: { ...noticeList, pageSize: 2, pageIndex }, token });
+
+  it('residents opening the list together after a publish share one page read and one count', async () => {
+    const other = await addResident(s, '13900000094');
+    clock.advance(60_000);
+    await notice(elsewhere, '大家同时打开的疏散通知');
+    vi.mocked(pageNotices).mockClear();
+    vi.mocked(countNotices).mockClear();
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => list(i % 2 ? me.token : other.token)));
+    expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 200));
+    expect(new Set(answers.map((a) => a.body)).size).toBe(1);
+    expect(answers[0]!.json().result.items[0].title).toBe('大家同时打开的疏散通知');
+    expect(reads()).toEqual({ pages: 1, counts: 1 });
+  });
+
+  it('after a publish every page reads its rows again, and the count once for them all', async () => {
+    const before = (await listPage(me.token, 1)).json().result.totalCount as number;
+    clock.advance(60_000);
+    await notice(elsewhere, '翻页时发布的疏散通知');
+    vi.mocked(pageNotices).mockClear();
+    vi.mocked(countNotices).mockClear();
+    const pages = [];
+    for (const index of [1, 2, 3]) pages.push((await listPage(me.token, index)).json().result);
+    expect(pages.map((p) => p.totalCount)).toEqual([before + 1, before + 1, before + 1]);
+    expect(pages[0].items[0].title).toBe('翻页时发布的疏散通知');
+    expect(reads()).toEqual({ pages: 3, counts: 1 });
+  });
+});
+
+describe('kept answers made together', () => {
+  /** A `make` that answers when told to, counting how often it was asked. */
+  function gated<T>() {
+    const asked: ((m: Made<T>) => void)[] = [];
+    return { asked, make: () => new Promise<Made<T>>((resolve) => asked.push(resolve)) };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  type Case = [what: string, second: { count: number; now: number }, answer: Made<string>, makes: number];
+  const cases: Case[] = [
+    ['a miss of the same key at the same count waits for the one under way', { count: 1, now: 10 }, { value: 'a' }, 1],
+    ['a miss at another count (a write in between) reads for itself', { count: 2, now: 10 }, { value: 'a' }, 2],
+    ['an answer that is not to be kept is not shared either', { count: 1, now: 10 }, { value: 'a', keep: false }, 2],
+    ['an answer that has stopped being true by the later moment is asked again', { count: 1, now: 20 }, { value: 'a', until: 15 }, 2],
+  ];
+  it.each(cases)('%s', async (_what, second, answer, makes) => {
+    const kept = new KeptAnswers<string>('evacuation_notices');
+    const { asked, make } = gated<string>();
+    const first = kept.at(1, 'page', 10, make);
+    const later = kept.at(second.count, 'page', second.now, make);
+    await settle();
+    asked[0]!(answer);
+    expect(await first).toBe('a');
+    await settle();
+    expect(asked).toHaveLength(makes);
+    asked[1]?.({ value: 'b' });
+    expect(await later).toBe(makes === 1 ? 'a' : 'b');
+  });
+
+  it('a failed read fails the misses that waited for it, and the next asks afresh', async () => {
+    const kept = new KeptAnswers<string>('evacuation_notices');
+    let asked = 0;
+    const failing = () => { asked++; return Promise.reject(new Error('connection lost')); };
+    await expect(Promise.all([kept.at(1, 'page', 10, failing), kept.at(1, 'page', 10, failing)])).rejects.toThrow('connection lost');
+    expect(asked).toBe(1);
+    expect(await kept.at(1, 'page', 10, async () => ({ value: 'c' }))).toBe('c');
   });
 });
 

@@ -1,7 +1,8 @@
 /** Evacuation notices, and which of them each resident has opened. */
 import { sql } from 'kysely';
 import type { Db } from '../../../db/schema.ts';
-import { pagedQuery, type PagedTable, type PageRequest } from '../../../http/paged.ts';
+import type { FilterRecord } from 'korvessa-app/contract';
+import { countRows, pageRows, type PagedTable, type PageRequest } from '../../../http/paged.ts';
 import { visibleTo } from './audience.ts';
 
 /** Notices in this check state are published to residents. */
@@ -40,11 +41,29 @@ export function hasEnded(row: { ended_time: number | null; complated_time: numbe
  */
 export const urgencyRank = sql<number>`case when n.opprotunity = 3 then 1 when n.opprotunity = 2 then 2 when n.opprotunity = 1 then 3 else 0 end`;
 
-/** The published notices `userId` sees (a test notice only its recipients), a page of them. */
+const published = (db: Db, userId: string | null) => db.selectFrom('evacuation_notices').select(listColumns)
+  .where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0).where(visibleTo(userId));
+
+/**
+ * A page of the published notices `userId` sees (a test notice only its recipients). In the
+ * app's order it is the first rows of the `evacuation_notices_page` index.
+ */
 export async function pageNotices(db: Db, query: PageRequest, userId: string | null) {
-  const qb = db.selectFrom('evacuation_notices').select(listColumns)
-    .where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0).where(visibleTo(userId));
-  return pagedQuery(qb, noticeTable, query);
+  return pageRows(published(db, userId), noticeTable, query);
+}
+
+/** How many published notices `userId` sees that pass the filters. */
+export async function countNotices(db: Db, filters: FilterRecord[] | undefined, userId: string | null): Promise<number> {
+  return countRows(published(db, userId), noticeTable, filters);
+}
+
+/**
+ * The filters as they decide the count (the filters the query skips left out, the fields it
+ * ignores dropped): queries with the same key have the same count.
+ */
+export function filterKey(filters: FilterRecord[] | undefined): string {
+  const used = (filters ?? []).filter((f) => f.name && f.value !== undefined && f.value !== null && f.value !== '');
+  return JSON.stringify(used.map((f) => [f.name, noticeTable.fields[f.name]?.kind === 'text' ? f.operType === 1 : 0, String(f.value)]));
 }
 
 export async function findPublishedNotice(db: Db, id: string, userId: string | null) {

@@ -10,7 +10,7 @@ import { isoText } from '../clock.ts';
 import { KeptAnswers, changeCount } from '../../changes.ts';
 import { cityOf } from '../common.ts';
 import { testRecipients } from './audience.ts';
-import { NOTICE_KIND, areaOf, findPublishedNotice, hasEnded, pageNotices, pendingNotice, recordOpen } from './repo.ts';
+import { NOTICE_KIND, areaOf, countNotices, filterKey, findPublishedNotice, hasEnded, pageNotices, pendingNotice, recordOpen } from './repo.ts';
 
 /** Polygons of rings of [lng, lat] corners; null for the whole city. */
 const corner = { type: 'array', items: num(), minItems: 2, maxItems: 2 } as Schema<[number, number]>;
@@ -47,6 +47,8 @@ export async function evacuationNotices(app: FastifyInstance): Promise<void> {
   const tz = () => cityOf(app).timeZone;
   const keptPages = new KeptAnswers<string>('evacuation_notices');
   const keptTesters = new KeptAnswers<Set<string>>('evacuation_notices', 1);
+  // The count of the list, by audience and filters: one for all its pages, read once after a write.
+  const keptCounts = new KeptAnswers<number>('evacuation_notices');
 
   route(app, op('EvacuationNotice', 'ShowData'), {
     validators: true,
@@ -62,8 +64,9 @@ export async function evacuationNotices(app: FastifyInstance): Promise<void> {
       const audience = testers.has(user!.userId) ? `resident ${user!.userId}` : 'everyone';
       // Kept serialised, until a notice or a recipient is written or a notice on the page ends.
       const text = await keptPages.at(count, `${audience}\n${zone}\n${JSON.stringify(query)}`, now, async () => {
-        const page = await pageNotices(app.db, query, user!.userId);
-        return { value: reply.serialize(okPaged(page.items.map((r) => toItem(r, zone, now)), page.totalCount)) as string, until: nextEnd(page.items, now) };
+        const items = await pageNotices(app.db, query, user!.userId);
+        const total = await keptCounts.at(count, `${audience}\n${filterKey(query.filters)}`, now, async () => ({ value: await countNotices(app.db, query.filters, user!.userId) }));
+        return { value: reply.serialize(okPaged(items.map((r) => toItem(r, zone, now)), total)) as string, until: nextEnd(items, now) };
       });
       return reply.type('application/json; charset=utf-8').send(text);
     },
