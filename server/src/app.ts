@@ -10,7 +10,8 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import './http/context.ts';
 import { isProduction, type Config } from './config.ts';
-import { openDatabase } from './db/connection.ts';
+import { onPoolError, openDatabase } from './db/connection.ts';
+import { healthRoutes, type Health } from './http/health.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedIfFresh } from './db/seed.ts';
 import type { Db } from './db/schema.ts';
@@ -64,6 +65,8 @@ export interface Built {
   sms: SmsGateway;
   /** The push queue's worker (runs while the server listens) and its senders. */
   push: { worker: PushWorker; senders: Record<PushPlatform, PushSender> };
+  /** Readiness: `draining` is set when the server starts to stop. */
+  health: Health;
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Built> {
@@ -83,6 +86,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     clientErrorHandler,
     frameworkErrors,
   });
+  onPoolError((err) => app.log.warn({ err }, 'a pooled database connection dropped; the next query opens another'));
+  const health: Health = { draining: false };
   const sms = options.sms ?? new ConsoleSmsGateway((line) => app.log.warn(line), !isProduction(config));
   const senders = options.pushSenders ?? pushSenders(config.push);
   const push = { worker: new PushWorker({ db, clock, senders }), senders };
@@ -169,6 +174,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(versionRoutes);
   await app.register(pageRoutes);
   await app.register(hubRoutes);
+  await app.register(async (scope) => healthRoutes(scope, health));
   if (!isProduction(config)) await app.register(devRoutes);
   // Content services: their routes carry absolute URLs under /Evacuate and /Muster (see http/routes.ts).
   for (const plugin of contentServices) await app.register(plugin);
@@ -180,7 +186,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     if (!options.keepDb) await db.destroy();
   });
   await app.ready();
-  return { app, db, hub, sms, push };
+  return { app, db, hub, sms, push, health };
 }
 
 export interface Running extends Built {

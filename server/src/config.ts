@@ -24,6 +24,10 @@ export interface Config {
   databaseUrl: string | null;
   /** PostgreSQL schema to work in (tests use one per file); empty means the server's default. */
   databaseSchema: string | null;
+  /** PostgreSQL: how long a request waits for a pooled connection before it is answered 503, in ms. */
+  databaseConnectTimeoutMs: number;
+  /** PostgreSQL: a query with no answer after this long fails (a cut-off database host), in ms. */
+  databaseQueryTimeoutMs: number;
   /** Built app served under /app/. */
   appDist: string;
   /** Browser origins allowed to call the API (comma-separated). */
@@ -188,6 +192,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir,
     databaseUrl: env.DATABASE_URL ? env.DATABASE_URL : null,
     databaseSchema: env.DATABASE_SCHEMA ? env.DATABASE_SCHEMA : null,
+    databaseConnectTimeoutMs: int(env.DATABASE_CONNECT_TIMEOUT_MS, 5000, 'DATABASE_CONNECT_TIMEOUT_MS'),
+    databaseQueryTimeoutMs: int(env.DATABASE_QUERY_TIMEOUT_MS, 30_000, 'DATABASE_QUERY_TIMEOUT_MS'),
     appDist: path.resolve(text(env.APP_DIST, path.join(serverRoot, '..', 'app', 'dist'))),
     corsOrigins: text(env.CORS_ORIGINS, 'http://localhost:5173,http://127.0.0.1:5173')
       .split(',').map((s) => s.trim()).filter(Boolean),

@@ -118,6 +118,12 @@ async function primary(config: Config): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
+// A promise that fails with nobody waiting on it is a fault to mend, but in a server residents
+// rely on during an emergency it must not end the process (Node ends it by default): it is logged.
+process.on('unhandledRejection', (reason) => {
+  console.error('Korvessa back end: an operation failed with nobody waiting on it (the server goes on):', reason);
+});
+
 let config: Config;
 try {
   config = loadConfig();

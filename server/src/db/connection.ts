@@ -32,8 +32,17 @@ export async function openDatabase(config: Config): Promise<Db> {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: 10,
+      // A database that is down or cut off answers a request 503 after this long, not never.
+      connectionTimeoutMillis: config.databaseConnectTimeoutMs,
+      query_timeout: config.databaseQueryTimeoutMs,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
+    // An idle pooled connection that drops (the database restarting, a backend terminated, the
+    // network cut) is an 'error' event of the pool; without a listener it ends the process. The
+    // pool has already discarded that connection, and the next query opens a fresh one.
+    pool.on('error', (err) => poolErrorSink(err));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
     return db;
@@ -46,6 +55,30 @@ export async function openDatabase(config: Config): Promise<Db> {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   sqliteFiles.set(db, { file, rowStatements: new Map() });
   return db;
+}
+
+let poolErrorSink: (err: Error) => void = () => {};
+/** Where drops of idle pooled PostgreSQL connections are told (the server's log). */
+export function onPoolError(sink: (err: Error) => void): void {
+  poolErrorSink = sink;
+}
+
+/** PostgreSQL error classes of a database that cannot be reached or is not taking work now. */
+const UNAVAILABLE_STATES = /^(08|57P0[1-4]|53300|25006)/;
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'SQLITE_BUSY', 'SQLITE_LOCKED']);
+const UNREACHABLE_TEXTS = /Connection terminated|timeout exceeded when trying to connect|Query read timeout|connection error|Client was closed|Cannot use a pool after calling end|the database system is (starting up|shutting down|in recovery mode)/i;
+
+/**
+ * Whether an error says the database is out of reach or refusing work for now (down, restarting,
+ * cut off, a read-only replica after a fail-over, busy), as opposed to a fault of the request:
+ * such a request is answered 503 and may be tried again.
+ */
+export function databaseUnavailable(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  if (typeof e.code === 'string' && (UNREACHABLE_CODES.has(e.code) || (e.code.length === 5 && UNAVAILABLE_STATES.test(e.code)))) return true;
+  if (error instanceof AggregateError) return error.errors.some(databaseUnavailable);
+  return typeof e.message === 'string' && UNREACHABLE_TEXTS.test(e.message);
 }
 
 /** The SQLite file behind each database opened here, with the statements `sqliteRows` keeps. */
