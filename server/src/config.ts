@@ -105,8 +105,10 @@ export interface Config {
   fileUrlSecret: string | null;
   /** Life of a signed address of a private upload, in seconds. */
   fileUrlTtlSeconds: number;
-  /** Wrong passwords per account within the login window before logins of that account pause. */
+  /** Wrong passwords of one account from one client address (or one known device) within the login window before those pause. */
   loginAccountMaxFailures: number;
+  /** Wrong passwords of one account from every address together before clients without its device cookie pause. */
+  loginAccountAnyAddressMaxFailures: number;
   /** Failed logins per client address within the login window before that address pauses. */
   loginAddressMaxFailures: number;
   /** The login throttle's window, in seconds. */
@@ -246,6 +248,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     fileUrlSecret: env.FILE_URL_SECRET ? env.FILE_URL_SECRET : null,
     fileUrlTtlSeconds: int(env.FILE_URL_TTL_SECONDS, 900, 'FILE_URL_TTL_SECONDS'),
     loginAccountMaxFailures: int(env.LOGIN_ACCOUNT_MAX_FAILURES, 10, 'LOGIN_ACCOUNT_MAX_FAILURES'),
+    loginAccountAnyAddressMaxFailures: int(env.LOGIN_ACCOUNT_ANY_ADDRESS_MAX_FAILURES, 50, 'LOGIN_ACCOUNT_ANY_ADDRESS_MAX_FAILURES'),
     loginAddressMaxFailures: int(env.LOGIN_ADDRESS_MAX_FAILURES, 30, 'LOGIN_ADDRESS_MAX_FAILURES'),
     loginWindowSeconds: int(env.LOGIN_WINDOW_SECONDS, 60, 'LOGIN_WINDOW_SECONDS'),
     hashWorkers: int(env.HASH_WORKERS, 0, 'HASH_WORKERS'),

@@ -115,7 +115,9 @@ describe('console sign-in', () => {
     const { createOperator } = await import('../../src/console/operators.ts');
     await createOperator(s.db, { name: 'bian', role: '编辑', password: OP_PASSWORD }, s.config.scryptN, clock());
     const res = await consoleCall(s, 'signIn', { body: { name: 'bian', password: OP_PASSWORD } });
-    const flags = String(res.headers['set-cookie']).split(';').map((f) => f.trim());
+    // Besides the session, the sign-in marks the device as known (its own cookie).
+    const cookies = [res.headers['set-cookie']].flat().map(String);
+    const flags = cookies.find((c) => c.startsWith('korvessa_console='))!.split(';').map((f) => f.trim());
     expect(flags.slice(1).sort()).toEqual(['HttpOnly', 'Path=/console/', 'SameSite=Strict', 'Secure']);
     expect(res.body).not.toContain(flags[0]!.split('=')[1]);
     const cookie = cookieOf(res);
