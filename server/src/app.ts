@@ -10,12 +10,13 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import './http/context.ts';
 import { isProduction, type Config } from './config.ts';
-import { onPoolError, openDatabase } from './db/connection.ts';
+import { databaseUnavailable, onPoolError, openDatabase } from './db/connection.ts';
 import { healthRoutes, type Health } from './http/health.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedIfFresh } from './db/seed.ts';
 import type { Db } from './db/schema.ts';
-import { clientErrorHandler, frameworkErrors, installErrorHandling, refuse } from './http/errors.ts';
+import { clientErrorHandler, errorBody, frameworkErrors, installErrorHandling, refuse } from './http/errors.ts';
+import { closeSilentConnections } from './http/connections.ts';
 import { installValidation, noteBodyText } from './http/validation.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { appFiles } from './http/app-files.ts';
@@ -85,6 +86,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // Refusals of the HTTP parser and the router leave in the envelope with a Chinese message too.
     clientErrorHandler,
     frameworkErrors,
+    // Node refuses a request without Host with a bare 400 of its own; it is refused below, in the envelope.
+    http: { requireHostHeader: false },
   });
   onPoolError((err) => app.log.warn({ err }, 'a pooled database connection dropped; the next query opens another'));
   const health: Health = { draining: false };
@@ -114,6 +117,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('hub', hub);
   app.decorateRequest('user', null);
 
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.headers.host || request.raw.httpVersion !== '1.1') return done();
+    reply.code(400).type('application/json; charset=utf-8').header('connection', 'close').send(errorBody(400, '请求缺少 Host 请求头'));
+  });
   installValidation(app);
   installErrorHandling(app);
   installValidators(app);
@@ -206,6 +213,8 @@ export async function startServer(config: Config, options: BuildOptions = {}): P
     const port = (built.app.server.address() as AddressInfo).port;
     const hubPort = await built.hub.listen(config.hubPort, config.host);
     built.hub.attach(built.app.server);
+    closeSilentConnections(built.app.server, config.connectionFirstByteMs);
+    if (built.hub.httpServer) closeSilentConnections(built.hub.httpServer, config.connectionFirstByteMs);
     answerNegotiationFirst(built.app.server, built.hub, config.corsOrigins);
     built.push.worker.start(config.push.intervalMs);
     const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
@@ -214,6 +223,28 @@ export async function startServer(config: Config, options: BuildOptions = {}): P
     await built.app.close();
     throw err;
   }
+}
+
+/**
+ * The one line said when the server cannot start for a reason of the machine: the data folder
+ * cannot be written (read-only, no permission, full) or the database cannot be reached. Null for
+ * anything else (a fault, shown with its stack).
+ */
+export function startupProblemLine(err: unknown, config: Config): string | null {
+  const e = err as NodeJS.ErrnoException | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  const why = `${code}${e?.message && !e.message.startsWith(code) ? `: ${e.message}` : ''}`.split('\n')[0];
+  const inDataDir = typeof e?.path === 'string' && path.resolve(e.path).startsWith(path.resolve(config.dataDir));
+  if (/^(EROFS|EACCES|EPERM|SQLITE_READONLY|SQLITE_CANTOPEN|SQLITE_IOERR)/.test(code) || (code === 'ENOENT' && e?.syscall === 'mkdir' && inDataDir)) {
+    return `Korvessa back end not started: the data folder ${config.dataDir} cannot be written (${why}). Give the server's user write access to it, or set DATA_DIR to a writable folder.`;
+  }
+  if (/^(ENOSPC|EDQUOT|SQLITE_FULL)/.test(code)) {
+    return `Korvessa back end not started: the disk of the data folder ${config.dataDir} is full (${why}). Free some space, or set DATA_DIR to a folder on another disk.`;
+  }
+  if (config.databaseUrl && databaseUnavailable(err)) {
+    return `Korvessa back end not started: the PostgreSQL database of DATABASE_URL cannot be reached (${why}). Start it, or check DATABASE_URL.`;
+  }
+  return null;
 }
 
 /** The one line said when a port is taken: which port, and the setting that moves it. */

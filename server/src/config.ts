@@ -34,6 +34,8 @@ export interface Config {
   corsOrigins: string[];
   /** Largest JSON or form body, in bytes. */
   bodyLimit: number;
+  /** A new connection (either port) that sends nothing for this long is closed, in ms; 0 never. */
+  connectionFirstByteMs: number;
   /** Largest uploaded file, in bytes. */
   uploadMaxBytes: number;
   /** Most files in one batch upload. */
@@ -200,6 +202,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     corsOrigins: text(env.CORS_ORIGINS, 'http://localhost:5173,http://127.0.0.1:5173')
       .split(',').map((s) => s.trim()).filter(Boolean),
     bodyLimit: int(env.BODY_LIMIT, 1024 * 1024, 'BODY_LIMIT'),
+    connectionFirstByteMs: int(env.CONNECTION_FIRST_BYTE_MS, 10_000, 'CONNECTION_FIRST_BYTE_MS'),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
     uploadMaxFiles: int(env.UPLOAD_MAX_FILES, 9, 'UPLOAD_MAX_FILES'),
     sessionTtlSeconds: int(env.SESSION_TTL_SECONDS, 7 * 24 * 3600, 'SESSION_TTL_SECONDS'),

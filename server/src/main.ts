@@ -10,7 +10,7 @@
 import cluster from 'node:cluster';
 import crypto from 'node:crypto';
 import { loadConfig, type Config } from './config.ts';
-import { portTakenLine, startServer, type Running } from './app.ts';
+import { portTakenLine, startServer, startupProblemLine, type Running } from './app.ts';
 import { openDatabase } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedIfFresh } from './db/seed.ts';
@@ -45,7 +45,7 @@ async function single(config: Config): Promise<void> {
   try {
     running = await startServer(config);
   } catch (err) {
-    const line = portTakenLine(err, config);
+    const line = portTakenLine(err, config) ?? startupProblemLine(err, config);
     if (!line) throw err;
     console.error(line);
     process.exit(1);
@@ -68,12 +68,19 @@ async function single(config: Config): Promise<void> {
 
 async function primary(config: Config): Promise<void> {
   // Migrate and seed once, before any process serves.
-  const db = await openDatabase(config);
   try {
-    await migrateToLatest(db);
-    if (config.seedDemo) await seedIfFresh(db, config, Date.now());
-  } finally {
-    await db.destroy();
+    const db = await openDatabase(config);
+    try {
+      await migrateToLatest(db);
+      if (config.seedDemo) await seedIfFresh(db, config, Date.now());
+    } finally {
+      await db.destroy();
+    }
+  } catch (err) {
+    const line = startupProblemLine(err, config);
+    if (!line) throw err;
+    console.error(line);
+    process.exit(1);
   }
   const env = { HUB_SECRET: process.env.HUB_SECRET || crypto.randomBytes(32).toString('base64url') };
   let stopping = false;
