@@ -33,7 +33,7 @@ import { startOperatorEndpoint } from './hub/operator.ts';
 import { ConsoleSmsGateway, type SmsGateway } from './services/accounts/sms.ts';
 import { accountRoutes } from './services/accounts/routes.ts';
 import { personnelRoutes } from './services/personnels.ts';
-import { fileRoutes, uploadedFiles, uploadsDir } from './services/files.ts';
+import { fileRoutes, removeOrphanUploads, uploadedFiles, uploadsDir } from './services/files.ts';
 import { FileUrls, fileUrlSecret } from './services/fileUrls.ts';
 import { codeRoutes } from './services/codes.ts';
 import { pushRoutes } from './services/push.ts';
@@ -217,6 +217,11 @@ export async function startServer(config: Config, options: BuildOptions = {}): P
     if (built.hub.httpServer) closeSilentConnections(built.hub.httpServer, config.connectionFirstByteMs);
     answerNegotiationFirst(built.app.server, built.hub, config.corsOrigins);
     built.push.worker.start(config.push.intervalMs);
+    // Pictures a crash left on disk without their row, cleared in the background.
+    removeOrphanUploads(built.db, config).then(
+      (n) => { if (n) built.app.log.info({ removed: n }, 'removed pictures left without their record by an earlier stop'); },
+      (err: unknown) => built.app.log.warn({ err }, 'could not clear pictures left without their record'),
+    );
     const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
     return { ...built, port, hubPort, url: `http://${shownHost}:${port}`, close: () => built.app.close() };
   } catch (err) {
