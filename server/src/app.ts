@@ -2,6 +2,7 @@
  * Builds the back end: database (migrated, seeded when fresh), HTTP routes of the three service
  * roots, uploads, the built app, and the hub. `startServer` also listens.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +18,7 @@ import { seedIfFresh } from './db/seed.ts';
 import type { Db } from './db/schema.ts';
 import { clientErrorHandler, errorBody, frameworkErrors, installErrorHandling, refuse } from './http/errors.ts';
 import { closeSilentConnections } from './http/connections.ts';
+import { installMetrics } from './http/metrics.ts';
 import { installValidation, noteBodyText } from './http/validation.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { appFiles } from './http/app-files.ts';
@@ -81,8 +83,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: config.bodyLimit,
-    // Request ids only for logs; no proxy headers trusted by default.
+    // No proxy headers trusted by default.
     trustProxy: false,
+    // Every log line of a request carries its id: the caller's X-Request-Id when it is a plain
+    // token (a balancer's, to follow a request across hosts), else a fresh one. It is answered back.
+    requestIdHeader: false,
+    requestIdLogLabel: 'requestId',
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && /^[A-Za-z0-9._:-]{1,64}$/.test(given) ? given : crypto.randomUUID();
+    },
     // Refusals of the HTTP parser and the router leave in the envelope with a Chinese message too.
     clientErrorHandler,
     frameworkErrors,
@@ -116,6 +126,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('sms', sms);
   app.decorate('hub', hub);
   app.decorateRequest('user', null);
+  app.decorate('metrics', installMetrics(app, config.metricsToken));
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.header('x-request-id', request.id);
+    done(null, payload);
+  });
 
   app.addHook('onRequest', (request, reply, done) => {
     if (request.headers.host || request.raw.httpVersion !== '1.1') return done();

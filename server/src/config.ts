@@ -34,6 +34,10 @@ export interface Config {
   corsOrigins: string[];
   /** Largest JSON or form body, in bytes. */
   bodyLimit: number;
+  /** Bearer token of `GET /metrics`; empty: the page answers loopback addresses only. */
+  metricsToken: string;
+  /** On SIGTERM, how long the server reports itself not ready before it closes (a balancer's check interval or two), in ms. */
+  shutdownDrainMs: number;
   /** A new connection (either port) that sends nothing for this long is closed, in ms; 0 never. */
   connectionFirstByteMs: number;
   /** Largest uploaded file, in bytes. */
@@ -202,6 +206,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     corsOrigins: text(env.CORS_ORIGINS, 'http://localhost:5173,http://127.0.0.1:5173')
       .split(',').map((s) => s.trim()).filter(Boolean),
     bodyLimit: int(env.BODY_LIMIT, 1024 * 1024, 'BODY_LIMIT'),
+    metricsToken: text(env.METRICS_TOKEN, ''),
+    shutdownDrainMs: int(env.SHUTDOWN_DRAIN_MS, 0, 'SHUTDOWN_DRAIN_MS'),
     connectionFirstByteMs: int(env.CONNECTION_FIRST_BYTE_MS, 10_000, 'CONNECTION_FIRST_BYTE_MS'),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
     uploadMaxFiles: int(env.UPLOAD_MAX_FILES, 9, 'UPLOAD_MAX_FILES'),

@@ -57,6 +57,11 @@ async function single(config: Config): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    // Draining: readiness answers 503 at once, so a balancer stops sending new residents here;
+    // after the drain time the server closes, telling its hub sockets to reconnect (to the other
+    // hosts or processes) and finishing the requests under way.
+    running.health.draining = true;
+    if (config.shutdownDrainMs > 0) await new Promise((r) => setTimeout(r, config.shutdownDrainMs));
     await running.close();
     process.exit(0);
   };

@@ -47,6 +47,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         });
       } catch (err) {
         if (!(err instanceof SignInPaused || err instanceof SignInBusy)) throw err;
+        app.metrics.signInRefusals.inc({ scope: 'console' });
         await appendAudit(db, { at: now, operatorId: operator?.id ?? null, actor: login || '（空）', address, action: '登录失败', after: { reason: '尝试次数过多' } });
         throw refuse.tooMany(err.message);
       }

@@ -65,7 +65,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           trustedDevice: account ? knownDevice(config, RESIDENT_DEVICE, request, account.id) : null,
         });
       } catch (err) {
-        if (err instanceof SignInPaused || err instanceof SignInBusy) throw refuse.tooMany(err.message);
+        if (err instanceof SignInPaused || err instanceof SignInBusy) {
+          app.metrics.signInRefusals.inc({ scope: 'login' });
+          throw refuse.tooMany(err.message);
+        }
         throw err;
       }
       const right = account ? await verifyPassword(passWord, account.password_hash).catch(async (err) => { await gate.settled(); throw err; }) : await hashDecoy(passWord);
