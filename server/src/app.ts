@@ -86,7 +86,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // No proxy headers trusted by default.
     trustProxy: false,
     // Every log line of a request carries its id: the caller's X-Request-Id when it is a plain
-    // token (a balancer's, to follow a request across hosts), else a fresh one. It is answered back.
+    // token (a balancer's, to follow a request across hosts), else a fresh one.
     requestIdHeader: false,
     requestIdLogLabel: 'requestId',
     genReqId: (req) => {
@@ -127,10 +127,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('hub', hub);
   app.decorateRequest('user', null);
   app.decorate('metrics', installMetrics(app, config.metricsToken));
-  app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('x-request-id', request.id);
-    done(null, payload);
-  });
 
   app.addHook('onRequest', (request, reply, done) => {
     if (request.headers.host || request.raw.httpVersion !== '1.1') return done();

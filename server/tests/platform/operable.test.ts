@@ -17,7 +17,10 @@ const login = (url: string, passWord: string) => fetch(`${url}/api/services/Admi
 
 describe('operations', () => {
   it('answers liveness, readiness and metrics (requests, hub sockets, throttle refusals), and names each request', async () => {
-    const s = await start({ env: { SCRYPT_N: '1024', LOGIN_ACCOUNT_MAX_FAILURES: '1' } });
+    const s = await start({
+      env: { SCRYPT_N: '1024', LOGIN_ACCOUNT_MAX_FAILURES: '1' },
+      plugins: [async (app) => { app.get('/test/request-id', async (request) => ({ id: request.id })); }],
+    });
     expect((await fetch(`${s.url}/health/live`)).status).toBe(200);
     const ready = await fetch(`${s.url}/health/ready`);
     expect([ready.status, (await ready.json()).result]).toEqual([200, { ready: true }]);
@@ -33,12 +36,11 @@ describe('operations', () => {
     expect(value(/^korvessa_push_queue_pending /)).toBe(0);
     expect(page).toMatch(/^nodejs_eventloop_lag_seconds /m);
 
-    // Request ids: a caller's plain id is kept and answered back; anything else is replaced.
+    // Request ids (every log line of a request carries it): a caller's plain id is kept, anything else replaced.
     const ids: [given: string | undefined, kept: boolean][] = [['lb-7f3a.42', true], ['bad id <script>', false], ['x'.repeat(200), false], [undefined, false]];
     for (const [given, kept] of ids) {
-      const res = await fetch(`${s.url}/health/live`, { headers: given ? { 'x-request-id': given } : {} });
-      const id = res.headers.get('x-request-id');
-      expect([given, kept ? id === given : /^[0-9a-f-]{36}$/.test(id ?? '')]).toEqual([given, true]);
+      const { id } = (await fetch(`${s.url}/test/request-id`, { headers: given ? { 'x-request-id': given } : {} }).then((r) => r.json())) as { id: string };
+      expect([given, kept ? id === given : /^[0-9a-f-]{36}$/.test(id)]).toEqual([given, true]);
     }
     socket.ws.close();
   });

@@ -53,11 +53,19 @@ describe.skipIf(!pg)('the database lost and back under a running server', () => 
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const login = () => fetch(server.ready.url + urlOf(op('Login', 'Login')), {
+  /**
+   * A request; a kept-alive connection that the server closed just as it was reused (the
+   * client's keep-alive race on a busy machine) is asked again once, on a fresh connection.
+   */
+  const ask = (url: string, init?: RequestInit) => fetch(url, init).catch((err: Error & { cause?: { code?: string } }) => {
+    if (err.cause?.code !== 'UND_ERR_SOCKET' || server.child.exitCode !== null) throw err;
+    return fetch(url, init);
+  });
+  const login = () => ask(server.ready.url + urlOf(op('Login', 'Login')), {
     method: 'POST', headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ userName: '13800000000', passWord: 'Outage-Test-9', state: '0', source: 1, AccountType: 2, systemNo: 'XDRAPP' }),
   });
-  const ready = async () => (await fetch(`${server.ready.url}/health/ready`)).status;
+  const ready = async () => (await ask(`${server.ready.url}/health/ready`)).status;
   /** Waits for a state, asking again every 200 ms. */
   const until = async (test: () => Promise<boolean>, ms = 20_000) => {
     const end = Date.now() + ms;
@@ -94,7 +102,7 @@ describe.skipIf(!pg)('the database lost and back under a running server', () => 
     expect(refused.status).toBe(503);
     expect((await refused.json()).error.message).toBe('服务暂时不可用，请稍后再试');
     expect(await ready()).toBe(503);
-    expect((await fetch(`${server.ready.url}/health/live`)).status).toBe(200);
+    expect((await ask(`${server.ready.url}/health/live`)).status).toBe(200);
     // A notice published meanwhile (it waits in the outbox for the hub's next read).
     await enqueueHubNotice(db, { userId: DEMO_USER_ID, message: '中断期间的通知' });
     await new Promise((r) => setTimeout(r, 1500));
