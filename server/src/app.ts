@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -228,13 +229,14 @@ export async function startServer(config: Config, options: BuildOptions = {}): P
     if (built.hub.httpServer) closeSilentConnections(built.hub.httpServer, config.connectionFirstByteMs);
     answerNegotiationFirst(built.app.server, built.hub, config.corsOrigins);
     built.push.worker.start(config.push.intervalMs);
+    const unwatch = config.hubReleaseAfterDatabaseLostMs > 0 ? watchDatabase(built, config.hubReleaseAfterDatabaseLostMs) : () => {};
     // Pictures a crash left on disk without their row, cleared in the background.
     removeOrphanUploads(built.db, config).then(
       (n) => { if (n) built.app.log.info({ removed: n }, 'removed pictures left without their record by an earlier stop'); },
       (err: unknown) => built.app.log.warn({ err }, 'could not clear pictures left without their record'),
     );
     const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-    return { ...built, port, hubPort, url: `http://${shownHost}:${port}`, close: () => built.app.close() };
+    return { ...built, port, hubPort, url: `http://${shownHost}:${port}`, close: () => { unwatch(); return built.app.close(); } };
   } catch (err) {
     await built.app.close();
     throw err;
@@ -261,6 +263,32 @@ export function startupProblemLine(err: unknown, config: Config): string | null 
     return `Korvessa back end not started: the PostgreSQL database of DATABASE_URL cannot be reached (${why}). Start it, or check DATABASE_URL.`;
   }
   return null;
+}
+
+/**
+ * Asks the database every second; once it has not answered for `lostMs`, the hub's sockets of
+ * this process are released (they reconnect through the balancer to a host that reaches the
+ * database; this one reports not ready meanwhile), and again while it stays lost.
+ */
+function watchDatabase(built: Built, lostMs: number): () => void {
+  let lastSeen = Date.now();
+  let checking = false;
+  const timer = setInterval(() => {
+    if (checking) return;
+    checking = true;
+    let answered = false;
+    const check = sql`select 1 as one`.execute(built.db).then(() => { answered = true; }, () => {});
+    const limit = new Promise((r) => setTimeout(r, 1500).unref());
+    void Promise.race([check, limit]).then(() => {
+      checking = false;
+      if (answered) { lastSeen = Date.now(); return; }
+      if (Date.now() - lastSeen < lostMs) return;
+      const released = built.hub.releaseAll();
+      if (released) built.app.log.warn({ released }, 'database out of reach: hub sockets released to reconnect to another host');
+    });
+  }, 1000);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** The one line said when a port is taken: which port, and the setting that moves it. */

@@ -38,6 +38,12 @@ export interface Config {
   metricsToken: string;
   /** On SIGTERM, how long the server reports itself not ready before it closes (a balancer's check interval or two), in ms. */
   shutdownDrainMs: number;
+  /**
+   * Behind a balancer with other hosts: when this host has not reached the database for this
+   * long, its hub sockets are closed with leave to reconnect, so residents move to a host that
+   * can deliver. 0 (the default, one host): sockets stay open through an outage.
+   */
+  hubReleaseAfterDatabaseLostMs: number;
   /** A new connection (either port) that sends nothing for this long is closed, in ms; 0 never. */
   connectionFirstByteMs: number;
   /** Largest uploaded file, in bytes. */
@@ -208,6 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     bodyLimit: int(env.BODY_LIMIT, 1024 * 1024, 'BODY_LIMIT'),
     metricsToken: text(env.METRICS_TOKEN, ''),
     shutdownDrainMs: int(env.SHUTDOWN_DRAIN_MS, 0, 'SHUTDOWN_DRAIN_MS'),
+    hubReleaseAfterDatabaseLostMs: int(env.HUB_RELEASE_AFTER_DATABASE_LOST_MS, 0, 'HUB_RELEASE_AFTER_DATABASE_LOST_MS'),
     connectionFirstByteMs: int(env.CONNECTION_FIRST_BYTE_MS, 10_000, 'CONNECTION_FIRST_BYTE_MS'),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
     uploadMaxFiles: int(env.UPLOAD_MAX_FILES, 9, 'UPLOAD_MAX_FILES'),

@@ -45,6 +45,9 @@ export async function openDatabase(config: Config): Promise<Db> {
       // network cut) is an 'error' event of the pool; without a listener it ends the process. The
       // pool has already discarded that connection, and the next query opens a fresh one.
       pool.on('error', (err) => poolErrorSink(err));
+      // A connection that drops while checked out between two queries would emit 'error' with no
+      // listener of the pool's attached (it listens to idle ones only), and end the process too.
+      pool.on('connect', (client) => { client.on('error', (err) => poolErrorSink(err)); });
       return pool;
     });
     const pool: PostgresPool = pools.length === 1 ? pools[0]! : new PrimaryPool(pools, targets[0]!.readWrite);

@@ -764,6 +764,13 @@ export class Hub implements HubControl {
     for (const [id, p] of this.processed) if (id <= this.lowWater && p.at < now - KEEP_MS) this.processed.delete(id);
   }
 
+  /** Closes every connection of this process with leave to reconnect (elsewhere, behind a balancer). */
+  releaseAll(): number {
+    const all = [...this.connections];
+    for (const conn of all) this.closeConnection(conn, '消息服务暂时不可用，请稍后重连', true);
+    return all.length;
+  }
+
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
