@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start } from '../helpers/build.ts';
 import { pollOnce } from '../../src/cap/intake.ts';
+import { parseXmlOffThread } from '../../src/cap/xml.ts';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'cap');
 const feed = fs.readFileSync(path.join(fixtures, 'feed.xml'), 'utf8');
@@ -55,11 +56,13 @@ describe('hostile feeds under the size limit', () => {
       // Requests one after another for as long as the poll runs.
       const latencies: number[] = [];
       let polling = true;
+      let answeredDuring = 0;
       const load = (async () => {
         while (polling) {
           const t = performance.now();
           const res = await fetch(`${s.url}/health/live`);
           await res.arrayBuffer();
+          if (polling) answeredDuring++;
           latencies.push(performance.now() - t);
         }
       })();
@@ -70,10 +73,24 @@ describe('hostile feeds under the size limit', () => {
       expect([name, row.last_error]).toEqual([name, lastError]);
       const drafts = await s.db.selectFrom('notice_drafts').select('id').where('drafter_name', '=', '外部预警接入').execute();
       expect([name, drafts.length]).toEqual([name, drafted]);
-      expect(latencies.length).toBeGreaterThan(3);
+      // Parsing the large feed takes long enough for requests to be answered meanwhile (on the
+      // main thread none would be); the refused ones end before much else happens.
+      if (name === 'large.xml') expect(answeredDuring).toBeGreaterThan(0);
       latencies.sort((a, b) => a - b);
       const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))]!;
-      console.log(`${name}: ${latencies.length} requests answered during the poll, p50 ${latencies[latencies.length >> 1]!.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms`);
+      console.log(`${name}: ${answeredDuring} requests answered during the poll, p50 ${latencies[latencies.length >> 1]!.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms`);
     }
+  });
+
+  it('parses on a thread of its own: the event loop keeps turning while a large document is parsed', async () => {
+    await parseXmlOffThread('<a/>'); // the worker started
+    let turns = 0;
+    let parsed = false;
+    const spin = () => { if (!parsed) { turns++; setImmediate(spin); } };
+    spin();
+    const root = await parseXmlOffThread(documents['large.xml']!);
+    parsed = true;
+    expect(root.children.length).toBeGreaterThan(9_000);
+    expect(turns).toBeGreaterThan(10);
   });
 });
