@@ -17,7 +17,8 @@ import { endJourney, startJourney } from '../lib/journey';
 import { axeViolations } from '../lib/axe';
 
 const fixtures = path.resolve(import.meta.dirname, '../../server/tests/fixtures/cap');
-const PASSWORD = 'Office@2026';
+/** Operators' passwords: long and uncommon, as the console requires. */
+const PASSWORD = 'Harbour-Lantern-2049';
 const HEADLINE = '河港附近发生危险化学品泄漏';
 
 /** The fixture alert, its times moved to today so that it is still running. */

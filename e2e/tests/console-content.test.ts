@@ -9,11 +9,13 @@ import type { Backend } from '../lib/backend';
 import { desktopContext, phoneContext, screenshot } from '../lib/browser';
 import { activeScreen, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
 import { axeViolations } from '../lib/axe';
+import { signInToConsole } from '../lib/console-sign-in';
 
 let backend: Backend;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-const PASSWORD = 'Office@2026';
+/** Operators' passwords: long and uncommon, as the console requires. */
+const PASSWORD = 'Harbour-Lantern-2049';
 const HOME = 'pages/index/index';
 const LIST = 'pages/index/defense-knowledge/defense-knowledge';
 const DETAIL = 'pages/index/defense-knowledge/defense-knowledge-detail/defense-knowledge-detail';
@@ -82,9 +84,7 @@ describe('content from the console reaches the app', () => {
 
   it('the 编辑 writes an article with formatting and saves it as a draft; the app does not show it', async () => {
     await office.goto(`${backend.url}/console/`);
-    await office.locator('#login-name').fill('bian');
-    await office.locator('#login-password').fill(PASSWORD);
-    await office.getByRole('button', { name: '登录' }).click();
+    await signInToConsole(office, 'bian', PASSWORD);
     await office.getByRole('navigation', { name: '主菜单' }).getByText('内容管理').click();
     await office.getByRole('heading', { name: '内容管理' }).waitFor();
     await office.getByRole('button', { name: '新建防护知识' }).click();

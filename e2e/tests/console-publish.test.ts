@@ -18,7 +18,8 @@ let backend: Backend;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 const TITLE = `滨江片区紧急疏散${Date.now() % 10000}`;
-const PASSWORD = 'Office@2026';
+/** Operators' passwords: long and uncommon, as the console requires. */
+const PASSWORD = 'Harbour-Lantern-2049';
 const HOME = 'pages/index/index';
 const DETAIL = 'pages/evacuation-notice/detail/detail';
 const secrets = new Map<string, string>();

@@ -14,12 +14,14 @@ import { desktopContext, phoneContext, screenshot } from '../lib/browser';
 import { activeScreen, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
 import { bd09ToWgs84 } from '../../app/src/libs/geo';
 import { axeViolations } from '../lib/axe';
+import { signInToConsole } from '../lib/console-sign-in';
 
 let backend: Backend;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 const files = mkdtempSync(join(tmpdir(), 'korvessa-shelters-'));
-const PASSWORD = 'Office@2026';
+/** Operators' passwords: long and uncommon, as the console requires. */
+const PASSWORD = 'Harbour-Lantern-2049';
 const TAB = 'pages/evacuation-guidance/evacuation-guidance';
 const NAME = `北门地下人防工程${Date.now() % 10000}`;
 
@@ -38,9 +40,7 @@ async function register(): Promise<Page> {
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(`${backend.url}/console/`);
-  await page.locator('#login-name').fill('lin');
-  await page.locator('#login-password').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
+  await signInToConsole(page, 'lin', PASSWORD);
   await page.getByRole('menuitem', { name: '场所登记' }).click();
   await page.getByRole('heading', { name: '场所登记' }).waitFor();
   await expect.poll(() => page.locator('.table-panel .el-table__body tr').count()).toBeGreaterThan(5);

@@ -38,9 +38,9 @@ async function signIn(page: Page, name: string, password: string) {
 
 describe('console', () => {
   it('the first administrator comes from the command line, binds a one-time code on first sign-in, adds an operator; the audit trail has it all', async () => {
-    const out = await backend.admin(['operator-add', 'chief', '--role', '管理员'], 'Chief@2026\nChief@2026\n');
+    const out = await backend.admin(['operator-add', 'chief', '--role', '管理员'], 'Harbour-Signal-7342\nHarbour-Signal-7342\n');
     expect(out).toContain('已添加操作员 chief（管理员）');
-    expect(out).not.toContain('Chief@2026');
+    expect(out).not.toContain('Harbour-Signal-7342');
 
     const context = await desktopContext(browser);
     const page = await context.newPage();
@@ -48,7 +48,7 @@ describe('console', () => {
     expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
     await signIn(page, 'chief', 'Wrong@2026');
     await expect.poll(() => page.getByRole('alert').textContent()).toContain('用户名或密码错误');
-    await signIn(page, 'chief', 'Chief@2026');
+    await signIn(page, 'chief', 'Harbour-Signal-7342');
     const secret = (await page.locator('[data-test="totp-secret"]').textContent())!.trim();
     await expect.poll(() => page.getByAltText('动态口令绑定二维码').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await screenshot(page, 'console-enrol');
@@ -62,10 +62,10 @@ describe('console', () => {
     await page.getByLabel('新操作员用户名').fill('bian');
     await page.getByLabel('初始密码').fill('123');
     await page.getByRole('button', { name: '添加' }).click();
-    await expect.poll(() => page.locator('.el-form-item__error').first().textContent()).toBe('请输入最少6位数字/大小写字母/特殊字符');
+    await expect.poll(() => page.locator('.el-form-item__error').first().textContent()).toBe('密码至少需要12个字符');
     await accessible(page, 'operators with a refused field');
     expect(await page.getByLabel('新操作员用户名').inputValue()).toBe('bian');
-    await page.getByLabel('初始密码').fill('Bian@2026');
+    await page.getByLabel('初始密码').fill('Quayside-Beacon-5186');
     await page.getByRole('button', { name: '添加' }).click();
     await page.getByRole('cell', { name: 'bian' }).waitFor();
     await screenshot(page, 'console-operators');

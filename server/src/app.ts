@@ -2,19 +2,24 @@
  * Builds the back end: database (migrated, seeded when fresh), HTTP routes of the three service
  * roots, uploads, the built app, and the hub. `startServer` also listens.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import './http/context.ts';
 import { isProduction, type Config } from './config.ts';
-import { openDatabase } from './db/connection.ts';
+import { databaseUnavailable, onPoolError, openDatabase } from './db/connection.ts';
+import { healthRoutes, type Health } from './http/health.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedIfFresh } from './db/seed.ts';
 import type { Db } from './db/schema.ts';
-import { clientErrorHandler, frameworkErrors, installErrorHandling, refuse } from './http/errors.ts';
+import { clientErrorHandler, errorBody, frameworkErrors, installErrorHandling, refuse } from './http/errors.ts';
+import { closeSilentConnections } from './http/connections.ts';
+import { installMetrics } from './http/metrics.ts';
 import { installValidation, noteBodyText } from './http/validation.ts';
 import { installSecurityHeaders } from './http/security-headers.ts';
 import { appFiles } from './http/app-files.ts';
@@ -33,7 +38,7 @@ import { smsGatewayFor } from './services/accounts/smsTencent.ts';
 import { AlertSmsWorker } from './services/alertSms.ts';
 import { accountRoutes } from './services/accounts/routes.ts';
 import { personnelRoutes } from './services/personnels.ts';
-import { fileRoutes, uploadedFiles, uploadsDir } from './services/files.ts';
+import { fileRoutes, removeOrphanUploads, uploadedFiles, uploadsDir } from './services/files.ts';
 import { FileUrls, fileUrlSecret } from './services/fileUrls.ts';
 import { codeRoutes } from './services/codes.ts';
 import { pushRoutes } from './services/push.ts';
@@ -68,6 +73,8 @@ export interface Built {
   push: { worker: PushWorker; senders: Record<PushPlatform, PushSender> };
   /** The last-resort SMS of notices no device acknowledged (runs while the server listens). */
   alertSms: AlertSmsWorker;
+  /** Readiness: `draining` is set when the server starts to stop. */
+  health: Health;
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<Built> {
@@ -81,12 +88,24 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: config.bodyLimit,
-    // Request ids only for logs; no proxy headers trusted by default.
+    // No proxy headers trusted by default.
     trustProxy: false,
+    // Every log line of a request carries its id: the caller's X-Request-Id when it is a plain
+    // token (a balancer's, to follow a request across hosts), else a fresh one.
+    requestIdHeader: false,
+    requestIdLogLabel: 'requestId',
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && /^[A-Za-z0-9._:-]{1,64}$/.test(given) ? given : crypto.randomUUID();
+    },
     // Refusals of the HTTP parser and the router leave in the envelope with a Chinese message too.
     clientErrorHandler,
     frameworkErrors,
+    // Node refuses a request without Host with a bare 400 of its own; it is refused below, in the envelope.
+    http: { requireHostHeader: false },
   });
+  onPoolError((err) => app.log.warn({ err }, 'a pooled database connection dropped; the next query opens another'));
+  const health: Health = { draining: false };
   const sms = options.sms ?? smsGatewayFor(config.sms, new ConsoleSmsGateway((line) => app.log.warn(line), !isProduction(config)));
   const senders = options.pushSenders ?? pushSenders(config.push);
   const push = { worker: new PushWorker({ db, clock, senders }), senders };
@@ -115,7 +134,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('sms', sms);
   app.decorate('hub', hub);
   app.decorateRequest('user', null);
+  app.decorate('metrics', installMetrics(app, config.metricsToken));
 
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.headers.host || request.raw.httpVersion !== '1.1') return done();
+    reply.code(400).type('application/json; charset=utf-8').header('connection', 'close').send(errorBody(400, '请求缺少 Host 请求头'));
+  });
   installValidation(app);
   installErrorHandling(app);
   installValidators(app);
@@ -176,6 +200,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(versionRoutes);
   await app.register(pageRoutes);
   await app.register(hubRoutes);
+  await app.register(async (scope) => healthRoutes(scope, health));
   if (!isProduction(config)) await app.register(devRoutes);
   // Content services: their routes carry absolute URLs under /Evacuate and /Muster (see http/routes.ts).
   for (const plugin of contentServices) await app.register(plugin);
@@ -188,7 +213,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     if (!options.keepDb) await db.destroy();
   });
   await app.ready();
-  return { app, db, hub, sms, push, alertSms };
+  return { app, db, hub, sms, push, alertSms, health };
 }
 
 export interface Running extends Built {
@@ -208,15 +233,71 @@ export async function startServer(config: Config, options: BuildOptions = {}): P
     const port = (built.app.server.address() as AddressInfo).port;
     const hubPort = await built.hub.listen(config.hubPort, config.host);
     built.hub.attach(built.app.server);
+    closeSilentConnections(built.app.server, config.connectionFirstByteMs);
+    if (built.hub.httpServer) closeSilentConnections(built.hub.httpServer, config.connectionFirstByteMs);
     answerNegotiationFirst(built.app.server, built.hub, config.corsOrigins);
     built.push.worker.start(config.push.intervalMs);
     built.alertSms.start(config.sms.alertIntervalMs);
+    const unwatch = config.hubReleaseAfterDatabaseLostMs > 0 ? watchDatabase(built, config.hubReleaseAfterDatabaseLostMs) : () => {};
+    // Pictures a crash left on disk without their row, cleared in the background.
+    removeOrphanUploads(built.db, config).then(
+      (n) => { if (n) built.app.log.info({ removed: n }, 'removed pictures left without their record by an earlier stop'); },
+      (err: unknown) => built.app.log.warn({ err }, 'could not clear pictures left without their record'),
+    );
     const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-    return { ...built, port, hubPort, url: `http://${shownHost}:${port}`, close: () => built.app.close() };
+    return { ...built, port, hubPort, url: `http://${shownHost}:${port}`, close: () => { unwatch(); return built.app.close(); } };
   } catch (err) {
     await built.app.close();
     throw err;
   }
+}
+
+/**
+ * The one line said when the server cannot start for a reason of the machine: the data folder
+ * cannot be written (read-only, no permission, full) or the database cannot be reached. Null for
+ * anything else (a fault, shown with its stack).
+ */
+export function startupProblemLine(err: unknown, config: Config): string | null {
+  const e = err as NodeJS.ErrnoException | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  const why = `${code}${e?.message && !e.message.startsWith(code) ? `: ${e.message}` : ''}`.split('\n')[0];
+  const inDataDir = typeof e?.path === 'string' && path.resolve(e.path).startsWith(path.resolve(config.dataDir));
+  if (/^(EROFS|EACCES|EPERM|SQLITE_READONLY|SQLITE_CANTOPEN|SQLITE_IOERR)/.test(code) || (code === 'ENOENT' && e?.syscall === 'mkdir' && inDataDir)) {
+    return `Korvessa back end not started: the data folder ${config.dataDir} cannot be written (${why}). Give the server's user write access to it, or set DATA_DIR to a writable folder.`;
+  }
+  if (/^(ENOSPC|EDQUOT|SQLITE_FULL)/.test(code)) {
+    return `Korvessa back end not started: the disk of the data folder ${config.dataDir} is full (${why}). Free some space, or set DATA_DIR to a folder on another disk.`;
+  }
+  if (config.databaseUrl && databaseUnavailable(err)) {
+    return `Korvessa back end not started: the PostgreSQL database of DATABASE_URL cannot be reached (${why}). Start it, or check DATABASE_URL.`;
+  }
+  return null;
+}
+
+/**
+ * Asks the database every second; once it has not answered for `lostMs`, the hub's sockets of
+ * this process are released (they reconnect through the balancer to a host that reaches the
+ * database; this one reports not ready meanwhile), and again while it stays lost.
+ */
+function watchDatabase(built: Built, lostMs: number): () => void {
+  let lastSeen = Date.now();
+  let checking = false;
+  const timer = setInterval(() => {
+    if (checking) return;
+    checking = true;
+    let answered = false;
+    const check = sql`select 1 as one`.execute(built.db).then(() => { answered = true; }, () => {});
+    const limit = new Promise((r) => setTimeout(r, 1500).unref());
+    void Promise.race([check, limit]).then(() => {
+      checking = false;
+      if (answered) { lastSeen = Date.now(); return; }
+      if (Date.now() - lastSeen < lostMs) return;
+      const released = built.hub.releaseAll();
+      if (released) built.app.log.warn({ released }, 'database out of reach: hub sockets released to reconnect to another host');
+    });
+  }, 1000);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** The one line said when a port is taken: which port, and the setting that moves it. */

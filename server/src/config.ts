@@ -25,12 +25,28 @@ export interface Config {
   databaseUrl: string | null;
   /** PostgreSQL schema to work in (tests use one per file); empty means the server's default. */
   databaseSchema: string | null;
+  /** PostgreSQL: how long a request waits for a pooled connection before it is answered 503, in ms. */
+  databaseConnectTimeoutMs: number;
+  /** PostgreSQL: a query with no answer after this long fails (a cut-off database host), in ms. */
+  databaseQueryTimeoutMs: number;
   /** Built app served under /app/. */
   appDist: string;
   /** Browser origins allowed to call the API (comma-separated). */
   corsOrigins: string[];
   /** Largest JSON or form body, in bytes. */
   bodyLimit: number;
+  /** Bearer token of `GET /metrics`; empty: the page answers loopback addresses only. */
+  metricsToken: string;
+  /** On SIGTERM, how long the server reports itself not ready before it closes (a balancer's check interval or two), in ms. */
+  shutdownDrainMs: number;
+  /**
+   * Behind a balancer with other hosts: when this host has not reached the database for this
+   * long, its hub sockets are closed with leave to reconnect, so residents move to a host that
+   * can deliver. 0 (the default, one host): sockets stay open through an outage.
+   */
+  hubReleaseAfterDatabaseLostMs: number;
+  /** A new connection (either port) that sends nothing for this long is closed, in ms; 0 never. */
+  connectionFirstByteMs: number;
   /** Largest uploaded file, in bytes. */
   uploadMaxBytes: number;
   /** Most files in one batch upload. */
@@ -102,8 +118,10 @@ export interface Config {
   fileUrlSecret: string | null;
   /** Life of a signed address of a private upload, in seconds. */
   fileUrlTtlSeconds: number;
-  /** Wrong passwords per account within the login window before logins of that account pause. */
+  /** Wrong passwords of one account from one client address (or one known device) within the login window before those pause. */
   loginAccountMaxFailures: number;
+  /** Wrong passwords of one account from every address together before clients without its device cookie pause. */
+  loginAccountAnyAddressMaxFailures: number;
   /** Failed logins per client address within the login window before that address pauses. */
   loginAddressMaxFailures: number;
   /** The login throttle's window, in seconds. */
@@ -193,10 +211,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir,
     databaseUrl: env.DATABASE_URL ? env.DATABASE_URL : null,
     databaseSchema: env.DATABASE_SCHEMA ? env.DATABASE_SCHEMA : null,
+    databaseConnectTimeoutMs: int(env.DATABASE_CONNECT_TIMEOUT_MS, 5000, 'DATABASE_CONNECT_TIMEOUT_MS'),
+    databaseQueryTimeoutMs: int(env.DATABASE_QUERY_TIMEOUT_MS, 30_000, 'DATABASE_QUERY_TIMEOUT_MS'),
     appDist: path.resolve(text(env.APP_DIST, path.join(serverRoot, '..', 'app', 'dist'))),
     corsOrigins: text(env.CORS_ORIGINS, 'http://localhost:5173,http://127.0.0.1:5173')
       .split(',').map((s) => s.trim()).filter(Boolean),
     bodyLimit: int(env.BODY_LIMIT, 1024 * 1024, 'BODY_LIMIT'),
+    metricsToken: text(env.METRICS_TOKEN, ''),
+    shutdownDrainMs: int(env.SHUTDOWN_DRAIN_MS, 0, 'SHUTDOWN_DRAIN_MS'),
+    hubReleaseAfterDatabaseLostMs: int(env.HUB_RELEASE_AFTER_DATABASE_LOST_MS, 0, 'HUB_RELEASE_AFTER_DATABASE_LOST_MS'),
+    connectionFirstByteMs: int(env.CONNECTION_FIRST_BYTE_MS, 10_000, 'CONNECTION_FIRST_BYTE_MS'),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 10 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
     uploadMaxFiles: int(env.UPLOAD_MAX_FILES, 9, 'UPLOAD_MAX_FILES'),
     sessionTtlSeconds: int(env.SESSION_TTL_SECONDS, 7 * 24 * 3600, 'SESSION_TTL_SECONDS'),
@@ -246,6 +270,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     fileUrlSecret: env.FILE_URL_SECRET ? env.FILE_URL_SECRET : null,
     fileUrlTtlSeconds: int(env.FILE_URL_TTL_SECONDS, 900, 'FILE_URL_TTL_SECONDS'),
     loginAccountMaxFailures: int(env.LOGIN_ACCOUNT_MAX_FAILURES, 10, 'LOGIN_ACCOUNT_MAX_FAILURES'),
+    loginAccountAnyAddressMaxFailures: int(env.LOGIN_ACCOUNT_ANY_ADDRESS_MAX_FAILURES, 50, 'LOGIN_ACCOUNT_ANY_ADDRESS_MAX_FAILURES'),
     loginAddressMaxFailures: int(env.LOGIN_ADDRESS_MAX_FAILURES, 30, 'LOGIN_ADDRESS_MAX_FAILURES'),
     loginWindowSeconds: int(env.LOGIN_WINDOW_SECONDS, 60, 'LOGIN_WINDOW_SECONDS'),
     hashWorkers: int(env.HASH_WORKERS, 0, 'HASH_WORKERS'),

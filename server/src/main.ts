@@ -10,7 +10,7 @@
 import cluster from 'node:cluster';
 import crypto from 'node:crypto';
 import { loadConfig, type Config } from './config.ts';
-import { portTakenLine, startServer, type Running } from './app.ts';
+import { portTakenLine, startServer, startupProblemLine, type Running } from './app.ts';
 import { openDatabase } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { seedIfFresh } from './db/seed.ts';
@@ -45,7 +45,7 @@ async function single(config: Config): Promise<void> {
   try {
     running = await startServer(config);
   } catch (err) {
-    const line = portTakenLine(err, config);
+    const line = portTakenLine(err, config) ?? startupProblemLine(err, config);
     if (!line) throw err;
     console.error(line);
     process.exit(1);
@@ -57,6 +57,11 @@ async function single(config: Config): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    // Draining: readiness answers 503 at once, so a balancer stops sending new residents here;
+    // after the drain time the server closes, telling its hub sockets to reconnect (to the other
+    // hosts or processes) and finishing the requests under way.
+    running.health.draining = true;
+    if (config.shutdownDrainMs > 0) await new Promise((r) => setTimeout(r, config.shutdownDrainMs));
     await running.close();
     process.exit(0);
   };
@@ -68,12 +73,19 @@ async function single(config: Config): Promise<void> {
 
 async function primary(config: Config): Promise<void> {
   // Migrate and seed once, before any process serves.
-  const db = await openDatabase(config);
   try {
-    await migrateToLatest(db);
-    if (config.seedDemo) await seedIfFresh(db, config, Date.now());
-  } finally {
-    await db.destroy();
+    const db = await openDatabase(config);
+    try {
+      await migrateToLatest(db);
+      if (config.seedDemo) await seedIfFresh(db, config, Date.now());
+    } finally {
+      await db.destroy();
+    }
+  } catch (err) {
+    const line = startupProblemLine(err, config);
+    if (!line) throw err;
+    console.error(line);
+    process.exit(1);
   }
   const env = { HUB_SECRET: process.env.HUB_SECRET || crypto.randomBytes(32).toString('base64url') };
   let stopping = false;
@@ -117,6 +129,12 @@ async function primary(config: Config): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
+
+// A promise that fails with nobody waiting on it is a fault to mend, but in a server residents
+// rely on during an emergency it must not end the process (Node ends it by default): it is logged.
+process.on('unhandledRejection', (reason) => {
+  console.error('Korvessa back end: an operation failed with nobody waiting on it (the server goes on):', reason);
+});
 
 let config: Config;
 try {

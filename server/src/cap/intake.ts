@@ -5,7 +5,8 @@
  * published here), with the alert as received kept as its source.
  *
  * Hostile documents are refused before they are parsed: no document type declarations (so no
- * entity can expand), nothing over the size limit, links followed only on the feed's own origin.
+ * entity can expand), nothing over the size limit, links followed only on the feed's own origin;
+ * they are parsed on a worker thread, within limits of nesting depth and element count.
  */
 import crypto from 'node:crypto';
 import { jsdom } from '../dom.ts';
@@ -21,6 +22,7 @@ import { PLAN_HALF_SIZE, frameAt } from '../services/content/cityplan/plan.ts';
 import type { CitySettings } from '../services/content/city.ts';
 import { ATOM_NS, CAP_NS, CAP_TYPE } from './alert.ts';
 import { parseCapTime } from './text.ts';
+import { XmlRefusal, parseXmlOffThread, type XmlElement } from './xml.ts';
 
 export const INTAKE_DRAFTER_ID = 'cap-intake';
 export const INTAKE_DRAFTER_NAME = '外部预警接入';
@@ -28,24 +30,28 @@ export const INTAKE_DRAFTER_NAME = '外部预警接入';
 /** A document refused, with the reason in words for the log and the feed's state. */
 export class IntakeRefusal extends Error {}
 
-let parser: DOMParser | null = null;
 let html: Document | null = null;
 
-/** Parses an XML document after the safety checks; throws IntakeRefusal. */
-export function parseXml(text: string, maxBytes: number): Document {
+/**
+ * Parses an XML document after the safety checks, off the main thread: its root element as a
+ * plain record. Rejects with IntakeRefusal (size, document type declaration, nesting, element
+ * count, parse time, not well-formed).
+ */
+export async function parseXml(text: string, maxBytes: number): Promise<XmlElement> {
   if (Buffer.byteLength(text, 'utf8') > maxBytes) throw new IntakeRefusal(`文档超过${maxBytes}字节的上限，已拒绝`);
   // A document type declaration is where entities are defined: none is accepted, so none expands.
   if (/<!DOCTYPE|<!ENTITY/i.test(text)) throw new IntakeRefusal('文档含有文档类型声明（DOCTYPE/ENTITY），已拒绝');
-  parser ??= new (new (jsdom().JSDOM)('').window.DOMParser)();
-  const doc = parser.parseFromString(text.replace(/^\uFEFF/, ''), 'application/xml');
-  if (doc.getElementsByTagName('parsererror').length || !doc.documentElement) throw new IntakeRefusal('文档不是格式正确的 XML，已拒绝');
-  return doc;
+  try {
+    return await parseXmlOffThread(text.replace(/^\uFEFF/, ''));
+  } catch (err) {
+    throw err instanceof XmlRefusal ? new IntakeRefusal(err.message) : err;
+  }
 }
 
-const kids = (el: Element, ns: string, name: string): Element[] =>
-  Array.from(el.children).filter((c) => c.namespaceURI === ns && c.localName === name);
-const kid = (el: Element, ns: string, name: string): Element | undefined => kids(el, ns, name)[0];
-const capText = (el: Element, name: string): string => (kid(el, CAP_NS, name)?.textContent ?? '').trim();
+const kids = (el: XmlElement, ns: string, name: string): XmlElement[] =>
+  el.children.filter((c) => c.namespaceURI === ns && c.localName === name);
+const kid = (el: XmlElement, ns: string, name: string): XmlElement | undefined => kids(el, ns, name)[0];
+const capText = (el: XmlElement, name: string): string => (kid(el, CAP_NS, name)?.text ?? '').trim();
 
 export interface IncomingArea { desc: string; rings: Corner[][] }
 export interface IncomingAlert {
@@ -84,7 +90,7 @@ export function circleRing(value: string): Corner[] | null {
 }
 
 /** The fields of a CAP 1.2 alert; throws IntakeRefusal when it is not one. */
-export function readAlert(root: Element): IncomingAlert {
+export function readAlert(root: XmlElement): IncomingAlert {
   if (root.namespaceURI !== CAP_NS || root.localName !== 'alert') throw new IntakeRefusal('文档不是 CAP 1.2 警报（根元素或命名空间不符）');
   const base = { identifier: capText(root, 'identifier'), sender: capText(root, 'sender'), sent: capText(root, 'sent'), status: capText(root, 'status'), msgType: capText(root, 'msgType') };
   const missing = Object.entries(base).filter(([, v]) => !v).map(([k]) => k);
@@ -95,7 +101,7 @@ export function readAlert(root: Element): IncomingAlert {
   const get = (name: string) => (info ? capText(info, name) : '');
   const areas = (info ? kids(info, CAP_NS, 'area') : []).map((a): IncomingArea => ({
     desc: capText(a, 'areaDesc'),
-    rings: [...kids(a, CAP_NS, 'polygon').map((p) => polygonRing(p.textContent ?? '')), ...kids(a, CAP_NS, 'circle').map((c) => circleRing(c.textContent ?? ''))]
+    rings: [...kids(a, CAP_NS, 'polygon').map((p) => polygonRing(p.text)), ...kids(a, CAP_NS, 'circle').map((c) => circleRing(c.text))]
       .filter((r): r is Corner[] => r !== null),
   }));
   return {
@@ -168,8 +174,7 @@ export type IntakeOutcome = 'draft' | 'outside' | 'ignored' | 'seen';
  * Alert or Update whose area overlaps the city becomes a draft, in the same transaction.
  */
 export async function takeAlert(db: Db, config: Config, src: { feedUrl: string; alertUrl: string; text: string }, now: number): Promise<{ outcome: IntakeOutcome; draftId: string | null; alert: IncomingAlert }> {
-  const doc = parseXml(src.text, config.cap.intakeMaxBytes);
-  const a = readAlert(doc.documentElement);
+  const a = readAlert(await parseXml(src.text, config.cap.intakeMaxBytes));
   const seen = await db.selectFrom('cap_intake').select('outcome').where('sender', '=', a.sender).where('identifier', '=', a.identifier).executeTakeFirst();
   if (seen) return { outcome: 'seen', draftId: null, alert: a };
   const city = cityRing(config.city);
@@ -251,16 +256,15 @@ export async function pollOnce(db: Db, config: Config, now: number, log?: Fastif
     const feed = await fetchBounded(feedUrl, config, headers);
     result.status = feed.status;
     if (feed.status === 200) {
-      const doc = parseXml(feed.text, config.cap.intakeMaxBytes);
-      const root = doc.documentElement;
+      const root = await parseXml(feed.text, config.cap.intakeMaxBytes);
       if (root.namespaceURI === CAP_NS) {
         result.taken.push(await takeOne(db, config, feedUrl, feedUrl, now, async () => feed.text, log));
       } else if (root.namespaceURI === ATOM_NS && root.localName === 'feed') {
         const origin = new URL(feedUrl).origin;
         for (const entry of kids(root, ATOM_NS, 'entry')) {
           const links = kids(entry, ATOM_NS, 'link');
-          const link = links.find((l) => (l.getAttribute('type') ?? '').startsWith(CAP_TYPE)) ?? links.find((l) => (l.getAttribute('rel') ?? 'alternate') === 'alternate');
-          const href = link?.getAttribute('href');
+          const link = links.find((l) => (l.attributes.type ?? '').startsWith(CAP_TYPE)) ?? links.find((l) => (l.attributes.rel ?? 'alternate') === 'alternate');
+          const href = link?.attributes.href;
           if (!href) continue;
           const alertUrl = new URL(href, feedUrl).href;
           if (new URL(alertUrl).origin !== origin) {

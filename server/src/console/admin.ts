@@ -59,13 +59,13 @@ export const consoleCommands = {
       if (!name || name.startsWith('--') || flag !== '--role' || !role || rest.length) {
         throw new UsageErrorLike(`operator-add needs a name and --role (${ROLES.join(', ')}); the password is asked for, never given as an argument`);
       }
-      const early = operatorProblems(name, role, 'Aa1!aa');
+      const early = operatorProblems(name, role, null);
       if (Object.keys(early).length) throw new Error(Object.values(early).join('；'));
       const reader = lineReader(io);
       let password: string;
       let again: string;
       try {
-        password = await reader.ask('密码（至少6位，含数字、大小写字母和特殊字符）：');
+        password = await reader.ask('密码（至少12个字符，不能是常见密码，不能包含用户名）：');
         again = await reader.ask('再次输入密码：');
       } finally {
         reader.close();

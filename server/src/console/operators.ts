@@ -1,27 +1,55 @@
 /** Operator accounts: made by an administrator (or the command line), apart from residents. */
 import crypto from 'node:crypto';
-import { ROLES, TOTP_ROLES, type Role } from 'korvessa-console/operations';
+import { ZxcvbnFactory } from '@zxcvbn-ts/core';
+import * as zxcvbnCommon from '@zxcvbn-ts/language-common';
+import * as zxcvbnEn from '@zxcvbn-ts/language-en';
+import { ROLES, type Role } from 'korvessa-console/operations';
 import type { OperatorView } from 'korvessa-console/wire';
 import type { Db } from '../db/schema.ts';
 import type { OperatorsTable } from './schema.ts';
 import { FieldRefusal } from '../http/errors.ts';
-import { hashPassword, isStrongPassword, weakPasswordMessage } from '../services/accounts/passwords.ts';
+import { hashPassword } from '../services/accounts/passwords.ts';
 
 export const isRole = (r: string): r is Role => (ROLES as readonly string[]).includes(r);
-export const needsTotp = (role: string): boolean => (TOTP_ROLES as readonly string[]).includes(role);
+/**
+ * Every operator signs in with a one-time code besides the password: an editor's session can
+ * write notices' drafts and resident-facing content, which is reason enough.
+ */
+export const needsTotp = (_role: string): boolean => true;
+
+/** Operators' passwords: at least this long (residents' rules are the app's and stay theirs). */
+export const OPERATOR_PASSWORD_MIN = 12;
+let estimator: ZxcvbnFactory | null = null;
+
+/**
+ * Why an operator's password will not do, in one Chinese sentence; null when it will. Long
+ * enough, not containing the operator's name, and not guessable: a common password or a simple
+ * variation of one, a keyboard walk, a date... (zxcvbn's estimate, with the name among the words
+ * it tries, at least 3 of 4).
+ */
+export function operatorPasswordProblem(password: string, name: string): string | null {
+  if ([...password].length < OPERATOR_PASSWORD_MIN) return `密码至少需要${OPERATOR_PASSWORD_MIN}个字符`;
+  if ([...password].length > 128) return '密码最多128个字符';
+  const who = name.trim().toLowerCase();
+  if (who && password.toLowerCase().includes(who)) return '密码不能包含用户名';
+  estimator ??= new ZxcvbnFactory({ dictionary: { ...zxcvbnCommon.dictionary, ...zxcvbnEn.dictionary }, graphs: zxcvbnCommon.adjacencyGraphs });
+  if (estimator.check(password, who ? [who] : []).score < 3) return '密码太容易被猜到（常见密码或其简单变形），请换一个更长、更少见的密码，例如几个不相关的词加数字';
+  return null;
+}
 
 export function view(o: OperatorsTable): OperatorView {
   return { id: o.id, name: o.name, role: o.role as Role, disabled: !!o.disabled, totpEnrolled: o.totp_secret !== '', created: o.created };
 }
 
 /** The problems of a new operator's fields, by field (empty when none). */
-export function operatorProblems(name: string, role: string, password: string): Record<string, string> {
+export function operatorProblems(name: string, role: string, password: string | null): Record<string, string> {
   const out: Record<string, string> = {};
   if (!name.trim()) out.name = '请输入用户名';
   else if (name.trim().length > 32) out.name = '用户名最多32个字符';
   else if (!/^[\p{L}\p{N}_.-]+$/u.test(name.trim())) out.name = '用户名只能包含文字、数字、下划线、点和短横线';
   if (!isRole(role)) out.role = `角色必须是 ${ROLES.join(' / ')} 之一`;
-  if (!isStrongPassword(password)) out.password = weakPasswordMessage;
+  const weak = password === null ? null : operatorPasswordProblem(password, name);
+  if (weak) out.password = weak;
   return out;
 }
 

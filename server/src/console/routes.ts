@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import type { SignInAnswer, AuditRow } from 'korvessa-console/wire';
 import { ok } from '../http/envelope.ts';
 import { FieldRefusal, refuse } from '../http/errors.ts';
-import { clear, purgeOld, recent, record, release, reserve, waitText } from '../services/throttle.ts';
+import { SignInBusy, SignInPaused, enterSignIn, signInLimits } from '../services/throttle.ts';
+import { OPERATOR_DEVICE, deviceCookie, knownDevice } from '../services/accounts/device.ts';
 import { verifyPassword, hashPassword } from '../services/accounts/passwords.ts';
 import { displayText } from '../services/content/clock.ts';
 import { appendAudit, auditCsv, auditQuery, changedFields } from './audit.ts';
@@ -55,29 +56,27 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       const login = name.trim();
       const now = app.clock();
       const address = request.ip;
-      const windowMs = config.loginWindowSeconds * 1000;
       const operator = login ? await db.selectFrom('operators').selectAll().where('name', '=', login).executeTakeFirst() : undefined;
-      // The login throttle of the residents, on keys of the console: per operator (per typed
-      // name when there is none) and per client address. Wrong one-time codes count as well.
-      const accountKey = `console-operator:${operator ? operator.id : `name:${login.toLowerCase()}`}`;
-      const addressKey = `console-address:${address}`;
-      await purgeOld(db, now);
-      const byAddress = await recent(db, addressKey, now, windowMs);
-      const byAccount = await reserve(db, accountKey, now, windowMs);
-      const paused = Math.max(
-        byAccount.count > config.loginAccountMaxFailures ? byAccount.retryAfterSeconds : 0,
-        byAddress.count >= config.loginAddressMaxFailures ? byAddress.retryAfterSeconds : 0,
-      );
+      // The residents' sign-in throttle on keys of the console (per operator, per typed name when
+      // there is none): a stranger's failures pause their own address, not the operator, and a
+      // device the operator signed in on before is counted on its own. Wrong one-time codes count.
+      let gate;
+      try {
+        gate = await enterSignIn(db, {
+          scope: 'console', account: operator ? operator.id : `name:${login.toLowerCase()}`, address, now, limits: signInLimits(config),
+          trustedDevice: operator ? knownDevice(config, OPERATOR_DEVICE, request, operator.id) : null,
+        });
+      } catch (err) {
+        if (!(err instanceof SignInPaused || err instanceof SignInBusy)) throw err;
+        app.metrics.signInRefusals.inc({ scope: 'console' });
+        await appendAudit(db, { at: now, operatorId: operator?.id ?? null, actor: login || '（空）', address, action: '登录失败', after: { reason: '尝试次数过多' } });
+        throw refuse.tooMany(err.message);
+      }
       const fail = async (reason: string, message: string) => {
-        await record(db, addressKey, now);
+        await gate.failed();
         await appendAudit(db, { at: now, operatorId: operator?.id ?? null, actor: login || '（空）', address, action: '登录失败', after: { reason } });
         throw refuse.badRequest(message);
       };
-      if (paused > 0) {
-        await release(db, byAccount.id);
-        await appendAudit(db, { at: now, operatorId: operator?.id ?? null, actor: login || '（空）', address, action: '登录失败', after: { reason: '尝试次数过多' } });
-        throw refuse.tooMany(`登录失败次数过多，请${waitText(paused)}后再试`);
-      }
       decoy ??= hashPassword('decoy', config.scryptN);
       const right = operator ? await verifyPassword(password, operator.password_hash) : (await verifyPassword(password, await decoy), false);
       if (!operator || !right) return fail('密码错误', '用户名或密码错误');
@@ -87,7 +86,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         const enrolled = operator.totp_secret !== '';
         if (!code) {
           // The password was right: it does not count as a failure, but no session yet.
-          await release(db, byAccount.id);
+          await gate.settled();
           if (enrolled) return ok({ step: 'code' } satisfies SignInAnswer);
           const secret = operator.totp_pending || newSecret();
           if (!operator.totp_pending) await db.updateTable('operators').set({ totp_pending: secret }).where('id', '=', operator.id).execute();
@@ -101,10 +100,10 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           .where('id', '=', operator.id).execute();
         if (!enrolled) await appendAudit(db, { at: now, operatorId: operator.id, actor: operator.name, address, action: '绑定动态口令', target: operator.name });
       }
-      await clear(db, accountKey);
+      await gate.succeeded();
       const token = await startSession(db, operator.id, address, now);
       await appendAudit(db, { at: now, operatorId: operator.id, actor: operator.name, address, action: '登录', target: operator.name });
-      reply.header('set-cookie', sessionCookie(config, token));
+      reply.header('set-cookie', [sessionCookie(config, token), deviceCookie(config, OPERATOR_DEVICE, operator.id)]);
       const fresh = await db.selectFrom('operators').selectAll().where('id', '=', operator.id).executeTakeFirstOrThrow();
       answer = { step: 'done', operator: view(fresh), idleMinutes: await idleMinutes(db, config) };
       return ok(answer);

@@ -7,6 +7,7 @@ import type { SmsGateway } from '../services/accounts/sms.ts';
 
 import type { RouteOptions } from 'fastify';
 import type { FileUrls } from '../services/fileUrls.ts';
+import type { Metrics } from './metrics.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,6 +22,8 @@ declare module 'fastify' {
     sms: SmsGateway;
     /** Live hub connections of this process (close sessions' connections, push at once). */
     hub: Hub;
+    /** Prometheus metrics of this server (see metrics.ts). */
+    metrics: Metrics;
   }
   interface FastifyRequest {
     user: SessionUser | null;

@@ -6,6 +6,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { databaseUnavailable } from '../db/connection.ts';
 
 export class Refusal extends Error {
   constructor(public readonly statusCode: number, message: string) {
@@ -97,6 +98,26 @@ const codeMessages: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_HEADER: [400, '请求头不正确'],
 };
 
+/** The answer while the database is out of reach: the request may be tried again shortly. */
+export const UNAVAILABLE_MESSAGE = '服务暂时不可用，请稍后再试';
+/** The answer of a write while the data folder's disk is full. */
+export const STORAGE_FULL_MESSAGE = '服务器存储空间已满，暂时无法保存，请稍后再试';
+/** The answer of a write while the data folder cannot be written (mounted read-only ...). */
+export const READ_ONLY_MESSAGE = '服务器暂时无法保存数据，请稍后再试';
+
+/**
+ * Faults of the machine rather than the request (the database out of reach, a full disk, a data
+ * folder that cannot be written): the status and Chinese message they are answered with.
+ */
+export function serviceFault(error: unknown): [number, string] | null {
+  if (databaseUnavailable(error)) return [503, UNAVAILABLE_MESSAGE];
+  const raw = (error as { code?: unknown } | null)?.code;
+  const code = typeof raw === 'string' ? raw : '';
+  if (/^(SQLITE_FULL|ENOSPC$|EDQUOT$|53100$)/.test(code)) return [507, STORAGE_FULL_MESSAGE];
+  if (/^(SQLITE_READONLY|SQLITE_IOERR|SQLITE_CANTOPEN|EROFS$)/.test(code)) return [503, READ_ONLY_MESSAGE];
+  return null;
+}
+
 /** Chinese messages of HTTP statuses the framework or the HTTP parser may refuse with. */
 const statusMessages: Record<number, string> = {
   400: '请求内容不正确',
@@ -111,7 +132,8 @@ const statusMessages: Record<number, string> = {
   416: '请求的内容范围无效',
   429: '请求过于频繁，请稍后再试',
   431: '请求头或查询参数过长',
-  503: '服务暂不可用，请稍后再试',
+  503: UNAVAILABLE_MESSAGE,
+  507: STORAGE_FULL_MESSAGE,
 };
 
 /** The Chinese message of an HTTP status (a generic sentence for the unlisted ones). */
@@ -191,6 +213,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     } else if ((error as FastifyError).statusCode && (error as FastifyError).statusCode! >= 400 && (error as FastifyError).statusCode! < 500) {
       code = (error as FastifyError).statusCode!;
       message = statusMessage(code);
+    } else if (serviceFault(error)) {
+      [code, message] = serviceFault(error)!;
+      request.log.warn({ err: error, code }, 'request not served: the database or the disk is unavailable');
+      reply.header('retry-after', '5');
     } else {
       request.log.error({ err: error }, 'request failed');
       code = 500;

@@ -319,8 +319,14 @@ export class Hub implements HubControl {
     await this.poll();
   }
 
+  /** The hub's own HTTP server once it listens (connection limits are set on it). */
+  get httpServer(): http.Server | null {
+    return this.server;
+  }
+
   async listen(port: number, host: string): Promise<number> {
-    this.server = http.createServer((_req, res) => {
+    // A request without Host is answered in the envelope below too, not with Node's bare 400.
+    this.server = http.createServer({ requireHostHeader: false }, (_req, res) => {
       res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
       res.end(JSON.stringify({ success: false, result: null, error: { message: '请通过 websocket 连接消息服务', code: 404 } }));
     });
@@ -756,6 +762,13 @@ export class Hub implements HubControl {
       this.opts.log.warn({ err }, 'hub session check failed');
     }
     for (const [id, p] of this.processed) if (id <= this.lowWater && p.at < now - KEEP_MS) this.processed.delete(id);
+  }
+
+  /** Closes every connection of this process with leave to reconnect (elsewhere, behind a balancer). */
+  releaseAll(): number {
+    const all = [...this.connections];
+    for (const conn of all) this.closeConnection(conn, '消息服务暂时不可用，请稍后重连', true);
+    return all.length;
   }
 
   async close(): Promise<void> {

@@ -3,7 +3,8 @@
  * `LISTEN`ing on the schema's channel. When the connection drops it comes back after a second,
  * and the hub reads the outbox then (signals sent meanwhile are not heard).
  */
-import pg from 'pg';
+import type pg from 'pg';
+import { connectPrimaryClient } from '../db/connection.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import { parseSignal, type HubSignal } from './signals.ts';
@@ -20,20 +21,23 @@ export async function listenPostgres(
   let retry: NodeJS.Timeout | null = null;
 
   const connect = async (): Promise<void> => {
-    const c = new pg.Client({
-      connectionString: config.databaseUrl!,
+    // The writable host of the address (of several hosts after a fail-over, the promoted one).
+    let c!: pg.Client;
+    c = await connectPrimaryClient(config.databaseUrl!, {
+      connectionTimeoutMillis: config.databaseConnectTimeoutMs,
+      keepAlive: true,
       ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {}),
+    }, (client) => {
+      client.on('error', (err) => {
+        log.warn({ err }, 'hub listener connection failed');
+        void drop(client);
+      });
+      client.on('end', () => void drop(client));
+      client.on('notification', (msg) => {
+        const signal = msg.payload ? parseSignal(msg.payload) : null;
+        if (signal) onSignal(signal);
+      });
     });
-    c.on('error', (err) => {
-      log.warn({ err }, 'hub listener connection failed');
-      void drop(c);
-    });
-    c.on('end', () => void drop(c));
-    c.on('notification', (msg) => {
-      const signal = msg.payload ? parseSignal(msg.payload) : null;
-      if (signal) onSignal(signal);
-    });
-    await c.connect();
     const { rows } = await c.query<{ channel: string }>(`select 'korvessa_hub_' || left(md5(current_schema()), 16) as channel`);
     await c.query(`listen "${rows[0]!.channel}"`);
     client = c;
@@ -46,6 +50,7 @@ export async function listenPostgres(
     if (closed || retry) return;
     retry = setTimeout(() => {
       retry = null;
+      if (client || closed) return;
       connect().then(onReconnect, (err) => { log.warn({ err }, 'hub listener reconnect failed'); void drop(c); });
     }, 1000);
     retry.unref();

@@ -118,6 +118,43 @@ export async function storeFiles(db: Db, config: Config, input: {
   return checked.map((f) => ({ id: f.id, fileName: cleanName(f.fileName), halfPath: f.halfPath, fileExtendId: groupId, size: f.data.length, contentType: f.mime }));
 }
 
+/** A picture on disk younger than this may belong to an upload whose transaction is still open. */
+const ORPHAN_MIN_AGE_MS = 15 * 60_000;
+
+/**
+ * Removes pictures left on disk without their row: `storeFiles` writes the files before the
+ * transaction that records them, and removes them when it fails, but a process that ends in
+ * between (a crash, a kill) leaves them. Run at the start; files younger than a quarter of an
+ * hour are left, as another process may be storing them right now. Returns how many went.
+ */
+export async function removeOrphanUploads(db: Db, config: Config, now = Date.now(), minAgeMs = ORPHAN_MIN_AGE_MS): Promise<number> {
+  const root = uploadsDir(config);
+  let folders: string[];
+  try {
+    folders = (await fs.readdir(root, { withFileTypes: true })).filter((d) => d.isDirectory() && folderPattern.test(d.name)).map((d) => d.name);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const folder of folders) {
+    const names = (await fs.readdir(path.join(root, folder))).filter((n) => /^[0-9a-f-]{36}\.[a-z0-9]{2,5}$/.test(n));
+    for (let i = 0; i < names.length; i += 200) {
+      const batch = names.slice(i, i + 200);
+      const halfPaths = batch.map((n) => `/uploads/${folder}/${n}`);
+      const known = new Set((await db.selectFrom('files').select('half_path').where('half_path', 'in', halfPaths).execute()).map((r) => r.half_path));
+      for (const name of batch) {
+        if (known.has(`/uploads/${folder}/${name}`)) continue;
+        const file = path.join(root, folder, name);
+        const stat = await fs.stat(file).catch(() => null);
+        if (!stat || now - stat.mtimeMs < minAgeMs) continue;
+        await fs.rm(file, { force: true });
+        removed++;
+      }
+    }
+  }
+  return removed;
+}
+
 /**
  * The uploaded files under /uploads/: a public file (article covers) to anyone; any other only
  * at a valid signed address (see fileUrls.ts), and never kept by a browser or a proxy.

@@ -5,7 +5,7 @@ import type { TestServer } from '../helpers/build.ts';
 import { createOperator } from '../../src/console/operators.ts';
 import { codeAt, newSecret } from '../../src/console/totp.ts';
 
-export const OP_PASSWORD = 'Op@12345';
+export const OP_PASSWORD = 'Lantern-Quay-4817';
 export const ORIGIN = 'http://localhost:80';
 
 export interface TestOperator { id: string; name: string; role: Role; secret: string; cookie: string }
@@ -34,7 +34,7 @@ export function cookieOf(res: LightMyRequestResponse): string {
 /** An operator with a TOTP secret already set up (审核 and 管理员), signed in. */
 export async function signedIn(s: TestServer, name: string, role: Role): Promise<TestOperator> {
   const row = await createOperator(s.db, { name, role, password: OP_PASSWORD }, s.config.scryptN, s.app.clock());
-  const secret = role === '编辑' ? '' : newSecret();
+  const secret = newSecret();
   if (secret) await s.db.updateTable('operators').set({ totp_secret: secret }).where('id', '=', row.id).execute();
   const res = await consoleCall(s, 'signIn', { body: { name, password: OP_PASSWORD, ...(secret ? { code: codeAt(secret, s.app.clock()) } : {}) } });
   if (res.json().result?.step !== 'done') throw new Error(`sign-in of ${name} failed: ${res.body}`);

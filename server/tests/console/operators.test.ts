@@ -84,9 +84,9 @@ describe('console sign-in', () => {
     expect((await consoleCall(s, 'signIn', { body: { name: 'shen', password: OP_PASSWORD } })).json().result).toEqual({ step: 'code' });
     expect((await consoleCall(s, 'signIn', { body: { name: 'shen', password: OP_PASSWORD, code: codeAt(secret, clock() - 30_000 + 1) } })).statusCode).toBe(400);
     expect((await consoleCall(s, 'signIn', { body: { name: 'shen', password: OP_PASSWORD, code: codeAt(secret, clock()) } })).json().result.step).toBe('done');
-    // A 编辑 signs in with the password alone.
+    // A 编辑 too binds a one-time code: no role signs in with the password alone.
     await createOperator(s.db, { name: 'bian', role: '编辑', password: OP_PASSWORD }, s.config.scryptN, clock());
-    expect((await consoleCall(s, 'signIn', { body: { name: 'bian', password: OP_PASSWORD } })).json().result.step).toBe('done');
+    expect((await consoleCall(s, 'signIn', { body: { name: 'bian', password: OP_PASSWORD } })).json().result.step).toBe('enrol');
   });
 
   it('locks an operator out after repeated failures (wrong passwords and wrong codes), says when to retry, and audits each', async () => {
@@ -113,9 +113,14 @@ describe('console sign-in', () => {
     const clock = fakeClock();
     const s = await build({ clock, env: { ...cheap, CONSOLE_IDLE_MINUTES: '10' } });
     const { createOperator } = await import('../../src/console/operators.ts');
-    await createOperator(s.db, { name: 'bian', role: '编辑', password: OP_PASSWORD }, s.config.scryptN, clock());
-    const res = await consoleCall(s, 'signIn', { body: { name: 'bian', password: OP_PASSWORD } });
-    const flags = String(res.headers['set-cookie']).split(';').map((f) => f.trim());
+    const { newSecret } = await import('../../src/console/totp.ts');
+    const secret = newSecret();
+    const bian = await createOperator(s.db, { name: 'bian', role: '编辑', password: OP_PASSWORD }, s.config.scryptN, clock());
+    await s.db.updateTable('operators').set({ totp_secret: secret }).where('id', '=', bian.id).execute();
+    const res = await consoleCall(s, 'signIn', { body: { name: 'bian', password: OP_PASSWORD, code: codeAt(secret, clock()) } });
+    // Besides the session, the sign-in marks the device as known (its own cookie).
+    const cookies = [res.headers['set-cookie']].flat().map(String);
+    const flags = cookies.find((c) => c.startsWith('korvessa_console='))!.split(';').map((f) => f.trim());
     expect(flags.slice(1).sort()).toEqual(['HttpOnly', 'Path=/console/', 'SameSite=Strict', 'Secure']);
     expect(res.body).not.toContain(flags[0]!.split('=')[1]);
     const cookie = cookieOf(res);
@@ -129,8 +134,9 @@ describe('console sign-in', () => {
     expect((await consoleCall(s, 'me', { cookie })).statusCode).toBe(401);
 
     const dev = await build({ env: { ...cheap, NODE_ENV: 'development' } });
-    await createOperator(dev.db, { name: 'bian', role: '编辑', password: OP_PASSWORD }, dev.config.scryptN, Date.now());
-    const devCookie = String((await consoleCall(dev, 'signIn', { body: { name: 'bian', password: OP_PASSWORD } })).headers['set-cookie']);
+    const devBian = await createOperator(dev.db, { name: 'bian', role: '编辑', password: OP_PASSWORD }, dev.config.scryptN, Date.now());
+    await dev.db.updateTable('operators').set({ totp_secret: secret }).where('id', '=', devBian.id).execute();
+    const devCookie = String((await consoleCall(dev, 'signIn', { body: { name: 'bian', password: OP_PASSWORD, code: codeAt(secret, Date.now()) } })).headers['set-cookie']);
     expect(devCookie).toContain('HttpOnly');
     expect(devCookie).not.toContain('Secure');
   });
@@ -156,14 +162,14 @@ describe('operator accounts', () => {
     const out = new PassThrough();
     let printed = '';
     out.on('data', (d) => { printed += String(d); });
-    const code = await runAdmin(['operator-add', 'chief', '--role', '管理员'], s.db, { input: Readable.from(['Chief@2026\nChief@2026\n']), output: out });
+    const code = await runAdmin(['operator-add', 'chief', '--role', '管理员'], s.db, { input: Readable.from(['Harbour-Signal-7342\nHarbour-Signal-7342\n']), output: out });
     expect(code).toBe(0);
     expect(printed).toContain('已添加操作员 chief（管理员）');
-    expect(printed).not.toContain('Chief@2026');
+    expect(printed).not.toContain('Harbour-Signal-7342');
     const row = await s.db.selectFrom('operators').selectAll().where('name', '=', 'chief').executeTakeFirstOrThrow();
     expect(row.role).toBe('管理员');
     expect(row.password_hash).toMatch(/^scrypt\$/);
-    expect(await verifyPassword('Chief@2026', row.password_hash)).toBe(true);
+    expect(await verifyPassword('Harbour-Signal-7342', row.password_hash)).toBe(true);
     const audit = await s.db.selectFrom('audit_log').selectAll().execute();
     expect(audit).toEqual([expect.objectContaining({ actor: expect.stringMatching(/^命令行:/), address: '本机', action: '添加操作员', target: 'chief' })]);
 
@@ -174,6 +180,10 @@ describe('operator accounts', () => {
       [['operator-add', 'a3', '--role', '主任'], 'Aa@12345\nAa@12345\n'],
       [['operator-add', 'a4', '--role', '编辑', 'Aa@12345'], ''],
       [['operator-add', 'chief', '--role', '编辑'], 'Aa@12345\nAa@12345\n'],
+      // An administrator's password of six characters, a common one made longer, one with the name.
+      [['operator-add', 'a5', '--role', '管理员'], 'Aa1!aa\nAa1!aa\n'],
+      [['operator-add', 'a6', '--role', '管理员'], 'Admin@123456\nAdmin@123456\n'],
+      [['operator-add', 'zhangwei', '--role', '管理员'], 'ZhangWei-Harbour-88\nZhangWei-Harbour-88\n'],
     ];
     for (const [argv, input] of bad) {
       expect(await runAdmin(argv, s.db, { input: Readable.from([input]), output: new PassThrough() })).not.toBe(0);
@@ -196,7 +206,7 @@ describe('operator accounts', () => {
     const admin = await signedIn(s, 'guan', '管理员');
     const editor = await signedIn(s, 'bian', '编辑');
     const weak = await consoleCall(s, 'addOperator', { cookie: admin.cookie, body: { name: '', role: '主任', password: '123' } });
-    expect(weak.json().error.fields).toEqual({ name: '请输入用户名', role: '角色必须是 编辑 / 审核 / 管理员 之一', password: '请输入最少6位数字/大小写字母/特殊字符' });
+    expect(weak.json().error.fields).toEqual({ name: '请输入用户名', role: '角色必须是 编辑 / 审核 / 管理员 之一', password: '密码至少需要12个字符' });
     const promote = await consoleCall(s, 'updateOperator', { cookie: admin.cookie, params: { id: editor.id }, body: { role: '审核' } });
     expect(promote.json().result).toMatchObject({ name: 'bian', role: '审核' });
     expect((await consoleCall(s, 'me', { cookie: editor.cookie })).statusCode).toBe(401);
@@ -211,5 +221,29 @@ describe('operator accounts', () => {
       ['guan', '修改角色', 'bian', { role: '编辑' }, { role: '审核' }],
       ['guan', '停用操作员', 'bian', { disabled: false }, { disabled: true }],
     ]);
+  });
+});
+
+describe('operator passwords', () => {
+  it('takes only long, uncommon passwords without the name, for every role', async () => {
+    const s = await build({ env: cheap });
+    const admin = await signedIn(s, 'guan', '管理员');
+    const guessable = '密码太容易被猜到（常见密码或其简单变形），请换一个更长、更少见的密码，例如几个不相关的词加数字';
+    const cases: [name: string, role: Role, password: string, problem: string | null][] = [
+      ['o1', '管理员', 'Aa1!aa', '密码至少需要12个字符'],
+      ['o2', '管理员', 'Admin@123', '密码至少需要12个字符'],
+      ['o3', '审核', 'P@ssw0rd', '密码至少需要12个字符'],
+      ['o4', '管理员', 'P@ssw0rd1234', guessable],
+      ['o5', '编辑', 'Password123!', guessable],
+      ['o6', '审核', 'Qwerty123456!', guessable],
+      ['o7', '管理员', 'Admin@123456', guessable],
+      ['liuyang', '管理员', 'Liuyang-Tide-Gate-62', '密码不能包含用户名'],
+      ['o8', '管理员', 'Lantern-Quay-4817', null],
+      ['o9', '编辑', 'correct horse battery', null],
+    ];
+    for (const [name, role, password, problem] of cases) {
+      const res = await consoleCall(s, 'addOperator', { cookie: admin.cookie, body: { name, role, password } });
+      expect([name, password, res.statusCode, res.json().error?.fields?.password ?? null]).toEqual([name, password, problem ? 400 : 200, problem]);
+    }
   });
 });

@@ -17,7 +17,7 @@ const loaded = () => ({ jsdom: has('jsdom'), qrcode: has('qrcode') });
 const running = await startServer(loadConfig());
 console.log(`AT_START ${JSON.stringify(loaded())}`);
 const cleaned = cleanHtml('<p onclick="x()">请疏散</p><script>alert(1)</script>');
-const alert = parseXml('<alert xmlns="urn:oasis:names:tc:emergency:cap:1.2"><identifier>a</identifier></alert>', 10_000).documentElement.localName;
+const alert = (await parseXml('<alert xmlns="urn:oasis:names:tc:emergency:cap:1.2"><identifier>a</identifier></alert>', 10_000)).localName;
 const qr = (await qrSvg('otpauth://totp/Korvessa:chief?secret=JBSWY3DPEHPK3PXP')).startsWith('<svg');
 console.log(`IN_USE ${JSON.stringify({ ...loaded(), cleaned, alert, qr })}`);
 await running.close();

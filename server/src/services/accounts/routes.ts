@@ -15,7 +15,8 @@ import { checkCode, issueCode, spendRequestBudget, spendSendBudget, type CodePur
 import { createSession, purgeExpiredSessions, revokeSessions } from './sessions.ts';
 import { defaultResidentName, findAccountByLogin, isPhone, personnelFields, phoneTaken, userMsgOf, userMsgSchema } from './records.ts';
 import crypto from 'node:crypto';
-import { clear, purgeOld, recent, record, release, reserve, waitText } from '../throttle.ts';
+import { SignInBusy, SignInPaused, enterSignIn, purgeOld, release, reserve, signInLimits } from '../throttle.ts';
+import { RESIDENT_DEVICE, deviceCookie, knownDevice } from './device.ts';
 import type { LoginResult, UserInfoResult } from 'korvessa-app/contract';
 
 const text = (max: number) => str({ maxLength: max });
@@ -47,38 +48,36 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       }, ['state', 'source', 'AccountType']),
       response: answers(obj({ token: str(), expireTime: str() })),
     },
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const { userName, passWord, systemNo } = request.body;
       if (systemNo !== config.systemNo) throw refuse.badRequest('系统编号不正确');
       const login = userName.trim();
       const account = await findAccountByLogin(db, login);
       const now = app.clock();
-      const windowMs = config.loginWindowSeconds * 1000;
-      // Wrong passwords are counted per account (per login name when there is no such account,
-      // so both look alike) and per client address; past either limit the attempt is refused
-      // before any password is hashed. The account's attempt is reserved before hashing, so of
-      // parallel attempts no more than the limit are hashed; the address counts failures only
-      // (many residents may share one address and log in at once after an alarm).
-      const accountKey = `login-account:${account ? account.id : `name:${login.toLowerCase()}`}`;
-      const addressKey = `login-address:${request.ip}`;
-      await purgeOld(db, now);
-      const byAddress = await recent(db, addressKey, now, windowMs);
-      const byAccount = await reserve(db, accountKey, now, windowMs);
-      const paused = Math.max(
-        byAccount.count > config.loginAccountMaxFailures ? byAccount.retryAfterSeconds : 0,
-        byAddress.count >= config.loginAddressMaxFailures ? byAddress.retryAfterSeconds : 0,
-      );
-      if (paused > 0) {
-        await release(db, byAccount.id);
-        throw refuse.tooMany(`登录失败次数过多，请${waitText(paused)}后再试`);
+      // Counted per account and address together (per login name when there is no such account,
+      // so both look alike), a known device by its cookie: see `enterSignIn`. A paused attempt is
+      // refused before any password is hashed.
+      const accountKey = account ? account.id : `name:${login.toLowerCase()}`;
+      let gate;
+      try {
+        gate = await enterSignIn(db, {
+          scope: 'login', account: accountKey, address: request.ip, now, limits: signInLimits(config),
+          trustedDevice: account ? knownDevice(config, RESIDENT_DEVICE, request, account.id) : null,
+        });
+      } catch (err) {
+        if (err instanceof SignInPaused || err instanceof SignInBusy) {
+          app.metrics.signInRefusals.inc({ scope: 'login' });
+          throw refuse.tooMany(err.message);
+        }
+        throw err;
       }
-      const right = account ? await verifyPassword(passWord, account.password_hash) : await hashDecoy(passWord);
+      const right = account ? await verifyPassword(passWord, account.password_hash).catch(async (err) => { await gate.settled(); throw err; }) : await hashDecoy(passWord);
       if (!right || !account) {
-        await record(db, addressKey, now);
+        await gate.failed();
         throw refuse.badRequest('账号或密码错误');
       }
-      // A success resets the account's counter.
-      await clear(db, accountKey);
+      await gate.succeeded();
+      reply.header('set-cookie', deviceCookie(config, RESIDENT_DEVICE, account.id));
       await purgeExpiredSessions(db, now);
       const session = await createSession(db, account.id, now, config.sessionTtlSeconds);
       const result: LoginResult = { token: session.token, expireTime: new Date(session.expires).toISOString() };
