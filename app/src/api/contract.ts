@@ -196,6 +196,11 @@ export interface HubNotice {
   NoticeId?: string;
   /** The evacuation timing of the notice announced (4: an emergency). */
   Opprotunity?: number;
+  /**
+   * The hub's position of this notice (its outbox row), which the app acknowledges once shown
+   * with an `Ack` invocation; absent on a notice that needs none.
+   */
+  Seq?: number;
 }
 
 // ---------------------------------------------------------------------------------------------

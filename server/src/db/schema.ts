@@ -157,6 +157,14 @@ export interface HubCursorsTable {
   saved: number;
 }
 
+/** A notice row the session's app acknowledged (it showed it). */
+export interface HubAcksTable {
+  token_hash: string;
+  outbox_id: number;
+  user_id: string;
+  at: number;
+}
+
 export interface HubProcessesTable {
   process_id: string;
   /** Last sign of life (ping round); presence of a process silent for long is not believed. */
@@ -190,6 +198,7 @@ export interface CoreTables {
   hub_cursors: HubCursorsTable;
   hub_processes: HubProcessesTable;
   hub_presence: HubPresenceTable;
+  hub_acks: HubAcksTable;
   change_counts: ChangeCountsTable;
 }
 

@@ -241,11 +241,11 @@ describe('over the hub', () => {
     const id = cb.notices[0]!.NoticeId;
     await emergencyCommands['all-clear']!.run(hs.db, [id!]);
     await until('the all-clear', () => ca.notices.length === 2 && cb.notices.length === 2);
-    expect(ca.notices[1]).toEqual({ MessageType: 101, Message: '【解除警报】全城紧急疏散', NoticeId: id });
+    expect(ca.notices[1]).toEqual({ MessageType: 101, Message: '【解除警报】全城紧急疏散', NoticeId: id, Seq: expect.any(Number) });
 
     const test = (await hs.call(['Emergency', 'selfTest'], { token: a.token })).json().result;
     await until('the self-test', () => ca.notices.length === 3);
-    expect(ca.notices[2]).toEqual({ MessageType: 102, Message: '通知接收测试', NoticeId: test.testId });
+    expect(ca.notices[2]).toEqual({ MessageType: 102, Message: '通知接收测试', NoticeId: test.testId, Seq: expect.any(Number) });
     await until('the receipt', async () => (await hs.db.selectFrom('delivery_receipts').selectAll().where('test_id', '=', test.testId).execute()).length === 1);
     await new Promise((res) => setTimeout(res, 150));
     expect(cb.notices).toHaveLength(2);
