@@ -261,6 +261,11 @@ export interface CheckInBody {
   /** State 3: the resident's position (BD-09), only when they agreed to send it. */
   longitude?: number;
   latitude?: number;
+  /**
+   * When the resident chose this answer (epoch ms, the phone's clock): the back end keeps the
+   * latest choice, so a waiting older one that arrives after a newer one changes nothing.
+   */
+  chosenTime?: number;
 }
 
 /** `Emergency.checkIn` and `Emergency.myCheckIn` (null when the resident has not checked in). */
