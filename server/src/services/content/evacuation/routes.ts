@@ -4,13 +4,13 @@ import { op, route } from '../../../http/routes.ts';
 import { optionalUser } from '../../../http/auth.ts';
 import { ok, okPaged } from '../../../http/envelope.ts';
 import { refuse } from '../../../http/errors.ts';
-import { answers, bool, int, nullable, obj, pagedAnswers, pagedQuerySchema, str } from '../../../http/schemas.ts';
+import { answers, arrayOf, bool, int, nullable, obj, pagedAnswers, pagedQuerySchema, str } from '../../../http/schemas.ts';
 import type { PageRequest } from '../../../http/paged.ts';
 import { isoText } from '../clock.ts';
 import { KeptAnswers, changeCount } from '../../changes.ts';
 import { cityOf } from '../common.ts';
 import { testRecipients } from './audience.ts';
-import { NOTICE_KIND, findPublishedNotice, hasEnded, pageNotices, pendingNotice, recordOpen } from './repo.ts';
+import { NOTICE_KIND, findPublishedNotice, hasEnded, pageNotices, pendingNotices, recordOpen, type PendingNotice } from './repo.ts';
 
 const noticeFields = {
   id: str(), title: str(), opprotunity: int(), checkState: int(), startTime: str(), complatedTime: str(),
@@ -18,7 +18,8 @@ const noticeFields = {
 };
 const noticeItem = obj(noticeFields);
 const noticeDetail = obj({ ...noticeFields, noticeContent: str() });
-const pending = nullable(obj({ msgNotificationId: str(), id: str(), title: str(), type: int(), creationTime: str(), opprotunity: int() }, ['opprotunity']));
+const pendingFields = { msgNotificationId: str(), id: str(), title: str(), type: int(), creationTime: str(), opprotunity: int() };
+const pending = nullable(obj({ ...pendingFields, others: arrayOf(obj(pendingFields, ['opprotunity'])) }, ['opprotunity', 'others']));
 
 interface NoticeRow {
   id: string; title: string; opprotunity: number; check_state: number; start_time: number | null;
@@ -83,11 +84,13 @@ export async function evacuationNotices(app: FastifyInstance): Promise<void> {
     auth: true,
     schema: { response: answers(pending) },
     handler: async (_request, _reply, user) => {
-      const p = await pendingNotice(app.db, user!.userId, app.clock());
-      return ok(p && {
-        msgNotificationId: p.id, id: p.id, title: p.title, type: p.type, creationTime: isoText(p.creationTime, tz()),
-        ...(p.opprotunity === undefined ? {} : { opprotunity: p.opprotunity }),
+      const [p, ...others] = await pendingNotices(app.db, user!.userId, app.clock());
+      const record = (n: PendingNotice) => ({
+        msgNotificationId: n.id, id: n.id, title: n.title, type: n.type, creationTime: isoText(n.creationTime, tz()),
+        ...(n.opprotunity === undefined ? {} : { opprotunity: n.opprotunity }),
       });
+      // The other unread running notices, for home's one overlay.
+      return ok(p ? { ...record(p), ...(others.length ? { others: others.map(record) } : {}) } : null);
     },
   });
 }
