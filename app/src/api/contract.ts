@@ -241,6 +241,8 @@ export interface PendingNoticeRecord {
   creationTime: string;
   /** Evacuation timing of an evacuation notice (type 0); absent for routine notices. */
   opprotunity?: number;
+  /** The other unread running evacuation notices, most urgent first (absent when there are none). */
+  others?: Omit<PendingNoticeRecord, 'others'>[];
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -38,21 +38,22 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('a hub notice of an evacuation notice', () => {
-  it('home, shown, takes it at once (banner and pop-up); the prompt\'s confirm opens its detail', async () => {
+  it('home, shown, takes it at once into its overlay (and the banner), with no prompt over it; the overlay opens its detail', async () => {
     const { h, hub, socket, pending } = await connected();
     h.ui.holdModals = true;
     const home = await h.open<Home>(HOME);
     expect(home.state.isnotice).toBe(false);
-    pending.value = { msgNotificationId: 'n-1', id: 'n-1', title: '城北紧急疏散', type: 0 };
+    pending.value = { msgNotificationId: 'n-1', id: 'n-1', title: '城北紧急疏散', type: 0, opprotunity: 4 };
     socket.receive(frame({ MessageType: 100, Message: '【紧急疏散】城北紧急疏散', NoticeId: 'n-1', Opprotunity: 4 }));
     await h.idle();
     expect(home.state.isnotice).toBe(true);
     expect(home.showBanner).toBe(true);
     expect(home.canCheckIn).toBe(true);
-    expect(h.ui.modals.at(-1)).toMatchObject({ title: '提示', content: '【紧急疏散】城北紧急疏散', showCancel: true });
+    expect(home.overlayNotices.map((n) => [n.title, n.tag?.text])).toEqual([['城北紧急疏散', '紧急疏散']]);
+    expect(h.ui.modals).toEqual([]);
     h.answer(OP.evacuationDetail, { title: '城北紧急疏散', isEnded: false });
     h.answer(api.Emergency.myCheckIn, null);
-    h.ui.closeModal(true);
+    home.openOverlayNotice(home.overlayNotices[0]!);
     await h.idle();
     expect(h.top!.url).toBe('/pages/evacuation-notice/detail/detail?id=n-1');
     // The banner's "报平安" opens the check-in of the same notice.

@@ -153,6 +153,29 @@ export function hubNotice(message: Json): HubMessage | null {
   };
 }
 
+/** Where the pending notice is asked for (its kept answer is revised when a notice is read). */
+const PENDING_PATH = '/MsgNotificationService/GetNewEvacuateNotice';
+
+/**
+ * A pending-notice answer without the notice just read: the next unread one moves up in its
+ * place (or none is pending), and it leaves the others.
+ */
+export function withoutNotice(data: unknown, id: string): unknown {
+  if (!data || typeof data !== 'object' || !('result' in data)) return data;
+  const result = (data as { result: unknown }).result as PendingNoticeRecord | null;
+  if (!result || typeof result !== 'object') return data;
+  const others = (Array.isArray(result.others) ? result.others : []).filter((o) => o?.msgNotificationId !== id);
+  let next: PendingNoticeRecord | null;
+  if (result.msgNotificationId === id) {
+    const [first, ...rest] = others;
+    next = first ? { ...first, ...(rest.length ? { others: rest } : {}) } : null;
+  } else {
+    const { others: _old, ...main } = result;
+    next = others.length ? { ...main, others } : main;
+  }
+  return { ...(data as object), result: next };
+}
+
 /** The `Ack` invocation of a notice shown: its hub position, or `{ NoticeId }` for one opened by id. */
 export function ackInvocation(what: number | { NoticeId: string }): string {
   return JSON.stringify({ type: HubMessageKind.Invocation, target: 'Ack', arguments: [what] }) + RS;
@@ -699,6 +722,8 @@ export function createWebsocketModule(services: AppServices) {
     if (!id) return;
     knownPending.add(id);
     withdrawPrompts(id);
+    // Offline the kept pending answer stands in for the back end's: it no longer holds this one.
+    services.kept.revise(PENDING_PATH, (data) => withoutNotice(data, id));
     if (current.phase === 'connected') acknowledge({ NoticeId: id });
     else openedWhileAway.add(id);
   }
