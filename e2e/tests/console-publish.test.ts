@@ -176,8 +176,8 @@ describe('publishing from the console with two operators', () => {
     await approve.click();
     await expect.poll(() => second.getByRole('alert').filter({ hasText: '已批准发布' }).count()).toBe(1);
 
+    // Home is open on both: the notice comes into its one overlay (no prompt over it).
     for (const p of [phone, otherPhone]) {
-      await prompt(p, TITLE).waitFor({ timeout: 10000 });
       await expect.poll(() => activeScreen(p, HOME).getByTestId('notice-overlay').textContent(), { timeout: 10000 }).toContain(TITLE);
     }
     noticeId = await second.evaluate(async (title) => (await (await fetch('/console/api/notices')).json()).result.find((n: { title: string }) => n.title === title).id, TITLE);
@@ -193,7 +193,9 @@ describe('publishing from the console with two operators', () => {
     await expect.poll(() => second.getByText('实时更新中').count()).toBe(1);
 
     // One of the resident's phones opens the notice and asks for help; the other keeps home open.
-    await prompt(otherPhone, TITLE).locator('.van-dialog__confirm').click();
+    const overlay = activeScreen(otherPhone, HOME).getByTestId('notice-overlay');
+    const listed = overlay.getByTestId('notice-other').filter({ hasText: TITLE });
+    await ((await listed.count()) ? listed : overlay.getByTestId('notice-open')).click();
     const detail = activeScreen(otherPhone, DETAIL);
     await detail.waitFor();
     await detail.getByTestId('notice-checkin-3').click();
@@ -228,8 +230,9 @@ describe('publishing from the console with two operators', () => {
     await second.getByLabel('确认词').fill(word);
     await second.getByRole('button', { name: '批准解除' }).click();
     await expect.poll(() => second.getByRole('alert').filter({ hasText: '已批准解除' }).count()).toBe(1);
+    // The ended notice leaves the overlay at once (the others still unread stay in it).
     const overlay = activeScreen(phone, HOME).getByTestId('notice-overlay');
-    await overlay.waitFor({ state: 'detached', timeout: 10000 });
+    await expect.poll(async () => (await overlay.count()) ? await overlay.textContent() : '', { timeout: 10000 }).not.toContain(TITLE);
   });
 
   it('a 编辑\'s reply to a feedback reaches the resident\'s thread', async () => {
