@@ -40,7 +40,7 @@ describe('one overlay for the unread notices', () => {
     const others = await overlay.getByTestId('notice-other').count();
     expect(await overlay.getByTestId('notice-others-text').textContent()).toBe(`另有 ${others} 条未读疏散通知`);
     expect(await overlay.getByTestId('notice-tag').textContent()).toBe('紧急疏散');
-    expect(await overlay.getByTestId('notice-tag').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(234, 24, 22)');
+    expect(await overlay.getByTestId('notice-tag').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(234, 24, 22)');
     // The hub's catch-up and the first-login prompt draw nothing over it.
     await page.waitForTimeout(1500);
     expect(await dialogs().count()).toBe(0);
