@@ -18,6 +18,18 @@ export interface Dashboard {
   series: { at: number; safe: number; sheltered: number; needHelp: number; noAnswer: number }[];
   needHelp: HelpRow[];
   delivery: { reached: number | null; delivered: number | null; test: DeliveryTest | null };
+  /** Who the notice reached, by channel, in residents (one resident on two phones counts once). */
+  reach: Reach;
+}
+export interface Reach {
+  residents: number;
+  hub: number;
+  push: { delivered: number; failed: number };
+  sms: number | null;
+  shown: number;
+  checkedIn: number;
+  unreachable: number;
+  series: { at: number; hub: number; shown: number }[];
 }
 export interface DeliveryTest { id: string; at: number; reached: number | null; confirmed: number }
 

@@ -165,6 +165,15 @@ export interface HubAcksTable {
   at: number;
 }
 
+/** Who a notice reached, per resident and channel (see migration 322). */
+export interface NoticeReachTable {
+  notice_id: string;
+  user_id: string;
+  channel: 'hub' | 'push' | 'sms';
+  delivered: number | null;
+  shown: number | null;
+}
+
 export interface HubProcessesTable {
   process_id: string;
   /** Last sign of life (ping round); presence of a process silent for long is not believed. */
@@ -199,6 +208,7 @@ export interface CoreTables {
   hub_processes: HubProcessesTable;
   hub_presence: HubPresenceTable;
   hub_acks: HubAcksTable;
+  notice_reach: NoticeReachTable;
   change_counts: ChangeCountsTable;
 }
 

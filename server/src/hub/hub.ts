@@ -269,6 +269,7 @@ export class Hub implements HubControl {
   private gapWatch: { upTo: number; snapshot: string } | null = null;
   private gapTimer: NodeJS.Timeout | null = null;
   private acks: { token_hash: string; outbox_id: number; user_id: string; at: number }[] = [];
+  private reached: { notice_id: string; user_id: string; channel: 'hub'; delivered: number; shown: null }[] = [];
   private noticeAcks: { tokenHash: string; userId: string; noticeId: string }[] = [];
   private ackTimer: NodeJS.Timeout | null = null;
   private savingAcks: Promise<void> = Promise.resolve();
@@ -577,10 +578,35 @@ export class Hub implements HubControl {
   private saveAcks(): Promise<void> {
     const rows = this.acks.splice(0);
     const byNotice = this.noticeAcks.splice(0);
-    if (!rows.length && !byNotice.length) return this.savingAcks;
+    const reached = this.reached.splice(0);
+    if (!rows.length && !byNotice.length && !reached.length) return this.savingAcks;
     this.savingAcks = this.savingAcks.then(async () => {
       const db = this.opts.db;
+      const notices = new Set<string>();
       try {
+        for (let i = 0; i < reached.length; i += 1000) {
+          await db.insertInto('notice_reach').values(reached.slice(i, i + 1000))
+            .onConflict((oc) => oc.columns(['notice_id', 'user_id', 'channel']).doNothing()).execute();
+        }
+        for (const r of reached) notices.add(r.notice_id);
+        // Shown: the app acknowledged a row of the notice (its first time counts).
+        for (let i = 0; i < rows.length; i += 1000) {
+          const ids = rows.slice(i, i + 1000).map((r) => r.outbox_id);
+          const found = await db.selectFrom('hub_outbox').select(['id', 'notice_id']).where('id', 'in', ids).where('notice_id', 'is not', null).execute();
+          const noticeOf = new Map(found.map((f) => [Number(f.id), f.notice_id!]));
+          const seen = new Map<string, { notice_id: string; user_id: string; channel: 'hub'; delivered: number; shown: number }>();
+          for (const r of rows.slice(i, i + 1000)) {
+            const notice = noticeOf.get(r.outbox_id);
+            if (notice) seen.set(`${notice} ${r.user_id}`, { notice_id: notice, user_id: r.user_id, channel: 'hub', delivered: r.at, shown: r.at });
+          }
+          if (seen.size) {
+            await db.insertInto('notice_reach').values([...seen.values()])
+              .onConflict((oc) => oc.columns(['notice_id', 'user_id', 'channel']).doUpdateSet((eb) => ({
+                shown: eb.fn.coalesce('notice_reach.shown', eb.ref('excluded.shown')),
+              }))).execute();
+            for (const v of seen.values()) notices.add(v.notice_id);
+          }
+        }
         for (let i = 0; i < rows.length; i += 1000) {
           await db.insertInto('hub_acks').values(rows.slice(i, i + 1000))
             .onConflict((oc) => oc.columns(['token_hash', 'outbox_id']).doNothing()).execute();
@@ -592,8 +618,18 @@ export class Hub implements HubControl {
               .where('notice_id', '=', a.noticeId)
               .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', a.userId)])))
             .onConflict((oc) => oc.columns(['token_hash', 'outbox_id']).doNothing()).execute();
+          // Shown on whichever channel brought it; with none on record (opened from a push, or
+          // from the list), as shown without a delivery of the hub's.
+          const at = this.opts.clock();
+          const marked = await db.updateTable('notice_reach').set((eb) => ({ shown: eb.fn.coalesce('shown', eb.val(at)) }))
+            .where('notice_id', '=', a.noticeId).where('user_id', '=', a.userId).executeTakeFirst();
+          if (!Number(marked.numUpdatedRows)) {
+            await db.insertInto('notice_reach').values({ notice_id: a.noticeId, user_id: a.userId, channel: 'push', delivered: null, shown: at })
+              .onConflict((oc) => oc.columns(['notice_id', 'user_id', 'channel']).doNothing()).execute();
+          }
+          notices.add(a.noticeId);
         }
-        if (rows.length || byNotice.length) sendBoardSignal(db, null);
+        for (const id of notices) sendBoardSignal(db, id);
       } catch (err) {
         // Not acknowledged in the database: the next sign-in sends it again and the app drops the repeat.
         this.opts.log.warn({ err }, 'hub acknowledgement write failed');
@@ -631,8 +667,8 @@ export class Hub implements HubControl {
     return this.deliverFrame(userId, this.frame(message, noticeId)).connections;
   }
 
-  /** One frame for every socket (serialised once); counts the sockets and the distinct signed-in residents. */
-  private deliverFrame(userId: string | null, frame: Buffer): { connections: number; residents: number } {
+  /** One frame for every socket (serialised once); counts the sockets and gives the distinct signed-in residents. */
+  private deliverFrame(userId: string | null, frame: Buffer): { connections: number; residents: Set<string> } {
     let connections = 0;
     const residents = new Set<string>();
     const targets = userId === null ? this.connections : this.byUser.get(userId);
@@ -642,7 +678,7 @@ export class Hub implements HubControl {
       connections++;
       if (conn.userId) residents.add(conn.userId);
     }
-    return { connections, residents: residents.size };
+    return { connections, residents };
   }
 
   /** Whether this process had dealt with an outbox row before the socket signed in (sequence `seq`). */
@@ -657,9 +693,15 @@ export class Hub implements HubControl {
     this.processed.set(row.id, { seq: this.seq, at: this.opts.clock() });
     const { residents } = this.deliverFrame(row.user_id, this.rowFrame(row));
     // A delivery test, and a notice to everyone, count the residents they reached, summed over
-    // every process (the office's dashboard shows them).
-    if (row.message_type === TEST_MESSAGE_TYPE) void this.countReached(row.id, residents, null);
-    else if (row.user_id === null && row.notice_id) void this.countReached(row.id, residents, row.notice_id);
+    // every process (kept for the operator's view) ...
+    if (row.message_type === TEST_MESSAGE_TYPE) void this.countReached(row.id, residents.size, null);
+    else if (row.user_id === null && row.notice_id) void this.countReached(row.id, residents.size, row.notice_id);
+    // ... and who they were, once each whatever the processes and devices (the dashboard's figures).
+    if (row.notice_id && residents.size) {
+      const at = this.opts.clock();
+      for (const user_id of residents) this.reached.push({ notice_id: row.notice_id, user_id, channel: 'hub', delivered: at, shown: null });
+      this.ackTimer ??= setTimeout(() => { this.ackTimer = null; void this.saveAcks(); }, ACK_BATCH_MS);
+    }
     this.toMark.push(row.id);
     this.markTimer ??= setTimeout(() => { this.markTimer = null; void this.markDelivered(); }, 20);
     this.advance();
