@@ -190,6 +190,11 @@ describe('publishing from the console with two operators', () => {
     await expect.poll(() => second.locator('[data-test="count-help"]').textContent()).toBe('0');
     // The notice's hub message reached the resident (both open phones are one resident's).
     await expect.poll(() => second.locator('[data-test="reached"]').textContent()).toBe('1');
+    // Per channel, in residents: the two phones are one resident, reached and shown once.
+    await expect.poll(() => second.locator('[data-test="reach-hub"]').textContent()).toBe('1');
+    await expect.poll(() => second.locator('[data-test="reach-shown"]').textContent()).toBe('1');
+    expect(await second.locator('[data-test="reach-sms"]').textContent()).toBe('—');
+    expect(await second.locator('[data-test="reach-unreachable"]').textContent()).toMatch(/^\d+$/);
     await expect.poll(() => second.getByText('实时更新中').count()).toBe(1);
 
     // One of the resident's phones opens the notice and asks for help; the other keeps home open.
@@ -207,6 +212,9 @@ describe('publishing from the console with two operators', () => {
     await expect.poll(() => checkin.getByTestId('checkin-status').textContent(), { timeout: 10000 }).toContain('您已报告：我需要帮助');
 
     await expect.poll(() => second.locator('[data-test="count-help"]').textContent(), { timeout: 10000 }).toBe('1');
+    await expect.poll(() => second.locator('[data-test="reach-checked-in"]').textContent()).toBe('1');
+    await second.getByRole('heading', { name: '值守看板' }).scrollIntoViewIfNeeded();
+    await screenshot(second, 'console-dashboard-reach');
     await second.getByRole('cell', { name: '腿部受伤，无法步行撤离' }).waitFor();
     await expect.poll(() => second.locator('.leaflet-interactive').count()).toBeGreaterThan(0);
     await second.getByRole('button', { name: /标记为已处理/ }).click();
