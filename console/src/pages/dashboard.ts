@@ -30,6 +30,8 @@ export interface Reach {
   checkedIn: number;
   unreachable: number;
   series: { at: number; hub: number; shown: number }[];
+  /** Device health: residents with a push binding, bindings not seen for 7 days, tokens refused (dropped). */
+  devices: { pushReachable: number; stale: number; rejected: number };
 }
 export interface DeliveryTest { id: string; at: number; reached: number | null; confirmed: number }
 

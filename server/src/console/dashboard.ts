@@ -54,6 +54,25 @@ export interface Reach {
   unreachable: number;
   /** Over time, from the notice's start: residents reached over the hub, and shown, so far. */
   series: { at: number; hub: number; shown: number }[];
+  /**
+   * Device health: residents with a push binding (reachable by push), bindings not seen with
+   * the app open for 7 days, and tokens the push services refused (dropped).
+   */
+  devices: { pushReachable: number; stale: number; rejected: number };
+}
+
+/** A device not seen with the app open for this long counts as stale. */
+export const STALE_DEVICE_MS = 7 * 24 * 3600_000;
+
+async function deviceHealth(db: Db, now: number): Promise<Reach['devices']> {
+  const count = async <T>(q: Promise<T>) => Number(((await q) as { n: number | string }).n);
+  const pushReachable = await count(db.selectFrom('push_bindings').select((eb) => eb.fn.count<number | string>('user_id').distinct().as('n'))
+    .where('push_token', '!=', '').executeTakeFirstOrThrow());
+  const stale = await count(db.selectFrom('push_bindings').select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where((eb) => eb(eb.fn.coalesce('last_seen', 'updated'), '<', now - STALE_DEVICE_MS)).executeTakeFirstOrThrow());
+  const rejected = await count(db.selectFrom('push_deliveries').select((eb) => eb.fn.count<number | string>('token').distinct().as('n'))
+    .where('status', '=', 'gone').executeTakeFirstOrThrow());
+  return { pushReachable, stale, rejected };
 }
 
 /** About this many steps in a chart, whatever the notice's age; never finer than ten seconds. */
@@ -134,7 +153,7 @@ export async function reachOf(db: Db, noticeId: string, test: boolean, residents
   if (series[series.length - 1]!.at < end) series.push({ at: end, hub: h, shown: v });
   return {
     residents, hub, push: { delivered: await pushCount(['sent']), failed: await pushCount(['gone', 'failed']) }, sms: null,
-    shown, checkedIn, unreachable, series,
+    shown, checkedIn, unreachable, series, devices: await deviceHealth(db, now),
   };
 }
 

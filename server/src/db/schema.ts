@@ -96,6 +96,8 @@ export interface PushBindingsTable {
   app_key: string;
   app_code: string;
   updated: number;
+  /** When the resident was last seen with the app open (hub sign-in); null before. */
+  last_seen?: number | null;
 }
 
 export interface CodeItemsTable {

@@ -274,6 +274,8 @@ export class Hub implements HubControl {
   private ackTimer: NodeJS.Timeout | null = null;
   private savingAcks: Promise<void> = Promise.resolve();
   private rounds = 0;
+  /** Residents signed in since the last write of their devices' last-seen time. */
+  private seen = new Set<string>();
 
   constructor(private readonly opts: HubOptions) {}
 
@@ -541,6 +543,7 @@ export class Hub implements HubControl {
       return null;
     }
     this.bind(conn, session.userId, tokenHash);
+    this.seen.add(session.userId);
     if (session.cursor) return { cursor: session.cursor };
     // Rows this process dealt with before the bind went to the sockets then: this session had none.
     const seen: number[] = [];
@@ -905,6 +908,12 @@ export class Hub implements HubControl {
         const rows = await this.opts.db.selectFrom('sessions').select(['token_hash', 'expires']).where('token_hash', 'in', chunk).execute();
         const alive = new Set(rows.filter((r) => r.expires > now).map((r) => r.token_hash));
         this.closeLocal(chunk.filter((h) => !alive.has(h)));
+      }
+      // The devices of the residents seen since the last round: when they were last seen.
+      const seen = [...this.seen];
+      this.seen.clear();
+      for (let i = 0; i < seen.length; i += 1000) {
+        await this.opts.db.updateTable('push_bindings').set({ last_seen: now }).where('user_id', 'in', seen.slice(i, i + 1000)).execute();
       }
       // The floors and acknowledgements of sessions that have ended, now and then.
       if (++this.rounds % CLEAR_EVERY_ROUNDS === 0) {

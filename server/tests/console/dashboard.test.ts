@@ -187,6 +187,28 @@ describe('who a notice reached', () => {
   });
 });
 
+describe('device health', () => {
+  it('counts residents reachable by push, devices not seen for 7 days (one signing in to the hub is seen again), and tokens the push services refused', async () => {
+    const s = await start({ env: { ...cheap, HUB_PING_MS: '50' } });
+    const a = await signedIn(s, 'shen', '审核');
+    const [me, old] = [await demo(s), await addResident(s, '13800000021')];
+    const id = await notice(s);
+    const eightDays = s.app.clock() - 8 * 24 * 3600_000;
+    await s.db.deleteFrom('push_bindings').execute();
+    const binding = (r: { accountId: string; userId: string }, token: string) => ({ account_id: r.accountId, user_id: r.userId, client_id: `c-${token}`, push_token: token, app_id: 'a', app_key: 'k', app_code: 'x', updated: eightDays });
+    await s.db.insertInto('push_bindings').values([binding(me, 'tok-me'), binding(old, 'tok-old')]).execute();
+    await s.db.insertInto('push_deliveries').values({ account_id: 'gone-account', user_id: 'gone-user', platform: 'android', token: 'tok-refused', title: 't', body: 'b', data: '{}', urgent: 0, status: 'gone', attempts: 1, next_at: 0, last_error: '无效令牌', created: eightDays }).execute();
+    const devices = async () => (await consoleCall(s, 'readDashboard', { cookie: a.cookie, params: { id } })).json().result.reach.devices;
+    expect(await devices()).toEqual({ pushReachable: 2, stale: 2, rejected: 1 });
+    const phone = await hubClient(s.url, s.hubPort);
+    await phone.login(me.userId, me.token);
+    let d = await devices();
+    for (let i = 0; i < 100 && d.stale !== 1; i++) d = (await new Promise((r) => setTimeout(r, 20)), await devices());
+    expect(d).toEqual({ pushReachable: 2, stale: 1, rejected: 1 });
+    phone.ws.close();
+  });
+});
+
 describe('feedback reply', () => {
   it('keeps the reply and its audit row together: when the audit row cannot be written, no reply is kept', async () => {
     const s = await build({ env: cheap });
