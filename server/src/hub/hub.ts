@@ -65,6 +65,11 @@ const GAP_CHECK_MS = 100;
 const ACK_BATCH_MS = 30;
 /** Delivered ids are remembered this long, for the catch-up of reconnecting sessions. */
 const KEEP_MS = 10 * 60_000;
+/**
+ * A sign-in catches up on notices of the last week at most (the pending notice's window too): an
+ * app that never acknowledges (an old version) is not sent a month of history at every start.
+ */
+export const CATCH_UP_WINDOW_MS = 7 * 24 * 3600_000;
 /** Floors and acknowledgements of ended sessions are cleared every this many ping rounds. */
 const CLEAR_EVERY_ROUNDS = 40;
 /** Sessions checked per query in a ping round. */
@@ -856,6 +861,7 @@ export class Hub implements HubControl {
           .leftJoin('hub_acks as k', (j) => j.onRef('k.outbox_id', '=', 'o.id').on('k.token_hash', '=', tokenHash))
           .select(['o.id', 'o.user_id', 'o.message', 'o.notice_id', 'o.message_type', 'o.opprotunity', 'k.outbox_id as acked'])
           .where('o.id', '>', from)
+          .where('o.created', '>=', this.opts.clock() - CATCH_UP_WINDOW_MS)
           .where((eb) => eb.or([eb('o.user_id', 'is', null), eb('o.user_id', '=', userId)]))
           .orderBy('o.id').limit(BATCH).execute();
         if (conn.tokenHash !== tokenHash) return;
