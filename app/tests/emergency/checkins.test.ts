@@ -118,6 +118,8 @@ describe('check-in', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     const online = () => h.sentTo(SAVE).slice(1).map((r) => r.params!.checkInState);
     expect(online()).toEqual([1]);
+    // On its way, the newer choice is not said to wait for the network.
+    expect(screen.statusText).not.toContain('等待发送');
     release();
     await asking;
     await h.idle();

@@ -21,6 +21,8 @@ export interface WaitingCheckIn {
   body: CheckInBody;
   /** When the resident sent it (epoch ms). */
   at: number;
+  /** On its first way to the back end: not yet waiting for the network. */
+  fresh?: boolean;
 }
 
 export type CheckInResult =
@@ -41,6 +43,8 @@ export function createCheckInModule(services: AppServices) {
     /** Waiting check-ins by `userId:noticeId`. */
     waiting: (saved && typeof saved === 'object' && !Array.isArray(saved) ? saved : {}) as Record<string, WaitingCheckIn>,
   });
+  // Kept from a run that ended mid-send: it waits now.
+  for (const item of Object.values(state.waiting)) delete item.fresh;
   let timer: TimerId | null = null;
   let flushing: Promise<void> | null = null;
 
@@ -86,6 +90,7 @@ export function createCheckInModule(services: AppServices) {
       const result = await send(item.body);
       // A newer choice that came in meanwhile stays to be sent next.
       if (result.kind !== 'waiting' && state.waiting[key]?.at === item.at) delete state.waiting[key];
+      if (result.kind === 'waiting' && state.waiting[key]?.at === item.at) delete state.waiting[key]!.fresh;
       persist();
       schedule();
       return result;
@@ -105,7 +110,7 @@ export function createCheckInModule(services: AppServices) {
   async function submit(body: CheckInBody): Promise<CheckInResult> {
     const key = keyOf(body.noticeId);
     const at = host.timers.now();
-    state.waiting[key] = { userId: userId(), body: { ...body, chosenTime: body.chosenTime ?? at }, at };
+    state.waiting[key] = { userId: userId(), body: { ...body, chosenTime: body.chosenTime ?? at }, at, fresh: true };
     persist();
     const result = await sendWaiting(key);
     return result ?? { kind: 'waiting' };
@@ -146,7 +151,8 @@ export function createCheckInModule(services: AppServices) {
     flush,
     /** The check-in of this resident for the notice that waits to be sent, if any. */
     waitingFor(noticeId: string): WaitingCheckIn | undefined {
-      return state.waiting[keyOf(noticeId)];
+      const item = state.waiting[keyOf(noticeId)];
+      return item?.fresh ? undefined : item;
     },
   };
 }
