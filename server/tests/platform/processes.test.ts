@@ -88,8 +88,14 @@ describe.skipIf(!pg)('three server processes on one PostgreSQL database', () => 
     const settle = () => new Promise((r) => setTimeout(r, 300));
     const texts = (s: Socket) => s.client.notices().map((n) => n.Message);
 
-    await enqueueHubNotice(db, { userId: null, message: '全体：试鸣警报' });
+    await enqueueHubNotice(db, { userId: null, message: '全体：试鸣警报', noticeId: 'n-all' });
     for (const s of sockets) await s.client.until(() => texts(s).includes('全体：试鸣警报'));
+    // Who it reached, for the office: every resident once, the first on three processes included.
+    const reachedRows = () => db.selectFrom('notice_reach').select(['user_id']).where('notice_id', '=', 'n-all').where('channel', '=', 'hub').execute();
+    for (let i = 0; i < 100 && (await reachedRows()).length < residents.length; i++) await new Promise((r) => setTimeout(r, 20));
+    const reachedUsers = (await reachedRows()).map((r) => r.user_id);
+    expect(reachedUsers.length).toBe(residents.length);
+    expect(new Set(reachedUsers)).toEqual(new Set(residents.map((r) => r.userId)));
     await enqueueHubNotice(db, { userId: a.userId, message: '只给一号居民' });
     for (const s of of(a)) await s.client.until(() => texts(s).includes('只给一号居民'));
     await settle();
