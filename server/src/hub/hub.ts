@@ -553,10 +553,36 @@ export class Hub implements HubControl {
     // Rows this process dealt with before the bind went to the sockets then: this session had none.
     const seen: number[] = [];
     for (const id of this.processed.keys()) if (id > this.lowWater) seen.push(id);
-    const cursor: Cursor = { last_id: this.lowWater, seen: JSON.stringify(seen), saved: this.opts.clock() };
-    await this.opts.db.insertInto('hub_cursors').values({ token_hash: tokenHash, ...cursor })
-      .onConflict((oc) => oc.column('token_hash').doNothing()).execute();
+    await this.writeFloor({ token_hash: tokenHash, last_id: this.lowWater, seen: JSON.stringify(seen), saved: this.opts.clock() });
     return { cursor: null };
+  }
+
+  /** First sign-ins waiting for their floor to be written: the sign-ins of a surge share one insert. */
+  private floors: { row: Cursor & { token_hash: string }; done: (err?: unknown) => void }[] = [];
+  private floorTimer: NodeJS.Immediate | null = null;
+
+  private writeFloor(row: Cursor & { token_hash: string }): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.floors.push({ row, done: (err) => (err ? reject(err) : resolve()) });
+      this.floorTimer ??= setImmediate(() => {
+        this.floorTimer = null;
+        void this.flushFloors();
+      });
+    });
+  }
+
+  private async flushFloors(): Promise<void> {
+    const batch = this.floors.splice(0);
+    for (let i = 0; i < batch.length; i += 500) {
+      const part = batch.slice(i, i + 500);
+      try {
+        await this.opts.db.insertInto('hub_cursors').values(part.map((f) => f.row))
+          .onConflict((oc) => oc.column('token_hash').doNothing()).execute();
+        for (const f of part) f.done();
+      } catch (err) {
+        for (const f of part) f.done(err);
+      }
+    }
   }
 
   /**
@@ -848,9 +874,12 @@ export class Hub implements HubControl {
   private async catchUp(conn: Connection, cursor: Cursor): Promise<void> {
     const { tokenHash, userId, boundSeq } = conn;
     if (!tokenHash || !userId) return;
+    const floor = Number(cursor.last_id);
+    // Nothing after the floor that this process has dealt with: whatever comes later reaches the
+    // socket live (the common reconnect of a phone that missed nothing costs no query).
+    if (floor >= this.lowWater && ![...this.processed.keys()].some((id) => id > floor)) return;
     try {
       const db = this.opts.db;
-      const floor = Number(cursor.last_id);
       const legacySeen = new Set<number>(JSON.parse(cursor.seen || '[]') as number[]);
       // Every row up to here was settled before the reads: they see all of those for the session.
       const decided = this.lowWater;
