@@ -739,6 +739,8 @@ export class Hub implements HubControl {
     this.toMark.push(row.id);
     this.markTimer ??= setTimeout(() => { this.markTimer = null; void this.markDelivered(); }, 20);
     this.advance();
+    // A row above a hole (its wake-up came first): the database is asked about the hole soon.
+    if (row.id > this.lowWater && !this.closing) this.gapTimer ??= setTimeout(() => { this.gapTimer = null; void this.poll(); }, GAP_CHECK_MS);
   }
 
   /** Raises `lowWater` over the rows dealt with and the holes the database has settled. */
