@@ -70,6 +70,8 @@ const KEEP_MS = 10 * 60_000;
  * app that never acknowledges (an old version) is not sent a month of history at every start.
  */
 export const CATCH_UP_WINDOW_MS = 7 * 24 * 3600_000;
+/** Acknowledgements held for the next write at most. */
+const MAX_PENDING_ACKS = 200_000;
 /** Floors and acknowledgements of ended sessions are cleared every this many ping rounds. */
 const CLEAR_EVERY_ROUNDS = 40;
 /** Sessions checked per query in a ping round. */
@@ -528,9 +530,10 @@ export class Hub implements HubControl {
 
   /**
    * Binds the connection to the resident only when the token is a live session of that `userId`.
-   * Null when it is not; else the session's floor (null: it has just been set). A session signing in for the first time gets
-   * its floor here (what this process has dealt with so far), written before the sign-in is
-   * answered, so that from now on nothing for it is missed whatever becomes of the socket.
+   * Null when it is not; else the session's floor (null: it has just been set). A session
+   * signing in for the first time gets its floor here (what this process has dealt with so far),
+   * written before the sign-in is answered, so that from now on nothing for it is missed
+   * whatever becomes of the socket.
    */
   private async login(conn: Connection, arg: unknown): Promise<{ cursor: Cursor | null } | null> {
     let record = arg;
@@ -597,6 +600,9 @@ export class Hub implements HubControl {
     }
     const record = value && typeof value === 'object' ? value as { Seq?: unknown; NoticeId?: unknown } : { Seq: value };
     const at = this.opts.clock();
+    // A flood of acknowledgements from one socket waits for no memory: past this, they are dropped
+    // (the rows are sent again at the next sign-in and the app drops the repeats).
+    if (this.acks.length + this.noticeAcks.length >= MAX_PENDING_ACKS) return true;
     if (typeof record.Seq === 'number' && Number.isSafeInteger(record.Seq) && record.Seq > 0) {
       this.acks.push({ token_hash: conn.tokenHash, outbox_id: record.Seq, user_id: conn.userId, at });
     } else if (typeof record.NoticeId === 'string' && record.NoticeId && record.NoticeId.length <= 64) {
@@ -626,11 +632,13 @@ export class Hub implements HubControl {
         // Shown: the app acknowledged a row of the notice (its first time counts).
         for (let i = 0; i < rows.length; i += 1000) {
           const ids = rows.slice(i, i + 1000).map((r) => r.outbox_id);
-          const found = await db.selectFrom('hub_outbox').select(['id', 'notice_id']).where('id', 'in', ids).where('notice_id', 'is not', null).execute();
-          const noticeOf = new Map(found.map((f) => [Number(f.id), f.notice_id!]));
+          const found = await db.selectFrom('hub_outbox').select(['id', 'notice_id', 'user_id']).where('id', 'in', ids).where('notice_id', 'is not', null).execute();
+          const rowOf = new Map(found.map((f) => [Number(f.id), f]));
           const seen = new Map<string, { notice_id: string; user_id: string; channel: 'hub'; delivered: number; shown: number }>();
           for (const r of rows.slice(i, i + 1000)) {
-            const notice = noticeOf.get(r.outbox_id);
+            const row = rowOf.get(r.outbox_id);
+            // Only a row that was for this resident (or everyone) counts as shown to them.
+            const notice = row && (row.user_id === null || row.user_id === r.user_id) ? row.notice_id! : null;
             if (notice) seen.set(`${notice} ${r.user_id}`, { notice_id: notice, user_id: r.user_id, channel: 'hub', delivered: r.at, shown: r.at });
           }
           if (seen.size) {
