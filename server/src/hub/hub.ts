@@ -196,6 +196,11 @@ interface Connection {
   boundSeq: number;
   /** Closed by the hub because its session ended: nothing to keep for a reconnect. */
   ended: boolean;
+  /**
+   * The app said it acknowledges what it shows (`Acknowledging`, after `Login`). An app that does
+   * not (an older version) has what it was sent counted as done when its socket goes away.
+   */
+  acknowledges: boolean;
   timers: NodeJS.Timeout[];
 }
 
@@ -391,7 +396,7 @@ export class Hub implements HubControl {
   }
 
   private accept(id: string, socket: WebSocket, address: string): void {
-    const conn: Connection = { id, socket, address, handshaken: false, userId: null, tokenHash: null, boundSeq: 0, ended: false, timers: [] };
+    const conn: Connection = { id, socket, address, handshaken: false, userId: null, tokenHash: null, boundSeq: 0, ended: false, acknowledges: false, timers: [] };
     this.connections.add(conn);
     const later = (ms: number, fn: () => void) => {
       const t = setTimeout(fn, ms);
@@ -422,6 +427,7 @@ export class Hub implements HubControl {
   /** The socket is gone (what its session was sent and acknowledged is in the database already). */
   private gone(conn: Connection): void {
     if (!this.connections.has(conn)) return;
+    if (!conn.acknowledges) this.sentCountsAsDone(conn);
     this.forget(conn);
   }
 
@@ -508,7 +514,13 @@ export class Hub implements HubControl {
     const invocationId = typeof msg.invocationId === 'string' ? msg.invocationId : undefined;
     switch (msg.type) {
       case 1: {
+        if (msg.target === 'Acknowledging') {
+          conn.acknowledges = true;
+          if (invocationId) this.send(conn, { type: 3, invocationId, result: true });
+          return;
+        }
         if (msg.target === 'Ack') {
+          conn.acknowledges = true;
           const ok = this.ack(conn, Array.isArray(msg.arguments) ? msg.arguments[0] : undefined);
           if (invocationId) this.send(conn, ok ? { type: 3, invocationId, result: true } : { type: 3, invocationId, error: '确认无效' });
           return;
@@ -559,6 +571,20 @@ export class Hub implements HubControl {
     await this.writeFloor({ token_hash: tokenHash, last_id: this.lowWater, seen: JSON.stringify(seen), saved: this.opts.clock() });
     return { cursor: null };
   }
+
+  /**
+   * An app that does not acknowledge: what its socket was sent counts as done, so the next
+   * sign-in sends only what came while it was away (a process killed outright writes nothing: the
+   * next sign-in then sends again what came after the floor, and that app may show it twice).
+   */
+  private sentCountsAsDone(conn: Connection): void {
+    if (!conn.tokenHash || conn.ended) return;
+    const seen: number[] = [];
+    for (const id of this.processed.keys()) if (id > this.lowWater) seen.push(id);
+    this.doneFloors.set(conn.tokenHash, { last_id: this.lowWater, seen: JSON.stringify(seen), saved: this.opts.clock() });
+    this.ackTimer ??= setTimeout(() => { this.ackTimer = null; void this.saveAcks(); }, ACK_BATCH_MS);
+  }
+  private doneFloors = new Map<string, Cursor>();
 
   /** First sign-ins waiting for their floor to be written: the sign-ins of a surge share one insert. */
   private floors: { row: Cursor & { token_hash: string }; done: (err?: unknown) => void }[] = [];
@@ -619,11 +645,17 @@ export class Hub implements HubControl {
     const rows = this.acks.splice(0);
     const byNotice = this.noticeAcks.splice(0);
     const reached = this.reached.splice(0);
-    if (!rows.length && !byNotice.length && !reached.length) return this.savingAcks;
+    const floors = [...this.doneFloors];
+    this.doneFloors.clear();
+    if (!rows.length && !byNotice.length && !reached.length && !floors.length) return this.savingAcks;
     this.savingAcks = this.savingAcks.then(async () => {
       const db = this.opts.db;
       const notices = new Set<string>();
       try {
+        for (const [token_hash, c] of floors) {
+          await db.updateTable('hub_cursors').set({ last_id: c.last_id, seen: c.seen, saved: c.saved })
+            .where('token_hash', '=', token_hash).where('last_id', '<=', c.last_id).execute();
+        }
         for (let i = 0; i < reached.length; i += 1000) {
           await db.insertInto('notice_reach').values(reached.slice(i, i + 1000))
             .onConflict((oc) => oc.columns(['notice_id', 'user_id', 'channel']).doNothing()).execute();
@@ -989,6 +1021,8 @@ export class Hub implements HubControl {
     await this.checking;
     if (this.gapTimer) { clearTimeout(this.gapTimer); this.gapTimer = null; }
     if (this.markTimer) { clearTimeout(this.markTimer); this.markTimer = null; }
+    if (this.ackTimer) { clearTimeout(this.ackTimer); this.ackTimer = null; }
+    for (const conn of this.connections) if (!conn.acknowledges) this.sentCountsAsDone(conn);
     if (this.ackTimer) { clearTimeout(this.ackTimer); this.ackTimer = null; }
     await Promise.all([this.saveAcks(), this.markDelivered()]);
     for (const conn of [...this.connections]) this.closeConnection(conn);

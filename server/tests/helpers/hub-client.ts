@@ -11,9 +11,11 @@ export async function negotiateAt(url: string): Promise<string> {
 
 /**
  * `url`: the service root that negotiates; `hubPort`: where the websocket goes. Like the app, the
- * client acknowledges each notice that carries a `Seq` as it arrives (`ack: false`: never).
+ * client says it acknowledges after `Login` and acknowledges each notice that carries a `Seq` as
+ * it arrives (`ack: false`: an app that died before showing it; `legacy`: an older app that
+ * neither says so nor acknowledges).
  */
-export async function hubClient(url: string, hubPort: number, { ack = true } = {}) {
+export async function hubClient(url: string, hubPort: number, { ack = true, legacy = false } = {}) {
   const connectionId = await negotiateAt(url);
   const ws = new WebSocket(`ws://127.0.0.1:${hubPort}/musterMailHub?id=${encodeURIComponent(connectionId)}`);
   const messages: Record<string, unknown>[] = [];
@@ -24,7 +26,7 @@ export async function hubClient(url: string, hubPort: number, { ack = true } = {
       if (!piece) continue;
       const message = JSON.parse(piece) as Record<string, unknown>;
       messages.push(message);
-      if (ack && message.type === 1) {
+      if (ack && !legacy && message.type === 1) {
         const seq = (JSON.parse((message.arguments as string[])[0]!) as { Seq?: number }).Seq;
         if (seq !== undefined) ws.send(JSON.stringify({ type: 1, target: 'Ack', arguments: [seq] }) + RS);
       }
@@ -46,6 +48,7 @@ export async function hubClient(url: string, hubPort: number, { ack = true } = {
     ws, messages, until, isClosed: () => closed,
     login: async (userId: string, token: string) => {
       ws.send(JSON.stringify({ arguments: [{ userId, userName: 'x', token }], invocationId: '0', target: 'Login', type: 1 }) + RS);
+      if (!legacy) ws.send(JSON.stringify({ type: 1, target: 'Acknowledging', arguments: [] }) + RS);
       await until(() => messages.some((m) => m.type === 3 && m.invocationId === '0'));
       return messages.find((m) => m.type === 3 && m.invocationId === '0')!;
     },

@@ -94,6 +94,26 @@ describe('acknowledged hub delivery', () => {
     back.ws.close();
   });
 
+  it('an older app that does not acknowledge gets, at its next sign-in, only what came while it was away', async () => {
+    const s = (await start({ env: { HUB_POLL_MS: '60000' } })) as Running;
+    const me = await demo(s);
+    const old = await hubClient(s.url, s.hubPort, { legacy: true });
+    await old.login(me.userId, me.token);
+    await enqueueHubNotice(s.db, { userId: me.userId, message: '在线时' });
+    await old.until(() => texts(old).includes('在线时'));
+    old.ws.close();
+    await old.until(() => old.isClosed());
+    await s.hub.acksWritten();
+    await enqueueHubNotice(s.db, { userId: me.userId, message: '离开时' });
+    const back = await hubClient(s.url, s.hubPort, { legacy: true });
+    await back.login(me.userId, me.token);
+    await back.until(() => texts(back).includes('离开时'));
+    await enqueueHubNotice(s.db, { userId: me.userId, message: '标记' });
+    await back.until(() => texts(back).includes('标记'));
+    expect(texts(back)).toEqual(['离开时', '标记']);
+    back.ws.close();
+  });
+
   it.skipIf(!process.env.DATABASE_URL)('delivers a row whose transaction commits long after a later row (PostgreSQL)', async () => {
     const clock = fakeClock(Date.now());
     const s = (await start({ clock, env: { HUB_POLL_MS: '50' } })) as Running;

@@ -176,6 +176,12 @@ export function withoutNotice(data: unknown, id: string): unknown {
   return { ...(data as object), result: next };
 }
 
+/**
+ * Sent after `Login`: this app acknowledges what it shows, so the hub sends again, at the next
+ * sign-in, what it had sent and the app never got to show.
+ */
+export const ACKNOWLEDGING = JSON.stringify({ type: 1, target: 'Acknowledging', arguments: [] }) + RS;
+
 /** The `Ack` invocation of a notice shown: its hub position, or `{ NoticeId }` for one opened by id. */
 export function ackInvocation(what: number | { NoticeId: string }): string {
   return JSON.stringify({ type: HubMessageKind.Invocation, target: 'Ack', arguments: [what] }) + RS;
@@ -421,6 +427,7 @@ export function createWebsocketModule(services: AppServices) {
         loginToken = sessionToken();
         send(HANDSHAKE + RS);
         send(loginInvocation(session.user(), loginToken));
+        send(ACKNOWLEDGING);
         silence.start();
       },
       onExit: () => silence.stop(),
@@ -579,6 +586,7 @@ export function createWebsocketModule(services: AppServices) {
     if (sessionToken() === loginToken) return;
     loginToken = sessionToken();
     send(loginInvocation(session.user(), loginToken));
+    send(ACKNOWLEDGING);
   }
 
   function send(text: string): void {
