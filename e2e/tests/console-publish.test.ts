@@ -182,8 +182,8 @@ describe('publishing from the console with two operators', () => {
     await approve.click();
     await expect.poll(() => second.getByRole('alert').filter({ hasText: '已批准发布' }).count()).toBe(1);
 
+    // Home is open on both: the notice comes into its one overlay (no prompt over it).
     for (const p of [phone, otherPhone]) {
-      await prompt(p, TITLE).waitFor({ timeout: 10000 });
       await expect.poll(() => activeScreen(p, HOME).getByTestId('notice-overlay').textContent(), { timeout: 10000 }).toContain(TITLE);
     }
     noticeId = await second.evaluate(async (title) => (await (await fetch('/console/api/notices')).json()).result.running.find((n: { title: string }) => n.title === title).id, TITLE);
@@ -196,10 +196,17 @@ describe('publishing from the console with two operators', () => {
     await expect.poll(() => second.locator('[data-test="count-help"]').textContent()).toBe('0');
     // The notice's hub message reached the resident (both open phones are one resident's).
     await expect.poll(() => second.locator('[data-test="reached"]').textContent()).toBe('1');
+    // Per channel, in residents: the two phones are one resident, reached and shown once.
+    await expect.poll(() => second.locator('[data-test="reach-hub"]').textContent()).toBe('1');
+    await expect.poll(() => second.locator('[data-test="reach-shown"]').textContent()).toBe('1');
+    expect(await second.locator('[data-test="reach-sms"]').textContent()).toBe('—');
+    expect(await second.locator('[data-test="reach-unreachable"]').textContent()).toMatch(/^\d+$/);
     await expect.poll(() => second.getByText('实时更新中').count()).toBe(1);
 
     // One of the resident's phones opens the notice and asks for help; the other keeps home open.
-    await prompt(otherPhone, TITLE).locator('.van-dialog__confirm').click();
+    const overlay = activeScreen(otherPhone, HOME).getByTestId('notice-overlay');
+    const listed = overlay.getByTestId('notice-other').filter({ hasText: TITLE });
+    await ((await listed.count()) ? listed : overlay.getByTestId('notice-open')).click();
     const detail = activeScreen(otherPhone, DETAIL);
     await detail.waitFor();
     await detail.getByTestId('notice-checkin-3').click();
@@ -211,6 +218,9 @@ describe('publishing from the console with two operators', () => {
     await expect.poll(() => checkin.getByTestId('checkin-status').textContent(), { timeout: 10000 }).toContain('您已报告：我需要帮助');
 
     await expect.poll(() => second.locator('[data-test="count-help"]').textContent(), { timeout: 10000 }).toBe('1');
+    await expect.poll(() => second.locator('[data-test="reach-checked-in"]').textContent()).toBe('1');
+    await second.getByRole('heading', { name: '值守看板' }).scrollIntoViewIfNeeded();
+    await screenshot(second, 'console-dashboard-reach');
     await second.getByRole('cell', { name: '腿部受伤，无法步行撤离' }).waitFor();
     await expect.poll(() => second.locator('.leaflet-interactive').count()).toBeGreaterThan(0);
     await second.getByRole('button', { name: /标记为已处理/ }).click();
@@ -234,8 +244,9 @@ describe('publishing from the console with two operators', () => {
     await second.getByLabel('确认词').fill(word);
     await second.getByRole('button', { name: '批准解除' }).click();
     await expect.poll(() => second.getByRole('alert').filter({ hasText: '已批准解除' }).count()).toBe(1);
+    // The ended notice leaves the overlay at once (the others still unread stay in it).
     const overlay = activeScreen(phone, HOME).getByTestId('notice-overlay');
-    await overlay.waitFor({ state: 'detached', timeout: 10000 });
+    await expect.poll(async () => (await overlay.count()) ? await overlay.textContent() : '', { timeout: 10000 }).not.toContain(TITLE);
   });
 
   it('a 编辑\'s reply to a feedback reaches the resident\'s thread', async () => {

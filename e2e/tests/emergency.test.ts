@@ -1,6 +1,6 @@
 /**
  * In an emergency, in the browser: the operator publishes an emergency notice while home is open;
- * the prompt opens it; the resident asks for help; the office lists them; the all-clear closes the
+ * home's overlay opens it; the resident asks for help; the office lists them; the all-clear closes the
  * pop-up and the list marks the notice ended; the delivery self-test and a test day report receipt.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,7 +35,7 @@ afterAll(async () => {
 });
 
 describe('an emergency, from the notice to the all-clear', () => {
-  it('a notice published while home is open pops up at once; the prompt\'s confirm opens it', async () => {
+  it('a notice published while home is open comes into its overlay at once, which opens it', async () => {
     await loginThroughScreen(page, backend);
     const home = screen(HOME);
     await closeNoticeOverlay(page, 800);
@@ -43,14 +43,15 @@ describe('an emergency, from the notice to the all-clear', () => {
 
     const out = await backend.admin(['publish-evacuation', '--title', TITLE, '--content', '请城北片区居民立即前往就近人防工程掩蔽。', '--opprotunity', '4', '--end-hours', '6']);
     noticeId = /notice (\S+?)[,;]/.exec(out)![1]!;
-    const prompt = dialog(TITLE);
-    await prompt.waitFor({ timeout: 10000 });
-    expect(await prompt.textContent()).toContain(`【紧急疏散】${TITLE}`);
-    // Home did not wait for its next show: banner and pop-up already carry the new notice.
-    await expect.poll(() => home.getByTestId('notice-overlay').textContent(), { timeout: 5000 }).toContain(TITLE);
+    // Home did not wait for its next show: its one overlay and the banner carry the new notice
+    // at once, with no prompt of the hub's over them.
+    const overlay = home.getByTestId('notice-overlay');
+    await expect.poll(() => overlay.textContent(), { timeout: 10000 }).toContain(TITLE);
     expect(await home.getByTestId('notice-banner').textContent()).toContain(TITLE);
+    expect(await overlay.getByTestId('notice-tag').textContent()).toBe('紧急疏散');
+    expect(await dialog(TITLE).count()).toBe(0);
 
-    await prompt.locator('.van-dialog__confirm').click();
+    await overlay.getByTestId('notice-open').click();
     const detail = screen(DETAIL);
     await detail.waitFor();
     await expect.poll(() => detail.getByTestId('notice-title').textContent()).toContain(TITLE);

@@ -198,6 +198,11 @@ export interface HubNotice {
   Opprotunity?: number;
   /** The area of the notice announced, from its record (see `NoticeAreaRecord`); absent or null: the whole city. */
   Area?: NoticeAreaRecord | null;
+  /**
+   * The hub's position of this notice (its outbox row), which the app acknowledges once shown
+   * with an `Ack` invocation; absent on a notice that needs none.
+   */
+  Seq?: number;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -250,6 +255,8 @@ export interface PendingNoticeRecord {
   opprotunity?: number;
   /** Where an evacuation notice is for; null or absent: the whole city (and every routine notice). */
   area?: NoticeAreaRecord | null;
+  /** The other unread running evacuation notices, most urgent first (absent when there are none). */
+  others?: Omit<PendingNoticeRecord, 'others'>[];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -270,6 +277,11 @@ export interface CheckInBody {
   /** State 3: the resident's position (BD-09), only when they agreed to send it. */
   longitude?: number;
   latitude?: number;
+  /**
+   * When the resident chose this answer (epoch ms, the phone's clock): the back end keeps the
+   * latest choice, so a waiting older one that arrives after a newer one changes nothing.
+   */
+  chosenTime?: number;
 }
 
 /** `Emergency.checkIn` and `Emergency.myCheckIn` (null when the resident has not checked in). */

@@ -15,7 +15,10 @@ function mount() {
   createApp({
     render: () =>
       open.value
-        ? h(NoticeAlert, { title: '滨江片区临战疏散', picture: 'x.png', onOpen: () => events.push('open'), onClose: () => { events.push('close'); open.value = false; } })
+        ? h(NoticeAlert, {
+          notices: [{ id: 'n-1', title: '滨江片区临战疏散', tag: { text: '临战疏散', color: '#c75300' }, url: '/n-1' }],
+          othersText: '', picture: 'x.png', onOpen: () => events.push('open'), onClose: () => { events.push('close'); open.value = false; },
+        })
         : null,
   }).mount(host);
   return { open, events, trigger, dialog: () => document.querySelector<HTMLElement>('[data-testid="notice-overlay"]') };

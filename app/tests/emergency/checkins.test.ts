@@ -36,11 +36,11 @@ describe('check-in', () => {
     expect(screen.state.shelters.map((s) => s.id)).toEqual(['s-1']);
     screen.chooseShelter('s-1');
     await screen.submit();
-    expect(h.sentTo(SAVE).at(-1)!.params).toEqual({ noticeId: 'n-1', checkInState: 2, shelterId: 's-1' });
+    expect(h.sentTo(SAVE).at(-1)!.params).toEqual({ noticeId: 'n-1', checkInState: 2, shelterId: 's-1', chosenTime: expect.any(Number) });
     expect(screen.statusText).toBe('您已报告：我已撤离到避难场所（鼓楼人防工程）');
     screen.chooseShelter('');
     await screen.submit();
-    expect(h.sentTo(SAVE).at(-1)!.params).toEqual({ noticeId: 'n-1', checkInState: 2 });
+    expect(h.sentTo(SAVE).at(-1)!.params).toEqual({ noticeId: 'n-1', checkInState: 2, chosenTime: expect.any(Number) });
     screen.choose(1);
     await screen.submit();
     expect(screen.statusText).toBe('您已报告：我已安全');
@@ -60,7 +60,7 @@ describe('check-in', () => {
     expect(Math.abs((sent.longitude as number) - bd.lng)).toBeLessThan(1e-5);
     expect(Math.abs((sent.latitude as number) - bd.lat)).toBeLessThan(1e-5);
     await screen.submit();
-    expect(h.sentTo(SAVE)[1]!.params).toEqual({ noticeId: 'n-1', checkInState: 3, remark: '老人行动不便' });
+    expect(h.sentTo(SAVE)[1]!.params).toEqual({ noticeId: 'n-1', checkInState: 3, remark: '老人行动不便', chosenTime: expect.any(Number) });
     expect(h.ui.modals.map((m) => m.title)).toEqual(['发送位置', '发送位置']);
     // A position that cannot be had: said, and sent without.
     h.position = new Error('denied');
@@ -82,14 +82,50 @@ describe('check-in', () => {
     screen.choose(3);
     h.ui.modalAnswers = [false];
     await screen.submit();
-    expect(Object.values(h.storage.get(OUTBOX_KEY) as Record<string, { body: unknown }>).map((w) => w.body)).toEqual([{ noticeId: 'n-1', checkInState: 3 }]);
+    expect(Object.values(h.storage.get(OUTBOX_KEY) as Record<string, { body: unknown }>).map((w) => w.body)).toEqual([{ noticeId: 'n-1', checkInState: 3, chosenTime: expect.any(Number) }]);
     const tries = h.sentTo(SAVE).length;
     await vi.advanceTimersByTimeAsync(RETRY_MS); // still offline: tried again, still waiting
     expect(h.sentTo(SAVE).length).toBe(tries + 1);
     h.network.set(true);
     await h.idle();
-    expect(h.sentTo(SAVE).at(-1)!.params).toEqual({ noticeId: 'n-1', checkInState: 3 });
+    expect(h.sentTo(SAVE).at(-1)!.params).toEqual({ noticeId: 'n-1', checkInState: 3, chosenTime: expect.any(Number) });
     expect(screen.waiting).toBeUndefined();
+    expect(screen.statusText).toBe('您已报告：我需要帮助');
+    expect(h.storage.get(OUTBOX_KEY)).toEqual({});
+  });
+
+  it('a waiting "我已安全" on its way when "我需要帮助" is chosen goes first; the newer follows once it has settled, with its later time', async () => {
+    const h = host();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const arrived: Record<string, unknown>[] = [];
+    let calls = 0;
+    // The first send to get through hangs on a slow network.
+    h.answer(SAVE, async (req) => {
+      if (++calls === 1) await held;
+      arrived.push(req.params!);
+      return respond(record(req.params!));
+    });
+    const screen = await open(h, 1);
+    h.network.set(false);
+    await screen.submit();
+    vi.advanceTimersByTime(5_000);
+    h.network.set(true); // the retry sends the waiting 我已安全 ...
+    await vi.advanceTimersByTimeAsync(0);
+    screen.choose(3); // ... while the resident asks for help
+    h.ui.modalAnswers = [false];
+    const asking = screen.submit();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const online = () => h.sentTo(SAVE).slice(1).map((r) => r.params!.checkInState);
+    expect(online()).toEqual([1]);
+    // On its way, the newer choice is not said to wait for the network.
+    expect(screen.statusText).not.toContain('等待发送');
+    release();
+    await asking;
+    await h.idle();
+    expect(online()).toEqual([1, 3]);
+    expect(arrived.map((b) => b.checkInState)).toEqual([1, 3]);
+    expect(arrived[1]!.chosenTime as number).toBeGreaterThan(arrived[0]!.chosenTime as number);
     expect(screen.statusText).toBe('您已报告：我需要帮助');
     expect(h.storage.get(OUTBOX_KEY)).toEqual({});
   });

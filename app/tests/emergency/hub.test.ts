@@ -38,21 +38,22 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('a hub notice of an evacuation notice', () => {
-  it('home, shown, takes it at once (banner and pop-up); the prompt\'s confirm opens its detail', async () => {
+  it('home, shown, takes it at once into its overlay (and the banner), with no prompt over it; the overlay opens its detail', async () => {
     const { h, hub, socket, pending } = await connected();
     h.ui.holdModals = true;
     const home = await h.open<Home>(HOME);
     expect(home.state.isnotice).toBe(false);
-    pending.value = { msgNotificationId: 'n-1', id: 'n-1', title: '城北紧急疏散', type: 0 };
+    pending.value = { msgNotificationId: 'n-1', id: 'n-1', title: '城北紧急疏散', type: 0, opprotunity: 4 };
     socket.receive(frame({ MessageType: 100, Message: '【紧急疏散】城北紧急疏散', NoticeId: 'n-1', Opprotunity: 4 }));
     await h.idle();
     expect(home.state.isnotice).toBe(true);
     expect(home.showBanner).toBe(true);
     expect(home.canCheckIn).toBe(true);
-    expect(h.ui.modals.at(-1)).toMatchObject({ title: '提示', content: '【紧急疏散】城北紧急疏散', showCancel: true });
+    expect(home.overlayNotices.map((n) => [n.title, n.tag?.text])).toEqual([['城北紧急疏散', '紧急疏散']]);
+    expect(h.ui.modals).toEqual([]);
     h.answer(OP.evacuationDetail, { title: '城北紧急疏散', isEnded: false });
     h.answer(api.Emergency.myCheckIn, null);
-    h.ui.closeModal(true);
+    home.openOverlayNotice(home.overlayNotices[0]!);
     await h.idle();
     expect(h.top!.url).toBe('/pages/evacuation-notice/detail/detail?id=n-1');
     // The banner's "报平安" opens the check-in of the same notice.
@@ -232,6 +233,59 @@ describe('the delivery self-test', () => {
     await h.idle();
     expect(h.ui.modals.at(-1)).toMatchObject({ title: '提示', content: expect.stringContaining('【测试】') });
     expect(h.sentTo(api.Emergency.confirmTest).map((r) => r.params)).toEqual([{ testId: 't-day' }]);
+    hub.close();
+  });
+});
+
+describe('acknowledged notices and withdrawn prompts', () => {
+  const acks = (socket: FakeSocket) => socket.sent.filter((t) => t.includes('"Ack"')).map((t) => JSON.parse(t.slice(0, -1)).arguments[0]);
+
+  it('acknowledges each numbered notice once handled, a repeat too, and shows the repeat no more; an opened notice is acknowledged by its id', async () => {
+    const { h, hub, socket } = await connected();
+    h.ui.holdModals = true;
+    socket.receive(frame({ MessageType: 100, Message: '全体：试鸣警报', Seq: 7 }) + frame({ MessageType: 100, Message: '全体：试鸣警报', Seq: 7 }));
+    socket.receive(frame({ MessageType: 102, Message: '通知接收测试', NoticeId: 't-1', Seq: 8 }));
+    await h.idle();
+    expect(acks(socket)).toEqual([7, 7, 8]);
+    expect(h.ui.modals.filter((m) => m.content === '全体：试鸣警报')).toHaveLength(1);
+    hub.noticeOpened('n-9');
+    expect(acks(socket).at(-1)).toEqual({ NoticeId: 'n-9' });
+    hub.close();
+  });
+
+  it.each([
+    ['an all-clear', 101, '【解除】城北紧急疏散已解除'],
+    ['a retraction', 104, '【误报】城北紧急疏散系误发，请勿撤离'],
+    ['a correction', 103, '【更正】城北紧急疏散：集合点改为北门'],
+  ])('%s withdraws the showing prompt of its notice and its message comes before the waiting prompts', async (_name, kind, text) => {
+    const { h, hub, socket } = await connected();
+    h.ui.holdModals = true;
+    socket.receive(frame({ MessageType: 100, Message: '【紧急疏散】城北紧急疏散', NoticeId: 'n-1', Opprotunity: 4, Seq: 1 }));
+    socket.receive(frame({ MessageType: 100, Message: '【早期疏散】城南早期疏散', NoticeId: 'n-2', Opprotunity: 1, Seq: 2 }));
+    await h.idle();
+    expect(h.ui.openModals).toBe(1);
+    socket.receive(frame({ MessageType: kind, Message: text, NoticeId: 'n-1', Seq: 3 }));
+    await h.idle();
+    expect(h.ui.dismissed).toBe(1);
+    expect(h.ui.modals.map((m) => m.content)).toEqual(['【紧急疏散】城北紧急疏散', text]);
+    h.ui.closeModal(false);
+    await h.idle();
+    expect(h.ui.modals.map((m) => m.content)).toEqual(['【紧急疏散】城北紧急疏散', text, '【早期疏散】城南早期疏散']);
+    hub.close();
+  });
+
+  it('an emergency goes ahead of a waiting routine prompt', async () => {
+    const { h, hub, socket } = await connected();
+    h.ui.holdModals = true;
+    socket.receive(frame({ MessageType: 100, Message: '全体：演练通知', Seq: 1 }));
+    socket.receive(frame({ MessageType: 100, Message: '【早期疏散】城南早期疏散', NoticeId: 'n-2', Opprotunity: 1, Seq: 2 }));
+    socket.receive(frame({ MessageType: 100, Message: '【紧急疏散】城北紧急疏散', NoticeId: 'n-1', Opprotunity: 4, Seq: 3 }));
+    await h.idle();
+    h.ui.closeModal(false);
+    await h.idle();
+    h.ui.closeModal(false);
+    await h.idle();
+    expect(h.ui.modals.map((m) => m.content)).toEqual(['全体：演练通知', '【紧急疏散】城北紧急疏散', '【早期疏散】城南早期疏散']);
     hub.close();
   });
 });

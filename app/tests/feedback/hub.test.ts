@@ -47,6 +47,8 @@ describe('hub connection', () => {
     expect(socket.sent).toEqual([
       HANDSHAKE + RS,
       JSON.stringify({ arguments: [{ userId: 'u-7', userName: '林居民', token: 'tok-7' }], invocationId: '0', target: 'Login', type: 1 }) + RS,
+      // This app acknowledges what it shows.
+      JSON.stringify({ type: 1, target: 'Acknowledging', arguments: [] }) + RS,
     ]);
     expect(hub.state.hasConnected).toBe(true);
     expect(hub.STAFF_UPDATE()).toBe(socket);
@@ -54,7 +56,7 @@ describe('hub connection', () => {
     hub.STAFF_WEBSOCKET(); // after a successful one: nothing
     await h.idle();
     expect(h.http.sent('/negotiate')).toHaveLength(1);
-    expect(socket.sent).toHaveLength(2);
+    expect(socket.sent).toHaveLength(3);
     hub.close();
   });
 

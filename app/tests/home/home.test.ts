@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { refuse, respond } from '../app';
-import type { Home } from '../../src/pages/index/index';
+import { api, refuse, respond } from '../app';
+import { installStore } from '../../src/store';
+import type { Home, OverlayNotice } from '../../src/pages/index/index';
 import { article, deferred, homeHost, OP, short, WEATHER } from './fixtures';
 
 const HOME = '/pages/index/index';
 
 describe('home: what every show asks for', () => {
-  it('logged in: the notice on load, then notice, user information, both news lists, dictionaries and, after the location, the weather', async () => {
+  it('logged in: the notice once, user information, both news lists, dictionaries and, after the location, the weather', async () => {
     const h = homeHost();
     h.login({ userId: 'u-7' });
     await h.open<Home>(HOME);
     expect(h.http.requests.map(short)).toEqual([
-      'MsgNotificationService/GetNewEvacuateNotice',
       'MsgNotificationService/GetNewEvacuateNotice',
       'Personnels/Detail',
       'KnowledgeService/Page',
@@ -321,5 +321,102 @@ describe('home: place and weather', () => {
     await h.idle();
     expect(h.ui.lastToast).toBe('获取天气数据失败，请稍后再试！');
     expect(home.weatherTexts.temperature).toBe('21');
+  });
+});
+
+describe('home: one overlay for the unread notices', () => {
+  /** Three unread running notices of different timings; reading one takes it out of the next answer. */
+  function threeUnread() {
+    const h = homeHost();
+    h.login({ userId: 'u-7' });
+    const unread = [
+      { msgNotificationId: 'n-emerg', id: 'n-emerg', title: '化工园区泄漏紧急疏散', type: 0, opprotunity: 4, creationTime: '' },
+      { msgNotificationId: 'n-war', id: 'n-war', title: '城东战时疏散', type: 0, opprotunity: 3, creationTime: '' },
+      { msgNotificationId: 'n-early', id: 'n-early', title: '防空警报试鸣提醒', type: 0, opprotunity: 1, creationTime: '' },
+    ];
+    const answer = () => {
+      const [first, ...others] = unread;
+      return respond(first ? { ...first, ...(others.length ? { others } : {}) } : null);
+    };
+    h.answer(OP.notice, answer);
+    h.answer(OP.evacuationDetail, (req) => respond({ title: String(req.query.id), isEnded: false }));
+    h.answer(api.Emergency.myCheckIn, null);
+    /** Opens a notice of the overlay: its detail is shown (which the back end counts as read). */
+    const read = async (home: Home, n: OverlayNotice) => {
+      home.openOverlayNotice(n);
+      await h.idle();
+      expect(h.top!.url).toBe(`/pages/evacuation-notice/detail/detail?id=${n.id}`);
+      unread.splice(unread.findIndex((u) => u.id === n.id), 1);
+    };
+    return { h, read };
+  }
+  const shown = (home: Home) => home.overlayNotices.map((n) => `${n.tag?.text ?? ''}:${n.title}`);
+
+  it('shows the most urgent large and the others under it with their tags; opening one and coming back leaves the rest; closed, it comes back only while something is unread', async () => {
+    const { h, read } = threeUnread();
+    const home = await h.open<Home>(HOME);
+    expect(h.sentTo(OP.notice)).toHaveLength(1);
+    expect(home.state.isnotice).toBe(true);
+    expect(shown(home)).toEqual(['紧急疏散:化工园区泄漏紧急疏散', '战时疏散:城东战时疏散', '早期疏散:防空警报试鸣提醒']);
+    expect(home.overlayNotices[0]!.tag!.color).toBe('#ea1816');
+    expect(home.othersText).toBe('另有 2 条未读疏散通知');
+    expect(h.ui.modals).toEqual([]);
+
+    await read(home, home.overlayNotices[2]!);
+    await h.navigator.back();
+    await h.idle();
+    expect(h.sentTo(OP.notice)).toHaveLength(2);
+    expect(shown(home)).toEqual(['紧急疏散:化工园区泄漏紧急疏散', '战时疏散:城东战时疏散']);
+    expect(home.othersText).toBe('另有 1 条未读疏散通知');
+
+    home.closeNotice();
+    expect(home.state.isnotice).toBe(false);
+    home.onShow();
+    await h.idle();
+    expect(home.state.isnotice).toBe(true);
+    for (const n of [...home.overlayNotices]) {
+      await read(home, n);
+      await h.navigator.back();
+      await h.idle();
+    }
+    expect(home.state.isnotice).toBe(false);
+    expect(home.overlayNotices).toEqual([]);
+  });
+
+  it.each([
+    ['the most urgent one', 'n-emerg', ['战时疏散:城东战时疏散', '早期疏散:防空警报试鸣提醒']],
+    ['one listed under it', 'n-war', ['紧急疏散:化工园区泄漏紧急疏散', '早期疏散:防空警报试鸣提醒']],
+  ])('an all-clear of %s takes it out of the showing overlay at once', async (_name, id, left) => {
+    const { h } = threeUnread();
+    const home = await h.open<Home>(HOME);
+    h.http.on(OP.notice.path, () => new Promise(() => {})); // the refreshed answer is slow: the overlay changes without it
+    h.events.emit('hub:ended', { id });
+    expect(shown(home)).toEqual(left);
+    expect(home.state.isnotice).toBe(true);
+    h.events.emit('hub:ended', { id: null });
+    expect(home.state.isnotice).toBe(false);
+  });
+
+  it('draws the first-login prompt only once the overlay has been closed', async () => {
+    const { h } = threeUnread();
+    h.storage.set('loginNum', 0);
+    h.ui.holdModals = true;
+    const home = await h.open<Home>(HOME);
+    await h.idle();
+    expect(home.state.isnotice).toBe(true);
+    expect(h.ui.modals).toEqual([]);
+    home.closeNotice();
+    expect(h.ui.modals.map((m) => m.content)).toEqual(['建议完善个人信息，是否前往？']);
+  });
+
+  it('offline, a notice read online does not come back from the kept answer', async () => {
+    const { h, read } = threeUnread();
+    installStore(h.services);
+    const home = await h.open<Home>(HOME);
+    await read(home, home.overlayNotices[0]!);
+    h.network.set(false);
+    await h.navigator.back();
+    await h.idle();
+    expect(shown(home)).toEqual(['战时疏散:城东战时疏散', '早期疏散:防空警报试鸣提醒']);
   });
 });

@@ -18,6 +18,20 @@ export interface Dashboard {
   series: { at: number; safe: number; sheltered: number; needHelp: number; noAnswer: number }[];
   needHelp: HelpRow[];
   delivery: { reached: number | null; delivered: number | null; test: DeliveryTest | null };
+  /** Who the notice reached, by channel, in residents (one resident on two phones counts once). */
+  reach: Reach;
+}
+export interface Reach {
+  residents: number;
+  hub: number;
+  push: { delivered: number; failed: number };
+  sms: number | null;
+  shown: number;
+  checkedIn: number;
+  unreachable: number;
+  series: { at: number; hub: number; shown: number }[];
+  /** Device health: residents with a push binding, bindings not seen for 7 days, tokens refused (dropped). */
+  devices: { pushReachable: number; stale: number; rejected: number };
 }
 export interface DeliveryTest { id: string; at: number; reached: number | null; confirmed: number }
 

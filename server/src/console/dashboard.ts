@@ -35,6 +35,45 @@ export interface Dashboard {
    * delivery test: residents connected when it went out and the phones that confirmed it.
    */
   delivery: { reached: number | null; delivered: number | null; test: { id: string; at: number; reached: number | null; confirmed: number } | null };
+  /** Who the notice reached, by channel, in residents (one resident on two phones counts once). */
+  reach: Reach;
+}
+
+export interface Reach {
+  /** The residents the notice is for. */
+  residents: number;
+  /** Delivered to an open app over the hub. */
+  hub: number;
+  /** Pushes the push services took (`failed`: refused or given up). */
+  push: { delivered: number; failed: number };
+  /** Text messages: not sent by this service (null). */
+  sms: number | null;
+  /** Acknowledged by the resident's app: shown, by whatever channel. */
+  shown: number;
+  checkedIn: number;
+  /** Residents with no device reachable at all: no push binding, and no open app the hub reached. */
+  unreachable: number;
+  /** Over time, from the notice's start: residents reached over the hub, and shown, so far. */
+  series: { at: number; hub: number; shown: number }[];
+  /**
+   * Device health: residents with a push binding (reachable by push), bindings not seen with
+   * the app open for 7 days, and tokens the push services refused (dropped).
+   */
+  devices: { pushReachable: number; stale: number; rejected: number };
+}
+
+/** A device not seen with the app open for this long counts as stale. */
+export const STALE_DEVICE_MS = 7 * 24 * 3600_000;
+
+async function deviceHealth(db: Db, now: number): Promise<Reach['devices']> {
+  const count = async <T>(q: Promise<T>) => Number(((await q) as { n: number | string }).n);
+  const pushReachable = await count(db.selectFrom('push_bindings').select((eb) => eb.fn.count<number | string>('user_id').distinct().as('n'))
+    .where('push_token', '!=', '').executeTakeFirstOrThrow());
+  const stale = await count(db.selectFrom('push_bindings').select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where((eb) => eb(eb.fn.coalesce('last_seen', 'updated'), '<', now - STALE_DEVICE_MS)).executeTakeFirstOrThrow());
+  const rejected = await count(db.selectFrom('push_deliveries').select((eb) => eb.fn.count<number | string>('token').distinct().as('n'))
+    .where('status', '=', 'gone').executeTakeFirstOrThrow());
+  return { pushReachable, stale, rejected };
 }
 
 /** About this many steps in a chart, whatever the notice's age; never finer than ten seconds. */
@@ -74,6 +113,58 @@ export async function talliesOf(db: Db, noticeId: string, from: number, now: num
   return series;
 }
 
+/** A resident first reached (or shown) in each step: cumulative counts over time, grouped in the database. */
+async function firstTimes(db: Db, noticeId: string, column: 'delivered' | 'shown', channel: 'hub' | null, from: number, step: number): Promise<Map<number, number>> {
+  let firsts = db.selectFrom('notice_reach').select(['user_id', (eb) => eb.fn.min(column).as('m')])
+    .where('notice_id', '=', noticeId).where(column, 'is not', null);
+  if (channel) firsts = firsts.where('channel', '=', channel);
+  const rows = await db.selectFrom(firsts.groupBy('user_id').as('f'))
+    .select([sql<number | string>`(f.m - ${sql.lit(Math.trunc(from))}) / ${sql.lit(step)}`.as('b'), (eb) => eb.fn.countAll<number | string>().as('n')])
+    .groupBy(sql`(f.m - ${sql.lit(Math.trunc(from))}) / ${sql.lit(step)}`).execute();
+  return new Map(rows.map((r) => [Math.max(0, Math.floor(Number(r.b))), Number(r.n)]));
+}
+
+/** Who a notice reached, by channel; residents counted once each. */
+export async function reachOf(db: Db, noticeId: string, test: boolean, residents: number, checkedIn: number, from: number, now: number): Promise<Reach> {
+  const distinct = async (q: ReturnType<typeof reachRows>) => Number((await q.select((eb) => eb.fn.count<number | string>('user_id').distinct().as('n')).executeTakeFirstOrThrow()).n);
+  const reachRows = () => db.selectFrom('notice_reach').where('notice_id', '=', noticeId);
+  const hub = await distinct(reachRows().where('channel', '=', 'hub').where('delivered', 'is not', null));
+  const shown = await distinct(reachRows().where('shown', 'is not', null));
+  // A push of the notice carries its id, and only it, as its data.
+  const pushes = db.selectFrom('push_deliveries').where('data', '=', JSON.stringify({ noticeId }));
+  const pushCount = async (statuses: ('sent' | 'gone' | 'failed')[]) => Number((await pushes.where('status', 'in', statuses)
+    .select((eb) => eb.fn.count<number | string>('user_id').distinct().as('n')).executeTakeFirstOrThrow()).n);
+  let audience = db.selectFrom('personnels as p').select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('push_bindings as b').select('b.user_id').whereRef('b.user_id', '=', 'p.id'))))
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('notice_reach as r').select('r.user_id')
+      .whereRef('r.user_id', '=', 'p.id').where('r.notice_id', '=', noticeId).where('r.channel', '=', 'hub'))));
+  if (test) audience = audience.where(({ exists, selectFrom }) => exists(selectFrom('notice_recipients as t').select('t.user_id').whereRef('t.user_id', '=', 'p.id').where('t.notice_id', '=', noticeId)));
+  const unreachable = Number((await audience.executeTakeFirstOrThrow()).n);
+  const end = Math.max(now, from);
+  const step = Math.max(MIN_STEP_MS, Math.ceil((end - from) / STEPS / 1000) * 1000);
+  const [hubSteps, shownSteps] = await Promise.all([firstTimes(db, noticeId, 'delivered', 'hub', from, step), firstTimes(db, noticeId, 'shown', null, from, step)]);
+  const series: Reach['series'] = [{ at: from, hub: 0, shown: 0 }];
+  let h = 0;
+  let v = 0;
+  for (const b of [...new Set([...hubSteps.keys(), ...shownSteps.keys()])].sort((x, y) => x - y)) {
+    h += hubSteps.get(b) ?? 0;
+    v += shownSteps.get(b) ?? 0;
+    series.push({ at: Math.min(end, from + (b + 1) * step), hub: h, shown: v });
+  }
+  if (series[series.length - 1]!.at < end) series.push({ at: end, hub: h, shown: v });
+  return {
+    residents, hub, push: { delivered: await pushCount(['sent']), failed: await pushCount(['gone', 'failed']) }, sms: null,
+    shown, checkedIn, unreachable, series, devices: await deviceHealth(db, now),
+  };
+}
+
+/** Residents a notice's hub message reached, once each (null before any). */
+async function hubReached(db: Db, noticeId: string): Promise<number | null> {
+  const { n } = await db.selectFrom('notice_reach').select((eb) => eb.fn.count<number | string>('user_id').distinct().as('n'))
+    .where('notice_id', '=', noticeId).where('channel', '=', 'hub').where('delivered', 'is not', null).executeTakeFirstOrThrow();
+  return Number(n) || null;
+}
+
 export async function dashboardOf(db: Db, noticeId: string, near: { longitude: number; latitude: number }, now: number): Promise<Dashboard> {
   const notice = await db.selectFrom('evacuation_notices').selectAll().where('id', '=', noticeId).executeTakeFirst();
   if (!notice) throw refuse.notFound('该疏散通知不存在');
@@ -94,7 +185,8 @@ export async function dashboardOf(db: Db, noticeId: string, near: { longitude: n
       const m = marks.get(h.userId);
       return { ...h, mark: m ? { state: m.state, by: m.operator_name, at: m.at } : null };
     }),
-    delivery: { reached: outbox?.reached ?? null, delivered: outbox?.delivered ?? null, test: await latestTestDay(db) },
+    delivery: { reached: (await hubReached(db, noticeId)) ?? outbox?.reached ?? null, delivered: outbox?.delivered ?? null, test: await latestTestDay(db) },
+    reach: await reachOf(db, noticeId, notice.audience === 'test', residents, answered, notice.creation_time, now),
   };
 }
 
@@ -104,7 +196,8 @@ export async function latestTestDay(db: Db): Promise<Dashboard['delivery']['test
     .orderBy('creation_time', 'desc').orderBy('id').limit(1).executeTakeFirst();
   if (!test) return null;
   const outbox = await db.selectFrom('hub_outbox').select('reached').where('notice_id', '=', test.id).orderBy('id').limit(1).executeTakeFirst();
-  return { id: test.id, at: test.creation_time, reached: outbox?.reached ?? null, confirmed: await countReceipts(db, test.id) };
+  // Residents once each, however many phones or processes they were connected on.
+  return { id: test.id, at: test.creation_time, reached: (await hubReached(db, test.id)) ?? outbox?.reached ?? null, confirmed: await countReceipts(db, test.id) };
 }
 
 const nearOf = (q: { lng?: number; lat?: number }, config: FastifyInstance['config']) => ({

@@ -96,6 +96,8 @@ export interface PushBindingsTable {
   app_key: string;
   app_code: string;
   updated: number;
+  /** When the resident was last seen with the app open (hub sign-in); null before. */
+  last_seen?: number | null;
 }
 
 export interface CodeItemsTable {
@@ -163,6 +165,23 @@ export interface HubCursorsTable {
   saved: number;
 }
 
+/** A notice row the session's app acknowledged (it showed it). */
+export interface HubAcksTable {
+  token_hash: string;
+  outbox_id: number;
+  user_id: string;
+  at: number;
+}
+
+/** Who a notice reached, per resident and channel (see migration 322). */
+export interface NoticeReachTable {
+  notice_id: string;
+  user_id: string;
+  channel: 'hub' | 'push' | 'sms';
+  delivered: number | null;
+  shown: number | null;
+}
+
 export interface HubProcessesTable {
   process_id: string;
   /** Last sign of life (ping round); presence of a process silent for long is not believed. */
@@ -228,6 +247,8 @@ export interface CoreTables {
   hub_cursors: HubCursorsTable;
   hub_processes: HubProcessesTable;
   hub_presence: HubPresenceTable;
+  hub_acks: HubAcksTable;
+  notice_reach: NoticeReachTable;
   change_counts: ChangeCountsTable;
   notice_acknowledgements: NoticeAcknowledgementsTable;
   alert_sms: AlertSmsTable;

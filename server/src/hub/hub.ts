@@ -8,9 +8,18 @@
  * holds, so with several processes on one database a notice reaches every socket exactly once.
  * The outbox is also read on a slow poll, as a safety net for a lost signal.
  *
- * When a signed-in socket goes away (the client dropped, or this process stops), what it had
- * been sent is kept for its session (`hub_cursors`); when the session signs in again within
- * the grace time, on this process or another, the notices it missed meanwhile follow at once.
+ * Delivery is acknowledged. Each notice frame carries its outbox id (`Seq`); the app answers
+ * with an `Ack` invocation once it has shown it (or `Ack` with the `NoticeId` of a notice it
+ * opened from a push). Each session keeps a floor in `hub_cursors` (every row up to it is done
+ * for the session, set at its first sign-in) and its acknowledged rows above it in `hub_acks`.
+ * At every sign-in, on any process, whatever came after the floor and was not acknowledged is
+ * sent, in batches until done — whether the last socket closed cleanly, its process was killed
+ * or the network went away. The app drops repeats, so a row sent twice is shown once.
+ *
+ * A hole in the outbox ids (a row whose transaction has not committed yet, or never will) is
+ * waited for until the database says it is settled: on SQLite, which has one writer, a later
+ * committed row settles every hole below it; on PostgreSQL, once every transaction that was in
+ * progress when the later row was seen has ended. No timer gives a row up.
  */
 import http from 'node:http';
 import crypto from 'node:crypto';
@@ -18,7 +27,7 @@ import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { HubNoticeKind, type HubNotice, type NegotiateAnswer } from 'korvessa-app/contract';
 import type { Db } from '../db/schema.ts';
 import { dialectOf, sqliteRows } from '../db/connection.ts';
@@ -50,10 +59,21 @@ const MAX_USED_IDS = 100_000;
 const MAX_FRAME_BYTES = 64 * 1024;
 /** Outbox rows read at a time. */
 const BATCH = 500;
-/** A missing outbox id (a rolled-back insert) is given up after this long. */
-const GAP_MS = 30_000;
+/** While a hole in the outbox ids is open, the database is asked again this often. */
+const GAP_CHECK_MS = 100;
+/** Acknowledgements are written in batches this far apart. */
+const ACK_BATCH_MS = 30;
 /** Delivered ids are remembered this long, for the catch-up of reconnecting sessions. */
 const KEEP_MS = 10 * 60_000;
+/**
+ * A sign-in catches up on notices of the last week at most (the pending notice's window too): an
+ * app that never acknowledges (an old version) is not sent a month of history at every start.
+ */
+export const CATCH_UP_WINDOW_MS = 7 * 24 * 3600_000;
+/** Acknowledgements held for the next write at most. */
+const MAX_PENDING_ACKS = 200_000;
+/** Floors and acknowledgements of ended sessions are cleared every this many ping rounds. */
+const CLEAR_EVERY_ROUNDS = 40;
 /** Sessions checked per query in a ping round. */
 const CHECK_CHUNK = 10_000;
 const SESSION_ENDED = '登录已失效，请重新登录';
@@ -80,15 +100,6 @@ export interface QueuedNotice {
 }
 
 interface Cursor { last_id: number; seen: string; saved: number }
-
-const CURSOR_SQL = 'select last_id, seen, saved from hub_cursors where token_hash = ?';
-
-/** What a session's last socket had been sent, when it was kept (a prepared statement on SQLite). */
-async function keptCursor(db: Db, tokenHash: string): Promise<Cursor | undefined> {
-  const rows = await sqliteRows(db, CURSOR_SQL, [tokenHash]);
-  if (rows) return rows[0] && { last_id: Number(rows[0][0]), seen: String(rows[0][1]), saved: Number(rows[0][2]) };
-  return db.selectFrom('hub_cursors').select(['last_id', 'seen', 'saved']).where('token_hash', '=', tokenHash).executeTakeFirst();
-}
 
 const SIGN_IN_SQL = `select a.user_id, s.expires, c.last_id, c.seen, c.saved
   from sessions s inner join accounts a on a.id = s.account_id
@@ -137,7 +148,13 @@ export async function enqueueHubNotice(db: Db, notice: QueuedNotice, now = Date.
     user_id: notice.userId, message: notice.message, notice_id: notice.noticeId ?? null,
     message_type: notice.messageType ?? NOTICE_MESSAGE_TYPE, opprotunity: notice.opprotunity ?? null, created: now, delivered: null,
   };
-  const { id } = await db.insertInto('hub_outbox').values(values).returning('id').executeTakeFirstOrThrow();
+  // On PostgreSQL the writing transaction has its id before it takes the row's: a hub that sees
+  // a later row then knows this transaction among those in progress, and waits for it to end.
+  const insert = async (w: Db) => {
+    if (dialectOf(db) === 'postgres') await sql`select pg_current_xact_id()`.execute(w);
+    return w.insertInto('hub_outbox').values(values).returning('id').executeTakeFirstOrThrow();
+  };
+  const { id } = dialectOf(db) === 'postgres' && !db.isTransaction ? await db.transaction().execute(insert) : await insert(db);
   const row: OutboxRow = {
     id: Number(id), user_id: values.user_id, message: values.message, notice_id: values.notice_id, created: now,
     message_type: values.message_type, opprotunity: values.opprotunity,
@@ -179,6 +196,11 @@ interface Connection {
   boundSeq: number;
   /** Closed by the hub because its session ended: nothing to keep for a reconnect. */
   ended: boolean;
+  /**
+   * The app said it acknowledges what it shows (`Acknowledging`, after `Login`). An app that does
+   * not (an older version) has what it was sent counted as done when its socket goes away.
+   */
+  acknowledges: boolean;
   timers: NodeJS.Timeout[];
 }
 
@@ -253,11 +275,19 @@ export class Hub implements HubControl {
   private toMark: number[] = [];
   private markTimer: NodeJS.Timeout | null = null;
   private marking: Promise<void> = Promise.resolve();
-  private readonly cursors = new Map<string, Cursor>();
-  private cursorTimer: NodeJS.Timeout | null = null;
-  private savingCursors: Promise<void> = Promise.resolve();
-  /** Cursor writes of this process under way. */
-  private cursorWrites = 0;
+  /** Ids up to this are settled holes (never to be committed), as far as the database has said. */
+  private deadUpTo = 0;
+  /** An open hole: the rows up to `upTo` had been seen when `snapshot` (PostgreSQL) was taken. */
+  private gapWatch: { upTo: number; snapshot: string } | null = null;
+  private gapTimer: NodeJS.Timeout | null = null;
+  private acks: { token_hash: string; outbox_id: number; user_id: string; at: number }[] = [];
+  private reached: { notice_id: string; user_id: string; channel: 'hub'; delivered: number; shown: null }[] = [];
+  private noticeAcks: { tokenHash: string; userId: string; noticeId: string }[] = [];
+  private ackTimer: NodeJS.Timeout | null = null;
+  private savingAcks: Promise<void> = Promise.resolve();
+  private rounds = 0;
+  /** Residents signed in since the last write of their devices' last-seen time. */
+  private seen = new Set<string>();
 
   constructor(private readonly opts: HubOptions) {}
 
@@ -372,7 +402,7 @@ export class Hub implements HubControl {
   }
 
   private accept(id: string, socket: WebSocket, address: string): void {
-    const conn: Connection = { id, socket, address, handshaken: false, userId: null, tokenHash: null, boundSeq: 0, ended: false, timers: [] };
+    const conn: Connection = { id, socket, address, handshaken: false, userId: null, tokenHash: null, boundSeq: 0, ended: false, acknowledges: false, timers: [] };
     this.connections.add(conn);
     const later = (ms: number, fn: () => void) => {
       const t = setTimeout(fn, ms);
@@ -400,10 +430,10 @@ export class Hub implements HubControl {
     socket.on('error', () => this.gone(conn));
   }
 
-  /** The socket is gone: keep what its session had been sent, unless the hub ended it. */
+  /** The socket is gone (what its session was sent and acknowledged is in the database already). */
   private gone(conn: Connection): void {
     if (!this.connections.has(conn)) return;
-    if (conn.tokenHash && !conn.ended && !this.closing) this.keepCursor(conn.tokenHash);
+    if (!conn.acknowledges) this.sentCountsAsDone(conn);
     this.forget(conn);
   }
 
@@ -490,13 +520,24 @@ export class Hub implements HubControl {
     const invocationId = typeof msg.invocationId === 'string' ? msg.invocationId : undefined;
     switch (msg.type) {
       case 1: {
+        if (msg.target === 'Acknowledging') {
+          conn.acknowledges = true;
+          if (invocationId) this.send(conn, { type: 3, invocationId, result: true });
+          return;
+        }
+        if (msg.target === 'Ack') {
+          conn.acknowledges = true;
+          const ok = this.ack(conn, Array.isArray(msg.arguments) ? msg.arguments[0] : undefined);
+          if (invocationId) this.send(conn, ok ? { type: 3, invocationId, result: true } : { type: 3, invocationId, error: '确认无效' });
+          return;
+        }
         if (msg.target !== 'Login') {
           if (invocationId) this.send(conn, { type: 3, invocationId, error: `Unknown hub method '${String(msg.target)}'` });
           return;
         }
         const bound = await this.login(conn, Array.isArray(msg.arguments) ? msg.arguments[0] : undefined);
         if (invocationId) this.send(conn, bound ? { type: 3, invocationId, result: true } : { type: 3, invocationId, error: '登录验证失败' });
-        if (bound) await this.catchUp(conn, bound.cursor);
+        if (bound?.cursor) await this.catchUp(conn, bound.cursor);
         return;
       }
       case 6: return; // ping
@@ -507,10 +548,12 @@ export class Hub implements HubControl {
 
   /**
    * Binds the connection to the resident only when the token is a live session of that `userId`.
-   * Null when it is not; else the session's kept cursor as read with it (undefined: this process
-   * may still be writing one for the session, read it again after).
+   * Null when it is not; else the session's floor (null: it has just been set). A session
+   * signing in for the first time gets its floor here (what this process has dealt with so far),
+   * written before the sign-in is answered, so that from now on nothing for it is missed
+   * whatever becomes of the socket.
    */
-  private async login(conn: Connection, arg: unknown): Promise<{ cursor: Cursor | null | undefined } | null> {
+  private async login(conn: Connection, arg: unknown): Promise<{ cursor: Cursor | null } | null> {
     let record = arg;
     if (typeof record === 'string') {
       try { record = JSON.parse(record); } catch { return null; }
@@ -519,7 +562,6 @@ export class Hub implements HubControl {
     const { userId, token } = record as { userId?: unknown; token?: unknown };
     if (typeof userId !== 'string' || typeof token !== 'string' || !token || token.length > 256) return null;
     const tokenHash = hashToken(token);
-    const savesBefore = this.cursorWrites;
     const session = await signInRead(this.opts.db, tokenHash);
     if (!this.connections.has(conn)) return null;
     if (!session || session.expires <= this.opts.clock() || session.userId !== userId) {
@@ -527,21 +569,173 @@ export class Hub implements HubControl {
       return null;
     }
     this.bind(conn, session.userId, tokenHash);
-    const settled = savesBefore === 0 && this.cursorWrites === 0 && !this.cursors.has(tokenHash);
-    return { cursor: settled ? session.cursor : undefined };
+    this.seen.add(session.userId);
+    if (session.cursor) return { cursor: session.cursor };
+    // Rows this process dealt with before the bind went to the sockets then: this session had none.
+    const seen: number[] = [];
+    for (const id of this.processed.keys()) if (id > this.lowWater) seen.push(id);
+    await this.writeFloor({ token_hash: tokenHash, last_id: this.lowWater, seen: JSON.stringify(seen), saved: this.opts.clock() });
+    return { cursor: null };
+  }
+
+  /**
+   * An app that does not acknowledge: what its socket was sent counts as done, so the next
+   * sign-in sends only what came while it was away (a process killed outright writes nothing: the
+   * next sign-in then sends again what came after the floor, and that app may show it twice).
+   */
+  private sentCountsAsDone(conn: Connection): void {
+    if (!conn.tokenHash || conn.ended) return;
+    const seen: number[] = [];
+    for (const id of this.processed.keys()) if (id > this.lowWater) seen.push(id);
+    this.doneFloors.set(conn.tokenHash, { last_id: this.lowWater, seen: JSON.stringify(seen), saved: this.opts.clock() });
+    this.ackTimer ??= setTimeout(() => { this.ackTimer = null; void this.saveAcks(); }, ACK_BATCH_MS);
+  }
+  private doneFloors = new Map<string, Cursor>();
+
+  /** First sign-ins waiting for their floor to be written: the sign-ins of a surge share one insert. */
+  private floors: { row: Cursor & { token_hash: string }; done: (err?: unknown) => void }[] = [];
+  private floorTimer: NodeJS.Immediate | null = null;
+
+  private writeFloor(row: Cursor & { token_hash: string }): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.floors.push({ row, done: (err) => (err ? reject(err) : resolve()) });
+      this.floorTimer ??= setImmediate(() => {
+        this.floorTimer = null;
+        void this.flushFloors();
+      });
+    });
+  }
+
+  private async flushFloors(): Promise<void> {
+    const batch = this.floors.splice(0);
+    for (let i = 0; i < batch.length; i += 500) {
+      const part = batch.slice(i, i + 500);
+      try {
+        await this.opts.db.insertInto('hub_cursors').values(part.map((f) => f.row))
+          .onConflict((oc) => oc.column('token_hash').doNothing()).execute();
+        for (const f of part) f.done();
+      } catch (err) {
+        for (const f of part) f.done(err);
+      }
+    }
+  }
+
+  /**
+   * The app showed a notice: its outbox id (`Seq`), or `{ NoticeId }` for a notice opened from a
+   * push (every row of that notice for the resident so far). False when the argument is neither.
+   */
+  private ack(conn: Connection, arg: unknown): boolean {
+    if (!conn.tokenHash || !conn.userId) return false;
+    let value = arg;
+    if (typeof value === 'string') {
+      try { value = JSON.parse(value); } catch { return false; }
+    }
+    const record = value && typeof value === 'object' ? value as { Seq?: unknown; NoticeId?: unknown } : { Seq: value };
+    const at = this.opts.clock();
+    // A flood of acknowledgements from one socket waits for no memory: past this, they are dropped
+    // (the rows are sent again at the next sign-in and the app drops the repeats).
+    if (this.acks.length + this.noticeAcks.length >= MAX_PENDING_ACKS) return true;
+    if (typeof record.Seq === 'number' && Number.isSafeInteger(record.Seq) && record.Seq > 0) {
+      this.acks.push({ token_hash: conn.tokenHash, outbox_id: record.Seq, user_id: conn.userId, at });
+    } else if (typeof record.NoticeId === 'string' && record.NoticeId && record.NoticeId.length <= 64) {
+      this.noticeAcks.push({ tokenHash: conn.tokenHash, userId: conn.userId, noticeId: record.NoticeId });
+    } else {
+      return false;
+    }
+    this.ackTimer ??= setTimeout(() => { this.ackTimer = null; void this.saveAcks(); }, ACK_BATCH_MS);
+    return true;
+  }
+
+  /** Writes the acknowledgements so far (a row acknowledged twice stays one). */
+  private saveAcks(): Promise<void> {
+    const rows = this.acks.splice(0);
+    const byNotice = this.noticeAcks.splice(0);
+    const reached = this.reached.splice(0);
+    const floors = [...this.doneFloors];
+    this.doneFloors.clear();
+    if (!rows.length && !byNotice.length && !reached.length && !floors.length) return this.savingAcks;
+    this.savingAcks = this.savingAcks.then(async () => {
+      const db = this.opts.db;
+      const notices = new Set<string>();
+      try {
+        for (const [token_hash, c] of floors) {
+          await db.updateTable('hub_cursors').set({ last_id: c.last_id, seen: c.seen, saved: c.saved })
+            .where('token_hash', '=', token_hash).where('last_id', '<=', c.last_id).execute();
+        }
+        for (let i = 0; i < reached.length; i += 1000) {
+          await db.insertInto('notice_reach').values(reached.slice(i, i + 1000))
+            .onConflict((oc) => oc.columns(['notice_id', 'user_id', 'channel']).doNothing()).execute();
+        }
+        for (const r of reached) notices.add(r.notice_id);
+        // Shown: the app acknowledged a row of the notice (its first time counts).
+        for (let i = 0; i < rows.length; i += 1000) {
+          const ids = rows.slice(i, i + 1000).map((r) => r.outbox_id);
+          const found = await db.selectFrom('hub_outbox').select(['id', 'notice_id', 'user_id']).where('id', 'in', ids).where('notice_id', 'is not', null).execute();
+          const rowOf = new Map(found.map((f) => [Number(f.id), f]));
+          const seen = new Map<string, { notice_id: string; user_id: string; channel: 'hub'; delivered: number; shown: number }>();
+          for (const r of rows.slice(i, i + 1000)) {
+            const row = rowOf.get(r.outbox_id);
+            // Only a row that was for this resident (or everyone) counts as shown to them.
+            const notice = row && (row.user_id === null || row.user_id === r.user_id) ? row.notice_id! : null;
+            if (notice) seen.set(`${notice} ${r.user_id}`, { notice_id: notice, user_id: r.user_id, channel: 'hub', delivered: r.at, shown: r.at });
+          }
+          if (seen.size) {
+            await db.insertInto('notice_reach').values([...seen.values()])
+              .onConflict((oc) => oc.columns(['notice_id', 'user_id', 'channel']).doUpdateSet((eb) => ({
+                shown: eb.fn.coalesce('notice_reach.shown', eb.ref('excluded.shown')),
+              }))).execute();
+            for (const v of seen.values()) notices.add(v.notice_id);
+          }
+        }
+        for (let i = 0; i < rows.length; i += 1000) {
+          await db.insertInto('hub_acks').values(rows.slice(i, i + 1000))
+            .onConflict((oc) => oc.columns(['token_hash', 'outbox_id']).doNothing()).execute();
+        }
+        for (const a of byNotice) {
+          await db.insertInto('hub_acks').columns(['token_hash', 'outbox_id', 'user_id', 'at'])
+            .expression(db.selectFrom('hub_outbox')
+              .select((eb) => [eb.val(a.tokenHash).as('token_hash'), 'id', eb.val(a.userId).as('user_id'), eb.val(this.opts.clock()).as('at')])
+              .where('notice_id', '=', a.noticeId)
+              .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', a.userId)])))
+            .onConflict((oc) => oc.columns(['token_hash', 'outbox_id']).doNothing()).execute();
+          // Shown on whichever channel brought it; with none on record (opened from a push, or
+          // from the list), as shown without a delivery of the hub's.
+          const at = this.opts.clock();
+          const marked = await db.updateTable('notice_reach').set((eb) => ({ shown: eb.fn.coalesce('shown', eb.val(at)) }))
+            .where('notice_id', '=', a.noticeId).where('user_id', '=', a.userId).executeTakeFirst();
+          if (!Number(marked.numUpdatedRows)) {
+            await db.insertInto('notice_reach').values({ notice_id: a.noticeId, user_id: a.userId, channel: 'push', delivered: null, shown: at })
+              .onConflict((oc) => oc.columns(['notice_id', 'user_id', 'channel']).doNothing()).execute();
+          }
+          notices.add(a.noticeId);
+        }
+        for (const id of notices) sendBoardSignal(db, id);
+      } catch (err) {
+        // Not acknowledged in the database: the next sign-in sends it again and the app drops the repeat.
+        this.opts.log.warn({ err }, 'hub acknowledgement write failed');
+      }
+    });
+    return this.savingAcks;
+  }
+
+  /** Writes the acknowledgements received so far (tests). */
+  acksWritten(): Promise<void> {
+    if (this.ackTimer) { clearTimeout(this.ackTimer); this.ackTimer = null; }
+    return this.saveAcks();
   }
 
   // ---- delivery ----
 
-  private frame(message: string, noticeId?: string | null, messageType?: number | null, opprotunity?: number | null): Buffer {
+  private frame(message: string, noticeId?: string | null, messageType?: number | null, opprotunity?: number | null, seq?: number): Buffer {
     const notice: HubNotice = { MessageType: messageType ?? NOTICE_MESSAGE_TYPE, Message: message };
     if (noticeId) notice.NoticeId = noticeId;
+    if (seq !== undefined) notice.Seq = seq;
     if (typeof opprotunity === 'number') notice.Opprotunity = opprotunity;
     return Buffer.from(JSON.stringify({ type: 1, target: NOTICE_TARGET, arguments: [JSON.stringify(notice)] }) + RS);
   }
 
-  private rowFrame(r: { message: string; notice_id: string | null; message_type?: number | null; opprotunity?: number | null }): Buffer {
-    return this.frame(r.message, r.notice_id, r.message_type, r.opprotunity);
+  private rowFrame(r: { id: number | string; message: string; notice_id: string | null; message_type?: number | null; opprotunity?: number | null }): Buffer {
+    return this.frame(r.message, r.notice_id, r.message_type, r.opprotunity, Number(r.id));
   }
 
   /** Writes who this process reaches now (the presence is otherwise written in short batches). */
@@ -553,8 +747,8 @@ export class Hub implements HubControl {
     return this.deliverFrame(userId, this.frame(message, noticeId)).connections;
   }
 
-  /** One frame for every socket (serialised once); counts the sockets and the distinct signed-in residents. */
-  private deliverFrame(userId: string | null, frame: Buffer): { connections: number; residents: number } {
+  /** One frame for every socket (serialised once); counts the sockets and gives the distinct signed-in residents. */
+  private deliverFrame(userId: string | null, frame: Buffer): { connections: number; residents: Set<string> } {
     let connections = 0;
     const residents = new Set<string>();
     const targets = userId === null ? this.connections : this.byUser.get(userId);
@@ -564,7 +758,7 @@ export class Hub implements HubControl {
       connections++;
       if (conn.userId) residents.add(conn.userId);
     }
-    return { connections, residents: residents.size };
+    return { connections, residents };
   }
 
   /** Whether this process had dealt with an outbox row before the socket signed in (sequence `seq`). */
@@ -579,23 +773,71 @@ export class Hub implements HubControl {
     this.processed.set(row.id, { seq: this.seq, at: this.opts.clock() });
     const { residents } = this.deliverFrame(row.user_id, this.rowFrame(row));
     // A delivery test, and a notice to everyone, count the residents they reached, summed over
-    // every process (the office's dashboard shows them).
-    if (row.message_type === TEST_MESSAGE_TYPE) void this.countReached(row.id, residents, null);
-    else if (row.user_id === null && row.notice_id) void this.countReached(row.id, residents, row.notice_id);
+    // every process (kept for the operator's view) ...
+    if (row.message_type === TEST_MESSAGE_TYPE) void this.countReached(row.id, residents.size, null);
+    else if (row.user_id === null && row.notice_id) void this.countReached(row.id, residents.size, row.notice_id);
+    // ... and who they were, once each whatever the processes and devices (the dashboard's figures).
+    if (row.notice_id && residents.size) {
+      const at = this.opts.clock();
+      for (const user_id of residents) this.reached.push({ notice_id: row.notice_id, user_id, channel: 'hub', delivered: at, shown: null });
+      this.ackTimer ??= setTimeout(() => { this.ackTimer = null; void this.saveAcks(); }, ACK_BATCH_MS);
+    }
     this.toMark.push(row.id);
     this.markTimer ??= setTimeout(() => { this.markTimer = null; void this.markDelivered(); }, 20);
     this.advance();
+    // A row above a hole (its wake-up came first): the database is asked about the hole soon.
+    if (row.id > this.lowWater && !this.closing) this.gapTimer ??= setTimeout(() => { this.gapTimer = null; void this.poll(); }, GAP_CHECK_MS);
   }
 
+  /** Raises `lowWater` over the rows dealt with and the holes the database has settled. */
   private advance(): void {
     for (;;) {
       while (this.processed.has(this.lowWater + 1)) this.lowWater++;
-      // A hole below later rows: a row that was never committed, given up after a while.
-      let next = Infinity;
+      if (this.lowWater >= this.deadUpTo) return;
+      let next = this.deadUpTo + 1;
       for (const id of this.processed.keys()) if (id > this.lowWater && id < next) next = id;
-      if (next === Infinity || this.processed.get(next)!.at > this.opts.clock() - GAP_MS) return;
       this.lowWater = next - 1;
     }
+  }
+
+  /** The highest id dealt with above a hole, or 0 when there is no hole. */
+  private gapTop(): number {
+    let top = 0;
+    for (const id of this.processed.keys()) if (id > this.lowWater && id > top) top = id;
+    return top;
+  }
+
+  /**
+   * PostgreSQL: whether every transaction in progress when `snapshot` was taken has ended. The
+   * rows up to the watch's `upTo` had committed before it, so a transaction holding a lower id
+   * had its id by then (see `enqueueHubNotice`): it was in progress then or is done.
+   */
+  private async settled(snapshot: string): Promise<boolean> {
+    const { rows } = await sql<{ open: number | string }>`select count(*) as open from unnest(pg_snapshot_xip(${snapshot}::pg_snapshot)) as x(id)
+      where pg_xact_status(x.id) = 'in progress'`.execute(this.opts.db);
+    return Number(rows[0]?.open ?? 0) === 0;
+  }
+
+  /** After a read of the outbox: settles the holes the database can speak for, and watches the others. */
+  private async watchGaps(settledUpTo: number, readUpTo: number): Promise<void> {
+    const db = this.opts.db;
+    if (dialectOf(db) !== 'postgres') {
+      // One writer at a time: a hole below a committed row will never be filled.
+      this.deadUpTo = Math.max(this.deadUpTo, readUpTo);
+    } else if (settledUpTo) {
+      this.deadUpTo = Math.max(this.deadUpTo, settledUpTo);
+    }
+    this.advance();
+    const top = this.gapTop();
+    if (!top) {
+      this.gapWatch = null;
+      return;
+    }
+    if (dialectOf(db) === 'postgres' && (!this.gapWatch || settledUpTo)) {
+      const { rows } = await sql<{ s: string }>`select pg_current_snapshot()::text as s`.execute(db);
+      this.gapWatch = { upTo: top, snapshot: rows[0]!.s };
+    }
+    if (!this.closing) this.gapTimer ??= setTimeout(() => { this.gapTimer = null; void this.poll(); }, GAP_CHECK_MS);
   }
 
   private async countReached(id: number, residents: number, noticeId: string | null): Promise<void> {
@@ -646,13 +888,19 @@ export class Hub implements HubControl {
       try {
         do {
           this.pollAgain = false;
+          // Asked before the read: a hole settled now and still empty in the read is never filled.
+          const watch = this.gapWatch;
+          const settledUpTo = watch && await this.settled(watch.snapshot) ? watch.upTo : 0;
+          let readUpTo = 0;
+          let from = this.lowWater;
           for (;;) {
             const rows = await this.opts.db.selectFrom('hub_outbox').select(['id', 'user_id', 'message', 'notice_id', 'created', 'message_type', 'opprotunity'])
-              .where('id', '>', this.lowWater).orderBy('id').limit(BATCH).execute();
+              .where('id', '>', from).orderBy('id').limit(BATCH).execute();
             for (const r of rows) this.process({ ...r, id: Number(r.id) });
-            this.advance();
+            if (rows.length) readUpTo = from = Number(rows[rows.length - 1]!.id);
             if (rows.length < BATCH || this.closing) break;
           }
+          await this.watchGaps(settledUpTo, readUpTo);
         } while (this.pollAgain && !this.closing);
       } catch (err) {
         this.opts.log.warn({ err }, 'hub outbox poll failed');
@@ -665,64 +913,52 @@ export class Hub implements HubControl {
 
   // ---- sessions: reconnects and ends ----
 
-  /** Notes what the session's socket had been dealt with: every row up to `lowWater`, and the later ones seen. */
-  private keepCursor(tokenHash: string, saveSoon = true): void {
-    const seen: number[] = [];
-    for (const id of this.processed.keys()) if (id > this.lowWater) seen.push(id);
-    this.cursors.set(tokenHash, { last_id: this.lowWater, seen: JSON.stringify(seen), saved: this.opts.clock() });
-    if (saveSoon) this.cursorTimer ??= setTimeout(() => { this.cursorTimer = null; void this.saveCursors(); }, 50);
-  }
-
-  private saveCursors(): Promise<void> {
-    if (!this.cursors.size) return this.savingCursors;
-    const rows = [...this.cursors].map(([token_hash, c]) => ({ token_hash, ...c }));
-    this.cursors.clear();
-    this.cursorWrites++;
-    this.savingCursors = this.savingCursors.then(async () => {
-      try {
-        for (let i = 0; i < rows.length; i += 1000) {
-          await this.opts.db.insertInto('hub_cursors').values(rows.slice(i, i + 1000))
-            .onConflict((oc) => oc.column('token_hash').doUpdateSet((eb) => ({
-              last_id: eb.ref('excluded.last_id'), seen: eb.ref('excluded.seen'), saved: eb.ref('excluded.saved'),
-            }))).execute();
-        }
-      } catch (err) {
-        this.opts.log.warn({ err }, 'hub cursor save failed');
-      } finally {
-        this.cursorWrites--;
-      }
-    });
-    return this.savingCursors;
-  }
-
-  /** After a sign-in: the notices the session missed since its last socket went away, if that was lately. */
-  private async catchUp(conn: Connection, known: Cursor | null | undefined): Promise<void> {
+  /**
+   * After a sign-in: every row for the session after its floor that its app has not
+   * acknowledged, in batches until done. Rows this process deals with after the sign-in reach
+   * the socket live; the others it had dealt with before are sent here. Then the floor rises to
+   * below the first row still unacknowledged, and the acknowledgements under it are cleared.
+   */
+  private async catchUp(conn: Connection, cursor: Cursor): Promise<void> {
     const { tokenHash, userId, boundSeq } = conn;
     if (!tokenHash || !userId) return;
+    const floor = Number(cursor.last_id);
+    // Nothing after the floor that this process has dealt with: whatever comes later reaches the
+    // socket live (the common reconnect of a phone that missed nothing costs no query).
+    if (floor >= this.lowWater && ![...this.processed.keys()].some((id) => id > floor)) return;
     try {
       const db = this.opts.db;
-      // Most sign-ins have nothing kept (read with the session): a write only when there is.
-      let cursor = known;
-      if (cursor === undefined) {
-        // Back before this process wrote the cursor down: it is taken from here.
-        const pending = this.cursors.get(tokenHash);
-        this.cursors.delete(tokenHash);
-        await this.savingCursors;
-        cursor = pending ?? await keptCursor(db, tokenHash);
+      const legacySeen = new Set<number>(JSON.parse(cursor.seen || '[]') as number[]);
+      // Every row up to here was settled before the reads: they see all of those for the session.
+      const decided = this.lowWater;
+      let firstOpen = Infinity;
+      let from = floor;
+      for (;;) {
+        const rows = await db.selectFrom('hub_outbox as o')
+          .leftJoin('hub_acks as k', (j) => j.onRef('k.outbox_id', '=', 'o.id').on('k.token_hash', '=', tokenHash))
+          .select(['o.id', 'o.user_id', 'o.message', 'o.notice_id', 'o.message_type', 'o.opprotunity', 'k.outbox_id as acked'])
+          .where('o.id', '>', from)
+          .where('o.created', '>=', this.opts.clock() - CATCH_UP_WINDOW_MS)
+          .where((eb) => eb.or([eb('o.user_id', 'is', null), eb('o.user_id', '=', userId)]))
+          .orderBy('o.id').limit(BATCH).execute();
+        if (conn.tokenHash !== tokenHash) return;
+        for (const r of rows) {
+          const id = Number(r.id);
+          if (r.acked != null || legacySeen.has(id)) continue;
+          if (id < firstOpen) firstOpen = id;
+          if (this.processedBefore(id, boundSeq)) this.send(conn, this.rowFrame(r));
+        }
+        if (rows.length < BATCH) break;
+        from = Number(rows[rows.length - 1]!.id);
+        // Let the socket drain between batches.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        if (conn.tokenHash !== tokenHash) return;
       }
-      if (!cursor) return;
-      await db.deleteFrom('hub_cursors').where('token_hash', '=', tokenHash).execute();
-      if (cursor.saved < this.opts.clock() - this.opts.reconnectGraceMs) return;
-      const seen = new Set<number>(JSON.parse(cursor.seen) as number[]);
-      const rows = await db.selectFrom('hub_outbox').select(['id', 'user_id', 'message', 'notice_id', 'message_type', 'opprotunity'])
-        .where('id', '>', Number(cursor.last_id))
-        .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]))
-        .orderBy('id').limit(BATCH).execute();
-      if (conn.tokenHash !== tokenHash) return;
-      for (const r of rows) {
-        const id = Number(r.id);
-        // Rows dealt with here after the sign-in reached the socket already; rows not yet dealt with will.
-        if (!seen.has(id) && this.processedBefore(id, boundSeq)) this.send(conn, this.rowFrame(r));
+      const raised = Math.min(decided, firstOpen - 1);
+      if (raised > floor) {
+        await db.updateTable('hub_cursors').set({ last_id: raised, seen: '[]', saved: this.opts.clock() })
+          .where('token_hash', '=', tokenHash).where('last_id', '<', raised).execute();
+        await db.deleteFrom('hub_acks').where('token_hash', '=', tokenHash).where('outbox_id', '<=', raised).execute();
       }
     } catch (err) {
       this.opts.log.warn({ err }, 'hub catch-up failed');
@@ -756,7 +992,22 @@ export class Hub implements HubControl {
         const alive = new Set(rows.filter((r) => r.expires > now).map((r) => r.token_hash));
         this.closeLocal(chunk.filter((h) => !alive.has(h)));
       }
-      await this.opts.db.deleteFrom('hub_cursors').where('saved', '<', now - this.opts.reconnectGraceMs).execute();
+      // The devices of the residents seen since the last round: when they were last seen.
+      const seen = [...this.seen];
+      this.seen.clear();
+      for (let i = 0; i < seen.length; i += 1000) {
+        await this.opts.db.updateTable('push_bindings').set({ last_seen: now }).where('user_id', 'in', seen.slice(i, i + 1000)).execute();
+      }
+      // The floors and acknowledgements of sessions that have ended, now and then.
+      if (++this.rounds % CLEAR_EVERY_ROUNDS === 0) {
+        const db = this.opts.db;
+        await db.deleteFrom('hub_cursors').where('saved', '<', now - this.opts.reconnectGraceMs)
+          .where(({ not, exists, selectFrom }) => not(exists(selectFrom('sessions').select('sessions.token_hash').whereRef('sessions.token_hash', '=', 'hub_cursors.token_hash'))))
+          .execute();
+        await db.deleteFrom('hub_acks')
+          .where(({ not, exists, selectFrom }) => not(exists(selectFrom('sessions').select('sessions.token_hash').whereRef('sessions.token_hash', '=', 'hub_acks.token_hash'))))
+          .execute();
+      }
       await this.opts.presence?.heartbeat();
     } catch (err) {
       this.opts.log.warn({ err }, 'hub session check failed');
@@ -781,11 +1032,12 @@ export class Hub implements HubControl {
     // Give an in-flight poll and check their turn before the database goes away.
     await this.polling;
     await this.checking;
-    // Signed-in sockets keep what they had been sent, for their reconnect to another process.
-    for (const conn of this.connections) if (conn.tokenHash && !conn.ended) this.keepCursor(conn.tokenHash, false);
-    if (this.cursorTimer) { clearTimeout(this.cursorTimer); this.cursorTimer = null; }
+    if (this.gapTimer) { clearTimeout(this.gapTimer); this.gapTimer = null; }
     if (this.markTimer) { clearTimeout(this.markTimer); this.markTimer = null; }
-    await Promise.all([this.saveCursors(), this.markDelivered()]);
+    if (this.ackTimer) { clearTimeout(this.ackTimer); this.ackTimer = null; }
+    for (const conn of this.connections) if (!conn.acknowledges) this.sentCountsAsDone(conn);
+    if (this.ackTimer) { clearTimeout(this.ackTimer); this.ackTimer = null; }
+    await Promise.all([this.saveAcks(), this.markDelivered()]);
     for (const conn of [...this.connections]) this.closeConnection(conn);
     await this.opts.presence?.close().catch(() => {});
     this.wss?.close();

@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { build, fakeClock, start, type FakeClock, type TestServer } from '../helpers/build.ts';
-import { addResident, demo } from '../helpers/accounts.ts';
+import { addResident, demo, tokenFor } from '../helpers/accounts.ts';
+import { enqueueHubNotice } from '../../src/hub/hub.ts';
 import { saveCheckIn } from '../../src/services/content/emergency/repo.ts';
 import { insertPublishedNotice } from '../../src/services/content/evacuation/repo.ts';
 import { createOpinion } from '../../src/services/content/opinions/repo.ts';
@@ -183,6 +184,61 @@ describe('delivery figures', () => {
     const audit = await s.db.selectFrom('audit_log').select(['actor', 'target']).where('action', '=', '发送接收测试').execute();
     expect(audit).toEqual([{ actor: 'shen', target: testId }]);
     for (const p of phones) p.ws.close();
+  });
+});
+
+describe('who a notice reached', () => {
+  it('counts residents per channel once each: one resident on two phones, a push, the shown and the checked in, and those no device reaches', async () => {
+    const s = await start({ env: cheap });
+    const a = await signedIn(s, 'shen', '审核');
+    const [me, pushed] = [await demo(s), await addResident(s, '13800000011')];
+    await addResident(s, '13800000012'); // no device at all
+    const secondPhone = await tokenFor(s, me.accountId);
+    // The demo resident's two phones are open (two sessions); the second resident has a push binding only.
+    const phones = [await hubClient(s.url, s.hubPort), await hubClient(s.url, s.hubPort)];
+    await phones[0]!.login(me.userId, me.token);
+    await phones[1]!.login(me.userId, secondPhone);
+    await s.db.insertInto('push_bindings').values({ account_id: pushed.accountId, user_id: pushed.userId, client_id: 'c-1', push_token: 'tok-1', app_id: 'a', app_key: 'k', app_code: 'x', updated: s.app.clock() }).execute();
+    const id = await notice(s);
+    await enqueueHubNotice(s.db, { userId: null, message: '【紧急疏散】紧急疏散', noticeId: id, opprotunity: 4 });
+    for (const p of phones) await p.until(() => p.notices().some((n) => n.NoticeId === id));
+    // The push service took the push for the second resident (as its worker marks it).
+    await s.db.updateTable('push_deliveries').set({ status: 'sent' }).where('user_id', '=', pushed.userId).execute();
+    await saveCheckIn(s.db, me.userId, { noticeId: id, state: 1 }, s.app.clock());
+    const residents = Number((await s.db.selectFrom('personnels').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const bound = Number((await s.db.selectFrom('push_bindings').select((eb) => eb.fn.count<number>('user_id').distinct().as('n')).executeTakeFirstOrThrow()).n);
+    const board = async () => (await consoleCall(s, 'readDashboard', { cookie: a.cookie, params: { id } })).json().result;
+    let b = await board();
+    for (let i = 0; i < 100 && b.reach.shown !== 1; i++) b = (await new Promise((r) => setTimeout(r, 20)), await board());
+    expect(b.reach).toMatchObject({ residents, hub: 1, push: { delivered: 1, failed: 0 }, sms: null, shown: 1, checkedIn: 1 });
+    expect(b.delivery.reached).toBe(1);
+    // Everyone but the open resident and those with a push binding (the one with no device among them).
+    expect(b.reach.unreachable).toBe(residents - 1 - bound);
+    expect(b.reach.series.at(-1)).toMatchObject({ hub: 1, shown: 1 });
+    expect(b.reach.series[0]).toMatchObject({ hub: 0, shown: 0 });
+    for (const p of phones) p.ws.close();
+  });
+});
+
+describe('device health', () => {
+  it('counts residents reachable by push, devices not seen for 7 days (one signing in to the hub is seen again), and tokens the push services refused', async () => {
+    const s = await start({ env: { ...cheap, HUB_PING_MS: '50' } });
+    const a = await signedIn(s, 'shen', '审核');
+    const [me, old] = [await demo(s), await addResident(s, '13800000021')];
+    const id = await notice(s);
+    const eightDays = s.app.clock() - 8 * 24 * 3600_000;
+    await s.db.deleteFrom('push_bindings').execute();
+    const binding = (r: { accountId: string; userId: string }, token: string) => ({ account_id: r.accountId, user_id: r.userId, client_id: `c-${token}`, push_token: token, app_id: 'a', app_key: 'k', app_code: 'x', updated: eightDays });
+    await s.db.insertInto('push_bindings').values([binding(me, 'tok-me'), binding(old, 'tok-old')]).execute();
+    await s.db.insertInto('push_deliveries').values({ account_id: 'gone-account', user_id: 'gone-user', platform: 'android', token: 'tok-refused', title: 't', body: 'b', data: '{}', urgent: 0, status: 'gone', attempts: 1, next_at: 0, last_error: '无效令牌', created: eightDays }).execute();
+    const devices = async () => (await consoleCall(s, 'readDashboard', { cookie: a.cookie, params: { id } })).json().result.reach.devices;
+    expect(await devices()).toEqual({ pushReachable: 2, stale: 2, rejected: 1 });
+    const phone = await hubClient(s.url, s.hubPort);
+    await phone.login(me.userId, me.token);
+    let d = await devices();
+    for (let i = 0; i < 100 && d.stale !== 1; i++) d = (await new Promise((r) => setTimeout(r, 20)), await devices());
+    expect(d).toEqual({ pushReachable: 2, stale: 1, rejected: 1 });
+    phone.ws.close();
   });
 });
 

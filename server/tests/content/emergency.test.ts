@@ -159,6 +159,29 @@ describe('check-ins', () => {
     expect(res.json().error.message).toMatch(/[\u4e00-\u9fff]/);
   });
 
+  it('keeps the latest choice by the time the resident chose it, whatever order the sends arrive in, and the history in that order', async () => {
+    const id = await publish('城南紧急疏散');
+    const r = await addResident(s, '13900000319', '丙');
+    const t0 = s.app.clock() - 60_000;
+    // 我已安全 waited on the phone; 我需要帮助, chosen later, got through first; the retry of
+    // the waiting one arrives after it.
+    await checkIn(r, { noticeId: id, checkInState: 3, remark: '被困电梯', chosenTime: t0 + 20_000 });
+    const late = await checkIn(r, { noticeId: id, checkInState: 1, chosenTime: t0 });
+    expect(late.statusCode).toBe(200);
+    expect(late.json().result).toMatchObject({ checkInState: 3, remark: '被困电梯' });
+    expect((await mine(r, id)).json().result).toMatchObject({ checkInState: 3 });
+    // A phone clock ahead of the server's counts as now: it cannot shut out the resident's next answer.
+    await checkIn(r, { noticeId: id, checkInState: 2, chosenTime: s.app.clock() + 3_600_000 });
+    await checkIn(r, { noticeId: id, checkInState: 1 });
+    expect((await mine(r, id)).json().result).toMatchObject({ checkInState: 1 });
+    const history = await s.db.selectFrom('check_in_history').select(['check_in_state', 'previous_state'])
+      .where('notice_id', '=', id).where('user_id', '=', r.userId).orderBy('at').orderBy('id').execute();
+    expect(history.map((h) => [h.previous_state, h.check_in_state])).toEqual([[0, 1], [1, 3], [3, 2], [2, 1]]);
+    const bad = await checkIn(r, { noticeId: id, checkInState: 1, chosenTime: '昨天' });
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json().error.message).toMatch(/[\u4e00-\u9fff]/);
+  });
+
   it('refuses a check-in once the notice has ended', async () => {
     const id = await publish('已解除');
     await admin('all-clear', [id]);
@@ -241,11 +264,11 @@ describe('over the hub', () => {
     const id = cb.notices[0]!.NoticeId;
     await emergencyCommands['all-clear']!.run(hs.db, [id!]);
     await until('the all-clear', () => ca.notices.length === 2 && cb.notices.length === 2);
-    expect(ca.notices[1]).toEqual({ MessageType: 101, Message: '【解除警报】全城紧急疏散', NoticeId: id });
+    expect(ca.notices[1]).toEqual({ MessageType: 101, Message: '【解除警报】全城紧急疏散', NoticeId: id, Seq: expect.any(Number) });
 
     const test = (await hs.call(['Emergency', 'selfTest'], { token: a.token })).json().result;
     await until('the self-test', () => ca.notices.length === 3);
-    expect(ca.notices[2]).toEqual({ MessageType: 102, Message: '通知接收测试', NoticeId: test.testId });
+    expect(ca.notices[2]).toEqual({ MessageType: 102, Message: '通知接收测试', NoticeId: test.testId, Seq: expect.any(Number) });
     await until('the receipt', async () => (await hs.db.selectFrom('delivery_receipts').selectAll().where('test_id', '=', test.testId).execute()).length === 1);
     await new Promise((res) => setTimeout(res, 150));
     expect(cb.notices).toHaveLength(2);

@@ -70,6 +70,24 @@ describe('evacuation notices', () => {
     expect(types).toEqual([0, 0, 1]);
   });
 
+  it('lists the other unread running notices with the pending one, in the same order, for the one overlay', async () => {
+    const r = await addResident(s, '13900000092');
+    const ids = (p: { msgNotificationId: string; others?: { msgNotificationId: string }[] }) => [p.msgNotificationId, ...(p.others ?? []).map((o) => o.msgNotificationId)];
+    const first = (await s.call(['EvacuationNotice', 'homeNotice'], { token: r.token })).json().result;
+    expect(first.others.length).toBeGreaterThanOrEqual(1);
+    expect(first.others.every((o: { type: number; opprotunity: number }) => o.type === 0 && typeof o.opprotunity === 'number')).toBe(true);
+    const all = ids(first);
+    // The same ranking as the pending notice: opening the first moves each up by one.
+    await s.call(['EvacuationNotice', 'DetailData'], { params: { id: all[0] }, token: r.token });
+    const next = (await s.call(['EvacuationNotice', 'homeNotice'], { token: r.token })).json().result;
+    expect(ids(next)).toEqual(all.slice(1));
+    // The last one unread has no others.
+    for (const id of all.slice(1, -1)) await s.call(['EvacuationNotice', 'DetailData'], { params: { id }, token: r.token });
+    const last = (await s.call(['EvacuationNotice', 'homeNotice'], { token: r.token })).json().result;
+    expect(last.msgNotificationId).toBe(all.at(-1));
+    expect(last).not.toHaveProperty('others');
+  });
+
   it('answers 404 for an unknown or unpublished notice', async () => {
     const res = await s.call(['EvacuationNotice', 'DetailData'], { params: { id: 'nope' }, token: me.token });
     expect(res.statusCode).toBe(404);

@@ -44,14 +44,14 @@ describe('message hub', () => {
 
     await enqueueHubNotice(s.db, { userId: me.userId, message: '请前往就近掩蔽点' });
     await good.until(() => good.notices().length === 1);
-    expect(good.notices()).toEqual([{ MessageType: 100, Message: '请前往就近掩蔽点' }]);
+    expect(good.notices()).toEqual([{ MessageType: 100, Message: '请前往就近掩蔽点', Seq: expect.any(Number) }]);
     expect(good.messages.find((m) => m.type === 1)).toMatchObject({ target: 'ReceiveMessage' });
 
     await enqueueHubNotice(s.db, { userId: null, message: '全体居民：演练结束', noticeId: 'n-5' });
     await bystander.until(() => bystander.notices().length === 1);
     await good.until(() => good.notices().length === 2);
     await new Promise((r) => setTimeout(r, 200));
-    expect(forged.notices()).toEqual([{ MessageType: 100, Message: '全体居民：演练结束', NoticeId: 'n-5' }]);
+    expect(forged.notices()).toEqual([{ MessageType: 100, Message: '全体居民：演练结束', NoticeId: 'n-5', Seq: expect.any(Number) }]);
     expect(good.notices()).toHaveLength(2);
     const rows = await s.db.selectFrom('hub_outbox').select('delivered').execute();
     expect(rows.every((r) => r.delivered !== null)).toBe(true);

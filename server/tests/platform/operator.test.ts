@@ -27,7 +27,7 @@ describe('the operator command line and the running server', () => {
     const notify = await runProcess('src/admin.ts', ['notify', me.userId, '请', '立即撤离'], env);
     expect(notify).toMatchObject({ code: 0, out: expect.stringContaining(`Sent to ${me.userId}.`) });
     await mine.until(() => mine.notices().length === 1);
-    expect(mine.notices()).toEqual([{ MessageType: 100, Message: '请 立即撤离' }]);
+    expect(mine.notices()).toEqual([{ MessageType: 100, Message: '请 立即撤离', Seq: expect.any(Number) }]);
 
     const ended = await runProcess('src/admin.ts', ['end-sessions', other.phone], env);
     expect(ended).toMatchObject({ code: 0, out: expect.stringContaining('their hub connections are closed') });

@@ -25,7 +25,8 @@ let server: ServerProcess;
 let db: Db;
 
 interface Resident { userId: string; accountId: string; phone: string; token: string }
-interface Socket { who: Resident; client: HubClient }
+/** A socket of a resident's device (its own session: a resident on two devices has two). */
+interface Socket { who: Resident; token: string; client: HubClient }
 
 describe.skipIf(!pg)('three server processes on one PostgreSQL database', () => {
   beforeAll(async () => {
@@ -58,23 +59,43 @@ describe.skipIf(!pg)('three server processes on one PostgreSQL database', () => 
       const { token } = await createSession(db, accountId, now, 3600);
       residents.push({ userId, accountId, phone, token });
     }
-    const open = async (who: Resident): Promise<Socket> => {
+    const open = async (who: Resident, token = who.token): Promise<Socket> => {
       const client = await hubClient(url, hubPort);
-      expect((await client.login(who.userId, who.token)).result).toBe(true);
-      return { who, client };
+      expect((await client.login(who.userId, token)).result).toBe(true);
+      return { who, token, client };
     };
-    // One socket each, one after another (so the processes take them in turn); then two more
-    // sockets for the first resident and one more for the second: three and two processes.
+    // One socket each; then more devices for the first resident until it is on all three
+    // processes, and for the second until it is on two. (The processes take connections in turn
+    // only roughly: one still busy with the last is passed over, so who lands where is read from
+    // the processes' presence, not assumed.)
     const sockets: Socket[] = [];
     for (const r of residents) sockets.push(await open(r));
     const [a, b] = residents as [Resident, Resident];
-    for (const who of [a, a, b]) sockets.push(await open(who));
+    const processesOf = async (who: Resident, n: number) => {
+      const count = async () => (await db.selectFrom('hub_presence').select('process_id').where('user_id', '=', who.userId).execute()).length;
+      for (let i = 0; i < 30; i++) {
+        const before = await count();
+        if (before >= n) return;
+        sockets.push(await open(who, (await createSession(db, who.accountId, Date.now(), 3600)).token));
+        // The presence is written in short batches: a new process shows within a moment, or the socket went to one already counted.
+        for (let t = 0; t < 15 && (await count()) === before; t++) await new Promise((r) => setTimeout(r, 20));
+      }
+      throw new Error('the resident never reached enough processes');
+    };
+    await processesOf(a, 3);
+    await processesOf(b, 2);
     const of = (who: Resident) => sockets.filter((s) => s.who === who);
     const settle = () => new Promise((r) => setTimeout(r, 300));
     const texts = (s: Socket) => s.client.notices().map((n) => n.Message);
 
-    await enqueueHubNotice(db, { userId: null, message: '全体：试鸣警报' });
+    await enqueueHubNotice(db, { userId: null, message: '全体：试鸣警报', noticeId: 'n-all' });
     for (const s of sockets) await s.client.until(() => texts(s).includes('全体：试鸣警报'));
+    // Who it reached, for the office: every resident once, the first on three processes included.
+    const reachedRows = () => db.selectFrom('notice_reach').select(['user_id']).where('notice_id', '=', 'n-all').where('channel', '=', 'hub').execute();
+    for (let i = 0; i < 100 && (await reachedRows()).length < residents.length; i++) await new Promise((r) => setTimeout(r, 20));
+    const reachedUsers = (await reachedRows()).map((r) => r.user_id);
+    expect(reachedUsers.length).toBe(residents.length);
+    expect(new Set(reachedUsers)).toEqual(new Set(residents.map((r) => r.userId)));
     await enqueueHubNotice(db, { userId: a.userId, message: '只给一号居民' });
     for (const s of of(a)) await s.client.until(() => texts(s).includes('只给一号居民'));
     await settle();
@@ -97,10 +118,10 @@ describe.skipIf(!pg)('three server processes on one PostgreSQL database', () => 
     await server.line(new RegExp(`Server process ${victim} stopped`), 20_000);
     const dropped = live.filter((s) => s.client.isClosed());
     const stayed = live.filter((s) => !s.client.isClosed());
-    // The processes had taken the sockets in turn: about a third went, and one of the first resident's three.
-    expect(dropped.length).toBeGreaterThanOrEqual(8);
-    expect(dropped.length).toBeLessThanOrEqual(12);
-    expect(dropped.filter((s) => s.who === a)).toHaveLength(1);
+    // The first resident, on all three processes, lost some of its sockets and kept the others.
+    expect(dropped.filter((s) => s.who === a).length).toBeGreaterThanOrEqual(1);
+    expect(stayed.filter((s) => s.who === a).length).toBeGreaterThanOrEqual(1);
+    expect(dropped.some((s) => s.who !== a)).toBe(true);
     for (const s of dropped) expect(s.client.messages.at(-1)).toEqual({ type: 7 });
 
     // ... notices go out while they are away ...
@@ -110,7 +131,7 @@ describe.skipIf(!pg)('three server processes on one PostgreSQL database', () => 
     await enqueueHubNotice(db, { userId: a.userId, message: '再给一号居民' });
     // ... and reach them once when they come back on the other two processes.
     const back: Socket[] = [];
-    for (const s of dropped) back.push(await open(s.who));
+    for (const s of dropped) back.push(await open(s.who, s.token));
     const now2 = [...stayed, ...back];
     for (const s of now2) await s.client.until(() => texts(s).includes('全体：请前往掩蔽点'));
     for (const s of now2.filter((x) => x.who === a)) await s.client.until(() => texts(s).includes('再给一号居民'));

@@ -117,6 +117,27 @@ export class KeptAnswers {
     }
   }
 
+  /** Rewrites the kept answers of an operation (by its path) in place; `change` returns the new body. */
+  revise(path: string, change: (data: unknown) => unknown): void {
+    const owner = this.owner();
+    const record = this.read();
+    if (!owner || !record || record.owner !== owner) return;
+    const entries = { ...record.entries };
+    let changed = false;
+    for (const [key, entry] of Object.entries(entries)) {
+      const address = key.split(' ')[1] ?? '';
+      if (!pathOf(address).endsWith(path)) continue;
+      entries[key] = { ...entry, data: change(entry.data) };
+      changed = true;
+    }
+    if (!changed) return;
+    try {
+      this.storage.set(KEPT_KEY, { owner, entries });
+    } catch {
+      /* the kept answer stays as it was */
+    }
+  }
+
   clear(): void {
     this.storage.remove(KEPT_KEY);
   }

@@ -11,6 +11,7 @@ import {
 import { placeFromAddress } from './home/place';
 import { HUB_EVENTS } from '../../store/events';
 import { checkInRoute } from '../evacuation-notice/checkin/route';
+import { timingTag, type TimingTag } from '../evacuation-notice/evacuation-notice';
 import { HomeTile, Route } from '../../config/names';
 import { SessionEnd } from '../../libs/request/session';
 import type { PendingNoticeRecord, WeatherRecord } from '../../api/contract';
@@ -22,6 +23,28 @@ export const DEFAULT_CITY = 'Varnholt市';
 export const LOCATION_FAILED = '手机定位失败,默认Varnholt天气！';
 export const WEATHER_FAILED = '获取天气数据失败，请稍后再试！';
 export const FIRST_LOGIN_PROMPT = '建议完善个人信息，是否前往？';
+
+/** A notice of home's overlay: what it shows and where it opens. */
+export interface OverlayNotice {
+  id: string;
+  title: string;
+  /** The timing tag of an evacuation notice; null for a routine notice. */
+  tag: TimingTag | null;
+  url: string;
+}
+
+type PendingItem = Omit<PendingNoticeRecord, 'others'>;
+
+const overlayNotice = (n: Partial<PendingItem>): OverlayNotice => {
+  const id = text(n.msgNotificationId);
+  const evacuation = String(n.type) === '0';
+  return {
+    id,
+    title: text(n.title),
+    tag: evacuation ? timingTag(n.opprotunity) : null,
+    url: `${evacuation ? Route.evacuationDetail : Route.routineDetail}?id=${encodeURIComponent(id)}`,
+  };
+};
 
 export interface Tile {
   title: string;
@@ -59,14 +82,18 @@ export default function home(ctx: ScreenContext) {
     weather: {} as Partial<WeatherRecord>,
     shortCutMenuData: TILES.map((t) => ({ ...t })),
     noticeinfo: {} as Partial<PendingNoticeRecord> | null,
+    /** The other unread running notices, listed under the pending one in the overlay. */
+    others: [] as PendingItem[],
     isnotice: false,
     lastNewsData: [] as ArticleItem[],
     recommendData: [] as ArticleItem[],
     listParam: articleQuery('', 10, 1),
   });
 
-  // A. The pending notice. Its overlay is a popup: the back key closes it. After an all-clear the
-  // banner follows the answer but the pop-up stays closed.
+  // A. The pending notice and the other unread running notices, in one overlay: the most urgent
+  // large, the others listed under it. The overlay is a popup: the back key closes it, and the
+  // next show opens it again while anything in it is unread. An all-clear (or a correction or
+  // retraction) takes its notice out at once. The banner follows the pending notice.
   let overlayClosed: (() => void) | null = null;
   const showOverlay = (show: boolean) => {
     state.isnotice = show;
@@ -87,10 +114,14 @@ export default function home(ctx: ScreenContext) {
         // After an all-clear an open pop-up stays only while it still shows the pending notice.
         const same = !!result && result.msgNotificationId === state.noticeinfo?.msgNotificationId;
         state.noticeinfo = result;
+        state.others = (Array.isArray(result?.others) ? result.others : []).filter((o) => o && o.msgNotificationId && o.title);
         showOverlay(overlay ? !!result : state.isnotice && same);
       },
       () => {},
-    );
+    ).finally(() => {
+      // Nothing is drawn over the overlay: the first-login prompt waits until it is closed.
+      if (overlay && !state.isnotice) firstLogin();
+    });
   };
 
   // The hub: a new notice is taken at once while home is shown; an ended one closes its pop-up.
@@ -103,9 +134,13 @@ export default function home(ctx: ScreenContext) {
   ctx.on(HUB_EVENTS.ended, (payload) => {
     const id = (payload as { id?: string | null } | undefined)?.id ?? null;
     const held = state.noticeinfo?.msgNotificationId;
+    state.others = id === null ? [] : state.others.filter((o) => o.msgNotificationId !== id);
     if (id === null || (held && held === id)) {
-      showOverlay(false);
-      state.noticeinfo = null;
+      // The next unread notice moves up in the overlay; with none left it closes.
+      const [next, ...rest] = state.others;
+      state.noticeinfo = next ?? null;
+      state.others = rest;
+      if (!next) showOverlay(false);
     }
     if (ctx.store.isLoggedIn()) loadNotice(false);
   });
@@ -221,19 +256,23 @@ export default function home(ctx: ScreenContext) {
     },
     time: (value: unknown) => timeText(ctx, value),
     onLoad() {
-      if (ctx.store.isLoggedIn()) loadNotice();
+      // The pending notice is asked for on the show that follows, once.
     },
     onHide() {
       shown = false;
+      ctx.modules.websocket?.setNoticeSurface(false);
     },
     onShow() {
       shown = true;
       shows += 1;
       if (ctx.store.isLoggedIn()) {
+        // While home is shown its overlay draws the notices the hub brings.
+        ctx.modules.websocket?.setNoticeSurface(true);
         loadNotice();
         loadUserInfo();
+      } else {
+        firstLogin();
       }
-      firstLogin();
       loadNews();
       void locate().then(loadWeather);
       loadDictionaries();
@@ -261,7 +300,20 @@ export default function home(ctx: ScreenContext) {
     },
     closeNotice() {
       showOverlay(false);
+      firstLogin();
     },
+    /** The overlay's notices: the pending one (large) first, then the others. */
+    get overlayNotices(): OverlayNotice[] {
+      const main = state.noticeinfo;
+      if (!main || !main.msgNotificationId) return [];
+      return [overlayNotice(main), ...state.others.map(overlayNotice)];
+    },
+    /** The line over the others: "另有 2 条未读疏散通知"; '' with none. */
+    get othersText(): string {
+      return state.others.length ? `另有 ${state.others.length} 条未读疏散通知` : '';
+    },
+    /** Opens one of the overlay's notices; the overlay stays for the return. */
+    openOverlayNotice: ctx.tap((n: OverlayNotice) => ctx.nav.open(n.url)),
     openMore: ctx.tap((code: string) => {
       const section = NEWS_SECTIONS.find((s) => s.code === code);
       if (section) return ctx.nav.open(`${Route.newsList}?id=${section.code}&name=${section.name}`);

@@ -1,8 +1,9 @@
 /**
- * Check-ins that wait for the network. A check-in the back end could not be reached for is kept
- * on the phone (one per resident and notice: a newer one replaces it) and sent again when the host
- * reports that the network is back, every half minute while any waits, and whenever a screen asks
- * (`flush`, on its show). A check-in the back end refuses is dropped and the refusal shown.
+ * Check-ins that wait for the network. A check-in carries the time the resident chose it and is
+ * kept on the phone until the back end answers (one per resident and notice: a newer one replaces
+ * it); one send per notice is under way at a time. One the back end could not be reached for is
+ * sent again when the host reports that the network is back, every half minute while any waits,
+ * and whenever a screen asks (`flush`, on its show). A check-in the back end refuses is dropped and the refusal shown.
  */
 import { reactive } from 'vue';
 import type { AppServices } from '../../host/screen';
@@ -20,6 +21,8 @@ export interface WaitingCheckIn {
   body: CheckInBody;
   /** When the resident sent it (epoch ms). */
   at: number;
+  /** On its first way to the back end: not yet waiting for the network. */
+  fresh?: boolean;
 }
 
 export type CheckInResult =
@@ -40,6 +43,8 @@ export function createCheckInModule(services: AppServices) {
     /** Waiting check-ins by `userId:noticeId`. */
     waiting: (saved && typeof saved === 'object' && !Array.isArray(saved) ? saved : {}) as Record<string, WaitingCheckIn>,
   });
+  // Kept from a run that ended mid-send: it waits now.
+  for (const item of Object.values(state.waiting)) delete item.fresh;
   let timer: TimerId | null = null;
   let flushing: Promise<void> | null = null;
 
@@ -70,15 +75,45 @@ export function createCheckInModule(services: AppServices) {
     }
   }
 
-  /** Sends a check-in now; when the back end cannot be reached it waits and is sent later. */
+  /** The send under way per notice: one at a time, so the back end never has two of a notice in flight. */
+  const sending = new Map<string, Promise<CheckInResult>>();
+
+  /**
+   * Sends what waits for this notice once the send under way (if any) has settled: the newest
+   * choice, which may have replaced an older one meanwhile. Null when nothing waits.
+   */
+  function sendWaiting(key: string): Promise<CheckInResult | null> {
+    const before = sending.get(key) ?? Promise.resolve(null);
+    const next = before.catch(() => null).then(async (): Promise<CheckInResult> => {
+      const item = state.waiting[key];
+      if (!item) return { kind: 'waiting' };
+      const result = await send(item.body);
+      // A newer choice that came in meanwhile stays to be sent next.
+      if (result.kind !== 'waiting' && state.waiting[key]?.at === item.at) delete state.waiting[key];
+      if (result.kind === 'waiting' && state.waiting[key]?.at === item.at) delete state.waiting[key]!.fresh;
+      persist();
+      schedule();
+      return result;
+    });
+    sending.set(key, next);
+    void next.finally(() => {
+      if (sending.get(key) === next) sending.delete(key);
+    });
+    return next;
+  }
+
+  /**
+   * Sends a check-in now; when the back end cannot be reached it waits and is sent later. It
+   * carries the time the resident chose it, and is kept on the phone until the back end answers
+   * (a newer choice replaces it before it is sent).
+   */
   async function submit(body: CheckInBody): Promise<CheckInResult> {
     const key = keyOf(body.noticeId);
-    const result = await send(body);
-    if (result.kind === 'waiting') state.waiting[key] = { userId: userId(), body, at: host.timers.now() };
-    else delete state.waiting[key];
+    const at = host.timers.now();
+    state.waiting[key] = { userId: userId(), body: { ...body, chosenTime: body.chosenTime ?? at }, at, fresh: true };
     persist();
-    schedule();
-    return result;
+    const result = await sendWaiting(key);
+    return result ?? { kind: 'waiting' };
   }
 
   /** Sends every check-in of this resident that waits. */
@@ -88,10 +123,9 @@ export function createCheckInModule(services: AppServices) {
       try {
         for (const [key, item] of Object.entries(state.waiting)) {
           if (item.userId !== userId() || !store.isLoggedIn()) continue;
-          const result = await send(item.body);
-          if (result.kind === 'waiting') break; // still no way through; the next turn tries again
-          if (state.waiting[key]?.at === item.at) delete state.waiting[key];
-          if (result.kind === 'refused') host.ui.toast({ title: result.message, icon: 'none', duration: 3000 });
+          const result = await sendWaiting(key);
+          if (result?.kind === 'waiting') break; // still no way through; the next turn tries again
+          if (result?.kind === 'refused') host.ui.toast({ title: result.message, icon: 'none', duration: 3000 });
         }
       } finally {
         persist();
@@ -117,7 +151,8 @@ export function createCheckInModule(services: AppServices) {
     flush,
     /** The check-in of this resident for the notice that waits to be sent, if any. */
     waitingFor(noticeId: string): WaitingCheckIn | undefined {
-      return state.waiting[keyOf(noticeId)];
+      const item = state.waiting[keyOf(noticeId)];
+      return item?.fresh ? undefined : item;
     },
   };
 }

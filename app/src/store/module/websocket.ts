@@ -10,12 +10,22 @@
  * When the host reports that the network is back, a connection that is waiting for its next
  * attempt tries at once instead of sitting out its delay.
  *
- * Besides notices (100) the hub sends the all-clear of an evacuation notice (101) and delivery
- * tests (102). Each is told to the app over the event bus (`HUB_EVENTS`): the home screen takes a
- * new pending notice at once and closes the pop-up of an ended one. A notice that names an
- * evacuation notice opens it from the prompt's confirm; one of the emergency timing vibrates once
- * in the air-raid pattern. A test notice is confirmed to the back end; the resident's own delivery
- * test (`testDelivery`) waits up to 10 s for it.
+ * Besides notices (100) the hub sends the all-clear of an evacuation notice (101), delivery
+ * tests (102), corrections (103) and retractions (104). Each is told to the app over the event
+ * bus (`HUB_EVENTS`): the home screen takes a new pending notice at once and closes the pop-up of
+ * an ended one. A notice that names an evacuation notice opens it from the prompt's confirm; one
+ * of the emergency timing vibrates once in the air-raid pattern. A test notice is confirmed to the
+ * back end; the resident's own delivery test (`testDelivery`) waits up to 10 s for it.
+ *
+ * Every notice the hub numbers (`Seq`) is acknowledged with an `Ack` invocation once it has been
+ * handled, so the hub sends it again at the next sign-in only if the app never got to it; a
+ * repeat is acknowledged again and not shown. A notice opened on its detail screen (from a push,
+ * say) is acknowledged by its id.
+ *
+ * Prompts: one dialog at a time. An all-clear, correction or retraction withdraws the prompt of
+ * its notice (showing or waiting) and goes ahead of every waiting prompt; an emergency goes ahead
+ * of routine ones. While the home screen is shown it draws the notices in its one overlay
+ * (`setNoticeSurface`), so the hub does not prompt them one by one.
  */
 import { markRaw, reactive } from 'vue';
 import { hubAddress, negotiateHub } from '../../api/transfers';
@@ -51,6 +61,10 @@ export const ENDED_MESSAGE_TYPE = NoticeKind.ended;
 export const TEST_MESSAGE_TYPE = NoticeKind.test;
 /** Message type of a corrected notice. */
 export const CORRECTED_MESSAGE_TYPE = NoticeKind.corrected;
+/** Message type of a notice withdrawn as published in error. */
+export const RETRACTED_MESSAGE_TYPE = NoticeKind.retracted;
+/** How many acknowledged positions are remembered to drop repeats. */
+const SEEN_LIMIT = 2_000;
 const MESSAGE_TYPES: ReadonlySet<number> = new Set(Object.values(NoticeKind));
 const PING_MESSAGE = JSON.stringify({ type: HubMessageKind.Ping }) + RS;
 /** Evacuation timing of an emergency (紧急疏散). */
@@ -112,6 +126,8 @@ export interface HubMessage {
   id: string | null;
   /** Evacuation timing of the notice announced, when the hub says it. */
   opprotunity: number | null;
+  /** The hub's position of the notice, to acknowledge; null when it gives none. */
+  seq: number | null;
 }
 
 /** The notice of an invocation whose first argument is a JSON text with `MessageType` 100, 101, 102 or 103; else null. */
@@ -126,14 +142,49 @@ export function hubNotice(message: Json): HubMessage | null {
     return null;
   }
   if (!notice || typeof notice !== 'object') return null;
-  const { MessageType, Message, NoticeId, Opprotunity } = notice as { MessageType?: unknown; Message?: unknown; NoticeId?: unknown; Opprotunity?: unknown };
+  const { MessageType, Message, NoticeId, Opprotunity, Seq } = notice as { MessageType?: unknown; Message?: unknown; NoticeId?: unknown; Opprotunity?: unknown; Seq?: unknown };
   if (typeof MessageType !== 'number' || !MESSAGE_TYPES.has(MessageType) || typeof Message !== 'string') return null;
   return {
     type: MessageType,
     text: Message,
     id: typeof NoticeId === 'string' && NoticeId ? NoticeId : null,
     opprotunity: typeof Opprotunity === 'number' ? Opprotunity : null,
+    seq: typeof Seq === 'number' && Number.isSafeInteger(Seq) && Seq > 0 ? Seq : null,
   };
+}
+
+/** Where the pending notice is asked for (its kept answer is revised when a notice is read). */
+const PENDING_PATH = '/MsgNotificationService/GetNewEvacuateNotice';
+
+/**
+ * A pending-notice answer without the notice just read: the next unread one moves up in its
+ * place (or none is pending), and it leaves the others.
+ */
+export function withoutNotice(data: unknown, id: string): unknown {
+  if (!data || typeof data !== 'object' || !('result' in data)) return data;
+  const result = (data as { result: unknown }).result as PendingNoticeRecord | null;
+  if (!result || typeof result !== 'object') return data;
+  const others = (Array.isArray(result.others) ? result.others : []).filter((o) => o?.msgNotificationId !== id);
+  let next: PendingNoticeRecord | null;
+  if (result.msgNotificationId === id) {
+    const [first, ...rest] = others;
+    next = first ? { ...first, ...(rest.length ? { others: rest } : {}) } : null;
+  } else {
+    const { others: _old, ...main } = result;
+    next = others.length ? { ...main, others } : main;
+  }
+  return { ...(data as object), result: next };
+}
+
+/**
+ * Sent after `Login`: this app acknowledges what it shows, so the hub sends again, at the next
+ * sign-in, what it had sent and the app never got to show.
+ */
+export const ACKNOWLEDGING = JSON.stringify({ type: 1, target: 'Acknowledging', arguments: [] }) + RS;
+
+/** The `Ack` invocation of a notice shown: its hub position, or `{ NoticeId }` for one opened by id. */
+export function ackInvocation(what: number | { NoticeId: string }): string {
+  return JSON.stringify({ type: HubMessageKind.Invocation, target: 'Ack', arguments: [what] }) + RS;
 }
 
 /** The connection id a negotiation answered with, or null when it gave none. */
@@ -203,25 +254,78 @@ export function createWebsocketModule(services: AppServices) {
   let selfTesting = 0;
 
   /**
-   * Prompts one after another: a second notice waits until the first dialog has been closed. A
-   * prompt that names a notice opens it when confirmed.
+   * Prompts one after another. A prompt that names a notice opens it when confirmed. `first`
+   * puts it ahead of the waiting ones (withdrawals, emergencies); `notice` ties it to a notice so
+   * a later word on that notice withdraws it.
    */
-  let prompts: Promise<unknown> = Promise.resolve();
-  function prompt(content: string, open?: string): void {
+  interface Prompt { content: string; open?: string; notice: string | null; first: boolean; owner: object }
+  const waitingPrompts: Prompt[] = [];
+  let showingPrompt: Prompt | null = null;
+  function prompt(content: string, open?: string, options: { notice?: string | null; first?: boolean } = {}): void {
     // In the background a dialog would go unseen: the phone's notification centre shows it, and
     // a tap there opens what it names.
     if (host.notifications.inBackground()) {
       host.notifications.show({ title: '提示', body: content, ...(open && loggedIn() ? { open } : {}) }).catch(() => dialog(content, open));
       return;
     }
-    dialog(content, open);
+    dialog(content, open, options);
   }
-  function dialog(content: string, open?: string): void {
-    prompts = prompts.then(async () => {
-      const answer = await services.host.ui.modal(open ? { title: '提示', content, showCancel: true, confirmText: '查看' } : { title: '提示', content });
-      if (open && answer.confirm && loggedIn()) void services.host.navigation.open(open).catch(() => {});
-    }).catch(() => {});
+  function dialog(content: string, open?: string, { notice = null, first = false }: { notice?: string | null; first?: boolean } = {}): void {
+    const item: Prompt = { content, open, notice, first, owner: {} };
+    if (first) {
+      const at = waitingPrompts.findIndex((p) => !p.first);
+      waitingPrompts.splice(at < 0 ? waitingPrompts.length : at, 0, item);
+    } else {
+      waitingPrompts.push(item);
+    }
+    showNextPrompt();
   }
+  function showNextPrompt(): void {
+    if (showingPrompt) return;
+    const item = waitingPrompts.shift();
+    if (!item) return;
+    showingPrompt = item;
+    const { content, open, owner } = item;
+    services.host.ui.modal(open ? { title: '提示', content, showCancel: true, confirmText: '查看', owner } : { title: '提示', content, owner }).then(
+      (answer) => {
+        if (open && answer.confirm && loggedIn()) void services.host.navigation.open(open).catch(() => {});
+      },
+      () => {},
+    ).finally(() => {
+      if (showingPrompt === item) showingPrompt = null;
+      showNextPrompt();
+    });
+  }
+  /** Withdraws the prompts of a notice, the one showing and those waiting. */
+  function withdrawPrompts(notice: string | null): void {
+    for (let i = waitingPrompts.length - 1; i >= 0; i--) {
+      if (notice === null ? waitingPrompts[i]!.notice !== null : waitingPrompts[i]!.notice === notice) waitingPrompts.splice(i, 1);
+    }
+    const showing = showingPrompt;
+    if (showing && showing.notice !== null && (notice === null || showing.notice === notice)) {
+      showingPrompt = null;
+      services.host.ui.dismissModals(showing.owner);
+    }
+  }
+
+  /** Positions already handled (acknowledged), to drop repeats. */
+  const seenSeqs = new Set<number>();
+  function acknowledge(what: number | { NoticeId: string }): void {
+    send(ackInvocation(what));
+  }
+  /** Whether a numbered notice was handled already; acknowledges it either way. */
+  function repeated(notice: HubMessage): boolean {
+    if (notice.seq === null) return false;
+    acknowledge(notice.seq);
+    if (seenSeqs.has(notice.seq)) return true;
+    seenSeqs.add(notice.seq);
+    if (seenSeqs.size > SEEN_LIMIT) seenSeqs.delete(seenSeqs.values().next().value!);
+    return false;
+  }
+  /** Notice ids opened while no socket was there to say so, sent once one is. */
+  const openedWhileAway = new Set<string>();
+  /** The home screen is shown and draws the notices in its overlay. */
+  let noticeSurface = false;
   const evacuationRoute = (id: string) => `${EVACUATION_DETAIL}?id=${encodeURIComponent(id)}`;
 
   const loggedIn = () => session.isLoggedIn();
@@ -252,6 +356,8 @@ export function createWebsocketModule(services: AppServices) {
         wasConnected = false;
         toastShown = false;
         knownPending.clear();
+        seenSeqs.clear();
+        openedWhileAway.clear();
       },
       onConnectAsked() {
         failures = 0;
@@ -321,6 +427,7 @@ export function createWebsocketModule(services: AppServices) {
         loginToken = sessionToken();
         send(HANDSHAKE + RS);
         send(loginInvocation(session.user(), loginToken));
+        send(ACKNOWLEDGING);
         silence.start();
       },
       onExit: () => silence.stop(),
@@ -347,6 +454,8 @@ export function createWebsocketModule(services: AppServices) {
         // a reconnect shows a pending notice that came while the connection was down.
         void checkPending(wasConnected);
         wasConnected = true;
+        for (const id of openedWhileAway) acknowledge({ NoticeId: id });
+        openedWhileAway.clear();
       },
       onExit: () => silence.stop(),
       onMessage(message) {
@@ -454,7 +563,8 @@ export function createWebsocketModule(services: AppServices) {
         const notice = hubNotice(message);
         if (notice === null) return;
         if (!loggedIn()) return onLoggedOut();
-        if (notice.type === NoticeKind.ended) onEnded(notice);
+        if (repeated(notice)) return;
+        if (notice.type === NoticeKind.ended || notice.type === NoticeKind.retracted) onEnded(notice);
         else if (notice.type === NoticeKind.test) onTest(notice);
         else if (notice.type === NoticeKind.corrected) onCorrected(notice);
         else onNotice(notice);
@@ -476,6 +586,7 @@ export function createWebsocketModule(services: AppServices) {
     if (sessionToken() === loginToken) return;
     loginToken = sessionToken();
     send(loginInvocation(session.user(), loginToken));
+    send(ACKNOWLEDGING);
   }
 
   function send(text: string): void {
@@ -496,6 +607,8 @@ export function createWebsocketModule(services: AppServices) {
   /** Asks for the pending notice; shows it when asked to and it is not known yet. */
   async function checkPending(show: boolean): Promise<void> {
     if (!loggedIn()) return;
+    // The home screen asks for it itself when it is shown (once per show).
+    if (noticeSurface) return;
     let notice: PendingNotice | null | undefined;
     try {
       const response = await services.$api.EvacuationNotice.homeNotice();
@@ -509,7 +622,9 @@ export function createWebsocketModule(services: AppServices) {
     knownPending.add(key);
     const id = String(notice.msgNotificationId ?? '');
     const open = !id ? undefined : String(notice.type) === '0' ? evacuationRoute(id) : `${ROUTINE_DETAIL}?id=${encodeURIComponent(id)}`;
-    if (show && notice.title && loggedIn()) prompt(notice.title, open);
+    if (show && notice.title && loggedIn() && !noticeSurface) {
+      prompt(notice.title, open, { notice: id || null, first: notice.opprotunity === EMERGENCY_TIMING });
+    }
   }
 
   function onNotice(notice: HubMessage): void {
@@ -518,23 +633,34 @@ export function createWebsocketModule(services: AppServices) {
       if (knownPending.has(notice.id)) return;
       knownPending.add(notice.id);
     }
-    if (notice.opprotunity === EMERGENCY_TIMING) host.vibration.vibrate(SIGNAL_PATTERNS.airRaid);
-    prompt(notice.text, notice.id !== null ? evacuationRoute(notice.id) : undefined);
+    const emergency = notice.opprotunity === EMERGENCY_TIMING;
+    if (emergency) host.vibration.vibrate(SIGNAL_PATTERNS.airRaid);
+    // The home screen, when shown, takes a notice that names one into its overlay.
+    if (!(noticeSurface && notice.id !== null)) {
+      prompt(notice.text, notice.id !== null ? evacuationRoute(notice.id) : undefined, { notice: notice.id, first: emergency });
+    }
     host.events.emit(HUB_EVENTS.notice, { id: notice.id });
     // What the hub just announced may be the new pending notice: learn it without showing it.
     void checkPending(false);
   }
 
-  /** A correction: the notice changed, so it is shown again even when it was known. */
+  /** A correction: the notice changed, so it is shown again even when it was known, ahead of what waits. */
   function onCorrected(notice: HubMessage): void {
-    if (notice.id !== null) knownPending.delete(notice.id);
-    onNotice(notice);
+    if (notice.id !== null) {
+      knownPending.delete(notice.id);
+      withdrawPrompts(notice.id);
+      knownPending.add(notice.id);
+    }
+    prompt(notice.text, notice.id !== null ? evacuationRoute(notice.id) : undefined, { notice: notice.id, first: true });
+    host.events.emit(HUB_EVENTS.notice, { id: notice.id });
   }
 
+  /** An all-clear or a retraction: its notice's prompts go, and its own message comes first. */
   function onEnded(notice: HubMessage): void {
     if (notice.id !== null) knownPending.delete(notice.id);
+    withdrawPrompts(notice.id);
     host.events.emit(HUB_EVENTS.ended, { id: notice.id });
-    prompt(notice.text);
+    prompt(notice.text, undefined, { first: true });
   }
 
   function onTest(notice: HubMessage): void {
@@ -599,12 +725,30 @@ export function createWebsocketModule(services: AppServices) {
   /** Ends the connection and every further attempt (the resident logged out, or the app or a test is done). */
   const close = (): void => enter(idle());
 
+  /** A notice was opened (its detail shown): acknowledged by its id now, or once connected. */
+  function noticeOpened(id: string): void {
+    if (!id) return;
+    knownPending.add(id);
+    withdrawPrompts(id);
+    // Offline the kept pending answer stands in for the back end's: it no longer holds this one.
+    services.kept.revise(PENDING_PATH, (data) => withoutNotice(data, id));
+    if (current.phase === 'connected') acknowledge({ NoticeId: id });
+    else openedWhileAway.add(id);
+  }
+
+  /** The home screen is shown (true) and draws the notices itself, or left (false). */
+  function setNoticeSurface(active: boolean): void {
+    noticeSurface = active;
+  }
+
   return {
     state,
     connect,
     currentSocket,
     close,
     testDelivery,
+    noticeOpened,
+    setNoticeSurface,
     /** `connect` by the name the store has always offered. */
     STAFF_WEBSOCKET: connect,
     /** `currentSocket` by the name the store has always offered. */

@@ -46,6 +46,8 @@ export interface CheckInsTable {
   latitude: number | null;
   creation_time: number;
   update_time: number;
+  /** When the resident chose this answer (null: as `update_time`); an older choice arriving later is not kept. */
+  chosen_time: number | null;
 }
 
 /** A delivery test: a resident's own (`user_id`) or a test day for everyone (null). */

@@ -50,6 +50,8 @@ export default function evacuationNoticeDetail(ctx: ScreenContext) {
       if (!state.id) return;
       ctx.$api.EvacuationNotice.DetailData({ id: state.id }).then((res) => {
         state.notice = resultOf(res);
+        // Seen: the hub need not bring it again (opened from a push, the list or a prompt alike).
+        ctx.modules.websocket?.noticeOpened(state.id);
         if (!isEnded(state.notice, ctx.timers.now())) loadMine();
       }).catch(() => toast(ctx, FAILURE_TEXT));
       // The all-clear while the notice is open marks it ended at once.

@@ -18,6 +18,8 @@ export interface CheckInInput {
   remark?: string;
   longitude?: number;
   latitude?: number;
+  /** When the resident chose it (epoch ms, the phone's clock); absent: on arrival. */
+  chosenTime?: number;
 }
 
 export type CheckInRow = Awaited<ReturnType<typeof findCheckIn>>;
@@ -52,6 +54,8 @@ export async function saveCheckIn(db: Db, userId: string, input: CheckInInput, n
   if (help && (typeof input.longitude === 'number') !== (typeof input.latitude === 'number')) {
     throw new CheckInRefused(400, '位置需要同时包含经度和纬度');
   }
+  // A phone's clock ahead of ours counts as now: a choice is never later than its arrival.
+  const chosen = Math.min(typeof input.chosenTime === 'number' && Number.isFinite(input.chosenTime) ? Math.floor(input.chosenTime) : now, now);
   const values = {
     check_in_state: input.state,
     shelter_id: shelter?.id ?? null,
@@ -60,14 +64,29 @@ export async function saveCheckIn(db: Db, userId: string, input: CheckInInput, n
     longitude: hasPosition ? input.longitude! : null,
     latitude: hasPosition ? input.latitude! : null,
     update_time: now,
+    chosen_time: chosen,
   };
   await db.transaction().execute(async (trx) => {
-    const before = await trx.selectFrom('check_ins').select('check_in_state').where('notice_id', '=', input.noticeId).where('user_id', '=', userId).executeTakeFirst();
-    await trx.insertInto('check_ins').values({ notice_id: input.noticeId, user_id: userId, creation_time: now, ...values })
-      .onConflict((oc) => oc.columns(['notice_id', 'user_id']).doUpdateSet(values)).execute();
-    // The history the office's tallies over time are drawn from.
+    const before = await trx.selectFrom('check_ins').select(['check_in_state', 'chosen_time', 'update_time'])
+      .where('notice_id', '=', input.noticeId).where('user_id', '=', userId).executeTakeFirst();
+    const keptChosen = before ? Number(before.chosen_time ?? before.update_time) : -Infinity;
+    if (chosen >= keptChosen) {
+      await trx.insertInto('check_ins').values({ notice_id: input.noticeId, user_id: userId, creation_time: now, ...values })
+        .onConflict((oc) => oc.columns(['notice_id', 'user_id']).doUpdateSet(values)).execute();
+    }
+    // The history the office's tallies over time are drawn from, in the order the resident chose:
+    // a choice arriving after a newer one goes in at its own time, between the answers around it.
+    const previous = await trx.selectFrom('check_in_history').select('check_in_state')
+      .where('notice_id', '=', input.noticeId).where('user_id', '=', userId).where('at', '<=', chosen)
+      .orderBy('at', 'desc').orderBy('id', 'desc').executeTakeFirst();
+    if (chosen < keptChosen) {
+      const next = await trx.selectFrom('check_in_history').select('id')
+        .where('notice_id', '=', input.noticeId).where('user_id', '=', userId).where('at', '>', chosen)
+        .orderBy('at').orderBy('id').executeTakeFirst();
+      if (next) await trx.updateTable('check_in_history').set({ previous_state: input.state }).where('id', '=', next.id).execute();
+    }
     await trx.insertInto('check_in_history').values({
-      notice_id: input.noticeId, user_id: userId, check_in_state: input.state, previous_state: before?.check_in_state ?? 0, at: now,
+      notice_id: input.noticeId, user_id: userId, check_in_state: input.state, previous_state: previous?.check_in_state ?? 0, at: chosen,
     }).execute();
   });
   sendBoardSignal(db, input.noticeId);

@@ -44,7 +44,8 @@ export async function emergency(app: FastifyInstance): Promise<void> {
         remark: str({ maxLength: 100 }),
         longitude: num({ minimum: -180, maximum: 180 }),
         latitude: num({ minimum: -90, maximum: 90 }),
-      }, ['shelterId', 'remark', 'longitude', 'latitude']),
+        chosenTime: num({ minimum: 0, maximum: 8.64e15 }),
+      }, ['shelterId', 'remark', 'longitude', 'latitude', 'chosenTime']),
       response: answers(checkIn),
     },
     handler: async (request, _reply, user) => {
@@ -52,7 +53,7 @@ export async function emergency(app: FastifyInstance): Promise<void> {
       try {
         const row = await saveCheckIn(app.db, user!.userId, {
           noticeId: b.noticeId, state: b.checkInState, shelterId: b.shelterId || undefined, remark: b.remark,
-          longitude: b.longitude, latitude: b.latitude,
+          longitude: b.longitude, latitude: b.latitude, chosenTime: b.chosenTime,
         }, app.clock());
         return ok(toRecord(row));
       } catch (err) {

@@ -87,17 +87,28 @@ export interface PendingNotice { id: string; title: string; type: number; creati
  * Without one, the newest unread routine notice.
  */
 export async function pendingNotice(db: Db, userId: string, now: number): Promise<PendingNotice | null> {
+  return (await pendingNotices(db, userId, now, 1))[0] ?? null;
+}
+
+/** The most unread running evacuation notices shown with the pending one, over it in home's overlay. */
+export const UNREAD_LISTED = 10;
+
+/**
+ * The pending notice first, then the other unread running evacuation notices in the same order
+ * (up to `limit` in all); a routine notice only when no evacuation notice is unread.
+ */
+export async function pendingNotices(db: Db, userId: string, now: number, limit = UNREAD_LISTED): Promise<PendingNotice[]> {
   const since = now - PENDING_WINDOW_MS;
-  const evacuation = await db.selectFrom('evacuation_notices as n').select(['n.id', 'n.title', 'n.creation_time', 'n.opprotunity', 'n.area'])
+  const evacuations = await db.selectFrom('evacuation_notices as n').select(['n.id', 'n.title', 'n.creation_time', 'n.opprotunity', 'n.area'])
     .where('n.check_state', '=', PUBLISHED).where('n.is_deleted', '=', 0)
     .where('n.creation_time', '>=', since).where('n.creation_time', '<=', now)
     .where('n.ended_time', 'is', null).where(visibleTo(userId, 'n'))
     .where((eb) => eb.or([eb('n.complated_time', 'is', null), eb('n.complated_time', '>', now)]))
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('notice_opens as o').select(sql`1`.as('x'))
       .where('o.user_id', '=', userId).where('o.kind', '=', NOTICE_KIND.evacuation).whereRef('o.notice_id', '=', 'n.id'))))
-    .orderBy(urgencyRank).orderBy('n.creation_time', 'desc').orderBy('n.id').limit(1).executeTakeFirst();
-  if (evacuation) {
-    return { id: evacuation.id, title: evacuation.title, type: NOTICE_KIND.evacuation, creationTime: evacuation.creation_time, opprotunity: evacuation.opprotunity, area: evacuation.area };
+    .orderBy(urgencyRank).orderBy('n.creation_time', 'desc').orderBy('n.id').limit(limit).execute();
+  if (evacuations.length) {
+    return evacuations.map((e) => ({ id: e.id, title: e.title, type: NOTICE_KIND.evacuation, creationTime: e.creation_time, opprotunity: e.opprotunity, area: e.area }));
   }
   const routine = await db.selectFrom('routine_notices as n').select(['n.id', 'n.title', 'n.creation_time'])
     .where('n.is_deleted', '=', 0).where('n.content_state', '=', 'published').where('n.creation_time', '>=', since).where('n.creation_time', '<=', now)
@@ -106,8 +117,8 @@ export async function pendingNotice(db: Db, userId: string, now: number): Promis
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('routine_notice_reads as r').select(sql`1`.as('x'))
       .where('r.user_id', '=', userId).whereRef('r.notice_id', '=', 'n.id'))))
     .orderBy('n.creation_time', 'desc').orderBy('n.id').limit(1).executeTakeFirst();
-  if (!routine) return null;
-  return { id: routine.id, title: routine.title, type: NOTICE_KIND.routine, creationTime: routine.creation_time };
+  if (!routine) return [];
+  return [{ id: routine.id, title: routine.title, type: NOTICE_KIND.routine, creationTime: routine.creation_time }];
 }
 
 /**

@@ -10,7 +10,7 @@ import { isoText } from '../clock.ts';
 import { KeptAnswers, changeCount } from '../../changes.ts';
 import { cityOf } from '../common.ts';
 import { testRecipients } from './audience.ts';
-import { NOTICE_KIND, areaOf, countNotices, filterKey, findPublishedNotice, hasEnded, pageNotices, pendingNotice, recordOpen } from './repo.ts';
+import { NOTICE_KIND, areaOf, countNotices, filterKey, findPublishedNotice, hasEnded, pageNotices, pendingNotices, recordOpen, type PendingNotice } from './repo.ts';
 
 /** Polygons of rings of [lng, lat] corners; null for the whole city. */
 const corner = { type: 'array', items: num(), minItems: 2, maxItems: 2 } as Schema<[number, number]>;
@@ -21,7 +21,8 @@ const noticeFields = {
 };
 const noticeItem = obj(noticeFields);
 const noticeDetail = obj({ ...noticeFields, noticeContent: str() });
-const pending = nullable(obj({ msgNotificationId: str(), id: str(), title: str(), type: int(), creationTime: str(), opprotunity: int(), area }, ['opprotunity', 'area']));
+const pendingFields = { msgNotificationId: str(), id: str(), title: str(), type: int(), creationTime: str(), opprotunity: int(), area };
+const pending = nullable(obj({ ...pendingFields, others: arrayOf(obj(pendingFields, ['opprotunity', 'area'])) }, ['opprotunity', 'area', 'others']));
 
 interface NoticeRow {
   id: string; title: string; opprotunity: number; check_state: number; start_time: number | null;
@@ -90,11 +91,13 @@ export async function evacuationNotices(app: FastifyInstance): Promise<void> {
     auth: true,
     schema: { response: answers(pending) },
     handler: async (_request, _reply, user) => {
-      const p = await pendingNotice(app.db, user!.userId, app.clock());
-      return ok(p && {
-        msgNotificationId: p.id, id: p.id, title: p.title, type: p.type, creationTime: isoText(p.creationTime, tz()),
-        ...(p.opprotunity === undefined ? {} : { opprotunity: p.opprotunity, area: areaOf(p.area) }),
+      const [p, ...others] = await pendingNotices(app.db, user!.userId, app.clock());
+      const record = (n: PendingNotice) => ({
+        msgNotificationId: n.id, id: n.id, title: n.title, type: n.type, creationTime: isoText(n.creationTime, tz()),
+        ...(n.opprotunity === undefined ? {} : { opprotunity: n.opprotunity, area: areaOf(n.area) }),
       });
+      // The other unread running notices, for home's one overlay.
+      return ok(p ? { ...record(p), ...(others.length ? { others: others.map(record) } : {}) } : null);
     },
   });
 }
