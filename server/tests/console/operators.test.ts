@@ -197,7 +197,7 @@ describe('operator accounts', () => {
     const out = new PassThrough();
     let printed = '';
     out.on('data', (d) => { printed += String(d); });
-    expect(await runAdmin(['operator-add', 'chief', '--role', '管理员'], s.db, { input: Readable.from(['Chief@2026\nChief@2026\n']), output: out })).toBe(0);
+    expect(await runAdmin(['operator-add', 'chief', '--role', '管理员'], s.db, { input: Readable.from(['Lantern-Harbour-58#\nLantern-Harbour-58#\n']), output: out })).toBe(0);
     expect(printed).toContain(`控制台地址：${s.url}/console/\n`);
   });
 
