@@ -130,6 +130,9 @@ export interface NoticeRow {
   running: boolean;
   /** A test notice (the test accounts only). */
   test: boolean;
+  /** Who retracted it as published in error, and when; null otherwise. */
+  retractedBy?: string | null;
+  retractedTime?: number | null;
 }
 
 export interface FeedbackThreadRow {

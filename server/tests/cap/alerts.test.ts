@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { wgs84ToBd09 } from 'korvessa-app/geo';
 import { build, fakeClock, type TestServer } from '../helpers/build.ts';
 import { signedIn } from '../console/helpers.ts';
-import { CAP_NS, ATOM_NS } from '../../src/cap/alert.ts';
+import { CAP_NS, ATOM_NS, withBase } from '../../src/cap/alert.ts';
 import { capTime, plainText } from '../../src/cap/text.ts';
 import { AREA, childElements, parse, publishThrough } from './helpers.ts';
 
@@ -55,7 +55,7 @@ async function alertsOf(s: TestServer, noticeId: string) {
   return Promise.all(rows.map(async (r) => {
     const res = await s.app.inject({ url: `/cap/alerts/${r.identifier}.xml` });
     expect(res.headers['content-type']).toBe('application/cap+xml; charset=utf-8');
-    expect(res.body).toBe(r.document);
+    expect(res.body).toBe(withBase(r.document, 'https://korvessa.example'));
     return { identifier: r.identifier, text: res.body, doc: parse(res.body) };
   }));
 }

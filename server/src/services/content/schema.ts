@@ -28,6 +28,9 @@ export interface EvacuationNoticesTable {
   ended_time: number | null;
   /** all: every resident; test: only the residents of `notice_recipients` (a test notice). */
   audience: Generated<string>;
+  /** When a 审核 retracted it as published in error (it ended then too); null otherwise. */
+  retracted_time: Generated<number | null>;
+  retracted_by: Generated<string | null>;
 }
 
 /** A resident's check-in for an evacuation notice: one per resident and notice. */
