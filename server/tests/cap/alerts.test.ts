@@ -41,7 +41,7 @@ function checkSequence(el: Element, sequence: string[]): Record<string, string> 
 
 async function cityWithTeam(env: Record<string, string> = {}) {
   const clock = fakeClock();
-  const s = await build({ clock, env: { SCRYPT_N: '1024', CONSOLE_IDLE_MINUTES: '100000', CAP_SENDER: 'rfb.varnholt.example', PUBLIC_URL: 'https://korvessa.example', ...env } });
+  const s = await build({ clock, seed: false, env: { SCRYPT_N: '1024', CONSOLE_IDLE_MINUTES: '100000', CAP_SENDER: 'rfb.varnholt.example', PUBLIC_URL: 'https://korvessa.example', ...env } });
   return { s, clock, a: await signedIn(s, 'shen-a', '审核'), b: await signedIn(s, 'shen-b', '审核') };
 }
 

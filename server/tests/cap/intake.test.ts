@@ -35,7 +35,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 async function city(feed = 'feed.xml') {
   const clock = fakeClock();
-  const s = await build({ clock, env: { SCRYPT_N: '1024', CAP_INTAKE_URL: `${base}/${feed}`, CAP_INTAKE_MAX_BYTES: '4096' } });
+  const s = await build({ clock, seed: false, env: { SCRYPT_N: '1024', CAP_INTAKE_URL: `${base}/${feed}`, CAP_INTAKE_MAX_BYTES: '4096' } });
   return { s, clock };
 }
 
