@@ -133,6 +133,14 @@ export function draftsRecord(me: () => OperatorView | null) {
       state.message = `已批准${ACTION_TEXT[d.action]}，居民端即时收到`;
       await load();
     }),
+    /** Only a 审核 retracts a notice published in error; one is enough, at once. */
+    canRetract: () => me()?.role === '审核',
+    /** 误报撤销: the notice ends, open apps close it and show the prepared 【误报】 text, the feed carries a Cancel. */
+    retract: (n: NoticeRow) => run(async () => {
+      const done = await call<{ noticeId: string; message: string }>('retractNotice', { params: { id: n.id } });
+      state.message = `已撤销“${n.title}”，居民端即时收到：${done.message}`;
+      await load();
+    }),
     addCorner(corner: [number, number]) {
       if (!state.form || state.current?.state !== 'draft' || state.current.action === 'end') return;
       state.form.area.push(corner);
