@@ -72,3 +72,10 @@ export async function allClear(backend: Backend, noticeId: string): Promise<void
   const made = (await call(backend, 'POST', 'createDraft', { cookie: a.cookie, body: { action: 'end', targetNoticeId: noticeId } })).json.result;
   await call(backend, 'POST', 'approveDraft', { cookie: b.cookie, params: { id: made.id }, body: { version: made.version, confirmWord: made.confirmWord } });
 }
+
+/** The console session cookie of the team's first 审核, for a browser that acts as them. */
+export async function reviewerCookie(backend: Backend): Promise<{ name: string; value: string; operator: string }> {
+  const { a } = await team(backend);
+  const [name, ...rest] = a.cookie.split('=');
+  return { name: name!, value: rest.join('='), operator: a.name };
+}

@@ -1,0 +1,76 @@
+/**
+ * A false alarm, corrected in seconds: an emergency notice approved by two operators reaches a
+ * resident's open app; one 审核 retracts it from the console with 误报撤销; the open app is sent
+ * the 【误报】 retraction at once, and the city's alert feed carries a Cancel with its note. The
+ * time from the 审核's confirming click to the retraction arriving on the app is printed.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Backend } from '../lib/backend';
+import { desktopContext, phoneContext, screenshot } from '../lib/browser';
+import { endJourney, loginThroughScreen, startJourney } from '../lib/journey';
+import { publishEvacuation, reviewerCookie } from '../lib/office';
+
+let backend: Backend;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const TITLE = `城东紧急疏散${Date.now() % 10000}`;
+
+beforeAll(async () => {
+  ({ backend, browser } = await startJourney());
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await endJourney({ backend, browser });
+});
+
+describe('a false alarm retracted by one 审核', () => {
+  it('the open app is told at once, and the feed carries the Cancel', async () => {
+    const phoneCtx = await phoneContext(browser, { geolocation: { latitude: 32.0542, longitude: 118.7849 } });
+    contexts.push(phoneCtx);
+    const phone = await phoneCtx.newPage();
+    // What reaches the app's hub socket, with the moment it arrived.
+    const frames: { at: number; text: string }[] = [];
+    phone.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push({ at: Date.now(), text: String(f.payload) })));
+    await loginThroughScreen(phone, backend);
+    await expect.poll(() => frames.some((f) => f.text.includes('"type":3') || f.text === '{}\u001e'), { timeout: 15_000 }).toBe(true);
+
+    const noticeId = await publishEvacuation(backend, { title: TITLE, content: '请城东片区居民立即前往就近人防工程。', opprotunity: 4, endHours: 6 });
+    await phone.locator('.van-dialog:visible').filter({ hasText: TITLE }).waitFor({ timeout: 10_000 });
+
+    const consoleCtx = await desktopContext(browser);
+    contexts.push(consoleCtx);
+    const cookie = await reviewerCookie(backend);
+    await consoleCtx.addCookies([{ name: cookie.name, value: cookie.value, url: backend.url }]);
+    const office = await consoleCtx.newPage();
+    await office.goto(`${backend.url}/console/`);
+    await office.getByRole('menuitem', { name: '通知发布' }).click();
+    const retract = office.getByRole('button', { name: `误报撤销：${TITLE}` });
+    await retract.click();
+    const confirm = office.getByRole('button', { name: '确认撤销' });
+    await confirm.waitFor();
+    // The dialog has finished fading in (no transition is running).
+    await office.waitForFunction(() => !document.querySelector('[class*="-enter-active"]'));
+    await screenshot(office, 'console-retract-confirm');
+    const clicked = Date.now();
+    await confirm.click();
+    await expect.poll(() => frames.some((f) => f.text.includes('【误报】')), { timeout: 10_000 }).toBe(true);
+    const arrived = frames.find((f) => f.text.includes('【误报】'))!;
+    const invocation = JSON.parse(arrived.text.split('\u001e')[0]!) as { target: string; arguments: string[] };
+    expect(JSON.parse(invocation.arguments[0]!)).toMatchObject({ MessageType: 104, NoticeId: noticeId, Message: expect.stringMatching(/^【误报】/) });
+    console.log(`retraction: confirming click to the open app's socket ${arrived.at - clicked} ms`);
+
+    await office.getByText(`已由${cookie.operator}撤销（误报）`).waitFor({ timeout: 10_000 });
+    await office.locator('.el-message-box').waitFor({ state: 'hidden' });
+    await screenshot(office, 'console-retracted');
+    await screenshot(phone, 'app-after-retraction');
+
+    const feed = await (await fetch(`${backend.url}/cap/feed.xml`)).text();
+    const entry = feed.split('<entry>').find((e) => e.includes(`【误报】${TITLE}`));
+    expect(entry).toContain('term="Cancel"');
+    const href = /href="([^"]+)"/.exec(entry!)![1]!;
+    const alert = await (await fetch(href)).text();
+    expect(alert).toContain('<msgType>Cancel</msgType>');
+    expect(alert).toContain(`<note>【误报】“${TITLE}”系误发`);
+  });
+});
