@@ -13,7 +13,7 @@ const AREA: [number, number][] = [[118.70, 31.95], [118.95, 31.95], [118.95, 32.
 /** The console operations used here (the console's operation table names them the same). */
 const OPS = {
   signIn: '/console/api/session', createDraft: '/console/api/drafts', saveDraft: '/console/api/drafts/:id',
-  approveDraft: '/console/api/drafts/:id/approve', retractNotice: '/console/api/notices/:id/retract',
+  approveDraft: '/console/api/drafts/:id/approve', listDrafts: '/console/api/drafts', readDraft: '/console/api/drafts/:id', retractNotice: '/console/api/notices/:id/retract',
 } as const;
 type OperationName = keyof typeof OPS;
 const addressOf = (name: OperationName, params: Record<string, string> = {}) => OPS[name].replace(/:(\w+)/g, (_, k: string) => encodeURIComponent(params[k] ?? ''));
@@ -78,4 +78,20 @@ export async function reviewerCookie(backend: Backend): Promise<{ name: string; 
   const { a } = await team(backend);
   const [name, ...rest] = a.cookie.split('=');
   return { name: name!, value: rest.join('='), operator: a.name };
+}
+
+/**
+ * A 编辑 checks a draft taken in from another authority and saves it as it stands: the human
+ * check an emergency from outside needs before a 审核 (another person) approves it.
+ */
+export async function checkDraft(backend: Backend, title: string): Promise<void> {
+  const name = 'office-check';
+  await backend.admin(['operator-add', name, '--role', '编辑'], `${PASSWORD}\n${PASSWORD}\n`);
+  const { cookie } = await call(backend, 'POST', 'signIn', { body: { name, password: PASSWORD } });
+  const drafts = (await call(backend, 'GET', 'listDrafts', { cookie })).json.result as { id: string; title: string }[];
+  const found = drafts.find((d) => d.title === title);
+  if (!found) throw new Error(`no draft titled ${title}`);
+  const d = (await call(backend, 'GET', 'readDraft', { cookie, params: { id: found.id } })).json.result;
+  const { version, noticeKind, opprotunity, content, startTime, endTime, author, area } = d;
+  await call(backend, 'PUT', 'saveDraft', { cookie, params: { id: d.id }, body: { version, noticeKind, opprotunity, title: d.title, content, startTime, endTime, author, area } });
 }
