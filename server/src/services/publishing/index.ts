@@ -212,8 +212,9 @@ export async function retractNotice(db: Db, ctx: PublishContext, noticeId: strin
 }
 
 /**
- * The seed's running notices are published like any other: each gets its CAP alert and an audit
- * row (no resident exists yet, so nothing is announced). Called inside the seed's transaction.
+ * The seed's running notices are published like any other: each gets its CAP alert, so the feed
+ * holds what residents hold. No resident exists yet, so nothing is announced; no operator acts,
+ * so the audit trail (the office's writes) starts empty. Called inside the seed's transaction.
  */
 export async function publishSeeded(trx: Db, config: Config, now: number): Promise<number> {
   const running = (await trx.selectFrom('evacuation_notices').selectAll().where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0).execute())
@@ -223,7 +224,6 @@ export async function publishSeeded(trx: Db, config: Config, now: number): Promi
       action: 'publish', notice_kind: 'evacuation', opprotunity: n.opprotunity, title: n.title, content: n.notice_content,
       start_time: n.start_time, end_time: n.complated_time, author: n.creator_user_name, area: '',
     }, n.id, n.creation_time);
-    await appendAudit(trx, { at: now, operatorId: null, actor: '演示数据', address: '本机', action: '发布演示通知', target: n.id, after: { title: n.title, opprotunity: n.opprotunity } });
   }
   return running.length;
 }
