@@ -48,10 +48,9 @@ export interface PublishContext {
   afterStep?: (step: PublishStep) => void | Promise<void>;
 }
 
-/** The mark a test notice carries on everything a resident sees of it. */
-export const TEST_MARK = '【测试】';
-/** What every retraction's message begins with. */
-export const RETRACTION_MARK = '【误报】';
+import { RETRACTION_MARK, TEST_MARK } from './marks.ts';
+
+export { RETRACTION_MARK, TEST_MARK };
 
 /** The prepared retraction text: a notice published in error, withdrawn. */
 export function retractionText(title: string): string {

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Db } from '../../../db/schema.ts';
 import { pagedQuery, type PagedTable, type PageRequest } from '../../../http/paged.ts';
 import { visibleTo } from './audience.ts';
+import { markedTitle } from '../../publishing/marks.ts';
 
 /** Notices in this check state are published to residents. */
 export const PUBLISHED = 2;
@@ -27,7 +28,7 @@ export const noticeTable: PagedTable = {
   maxPageSize: 100,
 };
 
-const listColumns = ['id', 'title', 'opprotunity', 'check_state', 'start_time', 'complated_time', 'creator_user_name', 'creation_time', 'ended_time'] as const;
+const listColumns = ['id', 'title', 'opprotunity', 'check_state', 'start_time', 'complated_time', 'creator_user_name', 'creation_time', 'ended_time', 'audience', 'retracted_time'] as const;
 
 /** An evacuation has ended when the office gave the all-clear or its end time has passed. */
 export function hasEnded(row: { ended_time: number | null; complated_time: number | null }, now: number): boolean {
@@ -69,7 +70,7 @@ export interface PendingNotice { id: string; title: string; type: number; creati
  */
 export async function pendingNotice(db: Db, userId: string, now: number): Promise<PendingNotice | null> {
   const since = now - PENDING_WINDOW_MS;
-  const evacuation = await db.selectFrom('evacuation_notices as n').select(['n.id', 'n.title', 'n.creation_time', 'n.opprotunity'])
+  const evacuation = await db.selectFrom('evacuation_notices as n').select(['n.id', 'n.title', 'n.creation_time', 'n.opprotunity', 'n.audience'])
     .where('n.check_state', '=', PUBLISHED).where('n.is_deleted', '=', 0)
     .where('n.creation_time', '>=', since).where('n.creation_time', '<=', now)
     .where('n.ended_time', 'is', null).where(visibleTo(userId, 'n'))
@@ -78,7 +79,7 @@ export async function pendingNotice(db: Db, userId: string, now: number): Promis
       .where('o.user_id', '=', userId).where('o.kind', '=', NOTICE_KIND.evacuation).whereRef('o.notice_id', '=', 'n.id'))))
     .orderBy(urgencyRank).orderBy('n.creation_time', 'desc').orderBy('n.id').limit(1).executeTakeFirst();
   if (evacuation) {
-    return { id: evacuation.id, title: evacuation.title, type: NOTICE_KIND.evacuation, creationTime: evacuation.creation_time, opprotunity: evacuation.opprotunity };
+    return { id: evacuation.id, title: markedTitle(evacuation), type: NOTICE_KIND.evacuation, creationTime: evacuation.creation_time, opprotunity: evacuation.opprotunity };
   }
   const routine = await db.selectFrom('routine_notices as n').select(['n.id', 'n.title', 'n.creation_time'])
     .where('n.is_deleted', '=', 0).where('n.content_state', '=', 'published').where('n.creation_time', '>=', since).where('n.creation_time', '<=', now)
