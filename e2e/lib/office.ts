@@ -13,7 +13,7 @@ const AREA: [number, number][] = [[118.70, 31.95], [118.95, 31.95], [118.95, 32.
 /** The console operations used here (the console's operation table names them the same). */
 const OPS = {
   signIn: '/console/api/session', createDraft: '/console/api/drafts', saveDraft: '/console/api/drafts/:id',
-  approveDraft: '/console/api/drafts/:id/approve', listDrafts: '/console/api/drafts', readDraft: '/console/api/drafts/:id', retractNotice: '/console/api/notices/:id/retract',
+  addTestAccount: '/console/api/test-accounts', approveDraft: '/console/api/drafts/:id/approve', listDrafts: '/console/api/drafts', readDraft: '/console/api/drafts/:id', retractNotice: '/console/api/notices/:id/retract',
 } as const;
 type OperationName = keyof typeof OPS;
 const addressOf = (name: OperationName, params: Record<string, string> = {}) => OPS[name].replace(/:(\w+)/g, (_, k: string) => encodeURIComponent(params[k] ?? ''));
@@ -94,4 +94,10 @@ export async function checkDraft(backend: Backend, title: string): Promise<void>
   const d = (await call(backend, 'GET', 'readDraft', { cookie, params: { id: found.id } })).json.result;
   const { version, noticeKind, opprotunity, content, startTime, endTime, author, area } = d;
   await call(backend, 'PUT', 'saveDraft', { cookie, params: { id: d.id }, body: { version, noticeKind, opprotunity, title: d.title, content, startTime, endTime, author, area } });
+}
+
+/** Links a resident's phone number as a test account of the team's first 审核 (test notices reach it alone). */
+export async function addTestAccount(backend: Backend, phone: string): Promise<void> {
+  const { a } = await team(backend);
+  await call(backend, 'POST', 'addTestAccount', { cookie: a.cookie, body: { phone } });
 }

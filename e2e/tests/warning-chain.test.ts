@@ -2,14 +2,16 @@
  * A false alarm, corrected in seconds: an emergency notice approved by two operators reaches a
  * resident's open app; one 审核 retracts it from the console with 误报撤销; the open app is sent
  * the 【误报】 retraction at once, and the city's alert feed carries a Cancel with its note. The
- * time from the 审核's confirming click to the retraction arriving on the app is printed.
+ * time from the 审核's confirming click to the retraction arriving on the app is printed. A test
+ * notice reaches a test account marked 【测试】 on the prompt, home's overlay, the list and the detail.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { desktopContext, phoneContext, screenshot } from '../lib/browser';
 import { endJourney, loginThroughScreen, startJourney } from '../lib/journey';
-import { publishEvacuation, reviewerCookie } from '../lib/office';
+import { addTestAccount, publishEvacuation, reviewerCookie } from '../lib/office';
+import { activeScreen, closeNoticeOverlay, tabBarItem } from '../lib/journey';
 
 let backend: Backend;
 let browser: Browser;
@@ -72,5 +74,45 @@ describe('a false alarm retracted by one 审核', () => {
     const alert = await (await fetch(href)).text();
     expect(alert).toContain('<msgType>Cancel</msgType>');
     expect(alert).toContain(`<note>【误报】“${TITLE}”系误发`);
+  });
+});
+
+describe('a test notice', () => {
+  it('reaches the test account marked 【测试】 on the prompt, the overlay, the list and the detail', async () => {
+    const title = `城南疏散测试${Date.now() % 10000}`;
+    await addTestAccount(backend, backend.demoPhone);
+    const ctx = await phoneContext(browser, { geolocation: { latitude: 32.0542, longitude: 118.7849 } });
+    contexts.push(ctx);
+    const page = await ctx.newPage();
+    const frames: string[] = [];
+    page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+    await loginThroughScreen(page, backend);
+    await expect.poll(() => frames.some((f) => f === '{}\u001e'), { timeout: 15_000 }).toBe(true);
+    const id = await publishEvacuation(backend, { title, content: '这是一条测试疏散通知。', opprotunity: 4, endHours: 2, audience: 'test' });
+
+    const prompt = page.locator('.van-dialog:visible').filter({ hasText: title });
+    await prompt.waitFor({ timeout: 10_000 });
+    expect(await prompt.textContent()).toContain(`【测试】【紧急疏散】${title}`);
+    await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"]'));
+    await screenshot(page, 'test-notice-prompt');
+    const home = activeScreen(page, 'pages/index/index');
+    await expect.poll(() => home.getByTestId('notice-overlay').textContent(), { timeout: 5000 }).toContain(`【测试】${title}`);
+    await prompt.locator('.van-dialog__cancel').click();
+    await prompt.waitFor({ state: 'hidden' });
+    await page.waitForFunction(() => !document.querySelector('[class*="-leave-active"], [class*="-enter-active"]'));
+    await screenshot(page, 'test-notice-overlay');
+    await closeNoticeOverlay(page, 0);
+
+    await tabBarItem(page, '疏散通知').click();
+    const list = activeScreen(page, 'pages/evacuation-notice/evacuation-notice');
+    const row = list.getByTestId('evacuation-row').filter({ hasText: title });
+    await row.waitFor({ timeout: 10_000 });
+    expect(await row.textContent()).toContain(`【测试】${title}`);
+    await screenshot(page, 'test-notice-list');
+    await row.click();
+    const detail = activeScreen(page, 'pages/evacuation-notice/detail/detail');
+    await expect.poll(() => detail.getByTestId('notice-title').textContent(), { timeout: 10_000 }).toContain(`【测试】${title}`);
+    expect(page.url()).toContain(id);
+    await screenshot(page, 'test-notice-detail');
   });
 });
