@@ -60,6 +60,8 @@ export interface DraftFields {
    * notices; a correction or an end keeps its notice's audience). Absent: left as it was.
    */
   audience?: Audience;
+  /** An exercise (演练) for every resident, marked as such; a correction or an end keeps its notice's. Absent: left as it was. */
+  exercise?: boolean;
 }
 
 export type Audience = 'all' | 'test';

@@ -39,7 +39,7 @@ export interface AlertInput {
   identifier: string;
   sender: string;
   sent: number;
-  status: 'Actual' | 'Test';
+  status: 'Actual' | 'Test' | 'Exercise';
   msgType: MsgType;
   /** Earlier alerts of the same notice, oldest first (for Update and Cancel). */
   references: { sender: string; identifier: string; sentText: string }[];

@@ -19,7 +19,7 @@ export type PublishedDraft = Pick<NoticeDraftsTable, 'action' | 'notice_kind' | 
  * transaction: its identifier is the notice's id and the alert's number, so it never changes.
  * Routine notices are not alerts.
  */
-export async function recordAlert(db: Kysely<Database>, config: Config, draft: PublishedDraft, noticeId: string, now: number, extra: { msgType?: MsgType; note?: string; headline?: string } = {}): Promise<void> {
+export async function recordAlert(db: Kysely<Database>, config: Config, draft: PublishedDraft, noticeId: string, now: number, extra: { msgType?: MsgType; note?: string; headline?: string; status?: 'Exercise' } = {}): Promise<void> {
   if (draft.notice_kind !== 'evacuation') return;
   const msgType = extra.msgType ?? MSG_TYPE_OF_ACTION[draft.action];
   if (!msgType) return;
@@ -27,7 +27,9 @@ export async function recordAlert(db: Kysely<Database>, config: Config, draft: P
     .where('notice_id', '=', noticeId).orderBy('seq').execute();
   const seq = (earlier.at(-1)?.seq ?? 0) + 1;
   const identifier = `korvessa-${noticeId}-${seq}`;
-  const { sender, status } = config.cap;
+  const { sender } = config.cap;
+  // An exercise is issued as one whatever the deployment; a live notice with the deployment's status.
+  const status = extra.status ?? config.cap.status;
   const sent = Math.floor(now / 1000) * 1000;
   const document = alertDocument({
     identifier, sender, sent, status, msgType,
@@ -46,13 +48,13 @@ export async function recordAlert(db: Kysely<Database>, config: Config, draft: P
  * A Cancel of a running notice that was published in error, with a note saying so; made from
  * the notice's last alert, so it names the same area.
  */
-export async function recordCancel(db: Kysely<Database>, config: Config, noticeId: string, o: { note: string; headline: string }, now: number): Promise<void> {
+export async function recordCancel(db: Kysely<Database>, config: Config, noticeId: string, o: { note: string; headline: string; exercise?: boolean }, now: number): Promise<void> {
   const n = await db.selectFrom('evacuation_notices').selectAll().where('id', '=', noticeId).executeTakeFirstOrThrow();
   const last = await db.selectFrom('notice_drafts').select('area').where('notice_id', '=', noticeId).orderBy('approved_at', 'desc').limit(1).executeTakeFirst();
   await recordAlert(db, config, {
     action: 'end', notice_kind: 'evacuation', opprotunity: n.opprotunity, title: n.title, content: n.notice_content,
     start_time: n.start_time, end_time: n.complated_time, author: n.creator_user_name, area: last?.area ?? '',
-  }, noticeId, now, { msgType: 'Cancel', note: o.note, headline: o.headline });
+  }, noticeId, now, { msgType: 'Cancel', note: o.note, headline: o.headline, ...(o.exercise ? { status: 'Exercise' as const } : {}) });
 }
 
 /**

@@ -25,7 +25,7 @@ const fieldSchema = {
 };
 const fieldNames = Object.keys(fieldSchema);
 /** Optional on a save: absent, the draft keeps its audience. */
-const audienceSchema = { audience: { type: 'string', enum: ['all', 'test'] } };
+const audienceSchema = { audience: { type: 'string', enum: ['all', 'test'] }, exercise: { type: 'boolean' } };
 const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: str(64) } };
 
 const refuseProblems = (problems: Record<string, string>) => {
@@ -66,7 +66,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
       let fields: DraftFields = {
         noticeKind: request.body.noticeKind ?? 'evacuation', opprotunity: request.body.opprotunity ?? 4, title: request.body.title ?? '',
         content: request.body.content ?? '', startTime: request.body.startTime ?? null, endTime: request.body.endTime ?? null,
-        author: request.body.author ?? '市人防指挥部', area: (request.body.area ?? []) as Corner[], audience: request.body.audience ?? 'all',
+        author: request.body.author ?? '市人防指挥部', area: (request.body.area ?? []) as Corner[], audience: request.body.audience ?? 'all', exercise: request.body.exercise ?? false,
       };
       if (action !== 'publish') {
         if (!targetNoticeId) throw new FieldRefusal({ targetNoticeId: '请选择要更正或解除的通知' });
@@ -79,8 +79,8 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
           noticeKind: 'evacuation', opprotunity: notice.opprotunity, title: notice.title, content: notice.notice_content,
           startTime: notice.start_time ?? notice.creation_time, endTime: notice.complated_time, author: notice.creator_user_name,
           area: last?.area ? (JSON.parse(last.area) as Corner[]) : [],
-          // A correction or an end goes to whom the notice went.
-          audience: notice.audience === 'test' ? 'test' : 'all',
+          // A correction or an end goes to whom the notice went, marked as it was.
+          audience: notice.audience === 'test' ? 'test' : 'all', exercise: notice.exercise === 1,
         };
       }
       const id = crypto.randomUUID();
@@ -108,7 +108,10 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
       if (row.state !== 'draft') throw refuse.conflict('该草稿已发布或已作废，不能再修改');
       const { version, ...given } = request.body;
       // Only a new notice chooses its audience; a correction keeps the notice's.
-      const fields: DraftFields = { ...given, audience: row.action === 'publish' ? (given.audience ?? fieldsOf(row).audience) : fieldsOf(row).audience };
+      const fields: DraftFields = {
+        ...given, audience: row.action === 'publish' ? (given.audience ?? fieldsOf(row).audience) : fieldsOf(row).audience,
+        exercise: row.action === 'publish' ? (given.exercise ?? fieldsOf(row).exercise) : fieldsOf(row).exercise,
+      };
       if (version !== row.version) {
         throw new FieldRefusal({ version: `草稿已被他人修改（现为第${row.version}版），您的修改未保存，请复制后刷新再改` }, `草稿已被修改（现为第${row.version}版），您的修改未保存`, 409);
       }

@@ -31,6 +31,8 @@ export interface EvacuationNoticesTable {
   /** When a 审核 retracted it as published in error (it ended then too); null otherwise. */
   retracted_time: Generated<number | null>;
   retracted_by: Generated<string | null>;
+  /** 1: an exercise (演练), marked on every surface and issued with CAP status Exercise. */
+  exercise: Generated<number>;
 }
 
 /** A resident's check-in for an evacuation notice: one per resident and notice. */

@@ -12,7 +12,7 @@ import type { Db } from '../../db/schema.ts';
 import { FieldRefusal, Refusal } from '../../http/errors.ts';
 import { appendAudit } from '../../console/audit.ts';
 import { lineReader, type AdminIo } from '../../console/admin.ts';
-import { TIMINGS, TWO_PERSON_TIMINGS, columnsOf, confirmWord, draftProblems, ruleOf, sheltersIn } from '../../console/drafts.ts';
+import { TIMINGS, TWO_PERSON_TIMINGS, columnsOf, confirmWord, draftProblems, ruleOf, sheltersIn, wordOf } from '../../console/drafts.ts';
 import { needsTotp } from '../../console/operators.ts';
 import { acceptCode } from '../../console/totp.ts';
 import type { Corner } from '../../console/geometry.ts';
@@ -161,7 +161,7 @@ export const publishingCommands: Record<string, AdminCommand> = {
       console.log(`${d.id}  ${{ publish: '发布', correct: '更正', end: '解除' }[d.action as DraftAction]}  ${d.state}  version ${d.version}`);
       console.log(`${d.notice_kind === 'evacuation' ? `【${TIMINGS[d.opprotunity]}】` : '【通知】'}${d.title}  (${d.author}; drafted by ${d.drafter_name})`);
       if (d.end_time !== null) console.log(`ends ${displayText(d.end_time, tz)}`);
-      console.log(`Confirmation word: ${d.confirm_word}. It ${ruleText(ruleOf(d, target))}.`);
+      console.log(`Confirmation word: ${wordOf(d)}. It ${ruleText(ruleOf(d, target))}.`);
     },
   },
 

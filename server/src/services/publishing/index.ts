@@ -24,7 +24,7 @@ import type { OutboxRow } from '../../hub/signals.ts';
 import { NOTICE_KIND, PUBLISHED, hasEnded, insertPublishedNotice } from '../content/evacuation/repo.ts';
 import { recipientsOf } from '../content/evacuation/audience.ts';
 import { appendAudit } from '../../console/audit.ts';
-import { TIMINGS, draftProblems, fieldsOf, ruleOf, targetOf, testAccountIds } from '../../console/drafts.ts';
+import { TIMINGS, draftProblems, fieldsOf, ruleOf, targetOf, testAccountIds, wordOf } from '../../console/drafts.ts';
 import { insertRoutineNotice, routineHubMessage } from '../../console/routine.ts';
 import { recordAlert, recordCancel } from '../../cap/store.ts';
 import { INTAKE_DRAFTER_ID } from '../../cap/intake.ts';
@@ -48,9 +48,9 @@ export interface PublishContext {
   afterStep?: (step: PublishStep) => void | Promise<void>;
 }
 
-import { RETRACTION_MARK, TEST_MARK } from './marks.ts';
+import { EXERCISE_MARK, RETRACTION_MARK, TEST_MARK } from './marks.ts';
 
-export { RETRACTION_MARK, TEST_MARK };
+export { EXERCISE_MARK, RETRACTION_MARK, TEST_MARK };
 
 /** The prepared retraction text: a notice published in error, withdrawn. */
 export function retractionText(title: string): string {
@@ -103,7 +103,7 @@ export async function approveDraft(db: Db, ctx: PublishContext, draftId: string,
   }
   const refusal = await approvalRefusal(db, row, actor.id);
   if (refusal) throw refuse.forbidden(refusal);
-  if (given.confirmWord.trim().toUpperCase() !== row.confirm_word) throw new FieldRefusal({ confirmWord: '确认词不正确，请对照预览上方的确认词输入' });
+  if (given.confirmWord.trim().toUpperCase() !== wordOf(row)) throw new FieldRefusal({ confirmWord: '确认词不正确，请对照预览上方的确认词输入' });
   const action = row.action as DraftAction;
   const problems = draftProblems(fieldsOf(row), action);
   if (Object.keys(problems).length) throw new FieldRefusal(problems);
@@ -124,7 +124,8 @@ export async function approveDraft(db: Db, ctx: PublishContext, draftId: string,
   if (action === 'publish' && test && !recipients.length) {
     throw new FieldRefusal({ audience: '还没有测试账号：请先在“测试账号”中关联居民账号，再发布测试通知' }, '还没有测试账号，不能发布测试通知');
   }
-  const mark = test ? TEST_MARK : '';
+  const exercise = action === 'publish' ? row.exercise === 1 : target?.exercise === 1;
+  const mark = test ? TEST_MARK : exercise ? EXERCISE_MARK : '';
   const rule = ruleOf(row, target);
   const queued = await db.transaction().execute(async (trx) => {
     const done = await trx.updateTable('notice_drafts').set({ state: 'published', approved_by: actor.id, approved_by_name: actor.name, approved_at: now, notice_id: noticeId, updated: now })
@@ -135,6 +136,7 @@ export async function approveDraft(db: Db, ctx: PublishContext, draftId: string,
       await insertRoutineNotice(trx, { id: noticeId, title: row.title, content: row.content, author: row.author, now });
     } else if (action === 'publish') {
       await insertPublishedNotice(trx, { id: noticeId, title: row.title, noticeContent: row.content, opprotunity: row.opprotunity, startTime: row.start_time, complatedTime: row.end_time, creatorUserName: row.author, now });
+      if (exercise) await trx.updateTable('evacuation_notices').set({ exercise: 1 }).where('id', '=', noticeId).execute();
       if (test) {
         await trx.updateTable('evacuation_notices').set({ audience: 'test' }).where('id', '=', noticeId).execute();
         await trx.insertInto('notice_recipients').values(recipients.map((userId) => ({ notice_id: noticeId, user_id: userId }))).execute();
@@ -157,7 +159,7 @@ export async function approveDraft(db: Db, ctx: PublishContext, draftId: string,
     await step(ctx, 'notice');
     // The same notice as a standard alert for other warning systems (the feed under /cap/);
     // a test notice stays with the office's test accounts.
-    if (!test) await recordAlert(trx, ctx.config, row, noticeId, now);
+    if (!test) await recordAlert(trx, ctx.config, row, noticeId, now, exercise ? { status: 'Exercise' } : {});
     await step(ctx, 'alert');
     const what = { publish: '批准发布', correct: '批准更正', end: '批准解除' }[action];
     await appendAudit(trx, {
@@ -189,13 +191,13 @@ export async function retractNotice(db: Db, ctx: PublishContext, noticeId: strin
   if (notice.retracted_time !== null) throw refuse.conflict(`该通知已于此前由${notice.retracted_by ?? '审核人员'}撤销`);
   if (hasEnded(notice, now)) throw refuse.conflict('该通知已结束，无需撤销');
   const test = notice.audience === 'test';
-  const message = `${test ? TEST_MARK : ''}${retractionText(notice.title)}`;
+  const message = `${test ? TEST_MARK : notice.exercise === 1 ? EXERCISE_MARK : ''}${retractionText(notice.title)}`;
   const queued = await db.transaction().execute(async (trx) => {
     const done = await trx.updateTable('evacuation_notices').set({ ended_time: now, retracted_time: now, retracted_by: actor.name.slice(0, 128) })
       .where('id', '=', noticeId).where('ended_time', 'is', null).executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) throw refuse.conflict('该通知刚被解除或撤销');
     await step(ctx, 'notice');
-    if (!test) await recordCancel(trx, ctx.config, noticeId, { note: message, headline: `${RETRACTION_MARK}${notice.title}` }, now);
+    if (!test) await recordCancel(trx, ctx.config, noticeId, { note: message, headline: `${RETRACTION_MARK}${notice.title}`, exercise: notice.exercise === 1 }, now);
     await step(ctx, 'alert');
     await appendAudit(trx, {
       at: now, operatorId: actor.id, actor: actor.name, address: actor.address, action: '误报撤销', target: noticeId,

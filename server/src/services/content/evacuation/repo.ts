@@ -28,7 +28,7 @@ export const noticeTable: PagedTable = {
   maxPageSize: 100,
 };
 
-const listColumns = ['id', 'title', 'opprotunity', 'check_state', 'start_time', 'complated_time', 'creator_user_name', 'creation_time', 'ended_time', 'audience', 'retracted_time'] as const;
+const listColumns = ['id', 'title', 'opprotunity', 'check_state', 'start_time', 'complated_time', 'creator_user_name', 'creation_time', 'ended_time', 'audience', 'retracted_time', 'exercise'] as const;
 
 /** An evacuation has ended when the office gave the all-clear or its end time has passed. */
 export function hasEnded(row: { ended_time: number | null; complated_time: number | null }, now: number): boolean {
@@ -70,7 +70,7 @@ export interface PendingNotice { id: string; title: string; type: number; creati
  */
 export async function pendingNotice(db: Db, userId: string, now: number): Promise<PendingNotice | null> {
   const since = now - PENDING_WINDOW_MS;
-  const evacuation = await db.selectFrom('evacuation_notices as n').select(['n.id', 'n.title', 'n.creation_time', 'n.opprotunity', 'n.audience'])
+  const evacuation = await db.selectFrom('evacuation_notices as n').select(['n.id', 'n.title', 'n.creation_time', 'n.opprotunity', 'n.audience', 'n.exercise'])
     .where('n.check_state', '=', PUBLISHED).where('n.is_deleted', '=', 0)
     .where('n.creation_time', '>=', since).where('n.creation_time', '<=', now)
     .where('n.ended_time', 'is', null).where(visibleTo(userId, 'n'))

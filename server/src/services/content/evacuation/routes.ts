@@ -24,7 +24,7 @@ const pending = nullable(obj({ msgNotificationId: str(), id: str(), title: str()
 interface NoticeRow {
   id: string; title: string; opprotunity: number; check_state: number; start_time: number | null;
   complated_time: number | null; creator_user_name: string; creation_time: number; ended_time: number | null;
-  audience?: string; retracted_time?: number | null;
+  audience?: string; retracted_time?: number | null; exercise?: number;
 }
 
 const toItem = (r: NoticeRow, tz: string, now: number) => ({
