@@ -101,3 +101,14 @@ export async function addTestAccount(backend: Backend, phone: string): Promise<v
   const { a } = await team(backend);
   await call(backend, 'POST', 'addTestAccount', { cookie: a.cookie, body: { phone } });
 }
+
+/** A saved draft of an evacuation notice by the team's second 审核 (so that the first may approve it). */
+export async function draftEvacuation(backend: Backend, o: { title: string; content: string; opprotunity: number; endHours: number; exercise?: boolean }): Promise<{ id: string; confirmWord: string }> {
+  const { b } = await team(backend);
+  const made = (await call(backend, 'POST', 'createDraft', { cookie: b.cookie, body: { action: 'publish' } })).json.result;
+  const now = Date.now();
+  return (await call(backend, 'PUT', 'saveDraft', { cookie: b.cookie, params: { id: made.id }, body: {
+    version: made.version, noticeKind: 'evacuation', opprotunity: o.opprotunity, title: o.title, content: `<p>${o.content}</p>`,
+    startTime: now, endTime: now + o.endHours * 3600_000, author: '市人防指挥部', area: AREA, exercise: o.exercise ?? false,
+  } })).json.result;
+}

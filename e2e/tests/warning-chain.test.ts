@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { desktopContext, phoneContext, screenshot } from '../lib/browser';
 import { endJourney, loginThroughScreen, startJourney } from '../lib/journey';
-import { addTestAccount, publishEvacuation, reviewerCookie } from '../lib/office';
+import { addTestAccount, draftEvacuation, publishEvacuation, reviewerCookie } from '../lib/office';
 import { activeScreen, closeNoticeOverlay, tabBarItem } from '../lib/journey';
 
 let backend: Backend;
@@ -114,5 +114,36 @@ describe('a test notice', () => {
     await expect.poll(() => detail.getByTestId('notice-title').textContent(), { timeout: 10_000 }).toContain(`【测试】${title}`);
     expect(page.url()).toContain(id);
     await screenshot(page, 'test-notice-detail');
+  });
+});
+
+describe('an exercise', () => {
+  it('reads differently from a live notice at its approval: the screen says 演练 and so does its word', async () => {
+    const title = `全市疏散演练${Date.now() % 10000}`;
+    const d = await draftEvacuation(backend, { title, content: '这是一次疏散演练。', opprotunity: 4, endHours: 2, exercise: true });
+    const live = await draftEvacuation(backend, { title: `${title}（实战）`, content: '请立即撤离。', opprotunity: 4, endHours: 2 });
+    const ctx = await desktopContext(browser);
+    contexts.push(ctx);
+    const cookie = await reviewerCookie(backend);
+    await ctx.addCookies([{ name: cookie.name, value: cookie.value, url: backend.url }]);
+    const office = await ctx.newPage();
+    await office.goto(`${backend.url}/console/`);
+    await office.getByRole('menuitem', { name: '通知发布' }).click();
+    const open = async (name: RegExp) => {
+      await office.getByRole('button', { name }).click();
+      await expect.poll(() => office.locator('[data-test="confirm-word"]').textContent()).not.toBe('');
+    };
+    await open(new RegExp(`${title}（实战）`));
+    await office.getByRole('note').filter({ hasText: '实战：全体居民将收到真实疏散警报' }).waitFor();
+    expect(await office.locator('[data-test="confirm-word"]').textContent()).toBe(live.confirmWord);
+    await office.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await screenshot(office, 'console-approve-live');
+    await open(new RegExp(`${title}(?!（)`));
+    await office.getByRole('note').filter({ hasText: '演练：居民端标注【演练】，不是真实警报' }).waitFor();
+    expect(await office.locator('[data-test="confirm-word"]').textContent()).toBe(d.confirmWord);
+    expect(d.confirmWord).toMatch(/^演练/);
+    await office.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    expect(await office.getByRole('radio', { name: '全体居民（演练）' }).isChecked()).toBe(true);
+    await screenshot(office, 'console-approve-exercise');
   });
 });

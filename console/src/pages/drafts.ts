@@ -36,6 +36,7 @@ export interface DraftsState {
 const copy = (d: DraftView): DraftFields => ({
   noticeKind: d.noticeKind, opprotunity: d.opprotunity, title: d.title, content: d.content,
   startTime: d.startTime, endTime: d.endTime, author: d.author, area: d.area.map((c) => [c[0], c[1]] as [number, number]), audience: d.audience,
+  exercise: d.exercise ?? false,
 });
 
 export function draftsRecord(me: () => OperatorView | null) {
