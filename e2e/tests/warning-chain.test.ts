@@ -147,3 +147,21 @@ describe('an exercise', () => {
     await screenshot(office, 'console-approve-exercise');
   });
 });
+
+describe('templates', () => {
+  it('a new notice starts from the vetted template chosen', async () => {
+    const ctx = await desktopContext(browser);
+    contexts.push(ctx);
+    const cookie = await reviewerCookie(backend);
+    await ctx.addCookies([{ name: cookie.name, value: cookie.value, url: backend.url }]);
+    const office = await ctx.newPage();
+    await office.goto(`${backend.url}/console/`);
+    await office.getByRole('menuitem', { name: '通知发布' }).click();
+    await office.locator('.drafts .toolbar .el-select').first().click();
+    await office.getByRole('option', { name: '战时疏散' }).click();
+    await office.getByRole('button', { name: '新建疏散通知' }).click();
+    await expect.poll(() => office.locator('#draft-title').inputValue()).toBe('战时疏散通知');
+    await office.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await screenshot(office, 'console-draft-from-template');
+  });
+});

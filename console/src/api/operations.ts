@@ -43,6 +43,7 @@ export const consoleOperations = {
   approveDraft: { method: 'POST', path: '/console/api/drafts/:id/approve', access: ['审核'] },
   listNotices: { method: 'GET', path: '/console/api/notices', access: drafting },
   retractNotice: { method: 'POST', path: '/console/api/notices/:id/retract', access: ['审核'] },
+  listTemplates: { method: 'GET', path: '/console/api/templates', access: drafting },
   sheltersInArea: { method: 'POST', path: '/console/api/shelters/in-area', access: drafting },
   /** The signed-in operator's own test accounts (residents' accounts a test notice goes to). */
   listTestAccounts: { method: 'GET', path: '/console/api/test-accounts', access: drafting },

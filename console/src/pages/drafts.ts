@@ -31,6 +31,9 @@ export interface DraftsState {
   testPhone: string;
   testFields: Record<string, string>;
   testError: string;
+  /** Vetted templates a new evacuation notice starts from, and the one chosen ('' : none). */
+  templates: { key: string; label: string; opprotunity: number }[];
+  template: string;
 }
 
 const copy = (d: DraftView): DraftFields => ({
@@ -42,7 +45,7 @@ const copy = (d: DraftView): DraftFields => ({
 export function draftsRecord(me: () => OperatorView | null) {
   const state = reactive<DraftsState>({
     drafts: [], notices: [], current: null, form: null, shelters: [], fields: {}, error: '', message: '', word: '', busy: false, dirty: false,
-    testAccounts: [], testPhone: '', testFields: {}, testError: '',
+    testAccounts: [], testPhone: '', testFields: {}, testError: '', templates: [], template: '',
   });
   const testCall = async (work: () => Promise<TestAccountRow[]>) => {
     state.testFields = {};
@@ -69,7 +72,9 @@ export function draftsRecord(me: () => OperatorView | null) {
   };
   const load = async () => {
     try {
-      [state.drafts, state.notices] = await Promise.all([call<DraftView[]>('listDrafts'), call<NoticeRow[]>('listNotices')]);
+      [state.drafts, state.notices, state.templates] = await Promise.all([
+        call<DraftView[]>('listDrafts'), call<NoticeRow[]>('listNotices'), call<DraftsState['templates']>('listTemplates'),
+      ]);
     } catch (err) {
       fail(err);
     }
@@ -104,7 +109,12 @@ export function draftsRecord(me: () => OperatorView | null) {
     },
     open: (id: string) => run(async () => show(await call<DraftView>('readDraft', { params: { id } }))),
     create: (action: 'publish' | 'correct' | 'end', targetNoticeId?: string, noticeKind: 'evacuation' | 'routine' = 'evacuation') => run(async () => {
-      const d = await call<DraftView>('createDraft', { body: { action, ...(targetNoticeId ? { targetNoticeId } : {}), ...(action === 'publish' ? { noticeKind, opprotunity: noticeKind === 'routine' ? 0 : 4 } : {}) } });
+      // A new evacuation notice starts from the chosen template (its timing, title and text).
+      const template = action === 'publish' && noticeKind === 'evacuation' && state.template ? state.template : '';
+      const d = await call<DraftView>('createDraft', { body: {
+        action, ...(targetNoticeId ? { targetNoticeId } : {}),
+        ...(template ? { template } : action === 'publish' ? { noticeKind, opprotunity: noticeKind === 'routine' ? 0 : 4 } : {}),
+      } });
       show(d);
       await load();
     }),

@@ -10,6 +10,7 @@ import { consoleRoute } from './route.ts';
 import { columnsOf, confirmWord, draftProblems, draftView, fieldsOf, sheltersIn } from './drafts.ts';
 import type { Corner } from './geometry.ts';
 import { approveDraft, retractNotice } from '../services/publishing/index.ts';
+import { TEMPLATES, templateByKey } from '../services/publishing/templates.ts';
 
 const str = (max: number) => ({ type: 'string', maxLength: max });
 const time = { type: ['integer', 'null'], minimum: 0, maximum: 8.64e15 };
@@ -55,14 +56,25 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
     handler: async (request) => ok(await draftView(db, await load(request.params.id))),
   });
 
-  type CreateBody = Partial<DraftFields> & { action: DraftAction; targetNoticeId?: string };
+  consoleRoute(app, 'listTemplates', { handler: async () => ok(TEMPLATES) });
+
+  type CreateBody = Partial<DraftFields> & { action: DraftAction; targetNoticeId?: string; template?: string };
   consoleRoute<{ Body: CreateBody }>(app, 'createDraft', {
     schema: {
-      body: { type: 'object', additionalProperties: false, required: ['action'], properties: { action: { type: 'string', enum: ['publish', 'correct', 'end'] }, targetNoticeId: str(64), ...fieldSchema, ...audienceSchema } },
+      body: { type: 'object', additionalProperties: false, required: ['action'], properties: { action: { type: 'string', enum: ['publish', 'correct', 'end'] }, targetNoticeId: str(64), template: str(32), ...fieldSchema, ...audienceSchema } },
     },
     handler: async (request, _reply, me) => {
       const { action, targetNoticeId } = request.body;
       const now = app.clock();
+      // A new notice may start from a vetted template (its own fields given override it).
+      const template = request.body.template ? templateByKey(request.body.template) : undefined;
+      if (request.body.template && !template) throw new FieldRefusal({ template: '所选模板不存在，请重新选择' });
+      if (template && action === 'publish') {
+        request.body.noticeKind ??= template.noticeKind;
+        request.body.opprotunity ??= template.opprotunity;
+        request.body.title ??= template.title;
+        request.body.content ??= template.content;
+      }
       let fields: DraftFields = {
         noticeKind: request.body.noticeKind ?? 'evacuation', opprotunity: request.body.opprotunity ?? 4, title: request.body.title ?? '',
         content: request.body.content ?? '', startTime: request.body.startTime ?? null, endTime: request.body.endTime ?? null,
