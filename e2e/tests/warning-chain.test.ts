@@ -134,12 +134,12 @@ describe('an exercise', () => {
       await expect.poll(() => office.locator('[data-test="confirm-word"]').textContent()).not.toBe('');
     };
     await open(new RegExp(`${title}（实战）`));
-    await office.getByRole('note').filter({ hasText: '实战：全体居民将收到真实疏散警报' }).waitFor();
+    await office.locator('[data-test="approval-mode"]').filter({ hasText: '实战：全体居民将收到真实疏散警报' }).waitFor();
     expect(await office.locator('[data-test="confirm-word"]').textContent()).toBe(live.confirmWord);
     await office.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await screenshot(office, 'console-approve-live');
     await open(new RegExp(`${title}(?!（)`));
-    await office.getByRole('note').filter({ hasText: '演练：居民端标注【演练】，不是真实警报' }).waitFor();
+    await office.locator('[data-test="approval-mode"]').filter({ hasText: '演练：居民端标注【演练】，不是真实警报' }).waitFor();
     expect(await office.locator('[data-test="confirm-word"]').textContent()).toBe(d.confirmWord);
     expect(d.confirmWord).toMatch(/^演练/);
     await office.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
