@@ -98,3 +98,16 @@ describe('one transaction for a publication', () => {
     await expect(retractNotice(s.db, { config: s.config, now: s.app.clock() }, noticeId, actorOf(b))).rejects.toThrow('该通知已于此前由shen-a撤销');
   });
 });
+
+describe('a notice already over', () => {
+  it('is not approved: the 审核 is told to change its end time, and nothing goes out', async () => {
+    const { s, a, b } = await setUp();
+    const d = await emergencyDraft(s, a, '已过结束时间的疏散');
+    const before = await trail(s);
+    // Its end (an hour after the draft was saved) has passed by the time of the approval.
+    const late = { config: s.config, now: s.app.clock() + 2 * 3600_000 };
+    await expect(approveDraft(s.db, late, d.id, d, actorOf(b))).rejects.toThrow('疏散结束时间已过，不能发布：请先修改结束时间，再重新审阅批准');
+    expect(await trail(s)).toEqual(before);
+    expect((await s.db.selectFrom('notice_drafts').select('state').where('id', '=', d.id).executeTakeFirstOrThrow()).state).toBe('draft');
+  });
+});
