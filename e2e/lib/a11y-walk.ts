@@ -14,6 +14,7 @@ import { activeScreen, endJourney, loginThroughScreen, startJourney } from './jo
 import { STRUCTURE_RULES, axeViolations, type Violation } from './axe';
 import { MAP_PAGES, ROUTE_VISITS, openVisit, settle, unvisitedRoutes } from './walk';
 import { bd09ToWgs84 } from '../../app/src/libs/geo';
+import { publishEvacuation } from './office';
 
 
 const HERE = bd09ToWgs84({ lng: 118.8, lat: 32.06 });
@@ -159,7 +160,7 @@ export function defineAccessibilityWalk(session: Session, options: { zoom?: bool
       }
       if (session === 'logged in') {
         // A pending evacuation notice: home shows it over everything.
-        await backend.admin(['publish-evacuation', '--title', '滨江片区临战疏散', '--content', '请按指引前往掩蔽点', '--opprotunity', '2', '--end-hours', '6']);
+        await publishEvacuation(backend, { title: '滨江片区临战疏散', content: '请按指引前往掩蔽点', opprotunity: 2, endHours: 6 });
         await openVisit(page, backend, { route: HOME });
         const overlay = activeScreen(page, HOME).getByTestId('notice-overlay');
         await overlay.waitFor({ timeout: 10000 });

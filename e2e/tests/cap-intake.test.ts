@@ -1,7 +1,7 @@
 /**
  * An alert of a neighbouring authority, over the city, is read from its feed (a stand-in web
  * server on this machine) as soon as the back end listens: the 审核 finds it among the drafts with
- * where it came from, approves it with the confirmation word, and it is in the city's own alert
+ * where it came from, a 编辑 has checked it, the 审核 approves it with the confirmation word, and it is in the city's own alert
  * feed, which answers a repeat read naming its validator with 304.
  */
 import fs from 'node:fs';
@@ -15,6 +15,7 @@ import type { Backend } from '../lib/backend';
 import { desktopContext, screenshot } from '../lib/browser';
 import { endJourney, startJourney } from '../lib/journey';
 import { axeViolations } from '../lib/axe';
+import { checkDraft } from '../lib/office';
 
 const fixtures = path.resolve(import.meta.dirname, '../../server/tests/fixtures/cap');
 /** Operators' passwords: long and uncommon, as the console requires. */
@@ -74,6 +75,9 @@ describe('an alert taken in from another authority', () => {
     const item = page.getByRole('button', { name: new RegExp(HEADLINE) });
     await expect.poll(async () => { await page.reload(); return item.count(); }, { timeout: 15_000 }).toBe(1);
     expect(await item.textContent()).toContain('外部预警接入');
+    // An emergency from outside goes out only with two people: a 编辑 checks it first, then this 审核 approves.
+    await checkDraft(backend, HEADLINE);
+    await page.reload();
     await item.click();
     const source = page.getByRole('note', { name: '预警来源' });
     await source.waitFor();

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { screenshot } from '../lib/browser';
 import { CITY_SPOT, activeScreen, closeNoticeOverlay, endJourney, loginThroughScreen, phonePage, startJourney, tabBarItem } from '../lib/journey';
+import { allClear, publishEvacuation } from '../lib/office';
 
 let backend: Backend;
 let browser: Browser;
@@ -41,8 +42,7 @@ describe('an emergency, from the notice to the all-clear', () => {
     await closeNoticeOverlay(page, 800);
     await page.waitForTimeout(1500); // the hub connection is up and knows what is pending
 
-    const out = await backend.admin(['publish-evacuation', '--title', TITLE, '--content', '请城北片区居民立即前往就近人防工程掩蔽。', '--opprotunity', '4', '--end-hours', '6']);
-    noticeId = /notice (\S+?)[,;]/.exec(out)![1]!;
+    noticeId = await publishEvacuation(backend, { title: TITLE, content: '请城北片区居民立即前往就近人防工程掩蔽。', opprotunity: 4, endHours: 6 });
     // Home did not wait for its next show: its one overlay and the banner carry the new notice
     // at once, with no prompt of the hub's over them.
     const overlay = home.getByTestId('notice-overlay');
@@ -83,7 +83,7 @@ describe('an emergency, from the notice to the all-clear', () => {
 
   it('the all-clear closes the pop-up on the open app, and the list marks the notice "已结束"', async () => {
     // A second emergency, not opened: home pops it up when it shows again.
-    await backend.admin(['publish-evacuation', '--title', SECOND, '--content', '请城南片区居民前往就近人防工程。', '--opprotunity', '4', '--end-hours', '6']);
+    const secondId = await publishEvacuation(backend, { title: SECOND, content: '请城南片区居民前往就近人防工程。', opprotunity: 4, endHours: 6 });
     const second = dialog(SECOND);
     await second.waitFor({ timeout: 10000 });
     await second.locator('.van-dialog__cancel').click();
@@ -94,7 +94,8 @@ describe('an emergency, from the notice to the all-clear', () => {
     const overlay = home.getByTestId('notice-overlay');
     await expect.poll(() => overlay.textContent(), { timeout: 10000 }).toContain(SECOND);
 
-    await backend.admin(['all-clear', 'all']);
+    await allClear(backend, noticeId);
+    await allClear(backend, secondId);
     await overlay.waitFor({ state: 'detached', timeout: 10000 });
     // Each ended notice is told in a prompt of its own.
     const told = dialog('【解除警报】');

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { screenshot } from '../lib/browser';
 import { CITY_SPOT, activeScreen, answerHubPrompt, closeNoticeOverlay, endJourney, phonePage, loginThroughScreen, startJourney, tabBarItem } from '../lib/journey';
+import { publishEvacuation } from '../lib/office';
 
 let backend: Backend;
 let browser: Browser;
@@ -50,10 +51,7 @@ describe('home, notices and news for a logged-in resident', () => {
   });
 
   it('pops up a newly published evacuation notice at once on the open home; "点击查看" opens its detail', async () => {
-    await backend.admin([
-      'publish-evacuation', '--title', NOTICE_TITLE, '--content', '请中山区居民携带证件，沿人民路前往就近掩蔽点。',
-      '--opprotunity', '4', '--end-hours', '6', '--author', '中山区人防办',
-    ]);
+    await publishEvacuation(backend, { title: NOTICE_TITLE, content: '请中山区居民携带证件，沿人民路前往就近掩蔽点。', opprotunity: 4, endHours: 6, author: '中山区人防办' });
     await answerHubPrompt(page, NOTICE_TITLE);
     const home = screen(HOME);
     const overlay = home.getByTestId('notice-overlay');

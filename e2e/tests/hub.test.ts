@@ -13,6 +13,7 @@ import type { EndpointConfig } from '../../app/src/config';
 import { MemoryNetwork } from '../../app/src/host/network';
 import { createEventBus } from '../../app/src/host/events';
 import type { Host, HttpRequest, KeyValueStorage, ModalOptions, SocketService, ToastOptions } from '../../app/src/host/types';
+import { publishEvacuation } from '../lib/office';
 
 let backend: Backend;
 
@@ -144,7 +145,7 @@ describe('hub client on the real hub', () => {
       t.sockets[0]!.terminate();
       await until('a failed reconnect', () => t.toasts.length > 0);
       // An emergency, so that it is also the pending notice (the most urgent one) the app looks at.
-      await backend.admin(['publish-evacuation', '--title', '滨江片区紧急疏散', '--content', '请按指引前往掩蔽点', '--opprotunity', '4', '--end-hours', '6']);
+      await publishEvacuation(backend, { title: '滨江片区紧急疏散', content: '请按指引前往掩蔽点', opprotunity: 4, endHours: 6 });
       await pause(1500); // no socket of the resident is open to take it
       t.net.offline = false;
       await until('the notice after the reconnect', () => t.modals.length === 2, 40000);
@@ -155,7 +156,7 @@ describe('hub client on the real hub', () => {
 
       // While connected: over the hub, once; a later reconnect does not bring it back.
       await until('Login on the new connection', () => loginAccepted(t.frames.at(-1) ?? []));
-      await backend.admin(['publish-evacuation', '--title', '老城区早期疏散', '--content', '请带好证件', '--opprotunity', '1', '--end-hours', '6']);
+      await publishEvacuation(backend, { title: '老城区早期疏散', content: '请带好证件', opprotunity: 1, endHours: 6 });
       await until('the pushed notice', () => t.modals.length === 3);
       expect(t.modals[2]!.content).toBe('【早期疏散】老城区早期疏散');
       const before = t.frames.length;

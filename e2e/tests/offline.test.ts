@@ -13,6 +13,7 @@ import type { Backend } from '../lib/backend';
 import { phoneContext, screenshot } from '../lib/browser';
 import { CITY_SPOT, activeScreen, endJourney, loginThroughScreen, sounding, startJourney, tabBarItem, trackMedia } from '../lib/journey';
 import { openByAddress, watchContext, type Watch } from '../lib/routes';
+import { publishEvacuation } from '../lib/office';
 
 const NOTICE_TITLE = '断网演练：中山区紧急疏散';
 const HOME = 'pages/index/index';
@@ -98,7 +99,7 @@ describe('without a network', () => {
   let watch: Watch;
 
   it('after one start online: tabs and tiles open, kept answers show with the offline line, writes are refused and keep their text', async () => {
-    await backend.admin(['publish-evacuation', '--title', NOTICE_TITLE, '--content', '请中山区居民沿人民路前往就近掩蔽点。', '--opprotunity', '2', '--end-hours', '6', '--author', '中山区人防办']);
+    await publishEvacuation(backend, { title: NOTICE_TITLE, content: '请中山区居民沿人民路前往就近掩蔽点。', opprotunity: 2, endHours: 6, author: '中山区人防办' });
     context = await phoneContext(browser, { geolocation: CITY_SPOT, serviceWorker: true });
     const hub = new URL(backend.url);
     watch = await watchContext(context, [backend.url, `ws://${hub.hostname}:${backend.hubPort}`]);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { screenshot } from '../lib/browser';
+import { allClear, publishEvacuation } from '../lib/office';
 import { CITY_SPOT, activeScreen, endJourney, loginThroughScreen, phonePage, startJourney, tabBarItem } from '../lib/journey';
 
 let backend: Backend;
@@ -61,13 +62,12 @@ describe('one overlay for the unread notices', () => {
   it('away from home, the all-clear closes the showing prompt of its notice at once and says so first', async () => {
     await tabBarItem(page, '疏散通知').click();
     await screen('pages/evacuation-notice/evacuation-notice').waitFor();
-    const out = await backend.admin(['publish-evacuation', '--title', TITLE, '--content', '请河西片区居民立即撤离至就近人防掩蔽场所。', '--opprotunity', '4', '--end-hours', '6']);
-    const noticeId = /notice (\S+?)[,;]/.exec(out)![1]!;
+    const noticeId = await publishEvacuation(backend, { title: TITLE, content: '请河西片区居民立即撤离至就近人防掩蔽场所。', opprotunity: 4, endHours: 6 });
     const prompt = dialogs().filter({ hasText: `【紧急疏散】${TITLE}` });
     await prompt.waitFor({ timeout: 10000 });
     await screenshot(page, 'hub-prompt-showing');
 
-    await backend.admin(['all-clear', noticeId]);
+    await allClear(backend, noticeId);
     await prompt.waitFor({ state: 'detached', timeout: 5000 });
     const told = dialogs().filter({ hasText: '【解除警报】' });
     await told.waitFor({ timeout: 5000 });

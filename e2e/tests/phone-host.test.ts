@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBackend, type Backend } from '../lib/backend';
 import { launchBrowser, phoneContext, screenshot } from '../lib/browser';
 import { CITY_SPOT, activeScreen, answerHubPrompt, closeNoticeOverlay, logInAs, tabBarItem } from '../lib/journey';
+import { publishEvacuation } from '../lib/office';
 
 const appRoot = resolve(import.meta.dirname, '../../app');
 const TITLE = `手机宿主测试疏散通知${Date.now() % 10000}`;
@@ -67,7 +68,7 @@ describe('the app on the phone host', () => {
   });
 
   it('shows a published notice and opens it', async () => {
-    await backend!.admin(['publish-evacuation', '--title', TITLE, '--content', '请沿中心大道前往就近掩蔽点。', '--opprotunity', '2', '--end-hours', '6', '--author', '人防办']);
+    await publishEvacuation(backend!, { title: TITLE, content: '请沿中心大道前往就近掩蔽点。', opprotunity: 2, endHours: 6, author: '人防办' });
     // The hub's prompt is put aside (its confirm would open the notice); the list opens it here.
     await answerHubPrompt(page, TITLE, 10000);
     await closeOverlay();

@@ -16,6 +16,7 @@ import { revokeSessions } from './services/accounts/sessions.ts';
 import { contentCommands, type AdminCommand } from './services/content/admin.ts';
 import { emergencyCommands } from './services/content/emergency/admin.ts';
 import { consoleCommands, type AdminIo } from './console/admin.ts';
+import { publishingCommands } from './services/publishing/commands.ts';
 import { appendAudit, commandLineActor } from './console/audit.ts';
 
 export const coreCommands: Record<string, AdminCommand> = {
@@ -71,7 +72,7 @@ export const coreCommands: Record<string, AdminCommand> = {
 export class UsageError extends Error {}
 
 export function allCommands(): Record<string, AdminCommand> {
-  return { ...coreCommands, ...contentCommands, ...emergencyCommands, ...consoleCommands };
+  return { ...coreCommands, ...contentCommands, ...emergencyCommands, ...consoleCommands, ...publishingCommands };
 }
 
 export function helpText(): string {

@@ -44,6 +44,8 @@ export const consoleOperations = {
   listNotices: { method: 'GET', path: '/console/api/notices', access: drafting },
   /** What a correction of a running notice starts from (the draft itself is made at its first save). */
   correctionStart: { method: 'GET', path: '/console/api/notices/:id/correction', access: drafting },
+  retractNotice: { method: 'POST', path: '/console/api/notices/:id/retract', access: ['审核'] },
+  listTemplates: { method: 'GET', path: '/console/api/templates', access: drafting },
   sheltersInArea: { method: 'POST', path: '/console/api/shelters/in-area', access: drafting },
   /** The signed-in operator's own test accounts (residents' accounts a test notice goes to). */
   listTestAccounts: { method: 'GET', path: '/console/api/test-accounts', access: drafting },

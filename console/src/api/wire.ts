@@ -60,6 +60,8 @@ export interface DraftFields {
    * notices; a correction or an end keeps its notice's audience). Absent: left as it was.
    */
   audience?: Audience;
+  /** An exercise (演练) for every resident, marked as such; a correction or an end keeps its notice's. Absent: left as it was. */
+  exercise?: boolean;
 }
 
 export type Audience = 'all' | 'test';
@@ -134,6 +136,9 @@ export interface NoticeRow {
   running: boolean;
   /** A test notice (the test accounts only). */
   test: boolean;
+  /** Who retracted it as published in error, and when; null otherwise. */
+  retractedBy?: string | null;
+  retractedTime?: number | null;
   /** The affected area, [lng, lat] corners in BD-09, as approved; empty when none was drawn. */
   area: [number, number][];
 }

@@ -3,7 +3,7 @@
  * its area on the city plan and the phone preview, and the approval of a 审核.
  */
 import { reactive } from 'vue';
-import type { CorrectionStart, DraftFields, DraftView, NoticeListing, ShelterRow, TestAccountRow } from '../api/wire.ts';
+import type { CorrectionStart, DraftFields, DraftView, NoticeListing, NoticeRow, ShelterRow, TestAccountRow } from '../api/wire.ts';
 import type { OperatorView } from '../api/wire.ts';
 import { ApiError, call } from '../lib/api.ts';
 import { actionRunner, failureShower } from '../lib/work.ts';
@@ -50,6 +50,9 @@ export interface DraftsState {
   offers: KeptDraft[];
   /** A 审核 reading someone's draft reads it; editing is a choice (and rules out approving it). */
   editing: boolean;
+  /** Vetted templates a new evacuation notice starts from, and the one chosen ('' : none). */
+  templates: { key: string; label: string; noticeKind: 'evacuation' | 'routine'; opprotunity: number; title: string; content: string }[];
+  template: string;
 }
 
 /** A new notice not yet on the server: it becomes a server draft at its first save. */
@@ -68,12 +71,13 @@ function newDraft(op: OperatorView | null, noticeKind: 'evacuation' | 'routine',
 const copy = (d: DraftView): DraftFields => ({
   noticeKind: d.noticeKind, opprotunity: d.opprotunity, title: d.title, content: d.content,
   startTime: d.startTime, endTime: d.endTime, author: d.author, area: d.area.map((c) => [c[0], c[1]] as [number, number]), audience: d.audience,
+  exercise: d.exercise ?? false,
 });
 
 export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = keptStore()) {
   const state = reactive<DraftsState>({
     drafts: [], notices: { running: [], others: [], othersTotal: 0, page: 1, pageSize: NOTICE_PAGE_SIZE }, current: null, form: null, shelters: [], fields: {}, error: '', message: '', word: '', busy: false, dirty: false,
-    testAccounts: [], testPhone: '', testFields: {}, testError: '', offers: [], editing: false,
+    testAccounts: [], testPhone: '', testFields: {}, testError: '', offers: [], editing: false, templates: [], template: '',
   });
   const testCall = async (work: () => Promise<TestAccountRow[]>) => {
     state.testFields = {};
@@ -124,9 +128,10 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
   };
   const load = async () => {
     try {
-      [state.drafts, state.notices] = await Promise.all([
+      [state.drafts, state.notices, state.templates] = await Promise.all([
         call<DraftView[]>('listDrafts'),
         call<NoticeListing>('listNotices', { query: { page: state.notices.page, pageSize: NOTICE_PAGE_SIZE } }),
+        call<DraftsState['templates']>('listTemplates'),
       ]);
       offersNow();
     } catch (err) {
@@ -213,7 +218,11 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
     /** A new notice stays in this browser until its first save; a correction or an end starts from its notice on the server. */
     create: (action: 'publish' | 'correct' | 'end', targetNoticeId?: string, noticeKind: 'evacuation' | 'routine' = 'evacuation') => run(async () => {
       if (action === 'publish') {
-        show(newDraft(me(), noticeKind));
+        // A new evacuation notice starts from the chosen template (its timing, title and text).
+        const t = noticeKind === 'evacuation' && state.template ? state.templates.find((x) => x.key === state.template) : undefined;
+        show(newDraft(me(), noticeKind, t && {
+          noticeKind: t.noticeKind, opprotunity: t.opprotunity, title: t.title, content: t.content, startTime: null, endTime: null, author: '市人防指挥部', area: [], audience: 'all',
+        }));
         offersNow();
         return;
       }
@@ -270,6 +279,14 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
       const d = await call<DraftView>('approveDraft', { params: { id: state.current.id }, body: { version: state.current.version, confirmWord: state.word } });
       show(d);
       state.message = `已批准${ACTION_TEXT[d.action]}，居民端即时收到`;
+      await load();
+    }),
+    /** Only a 审核 retracts a notice published in error; one is enough, at once. */
+    canRetract: () => me()?.role === '审核',
+    /** 误报撤销: the notice ends, open apps close it and show the prepared 【误报】 text, the feed carries a Cancel. */
+    retract: (n: NoticeRow) => run(async () => {
+      const done = await call<{ noticeId: string; message: string }>('retractNotice', { params: { id: n.id } });
+      state.message = `已撤销“${n.title}”，居民端即时收到：${done.message}`;
       await load();
     }),
     addCorner(corner: [number, number]) {

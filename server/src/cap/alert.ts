@@ -40,7 +40,7 @@ export interface AlertInput {
   identifier: string;
   sender: string;
   sent: number;
-  status: 'Actual' | 'Test';
+  status: 'Actual' | 'Test' | 'Exercise';
   msgType: MsgType;
   /** Earlier alerts of the same notice, oldest first (for Update and Cancel). */
   references: { sender: string; identifier: string; sentText: string }[];
@@ -54,6 +54,10 @@ export interface AlertInput {
   author: string;
   /** The drawn area, [lng, lat] corners in BD-09, not closed. */
   area: Corner[];
+  /** Why an alert is issued, when it says more than its type (a retraction of a false alarm). */
+  note?: string;
+  /** The headline, when it is not the notice's title (or the all-clear's). */
+  headline?: string;
   webBase: string;
   city: CitySettings;
 }
@@ -75,6 +79,18 @@ function areaDescription(area: Corner[], city: CitySettings): string {
   const frame = frameAt(city.centreLongitude, city.centreLatitude);
   const names = regionsCovered(area.map(([lng, lat]) => frame.toXY(lng, lat)), planDistricts);
   return `${city.cityName}市${names.join('、')}疏散区域`;
+}
+
+/**
+ * Stands for the server's public address in a stored alert: the address is put in when the
+ * alert is served, so it is the one the server listens on (or PUBLIC_URL), whatever port it
+ * was given when the alert was written.
+ */
+export const BASE_MARK = 'urn:korvessa:public-base';
+
+/** A stored alert document with the public address put in. */
+export function withBase(document: string, base: string): string {
+  return document.split(`<web>${BASE_MARK}`).join(`<web>${base}`);
 }
 
 export function noticeAddress(webBase: string, noticeId: string): string {
@@ -100,6 +116,7 @@ export function alertDocument(a: AlertInput): string {
   add(root, 'status', a.status);
   add(root, 'msgType', a.msgType);
   add(root, 'scope', 'Public');
+  if (a.note) add(root, 'note', a.note);
   if (a.msgType !== 'Alert') add(root, 'references', a.references.map((r) => `${r.sender},${r.identifier},${r.sentText}`).join(' '));
   const info = add(root, 'info');
   add(info, 'language', 'zh-CN');
@@ -112,7 +129,7 @@ export function alertDocument(a: AlertInput): string {
   add(info, 'effective', capTime(a.startTime ?? a.sent, a.city.timeZone));
   if (a.endTime !== null) add(info, 'expires', capTime(a.endTime, a.city.timeZone));
   add(info, 'senderName', a.author);
-  add(info, 'headline', cancel ? `【解除警报】${a.title}` : a.title);
+  add(info, 'headline', a.headline ?? (cancel ? `【解除警报】${a.title}` : a.title));
   add(info, 'description', plainText(a.content));
   add(info, 'instruction', cancel ? CANCEL_TERMS.instruction : kind.instruction);
   add(info, 'web', noticeAddress(a.webBase, a.noticeId));

@@ -5,12 +5,21 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { refuse } from '../http/errors.ts';
-import { CAP_TYPE, feedDocument } from './alert.ts';
+import type { AddressInfo } from 'node:net';
+import { CAP_TYPE, feedDocument, withBase } from './alert.ts';
 import { currentAlerts } from './store.ts';
 import { IntakePoller } from './intake.ts';
 
 export async function capRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
+  /** PUBLIC_URL, or the address this server listens on (a wildcard address read as localhost). */
+  const base = (): string => {
+    if (config.cap.publicUrl) return config.cap.publicUrl;
+    const at = app.server.address() as AddressInfo | string | null;
+    if (!at || typeof at === 'string') return config.cap.publicBase;
+    const host = at.address === '0.0.0.0' || at.address === '::' ? 'localhost' : at.family === 'IPv6' ? `[${at.address}]` : at.address;
+    return `http://${host}:${at.port}`;
+  };
 
   app.get('/cap/feed.xml', { config: { validators: true } }, async (_request, reply) => {
     const now = app.clock();
@@ -18,7 +27,7 @@ export async function capRoutes(app: FastifyInstance): Promise<void> {
     const newest = await db.selectFrom('cap_alerts').select((eb) => eb.fn.max('sent').as('sent')).executeTakeFirst();
     const body = feedDocument(
       alerts.map((a) => ({ identifier: a.identifier, sent: a.sent, headline: a.headline, author: a.creator_user_name, msgType: a.msg_type, status: a.status })),
-      { base: config.cap.publicBase, sender: config.cap.sender, city: config.city, updated: Number(newest?.sent ?? 0) },
+      { base: base(), sender: config.cap.sender, city: config.city, updated: Number(newest?.sent ?? 0) },
     );
     return reply.type('application/atom+xml; charset=utf-8').send(body);
   });
@@ -31,7 +40,7 @@ export async function capRoutes(app: FastifyInstance): Promise<void> {
     const row = await db.selectFrom('cap_alerts as a').innerJoin('evacuation_notices as n', 'n.id', 'a.notice_id')
       .select('a.document').where('a.identifier', '=', identifier).where('n.is_deleted', '=', 0).executeTakeFirst();
     if (!row) throw refuse.notFound('警报不存在');
-    return reply.type(`${CAP_TYPE}; charset=utf-8`).send(row.document);
+    return reply.type(`${CAP_TYPE}; charset=utf-8`).send(withBase(row.document, base()));
   });
 
   if (config.cap.intakeUrl) {

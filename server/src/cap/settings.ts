@@ -10,6 +10,11 @@ export interface CapSettings {
   status: 'Actual' | 'Test';
   /** Public address of this back end (alert addresses and the notice's `web`). */
   publicBase: string;
+  /**
+   * PUBLIC_URL as set; empty when unset, and then the feed's links use the address the server
+   * actually listens on (a free port included). Production requires it.
+   */
+  publicUrl: string;
   /** Another authority's alert feed (Atom of CAP 1.2 alerts) the city subscribes to; empty: none. */
   intakeUrl: string;
   /** How often the subscribed feed is asked for, in seconds. */
@@ -36,8 +41,11 @@ export function capSettings(env: Env, publicBase: string, production: boolean): 
   if (/[\s,<&]/.test(sender)) throw new Error('Setting CAP_SENDER may not hold spaces, commas, "<" or "&"');
   const intakeUrl = text(env.CAP_INTAKE_URL, '');
   if (intakeUrl && !/^https?:\/\//.test(intakeUrl)) throw new Error(`Setting CAP_INTAKE_URL must be an http(s) address, got "${intakeUrl}"`);
+  const publicUrl = text(env.PUBLIC_URL, '').replace(/\/$/, '');
+  if (production && !publicUrl) throw new Error('Setting PUBLIC_URL is required in production: the public address of this server, which the alert feed links to');
+  if (publicUrl && !/^https?:\/\/[^\s<>"&]+$/.test(publicUrl)) throw new Error(`Setting PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
   return {
-    sender, status, publicBase, intakeUrl,
+    sender, status, publicBase, publicUrl, intakeUrl,
     intakeIntervalSeconds: whole(env.CAP_INTAKE_INTERVAL_SECONDS, 120, 'CAP_INTAKE_INTERVAL_SECONDS', 10),
     intakeMaxBytes: whole(env.CAP_INTAKE_MAX_BYTES, 512 * 1024, 'CAP_INTAKE_MAX_BYTES', 1024),
     intakeTimeoutMs: whole(env.CAP_INTAKE_TIMEOUT_MS, 10_000, 'CAP_INTAKE_TIMEOUT_MS', 100),

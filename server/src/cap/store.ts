@@ -4,7 +4,7 @@ import type { Config } from '../config.ts';
 import type { Database, Db } from '../db/schema.ts';
 import type { Corner } from '../console/geometry.ts';
 import type { NoticeDraftsTable } from '../console/schema.ts';
-import { alertDocument, type MsgType } from './alert.ts';
+import { BASE_MARK, alertDocument, type MsgType } from './alert.ts';
 import { capTime } from './text.ts';
 
 export const MSG_TYPE_OF_ACTION: Record<string, MsgType> = { publish: 'Alert', correct: 'Update', end: 'Cancel' };
@@ -19,27 +19,42 @@ export type PublishedDraft = Pick<NoticeDraftsTable, 'action' | 'notice_kind' | 
  * transaction: its identifier is the notice's id and the alert's number, so it never changes.
  * Routine notices are not alerts.
  */
-export async function recordAlert(db: Kysely<Database>, config: Config, draft: PublishedDraft, noticeId: string, now: number): Promise<void> {
+export async function recordAlert(db: Kysely<Database>, config: Config, draft: PublishedDraft, noticeId: string, now: number, extra: { msgType?: MsgType; note?: string; headline?: string; status?: 'Exercise' } = {}): Promise<void> {
   if (draft.notice_kind !== 'evacuation') return;
-  const msgType = MSG_TYPE_OF_ACTION[draft.action];
+  const msgType = extra.msgType ?? MSG_TYPE_OF_ACTION[draft.action];
   if (!msgType) return;
   const earlier = await db.selectFrom('cap_alerts').select(['identifier', 'sender', 'sent_text', 'seq'])
     .where('notice_id', '=', noticeId).orderBy('seq').execute();
   const seq = (earlier.at(-1)?.seq ?? 0) + 1;
   const identifier = `korvessa-${noticeId}-${seq}`;
-  const { sender, status, publicBase } = config.cap;
+  const { sender } = config.cap;
+  // An exercise is issued as one whatever the deployment; a live notice with the deployment's status.
+  const status = extra.status ?? config.cap.status;
   const sent = Math.floor(now / 1000) * 1000;
   const document = alertDocument({
     identifier, sender, sent, status, msgType,
     references: earlier.map((e) => ({ sender: e.sender, identifier: e.identifier, sentText: e.sent_text })),
     noticeId, title: draft.title, content: draft.content, opprotunity: draft.opprotunity, startTime: draft.start_time,
     endTime: draft.end_time, author: draft.author, area: draft.area ? (JSON.parse(draft.area) as Corner[]) : [],
-    webBase: publicBase, city: config.city,
+    note: extra.note, headline: extra.headline, webBase: BASE_MARK, city: config.city,
   });
   await db.insertInto('cap_alerts').values({
     identifier, notice_id: noticeId, seq, sender, sent, sent_text: capTime(sent, config.city.timeZone), msg_type: msgType, status,
-    headline: (msgType === 'Cancel' ? `【解除警报】${draft.title}` : draft.title).slice(0, 255), expires: draft.end_time, document,
+    headline: (extra.headline ?? (msgType === 'Cancel' ? `【解除警报】${draft.title}` : draft.title)).slice(0, 255), expires: draft.end_time, document,
   }).execute();
+}
+
+/**
+ * A Cancel of a running notice that was published in error, with a note saying so; made from
+ * the notice's last alert, so it names the same area.
+ */
+export async function recordCancel(db: Kysely<Database>, config: Config, noticeId: string, o: { note: string; headline: string; exercise?: boolean }, now: number): Promise<void> {
+  const n = await db.selectFrom('evacuation_notices').selectAll().where('id', '=', noticeId).executeTakeFirstOrThrow();
+  const last = await db.selectFrom('notice_drafts').select('area').where('notice_id', '=', noticeId).orderBy('approved_at', 'desc').limit(1).executeTakeFirst();
+  await recordAlert(db, config, {
+    action: 'end', notice_kind: 'evacuation', opprotunity: n.opprotunity, title: n.title, content: n.notice_content,
+    start_time: n.start_time, end_time: n.complated_time, author: n.creator_user_name, area: last?.area ?? '',
+  }, noticeId, now, { msgType: 'Cancel', note: o.note, headline: o.headline, ...(o.exercise ? { status: 'Exercise' as const } : {}) });
 }
 
 /**

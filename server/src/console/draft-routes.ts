@@ -4,15 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import type { DraftAction, DraftFields, TestAccountRow } from 'korvessa-console/wire';
 import { ok } from '../http/envelope.ts';
 import { FieldRefusal, refuse } from '../http/errors.ts';
-import { CORRECTED_MESSAGE_TYPE, ENDED_MESSAGE_TYPE, enqueueHubNotice } from '../hub/hub.ts';
-import { NOTICE_KIND, PUBLISHED, areaColumn, endNotices, hasEnded, insertPublishedNotice } from '../services/content/evacuation/repo.ts';
+import { PUBLISHED, hasEnded } from '../services/content/evacuation/repo.ts';
 import { appendAudit, changedFields } from './audit.ts';
 import { consoleRoute } from './route.ts';
-import { TIMINGS, columnsOf, confirmWord, draftProblems, draftView, fieldsOf, ruleOf, sheltersIn, targetOf, testAccountIds } from './drafts.ts';
-import { enqueueForNotice } from '../services/content/evacuation/audience.ts';
+import { columnsOf, confirmWord, draftProblems, draftView, fieldsOf, sheltersIn } from './drafts.ts';
 import type { Corner } from './geometry.ts';
-import { recordAlert } from '../cap/store.ts';
-import { announceRoutineNotice, insertRoutineNotice } from './routine.ts';
+import { approveDraft, retractNotice } from '../services/publishing/index.ts';
+import { TEMPLATES, templateByKey } from '../services/publishing/templates.ts';
 
 const str = (max: number) => ({ type: 'string', maxLength: max });
 const time = { type: ['integer', 'null'], minimum: 0, maximum: 8.64e15 };
@@ -28,7 +26,7 @@ const fieldSchema = {
 };
 const fieldNames = Object.keys(fieldSchema);
 /** Optional on a save: absent, the draft keeps its audience. */
-const audienceSchema = { audience: { type: 'string', enum: ['all', 'test'] } };
+const audienceSchema = { audience: { type: 'string', enum: ['all', 'test'] }, exercise: { type: 'boolean' } };
 const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: str(64) } };
 
 const refuseProblems = (problems: Record<string, string>) => {
@@ -58,18 +56,29 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
     handler: async (request) => ok(await draftView(db, await load(request.params.id))),
   });
 
-  type CreateBody = Partial<DraftFields> & { action: DraftAction; targetNoticeId?: string };
+  consoleRoute(app, 'listTemplates', { handler: async () => ok(TEMPLATES) });
+
+  type CreateBody = Partial<DraftFields> & { action: DraftAction; targetNoticeId?: string; template?: string };
   consoleRoute<{ Body: CreateBody }>(app, 'createDraft', {
     schema: {
-      body: { type: 'object', additionalProperties: false, required: ['action'], properties: { action: { type: 'string', enum: ['publish', 'correct', 'end'] }, targetNoticeId: str(64), ...fieldSchema, ...audienceSchema } },
+      body: { type: 'object', additionalProperties: false, required: ['action'], properties: { action: { type: 'string', enum: ['publish', 'correct', 'end'] }, targetNoticeId: str(64), template: str(32), ...fieldSchema, ...audienceSchema } },
     },
     handler: async (request, _reply, me) => {
       const { action, targetNoticeId } = request.body;
       const now = app.clock();
+      // A new notice may start from a vetted template (its own fields given override it).
+      const template = request.body.template ? templateByKey(request.body.template) : undefined;
+      if (request.body.template && !template) throw new FieldRefusal({ template: '所选模板不存在，请重新选择' });
+      if (template && action === 'publish') {
+        request.body.noticeKind ??= template.noticeKind;
+        request.body.opprotunity ??= template.opprotunity;
+        request.body.title ??= template.title;
+        request.body.content ??= template.content;
+      }
       let fields: DraftFields = {
         noticeKind: request.body.noticeKind ?? 'evacuation', opprotunity: request.body.opprotunity ?? 4, title: request.body.title ?? '',
         content: request.body.content ?? '', startTime: request.body.startTime ?? null, endTime: request.body.endTime ?? null,
-        author: request.body.author ?? '市人防指挥部', area: (request.body.area ?? []) as Corner[], audience: request.body.audience ?? 'all',
+        author: request.body.author ?? '市人防指挥部', area: (request.body.area ?? []) as Corner[], audience: request.body.audience ?? 'all', exercise: request.body.exercise ?? false,
       };
       if (action !== 'publish') {
         if (!targetNoticeId) throw new FieldRefusal({ targetNoticeId: '请选择要更正或解除的通知' });
@@ -82,8 +91,8 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
           noticeKind: 'evacuation', opprotunity: notice.opprotunity, title: notice.title, content: notice.notice_content,
           startTime: notice.start_time ?? notice.creation_time, endTime: notice.complated_time, author: notice.creator_user_name,
           area: last?.area ? (JSON.parse(last.area) as Corner[]) : [],
-          // A correction or an end goes to whom the notice went.
-          audience: notice.audience === 'test' ? 'test' : 'all',
+          // A correction or an end goes to whom the notice went, marked as it was.
+          audience: notice.audience === 'test' ? 'test' : 'all', exercise: notice.exercise === 1,
         };
       }
       const id = crypto.randomUUID();
@@ -111,7 +120,10 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
       if (row.state !== 'draft') throw refuse.conflict('该草稿已发布或已作废，不能再修改');
       const { version, ...given } = request.body;
       // Only a new notice chooses its audience; a correction keeps the notice's.
-      const fields: DraftFields = { ...given, audience: row.action === 'publish' ? (given.audience ?? fieldsOf(row).audience) : fieldsOf(row).audience };
+      const fields: DraftFields = {
+        ...given, audience: row.action === 'publish' ? (given.audience ?? fieldsOf(row).audience) : fieldsOf(row).audience,
+        exercise: row.action === 'publish' ? (given.exercise ?? fieldsOf(row).exercise) : fieldsOf(row).exercise,
+      };
       if (version !== row.version) {
         throw new FieldRefusal({ version: `草稿已被他人修改（现为第${row.version}版），您的修改未保存，请复制后刷新再改` }, `草稿已被修改（现为第${row.version}版），您的修改未保存`, 409);
       }
@@ -153,73 +165,17 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
     },
     handler: async (request, _reply, me) => {
       const row = await load(request.params.id);
-      if (row.state !== 'draft') throw refuse.conflict(row.state === 'published' ? '该草稿已批准发布' : '该草稿已作废');
-      if (request.body.version !== row.version) {
-        throw refuse.conflict(`批准已失效：您审阅的是第${request.body.version}版，草稿已被修改为第${row.version}版，请重新审阅预览`);
-      }
-      const target = await targetOf(db, row);
-      const rule = ruleOf(row, target);
-      if (rule === 'two' && row.drafter_id === me.id) throw refuse.forbidden('不能批准自己起草的通知：临战、战时、紧急疏散须由另一位审核人员批准');
-      // Whoever changed the draft wrote part of it: the second pair of eyes must be someone else's.
-      if (rule === 'two') {
-        const edited = await db.selectFrom('audit_log').select('id').where('target', '=', row.id).where('action', '=', '保存草稿')
-          .where('operator_id', '=', me.id).limit(1).executeTakeFirst();
-        if (edited) throw refuse.forbidden('不能批准自己修改过的通知：临战、战时、紧急疏散须由未参与起草和修改的另一位审核人员批准');
-      }
-      if (request.body.confirmWord.trim().toUpperCase() !== row.confirm_word) throw new FieldRefusal({ confirmWord: '确认词不正确，请对照预览上方的确认词输入' });
-      const fields = fieldsOf(row);
-      refuseProblems(draftProblems(fields, row.action as DraftAction));
-      const now = app.clock();
-      const noticeId = row.action === 'publish' ? crypto.randomUUID() : row.target_notice_id!;
-      const test = row.action === 'publish' ? row.audience === 'test' : target?.audience === 'test';
-      // A test notice reaches the office's test accounts (as they are at the approval) and no one else.
-      const recipients = row.action === 'publish' && test ? await testAccountIds(db) : [];
-      if (row.action === 'publish' && test && !recipients.length) {
-        throw new FieldRefusal({ audience: '还没有测试账号：请先在“测试账号”中关联居民账号，再发布测试通知' }, '还没有测试账号，不能发布测试通知');
-      }
-      const mark = test ? '【测试】' : '';
-      let hub: Omit<Parameters<typeof enqueueHubNotice>[1], 'userId'> | null = null;
-      await db.transaction().execute(async (trx) => {
-        const done = await trx.updateTable('notice_drafts').set({ state: 'published', approved_by: me.id, approved_by_name: me.name, approved_at: now, notice_id: noticeId, updated: now })
-          .where('id', '=', row.id).where('version', '=', row.version).where('state', '=', 'draft').executeTakeFirst();
-        if (Number(done.numUpdatedRows) !== 1) throw refuse.conflict('批准已失效：草稿刚被修改或已被处理，请重新审阅预览');
-        if (row.action === 'publish' && row.notice_kind === 'routine') {
-          await insertRoutineNotice(trx, { id: noticeId, title: row.title, content: row.content, author: row.author, now });
-        } else if (row.action === 'publish') {
-          await insertPublishedNotice(trx, { id: noticeId, title: row.title, noticeContent: row.content, opprotunity: row.opprotunity, startTime: row.start_time, complatedTime: row.end_time, creatorUserName: row.author, now, area: fields.area });
-          if (test) {
-            await trx.updateTable('evacuation_notices').set({ audience: 'test' }).where('id', '=', noticeId).execute();
-            await trx.insertInto('notice_recipients').values(recipients.map((userId) => ({ notice_id: noticeId, user_id: userId }))).execute();
-          }
-          hub = { message: `${mark}【${TIMINGS[row.opprotunity]}】${row.title}`, noticeId, opprotunity: row.opprotunity };
-        } else if (row.action === 'correct') {
-          const changed = await trx.updateTable('evacuation_notices').set({
-            title: row.title, notice_content: row.content, opprotunity: row.opprotunity, start_time: row.start_time, complated_time: row.end_time, creator_user_name: row.author,
-            area: areaColumn(fields.area),
-          }).where('id', '=', noticeId).where('ended_time', 'is', null).executeTakeFirst();
-          if (Number(changed.numUpdatedRows) !== 1) throw refuse.conflict('该通知已结束，不能再更正');
-          // The corrected notice is unread again: it is pending for everyone it is for, and their
-          // open apps are told with a correction's type, which shows a known notice again.
-          await trx.deleteFrom('notice_opens').where('kind', '=', NOTICE_KIND.evacuation).where('notice_id', '=', noticeId).execute();
-          hub = { message: `${mark}【更正】${row.title}`, noticeId, messageType: CORRECTED_MESSAGE_TYPE, opprotunity: row.opprotunity };
-        } else {
-          const ended = await endNotices(trx, noticeId, now);
-          if (!ended.length) throw refuse.conflict('该通知已结束');
-          hub = { message: `${mark}【解除警报】${ended[0]!.title}`, noticeId, messageType: ENDED_MESSAGE_TYPE };
-        }
-        // The same notice as a standard alert for other warning systems (the feed under /cap/);
-        // a test notice stays with the office's test accounts.
-        if (!test) await recordAlert(trx, app.config, row, noticeId, now);
-        const what = { publish: '批准发布', correct: '批准更正', end: '批准解除' }[row.action as DraftAction];
-        await appendAudit(trx, {
-          at: now, operatorId: me.id, actor: me.name, address: request.ip, action: what, target: noticeId,
-          before: { state: 'draft', version: row.version }, after: { state: 'published', draft: row.id, drafter: row.drafter_name, rule, title: row.title, ...(test ? { audience: 'test', recipients: recipients.length || undefined } : {}) },
-        });
-      });
-      // After the commit: the hubs are woken at once (instant delivery), the row is the record.
-      if (hub) await enqueueForNotice(db, noticeId, hub, now);
-      else if (row.action === 'publish' && row.notice_kind === 'routine') await announceRoutineNotice(db, row.title, now);
+      await approveDraft(db, { config: app.config, now: app.clock() }, row.id, request.body, { id: me.id, name: me.name, role: me.role, address: request.ip });
       return ok(await draftView(db, await load(row.id)));
+    },
+  });
+
+  // A notice published in error is retracted by one 审核 at once: lowering an alarm waits for no one.
+  consoleRoute<{ Params: { id: string } }>(app, 'retractNotice', {
+    schema: { params: idParams },
+    handler: async (request, _reply, me) => {
+      const done = await retractNotice(db, { config: app.config, now: app.clock() }, request.params.id, { id: me.id, name: me.name, role: me.role, address: request.ip });
+      return ok(done);
     },
   });
 

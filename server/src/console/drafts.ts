@@ -32,7 +32,7 @@ export function ruleOf(d: { notice_kind: string; opprotunity: number }, target?:
 /** The published notice a correction or an end is about, as it stands now. */
 export async function targetOf(db: Db, row: { target_notice_id: string | null }) {
   if (!row.target_notice_id) return null;
-  return (await db.selectFrom('evacuation_notices').select(['id', 'opprotunity', 'audience', 'title']).where('id', '=', row.target_notice_id).executeTakeFirst()) ?? null;
+  return (await db.selectFrom('evacuation_notices').select(['id', 'opprotunity', 'audience', 'title', 'exercise']).where('id', '=', row.target_notice_id).executeTakeFirst()) ?? null;
 }
 
 let window: DOMWindow | null = null;
@@ -48,6 +48,9 @@ const textOf = (html: string) => {
   box.innerHTML = html;
   return (box.textContent ?? '').trim();
 };
+
+/** The word an approver types: an exercise's begins with 演练, so it never reads like a live one's. */
+export const wordOf = (row: { confirm_word: string; exercise?: number }): string => (row.exercise === 1 ? `演练${row.confirm_word}` : row.confirm_word);
 
 /** Four characters from an alphabet without look-alikes (no 0/O, 1/I/L). */
 export function confirmWord(): string {
@@ -66,6 +69,8 @@ export function draftProblems(f: DraftFields, action: DraftAction): Record<strin
   if (!textOf(cleanHtml(f.content))) out.content = '请输入通知内容';
   if (!f.author.trim()) out.author = '请输入发布单位';
   if (f.noticeKind === 'routine' && f.audience === 'test') out.audience = '测试通知只能是疏散通知';
+  if (f.noticeKind === 'routine' && f.exercise) out.exercise = '演练只能是疏散通知';
+  if (f.audience === 'test' && f.exercise) out.exercise = '测试通知与演练只能选其一';
   if (f.noticeKind === 'evacuation') {
     if (f.startTime === null) out.startTime = '请选择疏散开始时间';
     if (f.endTime !== null && f.startTime !== null && f.endTime <= f.startTime) out.endTime = '结束时间必须晚于开始时间';
@@ -93,6 +98,7 @@ export async function sheltersIn(db: Db, area: Corner[]): Promise<ShelterRow[]> 
 
 export function fieldsOf(row: Selectable<NoticeDraftsTable>): DraftFields {
   return {
+    exercise: row.exercise === 1,
     audience: row.audience === 'test' ? 'test' : 'all',
     noticeKind: row.notice_kind as NoticeKind, opprotunity: row.opprotunity, title: row.title, content: row.content,
     startTime: row.start_time, endTime: row.end_time, author: row.author, area: row.area ? (JSON.parse(row.area) as Corner[]) : [],
@@ -103,7 +109,7 @@ export async function draftView(db: Db, row: Selectable<NoticeDraftsTable>): Pro
   const fields = fieldsOf(row);
   return {
     ...fields, audience: fields.audience ?? 'all', testAccounts: fields.audience === 'test' ? (await testAccountIds(db)).length : 0, id: row.id, action: row.action as DraftAction, version: row.version, state: row.state as DraftView['state'],
-    drafterId: row.drafter_id, drafterName: row.drafter_name, targetNoticeId: row.target_notice_id, confirmWord: row.confirm_word,
+    drafterId: row.drafter_id, drafterName: row.drafter_name, targetNoticeId: row.target_notice_id, confirmWord: wordOf(row),
     rule: ruleOf(row, await targetOf(db, row)), shelters: await sheltersIn(db, fields.area), approvedByName: row.approved_by_name, approvedAt: row.approved_at,
     noticeId: row.notice_id, created: row.created, updated: row.updated, source: await draftSource(db, row.id),
     // Who saved a version (the approval screen shows the two-person rule before anything is typed).
@@ -118,6 +124,7 @@ export function columnsOf(f: DraftFields) {
     notice_kind: f.noticeKind, opprotunity: f.noticeKind === 'evacuation' ? f.opprotunity : 0, title: f.title.trim(), content: cleanHtml(f.content),
     start_time: f.startTime, end_time: f.endTime, author: f.author.trim(), area: f.noticeKind === 'evacuation' && f.area.length ? JSON.stringify(f.area) : '',
     audience: f.noticeKind === 'evacuation' && f.audience === 'test' ? 'test' : 'all',
+    exercise: f.noticeKind === 'evacuation' && f.exercise ? 1 : 0,
   };
 }
 

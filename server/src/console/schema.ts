@@ -73,6 +73,8 @@ export interface NoticeDraftsTable {
   updated: number;
   /** all: every resident; test: the operators' test accounts only. */
   audience: Generated<string>;
+  /** 1: an exercise (演练). */
+  exercise: Generated<number>;
 }
 
 export interface OperatorTestAccountsTable {

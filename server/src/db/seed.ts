@@ -6,6 +6,7 @@ import { hashPassword } from '../services/accounts/passwords.ts';
 import { seedContent, seedCovers } from '../services/content/seed.ts';
 import { DEMO_ACCOUNT_ID, DEMO_NAME, DEMO_OU_NAME, DEMO_USER_ID } from './demo.ts';
 import { codeItems } from '../services/codes.ts';
+import { publishSeeded } from '../services/publishing/index.ts';
 
 // One process seeding many fresh databases (the test suite) hashes the demo password once.
 const demoHashes = new Map<string, Promise<string>>();
@@ -28,6 +29,8 @@ export async function seedIfFresh(db: Db, config: Config, now: number): Promise<
     await trx.insertInto('code_items').values(codeItems()).execute();
     // The content seed places its notices and articles around the server's own clock.
     await (seedContent as (db: Db, options?: { now?: number; city?: Config['city'] }) => Promise<void>)(trx, { now, city: config.city });
+    // Its running notices are published like the office's: each in the alert feed, with an audit row.
+    await publishSeeded(trx, config, now);
     await markSeeded(trx, now);
   });
   // The articles' cover pictures go through the file store, which keeps its own transaction.

@@ -144,6 +144,28 @@ async function signInRead(db: Db, tokenHash: string): Promise<SignIn | undefined
 }
 
 export async function enqueueHubNotice(db: Db, notice: QueuedNotice, now = Date.now()): Promise<{ id: number; outcome: SignalOutcome }> {
+  const row = await insertOutboxRow(db, notice, now);
+  // The sockets first (queuing a city's pushes must not hold the hub's wake-up back), then the pushes.
+  const outcome = await wakeHubs(db, row);
+  try {
+    await queueNoticePush(db, notice, now);
+  } catch {
+    // The hub row is the record; a push that could not be queued is not worth losing the notice over.
+  }
+  return { id: row.id, outcome };
+}
+
+/**
+ * Writes a notice's outbox row and its push deliveries without waking anyone: inside a
+ * publishing transaction, so both stand or fall with the notice; `wakeHubs` follows the commit.
+ */
+export async function queueHubNotice(db: Db, notice: QueuedNotice, now: number): Promise<OutboxRow> {
+  const row = await insertOutboxRow(db, notice, now);
+  await queueNoticePush(db, notice, now);
+  return row;
+}
+
+async function insertOutboxRow(db: Db, notice: QueuedNotice, now: number): Promise<OutboxRow> {
   const values = {
     user_id: notice.userId, message: notice.message, notice_id: notice.noticeId ?? null,
     message_type: notice.messageType ?? NOTICE_MESSAGE_TYPE, opprotunity: notice.opprotunity ?? null, created: now, delivered: null,
@@ -155,34 +177,41 @@ export async function enqueueHubNotice(db: Db, notice: QueuedNotice, now = Date.
     return w.insertInto('hub_outbox').values(values).returning('id').executeTakeFirstOrThrow();
   };
   const { id } = dialectOf(db) === 'postgres' && !db.isTransaction ? await db.transaction().execute(insert) : await insert(db);
-  const row: OutboxRow = {
+  return {
     id: Number(id), user_id: values.user_id, message: values.message, notice_id: values.notice_id, created: now,
     message_type: values.message_type, opprotunity: values.opprotunity,
   };
+}
+
+/**
+ * The residents whose app has no hub socket get notices, all-clears and retractions as a push.
+ * Whoever holds a socket when the push falls due had it over the hub (the queue looks again
+ * then). A delivery test is a test of the hub itself and goes there only.
+ */
+async function queueNoticePush(db: Db, notice: QueuedNotice, now: number): Promise<void> {
+  const type = notice.messageType ?? NOTICE_MESSAGE_TYPE;
+  if (type === TEST_MESSAGE_TYPE) return;
+  await enqueuePush(db, {
+    userIds: notice.userId === null ? null : [notice.userId],
+    title: type === ENDED_MESSAGE_TYPE ? '解除通知' : type === RETRACTED_MESSAGE_TYPE ? '误报撤销' : notice.noticeId ? '疏散通知' : '提示',
+    body: notice.message,
+    data: notice.noticeId ? { noticeId: notice.noticeId } : {},
+    urgent: notice.opprotunity === 4 || type === RETRACTED_MESSAGE_TYPE
+      || (Boolean(notice.noticeId) && (type === NOTICE_MESSAGE_TYPE || type === CORRECTED_MESSAGE_TYPE)),
+  }, new Set(), now, PUSH_GRACE_MS);
+}
+
+/** Wakes the hubs for outbox rows already committed (a lost wake-up waits for the poll). */
+export async function wakeHubs(db: Db, ...rows: OutboxRow[]): Promise<SignalOutcome> {
   let outcome: SignalOutcome = 'no-server';
-  try {
-    outcome = await sendHubSignal(db, { kind: 'notice', id: row.id, row });
-  } catch {
-    // The row waits for the poll.
-  }
-  // The sockets first (queuing a city's pushes must not hold the hub's wake-up back); then the
-  // residents whose app has no hub socket get notices and all-clears as a push. Whoever holds a
-  // socket when the push falls due had it over the hub (the queue looks again then). A delivery
-  // test is a test of the hub itself and goes there only.
-  if (values.message_type !== TEST_MESSAGE_TYPE) {
+  for (const row of rows) {
     try {
-      await enqueuePush(db, {
-        userIds: notice.userId === null ? null : [notice.userId],
-        title: values.message_type === ENDED_MESSAGE_TYPE ? '解除通知' : notice.noticeId ? '疏散通知' : '提示',
-        body: notice.message,
-        data: notice.noticeId ? { noticeId: notice.noticeId } : {},
-        urgent: notice.opprotunity === 4 || (Boolean(notice.noticeId) && (values.message_type === NOTICE_MESSAGE_TYPE || values.message_type === CORRECTED_MESSAGE_TYPE)),
-      }, new Set(), now, PUSH_GRACE_MS);
+      if ((await sendHubSignal(db, { kind: 'notice', id: row.id, row })) === 'heard') outcome = 'heard';
     } catch {
-      // The hub row is the record; a push that could not be queued is not worth losing the notice over.
+      // The row waits for the poll.
     }
   }
-  return { id: row.id, outcome };
+  return outcome;
 }
 
 interface Connection {

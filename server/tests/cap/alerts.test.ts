@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { wgs84ToBd09 } from 'korvessa-app/geo';
 import { build, fakeClock, type TestServer } from '../helpers/build.ts';
 import { signedIn } from '../console/helpers.ts';
-import { CAP_NS, ATOM_NS } from '../../src/cap/alert.ts';
+import { CAP_NS, ATOM_NS, withBase } from '../../src/cap/alert.ts';
 import { capTime, plainText } from '../../src/cap/text.ts';
 import { AREA, childElements, parse, publishThrough } from './helpers.ts';
 
@@ -41,7 +41,7 @@ function checkSequence(el: Element, sequence: string[]): Record<string, string> 
 
 async function cityWithTeam(env: Record<string, string> = {}) {
   const clock = fakeClock();
-  const s = await build({ clock, env: { SCRYPT_N: '1024', CONSOLE_IDLE_MINUTES: '100000', CAP_SENDER: 'rfb.varnholt.example', PUBLIC_URL: 'https://korvessa.example', ...env } });
+  const s = await build({ clock, seed: false, env: { SCRYPT_N: '1024', CONSOLE_IDLE_MINUTES: '100000', CAP_SENDER: 'rfb.varnholt.example', PUBLIC_URL: 'https://korvessa.example', ...env } });
   return { s, clock, a: await signedIn(s, 'shen-a', '审核'), b: await signedIn(s, 'shen-b', '审核') };
 }
 
@@ -55,7 +55,7 @@ async function alertsOf(s: TestServer, noticeId: string) {
   return Promise.all(rows.map(async (r) => {
     const res = await s.app.inject({ url: `/cap/alerts/${r.identifier}.xml` });
     expect(res.headers['content-type']).toBe('application/cap+xml; charset=utf-8');
-    expect(res.body).toBe(r.document);
+    expect(res.body).toBe(withBase(r.document, 'https://korvessa.example'));
     return { identifier: r.identifier, text: res.body, doc: parse(res.body) };
   }));
 }

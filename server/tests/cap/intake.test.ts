@@ -35,7 +35,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 async function city(feed = 'feed.xml') {
   const clock = fakeClock();
-  const s = await build({ clock, env: { SCRYPT_N: '1024', CAP_INTAKE_URL: `${base}/${feed}`, CAP_INTAKE_MAX_BYTES: '4096' } });
+  const s = await build({ clock, seed: false, env: { SCRYPT_N: '1024', CAP_INTAKE_URL: `${base}/${feed}`, CAP_INTAKE_MAX_BYTES: '4096' } });
   return { s, clock };
 }
 
@@ -85,18 +85,28 @@ describe('taking in another authority\'s alerts', () => {
     expect(await s.db.selectFrom('notice_drafts').select('id').where('drafter_name', '=', '外部预警接入').execute()).toHaveLength(1);
   });
 
-  it('an intake draft is published only by an approval, like any draft', async () => {
+  it('an intake draft is published only by an approval, like any draft, with two humans for an emergency', async () => {
     const { s } = await city('inside.xml');
     await pollOnce(s.db, s.config, s.app.clock());
     const d = await s.db.selectFrom('notice_drafts').selectAll().where('drafter_name', '=', '外部预警接入').executeTakeFirstOrThrow();
+    expect(d.opprotunity).toBe(4);
     const e = await signedIn(s, 'bian', '编辑');
     const a = await signedIn(s, 'shen-a', '审核');
-    const byEditor = await consoleCall(s, 'approveDraft', { cookie: e.cookie, params: { id: d.id }, body: { version: d.version, confirmWord: d.confirm_word } });
-    expect(byEditor.statusCode).toBe(403);
-    const wrongWord = await consoleCall(s, 'approveDraft', { cookie: a.cookie, params: { id: d.id }, body: { version: d.version, confirmWord: 'XXXX' } });
-    expect(wrongWord.statusCode).toBe(400);
+    const approve = (by: { cookie: string }, version: number, confirmWord: string) => consoleCall(s, 'approveDraft', { cookie: by.cookie, params: { id: d.id }, body: { version, confirmWord } });
+    expect((await approve(e, d.version, d.confirm_word)).statusCode).toBe(403);
+    // The machine drafted it: one human alone may not send it out.
+    const alone = await approve(a, d.version, d.confirm_word);
+    expect([alone.statusCode, alone.json().error.message]).toEqual([403, '外部预警转来的临战、战时、紧急疏散草稿须两人把关：请先由一位工作人员核对、修改并保存，再由另一位审核人员批准']);
+    const view = (await consoleCall(s, 'readDraft', { cookie: e.cookie, params: { id: d.id } })).json().result;
+    const checked = await consoleCall(s, 'saveDraft', { cookie: e.cookie, params: { id: d.id }, body: {
+      version: view.version, noticeKind: view.noticeKind, opprotunity: view.opprotunity, title: view.title, content: view.content,
+      startTime: view.startTime, endTime: view.endTime, author: view.author, area: view.area,
+    } });
+    expect(checked.statusCode).toBe(200);
+    const version = checked.json().result.version as number;
+    expect((await approve(a, version, 'XXXX')).statusCode).toBe(400);
     expect(await s.db.selectFrom('evacuation_notices').select('id').where('title', '=', d.title).execute()).toEqual([]);
-    const ok = await consoleCall(s, 'approveDraft', { cookie: a.cookie, params: { id: d.id }, body: { version: d.version, confirmWord: d.confirm_word } });
+    const ok = await approve(a, version, d.confirm_word);
     expect(ok.statusCode).toBe(200);
     expect(await s.db.selectFrom('evacuation_notices').select('title').where('id', '=', ok.json().result.noticeId).execute()).toEqual([{ title: d.title }]);
   });

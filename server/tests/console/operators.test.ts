@@ -15,7 +15,7 @@ const expected: Record<OperationName, Role[] | 'all'> = {
   listOperators: ['管理员'], addOperator: ['管理员'], updateOperator: ['管理员'],
   readSettings: ['管理员'], writeSettings: ['管理员'], listAudit: ['管理员'], exportAudit: ['管理员'],
   listDrafts: ['编辑', '审核'], readDraft: ['编辑', '审核'], createDraft: ['编辑', '审核'], saveDraft: ['编辑', '审核'],
-  discardDraft: ['编辑', '审核'], approveDraft: ['审核'], listNotices: ['编辑', '审核'], correctionStart: ['编辑', '审核'], sheltersInArea: ['编辑', '审核'],
+  discardDraft: ['编辑', '审核'], approveDraft: ['审核'], listNotices: ['编辑', '审核'], correctionStart: ['编辑', '审核'], retractNotice: ['审核'], listTemplates: ['编辑', '审核'], sheltersInArea: ['编辑', '审核'],
   listFeedback: ['编辑', '审核'], readFeedback: ['编辑', '审核'], replyFeedback: ['编辑'], uploadReplyPicture: ['编辑'],
   readDashboard: ['编辑', '审核'], liveDashboard: ['编辑', '审核'], markHelp: ['编辑', '审核'],
   sendDeliveryTest: ['审核'],

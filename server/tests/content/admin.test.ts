@@ -5,6 +5,7 @@ import { build, type TestServer } from '../helpers/build.ts';
 import { demo, type Resident } from '../helpers/accounts.ts';
 import { contentCommands } from '../../src/services/content/admin.ts';
 import { seedId } from '../../src/services/content/common.ts';
+import { ONE_STEP_REFUSED, publishingCommands } from '../../src/services/publishing/commands.ts';
 
 let s: TestServer;
 let me: Resident;
@@ -21,15 +22,11 @@ afterAll(async () => {
   await s.close();
 });
 
-it('a published evacuation notice becomes the pending notice and goes out over the hub', async () => {
-  await contentCommands['publish-evacuation']!.run(s.db, ['--title', '城南临时紧急疏散', '--content', '请立即前往就近掩蔽点\n<b>不要</b>乘坐电梯', '--opprotunity', '4', '--end-hours', '3']);
-  const pending = (await s.call(['EvacuationNotice', 'homeNotice'], { token: me.token })).json().result;
-  expect(pending).toMatchObject({ type: 0, title: '城南临时紧急疏散' });
-  const detail = (await s.call(['EvacuationNotice', 'DetailData'], { params: { id: pending.msgNotificationId }, token: me.token })).json().result;
-  expect(detail).toMatchObject({ opprotunity: 4, noticeContent: '<p>请立即前往就近掩蔽点</p><p>&lt;b&gt;不要&lt;/b&gt;乘坐电梯</p>' });
-  const outbox = await s.db.selectFrom('hub_outbox').selectAll().execute();
-  expect(outbox).toEqual([expect.objectContaining({ user_id: null, message: '【紧急疏散】城南临时紧急疏散', notice_id: pending.msgNotificationId, delivered: null })]);
-  await expect(contentCommands['publish-evacuation']!.run(s.db, ['--title', 'x', '--content', 'y', '--opprotunity', '9'])).rejects.toThrow('opprotunity');
+it('an evacuation notice is not published in one step: the command says how to draft and approve it', async () => {
+  const run = (opprotunity: string) => publishingCommands['publish-evacuation']!.run(s.db, ['--title', '城南临时紧急疏散', '--content', '请立即前往就近掩蔽点', '--opprotunity', opprotunity, '--end-hours', '3']);
+  for (const opprotunity of ['4', '1']) await expect(run(opprotunity)).rejects.toThrow(ONE_STEP_REFUSED);
+  expect((await s.call(['EvacuationNotice', 'homeNotice'], { token: me.token })).json().result?.title).not.toBe('城南临时紧急疏散');
+  expect(await s.db.selectFrom('hub_outbox').selectAll().execute()).toEqual([]);
 });
 
 it('a routine notice arrives unread for every resident', async () => {

@@ -10,6 +10,7 @@ import { RS } from '../../src/hub/hub.ts';
 import { pendingNotice } from '../../src/services/content/evacuation/repo.ts';
 import { emergencyCommands } from '../../src/services/content/emergency/admin.ts';
 import { contentCommands } from '../../src/services/content/admin.ts';
+import { giveAllClear, publishEvacuation, refusedAllClear } from '../publishing/helpers.ts';
 
 const HOUR = 3600_000;
 const log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -74,10 +75,7 @@ const listed = async (r: Resident, id: string) =>
   (await s.call(['EvacuationNotice', 'ShowData'], { params: listBody, token: r.token })).json().result.items.find((n: { id: string }) => n.id === id);
 const pendingOf = async (r: Resident) => (await s.call(['EvacuationNotice', 'homeNotice'], { token: r.token })).json().result;
 
-async function publish(title: string, opprotunity = '4'): Promise<string> {
-  const out = await admin('publish-evacuation', ['--title', title, '--content', '请立即前往就近掩蔽点', '--opprotunity', opprotunity, '--end-hours', '3']);
-  return /notice (\S+?)[,;]/.exec(out)![1]!;
-}
+const publish = (title: string, opprotunity = '4') => publishEvacuation(s, { title, opprotunity: Number(opprotunity), endHours: 3 });
 
 describe('the all-clear', () => {
   it('ends the notice: not pending, marked ended in list and detail, announced over the hub', async () => {
@@ -91,7 +89,7 @@ describe('the all-clear', () => {
     ].map(async (res) => (await res).headers.etag));
     const before = await tags();
 
-    expect(await admin('all-clear', [id])).toContain(`Ended ${id}`);
+    await giveAllClear(s, id);
     // The answers' validators change with the ended state, so no app keeps the running one.
     const after = await tags();
     after.forEach((tag, i) => expect(tag).not.toBe(before[i]));
@@ -103,11 +101,11 @@ describe('the all-clear', () => {
     expect(outbox.map((o) => [o.message_type, o.user_id, o.message])).toEqual([[100, null, '【紧急疏散】城北紧急疏散'], [101, null, '【解除警报】城北紧急疏散']]);
     expect(outbox[0]!.opprotunity).toBe(4);
 
-    await expect(admin('all-clear', [id])).rejects.toThrow('ended already');
-    await expect(admin('all-clear', ['no-such'])).rejects.toThrow('No published');
+    expect(await refusedAllClear(s, id)).toBe('该通知已结束，不能再更正或解除');
+    expect(await refusedAllClear(s, 'no-such')).toBe('要更正或解除的通知不存在');
   });
 
-  it('"all" ends every running notice and leaves ended ones alone; an end time passed also reads as ended', async () => {
+  it('each running notice ends on its own all-clear; an end time passed also reads as ended and needs none', async () => {
     const a = await publish('甲区早期疏散', '1');
     const b = await publish('乙区临战疏散', '2');
     const now = Date.now();
@@ -115,12 +113,11 @@ describe('the all-clear', () => {
       id: 'past', title: '已过结束时间', notice_content: '', opprotunity: 3, check_state: 2, start_time: null, complated_time: now - HOUR,
       creator_user_name: 'x', creation_time: now - 2 * HOUR, is_deleted: 0,
     }).execute();
-    const out = await admin('all-clear', ['all']);
-    expect(out).toContain(`Ended ${a}`);
-    expect(out).toContain(`Ended ${b}`);
-    expect(out).not.toContain('Ended past');
+    await giveAllClear(s, a);
+    await giveAllClear(s, b);
+    for (const id of [a, b]) expect(await listed(me, id)).toMatchObject({ isEnded: true, endedTime: expect.stringMatching(/^\d{4}-/) });
     expect(await listed(me, 'past')).toMatchObject({ isEnded: true, endedTime: '' });
-    expect(await admin('all-clear', ['all'])).toContain('No evacuation notice is running');
+    expect(await refusedAllClear(s, 'past')).toBe('该通知已结束，不能再更正或解除');
   });
 });
 
@@ -184,7 +181,7 @@ describe('check-ins', () => {
 
   it('refuses a check-in once the notice has ended', async () => {
     const id = await publish('已解除');
-    await admin('all-clear', [id]);
+    await giveAllClear(s, id);
     const res = await checkIn(me, { noticeId: id, checkInState: 1 });
     expect(res.statusCode).toBe(409);
     expect(res.json().error.message).toContain('已结束');
@@ -258,11 +255,11 @@ describe('over the hub', () => {
     const ca = await hubClient(hs, a, true);
     const cb = await hubClient(hs, b, true);
     onTestFinished(() => { ca.ws.close(); cb.ws.close(); });
-    await contentCommands['publish-evacuation']!.run(hs.db, ['--title', '全城紧急疏散', '--content', '快走', '--opprotunity', '4', '--end-hours', '1']);
+    await publishEvacuation(hs, { title: '全城紧急疏散', content: '快走', opprotunity: 4, endHours: 1 });
     await until('the notice', () => cb.notices.length === 1);
     expect(cb.notices[0]).toMatchObject({ MessageType: 100, Opprotunity: 4 });
     const id = cb.notices[0]!.NoticeId;
-    await emergencyCommands['all-clear']!.run(hs.db, [id!]);
+    await giveAllClear(hs, id!);
     await until('the all-clear', () => ca.notices.length === 2 && cb.notices.length === 2);
     expect(ca.notices[1]).toEqual({ MessageType: 101, Message: '【解除警报】全城紧急疏散', NoticeId: id, Seq: expect.any(Number) });
 

@@ -56,13 +56,14 @@ describe('security headers', () => {
 });
 
 describe('production mode', () => {
-  const prodEnv = { NODE_ENV: 'production', DEMO_PASSWORD: 'Own@Secret9', FILE_URL_SECRET: 's'.repeat(40) };
+  const prodEnv = { NODE_ENV: 'production', DEMO_PASSWORD: 'Own@Secret9', FILE_URL_SECRET: 's'.repeat(40), PUBLIC_URL: 'https://korvessa.example' };
 
   it.each([
     ['no demo password', { DEMO_PASSWORD: '' }, /DEMO_PASSWORD/],
     ['the development demo password', { DEMO_PASSWORD: 'Demo@2026' }, /DEMO_PASSWORD/],
     ['no address-signing secret', { FILE_URL_SECRET: '' }, /FILE_URL_SECRET/],
     ['a short address-signing secret', { FILE_URL_SECRET: 'secret' }, /FILE_URL_SECRET/],
+    ['no public address', { PUBLIC_URL: '' }, /PUBLIC_URL/],
   ])('refuses to start with %s', (_case, change, message) => {
     expect(() => loadConfig({ ...prodEnv, ...change })).toThrow(message);
     expect(() => loadConfig(prodEnv)).not.toThrow();
@@ -73,7 +74,7 @@ describe('production mode', () => {
     const serverRoot = path.resolve(import.meta.dirname, '../..');
     const child = spawn(path.resolve(serverRoot, '../node_modules/.bin/tsx'), ['src/main.ts'], {
       cwd: serverRoot,
-      env: { ...process.env, NODE_ENV: 'production', DATA_DIR: dataDir, PORT: '0', HUB_PORT: '0', DEMO_PASSWORD: 'Own@Secret9', FILE_URL_SECRET: '', DATABASE_URL: '' },
+      env: { ...process.env, NODE_ENV: 'production', DATA_DIR: dataDir, PORT: '0', HUB_PORT: '0', DEMO_PASSWORD: 'Own@Secret9', FILE_URL_SECRET: '', DATABASE_URL: '', PUBLIC_URL: 'https://korvessa.example' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -67,8 +67,8 @@ describe('version service and pages', () => {
     fs.mkdirSync(path.join(dist, 'static'));
     const icon = Buffer.from([0, 0, 1, 0, 1, 0, 7, 7, 7]);
     fs.writeFileSync(path.join(dist, 'static', 'favicon.ico'), icon);
-    await expect(build({ env: { NODE_ENV: 'production', APP_DIST: dist } })).rejects.toThrow(/DEMO_PASSWORD/);
-    const prod = await build({ env: { NODE_ENV: 'production', APP_DIST: dist, DEMO_PASSWORD: 'Own@Secret9', FILE_URL_SECRET: 'k'.repeat(40) } });
+    await expect(build({ env: { NODE_ENV: 'production', APP_DIST: dist, PUBLIC_URL: 'https://korvessa.example' } })).rejects.toThrow(/DEMO_PASSWORD/);
+    const prod = await build({ env: { NODE_ENV: 'production', APP_DIST: dist, DEMO_PASSWORD: 'Own@Secret9', FILE_URL_SECRET: 'k'.repeat(40), PUBLIC_URL: 'https://korvessa.example' } });
     expect((await prod.app.inject({ method: 'GET', url: '/__dev/sms-outbox?phone=13800000000' })).statusCode).toBe(404);
     expect((await prod.app.inject({ method: 'GET', url: '/app/' })).body).toContain('Korvessa');
     const root = await prod.app.inject({ method: 'GET', url: '/' });

@@ -2,8 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type TestServer } from '../helpers/build.ts';
 import { demo, type Resident } from '../helpers/accounts.ts';
 import { endNotices } from '../../src/services/content/evacuation/repo.ts';
-import { consoleCall, signedIn, type TestOperator } from '../console/helpers.ts';
-import { contentCommands } from '../../src/services/content/admin.ts';
+import { OP_PASSWORD, consoleCall, signedIn, type TestOperator } from '../console/helpers.ts';
+import { PassThrough, Readable } from 'node:stream';
+import { publishingCommands } from '../../src/services/publishing/commands.ts';
+import { codeAt } from '../../src/console/totp.ts';
 
 const DRAWN: [number, number][] = [[118.79, 32.05], [118.81, 32.05], [118.81, 32.07], [118.80, 32.06], [118.79, 32.07]];
 const REDRAWN: [number, number][] = [[118.70, 32.00], [118.72, 32.00], [118.72, 32.02]];
@@ -64,16 +66,22 @@ describe('a notice carries its area to the phones', () => {
     expect((await detail(id)).area).toBeNull();
   });
 
-  it('the command line publishes with an area, and refuses one it cannot read without publishing', async () => {
-    const publish = (area: string) => contentCommands['publish-evacuation']!.run(s.db, ['--title', '滨江片区紧急疏散', '--content', '请撤离', '--opprotunity', '4', '--end-hours', '2', '--area', area]);
-    const count = async () => (await s.db.selectFrom('evacuation_notices').select(s.db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n;
-    const before = Number(await count());
-    for (const bad of ['118.79,32.05;118.81,32.05', '118.79,32.05;118.81;118.81,32.07', '118.79,32.05;118.81,32.05;999,32.07']) {
-      await expect(publish(bad)).rejects.toThrow('--area');
+  it('the command line drafts with an area that the approved notice carries, and refuses one it cannot read before drafting', async () => {
+    process.env.DATA_DIR = s.config.dataDir;
+    const typed = () => ({ input: Readable.from([`${OP_PASSWORD}\n${codeAt(drafter.secret, Date.now() + 30_000)}\n`]), output: new PassThrough() });
+    const draft = (area: string) => publishingCommands['draft-evacuation']!.run(s.db, ['--title', '滨江片区紧急疏散', '--content', '请撤离', '--opprotunity', '4', '--end-hours', '2', '--area', area, '--operator', drafter.name], typed());
+    const drafts = async () => Number((await s.db.selectFrom('notice_drafts').select(s.db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await drafts();
+    for (const bad of ['118.79,32.05 118.81,32.05', '118.79,32.05 118.81 118.81,32.07', '118.79,32.05 118.81,32.05 abc,32.07']) {
+      await expect(draft(bad)).rejects.toThrow();
     }
-    expect(Number(await count())).toBe(before);
-    await publish(' 118.79,32.05; 118.81,32.05 ;118.80,32.07 ');
-    const row = await s.db.selectFrom('evacuation_notices').select('area').where('title', '=', '滨江片区紧急疏散').executeTakeFirstOrThrow();
-    expect(JSON.parse(row.area!)).toEqual([[[[118.79, 32.05], [118.81, 32.05], [118.80, 32.07]]]]);
+    expect(await drafts()).toBe(before);
+    await s.db.updateTable('operators').set({ totp_last_step: 0 }).where('id', '=', drafter.id).execute();
+    await draft('118.79,32.05 118.81,32.05 118.80,32.07');
+    const row = await s.db.selectFrom('notice_drafts').select(['id', 'version']).where('title', '=', '滨江片区紧急疏散').executeTakeFirstOrThrow();
+    const viewed = (await consoleCall(s, 'readDraft', { cookie: approver.cookie, params: { id: row.id } })).json().result;
+    const res = await consoleCall(s, 'approveDraft', { cookie: approver.cookie, params: { id: row.id }, body: { version: viewed.version, confirmWord: viewed.confirmWord } });
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await detail(res.json().result.noticeId)).area).toEqual([[[[118.79, 32.05], [118.81, 32.05], [118.80, 32.07]]]]);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * Operator commands of the content services, run as `npm run admin -- <command> ...`:
- * publish an evacuation notice (pushed over the hub), publish a routine notice, list and answer
- * feedback threads (with pictures).
+ * publish a routine notice, list and answer feedback threads (with pictures). Evacuation notices
+ * go through the publishing commands (draft, approve, retract), under the two-person rule.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -10,9 +10,8 @@ import { loadConfig } from '../../config.ts';
 import type { Db } from '../../db/schema.ts';
 import { enqueueHubNotice } from '../../hub/hub.ts';
 import { storeFiles } from '../files.ts';
-import { displayText, parseCityTime } from './clock.ts';
+import { displayText } from './clock.ts';
 import { newId, paragraphsHtml } from './common.ts';
-import { areaFromText, insertPublishedNotice } from './evacuation/repo.ts';
 import { OFFICE, appendMessage, findOpinion } from './opinions/repo.ts';
 
 export interface AdminCommand {
@@ -49,49 +48,7 @@ const need = (flags: Map<string, string>, name: string): string => {
 /** Lines of text become paragraphs (the text is escaped, not taken as markup). */
 const bodyOf = (text: string) => paragraphsHtml(text.split(/\r?\n|\\n/).map((l) => l.trim()).filter(Boolean));
 
-const TIMINGS: Record<string, string> = { '1': '早期疏散', '2': '临战疏散', '3': '战时疏散', '4': '紧急疏散' };
-
 export const contentCommands: Record<string, AdminCommand> = {
-  'publish-evacuation': {
-    usage: 'publish-evacuation --title T --content TEXT --opprotunity 1-4 [--end "YYYY-MM-DD HH:mm" | --end-hours N] [--start "..."] [--author NAME]\n'
-      + '                                  [--area "lng,lat;lng,lat;lng,lat…"] (BD-09; without it the notice is for the whole city)\n'
-      + '                                  publish an evacuation notice: it becomes every resident\'s pending notice and is pushed over the hub',
-    async run(db, args) {
-      const { flags } = parse(args);
-      const config = loadConfig();
-      const tz = config.city.timeZone;
-      const title = need(flags, 'title');
-      const content = need(flags, 'content');
-      const opprotunity = need(flags, 'opprotunity');
-      if (!TIMINGS[opprotunity]) throw new Error('--opprotunity must be 1 (早期), 2 (临战), 3 (战时) or 4 (紧急)');
-      if (title.length > 200) throw new Error('--title is longer than 200 characters');
-      const now = Date.now();
-      const at = (name: string): number | null => {
-        const v = flags.get(name);
-        if (v === undefined) return null;
-        const ms = parseCityTime(v, tz);
-        if (ms === null) throw new Error(`--${name} must read like "2026-05-01 18:00" (${tz})`);
-        return ms;
-      };
-      let end = at('end');
-      if (flags.has('end-hours')) {
-        const h = Number(flags.get('end-hours'));
-        if (!Number.isFinite(h) || h <= 0) throw new Error('--end-hours must be a positive number');
-        end = now + h * 3600 * 1000;
-      }
-      const start = at('start') ?? now;
-      if (end !== null && end <= start) throw new Error('the end of the evacuation must come after its start');
-      const area = flags.has('area') ? areaFromText(flags.get('area') ?? '') : null;
-      const id = newId();
-      await insertPublishedNotice(db, {
-        id, title, noticeContent: bodyOf(content), opprotunity: Number(opprotunity), startTime: start, complatedTime: end,
-        creatorUserName: flags.get('author')?.trim() || '市人防指挥部', now, area,
-      });
-      await enqueueHubNotice(db, { userId: null, message: `【${TIMINGS[opprotunity]}】${title}`, noticeId: id, opprotunity: Number(opprotunity) }, now);
-      console.log(`Published evacuation notice ${id}${end ? `, ends ${displayText(end, tz)}` : ''}; pushed to everyone connected.`);
-    },
-  },
-
   'publish-notice': {
     usage: 'publish-notice --title T --content TEXT [--author NAME]\n'
       + '                                  publish a routine notice (unread for every resident)',

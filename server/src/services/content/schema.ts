@@ -30,6 +30,11 @@ export interface EvacuationNoticesTable {
   audience: Generated<string>;
   /** The area the notice is for (JSON polygons of BD-09 rings); null for the whole city. */
   area: Generated<string | null>;
+  /** When a 审核 retracted it as published in error (it ended then too); null otherwise. */
+  retracted_time: Generated<number | null>;
+  retracted_by: Generated<string | null>;
+  /** 1: an exercise (演练), marked on every surface and issued with CAP status Exercise. */
+  exercise: Generated<number>;
 }
 
 /** A resident's check-in for an evacuation notice: one per resident and notice. */

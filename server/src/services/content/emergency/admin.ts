@@ -1,14 +1,12 @@
 /**
- * Operator commands of an emergency: the all-clear, the check-ins of a notice, and a test day
+ * Operator commands of an emergency: the check-ins of a notice (the all-clear is a publishing command), and a test day
  * that sends a marked test notice to every connected app and counts the apps that confirm it.
  */
 import { loadConfig } from '../../../config.ts';
 import type { Db } from '../../../db/schema.ts';
-import { ENDED_MESSAGE_TYPE, TEST_MESSAGE_TYPE, enqueueHubNotice } from '../../../hub/hub.ts';
+import { TEST_MESSAGE_TYPE, enqueueHubNotice } from '../../../hub/hub.ts';
 import { displayText } from '../clock.ts';
 import { newId } from '../common.ts';
-import { endNotices } from '../evacuation/repo.ts';
-import { enqueueForNotice } from '../evacuation/audience.ts';
 import { parse, type AdminCommand } from '../admin.ts';
 import { CHECK_IN_STATES, CHECK_IN_TEXT, countReceipts, createDeliveryTest, summariseCheckIns } from './repo.ts';
 
@@ -25,27 +23,6 @@ function seconds(flags: Map<string, string>, name: string, fallback: number): nu
 }
 
 export const emergencyCommands: Record<string, AdminCommand> = {
-  'all-clear': {
-    usage: 'all-clear <noticeId|all>        give the all-clear (解除) for an evacuation notice or every running one:\n'
-      + '                                  it ends, stops being pending, and open apps close its pop-up (over the hub)',
-    async run(db, args) {
-      const target = args[0]?.trim();
-      if (!target) throw new Error('all-clear needs an evacuation notice id or "all"');
-      const now = Date.now();
-      const ended = await endNotices(db, target === 'all' ? null : target, now);
-      if (!ended.length) {
-        if (target === 'all') { console.log('No evacuation notice is running.'); return; }
-        const exists = await db.selectFrom('evacuation_notices').select(['id', 'ended_time']).where('id', '=', target).executeTakeFirst();
-        throw new Error(exists ? `Evacuation notice ${target} has ended already.` : `No published evacuation notice ${target}`);
-      }
-      for (const n of ended) {
-        await enqueueForNotice(db, n.id, { message: `【解除警报】${n.title}`, noticeId: n.id, messageType: ENDED_MESSAGE_TYPE }, now);
-        console.log(`Ended ${n.id}  ${n.title}`);
-      }
-      console.log(`All-clear given for ${ended.length} notice(s); pushed to everyone connected.`);
-    },
-  },
-
   'check-ins': {
     readOnly: true,
     usage: 'check-ins <noticeId> [--near LNG,LAT]\n'

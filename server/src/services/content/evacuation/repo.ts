@@ -4,6 +4,7 @@ import type { Db } from '../../../db/schema.ts';
 import type { FilterRecord } from 'korvessa-app/contract';
 import { countRows, pageRows, type PagedTable, type PageRequest } from '../../../http/paged.ts';
 import { visibleTo } from './audience.ts';
+import { markedTitle } from '../../publishing/marks.ts';
 
 /** Notices in this check state are published to residents. */
 export const PUBLISHED = 2;
@@ -28,7 +29,7 @@ export const noticeTable: PagedTable = {
   maxPageSize: 100,
 };
 
-const listColumns = ['id', 'title', 'opprotunity', 'check_state', 'start_time', 'complated_time', 'creator_user_name', 'creation_time', 'ended_time', 'area'] as const;
+const listColumns = ['id', 'title', 'opprotunity', 'check_state', 'start_time', 'complated_time', 'creator_user_name', 'creation_time', 'ended_time', 'area', 'audience', 'retracted_time', 'exercise'] as const;
 
 /** An evacuation has ended when the office gave the all-clear or its end time has passed. */
 export function hasEnded(row: { ended_time: number | null; complated_time: number | null }, now: number): boolean {
@@ -99,7 +100,7 @@ export const UNREAD_LISTED = 10;
  */
 export async function pendingNotices(db: Db, userId: string, now: number, limit = UNREAD_LISTED): Promise<PendingNotice[]> {
   const since = now - PENDING_WINDOW_MS;
-  const evacuations = await db.selectFrom('evacuation_notices as n').select(['n.id', 'n.title', 'n.creation_time', 'n.opprotunity', 'n.area'])
+  const evacuations = await db.selectFrom('evacuation_notices as n').select(['n.id', 'n.title', 'n.creation_time', 'n.opprotunity', 'n.area', 'n.audience', 'n.exercise'])
     .where('n.check_state', '=', PUBLISHED).where('n.is_deleted', '=', 0)
     .where('n.creation_time', '>=', since).where('n.creation_time', '<=', now)
     .where('n.ended_time', 'is', null).where(visibleTo(userId, 'n'))
@@ -108,7 +109,7 @@ export async function pendingNotices(db: Db, userId: string, now: number, limit 
       .where('o.user_id', '=', userId).where('o.kind', '=', NOTICE_KIND.evacuation).whereRef('o.notice_id', '=', 'n.id'))))
     .orderBy(urgencyRank).orderBy('n.creation_time', 'desc').orderBy('n.id').limit(limit).execute();
   if (evacuations.length) {
-    return evacuations.map((e) => ({ id: e.id, title: e.title, type: NOTICE_KIND.evacuation, creationTime: e.creation_time, opprotunity: e.opprotunity, area: e.area }));
+    return evacuations.map((e) => ({ id: e.id, title: markedTitle(e), type: NOTICE_KIND.evacuation, creationTime: e.creation_time, opprotunity: e.opprotunity, area: e.area }));
   }
   const routine = await db.selectFrom('routine_notices as n').select(['n.id', 'n.title', 'n.creation_time'])
     .where('n.is_deleted', '=', 0).where('n.content_state', '=', 'published').where('n.creation_time', '>=', since).where('n.creation_time', '<=', now)

@@ -11,6 +11,7 @@ import { KeptAnswers, changeCount } from '../../changes.ts';
 import { cityOf } from '../common.ts';
 import { testRecipients } from './audience.ts';
 import { NOTICE_KIND, areaOf, countNotices, filterKey, findPublishedNotice, hasEnded, pageNotices, pendingNotices, recordOpen, type PendingNotice } from './repo.ts';
+import { markedTitle } from '../../publishing/marks.ts';
 
 /** Polygons of rings of [lng, lat] corners; null for the whole city. */
 const corner = { type: 'array', items: num(), minItems: 2, maxItems: 2 } as Schema<[number, number]>;
@@ -28,10 +29,11 @@ interface NoticeRow {
   id: string; title: string; opprotunity: number; check_state: number; start_time: number | null;
   complated_time: number | null; creator_user_name: string; creation_time: number; ended_time: number | null;
   area: string | null;
+  audience?: string; retracted_time?: number | null; exercise?: number;
 }
 
 const toItem = (r: NoticeRow, tz: string, now: number) => ({
-  id: r.id, title: r.title, opprotunity: r.opprotunity, checkState: r.check_state,
+  id: r.id, title: markedTitle(r), opprotunity: r.opprotunity, checkState: r.check_state,
   startTime: isoText(r.start_time, tz), complatedTime: isoText(r.complated_time, tz),
   creationTime: isoText(r.creation_time, tz), creatorUserName: r.creator_user_name,
   isEnded: hasEnded(r, now), endedTime: isoText(r.ended_time, tz), area: areaOf(r.area),
