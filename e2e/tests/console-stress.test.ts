@@ -6,8 +6,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import * as OTPAuth from 'otpauth';
 import type { Backend } from '../lib/backend';
+import { signInToConsole } from '../lib/console-sign-in';
 import { desktopContext, screenshot } from '../lib/browser';
 import { endJourney, startJourney } from '../lib/journey';
 import { axeViolations } from '../lib/axe';
@@ -21,28 +21,11 @@ async function accessible(page: Page, screen: string) {
 let backend: Backend;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-const PASSWORD = 'Office@2026';
-const secrets = new Map<string, string>();
+const PASSWORD = 'Harbour-Office-6203';
 const AREA: [number, number][] = [[118.776, 32.046], [118.794, 32.046], [118.794, 32.060], [118.776, 32.060]];
 
-const codeOf = (secret: string) =>
-  new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30, algorithm: 'SHA1' }).generate({ timestamp: Date.now() });
 
-async function signIn(page: Page, name: string): Promise<void> {
-  await page.locator('#login-name').fill(name);
-  await page.locator('#login-password').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  const secret = page.locator('[data-test="totp-secret"]');
-  const code = page.locator('#login-code');
-  const shell = page.getByRole('navigation', { name: '主菜单' });
-  await Promise.race([code.waitFor(), shell.waitFor()]);
-  if (await code.isVisible()) {
-    if (await secret.isVisible()) secrets.set(name, (await secret.textContent())!.trim());
-    await code.fill(codeOf(secrets.get(name)!));
-    await page.getByRole('button', { name: /登录/ }).click();
-    await shell.waitFor();
-  }
-}
+const signIn = (page: Page, name: string) => signInToConsole(page, name, PASSWORD);
 
 async function operatorPage(name: string): Promise<Page> {
   const context = await desktopContext(browser);

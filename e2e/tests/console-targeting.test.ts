@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { Backend } from '../lib/backend';
+import { signInToConsole } from '../lib/console-sign-in';
 import { desktopContext, screenshot } from '../lib/browser';
 import { endJourney, startJourney } from '../lib/journey';
 import { axeViolations } from '../lib/axe';
@@ -13,7 +14,7 @@ import { axeViolations } from '../lib/axe';
 let backend: Backend;
 let browser: Browser;
 let context: BrowserContext | undefined;
-const PASSWORD = 'Office@2026';
+const PASSWORD = 'Harbour-Office-6203';
 
 beforeAll(async () => {
   ({ backend, browser } = await startJourney());
@@ -28,9 +29,7 @@ it('the preview shows the residents inside and outside the area, and warns while
   context = await desktopContext(browser);
   const page = await context.newPage();
   await page.goto(`${backend.url}/console/`);
-  await page.locator('#login-name').fill('bian');
-  await page.locator('#login-password').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
+  await signInToConsole(page, 'bian', PASSWORD);
   await page.getByRole('heading', { name: '通知发布' }).waitFor();
   await page.getByRole('button', { name: '新建疏散通知' }).click();
   await page.locator('#draft-title').fill('鼓楼区部分街道紧急疏散');
