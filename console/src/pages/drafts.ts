@@ -131,7 +131,8 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
       [state.drafts, state.notices, state.templates] = await Promise.all([
         call<DraftView[]>('listDrafts'),
         call<NoticeListing>('listNotices', { query: { page: state.notices.page, pageSize: NOTICE_PAGE_SIZE } }),
-        call<DraftsState['templates']>('listTemplates'),
+        // The templates are a help to start from: the screen works without them.
+        call<DraftsState['templates']>('listTemplates').catch(() => []),
       ]);
       offersNow();
     } catch (err) {
