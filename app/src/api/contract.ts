@@ -339,6 +339,8 @@ export interface DayVisitsRecord {
   totalNum: number;
   remainderNum: number;
   message?: string;
+  /** True while an emergency is in force for the resident: look-ups are neither asked for nor counted. */
+  unlimited?: boolean;
 }
 
 /** A knowledge article (`KnowledgeBase.ShowData` items, the hot list, the favourites). */
@@ -584,7 +586,8 @@ export interface NearestPointQuery { longitude: number; latitude: number; type?:
 export interface AccountIdQuery { accountId: string }
 export interface AppCodeQuery { appCode?: string }
 /** `requestId` names one look-up: a repeat of it spends nothing. */
-export interface VisitBody { accountId: string; requestId?: string }
+/** `longitude`/`latitude` (BD-09): where the look-up is made from; a repeat from about the same spot soon after spends nothing. */
+export interface VisitBody { accountId: string; requestId?: string; longitude?: number; latitude?: number }
 export interface ExamPaperQuery { userId: string; type: number }
 export interface SpecialPaperQuery { specializedMeetingManageId: string }
 export interface UserIdQuery { userId: string }

@@ -146,7 +146,33 @@ describe('walking times and reach in time', () => {
   });
 });
 
+describe('the warning ends with the all-clear', () => {
+  it('no warning and no reach marks once the office gave the all-clear, long before the planned end', async () => {
+    const list = async () => (await s.call(['EvacuationNotice', 'PointData'], { params: { ...centre, radius: 1000, filter: 2 }, token: me.token })).json().result;
+    const before = await list();
+    expect(before.warning).not.toBeNull();
+    const id = before.warning.noticeId as string;
+    await s.db.updateTable('evacuation_notices').set({ ended_time: clock.now }).where('id', '=', id).execute();
+    try {
+      const after = await list();
+      expect(after.warning).toBeNull();
+      expect(after.items.every((d: { inTime?: boolean }) => d.inTime === undefined)).toBe(true);
+    } finally {
+      await s.db.updateTable('evacuation_notices').set({ ended_time: null }).where('id', '=', id).execute();
+    }
+  });
+});
+
 describe('one look-up per request key', () => {
+  // Counted in ordinary times: the seeded drill is given its all-clear for these cases.
+  let drill: string[] = [];
+  beforeAll(async () => {
+    drill = (await s.db.selectFrom('evacuation_notices').select('id').where('opprotunity', '=', 4).where('ended_time', 'is', null).execute()).map((r) => r.id);
+    if (drill.length) await s.db.updateTable('evacuation_notices').set({ ended_time: clock.now }).where('id', 'in', drill).execute();
+  });
+  afterAll(async () => {
+    if (drill.length) await s.db.updateTable('evacuation_notices').set({ ended_time: null }).where('id', 'in', drill).execute();
+  });
   it('spends one look-up for any number of repeats of a key, at once or later, and keeps the answer of a refusal', async () => {
     const r = await addResident(s, '13900000071');
     const spend = (requestId?: string) => s.call(mapPageCall('recordVisit'), { params: { accountId: r.accountId, ...(requestId ? { requestId } : {}) }, token: r.token });
