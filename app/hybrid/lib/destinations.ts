@@ -4,7 +4,9 @@
  * and the map library sit behind `DestinationView` and `MapProvider`; this module owns the
  * state and the order of things.
  */
-import type { LngLat, MapProvider, MapView, MarkerGroup } from '../map/types';
+import type { LngLat, MapProvider, MapView, MarkerGroup, PositionResult } from '../map/types';
+
+type Fix = PositionResult & { status: 'success' };
 import type { Destination, PageService, Warning } from './service';
 import {
   amapRouteAddress, baiduFallbackAddress, baiduRouteAddress, startFallbackWatch, type WatchPage, type WatchTimers,
@@ -38,8 +40,11 @@ export interface DestinationView extends WatchPage {
   alert(text: string): void;
   /** The list and its markers are on their way to the screen (started at `startedAt`, `now()` clock). */
   measured?(startedAt: number, count: number): void;
-  /** The list shown is a kept one, fetched at `at` (epoch ms); null: the list is fresh. */
-  showKept?(at: number | null): void;
+  /**
+   * The list shown is a kept one, fetched at `at` (epoch ms); null: the list is fresh. `why` says
+   * why it is not fresh (no network when absent).
+   */
+  showKept?(at: number | null, why?: string): void;
 }
 
 /** The last shelter list of this resident: around `position` (BD-09), fetched at `at`. */
@@ -140,6 +145,12 @@ export class DestinationPage {
     }
     const r = answer.body.result;
     if (!answer.ok || answer.body.success !== true || !r) return;
+    // An emergency in force for the resident: nothing to ask, the list comes at once.
+    if (r.unlimited === true) {
+      this.d.view.hideVisits();
+      await this.locate();
+      return;
+    }
     this.visitKey = newRequestKey();
     this.d.view.showVisits(r.totalNum, r.remainderNum);
   }
@@ -159,10 +170,19 @@ export class DestinationPage {
     }
   }
 
+  /**
+   * The position first, then the look-up with it: a repeat from about the same spot soon after the
+   * last one spends nothing, and a failed fix spends nothing at all.
+   */
   private async spendAndLocate(): Promise<void> {
+    const fix = await this.fix();
+    if (!fix) {
+      this.d.view.alert(LOCATE_FAILED);
+      return;
+    }
     let answer;
     try {
-      answer = await this.d.service.recordVisit(this.d.accountId, this.visitKey || undefined);
+      answer = await this.d.service.recordVisit(this.d.accountId, this.visitKey || undefined, { lng: fix.lng, lat: fix.lat });
     } catch {
       this.d.view.alert('网络连接失败，请稍后再试');
       return;
@@ -172,25 +192,38 @@ export class DestinationPage {
       return;
     }
     if (answer.body.success !== true) {
-      this.d.view.alert(textOf(answer.body.result?.message) || '查询失败，请稍后再试');
+      const message = textOf(answer.body.result?.message) || '查询失败，请稍后再试';
+      // None left today: the last list there is stays in view, saying why it is not fresh.
+      if (this.d.kept?.load()) {
+        this.d.view.hideVisits();
+        this.showKept(message);
+        return;
+      }
+      this.d.view.alert(message);
       return;
     }
     this.visitKey = '';
-    const located = this.locate();
+    const located = this.locate(fix);
     this.d.view.hideVisits();
     await located;
+  }
+
+  private async fix(): Promise<Fix | null> {
+    const fix = await this.d.maps.currentPosition({ highAccuracy: true, hostAssisted: true }).catch(() => null);
+    return fix && fix.status === 'success' ? fix : null;
   }
 
   targetIcon(): Promise<void> {
     return this.queryVisits();
   }
 
-  async locate(): Promise<void> {
+  /** The map anew around the resident, then the list; `known`: a fix just taken. */
+  async locate(known?: Fix): Promise<void> {
     const map = this.newMap();
     const generation = this.generation;
-    const fix = await this.d.maps.currentPosition({ highAccuracy: true, hostAssisted: true }).catch(() => null);
+    const fix = known ?? await this.fix();
     if (generation !== this.generation) return;
-    if (!fix || fix.status !== 'success') {
+    if (!fix) {
       this.d.view.alert(LOCATE_FAILED);
       return;
     }
@@ -234,7 +267,7 @@ export class DestinationPage {
   }
 
   /** The kept list around the position it was fetched for, with its time; nothing when none is kept. */
-  showKept(): void {
+  showKept(why?: string): void {
     const kept = this.d.kept?.load();
     if (!kept || !Array.isArray(kept.items)) return;
     const map = this.newMap();
@@ -243,7 +276,7 @@ export class DestinationPage {
     map.enableZoomGestures();
     this.pinMe(map);
     this.setMode('list');
-    this.d.view.showKept?.(kept.at);
+    this.d.view.showKept?.(kept.at, why);
     this.drawList(map, this.me, kept.items, null, true);
   }
 

@@ -60,14 +60,14 @@ whenLoaded(() => {
       toggleImg.src = mapImage(open ? 'down.png' : 'up.png');
     },
     alert: (text) => window.alert(text),
-    showKept: (at) => {
+    showKept: (at, why) => {
       const line = byId('kept');
       line.hidden = at === null;
       document.body.classList.toggle('has-kept-line', at !== null);
       if (at === null) return;
       const d = new Date(at);
       const two = (n: number) => String(n).padStart(2, '0');
-      line.textContent = `网络不可用，显示的是 ${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())} 的内容`;
+      line.textContent = `${why ?? '网络不可用'}，显示的是 ${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())} 的内容`;
       // The scale bar and the north arrow move down below the line (one or two rows) while it shows.
       document.body.style.setProperty('--kept-line-bottom', `${Math.ceil(line.getBoundingClientRect().bottom)}px`);
     },

@@ -14,7 +14,7 @@ function setup(options: { kept?: KeptLists } = {}) {
   net.on('/GetUserDayVisitsNumber', { body: { success: true, result: { totalNum: 10, remainderNum: 4 } } });
   net.on('/AddDayVisitsNumber', { body: { success: true, result: { totalNum: 10, remainderNum: 3 } } });
   net.on('/PagedDestination', { body: { success: true, result: { items: destinations(3), totalCount: 3 } } });
-  const shown = { visits: null as null | [number, number], count: -1, mode: '', rows: [] as string[], renders: 0, chooser: false, name: '', address: '', row: null as number | null, keptAt: undefined as number | null | undefined };
+  const shown = { visits: null as null | [number, number], count: -1, mode: '', rows: [] as string[], renders: 0, chooser: false, name: '', address: '', row: null as number | null, keptAt: undefined as number | null | undefined, keptWhy: undefined as string | undefined };
   const alerts: string[] = [];
   const went: string[] = [];
   const panel = { textContent: '' } as HTMLElement;
@@ -36,7 +36,7 @@ function setup(options: { kept?: KeptLists } = {}) {
     launch: (a) => went.push(a),
     highlightRow: (i) => { shown.row = i; },
     onBlur: () => () => {},
-    showKept: (at) => { shown.keptAt = at; },
+    showKept: (at, why) => { shown.keptAt = at; shown.keptWhy = why; },
   };
   const page = new DestinationPage({
     view, maps, service: new PageService(ROOT, 'tok', net.fetcher),
@@ -59,7 +59,8 @@ describe('destination map page', () => {
 
     await t.page.confirmVisits();
     expect(t.shown.visits).toBeNull();
-    expect(t.net.sent[1]).toMatchObject({ method: 'POST', body: { accountId: 'acc-1', requestId: expect.any(String) }, headers: { token: 'tok', 'content-type': 'application/json' } });
+    // The look-up carries where it is made from: a repeat from the same spot soon after is free.
+    expect(t.net.sent[1]).toMatchObject({ method: 'POST', body: { accountId: 'acc-1', requestId: expect.any(String), longitude: 118.8, latitude: 32.06 }, headers: { token: 'tok', 'content-type': 'application/json' } });
     expect(t.net.sent[2]!.body).toEqual({ longitude: 118.8, latitude: 32.06, radius: 1000, size: 1000, page: 1, filter: 2 });
     expect(t.maps.positionAsks[0]).toEqual({ highAccuracy: true, hostAssisted: true });
     const map = t.maps.current;
@@ -88,7 +89,7 @@ describe('destination map page', () => {
     await Promise.all([first, second, held]);
     const spends = t.net.sent.filter((x) => x.url.endsWith('/AddDayVisitsNumber'));
     expect(spends).toHaveLength(1);
-    expect(spends[0]!.body).toEqual({ accountId: 'acc-1', requestId: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(spends[0]!.body).toEqual({ accountId: 'acc-1', requestId: expect.stringMatching(/^[0-9a-f]{32}$/), longitude: 118.8, latitude: 32.06 });
     // A refusal keeps the dialog's key (a retry is the same look-up); a new dialog has a new key.
     t.net.on('/AddDayVisitsNumber', { body: { success: false, result: { totalNum: 10, remainderNum: 0, message: '今日查询次数已用完' } } });
     await t.page.targetIcon();
@@ -110,7 +111,8 @@ describe('destination map page', () => {
     await t.page.confirmVisits();
     expect(t.alerts).toEqual([alert]);
     expect(t.shown.visits).toEqual([10, 4]);
-    expect(t.maps.positionAsks).toEqual([]);
+    // The position was asked for the look-up; nothing was listed or drawn with it.
+    expect(t.net.sent.filter((x) => x.url.endsWith('/PagedDestination'))).toEqual([]);
     expect(t.maps.maps).toHaveLength(1);
   });
 
@@ -127,12 +129,13 @@ describe('destination map page', () => {
     expect(t.shown.visits).toEqual([2, 1]);
   });
 
-  it('a failed position alerts and changes nothing else', async () => {
+  it('a failed position alerts, spends nothing and changes nothing else', async () => {
     const t = setup();
     t.maps.fixes = [{ status: 'denied', lng: 0, lat: 0, address: { province: '', city: '' } }];
     await t.page.start();
     await t.page.confirmVisits();
     expect(t.alerts).toEqual([LOCATE_FAILED]);
+    expect(t.net.sent.filter((x) => x.url.endsWith('/AddDayVisitsNumber'))).toEqual([]);
     expect(t.net.sent.filter((s) => s.url.includes('PagedDestination'))).toEqual([]);
     expect(t.shown.address).toBe('');
   });
@@ -226,6 +229,41 @@ describe('destination map page', () => {
     t.maps.fixes = [fix];
     await t.page.choose('百度导航');
     expect([t.alerts, t.went]).toEqual([alerts, []]);
+  });
+});
+
+describe('the allowance in an emergency and at zero', () => {
+  it('in an emergency no dialog asks: every start and the target icon list at once and spend nothing', async () => {
+    const t = setup();
+    t.net.on('/GetUserDayVisitsNumber', { body: { success: true, result: { totalNum: 10, remainderNum: 10, unlimited: true, message: '紧急疏散期间，查询不限次数' } } });
+    await t.page.start();
+    expect([t.shown.visits, t.shown.count, t.shown.rows]).toEqual([null, 3, ['掩蔽点1', '掩蔽点2', '掩蔽点3']]);
+    await t.page.targetIcon();
+    expect(t.net.sent.map((r) => r.url.split('?')[0]!.split('/').pop())).toEqual(['GetUserDayVisitsNumber', 'PagedDestination', 'GetUserDayVisitsNumber', 'PagedDestination']);
+    expect(t.alerts).toEqual([]);
+  });
+
+  it('at zero the last list stays in view with the reason; with none kept, the reason as an alert', async () => {
+    const storage = new MemoryStorage();
+    storage.set('userId', 'u-1');
+    const kept = keptLists(storage, () => Date.UTC(2026, 11, 23, 10, 40));
+    const spent = { body: { success: false, result: { totalNum: 10, remainderNum: 0, message: '今日查询次数已用完（每天10次），请明天再来' } } };
+    const first = setup({ kept });
+    await first.page.start();
+    await first.page.confirmVisits();
+
+    const t = setup({ kept });
+    t.net.on('/AddDayVisitsNumber', spent);
+    await t.page.start();
+    await t.page.confirmVisits();
+    expect(t.shown).toMatchObject({ visits: null, count: 3, rows: ['掩蔽点1', '掩蔽点2', '掩蔽点3'], keptAt: Date.UTC(2026, 11, 23, 10, 40), keptWhy: '今日查询次数已用完（每天10次），请明天再来' });
+    expect(t.alerts).toEqual([]);
+
+    const none = setup();
+    none.net.on('/AddDayVisitsNumber', spent);
+    await none.page.start();
+    await none.page.confirmVisits();
+    expect([none.alerts, none.shown.visits, none.shown.count]).toEqual([['今日查询次数已用完（每天10次），请明天再来'], [10, 4], 0]);
   });
 });
 
