@@ -210,7 +210,7 @@ export class DestinationPage {
 
   private async fix(): Promise<Fix | null> {
     const fix = await this.d.maps.currentPosition({ highAccuracy: true, hostAssisted: true }).catch(() => null);
-    return fix && fix.status === 'success' ? fix : null;
+    return fix && fix.status === 'success' ? (fix as Fix) : null;
   }
 
   targetIcon(): Promise<void> {
