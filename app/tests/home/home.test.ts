@@ -14,6 +14,7 @@ describe('home: what every show asks for', () => {
       'MsgNotificationService/GetNewEvacuateNotice',
       'MsgNotificationService/GetNewEvacuateNotice',
       'Personnels/Detail',
+      'EvacuationNoticeService/Page',
       'KnowledgeService/Page',
       'KnowledgeService/Page',
       'CodeMain/PageCode',
@@ -34,6 +35,7 @@ describe('home: what every show asks for', () => {
       'KnowledgeService/Page',
       'MsgNotificationService/GetNewEvacuateNotice',
       'Personnels/Detail',
+      'EvacuationNoticeService/Page',
       'KnowledgeService/Page',
       'KnowledgeService/Page',
       'CodeMain/PageCode',
@@ -321,5 +323,61 @@ describe('home: place and weather', () => {
     await h.idle();
     expect(h.ui.lastToast).toBe('获取天气数据失败，请稍后再试！');
     expect(home.weatherTexts.temperature).toBe('21');
+  });
+});
+
+describe('home: 报平安 checks in to the running evacuation', () => {
+  const HOUR = 3_600_000;
+  const at = (hours: number) => new Date(Date.now() + hours * HOUR).toISOString();
+  const notice = (id: string, opprotunity: number, started: number, extra: Record<string, unknown> = {}) => ({
+    id, title: id, opprotunity, checkState: 2, startTime: at(started), complatedTime: at(6), creationTime: at(started - 1),
+    creatorUserName: '人防办', isEnded: false, endedTime: '', ...extra,
+  });
+  const LIST = [
+    notice('全市早期疏散计划公告', 1, 48),
+    notice('化工厂泄漏紧急疏散', 4, -1),
+    notice('城北临战疏散', 2, -2),
+    notice('旧的紧急疏散', 4, -30, { isEnded: true }),
+  ];
+
+  it('after the emergency was read and another notice pends, 报平安 opens the emergency\'s check-in; its all-clear moves it on', async () => {
+    const h = homeHost();
+    h.login();
+    h.answer(OP.notice, { title: '全市早期疏散计划公告', type: 0, msgNotificationId: '全市早期疏散计划公告' });
+    h.answer(OP.evacuation, { items: LIST, totalCount: LIST.length });
+    const home = await h.open<Home>(HOME);
+    expect(home.canCheckIn).toBe(true);
+    home.checkIn();
+    await h.idle();
+    expect(decodeURIComponent(h.top!.url)).toContain('id=化工厂泄漏紧急疏散');
+    await h.navigator.back();
+    await h.idle();
+
+    h.answer(OP.evacuation, { items: LIST.map((n) => (n.id === '化工厂泄漏紧急疏散' ? { ...n, isEnded: true } : n)), totalCount: LIST.length });
+    h.events.emit('hub:ended', { id: '化工厂泄漏紧急疏散' });
+    await h.idle();
+    home.checkIn();
+    await h.idle();
+    expect(decodeURIComponent(h.top!.url)).toContain('id=城北临战疏散');
+  });
+
+  it('nothing pending and the emergency read: 报平安 still stands, without the banner', async () => {
+    const h = homeHost();
+    h.login();
+    h.answer(OP.evacuation, { items: LIST, totalCount: LIST.length });
+    const home = await h.open<Home>(HOME);
+    expect([home.showBanner, home.canCheckIn, home.checkInTarget?.id]).toEqual([false, true, '化工厂泄漏紧急疏散']);
+  });
+
+  it('no evacuation running: only a pending evacuation notice offers 报平安', async () => {
+    const h = homeHost();
+    h.login();
+    h.answer(OP.evacuation, { items: [LIST[0], LIST[3]], totalCount: 2 });
+    const home = await h.open<Home>(HOME);
+    expect(home.canCheckIn).toBe(false);
+    h.answer(OP.notice, { title: '全市早期疏散计划公告', type: 0, msgNotificationId: '全市早期疏散计划公告' });
+    home.onShow();
+    await h.idle();
+    expect(home.checkInTarget?.id).toBe('全市早期疏散计划公告');
   });
 });

@@ -36,16 +36,21 @@ export function timingTag(opprotunity: unknown): TimingTag {
   return TIMING[key] ?? EMERGENCY;
 }
 
-export default function evacuationNotice(ctx: ScreenContext) {
-  const listRequest: PagedQuery = {
+/** The list's query for one page: published notices, newest first. */
+export function noticeListQuery(pageIndex = 1): PagedQuery {
+  return {
     pageSize: PAGE_SIZE,
-    pageIndex: 1,
+    pageIndex,
     sorts: [
       { sortName: 'creationTime', sortType: 1 },
       { sortName: 'complatedTime', sortType: 1 },
     ],
     filters: [{ name: 'CheckState', value: '2', fieldType: 0, operType: 0 }],
   };
+}
+
+export default function evacuationNotice(ctx: ScreenContext) {
+  const listRequest: PagedQuery = noticeListQuery();
 
   const pager = createPager<EvacuationNoticeItem>({
     pageSize: PAGE_SIZE,

@@ -6,11 +6,13 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
 import {
-  FAILURE_TEXT, LOGIN_PROMPT, articleQuery, articleRoute, setKnowledgeType, snapshot, timeText, toast, type ArticleItem,
+  FAILURE_TEXT, LOGIN_PROMPT, itemsOf, articleQuery, articleRoute, setKnowledgeType, snapshot, timeText, toast, type ArticleItem,
 } from '../shared/common';
 import { placeFromAddress } from './home/place';
 import { HUB_EVENTS } from '../../store/events';
 import { checkInRoute } from '../evacuation-notice/checkin/route';
+import { runningNotice } from '../evacuation-notice/ended';
+import { noticeListQuery, type EvacuationNoticeItem } from '../evacuation-notice/evacuation-notice';
 import { HomeTile, Route } from '../../config/names';
 import { SessionEnd } from '../../libs/request/session';
 import type { PendingNoticeRecord, WeatherRecord } from '../../api/contract';
@@ -60,6 +62,8 @@ export default function home(ctx: ScreenContext) {
     shortCutMenuData: TILES.map((t) => ({ ...t })),
     noticeinfo: {} as Partial<PendingNoticeRecord> | null,
     isnotice: false,
+    /** The evacuation running now (read or not): 报平安 checks in to it. */
+    running: null as EvacuationNoticeItem | null,
     lastNewsData: [] as ArticleItem[],
     recommendData: [] as ArticleItem[],
     listParam: articleQuery('', 10, 1),
@@ -98,7 +102,10 @@ export default function home(ctx: ScreenContext) {
   /** Counts the shows, so that an answer asked for by an earlier show is known. */
   let shows = 0;
   ctx.on(HUB_EVENTS.notice, () => {
-    if (shown && ctx.store.isLoggedIn()) loadNotice();
+    if (shown && ctx.store.isLoggedIn()) {
+      loadNotice();
+      loadRunning();
+    }
   });
   ctx.on(HUB_EVENTS.ended, (payload) => {
     const id = (payload as { id?: string | null } | undefined)?.id ?? null;
@@ -107,8 +114,22 @@ export default function home(ctx: ScreenContext) {
       showOverlay(false);
       state.noticeinfo = null;
     }
-    if (ctx.store.isLoggedIn()) loadNotice(false);
+    if (id === null || state.running?.id === id) state.running = null;
+    if (ctx.store.isLoggedIn()) {
+      loadNotice(false);
+      loadRunning();
+    }
   });
+
+  // The running evacuation, from the first page of the notice list (kept offline like the list).
+  const loadRunning = () => {
+    ctx.$api.EvacuationNotice.ShowData(noticeListQuery()).then(
+      (res) => {
+        state.running = runningNotice(itemsOf(res), ctx.timers.now());
+      },
+      () => {},
+    );
+  };
 
   // G. The user information: asked for, not shown.
   const loadUserInfo = () => {
@@ -232,6 +253,7 @@ export default function home(ctx: ScreenContext) {
       if (ctx.store.isLoggedIn()) {
         loadNotice();
         loadUserInfo();
+        loadRunning();
       }
       firstLogin();
       loadNews();
@@ -251,13 +273,19 @@ export default function home(ctx: ScreenContext) {
       return ctx.nav.open(tile.url);
     }),
     openNotice,
-    /** The banner offers the check-in for an evacuation notice. */
+    /** The check-in 报平安 opens: the running evacuation, else a pending evacuation notice. */
+    get checkInTarget(): { id: string; title: string } | null {
+      if (state.running?.id) return { id: text(state.running.id), title: text(state.running.title) };
+      const n = state.noticeinfo;
+      if (n?.title && String(n.type) === '0' && n.msgNotificationId) return { id: text(n.msgNotificationId), title: text(n.title) };
+      return null;
+    },
     get canCheckIn(): boolean {
-      return !!state.noticeinfo?.title && String(state.noticeinfo.type) === '0';
+      return this.checkInTarget !== null;
     },
     checkIn() {
-      const n = state.noticeinfo;
-      if (n?.msgNotificationId) void ctx.nav.open(checkInRoute(text(n.msgNotificationId), text(n.title)));
+      const target = this.checkInTarget;
+      if (target) void ctx.nav.open(checkInRoute(target.id, target.title));
     },
     closeNotice() {
       showOverlay(false);
