@@ -381,3 +381,24 @@ describe('home: 报平安 checks in to the running evacuation', () => {
     expect(home.checkInTarget?.id).toBe('全市早期疏散计划公告');
   });
 });
+
+describe('home: cards say they are loading', () => {
+  it('weather and both news lists show loading until their answers; a failed weather says so, not "℃ /℃"', async () => {
+    const h = homeHost();
+    const weather = deferred();
+    const news = deferred();
+    h.http.on(OP.weather.path, () => weather.promise);
+    h.http.on(OP.articles.path, () => news.promise);
+    const home = await h.open<Home>(HOME);
+    expect([home.weatherShows, home.state.newsPhase.lastNewsData, home.state.newsPhase.recommendData]).toEqual(['loading', 'loading', 'loading']);
+    weather.release(respond(WEATHER));
+    news.release(respond({ items: [], totalCount: 0 }));
+    await h.idle();
+    expect([home.weatherShows, home.state.newsPhase.lastNewsData]).toEqual(['weather', 'ready']);
+
+    const failing = homeHost();
+    failing.refuse(OP.weather, 500, 'x');
+    const other = await failing.open<Home>(HOME);
+    expect(other.weatherShows).toBe('failed');
+  });
+});

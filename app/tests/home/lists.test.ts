@@ -3,6 +3,7 @@ import type { CategoryRecord } from '../../src/api/contract';
 import { MemoryHost, refuse, respond, type RecordedRequest, type Scripted } from '../app';
 import type { HttpResponse } from '../../src/host/types';
 import type { LoadState } from '../../src/components/load-more/loadState';
+import { emptyShows, type ListPhase } from '../../src/components/list-screen/phase';
 import { timingTag, type EvacuationNotice } from '../../src/pages/evacuation-notice/evacuation-notice';
 import type { EvacuationNoticeDetailScreen } from '../../src/pages/evacuation-notice/detail/detail';
 import type { NewCopy } from '../../src/pages/index/news/newCopy';
@@ -13,6 +14,8 @@ import { article, deferred, OP } from './fixtures';
 
 interface ListRecord {
   readonly status: LoadState;
+  readonly phase: ListPhase;
+  retry(): void;
   tapLoadMore(): void;
   onReachBottom?(): void;
 }
@@ -111,6 +114,31 @@ describe.each(SCREENS)('$name: load states', (screen) => {
     expect(r.status).toBe(status);
     expect(h.http.sent(screen.path).map(screen.pageOf)).toEqual(Array.from({ length: requests }, (_, i) => Math.min(i + 1, pages.length)));
     expect(h.ui.toasts).toEqual(Array(toasts).fill({ title: '数据获取失败，请稍后再试！', icon: 'none', duration: 2000 }));
+  });
+});
+
+describe.each(SCREENS)('$name: an empty list says it is loading until its answer', (screen) => {
+  it('loading while page 1 is out, no-data only after an empty answer; a failed page 1 offers a retry', async () => {
+    const h = new MemoryHost();
+    const held = deferred();
+    let fail = false;
+    h.http.on(screen.path, () => (fail ? refuse(500, '坏了') : held.promise));
+    const r = await screen.open(h);
+    expect([screen.rows(r).length, emptyShows(r.phase)]).toEqual([0, 'loading']);
+    held.release(respond({ items: [], totalCount: 0 }));
+    await h.idle();
+    expect(emptyShows(r.phase)).toBe('none');
+
+    fail = true;
+    r.retry();
+    expect(emptyShows(r.phase)).toBe('loading');
+    await h.idle();
+    expect(emptyShows(r.phase)).toBe('failed');
+    fail = false;
+    pagesOf(h, screen, [3]);
+    r.retry();
+    await h.idle();
+    expect([screen.rows(r).length, r.phase]).toEqual([3, 'ready']);
   });
 });
 

@@ -77,6 +77,12 @@ export default function evacuationNotice(ctx: ScreenContext) {
     get status() {
       return pager.state.status;
     },
+    get phase() {
+      return pager.state.phase;
+    },
+    retry() {
+      pager.fresh();
+    },
     tag: timingTag,
     endedText: ENDED_TEXT,
     ended: (item: EvacuationNoticeItem) => isEnded(item, ctx.timers.now()),

@@ -16,6 +16,7 @@ import { noticeListQuery, type EvacuationNoticeItem } from '../evacuation-notice
 import { HomeTile, Route } from '../../config/names';
 import { SessionEnd } from '../../libs/request/session';
 import type { PendingNoticeRecord, WeatherRecord } from '../../api/contract';
+import type { ListPhase } from '../../components/list-screen/phase';
 
 /** The deployment city: its weather is asked for whatever place was found. */
 export const CITY_NAME = 'Varnholt';
@@ -67,6 +68,9 @@ export default function home(ctx: ScreenContext) {
     lastNewsData: [] as ArticleItem[],
     recommendData: [] as ArticleItem[],
     listParam: articleQuery('', 10, 1),
+    /** Each news list and the weather say they are loading until their first answer. */
+    newsPhase: { lastNewsData: 'loading', recommendData: 'loading' } as Record<(typeof NEWS_SECTIONS)[number]['field'], ListPhase>,
+    weatherPhase: 'loading' as ListPhase,
   });
 
   // A. The pending notice. Its overlay is a popup: the back key closes it. After an all-clear the
@@ -158,9 +162,13 @@ export default function home(ctx: ScreenContext) {
           const items = res.data.result?.items;
           if (!Array.isArray(items)) throw new Error('answer without items');
           state[section.field] = items;
+          state.newsPhase[section.field] = 'ready';
           ctx.ui.hideLoading();
         },
-      ).catch(() => toast(ctx, FAILURE_TEXT));
+      ).catch(() => {
+        if (state.newsPhase[section.field] !== 'ready') state.newsPhase[section.field] = 'failed';
+        toast(ctx, FAILURE_TEXT);
+      });
     }
   };
 
@@ -197,8 +205,12 @@ export default function home(ctx: ScreenContext) {
     ctx.$api.Login.GetWeatherDataByLocation({ CityName: CITY_NAME }).then(
       (res) => {
         state.weather = res.data.result ?? {};
+        state.weatherPhase = 'ready';
       },
-      () => toast(ctx, WEATHER_FAILED),
+      () => {
+        if (state.weatherPhase !== 'ready') state.weatherPhase = 'failed';
+        toast(ctx, WEATHER_FAILED);
+      },
     );
   };
 
@@ -224,6 +236,14 @@ export default function home(ctx: ScreenContext) {
     /** The place label: province then city, each with its default while empty. */
     get placeLabel(): string {
       return `${state.cityInfo.province || DEFAULT_PROVINCE}${state.cityInfo.city || DEFAULT_CITY}`;
+    },
+    /** The weather is shown once an answer with a temperature came; before that a loading or failed line. */
+    get weatherShows(): 'weather' | 'loading' | 'failed' {
+      if (state.weatherPhase === 'ready' && text(state.weather.nowTemperature) !== '') return 'weather';
+      return state.weatherPhase === 'loading' ? 'loading' : 'failed';
+    },
+    retryNews() {
+      loadNews();
     },
     /** The header's weather lines, fixed texts around the values. */
     get weatherTexts() {
