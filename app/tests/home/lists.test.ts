@@ -301,6 +301,36 @@ describe('evacuation notice detail', () => {
   });
 });
 
+describe('evacuation notice detail: the way to shelter and the end shown', () => {
+  const DETAIL = '/pages/evacuation-notice/detail/detail';
+  const running = { title: '化工厂泄漏紧急疏散', opprotunity: 4, complatedTime: '2099-03-01T10:00:00', endedTime: '', isEnded: false, creatorUserName: '人防办', creationTime: '2024-03-01T10:00:00', noticeContent: '<p>请立即撤离至就近人防掩蔽场所</p>' };
+
+  it('a running notice offers 前往最近掩蔽场所: the guidance screen titled by the notice, finding shelter first', async () => {
+    const h = new MemoryHost();
+    h.login();
+    h.storage.set('userInfo', { userName: '张三' });
+    h.answer(OP.evacuationDetail, running);
+    const r = await h.open<EvacuationNoticeDetailScreen>(`${DETAIL}?id=e-1`);
+    expect(r.ended).toBe(false);
+    r.guide();
+    await h.idle();
+    const top = h.navigator.top!;
+    expect(top.route.path).toBe('pages/evacuation-notice/detail/detailMap');
+    expect(top.titleBar.title).toBe('化工厂泄漏紧急疏散');
+    expect((top.record as { state: { pageUrl: string } }).state.pageUrl).toBe('/hybrid/html/map.html#id=%E5%BC%A0%E4%B8%89&kind=2');
+  });
+
+  it.each([
+    ['running: the planned end', { ...running }, '2099-03-01 10:00:00'],
+    ['given the all-clear: its time, not the planned end', { ...running, isEnded: true, endedTime: '2024-03-01T12:30:00' }, '2024-03-01 12:30:00'],
+  ])('%s', async (_name, notice, shown) => {
+    const h = new MemoryHost();
+    h.answer(OP.evacuationDetail, notice);
+    const r = await h.open<EvacuationNoticeDetailScreen>(`${DETAIL}?id=e-1`);
+    expect(r.time(r.endTime)).toBe(shown);
+  });
+});
+
 describe('news with category tabs', () => {
   const NEWS = '/pages/index/news/newCopy';
   const codesSent = (h: MemoryHost) =>

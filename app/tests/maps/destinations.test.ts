@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DestinationPage, LOCATE_FAILED, NO_FIX, type DestinationView } from '../../hybrid/lib/destinations';
+import { GuidancePage } from '../../hybrid/lib/guidance';
 import { PageService } from '../../hybrid/lib/service';
 import { FakeMaps, destinations, located, scriptedFetch } from './fakes';
 import type { KeptLists } from '../../hybrid/lib/destinations';
@@ -295,5 +296,32 @@ describe('destination map page without a network', () => {
     other.net.on('/GetUserDayVisitsNumber', cut);
     await other.page.start();
     expect([other.shown.count, other.shown.keptAt]).toEqual([0, undefined]);
+  });
+});
+
+describe('guidance map page', () => {
+  it.each([
+    ['its own keys: the rally point first', 'id=%E5%BC%A0%E4%B8%89', 0],
+    ['from a notice: the shelter first', 'id=%E5%BC%A0%E4%B8%89&kind=2', 2],
+  ])('%s', async (_name, keys, kind) => {
+    const maps = new FakeMaps();
+    const net = scriptedFetch();
+    net.on('/GetBootAddresPageV2', { body: { success: true, result: { locationName: '鼓楼人防工程', longitude: 118.801, latitude: 32.061 } } });
+    const shown = { heading: '', point: '', selected: -1 };
+    const page = new GuidancePage({
+      view: {
+        mapElement: {} as HTMLElement, routePanel: { textContent: '' } as HTMLElement,
+        setHeading: (t) => { shown.heading = t; }, setPlace: () => {}, setPointName: (t) => { shown.point = t; },
+        setSelected: (i) => { shown.selected = i; }, setCardOpen: () => {}, alert: () => {},
+        hidden: () => false, go: () => {}, launch: () => {}, onBlur: () => () => {},
+      },
+      maps, service: new PageService(ROOT, '', net.fetcher), timers: { setInterval: () => 0, clearInterval: () => {}, now: () => 0 },
+      keys, destinationPage: '/map_select.html', settings: { baiduWebHost: 'https://b' },
+    });
+    await page.start();
+    await vi.waitFor(() => expect(maps.current.routes).toHaveLength(1));
+    expect(new URL(net.sent[0]!.url).searchParams.get('locationType')).toBe(String(kind));
+    expect(shown).toEqual({ heading: '张三', point: '鼓楼人防工程', selected: kind });
+    expect(maps.current.routes[0]!.to).toEqual({ lng: 118.801, lat: 32.061 });
   });
 });

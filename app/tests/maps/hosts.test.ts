@@ -83,6 +83,8 @@ describe('notice map screen', () => {
     ['/pages/evacuation-notice/detail/detailMap', '/hybrid/html/map.html'],
     ['/pages/evacuation-notice/detail/detailMap?id=', '/hybrid/html/map.html'],
     ['/pages/evacuation-notice/detail/detailMap?id=%E6%9D%8E%E5%9B%9B', '/hybrid/html/map.html#id=%E6%9D%8E%E5%9B%9B'],
+    ['/pages/evacuation-notice/detail/detailMap?kind=2', '/hybrid/html/map.html#kind=2'],
+    ['/pages/evacuation-notice/detail/detailMap?kind=9', '/hybrid/html/map.html'],
   ])('%s loads %s', async (route, address) => {
     const h = new MemoryHost();
     const screen = await h.open<DetailMap>(route);

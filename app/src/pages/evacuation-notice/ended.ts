@@ -11,6 +11,12 @@ export function isEnded(notice: { isEnded?: unknown; complatedTime?: unknown } |
   return Number.isFinite(end) && end <= now;
 }
 
+/** The end a notice shows: the all-clear's time once the office gave it, else the planned end. */
+export function endTimeOf(notice: { isEnded?: unknown; endedTime?: unknown; complatedTime?: unknown }): string {
+  if (typeof notice.endedTime === 'string' && notice.endedTime) return notice.endedTime;
+  return typeof notice.complatedTime === 'string' ? notice.complatedTime : '';
+}
+
 /** Most urgent first: 紧急 (and any timing the tags show as 紧急), 战时, 临战, 早期. */
 const URGENCY: Record<string, number> = { '3': 1, '2': 2, '1': 3 };
 const urgency = (opprotunity: unknown) => URGENCY[String(opprotunity ?? '').trim()] ?? 0;

@@ -9,7 +9,7 @@ import { loadMoreTexts } from '../../components/load-more/loadState';
 import { createPager } from '../shared/pager';
 import { FAILURE_TEXT, LOGIN_PROMPT, itemsOf, snapshot, timeText, toast } from '../shared/common';
 import { HUB_EVENTS } from '../../store/events';
-import { ENDED_TEXT, isEnded } from './ended';
+import { ENDED_TEXT, endTimeOf, isEnded } from './ended';
 import { Route } from '../../config/names';
 import { SessionEnd } from '../../libs/request/session';
 import type { EvacuationNoticeRecord } from '../../api/contract';
@@ -86,6 +86,8 @@ export default function evacuationNotice(ctx: ScreenContext) {
     tag: timingTag,
     endedText: ENDED_TEXT,
     ended: (item: EvacuationNoticeItem) => isEnded(item, ctx.timers.now()),
+    /** The all-clear's time once given, else the planned end. */
+    endTime: (item: EvacuationNoticeItem) => endTimeOf(item),
     time: (value: unknown) => timeText(ctx, value),
     onShow() {
       if (!ctx.store.isLoggedIn()) {
