@@ -380,6 +380,9 @@ export class DestinationPage {
     const to = { lng: Number(this.chosen.lng), lat: Number(this.chosen.lat) };
     await this.map.walkingRoute(me, to, { panel: this.d.view.routePanel, fit: true, policy: 0 }).catch(() => {
       this.d.view.routePanel.textContent = '未找到步行路线';
+      // The destination stays in view with the resident, even without a route to draw.
+      this.map.addMarker(to);
+      this.map.fitTo([me, to], 17);
     });
   }
 
