@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../../host/screen';
 import {
-  entryIcon, filePictures, isResident, picPictures, pictureArea, storedProfile, toast, uploadPictures, type Entry, type Thread,
+  MAX_TEXT, sendFailed, textLength, textProblem, entryIcon, filePictures, isResident, picPictures, pictureArea, storedProfile, toast, uploadPictures, type Entry, type Thread,
 } from '../shared';
 
 export interface ThreadRow {
@@ -66,12 +66,17 @@ export default function feedbackDetail(ctx: ScreenContext) {
     setText(text: string) {
       state.text = text;
     },
+    get counter() {
+      const n = textLength(state.text);
+      return { text: `${n}/${MAX_TEXT}`, over: n > MAX_TEXT };
+    },
     /** Full-screen view of a thread picture. */
     previewThreadPicture(urls: string[], index: number) {
       ctx.ui.previewImage([...urls], index);
     },
     send: ctx.tap(async (): Promise<void> => {
-      if (!state.text.trim()) return toast(ctx, '请输入反馈内容！');
+      const problem = textProblem(state.text);
+      if (problem) return toast(ctx, problem);
       const profile = storedProfile(ctx);
       const pictures = [...state.pictures];
       const body = {
@@ -90,7 +95,8 @@ export default function feedbackDetail(ctx: ScreenContext) {
       }
       try {
         await ctx.$api.My.Reply(body);
-      } catch {
+      } catch (failure) {
+        sendFailed(ctx, failure);
         return;
       }
       state.text = '';
