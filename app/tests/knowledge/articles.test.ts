@@ -177,6 +177,26 @@ describe('knowledge detail', () => {
   });
 
   it.each([
+    ['taken down (404): says so, with the way back', 404, '该文章不存在或已下架', 'missing'],
+    ['a server fault: says it failed, with a retry', 500, '坏了', 'failed'],
+  ] as const)('%s', async (_name, status, reason, phase) => {
+    const h = new MemoryHost();
+    const held = deferred();
+    h.http.on(OP.detail.path, () => held.promise);
+    await h.open(BASE);
+    const detail = await h.open<DefenseKnowledgeDetail>(`${ROUTE.detail}?id=k-gone`);
+    expect(detail.state.phase).toBe('loading');
+    await held.resolve(refuse(status, reason));
+    await h.idle();
+    expect(detail.state.phase).toBe(phase);
+    if (phase === 'missing') expect(detail.state.missingText).toBe(reason);
+    h.answer(OP.detail, { id: 'k-gone', title: '防空警报的三种信号', knowledgeContent: '<p>正文</p>', linkUrl: '', pageView: 3, isCollection: false });
+    detail.retry();
+    await h.idle();
+    expect([detail.state.phase, detail.body]).toEqual(['ready', 'rich']);
+  });
+
+  it.each([
     ['true', 1], ['True', 1], ['TRUE', 1], ['false', 0], [undefined, 0],
   ])('isnew=%s sends CheckKnowledge %i time(s)', async (isnew, count) => {
     const h = new MemoryHost();
