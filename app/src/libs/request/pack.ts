@@ -35,8 +35,12 @@ type PendingNotice = Partial<PendingNoticeRecord>;
  */
 async function keepCityPlan(): Promise<void> {
   if (typeof window === 'undefined') return;
-  const [{ loadPlan }, { pageSettings }] = await Promise.all([import('../../../hybrid/map/plan-store'), import('../../../hybrid/lib/settings')]);
-  if (pageSettings.planUrl) await loadPlan(pageSettings.planUrl, (u, i) => fetch(u, i));
+  const [{ loadPlan }, { pageSettings }, { sharedStores }] = await Promise.all([
+    import('../../../hybrid/map/plan-store'), import('../../../hybrid/lib/settings'), import('../../host/browser/frames'),
+  ]);
+  // The store the app hands its map pages (the phone's storage on the phone), never this page's own.
+  const stores = sharedStores();
+  if (stores && pageSettings.planUrl) await loadPlan(pageSettings.planUrl, (u, i) => fetch(u, i), () => stores.pageStore());
 }
 
 export function installOfflinePack(services: AppServices, options: { keepPlan?: () => Promise<void> } = {}): { packed: Promise<void>[] } {

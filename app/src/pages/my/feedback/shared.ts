@@ -2,7 +2,7 @@
 import { uploadBatch } from '../../../api/transfers';
 import type { OpinionRecord, OpinionReplyRecord } from '../../../api/contract';
 import type { ScreenContext } from '../../../host/screen';
-import { refusalMessage } from '../../../libs/request/failure';
+import { isAnswer, refusalMessage } from '../../../libs/request/failure';
 
 export const RESIDENT_ICON = 'static/images/my/avatar.png';
 export const OFFICE_ICON = 'static/images/feedback/office.png';
@@ -41,8 +41,12 @@ export function textProblem(text: string): string | null {
   return n > MAX_TEXT ? `反馈内容不能超过${MAX_TEXT}字，当前${n}字，请删减后再发送` : null;
 }
 
-/** A send the back end refused or could not take: its reason, or a general line. The text stays. */
+/**
+ * A send the back end answered with a refusal or a fault: its reason, or a general line. The
+ * text stays. Without an answer (no network) the request layer has said so already.
+ */
 export function sendFailed(ctx: ScreenContext, failure: unknown): void {
+  if (!isAnswer(failure)) return;
   toast(ctx, refusalMessage(failure) ?? '发送失败，请稍后再试');
 }
 
