@@ -1,7 +1,25 @@
-/** The entry screen: a start picture and a five-second countdown into the home tab. */
+/**
+ * The entry screen: a start picture and a five-second countdown into the home tab. It is skipped
+ * (home at once) when the network is gone, or when the last pending-notice answer kept for this
+ * resident names an evacuation notice: an emergency waits for no countdown.
+ */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
 import { Route } from '../../config/names';
+import { catalogue } from '../../api/catalogue';
+import { operationAddress } from '../../api';
+import { keptKey } from '../../libs/request/kept';
+import type { PendingNoticeRecord } from '../../api/contract';
+
+/** Whether the kept pending-notice answer names an evacuation notice. */
+function evacuationPending(ctx: ScreenContext): boolean {
+  if (!ctx.store.isLoggedIn()) return false;
+  const row = catalogue.find((o) => o.family === 'EvacuationNotice' && o.name === 'homeNotice');
+  if (!row) return false;
+  const kept = ctx.kept.get<{ result?: Partial<PendingNoticeRecord> | null }>(keptKey('GET', operationAddress(row, ctx.endpoints)));
+  const notice = kept?.data?.result;
+  return !!notice && typeof notice === 'object' && String(notice.type ?? '') === '0' && !!notice.msgNotificationId;
+}
 
 export default function guidePage(ctx: ScreenContext) {
   const state = reactive({ countdown: 5 });
@@ -22,6 +40,11 @@ export default function guidePage(ctx: ScreenContext) {
       return `立即进入  (${state.countdown}s)`;
     },
     onLoad() {
+      if (!ctx.host.network.online || evacuationPending(ctx)) {
+        finished = true;
+        void ctx.nav.relaunch(Route.home);
+        return;
+      }
       timer = ctx.timers.setInterval(() => {
         state.countdown -= 1;
         if (state.countdown <= 1) finish();
