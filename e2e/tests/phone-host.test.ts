@@ -88,7 +88,8 @@ describe('the app on the phone host', () => {
     await expect.poll(() => el!.getAttribute('src')).toMatch(/token=[^&]+&accountId=[^&]+/);
     const frame = (await el!.contentFrame())!;
     await frame.waitForLoadState('load');
-    await frame.getByTestId('visits').waitFor({ state: 'visible', timeout: 15000 });
+    // The look-up dialog, or under the seeded emergency drill the list at once.
+    await frame.getByTestId('visits').or(frame.locator('.row').first()).first().waitFor({ state: 'visible', timeout: 15000 });
     // The token the map page got is stored nowhere in plain text.
     const token = /token=([^&]+)/.exec((await el!.getAttribute('src'))!)![1]!;
     const stored = await page.evaluate(() => Object.values(localStorage).join('\n'));
