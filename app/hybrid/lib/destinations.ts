@@ -20,6 +20,13 @@ export type ChooserEntry = (typeof CHOOSER)[number];
 
 export type PanelMode = 'list' | 'route';
 
+/**
+ * Taps on the chooser this soon after it opened are the rest of the "到这去" tap (a double tap,
+ * a finger still down): they neither pick an entry nor close it. Measured: second taps land
+ * 120–700 ms after the first.
+ */
+export const CHOOSER_SETTLE_MS = 700;
+
 export interface DestinationView extends WatchPage {
   mapElement: HTMLElement;
   routePanel: HTMLElement;
@@ -77,6 +84,8 @@ export interface DestinationPageDeps {
   now?: () => number;
   /** The resident's last list, shown when the service cannot be reached. */
   kept?: KeptLists;
+  /** How long taps on a just-opened chooser are dropped (`CHOOSER_SETTLE_MS` unless set). */
+  settleMs?: number;
 }
 
 /** A marker's bubble names its shelter (not "当前位置：", which reads as "you are here"). */
@@ -99,6 +108,9 @@ export class DestinationPage {
   mode: PanelMode = 'list';
   panelOpen = true;
   chooserOpen = false;
+  /** The look-up dialog is up. */
+  visitsOpen = false;
+  private chooserOpenedAt = -Infinity;
   warning: Warning | null = null;
   /** The row and marker that stand out (null: none). */
   selected: number | null = null;
@@ -147,16 +159,42 @@ export class DestinationPage {
     if (!answer.ok || answer.body.success !== true || !r) return;
     // An emergency in force for the resident: nothing to ask, the list comes at once.
     if (r.unlimited === true) {
-      this.d.view.hideVisits();
+      this.hideVisits();
       await this.locate();
       return;
     }
     this.visitKey = newRequestKey();
+    this.visitsOpen = true;
     this.d.view.showVisits(r.totalNum, r.remainderNum);
   }
 
-  cancelVisits(): void {
+  private hideVisits(): void {
+    this.visitsOpen = false;
     this.d.view.hideVisits();
+  }
+
+  cancelVisits(): void {
+    this.hideVisits();
+  }
+
+  /**
+   * The phone's back key, asked by the host before it leaves the tab: it closes what is on top of
+   * the page (the chooser, the look-up dialog, the route) and says whether it did.
+   */
+  backKey(): boolean {
+    if (this.chooserOpen) {
+      this.setChooser(false);
+      return true;
+    }
+    if (this.visitsOpen) {
+      this.hideVisits();
+      return true;
+    }
+    if (this.mode === 'route') {
+      void this.back();
+      return true;
+    }
+    return false;
   }
 
   /** "查看": spend a look-up; the service decides whether one is left. */
@@ -195,7 +233,7 @@ export class DestinationPage {
       const message = textOf(answer.body.result?.message) || '查询失败，请稍后再试';
       // None left today: the last list there is stays in view, saying why it is not fresh.
       if (this.d.kept?.load()) {
-        this.d.view.hideVisits();
+        this.hideVisits();
         this.showKept(message);
         return;
       }
@@ -204,7 +242,7 @@ export class DestinationPage {
     }
     this.visitKey = '';
     const located = this.locate(fix);
-    this.d.view.hideVisits();
+    this.hideVisits();
     await located;
   }
 
@@ -357,11 +395,13 @@ export class DestinationPage {
 
   private setChooser(open: boolean): void {
     this.chooserOpen = open;
+    if (open) this.chooserOpenedAt = this.now();
     this.d.view.setChooser(open);
   }
 
-  /** Any tap on the chooser closes it; an entry then acts. */
+  /** Any tap on the chooser closes it; an entry then acts. Taps just after it opened are dropped. */
   async choose(entry: ChooserEntry | null): Promise<void> {
+    if (!this.chooserOpen || this.now() - this.chooserOpenedAt < (this.d.settleMs ?? CHOOSER_SETTLE_MS)) return;
     this.setChooser(false);
     if (entry === '站内导航') await this.routeInPage();
     else if (entry === '百度导航') await this.handToBaidu();

@@ -116,5 +116,7 @@ whenLoaded(() => {
     void page.choose(CHOOSER.includes(entry as ChooserEntry) ? (entry as ChooserEntry) : null);
   });
 
+  // The app's back key asks the page first (same origin: the host calls it on its frame).
+  (window as Window & { korvessaBack?: () => boolean }).korvessaBack = () => page.backKey();
   void page.start();
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DestinationPage, LOCATE_FAILED, NO_FIX, type DestinationView } from '../../hybrid/lib/destinations';
+import { CHOOSER_SETTLE_MS, DestinationPage, LOCATE_FAILED, NO_FIX, type DestinationView } from '../../hybrid/lib/destinations';
 import { GuidancePage } from '../../hybrid/lib/guidance';
 import { PageService } from '../../hybrid/lib/service';
 import { FakeMaps, destinations, located, scriptedFetch } from './fakes';
@@ -9,7 +9,7 @@ import { MemoryStorage } from '../app';
 
 const ROOT = 'http://svc/Evacuate';
 
-function setup(options: { kept?: KeptLists } = {}) {
+function setup(options: { kept?: KeptLists; settleMs?: number; now?: () => number } = {}) {
   const maps = new FakeMaps();
   const net = scriptedFetch();
   net.on('/GetUserDayVisitsNumber', { body: { success: true, result: { totalNum: 10, remainderNum: 4 } } });
@@ -46,6 +46,9 @@ function setup(options: { kept?: KeptLists } = {}) {
     settings: { appName: 'Korvessa', baiduWebHost: 'https://b', amapWebUrl: 'https://a' },
     icons: { position: 'adress.png' },
     kept: options.kept,
+    // The tap-settling of the chooser has its own case below; elsewhere taps come when they come.
+    settleMs: options.settleMs ?? 0,
+    now: options.now,
   });
   return { page, maps, net, shown, alerts, went, panel };
 }
@@ -230,6 +233,41 @@ describe('destination map page', () => {
     t.maps.fixes = [fix];
     await t.page.choose('百度导航');
     expect([t.alerts, t.went]).toEqual([alerts, []]);
+  });
+});
+
+describe('taps and the back key on the map page', () => {
+  it('taps within 700 ms of "到这去" neither pick a chooser entry nor close it; later ones do', async () => {
+    let clock = 0;
+    const t = setup({ settleMs: CHOOSER_SETTLE_MS, now: () => clock });
+    await t.page.start();
+    await t.page.confirmVisits();
+    t.page.tapGo(0);
+    for (const at of [120, 400, 699]) {
+      clock = at;
+      await t.page.choose('百度导航');
+      await t.page.choose(null);
+    }
+    expect([t.shown.chooser, t.went]).toEqual([true, []]);
+    clock = 700;
+    await t.page.choose('站内导航');
+    expect([t.shown.chooser, t.shown.mode]).toEqual([false, 'route']);
+  });
+
+  it('the back key closes the chooser, then the route, then the dialog, one at a time; with nothing open it is not taken', async () => {
+    const t = setup();
+    await t.page.start();
+    expect(t.page.backKey()).toBe(true);
+    expect(t.shown.visits).toBeNull();
+    await t.page.targetIcon();
+    await t.page.confirmVisits();
+    t.page.tapGo(1);
+    await t.page.choose('站内导航');
+    t.page.tapGo(1);
+    expect([t.page.backKey(), t.shown.chooser, t.shown.mode]).toEqual([true, false, 'route']);
+    expect(t.page.backKey()).toBe(true);
+    await vi.waitFor(() => expect(t.shown.mode).toBe('list'));
+    expect(t.page.backKey()).toBe(false);
   });
 });
 

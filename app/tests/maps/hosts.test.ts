@@ -76,6 +76,23 @@ describe('sheltering tab', () => {
     expect(h.exits).toBe(0);
     expect(h.navigator.lifecycle.filter(([e, p]) => e === 'unload' && p === TAB.slice(1))).toHaveLength(1);
   });
+
+  it('the back key asks the map page first: a page that closed its chooser or dialog keeps the tab', async () => {
+    const h = new MemoryHost();
+    h.login();
+    await h.open('/pages/index/index');
+    await h.navigator.switchTab(TAB);
+    await h.idle();
+    const tab = h.navigator.tabs.get(TAB.slice(1))!.record as EvacuationGuidance;
+    let open = 1;
+    tab.setFrameBack(() => open-- > 0);
+    await h.navigator.backKey();
+    await h.idle();
+    expect(h.navigator.top!.route.path).toBe(TAB.slice(1));
+    await h.navigator.backKey();
+    await h.idle();
+    expect(h.navigator.stack()).toEqual(['pages/index/index']);
+  });
 });
 
 describe('notice map screen', () => {

@@ -11,6 +11,7 @@ import { SessionEnd } from '../../libs/request/session';
 
 export default function evacuationGuidance(ctx: ScreenContext) {
   const state = reactive({ pageUrl: '', showCount: 0 });
+  let frameBack: (() => boolean) | null = null;
 
   return {
     state,
@@ -32,8 +33,16 @@ export default function evacuationGuidance(ctx: ScreenContext) {
     },
     /** The map page hands over a navigation app's address. */
     onLaunch: (address: string) => launchFromMapPage(ctx, address),
-    /** The back key relaunches at home instead of leaving the app. */
+    /** Called by the view with the function that asks the map page to close what is on top of it. */
+    setFrameBack(fn: (() => boolean) | null) {
+      frameBack = fn;
+    },
+    /**
+     * The back key closes what is open on the map page first (its chooser, dialog or route);
+     * otherwise it relaunches at home instead of leaving the app.
+     */
     onBackPress() {
+      if (frameBack?.()) return true;
       void ctx.nav.relaunch(Route.home);
       return true;
     },
