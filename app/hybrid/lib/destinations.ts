@@ -110,6 +110,8 @@ export class DestinationPage {
   chooserOpen = false;
   /** The look-up dialog is up. */
   visitsOpen = false;
+  /** The list on show is a kept one. */
+  private showingKept = false;
   private chooserOpenedAt = -Infinity;
   warning: Warning | null = null;
   /** The row and marker that stand out (null: none). */
@@ -175,6 +177,15 @@ export class DestinationPage {
 
   cancelVisits(): void {
     this.hideVisits();
+  }
+
+  /**
+   * The app tells the page that a notice came or ended: a list on show is asked for again (its
+   * warning follows; no look-up is spent). A kept list, the route and the dialog stay as they are.
+   */
+  async refresh(): Promise<void> {
+    if (!this.me || this.mode !== 'list' || this.visitsOpen || this.showingKept) return;
+    await this.runList();
   }
 
   /**
@@ -300,6 +311,7 @@ export class DestinationPage {
     if (generation !== this.generation) return;
     const items = answer.body.result.items;
     this.d.kept?.save(me, items);
+    this.showingKept = false;
     this.d.view.showKept?.(null);
     this.drawList(map, me, items, answer.body.result.warning ?? null, options.fit);
   }
@@ -314,6 +326,7 @@ export class DestinationPage {
     map.enableZoomGestures();
     this.pinMe(map);
     this.setMode('list');
+    this.showingKept = true;
     this.d.view.showKept?.(kept.at, why);
     this.drawList(map, this.me, kept.items, null, true);
   }

@@ -117,6 +117,8 @@ whenLoaded(() => {
   });
 
   // The app's back key asks the page first (same origin: the host calls it on its frame).
-  (window as Window & { korvessaBack?: () => boolean }).korvessaBack = () => page.backKey();
+  const own = window as Window & { korvessaBack?: () => boolean; korvessaRefresh?: () => void };
+  own.korvessaBack = () => page.backKey();
+  own.korvessaRefresh = () => void page.refresh();
   void page.start();
 });

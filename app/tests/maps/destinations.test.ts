@@ -271,6 +271,26 @@ describe('taps and the back key on the map page', () => {
   });
 });
 
+describe('a new notice while the list is open', () => {
+  it('the list is asked for again with its new warning, spending nothing; a kept list is left alone', async () => {
+    const storage = new MemoryStorage();
+    storage.set('userId', 'u-1');
+    const t = setup({ kept: keptLists(storage, () => 0) });
+    await t.page.start();
+    await t.page.confirmVisits();
+    const warning = { noticeId: 'n-2', title: '化工厂泄漏紧急疏散', deadline: '2026-05-01T09:00:00Z', secondsLeft: 1200, leadSeconds: 1800 };
+    t.net.on('/PagedDestination', { body: { success: true, result: { items: destinations(2), totalCount: 2, warning } } });
+    await t.page.refresh();
+    expect(t.page.warning).toEqual(warning);
+    expect(t.net.sent.filter((x) => x.url.endsWith('/AddDayVisitsNumber'))).toHaveLength(1);
+
+    t.page.showKept('网络不可用');
+    const lists = t.net.sent.length;
+    await t.page.refresh();
+    expect(t.net.sent.length).toBe(lists);
+  });
+});
+
 describe('the allowance in an emergency and at zero', () => {
   it('in an emergency no dialog asks: every start and the target icon list at once and spend nothing', async () => {
     const t = setup();

@@ -85,13 +85,24 @@ describe('sheltering tab', () => {
     await h.idle();
     const tab = h.navigator.tabs.get(TAB.slice(1))!.record as EvacuationGuidance;
     let open = 1;
-    tab.setFrameBack(() => open-- > 0);
+    tab.setFramePage({ back: () => open-- > 0, refresh: () => {} });
     await h.navigator.backKey();
     await h.idle();
     expect(h.navigator.top!.route.path).toBe(TAB.slice(1));
     await h.navigator.backKey();
     await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/index/index']);
+  });
+
+  it('a notice published or ended while the tab is up asks its page to list again', async () => {
+    const h = new MemoryHost();
+    h.login();
+    const tab = await h.open<EvacuationGuidance>(TAB);
+    let asked = 0;
+    tab.setFramePage({ back: () => false, refresh: () => { asked += 1; } });
+    h.events.emit('hub:notice', { id: 'n-2' });
+    h.events.emit('hub:ended', { id: 'n-2' });
+    expect(asked).toBe(2);
   });
 });
 
