@@ -6,19 +6,13 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
 import { Route } from '../../config/names';
-import { catalogue } from '../../api/catalogue';
-import { operationAddress } from '../../api';
-import { keptKey } from '../../libs/request/kept';
-import type { PendingNoticeRecord } from '../../api/contract';
+import { keptPending } from '../shared/pending';
 
 /** Whether the kept pending-notice answer names an evacuation notice. */
 function evacuationPending(ctx: ScreenContext): boolean {
   if (!ctx.store.isLoggedIn()) return false;
-  const row = catalogue.find((o) => o.family === 'EvacuationNotice' && o.name === 'homeNotice');
-  if (!row) return false;
-  const kept = ctx.kept.get<{ result?: Partial<PendingNoticeRecord> | null }>(keptKey('GET', operationAddress(row, ctx.endpoints)));
-  const notice = kept?.data?.result;
-  return !!notice && typeof notice === 'object' && String(notice.type ?? '') === '0' && !!notice.msgNotificationId;
+  const notice = keptPending(ctx);
+  return !!notice && String(notice.type ?? '') === '0' && !!notice.msgNotificationId;
 }
 
 export default function guidePage(ctx: ScreenContext) {

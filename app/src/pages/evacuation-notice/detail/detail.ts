@@ -11,6 +11,7 @@ import { CHECK_IN_EVENT, HUB_EVENTS } from '../../../store/events';
 import { CHOICES, checkInRoute, stateText } from '../checkin/route';
 import { ALL_CLEAR_ROUTE, ENDED_TEXT, endTimeOf, isEnded } from '../ended';
 import { Route } from '../../../config/names';
+import { openedNotice } from '../../shared/pending';
 
 /** The shelter kind of the guidance page. */
 const SHELTER_KIND = 2;
@@ -67,6 +68,8 @@ export default function evacuationNoticeDetail(ctx: ScreenContext) {
       if (!state.id) return;
       ctx.$api.EvacuationNotice.DetailData({ id: state.id }).then((res) => {
         state.notice = resultOf(res);
+        // Opened (a read with the token marks it so on the server): no longer pending offline either.
+        if (ctx.store.isLoggedIn()) openedNotice(ctx, state.id);
         if (!isEnded(state.notice, ctx.timers.now())) loadMine();
       }).catch(() => toast(ctx, FAILURE_TEXT));
       // The all-clear while the notice is open marks it ended at once.
