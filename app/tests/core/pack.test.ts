@@ -60,8 +60,8 @@ describe('the kept pending notice once opened', () => {
     ['a routine notice', { msgNotificationId: 'r-3', type: 1, title: '停水通知' }, '/pages/index/usual-notice/usual-notice-detail/usual-notice-detail?id=r-3&readtype=0'],
   ])('%s opened online is no longer pending offline; another one kept stays', async (_name, pending, route) => {
     const h = resident(pending);
-    h.answer(api.MessageNotification.DetailData, { noticeId: 'r-3', title: '停水通知', noticeContent: '' });
-    h.answer(api.MessageNotification.signRead, null);
+    h.answer(api.MessageNotification.DetailData, { id: 'r-3', title: '停水通知', noticeContent: '' });
+    h.answer(api.MessageNotification.signRead, true);
     await h.services.$api.EvacuationNotice.homeNotice();
     await flush(40);
     await h.open(route);
