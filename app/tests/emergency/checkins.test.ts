@@ -143,7 +143,7 @@ describe('check-in: the shelters near the resident and the back key', () => {
     expect(h.sentTo(api.EvacuationNotice.PointData)[0]!.params).toMatchObject({ longitude: me.lng, latitude: me.lat });
 
     const lost = host();
-    lost.position = null;
+    lost.position = new Error('定位失败');
     await open(lost, 2);
     await lost.idle();
     const sent = lost.sentTo(api.EvacuationNotice.PointData)[0]!.params!;
