@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PersonnelRecord } from '../../src/api/contract';
 import { api, MemoryHost, refuse, respond } from '../app';
 import type { Feedback } from '../../src/pages/my/feedback/feedback';
-import type { FeedbackDetail } from '../../src/pages/my/feedback/onNavigationBarButtonTap/NewPageFile';
+import { REPLY_WATCH_MS, type FeedbackDetail } from '../../src/pages/my/feedback/onNavigationBarButtonTap/NewPageFile';
 import type { FeedbackList } from '../../src/pages/my/feedback/onNavigationBarButtonTap/onNavigationBarButtonTap';
 
 const FORM = '/pages/my/feedback/feedback';
@@ -214,6 +214,27 @@ describe('feedback thread', () => {
     const r = await h.open<FeedbackDetail>(`${DETAIL}?id=op-1`);
     return { h, r };
   }
+
+  it('the office\'s reply shows while the thread is open; a failed look says nothing; hidden, it stops looking', async () => {
+    vi.useFakeTimers();
+    try {
+      let answer = respond(thread([entry('0', '地图打不开')]));
+      const { h, r } = await detail(() => answer);
+      expect(r.rows.map((x) => x.replyContent)).toEqual(['地图打不开']);
+      answer = refuse(500, '坏了');
+      await vi.advanceTimersByTimeAsync(REPLY_WATCH_MS);
+      answer = respond(thread([entry('0', '地图打不开'), entry('1', '已转技术人员处理')]));
+      await vi.advanceTimersByTimeAsync(REPLY_WATCH_MS);
+      expect(r.rows.map((x) => x.replyContent)).toEqual(['地图打不开', '已转技术人员处理']);
+      expect(h.ui.toasts).toEqual([]);
+      r.onHide();
+      const asked = h.sentTo(api.My.Detail).length;
+      await vi.advanceTimersByTimeAsync(REPLY_WATCH_MS * 3);
+      expect(h.sentTo(api.My.Detail)).toHaveLength(asked);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('shows every entry in the server\'s order with icons, fileInfo pictures and pic pictures', async () => {
     const { h, r } = await detail();
