@@ -406,6 +406,17 @@ export interface WeatherRecord {
   /** Percent. */
   nowHumidity: string;
   updateTime: string;
+  /** The city's weather warnings in force, newest first (open one with `disasterWarning.weatherDetails`). */
+  warnings?: WeatherWarningItem[];
+}
+
+/** A weather warning in force, as the weather answer lists it. */
+export interface WeatherWarningItem {
+  id: string;
+  /** E.g. "寒潮蓝色预警". */
+  title: string;
+  signalLevel: string;
+  signalType: string;
 }
 
 /** A routine notice in the lists (`MessageNotification.ShowData` items). */

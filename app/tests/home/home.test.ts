@@ -402,3 +402,18 @@ describe('home: cards say they are loading', () => {
     expect(other.weatherShows).toBe('failed');
   });
 });
+
+describe('home: the weather warning in force', () => {
+  it('is listed under the weather and opens its detail; none without warnings', async () => {
+    const h = homeHost();
+    h.answer(OP.weather, { ...WEATHER, warnings: [{ id: 'w-1', title: 'Varnholt市气象台发布寒潮蓝色预警信号', signalLevel: '蓝色', signalType: '寒潮' }] });
+    const home = await h.open<Home>(HOME);
+    expect(home.warnings.map((w) => w.title)).toEqual(['Varnholt市气象台发布寒潮蓝色预警信号']);
+    home.openWarning('w-1');
+    await h.idle();
+    expect(h.top!.url).toBe('/pages/index/disaster-warning/weatherDetail/weatherDetail?id=w-1');
+
+    const calm = await homeHost().open<Home>(HOME);
+    expect(calm.warnings).toEqual([]);
+  });
+});

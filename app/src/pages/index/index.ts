@@ -245,6 +245,11 @@ export default function home(ctx: ScreenContext) {
     retryNews() {
       loadNews();
     },
+    /** The weather warnings in force, from the weather answer (none until it came). */
+    get warnings() {
+      return Array.isArray(state.weather.warnings) ? state.weather.warnings.filter((w) => w && w.id && w.title) : [];
+    },
+    openWarning: ctx.tap((id: string) => ctx.nav.open(`${Route.weatherDetail}?id=${encodeURIComponent(id)}`)),
     /** The header's weather lines, fixed texts around the values. */
     get weatherTexts() {
       const w = state.weather;
