@@ -520,7 +520,7 @@ export function createWebsocketModule(services: AppServices) {
     }
     if (notice.opprotunity === EMERGENCY_TIMING) host.vibration.vibrate(SIGNAL_PATTERNS.airRaid);
     prompt(notice.text, notice.id !== null ? evacuationRoute(notice.id) : undefined);
-    host.events.emit(HUB_EVENTS.notice, { id: notice.id });
+    host.events.emit(HUB_EVENTS.notice, { id: notice.id, opprotunity: notice.opprotunity, text: notice.text });
     // What the hub just announced may be the new pending notice: learn it without showing it.
     void checkPending(false);
   }
