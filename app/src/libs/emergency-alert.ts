@@ -8,6 +8,7 @@ import type { AudioPlayer } from '../host/types';
 import type { AppServices } from '../host/screen';
 import { HUB_EVENTS } from '../store/events';
 import { assetAddress } from '../config/assets';
+import { Route } from '../config/names';
 
 export const EMERGENCY = 4;
 export const AIR_RAID_SOUND = 'static/video/kongxi.mp3';
@@ -32,7 +33,7 @@ export function installEmergencyAlert(services: Pick<AppServices, 'host'>, sound
     const notice = (payload ?? {}) as NoticeEvent;
     if (notice.opprotunity !== EMERGENCY) return;
     const body = String(notice.text ?? '');
-    const open = notice.id ? `/pages/evacuation-notice/detail/detail?id=${encodeURIComponent(notice.id)}` : undefined;
+    const open = notice.id ? `${Route.evacuationDetail}?id=${encodeURIComponent(notice.id)}` : undefined;
     host.notifications.show({ title: ALERT_TITLE, body, ...(open ? { open } : {}) }).catch(() => { /* no notification centre: the prompt stands */ });
     if (sound) return; // one signal at a time
     const playing = host.audio.create(soundAddress(AIR_RAID_SOUND), { onEnded: stop, onError: stop });
