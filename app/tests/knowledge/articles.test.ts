@@ -230,6 +230,22 @@ describe('knowledge detail', () => {
     expect(star(h)).toBe('#ffb801');
   });
 
+  it('the star is drawn as an outline until the article is favourited, filled while it is', async () => {
+    const h = new MemoryHost();
+    h.login();
+    h.http.on(OP.collect.path, respond(null));
+    h.http.on(OP.uncollect.path, respond(null));
+    const outline = () => h.top!.titleBar.buttons[0]!.outline;
+    const detail = await openDetail(h, { isCollection: false });
+    expect(outline()).toBe(true);
+    await detail.onNavigationBarButtonTap();
+    await h.idle();
+    expect(outline()).toBe(false);
+    await detail.onNavigationBarButtonTap();
+    await h.idle();
+    expect(outline()).toBe(true);
+  });
+
   it('collects and uncollects with the star; a failed collect keeps it grey; a quick second tap is one tap', async () => {
     const h = new MemoryHost();
     h.login();

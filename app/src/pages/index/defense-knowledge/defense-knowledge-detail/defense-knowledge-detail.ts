@@ -45,7 +45,7 @@ export default function defenseKnowledgeDetail(ctx: ScreenContext) {
   /** Recolours the star; the title bar belongs to the top screen, so only while this one is on top. */
   const paintStar = () => {
     const stack = ctx.nav.stack();
-    if (stack[stack.length - 1] === ctx.route.path) ctx.nav.setTitleButton(0, { color: state.starColor, label: state.starColor === STAR_ON ? '取消收藏' : '收藏' });
+    if (stack[stack.length - 1] === ctx.route.path) ctx.nav.setTitleButton(0, { color: state.starColor, label: state.starColor === STAR_ON ? '取消收藏' : '收藏', outline: state.starColor !== STAR_ON });
   };
   const setStar = (on: boolean) => {
     state.starColor = on ? STAR_ON : STAR_OFF;
