@@ -40,17 +40,27 @@ afterAll(async () => {
 
 const screen = (route: string) => activeScreen(page, route);
 
-/** Home's pop-ups (the hub's prompt, the notice overlay) put aside while they come. */
+/** Home's pop-ups (the hub's prompt, the notice overlay) put aside as they come. */
 async function settleHome(): Promise<void> {
   await screen(HOME).waitFor();
   await page.waitForLoadState('networkidle').catch(() => {});
-  for (let i = 0; i < 4; i++) {
-    const prompt = page.locator('.van-dialog:visible');
-    if (await prompt.count()) await prompt.locator('.van-dialog__cancel, .van-dialog__confirm').first().click();
+  let quiet = 0;
+  for (let i = 0; i < 16 && quiet < 2; i++) {
+    await page.waitForTimeout(250);
+    const dialog = page.locator('.van-dialog:visible').last();
+    if (await dialog.count()) {
+      quiet = 0;
+      const cancel = dialog.locator('.van-dialog__cancel:visible');
+      await ((await cancel.count()) ? cancel : dialog.locator('.van-dialog__confirm:visible')).first().click();
+      continue;
+    }
     const overlay = screen(HOME).getByTestId('notice-overlay');
-    if (await overlay.isVisible()) await screen(HOME).getByTestId('notice-close').click();
-    if (!(await prompt.count()) && !(await overlay.isVisible())) break;
-    await page.waitForTimeout(300);
+    if (await overlay.isVisible()) {
+      quiet = 0;
+      await screen(HOME).getByTestId('notice-close').click();
+      continue;
+    }
+    quiet += 1;
   }
 }
 
@@ -93,6 +103,7 @@ describe('a fresh resident in an emergency', () => {
     await screen(DETAIL).getByTestId('title-back').click();
     await tabBarItem(page, '首页').click();
     await settleHome();
+    await screenshot(page, 'emergency-resident-home');
     // The banner (if any) is now another notice; the check-in is still the emergency's.
     const banner = screen(HOME).getByTestId('notice-banner');
     if (await banner.count()) expect(await banner.textContent()).not.toContain(TITLE);

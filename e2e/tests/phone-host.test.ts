@@ -140,6 +140,10 @@ describe('the app on the phone host', () => {
     await frame.waitForLoadState('load');
     await expect.poll(large).toBe(true);
     await screenshot(page, 'phone-host-map-large-text');
+    // In 长辈模式 a shelter's name and address wrap: none is cut before its house number.
+    const rows = await mapFrame();
+    await expect.poll(() => rows.locator('.row__sub').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    expect(await rows.evaluate(() => [...document.querySelectorAll('.row__sub, .row__title')].filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent))).toEqual([]);
     await flip(false);
     await expect.poll(large).toBe(false);
     expect(errors).toEqual([]);

@@ -1,9 +1,11 @@
 /**
  * An emergency notice (紧急 timing) arriving over the hub is more than a dialog: it is posted to
  * the system's notification centre (where the resident allows it), and the air-raid signal plays
- * once at the phone's own volume, with a "停止警报" dialog to stop it. The sound stops at the
- * all-clear too. Other timings stay as they are: the hub's prompt alone.
+ * once at the phone's own volume. The resident's first touch anywhere stops it (the prompt's own
+ * buttons included, so no second dialog stands over the notice), as do the notice's "停止警报"
+ * and the all-clear. Other timings stay as they are: the hub's prompt alone.
  */
+import { shallowRef } from 'vue';
 import type { AudioPlayer } from '../host/types';
 import type { AppServices } from '../host/screen';
 import { HUB_EVENTS } from '../store/events';
@@ -14,20 +16,37 @@ export const EMERGENCY = 4;
 export const AIR_RAID_SOUND = 'static/video/kongxi.mp3';
 export const ALERT_TITLE = '紧急疏散通知';
 export const STOP_TEXT = '停止警报';
-export const SOUNDING_TEXT = '正在播放空袭报警信号，请立即前往就近人防掩蔽场所。';
 
 interface NoticeEvent { id?: string | null; opprotunity?: number; text?: string }
 
-export function installEmergencyAlert(services: Pick<AppServices, 'host'>, soundAddress: (path: string) => string = assetAddress) {
+/** The first touch on the page, once (a capture listener, before any control acts on it). */
+function firstTouch(fn: () => void): void {
+  const doc = (globalThis as { document?: Document }).document;
+  doc?.addEventListener('pointerdown', fn, { once: true, capture: true });
+}
+
+/** The signal sounding now (one at a time, app-wide; reactive, for the screens' "停止警报"). */
+const now = shallowRef<AudioPlayer | null>(null);
+
+export function alarmSounding(): boolean {
+  return now.value !== null;
+}
+
+/** Stops the signal; false when none was sounding. */
+export function stopAlarm(): boolean {
+  const s = now.value;
+  now.value = null;
+  if (!s) return false;
+  s.stop();
+  s.destroy();
+  return true;
+}
+
+export function installEmergencyAlert(
+  services: Pick<AppServices, 'host'>, soundAddress: (path: string) => string = assetAddress, onFirstTouch: (fn: () => void) => void = firstTouch,
+) {
   const { host } = services;
-  let sound: AudioPlayer | null = null;
-  const stop = () => {
-    const s = sound;
-    sound = null;
-    if (!s) return;
-    s.stop();
-    s.destroy();
-  };
+  const stop = () => void stopAlarm();
 
   host.events.on(HUB_EVENTS.notice, (payload) => {
     const notice = (payload ?? {}) as NoticeEvent;
@@ -35,12 +54,15 @@ export function installEmergencyAlert(services: Pick<AppServices, 'host'>, sound
     const body = String(notice.text ?? '');
     const open = notice.id ? `${Route.evacuationDetail}?id=${encodeURIComponent(notice.id)}` : undefined;
     host.notifications.show({ title: ALERT_TITLE, body, ...(open ? { open } : {}) }).catch(() => { /* no notification centre: the prompt stands */ });
-    if (sound) return; // one signal at a time
-    const playing = host.audio.create(soundAddress(AIR_RAID_SOUND), { onEnded: stop, onError: stop });
-    sound = playing;
+    if (now.value) return; // one signal at a time
+    const playing = host.audio.create(soundAddress(AIR_RAID_SOUND), {
+      onEnded: () => { if (now.value === playing) stop(); },
+      onError: () => { if (now.value === playing) stop(); },
+    });
+    now.value = playing;
     playing.play();
-    void host.ui.modal({ title: '空袭报警', content: SOUNDING_TEXT, confirmText: STOP_TEXT, showCancel: false }).then(stop, stop);
+    onFirstTouch(() => { if (now.value === playing) stop(); });
   });
-  host.events.on(HUB_EVENTS.ended, () => stop());
-  return { stop, get sounding() { return sound !== null; } };
+  host.events.on(HUB_EVENTS.ended, stop);
+  return { stop };
 }

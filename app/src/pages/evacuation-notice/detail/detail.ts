@@ -12,6 +12,7 @@ import { CHOICES, checkInRoute, stateText } from '../checkin/route';
 import { ALL_CLEAR_ROUTE, ENDED_TEXT, endTimeOf, isEnded } from '../ended';
 import { Route } from '../../../config/names';
 import { openedNotice } from '../../shared/pending';
+import { alarmSounding, stopAlarm } from '../../../libs/emergency-alert';
 
 /** The shelter kind of the guidance page. */
 const SHELTER_KIND = 2;
@@ -56,6 +57,13 @@ export default function evacuationNoticeDetail(ctx: ScreenContext) {
       return endTimeOf(state.notice);
     },
     guideText: GUIDE_TEXT,
+    /** The air-raid signal of an emergency notice is sounding: the detail offers to stop it. */
+    get alarmSounding(): boolean {
+      return alarmSounding();
+    },
+    stopAlarm() {
+      stopAlarm();
+    },
     /** While the evacuation runs: the walking route to the nearest shelter, on a screen titled by the notice. */
     guide: ctx.tap(() => {
       const info = ctx.store.get('userInfo') as { userName?: unknown } | null | undefined;
