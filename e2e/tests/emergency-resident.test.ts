@@ -51,7 +51,8 @@ async function settleHome(): Promise<void> {
     if (await dialog.count()) {
       quiet = 0;
       const cancel = dialog.locator('.van-dialog__cancel:visible');
-      await ((await cancel.count()) ? cancel : dialog.locator('.van-dialog__confirm:visible')).first().click();
+      // Forced: the dialog's entry animation can outlast the stability wait under load.
+      await ((await cancel.count()) ? cancel : dialog.locator('.van-dialog__confirm:visible')).first().click({ force: true });
       continue;
     }
     const overlay = screen(HOME).getByTestId('notice-overlay');

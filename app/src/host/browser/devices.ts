@@ -147,7 +147,8 @@ export const browserLauncher: AppLauncher = {
 
 /**
  * The browser's Notifications API: the system's notification centre where the resident allows it
- * (asked once, the first time one is shown); a tap brings the app to the front at the notice.
+ * (asked at the tap after the first notice that could not go there); a tap on one brings the app
+ * to the front at the notice.
  * Where the browser has none, or the resident said no, it fails with `UnavailableError`.
  */
 export const browserNotifications: NotificationService = {
@@ -155,8 +156,13 @@ export const browserNotifications: NotificationService = {
   show: async (notice) => {
     const api = typeof window !== 'undefined' ? window.Notification : undefined;
     if (!api) throw new UnavailableError('notification centre');
-    const permission = api.permission === 'default' ? await api.requestPermission() : api.permission;
-    if (permission !== 'granted') throw new UnavailableError('notification centre');
+    if (api.permission === 'default') {
+      // Browsers ask only from a tap (and may stall the page for a prompt asked otherwise): the
+      // resident's next tap asks; the dialog on screen tells this notice meanwhile.
+      document.addEventListener('pointerdown', () => { void api.requestPermission().catch(() => {}); }, { once: true, capture: true });
+      throw new UnavailableError('notification centre');
+    }
+    if (api.permission !== 'granted') throw new UnavailableError('notification centre');
     const shown = new api(notice.title, { body: notice.body, tag: notice.open ?? notice.title, requireInteraction: true });
     shown.onclick = () => {
       window.focus();
