@@ -53,8 +53,19 @@ describe('guide screen skipped', () => {
     h.answer(api.EvacuationNotice.homeNotice, pending);
     await h.services.$api.EvacuationNotice.homeNotice();
     h.network.set(online);
-    await h.open<GuidePage>('/pages/guide-page/guide-page');
+    await h.open<GuidePage>('/pages/guide-page/guide-page?start=1');
     await h.idle();
     expect(h.navigator.stack()).toEqual([skipped ? 'pages/index/index' : 'pages/guide-page/guide-page']);
+  });
+
+  it('opened by its own address it counts down even with an emergency pending', async () => {
+    const h = new MemoryHost();
+    h.login({ userId: 'u-1' });
+    h.answer(api.EvacuationNotice.homeNotice, { msgNotificationId: 'n-1', type: 0, title: '紧急疏散' });
+    await h.services.$api.EvacuationNotice.homeNotice();
+    h.network.set(false);
+    await h.open<GuidePage>('/pages/guide-page/guide-page');
+    await h.idle();
+    expect(h.navigator.stack()).toEqual(['pages/guide-page/guide-page']);
   });
 });

@@ -153,6 +153,7 @@ describe('a fresh resident in an emergency', () => {
     frame = await shelterFrame();
     await expect.poll(() => frame.getByTestId('kept-line').textContent(), { timeout: 15000 }).toContain('网络不可用');
     await frame.locator('.go').first().click();
+    await frame.locator('#chooser[data-ready="true"]').waitFor(); // taps count once the chooser has settled
     await frame.getByRole('button', { name: '站内导航' }).click();
     await frame.locator('.route-steps li').first().waitFor({ timeout: 15000 });
     expect(await frame.locator('.route-note').textContent()).toContain('网络不可用');

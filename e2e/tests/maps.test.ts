@@ -96,6 +96,7 @@ describe('sheltering tab', () => {
     await frame.locator('.go').nth(1).click();
     await frame.getByTestId('chooser').waitFor({ state: 'visible' });
     expect(await frame.locator('#chooser button').allTextContents()).toEqual(['站内导航', '百度导航', '高德导航']);
+    await frame.locator('#chooser[data-ready="true"]').waitFor(); // taps count once the chooser has settled
     await frame.getByRole('button', { name: '站内导航' }).click();
     await frame.locator('.route-steps li').first().waitFor({ timeout: 15000 });
     expect(await frame.getByTestId('chooser').isHidden()).toBe(true);

@@ -126,6 +126,7 @@ describe('shelter map', () => {
     // "到这去" → "站内导航": a route along the streets, its steps naming them.
     const turning = names.length - 1;
     await frame.locator('.go').nth(turning).click();
+    await frame.locator('#chooser[data-ready="true"]').waitFor(); // taps count once the chooser has settled
     await frame.getByRole('button', { name: '站内导航' }).click();
     await frame.locator('.route-steps li').first().waitFor({ timeout: 15000 });
     const steps = await frame.locator('.route-steps li span').allTextContents();
@@ -139,6 +140,7 @@ describe('shelter map', () => {
     // "返回>>", then Baidu Maps: the top-level page asks for the app; no app answers, so its download page opens.
     await frame.getByTestId('back').click();
     await frame.locator('.go').first().click();
+    await frame.locator('#chooser[data-ready="true"]').waitFor(); // taps count once the chooser has settled
     const baidu = await handOff(page, () => frame.getByRole('button', { name: '百度导航' }).click(), 'bdapp://map/direction?', BAIDU_FALLBACK);
     expect(baidu.url()).toMatch(/^bdapp:\/\/map\/direction\?origin=name:(我的位置|%E6%88%91%E7%9A%84%E4%BD%8D%E7%BD%AE)\|latlng:32\.06\d*,118\.\d+&destination=[\d.]+,[\d.]+&coord_type=bd09ll&mode=walking$/);
     expect(await page.title()).toBe('百度地图客户端下载');
@@ -163,6 +165,7 @@ describe('shelter map', () => {
     expect(JSON.parse(spends[0]!)).toMatchObject({ requestId: expect.stringMatching(/^[0-9a-f]{32}$/), longitude: expect.any(Number), latitude: expect.any(Number) });
     expect(await frame.locator('.warning').count()).toBe(0);
     await frame.locator('.go').first().click();
+    await frame.locator('#chooser[data-ready="true"]').waitFor(); // taps count once the chooser has settled
     const amap = await handOff(page, () => frame.getByRole('button', { name: '高德导航' }).click(), 'amapuri://route/plan/?', AMAP_FALLBACK);
     expect(amap.url()).toMatch(/^amapuri:\/\/route\/plan\/\?sourceApplication=Korvessa&slat=[\d.]+&slon=[\d.]+&sname=.+&dlat=[\d.]+&dlon=[\d.]+&dname=.+&t=3&dev=0$/);
     expect(await page.title()).toBe('高德地图');

@@ -1,7 +1,7 @@
 /** The destination map page: the DOM side of `DestinationPage`. */
 import './common.css';
 import './large-text';
-import { DestinationPage, CHOOSER, type ChooserEntry, type DestinationView } from '../lib/destinations';
+import { DestinationPage, CHOOSER, CHOOSER_SETTLE_MS, type ChooserEntry, type DestinationView } from '../lib/destinations';
 import { keysOf, readKey } from '../lib/query';
 import { PageService } from '../lib/service';
 import { mapImage, pageSettings } from '../lib/settings';
@@ -54,7 +54,13 @@ whenLoaded(() => {
       row.classList.add('is-active');
       row.scrollIntoView({ block: 'nearest' });
     },
-    setChooser: (open) => { byId('chooser').hidden = !open; },
+    // The entries take taps once the chooser has settled; `data-ready` says when (tests wait on it).
+    setChooser: (open) => {
+      const chooser = byId('chooser');
+      chooser.hidden = !open;
+      chooser.dataset.ready = 'false';
+      if (open) setTimeout(() => { if (!chooser.hidden) chooser.dataset.ready = 'true'; }, CHOOSER_SETTLE_MS);
+    },
     setPanelOpen: (open) => {
       byId('panel-body').classList.toggle('is-closed', !open);
       toggleImg.src = mapImage(open ? 'down.png' : 'up.png');
