@@ -28,6 +28,8 @@ const spends: string[] = [];
 beforeAll(async () => {
   ({ backend, browser } = await startJourney());
   context = await phoneContext(browser, { geolocation: CITY_SPOT, serviceWorker: true });
+  // The resident allowed notifications (a headless browser's own prompt would stall the page).
+  await context.grantPermissions(['notifications']);
   page = await context.newPage();
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('request', (r) => { if (r.url().includes('AddDayVisitsNumber')) spends.push(r.url()); });
