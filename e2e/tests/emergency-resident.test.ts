@@ -28,8 +28,10 @@ const spends: string[] = [];
 beforeAll(async () => {
   ({ backend, browser } = await startJourney());
   context = await phoneContext(browser, { geolocation: CITY_SPOT, serviceWorker: true });
-  // The resident allowed notifications (a headless browser's own prompt would stall the page).
-  await context.grantPermissions(['notifications']);
+  // No notification centre and no siren recording here: in this headless browser a permission
+  // prompt or a playing recording stalls rendering (both are covered on the in-memory host).
+  await context.addInitScript(() => { Object.defineProperty(window, 'Notification', { value: undefined, configurable: true }); });
+  await context.addInitScript(() => { HTMLMediaElement.prototype.play = () => Promise.resolve(); });
   page = await context.newPage();
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('request', (r) => { if (r.url().includes('AddDayVisitsNumber')) spends.push(r.url()); });

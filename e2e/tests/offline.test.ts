@@ -252,9 +252,9 @@ describe('a new deployment', () => {
       await activeScreen(page, 'pages/my/feedback/feedback').waitFor();
       await page.waitForTimeout(1500);
       expect(await line.isVisible()).toBe(false);
-      // A new start at a screen without input (an address typed into the running app would open
-      // it on top of the form, which still holds the line back).
-      await page.goto('about:blank');
+      // The form closed (an address typed into the running app would open on top of it, and the
+      // form would still hold the line back), then a screen without input.
+      await activeScreen(page, 'pages/my/feedback/feedback').getByTestId('title-back').click().catch(() => {});
       await page.goto(`${own.backend.appUrl}#/pages/my/aboutour/aboutour`);
       await line.waitFor({ timeout: 20000 });
       await Promise.all([page.waitForEvent('load'), line.click()]);
