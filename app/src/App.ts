@@ -6,9 +6,10 @@ export function createApp(services: AppServices) {
   // screen: they are loaded right after it (`startStore`), and the version check only where it runs.
   let store: Promise<void> | null = null;
   const startStore = (): Promise<void> =>
-    (store ??= Promise.all([import('./store'), import('./libs/request/pack')]).then(([{ installStore, onStartup }, { installOfflinePack }]) => {
+    (store ??= Promise.all([import('./store'), import('./libs/request/pack'), import('./libs/emergency-alert')]).then(([{ installStore, onStartup }, { installOfflinePack }, { installEmergencyAlert }]) => {
       // The offline pack listens before the hub (or the home screen) learns of a pending notice.
       installOfflinePack(services);
+      installEmergencyAlert(services);
       installStore(services);
       onStartup(services);
     }));

@@ -15,6 +15,7 @@ import { lazyApi } from './api/lazy';
 import { endpoints } from './config';
 import { createApp } from './App';
 import { entryRoute } from './config/routes';
+import { COLD_START } from './pages/guide-page/guide-page';
 import { hostKind } from './config/platform';
 import { UpdateOffer } from './host/updates';
 import { loadScreen, loadView, preloadScreens } from './screens';
@@ -50,7 +51,8 @@ async function start(): Promise<void> {
   if (!phone) installBrowserLifecycle(navigator, app);
 
   void app.onLaunch();
-  const firstScreen = navigator.relaunch(deepLink ?? `/${entryRoute.path}`);
+  // A start without an address opens the entry screen marked as the cold start (it may skip its countdown).
+  const firstScreen = navigator.relaunch(deepLink ?? `/${entryRoute.path}?${COLD_START}=1`);
   if (phone) void (await import('./host/phone')).installPhoneLifecycle(phone, app, firstScreen);
   await firstScreen;
   document.documentElement.dataset.ready = 'true';

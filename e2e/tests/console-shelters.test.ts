@@ -61,8 +61,9 @@ async function shelterList(at: { lng: number; lat: number }): Promise<Frame> {
   await page.locator(`[data-testid="tab-${TAB}"]:visible`).click();
   const el = await activeScreen(page, TAB).locator('iframe[data-testid="map-frame"]').elementHandle({ timeout: 15000 });
   const frame = (await el!.contentFrame())!;
-  await frame.getByTestId('visits').waitFor({ state: 'visible' });
-  await frame.getByTestId('view').click();
+  // Under the seeded emergency drill no look-up is asked for: the list comes at once.
+  await frame.getByTestId('visits').or(frame.locator('.row').first()).first().waitFor({ state: 'visible', timeout: 15000 });
+  if (await frame.getByTestId('visits').isVisible()) await frame.getByTestId('view').click();
   await expect.poll(() => frame.locator('.row').count(), { timeout: 15000 }).toBeGreaterThan(0);
   return frame;
 }

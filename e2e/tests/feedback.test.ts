@@ -129,10 +129,10 @@ describe('feedback conversation', () => {
     await expect.poll(() => dialog.textContent(), { timeout: 15000 }).toContain('您的意见反馈有了新的回复');
     await dialog.locator('.van-dialog__confirm').click();
 
-    // Back to the form (still filled), then the list, then the thread again.
+    // Back to the form (emptied once sent: the same feedback cannot go twice), then the list, then the thread again.
     await detail.getByTestId('title-back').click();
     await form.waitFor();
-    expect(await form.locator('[data-testid="feedback-text"] textarea').inputValue()).toContain('掩蔽点地图');
+    expect(await form.locator('[data-testid="feedback-text"] textarea').inputValue()).toBe('');
     await form.getByTestId('title-button-0').click();
     const list = active(page, LIST);
     await list.waitFor();

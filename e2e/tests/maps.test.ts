@@ -1,7 +1,8 @@
 /**
  * The sheltering tab in the browser: the allowance dialog, shelters within 1 km on the map and
  * in the list, the in-page walking route and back, a thousand destinations drawn in time, and
- * the service's refusal once the day's look-ups are spent.
+ * the service's refusal once the day's look-ups are spent (the last list staying in view). The
+ * allowance counts in ordinary times: the seeded drill is given its all-clear first.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
@@ -58,6 +59,7 @@ describe('sheltering tab', () => {
     const serverRequests: string[] = [];
     page.on('request', (r) => serverRequests.push(`${r.url()} ${r.headers().referer ?? ''}`));
 
+    await backend.admin(['all-clear', 'all']);
     await loginThroughScreen(page, backend);
     await dismissNotice(page);
 
@@ -94,6 +96,7 @@ describe('sheltering tab', () => {
     await frame.locator('.go').nth(1).click();
     await frame.getByTestId('chooser').waitFor({ state: 'visible' });
     expect(await frame.locator('#chooser button').allTextContents()).toEqual(['站内导航', '百度导航', '高德导航']);
+    await frame.locator('#chooser[data-ready="true"]').waitFor(); // taps count once the chooser has settled
     await frame.getByRole('button', { name: '站内导航' }).click();
     await frame.locator('.route-steps li').first().waitFor({ timeout: 15000 });
     expect(await frame.getByTestId('chooser').isHidden()).toBe(true);
@@ -123,8 +126,11 @@ describe('sheltering tab', () => {
     await frame.getByTestId('visits').waitFor({ state: 'visible' });
     expect(await frame.getByTestId('remain').textContent()).toBe('1');
 
-    // A thousand destinations: all listed and drawn (how fast, against a bare Leaflet page, is
-    // what app/scripts/bench-destinations.mjs measures).
+    // A thousand destinations, looked up 400 m away (from the same spot a few minutes later a
+    // look-up would spend nothing): all listed and drawn (how fast, against a bare Leaflet page,
+    // is what app/scripts/bench-destinations.mjs measures).
+    const away = (metres: number) => bd09ToWgs84({ lng: HERE_BD09.lng, lat: HERE_BD09.lat + metres / 111_195 });
+    await context.setGeolocation({ latitude: away(400).lat, longitude: away(400).lng });
     const many = fakeDestinations(1000);
     await context.route('**/EvacuationNoticeService/PagedDestination', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: true, result: { items: many, totalCount: 1000 } }) }));
@@ -140,14 +146,18 @@ describe('sheltering tab', () => {
     await screenshot(page, 'maps-destination-1000');
     await context.unroute('**/EvacuationNoticeService/PagedDestination');
 
-    // The day's look-ups are spent: the target icon shows 0 left and "查看" shows the refusal.
+    // The day's look-ups are spent: from yet another spot the target icon shows 0 left and "查看"
+    // is refused; the last list stays in view with the reason.
+    await context.setGeolocation({ latitude: away(800).lat, longitude: away(800).lng });
     await frame.getByTestId('target').click();
     await frame.getByTestId('visits').waitFor({ state: 'visible' });
     expect(await frame.getByTestId('remain').textContent()).toBe('0');
     await frame.getByTestId('view').click();
-    await expect.poll(() => alerts.length).toBe(1);
-    expect(alerts[0]).toBe('今日查询次数已用完（每天2次），请明天再来');
-    expect(await frame.getByTestId('visits').isVisible()).toBe(true);
+    await expect.poll(() => frame.getByTestId('kept-line').textContent()).toMatch(/^今日查询次数已用完（每天2次），请明天再来，显示的是 \d{2}-\d{2} \d{2}:\d{2} 的内容$/);
+    expect(alerts).toEqual([]);
+    expect(await frame.getByTestId('visits').isVisible()).toBe(false);
+    await expect.poll(() => frame.locator('.row').count()).toBe(1000);
+    await screenshot(page, 'maps-spent-kept-list');
 
     // The token never travelled in an address's query or a Referer.
     expect(serverRequests.filter((r) => r.includes(token))).toEqual([]);

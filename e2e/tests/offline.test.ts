@@ -258,6 +258,9 @@ describe('a new deployment', () => {
       await activeScreen(page, 'pages/my/feedback/feedback').waitFor();
       await page.waitForTimeout(1500);
       expect(await line.isVisible()).toBe(false);
+      // The form closed (an address typed into the running app would open on top of it, and the
+      // form would still hold the line back), then a screen without input.
+      await activeScreen(page, 'pages/my/feedback/feedback').getByTestId('title-back').click().catch(() => {});
       await page.goto(`${own.backend.appUrl}#/pages/my/aboutour/aboutour`);
       await line.waitFor({ timeout: 20000 });
       await Promise.all([page.waitForEvent('load'), line.click()]);

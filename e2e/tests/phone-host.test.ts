@@ -89,7 +89,8 @@ describe('the app on the phone host', () => {
     await expect.poll(() => el!.getAttribute('src')).toMatch(/token=[^&]+&accountId=[^&]+/);
     const frame = (await el!.contentFrame())!;
     await frame.waitForLoadState('load');
-    await frame.getByTestId('visits').waitFor({ state: 'visible', timeout: 15000 });
+    // The look-up dialog, or under the seeded emergency drill the list at once.
+    await frame.getByTestId('visits').or(frame.locator('.row').first()).first().waitFor({ state: 'visible', timeout: 15000 });
     // The token the map page got is stored nowhere in plain text.
     const token = /token=([^&]+)/.exec((await el!.getAttribute('src'))!)![1]!;
     const stored = await page.evaluate(() => Object.values(localStorage).join('\n'));
@@ -140,6 +141,10 @@ describe('the app on the phone host', () => {
     await frame.waitForLoadState('load');
     await expect.poll(large).toBe(true);
     await screenshot(page, 'phone-host-map-large-text');
+    // In 长辈模式 a shelter's name and address wrap: none is cut before its house number.
+    const rows = await mapFrame();
+    await expect.poll(() => rows.locator('.row__sub').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    expect(await rows.evaluate(() => [...document.querySelectorAll('.row__sub, .row__title')].filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent))).toEqual([]);
     await flip(false);
     await expect.poll(large).toBe(false);
     expect(errors).toEqual([]);

@@ -1,9 +1,10 @@
 /**
  * The shelter map as a resident uses it, from a fixed position on the civic square of the demo
- * city: one look-up per double tap, the city plan with street names under numbered markers, the
+ * city: under the emergency drill the list comes without asking for a look-up; the city plan with street names under numbered markers, the
  * walk to each shelter and whether it is reached in time under the emergency drill, a row that
  * brings out its marker, a route along named streets, and both navigation apps handed the
- * destination from the top-level page, with their fallback pages when no app answers. Then the
+ * destination from the top-level page, with their fallback pages when no app answers. After the
+ * drill's all-clear a look-up is asked for again, one per double tap. Then the
  * guidance page's "导航前往" does the same.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,19 +28,16 @@ beforeAll(async () => {
 });
 afterAll(() => endJourney({ backend, browser }));
 
-async function openTab(page: Page): Promise<Frame> {
+/** The tab shown; `asks`: the look-up dialog shows (ordinary times), else the list comes at once (an emergency). */
+async function openTab(page: Page, asks = true): Promise<Frame> {
   await page.locator(`[data-testid="tab-${TAB}"]:visible`).click();
   const el = await activeScreen(page, TAB).locator('iframe[data-testid="map-frame"]').elementHandle({ timeout: 15000 });
   await expect.poll(() => el!.getAttribute('src')).toContain('#ishow=true&id=');
   const frame = (await el!.contentFrame())!;
   await frame.waitForLoadState('load');
-  await frame.getByTestId('visits').waitFor({ state: 'visible' });
+  if (asks) await frame.getByTestId('visits').waitFor({ state: 'visible' });
+  else await expect.poll(() => frame.locator('.row').count(), { timeout: 15000 }).toBeGreaterThan(3);
   return frame;
-}
-
-async function lookUp(frame: Frame): Promise<void> {
-  await frame.getByTestId('view').click();
-  await expect.poll(() => frame.locator('.row').count(), { timeout: 15000 }).toBeGreaterThan(3);
 }
 
 /** The fallback pages of the navigation apps, served locally; the apps' own addresses are only recorded. */
@@ -73,21 +71,17 @@ async function openAtHere(): Promise<{ context: BrowserContext; page: Page; erro
 }
 
 describe('shelter map', () => {
-  it('one look-up per double tap; named streets, numbered markers, walks and reach; row and marker together; a route on streets; both hand-offs', async () => {
+  it('no look-up asked under the drill; named streets, numbered markers, walks and reach; row and marker together; a route on streets; both hand-offs; one look-up per double tap after the all-clear', async () => {
     const { context, page, errors } = await openAtHere();
     const spends: string[] = [];
     page.on('request', (r) => { if (r.url().includes('AddDayVisitsNumber')) spends.push(r.postData() ?? ''); });
 
     await loginThroughScreen(page, backend);
     await dismissNotice(page);
-    let frame = await openTab(page);
-    expect(await frame.getByTestId('remain').textContent()).toBe('10');
-
-    // A double tap on "查看" spends one look-up: one request, with its key; the dialog then says 9.
-    await frame.getByTestId('view').dblclick();
-    await expect.poll(() => frame.locator('.row').count(), { timeout: 15000 }).toBeGreaterThan(3);
-    expect(spends).toHaveLength(1);
-    expect(JSON.parse(spends[0]!)).toMatchObject({ requestId: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    // The drill is in force: no dialog, the list at once, nothing spent.
+    let frame = await openTab(page, false);
+    expect(await frame.getByTestId('visits').isVisible()).toBe(false);
+    expect(spends).toEqual([]);
 
     // The plan under the markers: street names in view, the resident's pin, scale and north.
     const streetNames = await frame.locator('.plan-label--street').allTextContents();
@@ -132,6 +126,7 @@ describe('shelter map', () => {
     // "到这去" → "站内导航": a route along the streets, its steps naming them.
     const turning = names.length - 1;
     await frame.locator('.go').nth(turning).click();
+    await frame.locator('#chooser[data-ready="true"]').waitFor(); // taps count once the chooser has settled
     await frame.getByRole('button', { name: '站内导航' }).click();
     await frame.locator('.route-steps li').first().waitFor({ timeout: 15000 });
     const steps = await frame.locator('.route-steps li span').allTextContents();
@@ -145,18 +140,32 @@ describe('shelter map', () => {
     // "返回>>", then Baidu Maps: the top-level page asks for the app; no app answers, so its download page opens.
     await frame.getByTestId('back').click();
     await frame.locator('.go').first().click();
+    await frame.locator('#chooser[data-ready="true"]').waitFor(); // taps count once the chooser has settled
     const baidu = await handOff(page, () => frame.getByRole('button', { name: '百度导航' }).click(), 'bdapp://map/direction?', BAIDU_FALLBACK);
     expect(baidu.url()).toMatch(/^bdapp:\/\/map\/direction\?origin=name:(我的位置|%E6%88%91%E7%9A%84%E4%BD%8D%E7%BD%AE)\|latlng:32\.06\d*,118\.\d+&destination=[\d.]+,[\d.]+&coord_type=bd09ll&mode=walking$/);
     expect(await page.title()).toBe('百度地图客户端下载');
 
-    // Back in the app: the tab loads afresh; a look-up, then Amap the same way.
+    // The drill's all-clear; back in the app the tab loads afresh and asks for a look-up again.
+    // A double tap on "查看" spends one: one request, with its key and where it is made from.
+    await backend.admin(['all-clear', 'all']);
     await page.goBack();
     await activeScreen(page, 'pages/index/index').or(activeScreen(page, TAB)).first().waitFor({ timeout: 15000 });
+    // One 【解除警报】 prompt for each notice the all-clear ended.
+    await page.locator('.van-dialog:visible').filter({ hasText: '解除警报' }).first().waitFor({ timeout: 5000 }).catch(() => {});
+    for (let i = 0; i < 6 && await page.locator('.van-dialog:visible').filter({ hasText: '解除警报' }).count(); i++) {
+      await page.locator('.van-dialog:visible').filter({ hasText: '解除警报' }).first().locator('.van-dialog__cancel, .van-dialog__confirm').first().click();
+      await page.waitForTimeout(400);
+    }
     if (await activeScreen(page, 'pages/index/index').count()) await dismissNotice(page);
     frame = await openTab(page);
-    expect(await frame.getByTestId('remain').textContent()).toBe('9');
-    await lookUp(frame);
+    expect(await frame.getByTestId('remain').textContent()).toBe('10');
+    await frame.getByTestId('view').dblclick();
+    await expect.poll(() => frame.locator('.row').count(), { timeout: 15000 }).toBeGreaterThan(3);
+    expect(spends).toHaveLength(1);
+    expect(JSON.parse(spends[0]!)).toMatchObject({ requestId: expect.stringMatching(/^[0-9a-f]{32}$/), longitude: expect.any(Number), latitude: expect.any(Number) });
+    expect(await frame.locator('.warning').count()).toBe(0);
     await frame.locator('.go').first().click();
+    await frame.locator('#chooser[data-ready="true"]').waitFor(); // taps count once the chooser has settled
     const amap = await handOff(page, () => frame.getByRole('button', { name: '高德导航' }).click(), 'amapuri://route/plan/?', AMAP_FALLBACK);
     expect(amap.url()).toMatch(/^amapuri:\/\/route\/plan\/\?sourceApplication=Korvessa&slat=[\d.]+&slon=[\d.]+&sname=.+&dlat=[\d.]+&dlon=[\d.]+&dname=.+&t=3&dev=0$/);
     expect(await page.title()).toBe('高德地图');

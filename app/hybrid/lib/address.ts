@@ -19,7 +19,11 @@ export function destinationPageAddress(base: string, keys: DestinationKeys): str
   return `${base}${DESTINATION_PAGE}#ishow=true&id=${keys.id}&token=${keys.token}&accountId=${keys.accountId}`;
 }
 
-/** `name` is the screen's `id` key as received (decoded); empty gives the bare page. */
-export function guidancePageAddress(base: string, name: string): string {
-  return name ? `${base}${GUIDANCE_PAGE}#id=${encodeURIComponent(name)}` : `${base}${GUIDANCE_PAGE}`;
+/**
+ * `name` is the screen's `id` key as received (decoded); empty gives the bare page. `kind`: the
+ * point kind to find first (the guidance page's `locationType`; absent: the rally point).
+ */
+export function guidancePageAddress(base: string, name: string, kind?: number): string {
+  const keys = [name ? `id=${encodeURIComponent(name)}` : '', kind === undefined ? '' : `kind=${kind}`].filter(Boolean).join('&');
+  return keys ? `${base}${GUIDANCE_PAGE}#${keys}` : `${base}${GUIDANCE_PAGE}`;
 }

@@ -4,7 +4,9 @@
  * and the map library sit behind `DestinationView` and `MapProvider`; this module owns the
  * state and the order of things.
  */
-import type { LngLat, MapProvider, MapView, MarkerGroup } from '../map/types';
+import type { LngLat, MapProvider, MapView, MarkerGroup, PositionResult } from '../map/types';
+
+type Fix = PositionResult & { status: 'success' };
 import type { Destination, PageService, Warning } from './service';
 import {
   amapRouteAddress, baiduFallbackAddress, baiduRouteAddress, startFallbackWatch, type WatchPage, type WatchTimers,
@@ -17,6 +19,13 @@ export const CHOOSER = ['站内导航', '百度导航', '高德导航'] as const
 export type ChooserEntry = (typeof CHOOSER)[number];
 
 export type PanelMode = 'list' | 'route';
+
+/**
+ * Taps on the chooser this soon after it opened are the rest of the "到这去" tap (a double tap,
+ * a finger still down): they neither pick an entry nor close it. Measured: second taps land
+ * 120–700 ms after the first.
+ */
+export const CHOOSER_SETTLE_MS = 700;
 
 export interface DestinationView extends WatchPage {
   mapElement: HTMLElement;
@@ -38,8 +47,11 @@ export interface DestinationView extends WatchPage {
   alert(text: string): void;
   /** The list and its markers are on their way to the screen (started at `startedAt`, `now()` clock). */
   measured?(startedAt: number, count: number): void;
-  /** The list shown is a kept one, fetched at `at` (epoch ms); null: the list is fresh. */
-  showKept?(at: number | null): void;
+  /**
+   * The list shown is a kept one, fetched at `at` (epoch ms); null: the list is fresh. `why` says
+   * why it is not fresh (no network when absent).
+   */
+  showKept?(at: number | null, why?: string): void;
 }
 
 /** The last shelter list of this resident: around `position` (BD-09), fetched at `at`. */
@@ -72,6 +84,8 @@ export interface DestinationPageDeps {
   now?: () => number;
   /** The resident's last list, shown when the service cannot be reached. */
   kept?: KeptLists;
+  /** How long taps on a just-opened chooser are dropped (`CHOOSER_SETTLE_MS` unless set). */
+  settleMs?: number;
 }
 
 /** A marker's bubble names its shelter (not "当前位置：", which reads as "you are here"). */
@@ -94,6 +108,11 @@ export class DestinationPage {
   mode: PanelMode = 'list';
   panelOpen = true;
   chooserOpen = false;
+  /** The look-up dialog is up. */
+  visitsOpen = false;
+  /** The list on show is a kept one. */
+  private showingKept = false;
+  private chooserOpenedAt = -Infinity;
   warning: Warning | null = null;
   /** The row and marker that stand out (null: none). */
   selected: number | null = null;
@@ -140,12 +159,53 @@ export class DestinationPage {
     }
     const r = answer.body.result;
     if (!answer.ok || answer.body.success !== true || !r) return;
+    // An emergency in force for the resident: nothing to ask, the list comes at once.
+    if (r.unlimited === true) {
+      this.hideVisits();
+      await this.locate();
+      return;
+    }
     this.visitKey = newRequestKey();
+    this.visitsOpen = true;
     this.d.view.showVisits(r.totalNum, r.remainderNum);
   }
 
-  cancelVisits(): void {
+  private hideVisits(): void {
+    this.visitsOpen = false;
     this.d.view.hideVisits();
+  }
+
+  cancelVisits(): void {
+    this.hideVisits();
+  }
+
+  /**
+   * The app tells the page that a notice came or ended: a list on show is asked for again (its
+   * warning follows; no look-up is spent). A kept list, the route and the dialog stay as they are.
+   */
+  async refresh(): Promise<void> {
+    if (!this.me || this.mode !== 'list' || this.visitsOpen || this.showingKept) return;
+    await this.runList();
+  }
+
+  /**
+   * The phone's back key, asked by the host before it leaves the tab: it closes what is on top of
+   * the page (the chooser, the look-up dialog, the route) and says whether it did.
+   */
+  backKey(): boolean {
+    if (this.chooserOpen) {
+      this.setChooser(false);
+      return true;
+    }
+    if (this.visitsOpen) {
+      this.hideVisits();
+      return true;
+    }
+    if (this.mode === 'route') {
+      void this.back();
+      return true;
+    }
+    return false;
   }
 
   /** "查看": spend a look-up; the service decides whether one is left. */
@@ -159,10 +219,19 @@ export class DestinationPage {
     }
   }
 
+  /**
+   * The position first, then the look-up with it: a repeat from about the same spot soon after the
+   * last one spends nothing, and a failed fix spends nothing at all.
+   */
   private async spendAndLocate(): Promise<void> {
+    const fix = await this.fix();
+    if (!fix) {
+      this.d.view.alert(LOCATE_FAILED);
+      return;
+    }
     let answer;
     try {
-      answer = await this.d.service.recordVisit(this.d.accountId, this.visitKey || undefined);
+      answer = await this.d.service.recordVisit(this.d.accountId, this.visitKey || undefined, { lng: fix.lng, lat: fix.lat });
     } catch {
       this.d.view.alert('网络连接失败，请稍后再试');
       return;
@@ -172,25 +241,38 @@ export class DestinationPage {
       return;
     }
     if (answer.body.success !== true) {
-      this.d.view.alert(textOf(answer.body.result?.message) || '查询失败，请稍后再试');
+      const message = textOf(answer.body.result?.message) || '查询失败，请稍后再试';
+      // None left today: the last list there is stays in view, saying why it is not fresh.
+      if (this.d.kept?.load()) {
+        this.hideVisits();
+        this.showKept(message);
+        return;
+      }
+      this.d.view.alert(message);
       return;
     }
     this.visitKey = '';
-    const located = this.locate();
-    this.d.view.hideVisits();
+    const located = this.locate(fix);
+    this.hideVisits();
     await located;
+  }
+
+  private async fix(): Promise<Fix | null> {
+    const fix = await this.d.maps.currentPosition({ highAccuracy: true, hostAssisted: true }).catch(() => null);
+    return fix && fix.status === 'success' ? (fix as Fix) : null;
   }
 
   targetIcon(): Promise<void> {
     return this.queryVisits();
   }
 
-  async locate(): Promise<void> {
+  /** The map anew around the resident, then the list; `known`: a fix just taken. */
+  async locate(known?: Fix): Promise<void> {
     const map = this.newMap();
     const generation = this.generation;
-    const fix = await this.d.maps.currentPosition({ highAccuracy: true, hostAssisted: true }).catch(() => null);
+    const fix = known ?? await this.fix();
     if (generation !== this.generation) return;
-    if (!fix || fix.status !== 'success') {
+    if (!fix) {
       this.d.view.alert(LOCATE_FAILED);
       return;
     }
@@ -229,12 +311,13 @@ export class DestinationPage {
     if (generation !== this.generation) return;
     const items = answer.body.result.items;
     this.d.kept?.save(me, items);
+    this.showingKept = false;
     this.d.view.showKept?.(null);
     this.drawList(map, me, items, answer.body.result.warning ?? null, options.fit);
   }
 
   /** The kept list around the position it was fetched for, with its time; nothing when none is kept. */
-  showKept(): void {
+  showKept(why?: string): void {
     const kept = this.d.kept?.load();
     if (!kept || !Array.isArray(kept.items)) return;
     const map = this.newMap();
@@ -243,7 +326,8 @@ export class DestinationPage {
     map.enableZoomGestures();
     this.pinMe(map);
     this.setMode('list');
-    this.d.view.showKept?.(kept.at);
+    this.showingKept = true;
+    this.d.view.showKept?.(kept.at, why);
     this.drawList(map, this.me, kept.items, null, true);
   }
 
@@ -324,11 +408,13 @@ export class DestinationPage {
 
   private setChooser(open: boolean): void {
     this.chooserOpen = open;
+    if (open) this.chooserOpenedAt = this.now();
     this.d.view.setChooser(open);
   }
 
-  /** Any tap on the chooser closes it; an entry then acts. */
+  /** Any tap on the chooser closes it; an entry then acts. Taps just after it opened are dropped. */
   async choose(entry: ChooserEntry | null): Promise<void> {
+    if (!this.chooserOpen || this.now() - this.chooserOpenedAt < (this.d.settleMs ?? CHOOSER_SETTLE_MS)) return;
     this.setChooser(false);
     if (entry === '站内导航') await this.routeInPage();
     else if (entry === '百度导航') await this.handToBaidu();
@@ -347,6 +433,9 @@ export class DestinationPage {
     const to = { lng: Number(this.chosen.lng), lat: Number(this.chosen.lat) };
     await this.map.walkingRoute(me, to, { panel: this.d.view.routePanel, fit: true, policy: 0 }).catch(() => {
       this.d.view.routePanel.textContent = '未找到步行路线';
+      // The destination stays in view with the resident, even without a route to draw.
+      this.map.addMarker(to);
+      this.map.fitTo([me, to], 17);
     });
   }
 

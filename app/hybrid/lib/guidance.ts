@@ -6,7 +6,7 @@ import type { LngLat, MapProvider, MapView } from '../map/types';
 import type { PageService } from './service';
 import { handToBaidu, CITY, LOCATE_FAILED } from './destinations';
 import type { WatchPage, WatchTimers } from './handoff';
-import { headingOf } from './query';
+import { headingOf, readKey } from './query';
 
 export const PLACE = 'Eldmark省Varnholt市';
 
@@ -65,7 +65,10 @@ export class GuidancePage {
 
   async start(): Promise<void> {
     this.d.view.setHeading(headingOf(this.d.keys));
-    this.d.view.setSelected(0);
+    // `kind` in the keys: the kind to find first (a notice's "前往最近掩蔽场所" asks for shelter).
+    const asked = KINDS.findIndex((k) => k.locationType !== null && String(k.locationType) === readKey(this.d.keys, 'kind'));
+    this.selected = asked >= 0 ? asked : 0;
+    this.d.view.setSelected(this.selected);
     this.map.centerAndZoom(CITY, 12);
     this.map.enableZoomGestures();
     const fix = await this.d.maps.currentPosition({ highAccuracy: true, hostAssisted: true }).catch(() => null);
@@ -76,7 +79,7 @@ export class GuidancePage {
     this.me = { lng: fix.lng, lat: fix.lat };
     this.d.view.setPlace(PLACE);
     this.map.addMarker(this.me);
-    await this.nearest(0);
+    await this.nearest(KINDS[this.selected]!.locationType ?? 0);
   }
 
   async nearest(locationType: number): Promise<void> {

@@ -24,12 +24,14 @@ export function readKey(keys: string, name: string): string {
 }
 
 /**
- * The guidance page's heading: the whole key text, percent-decoded, between its first and its
- * second "="; the key's name is not looked at. Empty key text gives the guest heading.
+ * The guidance page's heading: the first key's text, percent-decoded, between its first and its
+ * second "="; the key's name is not looked at. Empty key text gives the guest heading. The name
+ * arrives percent-encoded, so a raw "&" ends it (the keys after it say what to find first).
  */
 export const GUEST = '游客';
 
-export function headingOf(keys: string): string {
+export function headingOf(allKeys: string): string {
+  const keys = allKeys.split('&')[0] ?? '';
   if (!keys) return GUEST;
   let text: string;
   try {

@@ -77,9 +77,14 @@ export class PageService {
     return this.call(mapPageCalls.remainingVisits, { accountId });
   }
 
-  /** `requestId` names this one look-up: the service spends once however often it arrives. */
-  recordVisit(accountId: string, requestId?: string) {
-    return this.call(mapPageCalls.recordVisit, requestId ? { accountId, requestId } : { accountId });
+  /**
+   * `requestId` names this one look-up: the service spends once however often it arrives. `from`:
+   * where the resident stands; a repeat from about the same spot soon after spends nothing.
+   */
+  recordVisit(accountId: string, requestId?: string, from?: { lng: number; lat: number }) {
+    return this.call(mapPageCalls.recordVisit, {
+      accountId, ...(requestId ? { requestId } : {}), ...(from ? { longitude: from.lng, latitude: from.lat } : {}),
+    });
   }
 
   destinations(me: { lng: number; lat: number }) {

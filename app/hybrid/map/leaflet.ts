@@ -12,6 +12,7 @@ import { bd09ToGcj02, bd09ToWgs84, gcj02ToBd09, wgs84ToBd09, type LngLat } from 
 import { paths } from '../lib/service';
 import type { TileFrame } from '../lib/settings';
 import { LAND, loadPlan, PlanLayer, type PlanCollection } from './plan-layer';
+import { planRoute } from './plan-route';
 import type {
   BubbleOptions, MapOptions, MapProvider, MapView, MarkerGroup, MarkerGroupItem, MarkerOptions, PositionOptions, PositionResult,
   PositionStatus, Removable, WalkingRouteOptions, WalkingRouteResult,
@@ -400,13 +401,7 @@ class LeafletView implements MapView {
   }
 
   async walkingRoute(from: LngLat, to: LngLat, options: WalkingRouteOptions): Promise<WalkingRouteResult> {
-    const q = `fromLongitude=${from.lng}&fromLatitude=${from.lat}&toLongitude=${to.lng}&toLatitude=${to.lat}`;
-    const fetcher = this.o.fetcher ?? ((u, i) => fetch(u, i));
-    const response = await fetcher(`${this.o.serviceRoot}${paths.walking}?${q}`, { method: 'GET', referrerPolicy: 'no-referrer', credentials: 'omit' });
-    if (response.status !== 200) throw new Error(`walking route: ${response.status}`);
-    const body = (await response.json()) as { result?: WalkingRecord };
-    const route = body.result;
-    if (!route || !Array.isArray(route.steps)) throw new Error('walking route: no route');
+    const route = await this.walkingRecord(from, to);
     if (this.destroyed) return summary(route);
     const points: LngLat[] = route.path?.length ? route.path.map((p) => ({ lng: Number(p.longitude), lat: Number(p.latitude) })) : [from, to];
     const line = points.map((p) => this.toMap(p));
@@ -420,6 +415,29 @@ class LeafletView implements MapView {
       this.map.fitBounds(L.latLngBounds(line), { paddingTopLeft: [40, top + 40], paddingBottomRight: [40, bottom + 40], maxZoom: 17, animate: false });
     }
     return summary(route);
+  }
+
+  /**
+   * The service's route; when the service cannot be reached (offline, or it fails), the way over
+   * the kept city plan. Only a plan that has no street near an end gives no route.
+   */
+  private async walkingRecord(from: LngLat, to: LngLat): Promise<WalkingRecord> {
+    const q = `fromLongitude=${from.lng}&fromLatitude=${from.lat}&toLongitude=${to.lng}&toLatitude=${to.lat}`;
+    const fetcher = this.o.fetcher ?? ((u, i) => fetch(u, i));
+    try {
+      const response = await fetcher(`${this.o.serviceRoot}${paths.walking}?${q}`, { method: 'GET', referrerPolicy: 'no-referrer', credentials: 'omit' });
+      if (response.status === 200) {
+        const route = ((await response.json()) as { result?: WalkingRecord }).result;
+        if (route && Array.isArray(route.steps)) return route;
+      }
+    } catch {
+      /* unreachable: the plan's way below */
+    }
+    const plan = this.o.planUrl ? await planFor(this.o) : null;
+    const frame = plan?.frame ?? 'bd09';
+    const walk = plan ? planRoute(plan, from, to, (p) => (frame === 'bd09' ? p : frame === 'gcj02' ? gcj02ToBd09(p) : wgs84ToBd09(p))) : null;
+    if (!walk) throw new Error('walking route: none');
+    return walk;
   }
 
   /** The plan's own shapes (its layer group and what is in it) are the ground, not overlays. */

@@ -45,10 +45,13 @@ export function renderRows(list: HTMLElement, items: Destination[], image: (name
   generations.set(list, generation);
   delete list.dataset.active;
   if (warning) {
+    // The alert inside a row of its own: the list holds list items only.
     const w = doc.createElement('li');
     w.className = 'warning';
-    w.setAttribute('role', 'alert');
-    w.textContent = warningText(warning);
+    const text = doc.createElement('span');
+    text.setAttribute('role', 'alert');
+    text.textContent = warningText(warning);
+    w.append(text);
     fragment.append(w);
   }
   if (!items.length) {

@@ -1,7 +1,7 @@
 /** The destination map page: the DOM side of `DestinationPage`. */
 import './common.css';
 import './large-text';
-import { DestinationPage, CHOOSER, type ChooserEntry, type DestinationView } from '../lib/destinations';
+import { DestinationPage, CHOOSER, CHOOSER_SETTLE_MS, type ChooserEntry, type DestinationView } from '../lib/destinations';
 import { keysOf, readKey } from '../lib/query';
 import { PageService } from '../lib/service';
 import { mapImage, pageSettings } from '../lib/settings';
@@ -54,20 +54,26 @@ whenLoaded(() => {
       row.classList.add('is-active');
       row.scrollIntoView({ block: 'nearest' });
     },
-    setChooser: (open) => { byId('chooser').hidden = !open; },
+    // The entries take taps once the chooser has settled; `data-ready` says when (tests wait on it).
+    setChooser: (open) => {
+      const chooser = byId('chooser');
+      chooser.hidden = !open;
+      chooser.dataset.ready = 'false';
+      if (open) setTimeout(() => { if (!chooser.hidden) chooser.dataset.ready = 'true'; }, CHOOSER_SETTLE_MS);
+    },
     setPanelOpen: (open) => {
       byId('panel-body').classList.toggle('is-closed', !open);
       toggleImg.src = mapImage(open ? 'down.png' : 'up.png');
     },
     alert: (text) => window.alert(text),
-    showKept: (at) => {
+    showKept: (at, why) => {
       const line = byId('kept');
       line.hidden = at === null;
       document.body.classList.toggle('has-kept-line', at !== null);
       if (at === null) return;
       const d = new Date(at);
       const two = (n: number) => String(n).padStart(2, '0');
-      line.textContent = `网络不可用，显示的是 ${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())} 的内容`;
+      line.textContent = `${why ?? '网络不可用'}，显示的是 ${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())} 的内容`;
       // The scale bar and the north arrow move down below the line (one or two rows) while it shows.
       document.body.style.setProperty('--kept-line-bottom', `${Math.ceil(line.getBoundingClientRect().bottom)}px`);
     },
@@ -116,5 +122,9 @@ whenLoaded(() => {
     void page.choose(CHOOSER.includes(entry as ChooserEntry) ? (entry as ChooserEntry) : null);
   });
 
+  // The app's back key asks the page first (same origin: the host calls it on its frame).
+  const own = window as Window & { korvessaBack?: () => boolean; korvessaRefresh?: () => void };
+  own.korvessaBack = () => page.backKey();
+  own.korvessaRefresh = () => void page.refresh();
   void page.start();
 });

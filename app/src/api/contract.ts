@@ -365,6 +365,8 @@ export interface DayVisitsRecord {
   totalNum: number;
   remainderNum: number;
   message?: string;
+  /** True while an emergency is in force for the resident: look-ups are neither asked for nor counted. */
+  unlimited?: boolean;
 }
 
 /** A knowledge article (`KnowledgeBase.ShowData` items, the hot list, the favourites). */
@@ -430,6 +432,17 @@ export interface WeatherRecord {
   /** Percent. */
   nowHumidity: string;
   updateTime: string;
+  /** The city's weather warnings in force, newest first (open one with `disasterWarning.weatherDetails`). */
+  warnings?: WeatherWarningItem[];
+}
+
+/** A weather warning in force, as the weather answer lists it. */
+export interface WeatherWarningItem {
+  id: string;
+  /** E.g. "寒潮蓝色预警". */
+  title: string;
+  signalLevel: string;
+  signalType: string;
 }
 
 /** A routine notice in the lists (`MessageNotification.ShowData` items). */
@@ -610,7 +623,8 @@ export interface NearestPointQuery { longitude: number; latitude: number; type?:
 export interface AccountIdQuery { accountId: string }
 export interface AppCodeQuery { appCode?: string }
 /** `requestId` names one look-up: a repeat of it spends nothing. */
-export interface VisitBody { accountId: string; requestId?: string }
+/** `longitude`/`latitude` (BD-09): where the look-up is made from; a repeat from about the same spot soon after spends nothing. */
+export interface VisitBody { accountId: string; requestId?: string; longitude?: number; latitude?: number }
 export interface ExamPaperQuery { userId: string; type: number }
 export interface SpecialPaperQuery { specializedMeetingManageId: string }
 export interface UserIdQuery { userId: string }

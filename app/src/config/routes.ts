@@ -13,6 +13,8 @@ export interface TitleBarButtonDef {
   fontSrc?: string;
   fontSize?: number;
   color?: string;
+  /** A glyph drawn as its outline only (a star not yet chosen). */
+  outline?: boolean;
 }
 
 export interface SearchFieldDef {
@@ -66,7 +68,7 @@ export const routes: readonly RouteDef[] = [
   {
     path: page(Route.article),
     title: '文章详情',
-    buttons: [{ type: 'font', text: '\ue709', label: '收藏', fontSrc: ICON_FONT, fontSize: 20, color: '#444' }],
+    buttons: [{ type: 'font', text: '\ue709', label: '收藏', fontSrc: ICON_FONT, fontSize: 20, color: '#444', outline: true }],
   },
   { path: page(Route.alarms), title: '警报试听' },
   { path: page(Route.changePassword), title: '修改密码' },

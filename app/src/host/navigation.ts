@@ -250,6 +250,7 @@ export class Navigator implements NavigationService {
     if (style.color !== undefined) button.color = style.color;
     if (style.text !== undefined) button.text = style.text;
     if (style.label !== undefined) button.label = style.label;
+    if (style.outline !== undefined) button.outline = style.outline;
   }
 
   topRecord(): ScreenRecord | undefined {
@@ -292,7 +293,7 @@ export class Navigator implements NavigationService {
     const titleBar = reactive<TitleBarState>({
       route,
       title: route.title ?? '',
-      buttons: (route.buttons ?? []).map((b) => ({ type: b.type, text: b.text ?? '', label: b.label, color: b.color, fontSrc: b.fontSrc, fontSize: b.fontSize })),
+      buttons: (route.buttons ?? []).map((b) => ({ type: b.type, text: b.text ?? '', label: b.label, color: b.color, fontSrc: b.fontSrc, fontSize: b.fontSize, outline: b.outline })),
       searchText: '',
     });
     const kept = reactive<KeptView>({ keptAt: null, stale: false });

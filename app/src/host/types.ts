@@ -357,6 +357,8 @@ export interface TitleBarButtonStyle {
   color?: string;
   /** The button's accessible name, when it shows an icon. */
   label?: string;
+  /** A glyph drawn as its outline only (a star not yet chosen). */
+  outline?: boolean;
 }
 
 export interface NavigationService {
@@ -379,7 +381,7 @@ export interface NavigationService {
 export interface TitleBarState {
   route: RouteDef;
   title: string;
-  buttons: { text: string; label?: string; color?: string; fontSrc?: string; fontSize?: number; type: 'text' | 'font' | 'menu' }[];
+  buttons: { text: string; label?: string; color?: string; fontSrc?: string; fontSize?: number; outline?: boolean; type: 'text' | 'font' | 'menu' }[];
   searchText: string;
 }
 

@@ -53,3 +53,31 @@ describe('the offline pack', () => {
     expect(h.http.requests.map((r) => r.path.split('/').pop())).toEqual(['GetNewEvacuateNotice']);
   });
 });
+
+describe('the kept pending notice once opened', () => {
+  it.each([
+    ['an evacuation notice', { msgNotificationId: 'n-9', type: 0, title: '紧急疏散' }, '/pages/evacuation-notice/detail/detail?id=n-9'],
+    ['a routine notice', { msgNotificationId: 'r-3', type: 1, title: '停水通知' }, '/pages/index/usual-notice/usual-notice-detail/usual-notice-detail?id=r-3&readtype=0'],
+  ])('%s opened online is no longer pending offline; another one kept stays', async (_name, pending, route) => {
+    const h = resident(pending);
+    h.answer(api.MessageNotification.DetailData, { id: 'r-3', title: '停水通知', noticeContent: '' });
+    h.answer(api.MessageNotification.signRead, true);
+    await h.services.$api.EvacuationNotice.homeNotice();
+    await flush(40);
+    await h.open(route);
+    await h.idle();
+    h.network.set(false);
+    const offline = await h.services.$api.EvacuationNotice.homeNotice();
+    expect(offline.data.result).toBeNull();
+  });
+
+  it('opening another notice leaves the kept pending one as it is', async () => {
+    const h = resident({ msgNotificationId: 'n-9', type: 0, title: '紧急疏散' });
+    await h.services.$api.EvacuationNotice.homeNotice();
+    await flush(40);
+    await h.open('/pages/evacuation-notice/detail/detail?id=n-1');
+    await h.idle();
+    h.network.set(false);
+    expect((await h.services.$api.EvacuationNotice.homeNotice()).data.result).toMatchObject({ msgNotificationId: 'n-9' });
+  });
+});

@@ -168,3 +168,50 @@ describe('check-in', () => {
     expect(h.sentTo(api.Emergency.myCheckIn)).toHaveLength(0);
   });
 });
+
+describe('check-in: the shelters near the resident and the back key', () => {
+  it('the shelter choices are listed from where the resident stands; without a position, from the city centre', async () => {
+    const h = host();
+    h.position = { longitude: 118.77, latitude: 32.08 };
+    await open(h, 2);
+    await h.idle();
+    const me = gcj02ToBd09({ lng: 118.77, lat: 32.08 });
+    expect(h.sentTo(api.EvacuationNotice.PointData)[0]!.params).toMatchObject({ longitude: me.lng, latitude: me.lat });
+
+    const lost = host();
+    lost.position = new Error('定位失败');
+    await open(lost, 2);
+    await lost.idle();
+    const sent = lost.sentTo(api.EvacuationNotice.PointData)[0]!.params!;
+    expect(sent.longitude).not.toBe(me.lng);
+    expect(lost.sentTo(api.EvacuationNotice.PointData)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a typed call for help not sent asks; "继续填写" stays, "离开" leaves', '老人行动不便', false, [false, true]],
+    ['nothing typed leaves at once', '', false, []],
+    ['a description already sent leaves at once', '老人行动不便', true, []],
+  ] as const)('%s', async (_name, remark, send, answers) => {
+    const h = host();
+    await h.open('/pages/index/index');
+    const screen = await open(h, 3);
+    screen.state.remark = remark;
+    if (send) {
+      h.ui.modalAnswers = [false];
+      await screen.submit();
+      await h.idle();
+    }
+    const asked = h.ui.modals.length;
+    h.ui.modalAnswers = [...answers];
+    for (const _ of answers) {
+      await h.navigator.backKey();
+      await h.idle();
+    }
+    if (!answers.length) {
+      await h.navigator.backKey();
+      await h.idle();
+    }
+    expect(h.ui.modals.slice(asked).map((m) => m.content)).toEqual(answers.map(() => '您填写的情况说明还没有发送，确定离开吗？'));
+    expect(h.navigator.stack()).toEqual(['pages/index/index']);
+  });
+});

@@ -8,6 +8,7 @@ import { api, MemoryHost, respond, type FakeSocket } from '../app';
 import { installStore } from '../../src/store';
 import { RS, SELF_TEST_WAIT_MS } from '../../src/store/module/websocket';
 import { SIGNAL_PATTERNS } from '../../src/libs/signals';
+import { alarmSounding, installEmergencyAlert, stopAlarm } from '../../src/libs/emergency-alert';
 import type { Home } from '../../src/pages/index/index';
 import type { EvacuationNotice } from '../../src/pages/evacuation-notice/evacuation-notice';
 import type { EvacuationNoticeDetailScreen } from '../../src/pages/evacuation-notice/detail/detail';
@@ -287,5 +288,52 @@ describe('acknowledged notices and withdrawn prompts', () => {
     await h.idle();
     expect(h.ui.modals.map((m) => m.content)).toEqual(['全体：演练通知', '【紧急疏散】城北紧急疏散', '【早期疏散】城南早期疏散']);
     hub.close();
+  });
+});
+
+describe('an emergency notice sounds and goes to the notification centre', () => {
+  afterEach(() => { stopAlarm(); });
+
+  it.each([
+    ['紧急: system notification, the air-raid signal once; the first touch stops it', 4, true],
+    ['战时: the prompt alone', 3, false],
+  ])('%s', async (_name, timing, alerts) => {
+    const { h, socket } = await connected();
+    let touch: () => void = () => {};
+    installEmergencyAlert(h.services, (p) => `/${p}`, (fn) => { touch = fn; });
+    h.ui.holdModals = true;
+    socket.receive(frame({ MessageType: 100, Message: '【紧急疏散】化工厂泄漏', NoticeId: 'n-8', Opprotunity: timing }));
+    await h.idle();
+    if (!alerts) {
+      expect([h.systemNotices, h.players]).toEqual([[], []]);
+      return;
+    }
+    expect(h.systemNotices).toEqual([{ title: '紧急疏散通知', body: '【紧急疏散】化工厂泄漏', open: '/pages/evacuation-notice/detail/detail?id=n-8' }]);
+    expect(h.players.map((p) => [p.src, p.calls])).toEqual([['/static/video/kongxi.mp3', ['play']]]);
+    // No second dialog over the notice's prompt.
+    expect(h.ui.modals.map((m) => m.title)).toEqual(['提示']);
+    // The same notice again (a reconnect) neither notifies twice nor starts a second signal.
+    socket.receive(frame({ MessageType: 100, Message: '【紧急疏散】化工厂泄漏', NoticeId: 'n-8', Opprotunity: timing }));
+    await h.idle();
+    expect(h.players).toHaveLength(1);
+    expect(alarmSounding()).toBe(true);
+    touch();
+    expect([h.players[0]!.calls, alarmSounding()]).toEqual([['play', 'stop', 'destroy'], false]);
+  });
+
+  it('the all-clear stops the signal; so does the notice detail\'s 停止警报', async () => {
+    const { h } = await connected();
+    installEmergencyAlert(h.services, (p) => `/${p}`, () => {});
+    h.events.emit('hub:notice', { id: 'n-9', opprotunity: 4, text: '【紧急疏散】' });
+    h.events.emit('hub:ended', { id: 'n-9' });
+    expect(h.players[0]!.calls).toEqual(['play', 'stop', 'destroy']);
+
+    h.events.emit('hub:notice', { id: 'n-10', opprotunity: 4, text: '【紧急疏散】' });
+    h.answer(OP.evacuationDetail, { title: '化工厂泄漏', isEnded: false });
+    h.answer(api.Emergency.myCheckIn, null);
+    const detail = await h.open<EvacuationNoticeDetailScreen>('/pages/evacuation-notice/detail/detail?id=n-10');
+    expect(detail.alarmSounding).toBe(true);
+    detail.stopAlarm();
+    expect([detail.alarmSounding, h.players[1]!.calls]).toEqual([false, ['play', 'stop', 'destroy']]);
   });
 });

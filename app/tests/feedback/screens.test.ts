@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PersonnelRecord } from '../../src/api/contract';
 import { api, MemoryHost, refuse, respond } from '../app';
 import type { Feedback } from '../../src/pages/my/feedback/feedback';
-import type { FeedbackDetail } from '../../src/pages/my/feedback/onNavigationBarButtonTap/NewPageFile';
+import { REPLY_WATCH_MS, type FeedbackDetail } from '../../src/pages/my/feedback/onNavigationBarButtonTap/NewPageFile';
 import type { FeedbackList } from '../../src/pages/my/feedback/onNavigationBarButtonTap/onNavigationBarButtonTap';
 
 const FORM = '/pages/my/feedback/feedback';
@@ -78,8 +78,9 @@ describe('feedback form', () => {
     expect(h.top!.query).toEqual({ id: 'op-9' });
     await h.idle();
     expect(h.record<FeedbackDetail>().rows.map((x) => x.replyContent)).toEqual(['地图打不开']);
+    // Back on the form after sending: it starts afresh, so the same feedback is not sent twice.
     await h.navigator.back();
-    expect(r.state).toMatchObject({ problemType: '功能异常', text: '地图打不开' });
+    expect(r.state).toMatchObject({ problemType: null, text: '' });
   });
 
   it('uploads three pictures as file0..file2 in picked order under the group of the last pick, then creates', async () => {
@@ -145,18 +146,56 @@ describe('feedback form', () => {
     await r.send();
     expect(h.sentTo(api.My.Create)).toHaveLength(creates);
     expect(h.ui.toasts).toEqual([]);
-    expect(r.state.pictures).toEqual(['blob:a']);
+    // Not sent: the pictures stay for another try; sent: the form starts afresh.
+    expect(r.state.pictures).toEqual(creates ? [] : ['blob:a']);
   });
 
-  it('a refused Create shows nothing and opens nothing', async () => {
+  it.each([
+    ['a refusal with a reason shows it', 400, '反馈内容过长', '反馈内容过长'],
+    ['a server fault says it did not go', 500, '', '发送失败，请稍后再试'],
+  ])('%s, keeps the text and opens nothing', async (_n, status, reason, shown) => {
     const { h, r } = await form();
-    h.refuse(api.My.Create, 500, '坏了');
+    h.refuse(api.My.Create, status, reason);
     r.chooseType('功能异常');
     r.setText('文字');
     await r.send();
     await h.idle();
-    expect(h.ui.toasts).toEqual([]);
+    expect(h.ui.toasts.map((t) => t.title)).toEqual([shown]);
+    expect(r.state.text).toBe('文字');
     expect(h.navigator.stack()).toEqual(['pages/my/feedback/feedback']);
+  });
+
+  it.each([
+    ['2000 characters go', 2000, null],
+    ['2001 are refused on the phone, nothing cut', 2001, '反馈内容不能超过2000字，当前2001字，请删减后再发送'],
+    ['emoji count as one each', -1, null],
+  ] as const)('%s', async (_n, length, message) => {
+    const { h, r } = await form();
+    h.answer(api.My.Create, { id: 'op-9' });
+    const text = length < 0 ? '🚨'.repeat(2000) : '字'.repeat(length);
+    r.chooseType('其他问题');
+    r.setText(text);
+    await r.send();
+    await h.idle();
+    if (message) {
+      expect(h.ui.toasts.map((t) => t.title)).toEqual([message]);
+      expect(h.sentTo(api.My.Create)).toEqual([]);
+      expect([r.state.text, r.counter.over]).toEqual([text, true]);
+    } else {
+      expect(h.sentTo(api.My.Create)).toHaveLength(1);
+    }
+  });
+
+  it('once sent, the form starts afresh: back on it, the same text cannot go twice', async () => {
+    const { h, r } = await form();
+    h.answer(api.My.Create, { id: 'op-9' });
+    r.chooseType('功能异常');
+    r.setText('地图打不开');
+    const group = r.state.fileGuid;
+    await r.send();
+    await h.idle();
+    expect(r.state).toMatchObject({ text: '', pictures: [], problemType: null });
+    expect(r.state.fileGuid).not.toBe(group);
   });
 });
 
@@ -175,6 +214,27 @@ describe('feedback thread', () => {
     const r = await h.open<FeedbackDetail>(`${DETAIL}?id=op-1`);
     return { h, r };
   }
+
+  it('the office\'s reply shows while the thread is open; a failed look says nothing; hidden, it stops looking', async () => {
+    vi.useFakeTimers();
+    try {
+      let answer = respond(thread([entry('0', '地图打不开')]));
+      const { h, r } = await detail(() => answer);
+      expect(r.rows.map((x) => x.replyContent)).toEqual(['地图打不开']);
+      answer = refuse(500, '坏了');
+      await vi.advanceTimersByTimeAsync(REPLY_WATCH_MS);
+      answer = respond(thread([entry('0', '地图打不开'), entry('1', '已转技术人员处理')]));
+      await vi.advanceTimersByTimeAsync(REPLY_WATCH_MS);
+      expect(r.rows.map((x) => x.replyContent)).toEqual(['地图打不开', '已转技术人员处理']);
+      expect(h.ui.toasts).toEqual([]);
+      r.onHide();
+      const asked = h.sentTo(api.My.Detail).length;
+      await vi.advanceTimersByTimeAsync(REPLY_WATCH_MS * 3);
+      expect(h.sentTo(api.My.Detail)).toHaveLength(asked);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('shows every entry in the server\'s order with icons, fileInfo pictures and pic pictures', async () => {
     const { h, r } = await detail();
@@ -252,7 +312,8 @@ describe('feedback thread', () => {
     await r.send();
     expect(h.sentTo(api.My.Reply)).toHaveLength(1);
     expect(h.sentTo(api.My.Detail)).toHaveLength(1);
-    expect(h.ui.toasts).toEqual([]);
+    // The refused reply says so, with the server's reason; the upload without an answer stays quiet.
+    expect(h.ui.toasts.map((t) => t.title)).toEqual(['坏了']);
     expect(r.state).toMatchObject({ text: '没发出去', pictures: ['blob:a'] });
   });
 });

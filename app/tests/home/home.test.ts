@@ -14,6 +14,7 @@ describe('home: what every show asks for', () => {
     expect(h.http.requests.map(short)).toEqual([
       'MsgNotificationService/GetNewEvacuateNotice',
       'Personnels/Detail',
+      'EvacuationNoticeService/Page',
       'KnowledgeService/Page',
       'KnowledgeService/Page',
       'CodeMain/PageCode',
@@ -34,6 +35,7 @@ describe('home: what every show asks for', () => {
       'KnowledgeService/Page',
       'MsgNotificationService/GetNewEvacuateNotice',
       'Personnels/Detail',
+      'EvacuationNoticeService/Page',
       'KnowledgeService/Page',
       'KnowledgeService/Page',
       'CodeMain/PageCode',
@@ -418,5 +420,97 @@ describe('home: one overlay for the unread notices', () => {
     await h.navigator.back();
     await h.idle();
     expect(shown(home)).toEqual(['战时疏散:城东战时疏散', '早期疏散:防空警报试鸣提醒']);
+  });
+});
+
+describe('home: 报平安 checks in to the running evacuation', () => {
+  const HOUR = 3_600_000;
+  const at = (hours: number) => new Date(Date.now() + hours * HOUR).toISOString();
+  const notice = (id: string, opprotunity: number, started: number, extra: Record<string, unknown> = {}) => ({
+    id, title: id, opprotunity, checkState: 2, startTime: at(started), complatedTime: at(6), creationTime: at(started - 1),
+    creatorUserName: '人防办', isEnded: false, endedTime: '', ...extra,
+  });
+  const LIST = [
+    notice('全市早期疏散计划公告', 1, 48),
+    notice('化工厂泄漏紧急疏散', 4, -1),
+    notice('城北临战疏散', 2, -2),
+    notice('旧的紧急疏散', 4, -30, { isEnded: true }),
+  ];
+
+  it('after the emergency was read and another notice pends, 报平安 opens the emergency\'s check-in; its all-clear moves it on', async () => {
+    const h = homeHost();
+    h.login();
+    h.answer(OP.notice, { title: '全市早期疏散计划公告', type: 0, msgNotificationId: '全市早期疏散计划公告' });
+    h.answer(OP.evacuation, { items: LIST, totalCount: LIST.length });
+    const home = await h.open<Home>(HOME);
+    expect(home.canCheckIn).toBe(true);
+    home.checkIn();
+    await h.idle();
+    expect(decodeURIComponent(h.top!.url)).toContain('id=化工厂泄漏紧急疏散');
+    await h.navigator.back();
+    await h.idle();
+
+    h.answer(OP.evacuation, { items: LIST.map((n) => (n.id === '化工厂泄漏紧急疏散' ? { ...n, isEnded: true } : n)), totalCount: LIST.length });
+    h.events.emit('hub:ended', { id: '化工厂泄漏紧急疏散' });
+    await h.idle();
+    home.checkIn();
+    await h.idle();
+    expect(decodeURIComponent(h.top!.url)).toContain('id=城北临战疏散');
+  });
+
+  it('nothing pending and the emergency read: 报平安 still stands, without the banner', async () => {
+    const h = homeHost();
+    h.login();
+    h.answer(OP.evacuation, { items: LIST, totalCount: LIST.length });
+    const home = await h.open<Home>(HOME);
+    expect([home.showBanner, home.canCheckIn, home.checkInTarget?.id]).toEqual([false, true, '化工厂泄漏紧急疏散']);
+  });
+
+  it('no evacuation running: only a pending evacuation notice offers 报平安', async () => {
+    const h = homeHost();
+    h.login();
+    h.answer(OP.evacuation, { items: [LIST[0], LIST[3]], totalCount: 2 });
+    const home = await h.open<Home>(HOME);
+    expect(home.canCheckIn).toBe(false);
+    h.answer(OP.notice, { title: '全市早期疏散计划公告', type: 0, msgNotificationId: '全市早期疏散计划公告' });
+    home.onShow();
+    await h.idle();
+    expect(home.checkInTarget?.id).toBe('全市早期疏散计划公告');
+  });
+});
+
+describe('home: cards say they are loading', () => {
+  it('weather and both news lists show loading until their answers; a failed weather says so, not "℃ /℃"', async () => {
+    const h = homeHost();
+    const weather = deferred();
+    const news = deferred();
+    h.http.on(OP.weather.path, () => weather.promise);
+    h.http.on(OP.articles.path, () => news.promise);
+    const home = await h.open<Home>(HOME);
+    expect([home.weatherShows, home.state.newsPhase.lastNewsData, home.state.newsPhase.recommendData]).toEqual(['loading', 'loading', 'loading']);
+    weather.release(respond(WEATHER));
+    news.release(respond({ items: [], totalCount: 0 }));
+    await h.idle();
+    expect([home.weatherShows, home.state.newsPhase.lastNewsData]).toEqual(['weather', 'ready']);
+
+    const failing = homeHost();
+    failing.refuse(OP.weather, 500, 'x');
+    const other = await failing.open<Home>(HOME);
+    expect(other.weatherShows).toBe('failed');
+  });
+});
+
+describe('home: the weather warning in force', () => {
+  it('is listed under the weather and opens its detail; none without warnings', async () => {
+    const h = homeHost();
+    h.answer(OP.weather, { ...WEATHER, warnings: [{ id: 'w-1', title: 'Varnholt市气象台发布寒潮蓝色预警信号', signalLevel: '蓝色', signalType: '寒潮' }] });
+    const home = await h.open<Home>(HOME);
+    expect(home.warnings.map((w) => w.title)).toEqual(['Varnholt市气象台发布寒潮蓝色预警信号']);
+    home.openWarning('w-1');
+    await h.idle();
+    expect(h.top!.url).toBe('/pages/index/disaster-warning/weatherDetail/weatherDetail?id=w-1');
+
+    const calm = await homeHost().open<Home>(HOME);
+    expect(calm.warnings).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import type { CategoryRecord } from '../../src/api/contract';
 import { MemoryHost, refuse, respond, type RecordedRequest, type Scripted } from '../app';
 import type { HttpResponse } from '../../src/host/types';
 import type { LoadState } from '../../src/components/load-more/loadState';
+import { emptyShows, type ListPhase } from '../../src/components/list-screen/phase';
 import { timingTag, type EvacuationNotice } from '../../src/pages/evacuation-notice/evacuation-notice';
 import type { EvacuationNoticeDetailScreen } from '../../src/pages/evacuation-notice/detail/detail';
 import type { NewCopy } from '../../src/pages/index/news/newCopy';
@@ -13,6 +14,8 @@ import { article, deferred, OP } from './fixtures';
 
 interface ListRecord {
   readonly status: LoadState;
+  readonly phase: ListPhase;
+  retry(): void;
   tapLoadMore(): void;
   onReachBottom?(): void;
 }
@@ -111,6 +114,31 @@ describe.each(SCREENS)('$name: load states', (screen) => {
     expect(r.status).toBe(status);
     expect(h.http.sent(screen.path).map(screen.pageOf)).toEqual(Array.from({ length: requests }, (_, i) => Math.min(i + 1, pages.length)));
     expect(h.ui.toasts).toEqual(Array(toasts).fill({ title: '数据获取失败，请稍后再试！', icon: 'none', duration: 2000 }));
+  });
+});
+
+describe.each(SCREENS)('$name: an empty list says it is loading until its answer', (screen) => {
+  it('loading while page 1 is out, no-data only after an empty answer; a failed page 1 offers a retry', async () => {
+    const h = new MemoryHost();
+    const held = deferred();
+    let fail = false;
+    h.http.on(screen.path, () => (fail ? refuse(500, '坏了') : held.promise));
+    const r = await screen.open(h);
+    expect([screen.rows(r).length, emptyShows(r.phase)]).toEqual([0, 'loading']);
+    held.release(respond({ items: [], totalCount: 0 }));
+    await h.idle();
+    expect(emptyShows(r.phase)).toBe('none');
+
+    fail = true;
+    r.retry();
+    expect(emptyShows(r.phase)).toBe('loading');
+    await h.idle();
+    expect(emptyShows(r.phase)).toBe('failed');
+    fail = false;
+    pagesOf(h, screen, [3]);
+    r.retry();
+    await h.idle();
+    expect([screen.rows(r).length, r.phase]).toEqual([3, 'ready']);
   });
 });
 
@@ -270,6 +298,36 @@ describe('evacuation notice detail', () => {
     const failed = await h.open<EvacuationNoticeDetailScreen>(`${DETAIL}?id=e-2`);
     expect(failed.ready).toBe(false);
     expect(h.ui.toasts).toEqual([{ title: '数据获取失败，请稍后再试！', icon: 'none', duration: 2000 }]);
+  });
+});
+
+describe('evacuation notice detail: the way to shelter and the end shown', () => {
+  const DETAIL = '/pages/evacuation-notice/detail/detail';
+  const running = { title: '化工厂泄漏紧急疏散', opprotunity: 4, complatedTime: '2099-03-01T10:00:00', endedTime: '', isEnded: false, creatorUserName: '人防办', creationTime: '2024-03-01T10:00:00', noticeContent: '<p>请立即撤离至就近人防掩蔽场所</p>' };
+
+  it('a running notice offers 前往最近掩蔽场所: the guidance screen titled by the notice, finding shelter first', async () => {
+    const h = new MemoryHost();
+    h.login();
+    h.storage.set('userInfo', { userName: '张三' });
+    h.answer(OP.evacuationDetail, running);
+    const r = await h.open<EvacuationNoticeDetailScreen>(`${DETAIL}?id=e-1`);
+    expect(r.ended).toBe(false);
+    r.guide();
+    await h.idle();
+    const top = h.navigator.top!;
+    expect(top.route.path).toBe('pages/evacuation-notice/detail/detailMap');
+    expect(top.titleBar.title).toBe('化工厂泄漏紧急疏散');
+    expect((top.record as { state: { pageUrl: string } }).state.pageUrl).toBe('/hybrid/html/map.html#id=%E5%BC%A0%E4%B8%89&kind=2');
+  });
+
+  it.each([
+    ['running: the planned end', { ...running }, '2099-03-01 10:00:00'],
+    ['given the all-clear: its time, not the planned end', { ...running, isEnded: true, endedTime: '2024-03-01T12:30:00' }, '2024-03-01 12:30:00'],
+  ])('%s', async (_name, notice, shown) => {
+    const h = new MemoryHost();
+    h.answer(OP.evacuationDetail, notice);
+    const r = await h.open<EvacuationNoticeDetailScreen>(`${DETAIL}?id=e-1`);
+    expect(r.time(r.endTime)).toBe(shown);
   });
 });
 

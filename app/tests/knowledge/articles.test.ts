@@ -177,6 +177,26 @@ describe('knowledge detail', () => {
   });
 
   it.each([
+    ['taken down (404): says so, with the way back', 404, '该文章不存在或已下架', 'missing'],
+    ['a server fault: says it failed, with a retry', 500, '坏了', 'failed'],
+  ] as const)('%s', async (_name, status, reason, phase) => {
+    const h = new MemoryHost();
+    const held = deferred();
+    h.http.on(OP.detail.path, () => held.promise);
+    await h.open(BASE);
+    const detail = await h.open<DefenseKnowledgeDetail>(`${ROUTE.detail}?id=k-gone`);
+    expect(detail.state.phase).toBe('loading');
+    await held.resolve(refuse(status, reason));
+    await h.idle();
+    expect(detail.state.phase).toBe(phase);
+    if (phase === 'missing') expect(detail.state.missingText).toBe(reason);
+    h.answer(OP.detail, { id: 'k-gone', title: '防空警报的三种信号', knowledgeContent: '<p>正文</p>', linkUrl: '', pageView: 3, isCollection: false });
+    detail.retry();
+    await h.idle();
+    expect([detail.state.phase, detail.body]).toEqual(['ready', 'rich']);
+  });
+
+  it.each([
     ['true', 1], ['True', 1], ['TRUE', 1], ['false', 0], [undefined, 0],
   ])('isnew=%s sends CheckKnowledge %i time(s)', async (isnew, count) => {
     const h = new MemoryHost();
@@ -208,6 +228,22 @@ describe('knowledge detail', () => {
     expect(h.sentTo(OP.detail).at(-1)!.query).toEqual({ id: 'k-1', userId: 'u-9' });
     expect(h.sentTo(OP.read).map((r) => r.params)).toEqual([{ knowledgeGuid: 'k-1' }]);
     expect(star(h)).toBe('#ffb801');
+  });
+
+  it('the star is drawn as an outline until the article is favourited, filled while it is', async () => {
+    const h = new MemoryHost();
+    h.login();
+    h.http.on(OP.collect.path, respond(null));
+    h.http.on(OP.uncollect.path, respond(null));
+    const outline = () => h.top!.titleBar.buttons[0]!.outline;
+    const detail = await openDetail(h, { isCollection: false });
+    expect(outline()).toBe(true);
+    await detail.onNavigationBarButtonTap();
+    await h.idle();
+    expect(outline()).toBe(false);
+    await detail.onNavigationBarButtonTap();
+    await h.idle();
+    expect(outline()).toBe(true);
   });
 
   it('collects and uncollects with the star; a failed collect keeps it grey; a quick second tap is one tap', async () => {

@@ -192,6 +192,24 @@ describe('exam', () => {
     expect([h.sentTo(OP.submit).length, h.ui.modals.length]).toEqual([0, 0]);
   });
 
+  it('with answers given, the back key asks: "继续答题" stays with the countdown on, "退出" leaves without submitting', async () => {
+    const { h, exam } = await openExam();
+    exam.chooseAnswer(0, 0);
+    h.ui.modalAnswers = [false, true];
+    await h.navigator.backKey();
+    await h.idle();
+    expect(h.ui.modals.map((m) => m.content)).toEqual(['答题尚未提交，退出后本次作答不会保存，确定退出吗？']);
+    expect(h.navigator.top!.route.path).toBe(ROUTE.exam.slice(1));
+    const before = exam.state.countdownText;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(exam.state.countdownText).not.toBe(before);
+    await h.navigator.backKey();
+    await h.idle();
+    expect(h.navigator.top!.route.path).not.toBe(ROUTE.exam.slice(1));
+    await vi.advanceTimersByTimeAsync(700_000);
+    expect(h.sentTo(OP.submit)).toHaveLength(0);
+  });
+
   it('a failed paper request shows nothing and "下一题" does nothing', async () => {
     const h = new MemoryHost();
     h.login();

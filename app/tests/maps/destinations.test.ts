@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DestinationPage, LOCATE_FAILED, NO_FIX, type DestinationView } from '../../hybrid/lib/destinations';
+import { CHOOSER_SETTLE_MS, DestinationPage, LOCATE_FAILED, NO_FIX, type DestinationView } from '../../hybrid/lib/destinations';
+import { GuidancePage } from '../../hybrid/lib/guidance';
 import { PageService } from '../../hybrid/lib/service';
 import { FakeMaps, destinations, located, scriptedFetch } from './fakes';
 import type { KeptLists } from '../../hybrid/lib/destinations';
@@ -8,13 +9,13 @@ import { MemoryStorage } from '../app';
 
 const ROOT = 'http://svc/Evacuate';
 
-function setup(options: { kept?: KeptLists } = {}) {
+function setup(options: { kept?: KeptLists; settleMs?: number; now?: () => number } = {}) {
   const maps = new FakeMaps();
   const net = scriptedFetch();
   net.on('/GetUserDayVisitsNumber', { body: { success: true, result: { totalNum: 10, remainderNum: 4 } } });
   net.on('/AddDayVisitsNumber', { body: { success: true, result: { totalNum: 10, remainderNum: 3 } } });
   net.on('/PagedDestination', { body: { success: true, result: { items: destinations(3), totalCount: 3 } } });
-  const shown = { visits: null as null | [number, number], count: -1, mode: '', rows: [] as string[], renders: 0, chooser: false, name: '', address: '', row: null as number | null, keptAt: undefined as number | null | undefined };
+  const shown = { visits: null as null | [number, number], count: -1, mode: '', rows: [] as string[], renders: 0, chooser: false, name: '', address: '', row: null as number | null, keptAt: undefined as number | null | undefined, keptWhy: undefined as string | undefined };
   const alerts: string[] = [];
   const went: string[] = [];
   const panel = { textContent: '' } as HTMLElement;
@@ -36,7 +37,7 @@ function setup(options: { kept?: KeptLists } = {}) {
     launch: (a) => went.push(a),
     highlightRow: (i) => { shown.row = i; },
     onBlur: () => () => {},
-    showKept: (at) => { shown.keptAt = at; },
+    showKept: (at, why) => { shown.keptAt = at; shown.keptWhy = why; },
   };
   const page = new DestinationPage({
     view, maps, service: new PageService(ROOT, 'tok', net.fetcher),
@@ -45,6 +46,9 @@ function setup(options: { kept?: KeptLists } = {}) {
     settings: { appName: 'Korvessa', baiduWebHost: 'https://b', amapWebUrl: 'https://a' },
     icons: { position: 'adress.png' },
     kept: options.kept,
+    // The tap-settling of the chooser has its own case below; elsewhere taps come when they come.
+    settleMs: options.settleMs ?? 0,
+    now: options.now,
   });
   return { page, maps, net, shown, alerts, went, panel };
 }
@@ -59,7 +63,8 @@ describe('destination map page', () => {
 
     await t.page.confirmVisits();
     expect(t.shown.visits).toBeNull();
-    expect(t.net.sent[1]).toMatchObject({ method: 'POST', body: { accountId: 'acc-1', requestId: expect.any(String) }, headers: { token: 'tok', 'content-type': 'application/json' } });
+    // The look-up carries where it is made from: a repeat from the same spot soon after is free.
+    expect(t.net.sent[1]).toMatchObject({ method: 'POST', body: { accountId: 'acc-1', requestId: expect.any(String), longitude: 118.8, latitude: 32.06 }, headers: { token: 'tok', 'content-type': 'application/json' } });
     expect(t.net.sent[2]!.body).toEqual({ longitude: 118.8, latitude: 32.06, radius: 1000, size: 1000, page: 1, filter: 2 });
     expect(t.maps.positionAsks[0]).toEqual({ highAccuracy: true, hostAssisted: true });
     const map = t.maps.current;
@@ -88,7 +93,7 @@ describe('destination map page', () => {
     await Promise.all([first, second, held]);
     const spends = t.net.sent.filter((x) => x.url.endsWith('/AddDayVisitsNumber'));
     expect(spends).toHaveLength(1);
-    expect(spends[0]!.body).toEqual({ accountId: 'acc-1', requestId: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(spends[0]!.body).toEqual({ accountId: 'acc-1', requestId: expect.stringMatching(/^[0-9a-f]{32}$/), longitude: 118.8, latitude: 32.06 });
     // A refusal keeps the dialog's key (a retry is the same look-up); a new dialog has a new key.
     t.net.on('/AddDayVisitsNumber', { body: { success: false, result: { totalNum: 10, remainderNum: 0, message: '今日查询次数已用完' } } });
     await t.page.targetIcon();
@@ -110,7 +115,8 @@ describe('destination map page', () => {
     await t.page.confirmVisits();
     expect(t.alerts).toEqual([alert]);
     expect(t.shown.visits).toEqual([10, 4]);
-    expect(t.maps.positionAsks).toEqual([]);
+    // The position was asked for the look-up; nothing was listed or drawn with it.
+    expect(t.net.sent.filter((x) => x.url.endsWith('/PagedDestination'))).toEqual([]);
     expect(t.maps.maps).toHaveLength(1);
   });
 
@@ -127,12 +133,13 @@ describe('destination map page', () => {
     expect(t.shown.visits).toEqual([2, 1]);
   });
 
-  it('a failed position alerts and changes nothing else', async () => {
+  it('a failed position alerts, spends nothing and changes nothing else', async () => {
     const t = setup();
     t.maps.fixes = [{ status: 'denied', lng: 0, lat: 0, address: { province: '', city: '' } }];
     await t.page.start();
     await t.page.confirmVisits();
     expect(t.alerts).toEqual([LOCATE_FAILED]);
+    expect(t.net.sent.filter((x) => x.url.endsWith('/AddDayVisitsNumber'))).toEqual([]);
     expect(t.net.sent.filter((s) => s.url.includes('PagedDestination'))).toEqual([]);
     expect(t.shown.address).toBe('');
   });
@@ -229,6 +236,96 @@ describe('destination map page', () => {
   });
 });
 
+describe('taps and the back key on the map page', () => {
+  it('taps within 700 ms of "到这去" neither pick a chooser entry nor close it; later ones do', async () => {
+    let clock = 0;
+    const t = setup({ settleMs: CHOOSER_SETTLE_MS, now: () => clock });
+    await t.page.start();
+    await t.page.confirmVisits();
+    t.page.tapGo(0);
+    for (const at of [120, 400, 699]) {
+      clock = at;
+      await t.page.choose('百度导航');
+      await t.page.choose(null);
+    }
+    expect([t.shown.chooser, t.went]).toEqual([true, []]);
+    clock = 700;
+    await t.page.choose('站内导航');
+    expect([t.shown.chooser, t.shown.mode]).toEqual([false, 'route']);
+  });
+
+  it('the back key closes the chooser, then the route, then the dialog, one at a time; with nothing open it is not taken', async () => {
+    const t = setup();
+    await t.page.start();
+    expect(t.page.backKey()).toBe(true);
+    expect(t.shown.visits).toBeNull();
+    await t.page.targetIcon();
+    await t.page.confirmVisits();
+    t.page.tapGo(1);
+    await t.page.choose('站内导航');
+    t.page.tapGo(1);
+    expect([t.page.backKey(), t.shown.chooser, t.shown.mode]).toEqual([true, false, 'route']);
+    expect(t.page.backKey()).toBe(true);
+    await vi.waitFor(() => expect(t.shown.mode).toBe('list'));
+    expect(t.page.backKey()).toBe(false);
+  });
+});
+
+describe('a new notice while the list is open', () => {
+  it('the list is asked for again with its new warning, spending nothing; a kept list is left alone', async () => {
+    const storage = new MemoryStorage();
+    storage.set('userId', 'u-1');
+    const t = setup({ kept: keptLists(storage, () => 0) });
+    await t.page.start();
+    await t.page.confirmVisits();
+    const warning = { noticeId: 'n-2', title: '化工厂泄漏紧急疏散', deadline: '2026-05-01T09:00:00Z', secondsLeft: 1200, leadSeconds: 1800 };
+    t.net.on('/PagedDestination', { body: { success: true, result: { items: destinations(2), totalCount: 2, warning } } });
+    await t.page.refresh();
+    expect(t.page.warning).toEqual(warning);
+    expect(t.net.sent.filter((x) => x.url.endsWith('/AddDayVisitsNumber'))).toHaveLength(1);
+
+    t.page.showKept('网络不可用');
+    const lists = t.net.sent.length;
+    await t.page.refresh();
+    expect(t.net.sent.length).toBe(lists);
+  });
+});
+
+describe('the allowance in an emergency and at zero', () => {
+  it('in an emergency no dialog asks: every start and the target icon list at once and spend nothing', async () => {
+    const t = setup();
+    t.net.on('/GetUserDayVisitsNumber', { body: { success: true, result: { totalNum: 10, remainderNum: 10, unlimited: true, message: '紧急疏散期间，查询不限次数' } } });
+    await t.page.start();
+    expect([t.shown.visits, t.shown.count, t.shown.rows]).toEqual([null, 3, ['掩蔽点1', '掩蔽点2', '掩蔽点3']]);
+    await t.page.targetIcon();
+    expect(t.net.sent.map((r) => r.url.split('?')[0]!.split('/').pop())).toEqual(['GetUserDayVisitsNumber', 'PagedDestination', 'GetUserDayVisitsNumber', 'PagedDestination']);
+    expect(t.alerts).toEqual([]);
+  });
+
+  it('at zero the last list stays in view with the reason; with none kept, the reason as an alert', async () => {
+    const storage = new MemoryStorage();
+    storage.set('userId', 'u-1');
+    const kept = keptLists(storage, () => Date.UTC(2026, 11, 23, 10, 40));
+    const spent = { body: { success: false, result: { totalNum: 10, remainderNum: 0, message: '今日查询次数已用完（每天10次），请明天再来' } } };
+    const first = setup({ kept });
+    await first.page.start();
+    await first.page.confirmVisits();
+
+    const t = setup({ kept });
+    t.net.on('/AddDayVisitsNumber', spent);
+    await t.page.start();
+    await t.page.confirmVisits();
+    expect(t.shown).toMatchObject({ visits: null, count: 3, rows: ['掩蔽点1', '掩蔽点2', '掩蔽点3'], keptAt: Date.UTC(2026, 11, 23, 10, 40), keptWhy: '今日查询次数已用完（每天10次），请明天再来' });
+    expect(t.alerts).toEqual([]);
+
+    const none = setup();
+    none.net.on('/AddDayVisitsNumber', spent);
+    await none.page.start();
+    await none.page.confirmVisits();
+    expect([none.alerts, none.shown.visits, none.shown.count]).toEqual([['今日查询次数已用完（每天10次），请明天再来'], [10, 4], 0]);
+  });
+});
+
 describe('destination map page without a network', () => {
   it('keeps the list it showed; unreachable, it shows that list marked with its time and spends nothing', async () => {
     const storage = new MemoryStorage();
@@ -257,5 +354,32 @@ describe('destination map page without a network', () => {
     other.net.on('/GetUserDayVisitsNumber', cut);
     await other.page.start();
     expect([other.shown.count, other.shown.keptAt]).toEqual([0, undefined]);
+  });
+});
+
+describe('guidance map page', () => {
+  it.each([
+    ['its own keys: the rally point first', 'id=%E5%BC%A0%E4%B8%89', 0],
+    ['from a notice: the shelter first', 'id=%E5%BC%A0%E4%B8%89&kind=2', 2],
+  ])('%s', async (_name, keys, kind) => {
+    const maps = new FakeMaps();
+    const net = scriptedFetch();
+    net.on('/GetBootAddresPageV2', { body: { success: true, result: { locationName: '鼓楼人防工程', longitude: 118.801, latitude: 32.061 } } });
+    const shown = { heading: '', point: '', selected: -1 };
+    const page = new GuidancePage({
+      view: {
+        mapElement: {} as HTMLElement, routePanel: { textContent: '' } as HTMLElement,
+        setHeading: (t) => { shown.heading = t; }, setPlace: () => {}, setPointName: (t) => { shown.point = t; },
+        setSelected: (i) => { shown.selected = i; }, setCardOpen: () => {}, alert: () => {},
+        hidden: () => false, go: () => {}, launch: () => {}, onBlur: () => () => {},
+      },
+      maps, service: new PageService(ROOT, '', net.fetcher), timers: { setInterval: () => 0, clearInterval: () => {}, now: () => 0 },
+      keys, destinationPage: '/map_select.html', settings: { baiduWebHost: 'https://b' },
+    });
+    await page.start();
+    await vi.waitFor(() => expect(maps.current.routes).toHaveLength(1));
+    expect(new URL(net.sent[0]!.url).searchParams.get('locationType')).toBe(String(kind));
+    expect(shown).toEqual({ heading: '张三', point: '鼓楼人防工程', selected: kind });
+    expect(maps.current.routes[0]!.to).toEqual({ lng: 118.801, lat: 32.061 });
   });
 });

@@ -76,6 +76,34 @@ describe('sheltering tab', () => {
     expect(h.exits).toBe(0);
     expect(h.navigator.lifecycle.filter(([e, p]) => e === 'unload' && p === TAB.slice(1))).toHaveLength(1);
   });
+
+  it('the back key asks the map page first: a page that closed its chooser or dialog keeps the tab', async () => {
+    const h = new MemoryHost();
+    h.login();
+    await h.open('/pages/index/index');
+    await h.navigator.switchTab(TAB);
+    await h.idle();
+    const tab = h.navigator.tabs.get(TAB.slice(1))!.record as EvacuationGuidance;
+    let open = 1;
+    tab.setFramePage({ back: () => open-- > 0, refresh: () => {} });
+    await h.navigator.backKey();
+    await h.idle();
+    expect(h.navigator.top!.route.path).toBe(TAB.slice(1));
+    await h.navigator.backKey();
+    await h.idle();
+    expect(h.navigator.stack()).toEqual(['pages/index/index']);
+  });
+
+  it('a notice published or ended while the tab is up asks its page to list again', async () => {
+    const h = new MemoryHost();
+    h.login();
+    const tab = await h.open<EvacuationGuidance>(TAB);
+    let asked = 0;
+    tab.setFramePage({ back: () => false, refresh: () => { asked += 1; } });
+    h.events.emit('hub:notice', { id: 'n-2' });
+    h.events.emit('hub:ended', { id: 'n-2' });
+    expect(asked).toBe(2);
+  });
 });
 
 describe('notice map screen', () => {
@@ -83,6 +111,8 @@ describe('notice map screen', () => {
     ['/pages/evacuation-notice/detail/detailMap', '/hybrid/html/map.html'],
     ['/pages/evacuation-notice/detail/detailMap?id=', '/hybrid/html/map.html'],
     ['/pages/evacuation-notice/detail/detailMap?id=%E6%9D%8E%E5%9B%9B', '/hybrid/html/map.html#id=%E6%9D%8E%E5%9B%9B'],
+    ['/pages/evacuation-notice/detail/detailMap?kind=2', '/hybrid/html/map.html#kind=2'],
+    ['/pages/evacuation-notice/detail/detailMap?kind=9', '/hybrid/html/map.html'],
   ])('%s loads %s', async (route, address) => {
     const h = new MemoryHost();
     const screen = await h.open<DetailMap>(route);

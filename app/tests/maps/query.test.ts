@@ -37,6 +37,7 @@ describe('the guidance heading', () => {
     ['name=%E7%8E%8B%3D%E4%BA%94', '王'],     // cut at the decoded "="
     ['whatever=李四', '李四'],                // the key's name is not looked at
     ['id=100%', '100%'],                      // undecodable text is kept
+    ['id=%E5%BC%A0%E4%B8%89&kind=2', '张三'],  // a raw "&" ends the name
   ])('%j gives %j', (keys, heading) => {
     expect(headingOf(keys)).toBe(heading);
   });

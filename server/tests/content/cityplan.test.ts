@@ -4,7 +4,9 @@ import { addResident, demo, type Resident } from '../helpers/accounts.ts';
 import { mapPageCall } from '../../src/http/routes.ts';
 import { varnholt } from '../../src/services/content/city.ts';
 import { frameAt, nearestOnLine, planGeoJson, type XY } from '../../src/services/content/cityplan/plan.ts';
-import { shortestPath, type Graph } from '../../src/services/content/cityplan/router.ts';
+import { buildStreetGraph, shortestPath, type Graph } from '../../src/services/content/cityplan/router.ts';
+import { streetDistances, streetRoutes } from '../../src/services/content/cityplan/streets.ts';
+import { straightLineRoutes } from '../../src/services/content/destinations/walking.ts';
 import { inTime } from '../../src/services/content/destinations/reach.ts';
 
 const clock = fakeClock(Date.UTC(2026, 4, 1, 8, 0, 0));
@@ -109,6 +111,44 @@ describe('router', () => {
   });
 });
 
+describe('walking to about where one stands', () => {
+  // Seeded places lie up to 30 m off their street: a walk to the place itself (or next door)
+  // must not go out to the street and back.
+  it('a walk from a place to itself is 0 m in the list and in the route; next door is the straight step', async () => {
+    const list = async (p: { longitude: number; latitude: number }) =>
+      (await s.call(['EvacuationNotice', 'PointData'], { params: { ...p, radius: 1000, filter: 2 }, token: me.token })).json().result.items as
+        { id: string; longitude: number; latitude: number; distance: number; walkingDistance: number; walkingBy: string }[];
+    const places = (await list(centre)).filter((d) => d.walkingBy === 'street-graph').slice(0, 4);
+    expect(places.length).toBeGreaterThan(1);
+    for (const p of places) {
+      const here = (await list(p)).find((d) => d.id === p.id)!;
+      expect([here.distance, here.walkingDistance]).toEqual([0, 0]);
+      const route = (await s.call(['EvacuationNotice', 'getline'], {
+        params: { fromLongitude: p.longitude, fromLatitude: p.latitude, toLongitude: p.longitude, toLatitude: p.latitude },
+      })).json().result;
+      expect(route.distance).toBe(0);
+      const step = (await list({ longitude: p.longitude, latitude: p.latitude + 5 / 111_195 })).find((d) => d.id === p.id)!;
+      expect(step.walkingDistance).toBeLessThanOrEqual(6);
+    }
+  });
+
+  // One street along y = 0 from x = 0 to 1000 m; places 186 m north of it.
+  const street = buildStreetGraph([{ name: '甲路', rank: 'street', line: [[0, 0], [1000, 0]] }]);
+  const frame = frameAt(centre.longitude, centre.latitude);
+  const at = (x: number, y: number) => { const [longitude, latitude] = frame.toLngLat([x, y]); return { longitude, latitude }; };
+  it.each([
+    ['a place 186 m off the street, to itself', [500, 186], [500, 186], 0],
+    ['to a place 50 m along, both off the street', [500, 186], [550, 186], 50],
+    ['across the street', [500, 100], [500, -100], 200],
+    ['far along the street: out, along and in', [100, 186], [900, 186], 186 + 800 + 186],
+  ] as const)('%s', async (_name, from, to, metres) => {
+    const [d] = streetDistances(centre.longitude, centre.latitude, at(from[0], from[1]), [at(to[0], to[1])], street);
+    expect(d).toBeCloseTo(metres, -1);
+    const route = await streetRoutes(centre.longitude, centre.latitude, straightLineRoutes, street).walking(at(from[0], from[1]), at(to[0], to[1]));
+    expect(route.distance).toBeCloseTo(metres, -1);
+  });
+});
+
 describe('walking times and reach in time', () => {
   it.each([
     ['well inside the time', [300], 1200, [true]],
@@ -146,7 +186,33 @@ describe('walking times and reach in time', () => {
   });
 });
 
+describe('the warning ends with the all-clear', () => {
+  it('no warning and no reach marks once the office gave the all-clear, long before the planned end', async () => {
+    const list = async () => (await s.call(['EvacuationNotice', 'PointData'], { params: { ...centre, radius: 1000, filter: 2 }, token: me.token })).json().result;
+    const before = await list();
+    expect(before.warning).not.toBeNull();
+    const id = before.warning.noticeId as string;
+    await s.db.updateTable('evacuation_notices').set({ ended_time: clock.now }).where('id', '=', id).execute();
+    try {
+      const after = await list();
+      expect(after.warning).toBeNull();
+      expect(after.items.every((d: { inTime?: boolean }) => d.inTime === undefined)).toBe(true);
+    } finally {
+      await s.db.updateTable('evacuation_notices').set({ ended_time: null }).where('id', '=', id).execute();
+    }
+  });
+});
+
 describe('one look-up per request key', () => {
+  // Counted in ordinary times: the seeded drill is given its all-clear for these cases.
+  let drill: string[] = [];
+  beforeAll(async () => {
+    drill = (await s.db.selectFrom('evacuation_notices').select('id').where('opprotunity', '=', 4).where('ended_time', 'is', null).execute()).map((r) => r.id);
+    if (drill.length) await s.db.updateTable('evacuation_notices').set({ ended_time: clock.now }).where('id', 'in', drill).execute();
+  });
+  afterAll(async () => {
+    if (drill.length) await s.db.updateTable('evacuation_notices').set({ ended_time: null }).where('id', 'in', drill).execute();
+  });
   it('spends one look-up for any number of repeats of a key, at once or later, and keeps the answer of a refusal', async () => {
     const r = await addResident(s, '13900000071');
     const spend = (requestId?: string) => s.call(mapPageCall('recordVisit'), { params: { accountId: r.accountId, ...(requestId ? { requestId } : {}) }, token: r.token });

@@ -155,6 +155,13 @@ describe('destinations', () => {
 describe('day visits', () => {
   const remaining = (r: Resident) => s.call(mapPageCall('remainingVisits'), { params: { accountId: r.accountId }, token: r.token });
   const spend = (r: Resident, accountId = r.accountId) => s.call(mapPageCall('recordVisit'), { params: { accountId }, token: r.token });
+  const runningEmergencies = () => s.db.selectFrom('evacuation_notices').select('id')
+    .where('opprotunity', '=', 4).where('ended_time', 'is', null).where('complated_time', '>', clock.now).execute();
+  // The allowance counts in ordinary times: the seeded drill is over for these cases.
+  beforeAll(async () => {
+    const ids = (await runningEmergencies()).map((r) => r.id);
+    if (ids.length) await s.db.updateTable('evacuation_notices').set({ ended_time: clock.now }).where('id', 'in', ids).execute();
+  });
 
   it('counts down the allowance, refuses when it is spent, and starts again at midnight in the city', async () => {
     const r = await addResident(s, '13900000002');
@@ -181,5 +188,64 @@ describe('day visits', () => {
     expect((await spend(a, b.accountId)).statusCode).toBe(403);
     expect((await remaining(b)).json().result.remainderNum).toBe(10);
     expect((await s.call(mapPageCall('remainingVisits'), { params: { accountId: a.accountId } })).statusCode).toBe(401);
+  });
+});
+
+describe('look-ups in an emergency and repeats from the same spot', () => {
+  const here = { longitude: 118.7969, latitude: 32.0603 };
+  const remaining = (r: Resident) => s.call(mapPageCall('remainingVisits'), { params: { accountId: r.accountId }, token: r.token });
+  const spend = (r: Resident, at?: { longitude: number; latitude: number }) =>
+    s.call(mapPageCall('recordVisit'), { params: { accountId: r.accountId, ...(at ?? {}) }, token: r.token });
+  const emergency = async (id: string, ended: boolean) => {
+    const now = clock.now;
+    await s.db.insertInto('evacuation_notices').values({
+      id, title: '化工厂泄漏紧急疏散', notice_content: '', opprotunity: 4, check_state: 2, start_time: now - 60_000,
+      complated_time: now + 3600_000, creator_user_name: 'x', creation_time: now - 60_000, is_deleted: 0, ended_time: ended ? now : null,
+    }).execute();
+  };
+
+  it('while an emergency is in force nothing is asked or counted; after its all-clear the allowance counts again', async () => {
+    const r = await addResident(s, '13900000005');
+    await emergency('emerg-visits', false);
+    expect((await remaining(r)).json().result).toMatchObject({ unlimited: true, remainderNum: 10 });
+    const spends = await Promise.all(Array.from({ length: 12 }, () => spend(r)));
+    expect(spends.map((x) => x.json().success)).toEqual(Array(12).fill(true));
+    await s.db.updateTable('evacuation_notices').set({ ended_time: clock.now }).where('id', '=', 'emerg-visits').execute();
+    const after = (await remaining(r)).json().result;
+    expect(after.unlimited).toBeUndefined();
+    expect(after.remainderNum).toBe(10);
+    expect((await spend(r)).json().result.remainderNum).toBe(9);
+  });
+
+  it('an ended emergency lifts nothing', async () => {
+    const r = await addResident(s, '13900000006');
+    await emergency('emerg-ended', true);
+    expect((await remaining(r)).json().result.unlimited).toBeUndefined();
+    expect((await spend(r)).json().result.remainderNum).toBe(9);
+  });
+
+  // Minutes after the first look-up from `here`, and metres north of it.
+  it.each([
+    ['the same spot a minute later', 1, 0, 9, '13900000011'],
+    ['100 m away four minutes later', 4, 100, 9, '13900000012'],
+    ['400 m away a minute later', 1, 400, 8, '13900000013'],
+    ['the same spot six minutes later', 6, 0, 8, '13900000014'],
+  ])('a repeat from %s', async (_name, minutes, metres, left, phone) => {
+    const r = await addResident(s, phone);
+    expect((await spend(r, here)).json().result.remainderNum).toBe(9);
+    clock.advance(minutes * 60_000);
+    const res = (await spend(r, { longitude: here.longitude, latitude: here.latitude + metres / 111_195 })).json();
+    clock.advance(-minutes * 60_000);
+    expect(res).toMatchObject({ success: true, result: { remainderNum: left } });
+  });
+
+  it('a repeat from the same spot is free at zero too, and a new spot then is refused', async () => {
+    const r = await addResident(s, '13900000020');
+    for (let i = 0; i < 9; i++) await spend(r);
+    expect((await spend(r, here)).json().result.remainderNum).toBe(0);
+    expect((await spend(r, here)).json()).toMatchObject({ success: true, result: { remainderNum: 0 } });
+    const refused = (await spend(r, { longitude: here.longitude + 0.01, latitude: here.latitude })).json();
+    expect(refused.success).toBe(false);
+    expect(refused.result.message).toContain('已用完');
   });
 });

@@ -55,6 +55,30 @@ describe('demo weather', () => {
   });
 });
 
+describe('warnings in force ride along with the weather', () => {
+  it('lists the seeded warning in force, opens by its id; an expired or withdrawn one is not listed', async () => {
+    const clock = fakeClock(shanghai(2026, 12, 23, 15));
+    const s = await build({ clock });
+    try {
+      const listed = async () => ((await weatherOf(s)) as unknown as { warnings?: { id: string; title: string }[] }).warnings ?? [];
+      const first = await listed();
+      expect(first.length).toBeGreaterThan(0);
+      expect(first[0]!.title).toMatch(/预警/);
+      const detail = await s.call(['disasterWarning', 'weatherDetails'], { params: { id: first[0]!.id } });
+      expect(detail.statusCode).toBe(200);
+      await s.db.updateTable('weather_warnings').set({ content_state: 'withdrawn' }).where('id', '=', first[0]!.id).execute();
+      expect((await listed()).map((w) => w.id)).not.toContain(first[0]!.id);
+      const rest = await listed();
+      if (rest.length) {
+        await s.db.updateTable('weather_warnings').set({ effective_until: clock.now - 1000 }).where('id', '=', rest[0]!.id).execute();
+        expect((await listed()).map((w) => w.id)).not.toContain(rest[0]!.id);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('QWeather', () => {
   const fixture = (name: string) => readFileSync(new URL(`../fixtures/qweather/${name}.json`, import.meta.url), 'utf8');
   let standIn: Server;
@@ -88,7 +112,9 @@ describe('QWeather', () => {
     seen.length = 0;
     const clock = fakeClock(shanghai(2026, 12, 23, 21));
     const s = await build({ clock, env: env() });
-    expect(await weatherOf(s)).toEqual({
+    // The warnings in force ride along (their own case above); the observation is the service's.
+    const { warnings: _warnings, ...observed } = await weatherOf(s);
+    expect(observed).toEqual({
       cityName: 'Varnholt', nowTemperature: '3', weather: '多云', lowestTemperature: '-1', hightestTemperature: '8',
       nowWindDirection: '东北风', nowWindSpeed: '3', nowHumidity: '71', updateTime: '2026-12-23T21:32:00+08:00',
     });

@@ -1,7 +1,7 @@
 /**
  * The address mirrors the navigation stack: "#/pages/...?..." names the top screen, so any
- * route with its query can be opened by its address. The browser's back button is the
- * system back key.
+ * route with its query can be opened by its address, also in a tab where the app is running.
+ * The browser's back button is the system back key.
  */
 import { findRoute, parseUrl } from '../../config/routes';
 import type { Navigator } from '../navigation';
@@ -22,7 +22,16 @@ export function mirrorAddress(navigator: Navigator): void {
   // One guard entry above the app's own: leaving it by the back button is the back key.
   history.replaceState({ korvessa: 'base' }, '', location.href);
   history.pushState({ korvessa: 'top' }, '', location.href);
-  window.addEventListener('popstate', () => {
+  window.addEventListener('popstate', (event) => {
+    // An entry the app did not make is an address typed or followed into this tab: it opens its
+    // route on top (the back key then returns from it), rather than counting as the back key.
+    const ours = (event.state as { korvessa?: string } | null)?.korvessa;
+    const typed = ours ? null : routeFromAddress(location.hash);
+    if (typed) {
+      history.replaceState({ korvessa: 'top' }, '', location.href);
+      void navigator.open(typed).then(write, write);
+      return;
+    }
     void navigator.backKey().then(() => {
       if (!navigator.hasExited) history.pushState({ korvessa: 'top' }, '', location.href);
       write();

@@ -145,10 +145,29 @@ export const browserLauncher: AppLauncher = {
   },
 };
 
-/** A page shows its notices as dialogs; it does not post to the system's notification centre. */
+/**
+ * The browser's Notifications API: the system's notification centre where the resident allows it
+ * (asked at the tap after the first notice that could not go there); a tap on one brings the app
+ * to the front at the notice.
+ * Where the browser has none, or the resident said no, it fails with `UnavailableError`.
+ */
 export const browserNotifications: NotificationService = {
-  inBackground: () => false,
-  show: async () => {
-    throw new UnavailableError('notification centre');
+  inBackground: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+  show: async (notice) => {
+    const api = typeof window !== 'undefined' ? window.Notification : undefined;
+    if (!api) throw new UnavailableError('notification centre');
+    if (api.permission === 'default') {
+      // Browsers ask only from a tap (and may stall the page for a prompt asked otherwise): the
+      // resident's next tap asks; the dialog on screen tells this notice meanwhile.
+      document.addEventListener('pointerdown', () => { void api.requestPermission().catch(() => {}); }, { once: true, capture: true });
+      throw new UnavailableError('notification centre');
+    }
+    if (api.permission !== 'granted') throw new UnavailableError('notification centre');
+    const shown = new api(notice.title, { body: notice.body, tag: notice.open ?? notice.title, requireInteraction: true });
+    shown.onclick = () => {
+      window.focus();
+      if (notice.open) window.location.hash = `#${notice.open}`;
+      shown.close();
+    };
   },
 };

@@ -45,6 +45,11 @@ export function shareWithFrames(storage: KeyValueStorage, openPageStore: () => P
   };
 }
 
+/** The stores this page shares with its frames (the app's own page); undefined before the start-up shared them. */
+export function sharedStores(win: Window = window): FrameStores | undefined {
+  return (win as WithStores)[GLOBAL];
+}
+
 /** The stores the app shares with this frame; a page outside the app gets this origin's localStorage. */
 export function frameStores(win: Window = window): FrameView {
   let shared: FrameStores | undefined;

@@ -30,7 +30,22 @@ export interface PackedDestinations {
 /** The pending notice as the bus hands it on: whatever the answer held. */
 type PendingNotice = Partial<PendingNoticeRecord>;
 
-export function installOfflinePack(services: AppServices): { packed: Promise<void>[] } {
+/**
+ * Keeps the city plan in the map pages' store, so a first visit to the map offline draws it and
+ * routes over it. In the browser app only (the map pages' store lives there).
+ */
+async function keepCityPlan(): Promise<void> {
+  if (typeof window === 'undefined') return;
+  const [{ loadPlan }, { pageSettings }, { sharedStores }] = await Promise.all([
+    import('../../../hybrid/map/plan-store'), import('../../../hybrid/lib/settings'), import('../../host/browser/frames'),
+  ]);
+  // The store the app hands its map pages (the phone's storage on the phone), never this page's own.
+  const stores = sharedStores();
+  if (stores && pageSettings.planUrl) await loadPlan(pageSettings.planUrl, (u, i) => fetch(u, i), () => stores.pageStore());
+}
+
+export function installOfflinePack(services: AppServices, options: { keepPlan?: () => Promise<void> } = {}): { packed: Promise<void>[] } {
+  const keepPlan = options.keepPlan ?? keepCityPlan;
   const { host, $api, kept } = services;
   const packedIds = new Set<string>();
   const runs: Promise<void>[] = [];
@@ -56,6 +71,7 @@ export function installOfflinePack(services: AppServices): { packed: Promise<voi
       services.request(detailAddress, { id }, 'GET', Header.Form),
       $api.AlertManagement.ShowData(alarmQuery()),
       destinations(),
+      keepPlan(),
     ]);
   }
 

@@ -74,6 +74,8 @@ export function paperTopics(paper: Partial<ExamPaperRecord>): ExamQuestion[] {
   }));
 }
 
+export const LEAVE_EXAM = '答题尚未提交，退出后本次作答不会保存，确定退出吗？';
+
 export default function exam(ctx: ScreenContext) {
   const state = reactive({
     answerType: '0',
@@ -184,9 +186,19 @@ export default function exam(ctx: ScreenContext) {
       if (question) chooseAnswer(state.answers, question, optionIndex);
     },
     save: tapSubmit,
-    onBackPress() {
-      stopCountdown();
-      return false;
+    /** The back key: a quiz with answers not handed in is not dropped without asking. */
+    onBackPress(): boolean {
+      if (handedIn || !state.answers.length) {
+        stopCountdown();
+        return false;
+      }
+      void ctx.ui.modal({ title: '提示', content: LEAVE_EXAM, showCancel: true, confirmText: '退出', cancelText: '继续答题' }).then((answer) => {
+        if (!answer.confirm) return;
+        handedIn = true;
+        stopCountdown();
+        void ctx.nav.back(1);
+      });
+      return true;
     },
     onUnload() {
       stopCountdown();

@@ -8,9 +8,15 @@ import { destinationPageAddress } from '../../../hybrid/lib/address';
 import { launchFromMapPage } from './launch';
 import { Route } from '../../config/names';
 import { SessionEnd } from '../../libs/request/session';
+import { HUB_EVENTS } from '../../store/events';
 
 export default function evacuationGuidance(ctx: ScreenContext) {
   const state = reactive({ pageUrl: '', showCount: 0 });
+  /** The map page in the view's frame, as far as the app may ask things of it. */
+  let framePage: { back(): boolean; refresh(): void } | null = null;
+  // A new notice or an all-clear changes the list's warning: the open page lists again (no look-up spent).
+  ctx.on(HUB_EVENTS.notice, () => framePage?.refresh());
+  ctx.on(HUB_EVENTS.ended, () => framePage?.refresh());
 
   return {
     state,
@@ -32,8 +38,16 @@ export default function evacuationGuidance(ctx: ScreenContext) {
     },
     /** The map page hands over a navigation app's address. */
     onLaunch: (address: string) => launchFromMapPage(ctx, address),
-    /** The back key relaunches at home instead of leaving the app. */
+    /** Called by the view with the page in its frame (null once it is gone). */
+    setFramePage(page: { back(): boolean; refresh(): void } | null) {
+      framePage = page;
+    },
+    /**
+     * The back key closes what is open on the map page first (its chooser, dialog or route);
+     * otherwise it relaunches at home instead of leaving the app.
+     */
     onBackPress() {
+      if (framePage?.back()) return true;
       void ctx.nav.relaunch(Route.home);
       return true;
     },

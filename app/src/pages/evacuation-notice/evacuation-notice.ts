@@ -9,7 +9,7 @@ import { loadMoreTexts } from '../../components/load-more/loadState';
 import { createPager } from '../shared/pager';
 import { FAILURE_TEXT, LOGIN_PROMPT, itemsOf, snapshot, timeText, toast } from '../shared/common';
 import { HUB_EVENTS } from '../../store/events';
-import { ENDED_TEXT, isEnded } from './ended';
+import { ENDED_TEXT, endTimeOf, isEnded } from './ended';
 import { Route } from '../../config/names';
 import { SessionEnd } from '../../libs/request/session';
 import type { EvacuationNoticeRecord } from '../../api/contract';
@@ -36,16 +36,21 @@ export function timingTag(opprotunity: unknown): TimingTag {
   return TIMING[key] ?? EMERGENCY;
 }
 
-export default function evacuationNotice(ctx: ScreenContext) {
-  const listRequest: PagedQuery = {
+/** The list's query for one page: published notices, newest first. */
+export function noticeListQuery(pageIndex = 1): PagedQuery {
+  return {
     pageSize: PAGE_SIZE,
-    pageIndex: 1,
+    pageIndex,
     sorts: [
       { sortName: 'creationTime', sortType: 1 },
       { sortName: 'complatedTime', sortType: 1 },
     ],
     filters: [{ name: 'CheckState', value: '2', fieldType: 0, operType: 0 }],
   };
+}
+
+export default function evacuationNotice(ctx: ScreenContext) {
+  const listRequest: PagedQuery = noticeListQuery();
 
   const pager = createPager<EvacuationNoticeItem>({
     pageSize: PAGE_SIZE,
@@ -72,9 +77,17 @@ export default function evacuationNotice(ctx: ScreenContext) {
     get status() {
       return pager.state.status;
     },
+    get phase() {
+      return pager.state.phase;
+    },
+    retry() {
+      pager.fresh();
+    },
     tag: timingTag,
     endedText: ENDED_TEXT,
     ended: (item: EvacuationNoticeItem) => isEnded(item, ctx.timers.now()),
+    /** The all-clear's time once given, else the planned end. */
+    endTime: (item: EvacuationNoticeItem) => endTimeOf(item),
     time: (value: unknown) => timeText(ctx, value),
     onShow() {
       if (!ctx.store.isLoggedIn()) {

@@ -6,15 +6,17 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
 import {
-  FAILURE_TEXT, LOGIN_PROMPT, articleQuery, articleRoute, setKnowledgeType, snapshot, timeText, toast, type ArticleItem,
+  FAILURE_TEXT, LOGIN_PROMPT, itemsOf, articleQuery, articleRoute, setKnowledgeType, snapshot, timeText, toast, type ArticleItem,
 } from '../shared/common';
 import { placeFromAddress } from './home/place';
 import { HUB_EVENTS } from '../../store/events';
 import { checkInRoute } from '../evacuation-notice/checkin/route';
-import { timingTag, type TimingTag } from '../evacuation-notice/evacuation-notice';
+import { runningNotice } from '../evacuation-notice/ended';
+import { noticeListQuery, timingTag, type EvacuationNoticeItem, type TimingTag } from '../evacuation-notice/evacuation-notice';
 import { HomeTile, Route } from '../../config/names';
 import { SessionEnd } from '../../libs/request/session';
 import type { PendingNoticeRecord, WeatherRecord } from '../../api/contract';
+import type { ListPhase } from '../../components/list-screen/phase';
 
 /** The deployment city: its weather is asked for whatever place was found. */
 export const CITY_NAME = 'Varnholt';
@@ -85,9 +87,14 @@ export default function home(ctx: ScreenContext) {
     /** The other unread running notices, listed under the pending one in the overlay. */
     others: [] as PendingItem[],
     isnotice: false,
+    /** The evacuation running now (read or not): 报平安 checks in to it. */
+    running: null as EvacuationNoticeItem | null,
     lastNewsData: [] as ArticleItem[],
     recommendData: [] as ArticleItem[],
     listParam: articleQuery('', 10, 1),
+    /** Each news list and the weather say they are loading until their first answer. */
+    newsPhase: { lastNewsData: 'loading', recommendData: 'loading' } as Record<(typeof NEWS_SECTIONS)[number]['field'], ListPhase>,
+    weatherPhase: 'loading' as ListPhase,
   });
 
   // A. The pending notice and the other unread running notices, in one overlay: the most urgent
@@ -129,7 +136,10 @@ export default function home(ctx: ScreenContext) {
   /** Counts the shows, so that an answer asked for by an earlier show is known. */
   let shows = 0;
   ctx.on(HUB_EVENTS.notice, () => {
-    if (shown && ctx.store.isLoggedIn()) loadNotice();
+    if (shown && ctx.store.isLoggedIn()) {
+      loadNotice();
+      loadRunning();
+    }
   });
   ctx.on(HUB_EVENTS.ended, (payload) => {
     const id = (payload as { id?: string | null } | undefined)?.id ?? null;
@@ -142,8 +152,22 @@ export default function home(ctx: ScreenContext) {
       state.others = rest;
       if (!next) showOverlay(false);
     }
-    if (ctx.store.isLoggedIn()) loadNotice(false);
+    if (id === null || state.running?.id === id) state.running = null;
+    if (ctx.store.isLoggedIn()) {
+      loadNotice(false);
+      loadRunning();
+    }
   });
+
+  // The running evacuation, from the first page of the notice list (kept offline like the list).
+  const loadRunning = () => {
+    ctx.$api.EvacuationNotice.ShowData(noticeListQuery()).then(
+      (res) => {
+        state.running = runningNotice(itemsOf(res), ctx.timers.now());
+      },
+      () => {},
+    );
+  };
 
   // G. The user information: asked for, not shown.
   const loadUserInfo = () => {
@@ -172,9 +196,13 @@ export default function home(ctx: ScreenContext) {
           const items = res.data.result?.items;
           if (!Array.isArray(items)) throw new Error('answer without items');
           state[section.field] = items;
+          state.newsPhase[section.field] = 'ready';
           ctx.ui.hideLoading();
         },
-      ).catch(() => toast(ctx, FAILURE_TEXT));
+      ).catch(() => {
+        if (state.newsPhase[section.field] !== 'ready') state.newsPhase[section.field] = 'failed';
+        toast(ctx, FAILURE_TEXT);
+      });
     }
   };
 
@@ -211,8 +239,12 @@ export default function home(ctx: ScreenContext) {
     ctx.$api.Login.GetWeatherDataByLocation({ CityName: CITY_NAME }).then(
       (res) => {
         state.weather = res.data.result ?? {};
+        state.weatherPhase = 'ready';
       },
-      () => toast(ctx, WEATHER_FAILED),
+      () => {
+        if (state.weatherPhase !== 'ready') state.weatherPhase = 'failed';
+        toast(ctx, WEATHER_FAILED);
+      },
     );
   };
 
@@ -239,6 +271,19 @@ export default function home(ctx: ScreenContext) {
     get placeLabel(): string {
       return `${state.cityInfo.province || DEFAULT_PROVINCE}${state.cityInfo.city || DEFAULT_CITY}`;
     },
+    /** The weather is shown once an answer with a temperature came; before that a loading or failed line. */
+    get weatherShows(): 'weather' | 'loading' | 'failed' {
+      if (state.weatherPhase === 'ready' && text(state.weather.nowTemperature) !== '') return 'weather';
+      return state.weatherPhase === 'loading' ? 'loading' : 'failed';
+    },
+    retryNews() {
+      loadNews();
+    },
+    /** The weather warnings in force, from the weather answer (none until it came). */
+    get warnings() {
+      return Array.isArray(state.weather.warnings) ? state.weather.warnings.filter((w) => w && w.id && w.title) : [];
+    },
+    openWarning: ctx.tap((id: string) => ctx.nav.open(`${Route.weatherDetail}?id=${encodeURIComponent(id)}`)),
     /** The header's weather lines, fixed texts around the values. */
     get weatherTexts() {
       const w = state.weather;
@@ -270,6 +315,7 @@ export default function home(ctx: ScreenContext) {
         ctx.modules.websocket?.setNoticeSurface(true);
         loadNotice();
         loadUserInfo();
+        loadRunning();
       } else {
         firstLogin();
       }
@@ -290,13 +336,19 @@ export default function home(ctx: ScreenContext) {
       return ctx.nav.open(tile.url);
     }),
     openNotice,
-    /** The banner offers the check-in for an evacuation notice. */
+    /** The check-in 报平安 opens: the running evacuation, else a pending evacuation notice. */
+    get checkInTarget(): { id: string; title: string } | null {
+      if (state.running?.id) return { id: text(state.running.id), title: text(state.running.title) };
+      const n = state.noticeinfo;
+      if (n?.title && String(n.type) === '0' && n.msgNotificationId) return { id: text(n.msgNotificationId), title: text(n.title) };
+      return null;
+    },
     get canCheckIn(): boolean {
-      return !!state.noticeinfo?.title && String(state.noticeinfo.type) === '0';
+      return this.checkInTarget !== null;
     },
     checkIn() {
-      const n = state.noticeinfo;
-      if (n?.msgNotificationId) void ctx.nav.open(checkInRoute(text(n.msgNotificationId), text(n.title)));
+      const target = this.checkInTarget;
+      if (target) void ctx.nav.open(checkInRoute(target.id, target.title));
     },
     closeNotice() {
       showOverlay(false);

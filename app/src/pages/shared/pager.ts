@@ -9,6 +9,7 @@
  */
 import { reactive } from 'vue';
 import { stateAfterPage, type LoadState } from '../../components/load-more/loadState';
+import type { ListPhase } from '../../components/list-screen/phase';
 
 export interface PagerOptions<T> {
   pageSize: number;
@@ -22,7 +23,10 @@ export interface PagerOptions<T> {
 
 export function createPager<T>(options: PagerOptions<T>) {
   /** `page`: the page asked for last. */
-  const state = reactive({ items: [] as unknown[], status: 'more' as LoadState, page: 1 }) as { items: T[]; status: LoadState; page: number };
+  /** `phase`: where page 1 of the current load stands (the list says "loading" until it is answered). */
+  const state = reactive({ items: [] as unknown[], status: 'more' as LoadState, page: 1, phase: 'idle' as ListPhase }) as {
+    items: T[]; status: LoadState; page: number; phase: ListPhase;
+  };
   let generation = 0;
   /** The next page whose answer may be applied. */
   let expected = 1;
@@ -36,8 +40,10 @@ export function createPager<T>(options: PagerOptions<T>) {
   const apply = () => {
     for (let next = arrived.get(expected); next; next = arrived.get(expected)) {
       arrived.delete(expected);
-      if (expected === 1) state.items = next;
-      else state.items.push(...next);
+      if (expected === 1) {
+        state.items = next;
+        state.phase = 'ready';
+      } else state.items.push(...next);
       state.status = stateAfterPage(next.length, options.pageSize);
       options.onPage?.();
       expected += 1;
@@ -76,6 +82,7 @@ export function createPager<T>(options: PagerOptions<T>) {
       options.onFailure();
       // Asked for again by the next footer tap or scroll; page 1 by the next fresh load.
       if (page > 1) state.status = 'more';
+      else state.phase = 'failed';
     });
   };
 
@@ -91,6 +98,7 @@ export function createPager<T>(options: PagerOptions<T>) {
       state.page = 1;
       state.status = 'more';
       state.items = [];
+      state.phase = 'loading';
       send(1);
     },
     /** Ask for the next page not yet asked for, or for a page that failed. */

@@ -639,7 +639,7 @@ export function createWebsocketModule(services: AppServices) {
     if (!(noticeSurface && notice.id !== null)) {
       prompt(notice.text, notice.id !== null ? evacuationRoute(notice.id) : undefined, { notice: notice.id, first: emergency });
     }
-    host.events.emit(HUB_EVENTS.notice, { id: notice.id });
+    host.events.emit(HUB_EVENTS.notice, { id: notice.id, opprotunity: notice.opprotunity, text: notice.text });
     // What the hub just announced may be the new pending notice: learn it without showing it.
     void checkPending(false);
   }

@@ -105,6 +105,10 @@ export interface DayVisitsTable {
   /** The city's calendar day, YYYY-MM-DD. */
   day: string;
   used: number;
+  /** The last look-up spent: when (epoch ms) and where (BD-09); null before the first with a position. */
+  spent_at?: number | null;
+  spent_longitude?: number | null;
+  spent_latitude?: number | null;
 }
 
 export interface KnowledgeCategoriesTable {

@@ -31,9 +31,10 @@ export const TEXTS = {
   noShelter: '不选择场所',
   positionFailed: '定位失败，将不带位置发送',
   tooLong: `情况说明不能超过${REMARK_MAX}个字`,
+  leave: '您填写的情况说明还没有发送，确定离开吗？',
 } as const;
 
-/** The city's centre (BD-09), from which the shelters are listed nearest first. */
+/** The city's centre (BD-09), from which the shelters are listed when the resident cannot be located. */
 function cityCentre(text: string): { longitude: number; latitude: number } {
   const [lng, lat] = text.split(',').map(Number);
   return { longitude: Number.isFinite(lng) ? lng! : 118.796, latitude: Number.isFinite(lat) ? lat! : 32.06 };
@@ -51,6 +52,8 @@ export default function checkIn(ctx: ScreenContext) {
     shelterId: '',
     remark: '',
     sending: false,
+    /** The description as last sent (or put aside to send): leaving with another one asks first. */
+    sentRemark: '',
   });
 
   const loadMine = () => {
@@ -60,9 +63,25 @@ export default function checkIn(ctx: ScreenContext) {
     }).catch(() => { /* the screen still works; the last known state stays */ });
   };
 
+  /** Where the shelters are listed from: the resident (BD-09), else the city's centre. */
+  const listFrom = async (): Promise<{ longitude: number; latitude: number }> => {
+    try {
+      const p = await ctx.host.position.current();
+      const { gcj02ToBd09 } = await import('../../../libs/geo');
+      const bd = gcj02ToBd09({ lng: p.longitude, lat: p.latitude });
+      return { longitude: bd.lng, latitude: bd.lat };
+    } catch {
+      return cityCentre(ctx.outside.cityCenter);
+    }
+  };
+
+  let listing = false;
   const loadShelters = () => {
-    if (state.sheltersLoaded) return;
-    ctx.$api.EvacuationNotice.PointData({ ...cityCentre(ctx.outside.cityCenter), radius: 50000, size: 30, page: 1, filter: 2 })
+    if (state.sheltersLoaded || listing) return;
+    listing = true;
+    void listFrom()
+      .then((from) => ctx.$api.EvacuationNotice.PointData({ ...from, radius: 50000, size: 30, page: 1, filter: 2 }))
+      .finally(() => { listing = false; })
       .then((res) => {
         const items = resultOf(res).items;
         if (!Array.isArray(items)) throw new Error('no items');
@@ -122,6 +141,18 @@ export default function checkIn(ctx: ScreenContext) {
       loadMine();
       void module()?.flush();
     },
+    /** The back key: a typed call for help not yet sent is not dropped without asking. */
+    onBackPress(): boolean {
+      const remark = state.remark.trim();
+      if (state.choice !== 3 || !remark || remark === state.sentRemark) return false;
+      void ctx.ui.modal({ title: '提示', content: TEXTS.leave, showCancel: true, confirmText: '离开', cancelText: '继续填写' }).then((answer) => {
+        if (answer.confirm) {
+          state.sentRemark = remark;
+          void ctx.nav.back(1);
+        }
+      });
+      return true;
+    },
     choose,
     chooseShelter(id: string) {
       state.shelterId = id;
@@ -143,6 +174,7 @@ export default function checkIn(ctx: ScreenContext) {
           if (where) Object.assign(body, where);
         }
         const result = await checkins.submit(body);
+        if (result.kind !== 'refused') state.sentRemark = remark;
         if (result.kind === 'sent') {
           state.mine = result.record;
           ctx.ui.toast({ title: TEXTS.sent, icon: 'success', duration: 2000 });

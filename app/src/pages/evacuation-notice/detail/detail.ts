@@ -9,7 +9,14 @@ import type { CheckInRecord, CheckInState, EvacuationNoticeRecord } from '../../
 import { FAILURE_TEXT, resultOf, timeText, toast } from '../../shared/common';
 import { CHECK_IN_EVENT, HUB_EVENTS } from '../../../store/events';
 import { CHOICES, checkInRoute, stateText } from '../checkin/route';
-import { ALL_CLEAR_ROUTE, ENDED_TEXT, isEnded } from '../ended';
+import { ALL_CLEAR_ROUTE, ENDED_TEXT, endTimeOf, isEnded } from '../ended';
+import { Route } from '../../../config/names';
+import { openedNotice } from '../../shared/pending';
+import { alarmSounding, stopAlarm } from '../../../libs/emergency-alert';
+
+/** The shelter kind of the guidance page. */
+const SHELTER_KIND = 2;
+export const GUIDE_TEXT = '前往最近掩蔽场所';
 
 export type EvacuationNoticeDetail = Pick<EvacuationNoticeRecord, 'title'> & Partial<EvacuationNoticeRecord>;
 
@@ -45,6 +52,25 @@ export default function evacuationNoticeDetail(ctx: ScreenContext) {
       return state.mine ? `您已报告：${stateText(state.mine.checkInState)}` : '';
     },
     time: (value: unknown) => timeText(ctx, value),
+    /** The end shown: the all-clear's time once it was given, else the planned end. */
+    get endTime(): string {
+      return endTimeOf(state.notice);
+    },
+    guideText: GUIDE_TEXT,
+    /** The air-raid signal of an emergency notice is sounding: the detail offers to stop it. */
+    get alarmSounding(): boolean {
+      return alarmSounding();
+    },
+    stopAlarm() {
+      stopAlarm();
+    },
+    /** While the evacuation runs: the walking route to the nearest shelter, on a screen titled by the notice. */
+    guide: ctx.tap(() => {
+      const info = ctx.store.get('userInfo') as { userName?: unknown } | null | undefined;
+      const name = typeof info?.userName === 'string' ? info.userName : '';
+      const q = new URLSearchParams({ ...(name ? { id: name } : {}), title: state.notice.title, kind: String(SHELTER_KIND) });
+      return ctx.nav.open(`${Route.evacuationGuide}?${q.toString()}`);
+    }),
     onLoad(query: Record<string, string>) {
       state.id = query.id ?? '';
       if (!state.id) return;
@@ -52,6 +78,8 @@ export default function evacuationNoticeDetail(ctx: ScreenContext) {
         state.notice = resultOf(res);
         // Seen: the hub need not bring it again (opened from a push, the list or a prompt alike).
         ctx.modules.websocket?.noticeOpened(state.id);
+        // Opened (a read with the token marks it so on the server): no longer pending offline either.
+        if (ctx.store.isLoggedIn()) openedNotice(ctx, state.id);
         if (!isEnded(state.notice, ctx.timers.now())) loadMine();
       }).catch(() => toast(ctx, FAILURE_TEXT));
       // The all-clear while the notice is open marks it ended at once.

@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
 import type { LoadState } from '../../../components/load-more/loadState';
 import { createPager } from '../../shared/pager';
+import type { ListPhase } from '../../../components/list-screen/phase';
 import { articleQuery } from '../../shared/common';
 import { FAILURE_TEXT, detailRoute, itemsOf, rowHelpers, snapshot, toast, type ArticleRow, type ListQuery } from './shared';
 import { Route } from '../../../config/names';
@@ -62,6 +63,8 @@ export default function defenseKnowledge(ctx: ScreenContext) {
     },
     /** The categories have arrived (the tab strip is built then). */
     ready: false,
+    /** Asking for the categories failed. */
+    categoriesFailed: false,
   });
 
   const activeTab = (): CategoryTab | undefined => state.categories[state.activeIndex];
@@ -84,17 +87,31 @@ export default function defenseKnowledge(ctx: ScreenContext) {
         (entries) => {
           state.categories = categoryTabs(entries);
           state.ready = true;
+          state.categoriesFailed = false;
           if (!state.categories.length) return;
           if (!activeTab()) toast(ctx, FAILURE_TEXT);
           else freshLoad();
         },
-        () => toast(ctx, FAILURE_TEXT),
+        () => {
+          state.categoriesFailed = true;
+          toast(ctx, FAILURE_TEXT);
+        },
       );
   };
 
   return {
     state,
     ...rowHelpers(ctx),
+    /** Loading until the categories and the first page of the tab have answered. */
+    get phase(): ListPhase {
+      if (!state.ready) return state.categoriesFailed ? 'failed' : 'loading';
+      if (!state.categories.length || !activeTab()) return 'ready';
+      return pager.state.phase;
+    },
+    retry() {
+      if (!state.ready) loadCategories();
+      else freshLoad();
+    },
     onLoad() {
       const stored = ctx.store.get('currentActive');
       state.activeIndex = typeof stored === 'number' && Number.isInteger(stored) && stored >= 0 ? stored : 0;

@@ -37,6 +37,11 @@ export function createArticleList(ctx: ScreenContext, options: { onPage?: () => 
       tapLoadMore() {
         if (pager.state.status === 'more') pager.next();
       },
+      /** After a failed first page: that category again. */
+      retry() {
+        request.pageIndex = 1;
+        pager.fresh();
+      },
     },
     open: ctx.tap((item: ArticleItem) => ctx.nav.open(articleRoute(item))),
   };

@@ -18,6 +18,9 @@ export default function newDetail(ctx: ScreenContext) {
     get status() {
       return list.pager.state.status;
     },
+    get phase() {
+      return list.pager.state.phase;
+    },
     onLoad(query: Record<string, string>) {
       state.code = query.id ?? '';
       state.name = query.name ?? '';

@@ -46,6 +46,9 @@ export default function newCopy(ctx: ScreenContext) {
     get status() {
       return list.pager.state.status;
     },
+    get phase() {
+      return list.pager.state.phase;
+    },
     onLoad() {
       const stored = ctx.store.get('currentActive');
       const index = typeof stored === 'number' && Number.isInteger(stored) && stored > 0 ? stored : 0;

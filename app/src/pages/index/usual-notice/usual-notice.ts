@@ -47,6 +47,10 @@ export default function usualNotice(ctx: ScreenContext) {
     get status() {
       return pager.state.status;
     },
+    get phase() {
+      return pager.state.phase;
+    },
+    retry: fresh,
     time: (value: unknown) => timeText(ctx, value),
     preview: (item: RoutineNoticeItem) => noticePreview(item.noticeContent),
     onShow: fresh,

@@ -1,7 +1,7 @@
 /** The feedback screen: a type, a text and pictures, sent to the civil-defence office. */
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
-import { pictureArea, storedProfile, toast, uploadPictures, type StoredProfile } from './shared';
+import { MAX_TEXT, pictureArea, sendFailed, storedProfile, textLength, textProblem, toast, uploadPictures, type StoredProfile } from './shared';
 import { Route } from '../../../config/names';
 
 export const FEEDBACK_TYPES = ['功能异常', '其他问题'] as const;
@@ -32,9 +32,15 @@ export default function feedback(ctx: ScreenContext) {
     setText(text: string) {
       state.text = text;
     },
+    /** "N/2000" under the text; `over` once it is too long to send. */
+    get counter() {
+      const n = textLength(state.text);
+      return { text: `${n}/${MAX_TEXT}`, over: n > MAX_TEXT };
+    },
     send: ctx.tap(async (): Promise<void> => {
       if (!state.problemType) return toast(ctx, '请选择反馈类型！');
-      if (!state.text.trim()) return toast(ctx, '请输入反馈内容！');
+      const problem = textProblem(state.text);
+      if (problem) return toast(ctx, problem);
       const fileGuid = state.fileGuid;
       const pictures = [...state.pictures];
       const body = {
@@ -54,9 +60,15 @@ export default function feedback(ctx: ScreenContext) {
       try {
         const response = await ctx.$api.My.Create(body);
         id = response.data?.result?.id;
-      } catch {
+      } catch (failure) {
+        sendFailed(ctx, failure);
         return;
       }
+      // Sent: the composer starts afresh, so the same text and pictures cannot go twice.
+      state.text = '';
+      state.pictures = [];
+      state.problemType = null;
+      state.fileGuid = ctx.$helper.newGuid();
       if (typeof id === 'string' && id) await ctx.nav.open(`${Route.feedbackDetail}?id=${encodeURIComponent(id)}`);
     }),
   };

@@ -2,6 +2,7 @@
 import { uploadBatch } from '../../../api/transfers';
 import type { OpinionRecord, OpinionReplyRecord } from '../../../api/contract';
 import type { ScreenContext } from '../../../host/screen';
+import { isAnswer, refusalMessage } from '../../../libs/request/failure';
 
 export const RESIDENT_ICON = 'static/images/my/avatar.png';
 export const OFFICE_ICON = 'static/images/feedback/office.png';
@@ -25,6 +26,28 @@ export function storedProfile(ctx: ScreenContext): StoredProfile {
 
 export function toast(ctx: ScreenContext, title: string): void {
   ctx.ui.toast({ title, icon: 'none', duration: 2000 });
+}
+
+/** The longest text the office takes in one message, in characters. */
+export const MAX_TEXT = 2000;
+
+/** Characters as the resident counts them (an emoji is one). */
+export const textLength = (text: string) => [...text].length;
+
+/** What is wrong with a text to send, fit to show; null when it can go. Nothing is cut off. */
+export function textProblem(text: string): string | null {
+  if (!text.trim()) return '请输入反馈内容！';
+  const n = textLength(text);
+  return n > MAX_TEXT ? `反馈内容不能超过${MAX_TEXT}字，当前${n}字，请删减后再发送` : null;
+}
+
+/**
+ * A send the back end answered with a refusal or a fault: its reason, or a general line. The
+ * text stays. Without an answer (no network) the request layer has said so already.
+ */
+export function sendFailed(ctx: ScreenContext, failure: unknown): void {
+  if (!isAnswer(failure)) return;
+  toast(ctx, refusalMessage(failure) ?? '发送失败，请稍后再试');
 }
 
 interface PictureState {

@@ -60,6 +60,8 @@ export function streetRoutes(centreLng: number, centreLat: number, fallback: Wal
       const sa = snap(graph, a, MAX_SNAP_METRES);
       const sb = snap(graph, b, MAX_SNAP_METRES);
       if (!sa || !sb) return fallback.walking(from, to);
+      // No detour by a street when the two are no farther apart than each is from its street.
+      if (direct(a, b, sa, sb)) return fallback.walking(from, to);
       const joined = withEnds(graph, sa, sb);
       const path = shortestPath(joined.graph, joined.from, joined.to);
       if (!path) return fallback.walking(from, to);
@@ -107,13 +109,24 @@ export function streetDistances(centreLng: number, centreLat: number, from: Poin
   const s = snap(graph, frame.toXY(from.longitude, from.latitude), MAX_SNAP_METRES);
   if (!s) return to.map(() => null);
   const lengths = distancesFrom(withStart(graph, s), graph.nodes.length).length;
+  const start = frame.toXY(from.longitude, from.latitude);
   return to.map((p) => {
-    const t = snap(graph, frame.toXY(p.longitude, p.latitude), MAX_SNAP_METRES);
+    const end = frame.toXY(p.longitude, p.latitude);
+    const t = snap(graph, end, MAX_SNAP_METRES);
     if (!t) return null;
+    if (direct(start, end, s, t)) return Math.round(Math.hypot(end[0] - start[0], end[1] - start[1]));
     let best = Math.min(lengths[t.a]! + t.toA, lengths[t.b]! + t.toB);
     if (t.a === s.a && t.b === s.b) best = Math.min(best, Math.abs(t.toA - s.toA));
     return Number.isFinite(best) ? Math.round(s.offset + best + t.offset) : null;
   });
+}
+
+/**
+ * Two points no farther apart than the walks from each to its street are walked straight: going
+ * out to the street and back (a point to itself, a place next door) is no one's route.
+ */
+function direct(a: XY, b: XY, sa: Snap, sb: Snap): boolean {
+  return Math.hypot(b[0] - a[0], b[1] - a[1]) <= sa.offset + sb.offset;
 }
 
 /** The graph with one extra node (the start), as the last node. */

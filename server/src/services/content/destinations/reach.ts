@@ -5,7 +5,7 @@
  */
 import type { Db } from '../../../db/schema.ts';
 import { PENDING_WINDOW_MS, PUBLISHED } from '../evacuation/repo.ts';
-import { EVERYONE } from '../evacuation/audience.ts';
+import { visibleTo } from '../evacuation/audience.ts';
 
 /** Timings other than these (4, 0, missing) are the emergency kind, as the notice tags show them. */
 const PLANNED_TIMINGS = [1, 2, 3];
@@ -19,12 +19,17 @@ export interface Warning {
   secondsLeft: number;
 }
 
-/** The newest emergency notice in force now, with its warning time; null when there is none. */
-export async function emergencyWarning(db: Db, now: number, leadSeconds: number): Promise<Warning | null> {
+/**
+ * The newest emergency notice in force now for the resident `userId` (null: notices for everyone
+ * only), with its warning time; null when there is none. A notice is in force from its start
+ * until the office's all-clear or its planned end, whichever comes first.
+ */
+export async function emergencyWarning(db: Db, now: number, leadSeconds: number, userId: string | null = null): Promise<Warning | null> {
   const rows = await db.selectFrom('evacuation_notices')
     .select(['id', 'title', 'start_time', 'creation_time', 'complated_time'])
     .where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0)
-    .where('opprotunity', 'not in', PLANNED_TIMINGS).where('audience', '=', EVERYONE)
+    .where('opprotunity', 'not in', PLANNED_TIMINGS).where(visibleTo(userId))
+    .where('ended_time', 'is', null)
     .where('creation_time', '>=', now - PENDING_WINDOW_MS).where('creation_time', '<=', now)
     .where((eb) => eb.or([eb('complated_time', 'is', null), eb('complated_time', '>', now)]))
     .execute();

@@ -8,7 +8,7 @@ import { answers, arrayOf, bool, int, nullable, num, obj, str } from '../../../h
 import { cityDay } from '../clock.ts';
 import { cityOf } from '../common.ts';
 import { LOCATION_TYPES, destinationsWithin, nearestDestination, type Found } from './repo.ts';
-import { usedToday, spendVisit, spendVisitOnce } from './visits.ts';
+import { repeatsLast, usedToday, spendVisit, spendVisitOnce, type Spot } from './visits.ts';
 import { straightLineRoutes, walkingRoutes } from './walking.ts';
 import { emergencyWarning, inTime, type Warning } from './reach.ts';
 import { WALKING_SPEED, streetDistances, streetRoutes } from '../cityplan/streets.ts';
@@ -37,7 +37,10 @@ const walkingRoute = obj({
   steps: arrayOf(obj({ instruction: str(), distance: int(), direction: str(), start: point, end: point })),
 });
 
-const visits = obj({ totalNum: int(), remainderNum: int(), message: str() }, ['message']);
+const visits = obj({ totalNum: int(), remainderNum: int(), message: str(), unlimited: bool() }, ['message', 'unlimited']);
+
+/** The line the page shows while an emergency lifts the allowance. */
+export const UNLIMITED_LINE = '紧急疏散期间，查询不限次数';
 
 /**
  * Walking distance and time along the streets of the city plan (the straight line where a point
@@ -67,13 +70,13 @@ export async function destinations(app: FastifyInstance): Promise<void> {
       }, ['size', 'page', 'filter']),
       response: answers(obj({ items: arrayOf(destination), totalCount: int(), warning }, ['warning'])),
     },
-    handler: async (request) => {
+    handler: async (request, _reply, user) => {
       const b = request.body;
       const found = await destinationsWithin(app.db, b.longitude, b.latitude, b.radius, b.filter === undefined ? LOCATION_TYPES : [b.filter]);
       const size = b.size ?? 1000;
       const page = b.page ?? 1;
       const lead = cityOf(app).reachLeadSeconds;
-      const warn = await emergencyWarning(app.db, app.clock(), lead);
+      const warn = await emergencyWarning(app.db, app.clock(), lead, user?.userId ?? null);
       // While a warning's time runs, the quickest walk comes first: the nearest shelter reached in
       // time heads the list (every point's walk is needed to order them). Otherwise the nearest
       // (straight line) stays first and only the page's points need their walk.
@@ -146,26 +149,41 @@ export async function destinations(app: FastifyInstance): Promise<void> {
     handler: async (request, _reply, user) => {
       ownAccount(request.query.accountId, user!.accountId);
       const city = cityOf(app);
+      // While an emergency is in force for the resident the allowance neither asks nor counts.
+      if (await emergencyWarning(app.db, app.clock(), city.reachLeadSeconds, user!.userId)) {
+        return ok({ totalNum: city.dayVisitsTotal, remainderNum: city.dayVisitsTotal, unlimited: true, message: UNLIMITED_LINE });
+      }
       const used = await usedToday(app.db, user!.accountId, cityDay(app.clock(), city.timeZone));
       return ok({ totalNum: city.dayVisitsTotal, remainderNum: Math.max(0, city.dayVisitsTotal - used) });
     },
   });
 
   // `requestId`: the page's key for one "查看"; a repeat of the key gets the first answer and spends nothing.
+  // `longitude`/`latitude`: where the resident stands; a repeat from about the same spot within a
+  // few minutes of the last look-up spent spends nothing either.
   route(app, mapPageCall('recordVisit'), {
     auth: true,
     schema: {
-      body: obj({ accountId: str({ minLength: 1, maxLength: 64 }), requestId: str({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }) }, ['requestId']),
+      body: obj({
+        accountId: str({ minLength: 1, maxLength: 64 }), requestId: str({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
+        longitude: lng(), latitude: lat(),
+      }, ['requestId', 'longitude', 'latitude']),
       response: answers(visits),
     },
     handler: async (request, _reply, user) => {
       ownAccount(request.body.accountId, user!.accountId);
       const city = cityOf(app);
       const day = cityDay(app.clock(), city.timeZone);
-      const key = request.body.requestId;
-      const spent = key
-        ? await spendVisitOnce(app.db, user!.accountId, day, city.dayVisitsTotal, key)
-        : await spendVisit(app.db, user!.accountId, day, city.dayVisitsTotal);
+      const now = app.clock();
+      if (await emergencyWarning(app.db, now, city.reachLeadSeconds, user!.userId)) {
+        return ok({ totalNum: city.dayVisitsTotal, remainderNum: city.dayVisitsTotal, unlimited: true, message: UNLIMITED_LINE });
+      }
+      const { requestId: key, longitude, latitude } = request.body;
+      const spot: Spot | undefined = longitude !== undefined && latitude !== undefined ? { at: now, longitude, latitude } : undefined;
+      const repeat = spot ? await repeatsLast(app.db, user!.accountId, day, spot) : false;
+      const spent = repeat || (key
+        ? await spendVisitOnce(app.db, user!.accountId, day, city.dayVisitsTotal, key, spot)
+        : await spendVisit(app.db, user!.accountId, day, city.dayVisitsTotal, spot));
       const used = await usedToday(app.db, user!.accountId, day);
       const remainderNum = Math.max(0, city.dayVisitsTotal - used);
       if (!spent) {

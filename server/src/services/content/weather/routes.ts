@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { op, route } from '../../../http/routes.ts';
 import { ok } from '../../../http/envelope.ts';
 import { refuse, Refusal } from '../../../http/errors.ts';
-import { answers, obj, str } from '../../../http/schemas.ts';
+import { answers, arrayOf, obj, str } from '../../../http/schemas.ts';
+import type { Db } from '../../../db/schema.ts';
 import { displayText, isoText } from '../clock.ts';
 import { cityOf, escapeHtml } from '../common.ts';
 import { weatherProviderFor, type WeatherWarning } from './provider.ts';
@@ -12,7 +13,18 @@ import { WeatherUnavailable } from './qweather.ts';
 const weather = obj({
   cityName: str(), nowTemperature: str(), weather: str(), lowestTemperature: str(), hightestTemperature: str(),
   nowWindDirection: str(), nowWindSpeed: str(), nowHumidity: str(), updateTime: str(),
-});
+  warnings: arrayOf(obj({ id: str(), title: str(), signalLevel: str(), signalType: str() })),
+}, ['warnings']);
+
+/** The city's weather warnings in force at `now`: published, issued, not yet past their end; newest first. */
+export async function warningsInForce(db: Db, cityName: string, now: number) {
+  const rows = await db.selectFrom('weather_warnings').select(['id', 'title', 'signal_level', 'signal_type', 'city_name', 'issue_time'])
+    .where('content_state', '=', 'published').where('issue_time', '<=', now)
+    .where((eb) => eb.or([eb('effective_until', 'is', null), eb('effective_until', '>', now)]))
+    .orderBy('issue_time', 'desc').orderBy('id').execute();
+  return rows.filter((r) => sameCity(r.city_name, cityName))
+    .map((r) => ({ id: r.id, title: r.title, signalLevel: r.signal_level, signalType: r.signal_type }));
+}
 
 /** A city name as residents write it: "Varnholt", "Varnholt市", any case. */
 const sameCity = (a: string, b: string) => a.trim().replace(/市$/, '').toLowerCase() === b.trim().replace(/市$/, '').toLowerCase();
@@ -58,7 +70,9 @@ export async function weatherRoutes(app: FastifyInstance): Promise<void> {
         throw new Refusal(502, '天气服务暂时不可用，请稍后再试');
       });
       if (!w) throw refuse.notFound('暂无该城市的天气数据');
-      return ok({ ...w, updateTime: isoText(w.updateTime, city.timeZone) });
+      // The warnings in force ride along, so the home screen shows and opens them.
+      const warnings = await warningsInForce(app.db, city.cityName, app.clock());
+      return ok({ ...w, updateTime: isoText(w.updateTime, city.timeZone), ...(warnings.length ? { warnings } : {}) });
     },
   });
 

@@ -9,6 +9,14 @@ import { toast } from '../shared';
 import { bodyKind, isVideoLink, videoAddress, type BodyKind } from './body';
 import { Route } from '../../../../config/names';
 import type { ArticleDetailRecord } from '../../../../api/contract';
+import { isRefusal, refusalMessage } from '../../../../libs/request/failure';
+
+/** Shown for an article taken down (or never there), e.g. opened by an old address. */
+export const MISSING_TEXT = '该文章不存在或已下架';
+export const FAILED_TEXT = '数据获取失败，请稍后再试';
+
+/** Where the article stands: on its way, shown, gone from the back end, or not reached. */
+export type ArticlePhase = 'loading' | 'ready' | 'missing' | 'failed';
 
 export const STAR_ON = '#ffb801';
 export const STAR_OFF = '#444';
@@ -24,6 +32,9 @@ export default function defenseKnowledgeDetail(ctx: ScreenContext) {
     collected: false,
     video: false,
     starColor: STAR_OFF,
+    phase: 'loading' as ArticlePhase,
+    /** The line shown when the article is missing (the back end's reason when it gave one). */
+    missingText: MISSING_TEXT,
   });
 
   const readToken = () => {
@@ -34,7 +45,7 @@ export default function defenseKnowledgeDetail(ctx: ScreenContext) {
   /** Recolours the star; the title bar belongs to the top screen, so only while this one is on top. */
   const paintStar = () => {
     const stack = ctx.nav.stack();
-    if (stack[stack.length - 1] === ctx.route.path) ctx.nav.setTitleButton(0, { color: state.starColor, label: state.starColor === STAR_ON ? '取消收藏' : '收藏' });
+    if (stack[stack.length - 1] === ctx.route.path) ctx.nav.setTitleButton(0, { color: state.starColor, label: state.starColor === STAR_ON ? '取消收藏' : '收藏', outline: state.starColor !== STAR_ON });
   };
   const setStar = (on: boolean) => {
     state.starColor = on ? STAR_ON : STAR_OFF;
@@ -46,16 +57,29 @@ export default function defenseKnowledgeDetail(ctx: ScreenContext) {
     if (!state.id) return;
     const userId = ctx.store.get('userId');
     if (typeof userId === 'string' && userId) state.userId = userId;
+    if (state.phase !== 'ready') state.phase = 'loading';
     ctx.$api.KnowledgeBase.AppDetail({ id: state.id, userId: state.userId }).then(
       (res) => {
         const article = res.data?.result;
-        if (!article || typeof article !== 'object') return;
+        if (!article || typeof article !== 'object' || !article.title) {
+          if (state.phase !== 'ready') state.phase = 'missing';
+          return;
+        }
         state.article = article;
+        state.phase = 'ready';
         state.video = isVideoLink(article.linkUrl);
         state.collected = article.isCollection === true;
         setStar(state.token !== '' && state.collected);
       },
-      () => {},
+      (failure: unknown) => {
+        if (state.phase === 'ready') return;
+        if (isRefusal(failure) && failure.statusCode === 404) {
+          state.phase = 'missing';
+          state.missingText = refusalMessage(failure) ?? MISSING_TEXT;
+        } else {
+          state.phase = 'failed';
+        }
+      },
     );
     if (state.token) ctx.$api.KnowledgeBase.readNumber({ knowledgeGuid: state.id }).catch(() => {});
   };
@@ -70,8 +94,16 @@ export default function defenseKnowledgeDetail(ctx: ScreenContext) {
       return videoAddress(state.article.linkUrl ?? '', ctx.assetUrl);
     },
     eye: ctx.assetUrl('static/images/eye.png'),
+    failedText: FAILED_TEXT,
+    retry() {
+      getDeatilData();
+    },
+    back() {
+      void ctx.nav.back(1);
+    },
     onLoad(query: Record<string, string>) {
       state.id = query.id ?? '';
+      if (!state.id) state.phase = 'missing';
       if ((query.isnew ?? '').toLowerCase() === 'true' && state.id) {
         ctx.$api.KnowledgeBase.CheckKnowledge({ knowledgeId: state.id }).catch(() => {});
       }

@@ -1,4 +1,5 @@
 /** One routine notice in full; opened from the unread tab, it is marked read. */
+import { openedNotice } from '../../../shared/pending';
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../../host/screen';
 import { FAILURE_TEXT, resultOf, timeText, toast } from '../../../shared/common';
@@ -24,6 +25,7 @@ export default function usualNoticeDetail(ctx: ScreenContext) {
         state.id = id;
         ctx.$api.MessageNotification.DetailData({ id }).then((res) => {
           state.notice = resultOf(res);
+          if (ctx.store.isLoggedIn()) openedNotice(ctx, id);
         }).catch(() => toast(ctx, FAILURE_TEXT));
       }
       if (id && query.readtype === '0' && ctx.store.get('accessToken')) {

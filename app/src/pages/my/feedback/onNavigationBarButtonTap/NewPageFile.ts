@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../../host/screen';
 import {
-  entryIcon, filePictures, isResident, picPictures, pictureArea, storedProfile, toast, uploadPictures, type Entry, type Thread,
+  MAX_TEXT, sendFailed, textLength, textProblem, entryIcon, filePictures, isResident, picPictures, pictureArea, storedProfile, toast, uploadPictures, type Entry, type Thread,
 } from '../shared';
 
 export interface ThreadRow {
@@ -15,6 +15,9 @@ export interface ThreadRow {
   pics: string[];
 }
 
+/** How often an open thread looks for the office's reply. */
+export const REPLY_WATCH_MS = 20_000;
+
 export default function feedbackDetail(ctx: ScreenContext) {
   const state = reactive({
     id: ctx.query.id ?? '',
@@ -26,7 +29,10 @@ export default function feedbackDetail(ctx: ScreenContext) {
     userName: '',
   });
 
-  async function load(): Promise<void> {
+  /** `quiet`: a look for new replies while the thread is open; a failure then says nothing. */
+  let watch: number | null = null;
+
+  async function load(quiet = false): Promise<void> {
     let thread: Thread | null | undefined;
     try {
       const response = await ctx.$api.My.Detail({ id: state.id });
@@ -35,7 +41,7 @@ export default function feedbackDetail(ctx: ScreenContext) {
       thread = null;
     }
     const entries = thread?.opinionReplyDetailDtos;
-    if (!thread || !Array.isArray(entries) || entries.length === 0) return toast(ctx, '获取数据失败，请稍后再试！');
+    if (!thread || !Array.isArray(entries) || entries.length === 0) return quiet ? undefined : toast(ctx, '获取数据失败，请稍后再试！');
     state.opinionGuid = String(entries[0]!.opinionGuid ?? '');
     state.userName = String(thread.userName ?? '');
     state.thread = thread;
@@ -61,17 +67,28 @@ export default function feedbackDetail(ctx: ScreenContext) {
       state.id = query.id ?? '';
     },
     onShow() {
+      // While the thread is open, the office's reply shows when it comes (looked for every 20 s).
+      if (watch === null) watch = ctx.timers.setInterval(() => void load(true), REPLY_WATCH_MS);
       return load();
+    },
+    onHide() {
+      if (watch !== null) ctx.timers.clearInterval(watch);
+      watch = null;
     },
     setText(text: string) {
       state.text = text;
+    },
+    get counter() {
+      const n = textLength(state.text);
+      return { text: `${n}/${MAX_TEXT}`, over: n > MAX_TEXT };
     },
     /** Full-screen view of a thread picture. */
     previewThreadPicture(urls: string[], index: number) {
       ctx.ui.previewImage([...urls], index);
     },
     send: ctx.tap(async (): Promise<void> => {
-      if (!state.text.trim()) return toast(ctx, '请输入反馈内容！');
+      const problem = textProblem(state.text);
+      if (problem) return toast(ctx, problem);
       const profile = storedProfile(ctx);
       const pictures = [...state.pictures];
       const body = {
@@ -90,7 +107,8 @@ export default function feedbackDetail(ctx: ScreenContext) {
       }
       try {
         await ctx.$api.My.Reply(body);
-      } catch {
+      } catch (failure) {
+        sendFailed(ctx, failure);
         return;
       }
       state.text = '';
