@@ -126,6 +126,10 @@ export async function enterSignIn(db: Db, a: {
   const waitUntil = Date.now() + TURN_WAIT_MS;
   try {
     for (;;) {
+      // The attempts ahead are read before the failures: one that ends in between records its
+      // failure before it leaves, so it is counted once or twice, never not at all.
+      const ahead = await db.selectFrom('throttle_hits').select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('key', '=', trying).where('id', '<', turnId).where('at', '>', now - IN_FLIGHT_MS).executeTakeFirstOrThrow();
       let paused = 0;
       let ownFailures = 0;
       for (const [key, limit] of counters) {
@@ -134,8 +138,6 @@ export async function enterSignIn(db: Db, a: {
         if (r.count >= limit) paused = Math.max(paused, r.retryAfterSeconds);
       }
       if (paused > 0) throw new SignInPaused(paused);
-      const ahead = await db.selectFrom('throttle_hits').select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('key', '=', trying).where('id', '<', turnId).where('at', '>', now - IN_FLIGHT_MS).executeTakeFirstOrThrow();
       if (ownFailures + Number(ahead.n) < limits.perPair) break;
       if (Date.now() > waitUntil) throw new SignInBusy();
       await new Promise((r) => setTimeout(r, 20));
