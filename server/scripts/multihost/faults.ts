@@ -24,7 +24,7 @@ const db = await openDatabase(loadConfig({ DATABASE_URL: process.env.DATABASE_UR
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let lastError = '';
-interface Resident { userId: string; token: string; connected: boolean; ws: WebSocket | null; seen: Map<string, number>; seenAt: Map<string, number>; reconnects: number; droppedAt: number; backAt: number }
+interface Resident { userId: string; token: string; connected: boolean; ws: WebSocket | null; seen: Map<string, number>; shownSeqs: Set<number>; seenAt: Map<string, number>; reconnects: number; droppedAt: number; backAt: number }
 
 async function connect(r: Resident): Promise<void> {
   try {
@@ -33,20 +33,30 @@ async function connect(r: Resident): Promise<void> {
     const ws = new WebSocket(`ws://${LB}:7008/musterMailHub?id=${encodeURIComponent(connectionId)}`);
     r.ws = ws;
     let handshaken = false;
-    ws.on('open', () => ws.send(`{"protocol":"json","version":1}${RS}`));
+    // As the app does: the handshake, `Login` and `Acknowledging` at once; every numbered notice
+    // acknowledged (`Ack` with its `Seq`), a repeat acknowledged again and not shown.
+    ws.on('open', () => {
+      ws.send(`{"protocol":"json","version":1}${RS}`);
+      ws.send(JSON.stringify({ arguments: [{ userId: r.userId, userName: 'x', token: r.token }], invocationId: '0', target: 'Login', type: 1 }) + RS);
+      ws.send(JSON.stringify({ type: 1, target: 'Acknowledging', arguments: [] }) + RS);
+    });
     ws.on('message', (data) => {
       for (const piece of data.toString().split(RS)) {
         if (!piece) continue;
         const m = JSON.parse(piece) as { type?: number; invocationId?: string; result?: unknown; arguments?: string[] };
         if (!handshaken) {
           handshaken = true;
-          ws.send(JSON.stringify({ arguments: [{ userId: r.userId, userName: 'x', token: r.token }], invocationId: '0', target: 'Login', type: 1 }) + RS);
         } else if (m.type === 3 && m.invocationId === '0') {
           r.connected = m.result === true;
           if (r.connected) r.backAt = Date.now();
           if (!r.connected) lastError = piece;
         } else if (m.type === 1) {
-          const text = (JSON.parse(m.arguments![0]!) as { Message: string }).Message;
+          const { Message: text, Seq: seq } = JSON.parse(m.arguments![0]!) as { Message: string; Seq?: number };
+          if (typeof seq === 'number') {
+            ws.send(JSON.stringify({ type: 1, target: 'Ack', arguments: [seq] }) + RS);
+            if (r.shownSeqs.has(seq)) continue;
+            r.shownSeqs.add(seq);
+          }
           r.seen.set(text, (r.seen.get(text) ?? 0) + 1);
           if (!r.seenAt.has(text)) r.seenAt.set(text, Date.now());
         }
@@ -70,7 +80,7 @@ for (let i = 0; i < RESIDENTS; i++) {
   await db.insertInto('personnels').values({ id: userId, user_name: `居民${i}`, sex: 1, phone, icon: '', ou_name: '', profile_completed: 0, created: now }).execute();
   await db.insertInto('accounts').values({ id: accountId, user_id: userId, account: phone, phone, password_hash: 'x', ou_name: '', created: now }).execute();
   const { token } = await createSession(db, accountId, now, 3600);
-  residents.push({ userId, token, connected: false, ws: null, seen: new Map(), seenAt: new Map(), reconnects: 0, droppedAt: 0, backAt: 0 });
+  residents.push({ userId, token, connected: false, ws: null, seen: new Map(), shownSeqs: new Set(), seenAt: new Map(), reconnects: 0, droppedAt: 0, backAt: 0 });
 }
 for (const r of residents) void connect(r);
 
