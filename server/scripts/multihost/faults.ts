@@ -1,9 +1,11 @@
 /**
  * The residents' side of the several-hosts deployment (run by run.sh in the kv-res namespace):
  * residents with hub sockets and writes through the balancer only, then three faults, one after
- * another. For each: how long until every resident was back on a socket and had the notice sent
- * at the fault, the longest time without an acknowledged write, acknowledged writes lost, and
- * notices shown other than exactly once.
+ * another, each struck the moment the first resident shows a notice (so the host going away has
+ * sent it to some, and their acknowledgements may never be written). For each: how long until
+ * every resident was back on a socket and had that notice and one published after the fault, the
+ * longest time without an acknowledged write, acknowledged writes lost, and notices shown other
+ * than exactly once (a repeat is acknowledged and dropped, as the app does).
  */
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -24,6 +26,7 @@ const db = await openDatabase(loadConfig({ DATABASE_URL: process.env.DATABASE_UR
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let lastError = '';
+let repeats = 0;
 interface Resident { userId: string; token: string; connected: boolean; ws: WebSocket | null; seen: Map<string, number>; shownSeqs: Set<number>; seenAt: Map<string, number>; reconnects: number; droppedAt: number; backAt: number }
 
 async function connect(r: Resident): Promise<void> {
@@ -54,7 +57,7 @@ async function connect(r: Resident): Promise<void> {
           const { Message: text, Seq: seq } = JSON.parse(m.arguments![0]!) as { Message: string; Seq?: number };
           if (typeof seq === 'number') {
             ws.send(JSON.stringify({ type: 1, target: 'Ack', arguments: [seq] }) + RS);
-            if (r.shownSeqs.has(seq)) continue;
+            if (r.shownSeqs.has(seq)) { repeats++; continue; }
             r.shownSeqs.add(seq);
           }
           r.seen.set(text, (r.seen.get(text) ?? 0) + 1);
@@ -149,24 +152,32 @@ const rows: string[] = [];
 for (const [name, act] of faults) {
   longestGap = 0;
   lastAck = Date.now();
-  const message = `故障演练：${name}`;
+  // Two notices: one being sent at the fault and one published just after it.
+  const before = `故障时：${name}`;
+  const after = `故障后：${name}`;
+  repeats = 0;
+  await publish(before);
+  await until(() => residents.some((r) => r.seen.has(before)), 30_000, `the first to show ${before}`);
   const t0 = Date.now();
   act();
-  await publish(message);
+  await publish(after);
   // Back: every resident on a socket again (and writes acknowledged again, below).
   // A host cut off the database lets its sockets go after HUB_RELEASE_AFTER_DATABASE_LOST_MS (3 s here).
   await sleep(4500);
   await until(() => residents.every((r) => r.connected), 120_000, `every resident back after ${name}`);
   const moved = residents.filter((r) => r.droppedAt >= t0);
   const reconnected = moved.length ? Math.max(...moved.map((r) => r.backAt - t0)) : 0;
-  // The notice sent at the fault: waited for up to 30 s more, then counted.
-  await until(() => residents.every((r) => (r.seen.get(message) ?? 0) >= 1), 30_000, '').catch(() => {});
-  const delivered = Math.max(...residents.map((r) => r.seenAt.get(message) ?? Date.now())) - t0;
+  // The fault's notices: waited for up to 30 s more, then counted.
+  const messages = [before, after];
+  await until(() => residents.every((r) => messages.every((m) => (r.seen.get(m) ?? 0) >= 1)), 30_000, '').catch(() => {});
+  const delivered = Math.max(...residents.flatMap((r) => messages.map((m) => r.seenAt.get(m) ?? Date.now()))) - t0;
   await sleep(1000);
-  const missed = residents.filter((r) => !r.seen.get(message)).length;
-  const twice = residents.filter((r) => (r.seen.get(message) ?? 0) > 1).length;
+  const missed = residents.filter((r) => messages.some((m) => !r.seen.get(m))).length;
+  const twice = residents.filter((r) => messages.some((m) => (r.seen.get(m) ?? 0) > 1)).length;
+  const caughtUp = moved.filter((r) => r.seenAt.get(before)! > r.droppedAt).length;
+  const sentAgain = repeats;
   const gap = Math.max(longestGap, Date.now() - lastAck);
-  rows.push(`${name}: ${moved.length} residents dropped, all back on a socket ${(reconnected / 1000).toFixed(1)} s after the fault; the fault's notice with all in ${missed ? 'never (waited 30 s)' : `${(delivered / 1000).toFixed(1)} s`}; longest time without an acknowledged write ${(gap / 1000).toFixed(1)} s; notice missed by ${missed}, shown twice to ${twice}`);
+  rows.push(`${name}: ${moved.length} residents dropped, all back on a socket ${(reconnected / 1000).toFixed(1)} s after the fault (${caughtUp} had the notice sent at the fault from their new host; ${sentAgain} repeats acknowledged and dropped); both notices with all in ${missed ? 'never (waited 30 s)' : `${(delivered / 1000).toFixed(1)} s`}; longest time without an acknowledged write ${(gap / 1000).toFixed(1)} s; a notice missed by ${missed}, shown twice to ${twice}`);
   console.log(`multihost: ${rows.at(-1)}`);
 }
 writing = false;
