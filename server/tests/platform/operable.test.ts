@@ -41,8 +41,9 @@ describe('operations', () => {
     // Request ids (every log line of a request carries it): a caller's plain id is kept, anything else replaced.
     const ids: [given: string | undefined, kept: boolean][] = [['lb-7f3a.42', true], ['bad id <script>', false], ['x'.repeat(200), false], [undefined, false]];
     for (const [given, kept] of ids) {
-      const { id } = (await fetch(`${s.url}/test/request-id`, { headers: given ? { 'x-request-id': given } : {} }).then((r) => r.json())) as { id: string };
-      expect([given, kept ? id === given : /^[0-9a-f-]{36}$/.test(id)]).toEqual([given, true]);
+      const res = await fetch(`${s.url}/test/request-id`, { headers: given ? { 'x-request-id': given } : {} });
+      const { id } = (await res.json()) as { id: string };
+      expect([given, kept ? id === given : /^[0-9a-f-]{36}$/.test(id), res.headers.get('x-request-id') === id]).toEqual([given, true, true]);
     }
     socket.ws.close();
   });
