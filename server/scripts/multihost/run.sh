@@ -22,6 +22,10 @@ mkdir -p "$WORK/sock1" "$WORK/sock2"
 chown -R postgres:postgres "$WORK"
 NS=(kv-net kv-db1 kv-db2 kv-app1 kv-app2 kv-app3 kv-lb kv-res)
 PIDS=()
+# What an interrupted run left behind goes first; a machine that allows no namespaces (a
+# container without the capability) is told apart from a failure (status 3, as a missing tool).
+for n in "${NS[@]}"; do ip netns del "$n" 2>/dev/null || true; done
+ip netns add kv-probe 2>/dev/null && ip netns del kv-probe || { echo "multihost: cannot create network namespaces here" >&2; rm -rf "$WORK"; exit 3; }
 
 cleanup() {
   for p in "${PIDS[@]}"; do kill "$p" 2>/dev/null || true; done
@@ -65,7 +69,7 @@ for i in 1 2 3; do
   mkdir -p "$WORK/app$i"
   in_ns "kv-app$i" env HOST=0.0.0.0 PORT=7001 HUB_PORT=7008 DATA_DIR="$WORK/app$i" APP_DIST="$WORK/none" LOG_LEVEL=warn \
     HUB_SECRET="$HUB_SECRET" SCRYPT_N=1024 DEMO_PASSWORD=Multihost-Demo-2049 HUB_MAX_PER_ADDRESS=100000 \
-    LOGIN_ADDRESS_MAX_FAILURES=100000 DATABASE_CONNECT_TIMEOUT_MS=2000 HUB_RELEASE_AFTER_DATABASE_LOST_MS=3000 \
+    LOGIN_ADDRESS_MAX_FAILURES=100000 DATABASE_CONNECT_TIMEOUT_MS=2000 DATABASE_QUERY_TIMEOUT_MS=2000 HUB_RELEASE_AFTER_DATABASE_LOST_MS=3000 \
     SHUTDOWN_DRAIN_MS=0 HUB_POLL_MS=5000 \
     "$ROOT/node_modules/.bin/tsx" "$SERVER/src/main.ts" > "$WORK/app$i.log" 2>&1 &
   PIDS+=($!)
