@@ -131,7 +131,16 @@ async function publish(message: string): Promise<void> {
 }
 
 const nsExec = (ns: string, cmd: string[]) => execFileSync('ip', ['netns', 'exec', ns, ...cmd], { stdio: 'pipe' });
-const faults: [name: string, act: () => void][] = [
+/** A server host answering through the balancer again (HAProxy names the host that answered). */
+async function servedBy(host: string): Promise<boolean> {
+  try {
+    const res = await fetch(`http://${LB}:7001/health/live`, { signal: AbortSignal.timeout(1000) });
+    return res.headers.get('x-served-by') === host;
+  } catch {
+    return false;
+  }
+}
+const faults: [name: string, act: () => void, before?: () => Promise<void>][] = [
   ['kill -9 of server host app1', () => { process.kill(Number(fs.readFileSync(`${work}/app1.pid`, 'utf8').trim()), 'SIGKILL'); }],
   ['app2 cut off the database (nftables)', () => {
     nsExec('kv-app2', ['nft', 'add table inet kvcut']);
@@ -142,6 +151,13 @@ const faults: [name: string, act: () => void][] = [
     nsExec('kv-db1', ['runuser', '-u', 'postgres', '--', `${bin}/pg_ctl`, '-D', `${work}/db1`, '-m', 'immediate', 'stop']);
     nsExec('kv-db2', ['runuser', '-u', 'postgres', '--', `${bin}/pg_ctl`, '-D', `${work}/db2`, '-w', 'promote']);
   }],
+  // app2 on the database again (its pool and hub come back by themselves), then the last host
+  // that held on is killed: every resident moves to the one that was cut off.
+  ['app2 back, then kill -9 of server host app3', () => { process.kill(Number(fs.readFileSync(`${work}/app3.pid`, 'utf8').trim()), 'SIGKILL'); }, async () => {
+    nsExec('kv-app2', ['nft', 'delete table inet kvcut']);
+    await until(async () => (await fetch('http://10.77.0.22:7001/health/ready').catch(() => null))?.status === 200, 60_000, 'app2 ready again');
+    await until(() => servedBy('app2'), 30_000, 'the balancer sending to app2 again');
+  }],
 ];
 
 await until(() => residents.every((r) => r.connected), 60_000, 'every resident connected');
@@ -149,7 +165,8 @@ await publish('部署就绪');
 await until(() => residents.every((r) => r.seen.get('部署就绪') === 1), 30_000, 'the first notice');
 console.log(`multihost: ${RESIDENTS} residents on sockets through the balancer, 4 writers`);
 const rows: string[] = [];
-for (const [name, act] of faults) {
+for (const [name, act, prepare] of faults) {
+  await prepare?.();
   longestGap = 0;
   lastAck = Date.now();
   // Two notices: one being sent at the fault and one published just after it.

@@ -823,7 +823,7 @@ export class Hub implements HubControl {
    * had its id by then (see `enqueueHubNotice`): it was in progress then or is done.
    */
   private async settled(snapshot: string): Promise<boolean> {
-    const { rows } = await sql<{ open: number | string }>`select count(*) as open from unnest(pg_snapshot_xip(${snapshot}::pg_snapshot)) as x(id)
+    const { rows } = await sql<{ open: number | string }>`select count(*) as open from pg_snapshot_xip(${snapshot}::pg_snapshot) as x(id)
       where pg_xact_status(x.id) = 'in progress'`.execute(this.opts.db);
     return Number(rows[0]?.open ?? 0) === 0;
   }
