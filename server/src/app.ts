@@ -121,6 +121,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     signals: config.databaseUrl
       ? (onSignal, onReconnect) => listenPostgres(config, app.log, onSignal, onReconnect)
       : (onSignal) => startOperatorEndpoint(config.dataDir, onSignal),
+    onAcknowledged: (seconds) => app.metrics.deliveryLatency.observe(seconds),
   });
 
   // Every route as registered, with its schema (the bad-input suite walks this table).

@@ -6,8 +6,11 @@
 export const ROLES = ['编辑', '审核', '管理员'] as const;
 export type Role = (typeof ROLES)[number];
 
-/** Roles that sign in with a one-time code besides the password. */
-export const TOTP_ROLES: readonly Role[] = ['审核', '管理员'];
+/**
+ * Roles that sign in with a one-time code besides the password: every one (an editor's session
+ * writes notices' drafts and what residents read). The back end asks by this table too.
+ */
+export const TOTP_ROLES: readonly Role[] = ROLES;
 
 export type Access = readonly Role[] | 'signed-in' | 'anyone';
 

@@ -1,9 +1,11 @@
 /**
  * The residents' side of the several-hosts deployment (run by run.sh in the kv-res namespace):
  * residents with hub sockets and writes through the balancer only, then three faults, one after
- * another. For each: how long until every resident was back on a socket and had the notice sent
- * at the fault, the longest time without an acknowledged write, acknowledged writes lost, and
- * notices shown other than exactly once.
+ * another, each struck the moment the first resident shows a notice (so the host going away has
+ * sent it to some, and their acknowledgements may never be written). For each: how long until
+ * every resident was back on a socket and had that notice and one published after the fault, the
+ * longest time without an acknowledged write, acknowledged writes lost, and notices shown other
+ * than exactly once (a repeat is acknowledged and dropped, as the app does).
  */
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -24,7 +26,8 @@ const db = await openDatabase(loadConfig({ DATABASE_URL: process.env.DATABASE_UR
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let lastError = '';
-interface Resident { userId: string; token: string; connected: boolean; ws: WebSocket | null; seen: Map<string, number>; seenAt: Map<string, number>; reconnects: number; droppedAt: number; backAt: number }
+let repeats = 0;
+interface Resident { userId: string; token: string; connected: boolean; ws: WebSocket | null; seen: Map<string, number>; shownSeqs: Set<number>; seenAt: Map<string, number>; reconnects: number; droppedAt: number; backAt: number }
 
 async function connect(r: Resident): Promise<void> {
   try {
@@ -33,20 +36,30 @@ async function connect(r: Resident): Promise<void> {
     const ws = new WebSocket(`ws://${LB}:7008/musterMailHub?id=${encodeURIComponent(connectionId)}`);
     r.ws = ws;
     let handshaken = false;
-    ws.on('open', () => ws.send(`{"protocol":"json","version":1}${RS}`));
+    // As the app does: the handshake, `Login` and `Acknowledging` at once; every numbered notice
+    // acknowledged (`Ack` with its `Seq`), a repeat acknowledged again and not shown.
+    ws.on('open', () => {
+      ws.send(`{"protocol":"json","version":1}${RS}`);
+      ws.send(JSON.stringify({ arguments: [{ userId: r.userId, userName: 'x', token: r.token }], invocationId: '0', target: 'Login', type: 1 }) + RS);
+      ws.send(JSON.stringify({ type: 1, target: 'Acknowledging', arguments: [] }) + RS);
+    });
     ws.on('message', (data) => {
       for (const piece of data.toString().split(RS)) {
         if (!piece) continue;
         const m = JSON.parse(piece) as { type?: number; invocationId?: string; result?: unknown; arguments?: string[] };
         if (!handshaken) {
           handshaken = true;
-          ws.send(JSON.stringify({ arguments: [{ userId: r.userId, userName: 'x', token: r.token }], invocationId: '0', target: 'Login', type: 1 }) + RS);
         } else if (m.type === 3 && m.invocationId === '0') {
           r.connected = m.result === true;
           if (r.connected) r.backAt = Date.now();
           if (!r.connected) lastError = piece;
         } else if (m.type === 1) {
-          const text = (JSON.parse(m.arguments![0]!) as { Message: string }).Message;
+          const { Message: text, Seq: seq } = JSON.parse(m.arguments![0]!) as { Message: string; Seq?: number };
+          if (typeof seq === 'number') {
+            ws.send(JSON.stringify({ type: 1, target: 'Ack', arguments: [seq] }) + RS);
+            if (r.shownSeqs.has(seq)) { repeats++; continue; }
+            r.shownSeqs.add(seq);
+          }
           r.seen.set(text, (r.seen.get(text) ?? 0) + 1);
           if (!r.seenAt.has(text)) r.seenAt.set(text, Date.now());
         }
@@ -70,7 +83,7 @@ for (let i = 0; i < RESIDENTS; i++) {
   await db.insertInto('personnels').values({ id: userId, user_name: `居民${i}`, sex: 1, phone, icon: '', ou_name: '', profile_completed: 0, created: now }).execute();
   await db.insertInto('accounts').values({ id: accountId, user_id: userId, account: phone, phone, password_hash: 'x', ou_name: '', created: now }).execute();
   const { token } = await createSession(db, accountId, now, 3600);
-  residents.push({ userId, token, connected: false, ws: null, seen: new Map(), seenAt: new Map(), reconnects: 0, droppedAt: 0, backAt: 0 });
+  residents.push({ userId, token, connected: false, ws: null, seen: new Map(), shownSeqs: new Set(), seenAt: new Map(), reconnects: 0, droppedAt: 0, backAt: 0 });
 }
 for (const r of residents) void connect(r);
 
@@ -118,7 +131,16 @@ async function publish(message: string): Promise<void> {
 }
 
 const nsExec = (ns: string, cmd: string[]) => execFileSync('ip', ['netns', 'exec', ns, ...cmd], { stdio: 'pipe' });
-const faults: [name: string, act: () => void][] = [
+/** A server host answering through the balancer again (HAProxy names the host that answered). */
+async function servedBy(host: string): Promise<boolean> {
+  try {
+    const res = await fetch(`http://${LB}:7001/health/live`, { signal: AbortSignal.timeout(1000) });
+    return res.headers.get('x-served-by') === host;
+  } catch {
+    return false;
+  }
+}
+const faults: [name: string, act: () => void, before?: () => Promise<void>][] = [
   ['kill -9 of server host app1', () => { process.kill(Number(fs.readFileSync(`${work}/app1.pid`, 'utf8').trim()), 'SIGKILL'); }],
   ['app2 cut off the database (nftables)', () => {
     nsExec('kv-app2', ['nft', 'add table inet kvcut']);
@@ -129,6 +151,13 @@ const faults: [name: string, act: () => void][] = [
     nsExec('kv-db1', ['runuser', '-u', 'postgres', '--', `${bin}/pg_ctl`, '-D', `${work}/db1`, '-m', 'immediate', 'stop']);
     nsExec('kv-db2', ['runuser', '-u', 'postgres', '--', `${bin}/pg_ctl`, '-D', `${work}/db2`, '-w', 'promote']);
   }],
+  // app2 on the database again (its pool and hub come back by themselves), then the last host
+  // that held on is killed: every resident moves to the one that was cut off.
+  ['app2 back, then kill -9 of server host app3', () => { process.kill(Number(fs.readFileSync(`${work}/app3.pid`, 'utf8').trim()), 'SIGKILL'); }, async () => {
+    nsExec('kv-app2', ['nft', 'delete table inet kvcut']);
+    await until(async () => (await fetch('http://10.77.0.22:7001/health/ready').catch(() => null))?.status === 200, 60_000, 'app2 ready again');
+    await until(() => servedBy('app2'), 30_000, 'the balancer sending to app2 again');
+  }],
 ];
 
 await until(() => residents.every((r) => r.connected), 60_000, 'every resident connected');
@@ -136,27 +165,36 @@ await publish('部署就绪');
 await until(() => residents.every((r) => r.seen.get('部署就绪') === 1), 30_000, 'the first notice');
 console.log(`multihost: ${RESIDENTS} residents on sockets through the balancer, 4 writers`);
 const rows: string[] = [];
-for (const [name, act] of faults) {
+for (const [name, act, prepare] of faults) {
+  await prepare?.();
   longestGap = 0;
   lastAck = Date.now();
-  const message = `故障演练：${name}`;
+  // Two notices: one being sent at the fault and one published just after it.
+  const before = `故障时：${name}`;
+  const after = `故障后：${name}`;
+  repeats = 0;
+  await publish(before);
+  await until(() => residents.some((r) => r.seen.has(before)), 30_000, `the first to show ${before}`);
   const t0 = Date.now();
   act();
-  await publish(message);
+  await publish(after);
   // Back: every resident on a socket again (and writes acknowledged again, below).
   // A host cut off the database lets its sockets go after HUB_RELEASE_AFTER_DATABASE_LOST_MS (3 s here).
   await sleep(4500);
   await until(() => residents.every((r) => r.connected), 120_000, `every resident back after ${name}`);
   const moved = residents.filter((r) => r.droppedAt >= t0);
   const reconnected = moved.length ? Math.max(...moved.map((r) => r.backAt - t0)) : 0;
-  // The notice sent at the fault: waited for up to 30 s more, then counted.
-  await until(() => residents.every((r) => (r.seen.get(message) ?? 0) >= 1), 30_000, '').catch(() => {});
-  const delivered = Math.max(...residents.map((r) => r.seenAt.get(message) ?? Date.now())) - t0;
+  // The fault's notices: waited for up to 30 s more, then counted.
+  const messages = [before, after];
+  await until(() => residents.every((r) => messages.every((m) => (r.seen.get(m) ?? 0) >= 1)), 30_000, '').catch(() => {});
+  const delivered = Math.max(...residents.flatMap((r) => messages.map((m) => r.seenAt.get(m) ?? Date.now()))) - t0;
   await sleep(1000);
-  const missed = residents.filter((r) => !r.seen.get(message)).length;
-  const twice = residents.filter((r) => (r.seen.get(message) ?? 0) > 1).length;
+  const missed = residents.filter((r) => messages.some((m) => !r.seen.get(m))).length;
+  const twice = residents.filter((r) => messages.some((m) => (r.seen.get(m) ?? 0) > 1)).length;
+  const caughtUp = moved.filter((r) => r.seenAt.get(before)! > r.droppedAt).length;
+  const sentAgain = repeats;
   const gap = Math.max(longestGap, Date.now() - lastAck);
-  rows.push(`${name}: ${moved.length} residents dropped, all back on a socket ${(reconnected / 1000).toFixed(1)} s after the fault; the fault's notice with all in ${missed ? 'never (waited 30 s)' : `${(delivered / 1000).toFixed(1)} s`}; longest time without an acknowledged write ${(gap / 1000).toFixed(1)} s; notice missed by ${missed}, shown twice to ${twice}`);
+  rows.push(`${name}: ${moved.length} residents dropped, all back on a socket ${(reconnected / 1000).toFixed(1)} s after the fault (${caughtUp} had the notice sent at the fault from their new host; ${sentAgain} repeats acknowledged and dropped); both notices with all in ${missed ? 'never (waited 30 s)' : `${(delivered / 1000).toFixed(1)} s`}; longest time without an acknowledged write ${(gap / 1000).toFixed(1)} s; a notice missed by ${missed}, shown twice to ${twice}`);
   console.log(`multihost: ${rows.at(-1)}`);
 }
 writing = false;

@@ -5,7 +5,8 @@
 #   hosts, target_session_attrs=read-write)        kv-lb 10.77.0.2  HAProxy (7001 and hub 7008)
 #   kv-res 10.77.0.3  the residents' clients (faults.ts), through the balancer only
 # all on one bridge in kv-net. faults.ts then kills a server host, cuts one host off the
-# database (nftables), and stops the primary and promotes the standby, printing each time how
+# database (nftables), stops the primary and promotes the standby, and lets the cut-off host back
+# and kills the last one that held on, printing each time how
 # long until service was back, writes lost and notices not shown exactly once.
 # Usage: sudo server/scripts/multihost/run.sh   (needs haproxy, nftables, PostgreSQL's binaries)
 set -euo pipefail
@@ -22,12 +23,18 @@ mkdir -p "$WORK/sock1" "$WORK/sock2"
 chown -R postgres:postgres "$WORK"
 NS=(kv-net kv-db1 kv-db2 kv-app1 kv-app2 kv-app3 kv-lb kv-res)
 PIDS=()
+# What an interrupted run left behind goes first; a machine that allows no namespaces (a
+# container without the capability) is told apart from a failure (status 3, as a missing tool).
+for n in "${NS[@]}"; do ip netns del "$n" 2>/dev/null || true; done
+ip netns add kv-probe 2>/dev/null && ip netns del kv-probe || { echo "multihost: cannot create network namespaces here" >&2; rm -rf "$WORK"; exit 3; }
 
 cleanup() {
   for p in "${PIDS[@]}"; do kill "$p" 2>/dev/null || true; done
   for d in db1 db2; do ip netns exec "kv-$d" runuser -u postgres -- "$BIN/pg_ctl" -D "$WORK/$d" -m immediate stop >/dev/null 2>&1 || true; done
   sleep 0.5
   for n in "${NS[@]}"; do ip netns del "$n" 2>/dev/null || true; done
+  # MULTIHOST_LOGS=<folder>: the hosts' logs are kept there.
+  if [ -n "${MULTIHOST_LOGS:-}" ]; then mkdir -p "$MULTIHOST_LOGS" && cp "$WORK"/*.log "$MULTIHOST_LOGS"/ 2>/dev/null || true; fi
   rm -rf "$WORK"
 }
 trap cleanup EXIT INT TERM
@@ -63,9 +70,9 @@ export DATABASE_URL="postgres://postgres@10.77.0.11:5432,10.77.0.12:5432/postgre
 HUB_SECRET="$(head -c 32 /dev/urandom | base64 | tr -d '=+/')"
 for i in 1 2 3; do
   mkdir -p "$WORK/app$i"
-  in_ns "kv-app$i" env HOST=0.0.0.0 PORT=7001 HUB_PORT=7008 DATA_DIR="$WORK/app$i" APP_DIST="$WORK/none" LOG_LEVEL=warn \
+  in_ns "kv-app$i" env HOST=0.0.0.0 PORT=7001 HUB_PORT=7008 DATA_DIR="$WORK/app$i" APP_DIST="$WORK/none" LOG_LEVEL=${MULTIHOST_LOG_LEVEL:-warn} \
     HUB_SECRET="$HUB_SECRET" SCRYPT_N=1024 DEMO_PASSWORD=Multihost-Demo-2049 HUB_MAX_PER_ADDRESS=100000 \
-    LOGIN_ADDRESS_MAX_FAILURES=100000 DATABASE_CONNECT_TIMEOUT_MS=2000 HUB_RELEASE_AFTER_DATABASE_LOST_MS=3000 \
+    LOGIN_ADDRESS_MAX_FAILURES=100000 DATABASE_CONNECT_TIMEOUT_MS=2000 DATABASE_QUERY_TIMEOUT_MS=2000 HUB_RELEASE_AFTER_DATABASE_LOST_MS=3000 \
     SHUTDOWN_DRAIN_MS=0 HUB_POLL_MS=5000 \
     "$ROOT/node_modules/.bin/tsx" "$SERVER/src/main.ts" > "$WORK/app$i.log" 2>&1 &
   PIDS+=($!)
@@ -96,6 +103,7 @@ frontend hub
   default_backend hub
 backend api
   balance roundrobin
+  http-response set-header X-Served-By %s
   option httpchk GET /health/ready
   server app1 10.77.0.21:7001 check inter 500 fall 2 rise 2
   server app2 10.77.0.22:7001 check inter 500 fall 2 rise 2

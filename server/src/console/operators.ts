@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import { ZxcvbnFactory } from '@zxcvbn-ts/core';
 import * as zxcvbnCommon from '@zxcvbn-ts/language-common';
 import * as zxcvbnEn from '@zxcvbn-ts/language-en';
-import { ROLES, type Role } from 'korvessa-console/operations';
+import { ROLES, TOTP_ROLES, type Role } from 'korvessa-console/operations';
 import type { OperatorView } from 'korvessa-console/wire';
 import type { Db } from '../db/schema.ts';
 import type { OperatorsTable } from './schema.ts';
@@ -12,10 +12,10 @@ import { hashPassword } from '../services/accounts/passwords.ts';
 
 export const isRole = (r: string): r is Role => (ROLES as readonly string[]).includes(r);
 /**
- * Every operator signs in with a one-time code besides the password: an editor's session can
- * write notices' drafts and resident-facing content, which is reason enough.
+ * Whether the role signs in with a one-time code besides the password (the console's table: every
+ * role, an editor's session can write notices' drafts and resident-facing content).
  */
-export const needsTotp = (_role: string): boolean => true;
+export const needsTotp = (role: string): boolean => (TOTP_ROLES as readonly string[]).includes(role);
 
 /** Operators' passwords: at least this long (residents' rules are the app's and stay theirs). */
 export const OPERATOR_PASSWORD_MIN = 12;

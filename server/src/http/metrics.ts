@@ -1,6 +1,7 @@
 /**
  * Prometheus metrics at `GET /metrics`: requests by route and status with their durations, hub
- * sockets, the push queue, sign-in refusals of the throttle, database outages answered 503, and
+ * sockets, the time from a notice's publishing to its first acknowledgement by each session that
+ * showed it, the push and alert SMS queues, sign-in refusals of the throttle, database outages answered 503, and
  * Node's own (event loop delay, memory, descriptors). One registry per server, so tests and
  * several servers in one process do not mix their figures.
  *
@@ -16,6 +17,8 @@ export interface Metrics {
   registry: Registry;
   signInRefusals: Counter<'scope'>;
   unavailable: Counter;
+  /** Seconds from a hub row's publishing to a session's first acknowledgement of it. */
+  deliveryLatency: Histogram;
 }
 
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
@@ -36,6 +39,17 @@ export function installMetrics(app: FastifyInstance, token: string): Metrics {
       if (row) this.set(Number(row.n));
     },
   });
+  new Gauge({
+    name: 'korvessa_sms_queue_pending', help: 'Alert SMS waiting to be sent (all processes)', registers: [registry],
+    async collect() {
+      const row = await app.db.selectFrom('alert_sms').select((eb) => eb.fn.countAll<number | string>().as('n')).where('status', '=', 'pending').executeTakeFirst().catch(() => null);
+      if (row) this.set(Number(row.n));
+    },
+  });
+  const deliveryLatency = new Histogram({
+    name: 'korvessa_hub_delivery_latency_seconds', help: 'Time from publishing a hub notice to its first acknowledgement by each session that showed it',
+    buckets: [0.1, 0.25, 0.5, 1, 2, 5, 10, 30, 60, 300, 3600, 86400], registers: [registry],
+  });
   const signInRefusals = new Counter({ name: 'korvessa_sign_in_refusals_total', help: 'Sign-ins refused by the throttle, by scope (login, console)', labelNames: ['scope'], registers: [registry] });
   const unavailable = new Counter({ name: 'korvessa_unavailable_total', help: 'Requests answered 503/507 because the database or the disk was unavailable', registers: [registry] });
 
@@ -53,5 +67,5 @@ export function installMetrics(app: FastifyInstance, token: string): Metrics {
     if (!allowed) return reply.code(403).type('application/json; charset=utf-8').send(errorBody(403, '无权查看运行指标'));
     return reply.type(registry.contentType).header('cache-control', 'no-store').send(await registry.metrics());
   });
-  return { registry, signInRefusals, unavailable };
+  return { registry, signInRefusals, unavailable, deliveryLatency };
 }

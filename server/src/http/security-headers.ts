@@ -6,7 +6,7 @@
  *   the server's own pages get a strict policy of their own;
  * - every JSON answer (tokens, personal data, refusals) and every private file: `Cache-Control:
  *   no-store`, unless the route set a cache policy of its own;
- * - everything: `X-Content-Type-Options: nosniff`.
+ * - everything: `X-Content-Type-Options: nosniff`, and the request's id as `X-Request-Id`.
  * Caching and compression of static assets are set elsewhere; this touches no asset but pages.
  */
 import fs from 'node:fs';
@@ -77,6 +77,7 @@ export function installSecurityHeaders(app: FastifyInstance, options: SecurityHe
   app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-request-id', request.id);
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
       const built = appPagePolicy(request.url);

@@ -268,6 +268,8 @@ export interface HubOptions {
   presence?: Presence;
   /** Starts this process's source of signals from other processes (database listener, operator endpoint). */
   signals?: (onSignal: (s: HubSignal) => void, onReconnect: () => void) => Promise<SignalSource>;
+  /** A session's first acknowledgement of a row: seconds from its publishing (the metrics' delivery latency). */
+  onAcknowledged?: (seconds: number) => void;
 }
 
 const PING = Buffer.from(JSON.stringify({ type: 6 }) + RS);
@@ -686,6 +688,8 @@ export class Hub implements HubControl {
     this.savingAcks = this.savingAcks.then(async () => {
       const db = this.opts.db;
       const notices = new Set<string>();
+      /** When each acknowledged row (for the resident who acknowledged it) was published. */
+      const published = new Map<string, number>();
       try {
         for (const [token_hash, c] of floors) {
           await db.updateTable('hub_cursors').set({ last_id: c.last_id, seen: c.seen, saved: c.saved })
@@ -699,13 +703,15 @@ export class Hub implements HubControl {
         // Shown: the app acknowledged a row of the notice (its first time counts).
         for (let i = 0; i < rows.length; i += 1000) {
           const ids = rows.slice(i, i + 1000).map((r) => r.outbox_id);
-          const found = await db.selectFrom('hub_outbox').select(['id', 'notice_id', 'user_id']).where('id', 'in', ids).where('notice_id', 'is not', null).execute();
+          const found = await db.selectFrom('hub_outbox').select(['id', 'notice_id', 'user_id', 'created']).where('id', 'in', ids).execute();
           const rowOf = new Map(found.map((f) => [Number(f.id), f]));
           const seen = new Map<string, { notice_id: string; user_id: string; channel: 'hub'; delivered: number; shown: number }>();
           for (const r of rows.slice(i, i + 1000)) {
             const row = rowOf.get(r.outbox_id);
             // Only a row that was for this resident (or everyone) counts as shown to them.
-            const notice = row && (row.user_id === null || row.user_id === r.user_id) ? row.notice_id! : null;
+            const forThem = row && (row.user_id === null || row.user_id === r.user_id);
+            if (forThem) published.set(`${r.token_hash} ${r.outbox_id}`, Number(row.created));
+            const notice = forThem ? row.notice_id : null;
             if (notice) seen.set(`${notice} ${r.user_id}`, { notice_id: notice, user_id: r.user_id, channel: 'hub', delivered: r.at, shown: r.at });
           }
           if (seen.size) {
@@ -717,8 +723,12 @@ export class Hub implements HubControl {
           }
         }
         for (let i = 0; i < rows.length; i += 1000) {
-          await db.insertInto('hub_acks').values(rows.slice(i, i + 1000))
-            .onConflict((oc) => oc.columns(['token_hash', 'outbox_id']).doNothing()).execute();
+          const first = await db.insertInto('hub_acks').values(rows.slice(i, i + 1000))
+            .onConflict((oc) => oc.columns(['token_hash', 'outbox_id']).doNothing()).returning(['token_hash', 'outbox_id', 'at']).execute();
+          for (const a of first) {
+            const created = published.get(`${a.token_hash} ${a.outbox_id}`);
+            if (created !== undefined) this.opts.onAcknowledged?.(Math.max(0, Number(a.at) - created) / 1000);
+          }
         }
         for (const a of byNotice) {
           await db.insertInto('hub_acks').columns(['token_hash', 'outbox_id', 'user_id', 'at'])
@@ -842,7 +852,7 @@ export class Hub implements HubControl {
    * had its id by then (see `enqueueHubNotice`): it was in progress then or is done.
    */
   private async settled(snapshot: string): Promise<boolean> {
-    const { rows } = await sql<{ open: number | string }>`select count(*) as open from unnest(pg_snapshot_xip(${snapshot}::pg_snapshot)) as x(id)
+    const { rows } = await sql<{ open: number | string }>`select count(*) as open from pg_snapshot_xip(${snapshot}::pg_snapshot) as x(id)
       where pg_xact_status(x.id) = 'in progress'`.execute(this.opts.db);
     return Number(rows[0]?.open ?? 0) === 0;
   }

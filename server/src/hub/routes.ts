@@ -3,6 +3,7 @@ import type http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { route, transfer, urlOf } from '../http/routes.ts';
 import { arrayOf, obj, str, int } from '../http/schemas.ts';
+import { requestIdFrom } from '../http/request-id.ts';
 import type { Hub } from './hub.ts';
 
 export async function hubRoutes(app: FastifyInstance): Promise<void> {
@@ -46,6 +47,7 @@ export function answerNegotiationFirst(server: http.Server, hub: Hub, corsOrigin
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'cache-control': 'no-store',
+      'x-request-id': requestIdFrom(req.headers['x-request-id']),
       'content-length': Buffer.byteLength(body),
     };
     res.writeHead(200, headers);

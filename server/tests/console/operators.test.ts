@@ -1,8 +1,9 @@
 import { PassThrough, Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { ROLES, consoleOperations, type OperationName, type Role } from 'korvessa-console/operations';
+import { ROLES, TOTP_ROLES, consoleOperations, type OperationName, type Role } from 'korvessa-console/operations';
 import { build, fakeClock, start } from '../helpers/build.ts';
 import { runAdmin } from '../../src/admin.ts';
+import { createOperator } from '../../src/console/operators.ts';
 import { codeAt } from '../../src/console/totp.ts';
 import { verifyPassword } from '../../src/services/accounts/passwords.ts';
 import { consoleCall, cookieOf, OP_PASSWORD, signedIn } from './helpers.ts';
@@ -62,7 +63,6 @@ describe('console sign-in', () => {
     const clock = fakeClock(Date.UTC(2026, 4, 1, 8, 0, 10));
     const s = await build({ clock, env: cheap });
     await consoleCall(s, 'addOperator', {}); // (no session: refused, no effect)
-    const { createOperator } = await import('../../src/console/operators.ts');
     await createOperator(s.db, { name: 'shen', role: '审核', password: OP_PASSWORD }, s.config.scryptN, clock());
 
     const first = (await consoleCall(s, 'signIn', { body: { name: 'shen', password: OP_PASSWORD } })).json();
@@ -89,6 +89,16 @@ describe('console sign-in', () => {
     expect((await consoleCall(s, 'signIn', { body: { name: 'bian', password: OP_PASSWORD } })).json().result.step).toBe('enrol');
   });
 
+  it('asks every role for a one-time code, as the console\'s table says', async () => {
+    const s = await build({ env: cheap });
+    expect([...TOTP_ROLES].sort()).toEqual([...ROLES].sort());
+    for (const [i, role] of ROLES.entries()) {
+      await createOperator(s.db, { name: `role${i}`, role, password: OP_PASSWORD }, s.config.scryptN, s.app.clock());
+      const step = (await consoleCall(s, 'signIn', { body: { name: `role${i}`, password: OP_PASSWORD } })).json().result.step;
+      expect([role, step]).toEqual([role, TOTP_ROLES.includes(role) ? 'enrol' : 'done']);
+    }
+  });
+
   it('locks an operator out after repeated failures (wrong passwords and wrong codes), says when to retry, and audits each', async () => {
     const clock = fakeClock();
     const s = await build({ clock, env: { ...cheap, LOGIN_ACCOUNT_MAX_FAILURES: '3' } });
@@ -112,7 +122,6 @@ describe('console sign-in', () => {
   it('sets the session cookie HttpOnly and SameSite=Strict, Secure outside development; ends it after the idle time', async () => {
     const clock = fakeClock();
     const s = await build({ clock, env: { ...cheap, CONSOLE_IDLE_MINUTES: '10' } });
-    const { createOperator } = await import('../../src/console/operators.ts');
     const { newSecret } = await import('../../src/console/totp.ts');
     const secret = newSecret();
     const bian = await createOperator(s.db, { name: 'bian', role: '编辑', password: OP_PASSWORD }, s.config.scryptN, clock());

@@ -145,4 +145,29 @@ describe('acknowledged hub delivery', () => {
     expect(texts(c)).toEqual(['先到的', '迟到的', '标记']);
     c.ws.close();
   });
+
+  it.skipIf(!process.env.DATABASE_URL)('settles a hole that will never be filled and goes on reading the outbox past it (PostgreSQL)', async () => {
+    const s = (await start({ env: { HUB_POLL_MS: '60000' } })) as Running;
+    const me = await demo(s);
+    const c = await hubClient(s.url, s.hubPort);
+    await c.login(me.userId, me.token);
+    // An id taken and given back (a write that failed; a promoted standby's sequence jumps too) ...
+    await s.db.transaction().execute(async (trx) => {
+      await enqueueHubNotice(trx, { userId: me.userId, message: '回滚的' });
+      throw new Error('rolled back');
+    }).catch(() => {});
+    await enqueueHubNotice(s.db, { userId: me.userId, message: '洞之后' });
+    await c.until(() => texts(c).includes('洞之后'));
+    // The hub reads the outbox with the hole open, and asks the database about it.
+    await s.hub.poll();
+    await s.hub.poll();
+    // ... then a row whose wake-up was lost: only a read of the outbox finds it.
+    await s.db.insertInto('hub_outbox').values({
+      user_id: me.userId, message: '只靠读取', notice_id: null, message_type: 100, opprotunity: null, created: s.app.clock(), delivered: null,
+    }).execute();
+    for (let i = 0; i < 3 && !texts(c).includes('只靠读取'); i++) await s.hub.poll();
+    await c.until(() => texts(c).includes('只靠读取'));
+    expect(texts(c)).toEqual(['洞之后', '只靠读取']);
+    c.ws.close();
+  });
 });

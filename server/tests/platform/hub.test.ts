@@ -126,13 +126,16 @@ describe('message hub', () => {
       const all = h instanceof Headers ? Object.fromEntries(h) : Object.fromEntries(Object.entries(h).map(([k, v]) => [k, String(v)]));
       // What the HTTP layer adds to every answer, and the length of a body whose id differs.
       for (const k of ['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']) delete all[k];
+      // A request id: the caller's plain one, else a fresh one each time.
+      all['x-request-id'] = /^[0-9a-f-]{36}$/.test(all['x-request-id'] ?? '') ? 'fresh' : all['x-request-id']!;
       return all;
     };
-    for (const origin of [undefined, 'https://app.example', 'https://elsewhere.example']) {
-      const headers: Record<string, string> = origin ? { origin } : {};
+    for (const [origin, requestId] of [[undefined, undefined], ['https://app.example', 'lb-9c.7'], ['https://elsewhere.example', 'bad id']]) {
+      const headers: Record<string, string> = { ...(origin ? { origin } : {}), ...(requestId ? { 'x-request-id': requestId } : {}) };
       const routed = await s.app.inject({ method: 'POST', url: '/1/musterMailHub/negotiate', headers });
       const direct = await fetch(`${s.url}/1/musterMailHub/negotiate`, { method: 'POST', headers });
       const body = await direct.json() as { connectionId: string };
+      expect(headersOf(direct.headers)['x-request-id'], String(requestId)).toBe(requestId === 'lb-9c.7' ? requestId : 'fresh');
       expect([direct.status, headersOf(direct.headers)], String(origin)).toEqual([routed.statusCode, headersOf(routed.headers)]);
       expect(Object.keys(body)).toEqual(Object.keys(routed.json()));
       expect(body).toMatchObject({ ...routed.json(), connectionId: expect.any(String), connectionToken: body.connectionId });

@@ -9,6 +9,8 @@ import { describe, expect, it } from 'vitest';
 import { start } from '../helpers/build.ts';
 import { hubClient } from '../helpers/hub-client.ts';
 import { startProcess } from '../helpers/process.ts';
+import { addResident, demo } from '../helpers/accounts.ts';
+import { enqueueHubNotice, RS } from '../../src/hub/hub.ts';
 
 const login = (url: string, passWord: string) => fetch(`${url}/api/services/Admin/OAuth2/Login`, {
   method: 'POST', headers: { 'content-type': 'application/json' },
@@ -39,10 +41,49 @@ describe('operations', () => {
     // Request ids (every log line of a request carries it): a caller's plain id is kept, anything else replaced.
     const ids: [given: string | undefined, kept: boolean][] = [['lb-7f3a.42', true], ['bad id <script>', false], ['x'.repeat(200), false], [undefined, false]];
     for (const [given, kept] of ids) {
-      const { id } = (await fetch(`${s.url}/test/request-id`, { headers: given ? { 'x-request-id': given } : {} }).then((r) => r.json())) as { id: string };
-      expect([given, kept ? id === given : /^[0-9a-f-]{36}$/.test(id)]).toEqual([given, true]);
+      const res = await fetch(`${s.url}/test/request-id`, { headers: given ? { 'x-request-id': given } : {} });
+      const { id } = (await res.json()) as { id: string };
+      expect([given, kept ? id === given : /^[0-9a-f-]{36}$/.test(id), res.headers.get('x-request-id') === id]).toEqual([given, true, true]);
     }
     socket.ws.close();
+  });
+
+  it('measures delivery from publishing to each session\'s first acknowledgement, and counts the alert SMS waiting', async () => {
+    const s = await start({ env: { HUB_POLL_MS: '60000' } });
+    const me = await demo(s);
+    const other = await addResident(s, '13900000082');
+    const phone = await hubClient(s.url, s.hubPort);
+    await phone.login(me.userId, me.token);
+    const theirs = await hubClient(s.url, s.hubPort);
+    await theirs.login(other.userId, other.token);
+    // Published 3 s before it reached the phone, which acknowledges it (the client does at once).
+    await enqueueHubNotice(s.db, { userId: me.userId, message: '三秒前发布' }, s.app.clock() - 3000);
+    const { id: othersRow } = await enqueueHubNotice(s.db, { userId: other.userId, message: '别人的' });
+    await phone.until(() => phone.notices().length === 1);
+    await theirs.until(() => theirs.notices().length === 1);
+    // A repeat of the acknowledgement, and an acknowledgement of another resident's row, measure nothing.
+    const seq = phone.notices()[0]!.Seq!;
+    for (const forged of [seq, othersRow]) phone.ws.send(JSON.stringify({ type: 1, target: 'Ack', arguments: [forged] }) + RS);
+    for (let i = 0; (await s.db.selectFrom('hub_acks').select('outbox_id').where('outbox_id', '=', othersRow).execute()).length < 2; i++) {
+      await s.hub.acksWritten();
+      if (i > 200) throw new Error('acknowledgements never written');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await s.hub.acksWritten();
+    const now = s.app.clock();
+    await s.db.insertInto('alert_sms').values(['pending', 'pending', 'sent'].map((status, i) => ({
+      notice_id: `n${i}`, user_id: me.userId, phone: me.phone, text: '短信', status: status as 'pending' | 'sent', attempts: 0, next_at: now + 3600_000, last_error: '', created: now, sent: null,
+    }))).execute();
+
+    const page = await (await fetch(`${s.url}/metrics`)).text();
+    const value = (line: RegExp) => Number(page.split('\n').find((l) => line.test(l))?.split(' ').at(-1));
+    expect(value(/^korvessa_hub_delivery_latency_seconds_count /)).toBe(2);
+    expect(value(/^korvessa_hub_delivery_latency_seconds_bucket\{le="2"\}/)).toBe(1);
+    expect(value(/^korvessa_hub_delivery_latency_seconds_bucket\{le="5"\}/)).toBe(2);
+    expect(value(/^korvessa_hub_delivery_latency_seconds_sum /)).toBeGreaterThanOrEqual(3);
+    expect(value(/^korvessa_sms_queue_pending /)).toBe(2);
+    phone.ws.close();
+    theirs.ws.close();
   });
 
   it('keeps the metrics page to loopback, or to the holder of the token', async () => {
