@@ -20,6 +20,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import { CompiledQuery } from 'kysely';
 import { HubNoticeKind, type HubNotice, type NegotiateAnswer } from 'korvessa-app/contract';
+import { SHELTER_STATUS_MESSAGE_TYPE } from '../services/shelter-status/names.ts';
 import type { Db } from '../db/schema.ts';
 import { dialectOf, sqliteRows } from '../db/connection.ts';
 import { SharedReads } from '../db/shared-reads.ts';
@@ -152,7 +153,7 @@ export async function enqueueHubNotice(db: Db, notice: QueuedNotice, now = Date.
   // residents whose app has no hub socket get notices and all-clears as a push. Whoever holds a
   // socket when the push falls due had it over the hub (the queue looks again then). A delivery
   // test is a test of the hub itself and goes there only.
-  if (values.message_type !== TEST_MESSAGE_TYPE) {
+  if (values.message_type !== TEST_MESSAGE_TYPE && values.message_type !== SHELTER_STATUS_MESSAGE_TYPE) {
     try {
       await enqueuePush(db, {
         userIds: notice.userId === null ? null : [notice.userId],
