@@ -224,6 +224,9 @@ export interface ShelterImportRow {
   latitude: number | null;
   district: string;
   problems: string[];
+  /** From the file's 状态 and 场所状态 columns (an export read back); open and no status when absent. */
+  state?: ShelterState;
+  status?: string | null;
 }
 
 export interface ShelterImportCheck {
@@ -240,3 +243,6 @@ export interface ShelterImportDone {
   stored: number;
   skipped: number;
 }
+
+/** When rows have problems: store nothing (the default) or only the good rows. */
+export type ShelterImportMode = 'all' | 'good';
