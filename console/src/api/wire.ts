@@ -246,3 +246,26 @@ export interface ShelterImportDone {
 
 /** When rows have problems: store nothing (the default) or only the good rows. */
 export type ShelterImportMode = 'all' | 'good';
+
+/** A place's live status in the console (wardens' and the office's list). */
+export interface ShelterStatusItem {
+  id: string;
+  locationName: string;
+  address: string;
+  district: string;
+  state: ShelterState;
+  longitude: number;
+  latitude: number;
+  /** open, nearFull, full, paused, inaccessible. */
+  status: string;
+  statusName: string;
+  statusTime: number | null;
+  reported: boolean;
+  usable: boolean;
+  occupancy: number;
+  capacity: number;
+  note: string;
+  setBy: string;
+  source: 'set' | 'occupancy' | 'none';
+  reportsLastHour: number;
+}
