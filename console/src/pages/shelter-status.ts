@@ -75,7 +75,7 @@ export function shelterStatusRecord() {
         const t = d.occupancy.trim();
         const item = await call<ShelterStatusItem>('setShelterStatus', { params: { id }, body: { status, occupancy: t === '' ? null : Number(t), note: d.note } });
         keep(item);
-        state.said[id] = { ok: true, text: `已设为“${item.statusName}”（${timeText(item.statusTime)}），居民端即时更新` };
+        state.said[id] = { ok: true, text: `已设为“${item.statusName}”（${timeText(item.statusTime)}），居民查询即时生效` };
       } catch (err) {
         state.said[id] = { ok: false, text: (err as Error).message };
       } finally {

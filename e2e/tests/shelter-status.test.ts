@@ -1,0 +1,107 @@
+/**
+ * A shelter's live status in the browser: a resident looks up shelters near them; a warden, on a
+ * phone-sized console screen, marks the nearest 已满; the resident's list then puts it after the
+ * usable places, greyed with its status and time. The time from the warden's tap to the list
+ * showing it is printed (not asserted).
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Backend } from '../lib/backend';
+import { desktopContext, phoneContext, screenshot } from '../lib/browser';
+import { activeScreen, CITY_SPOT, closeNoticeOverlay, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
+import { signInToConsole } from '../lib/console-sign-in';
+
+let backend: Backend;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const PASSWORD = 'Harbour-Lantern-2049';
+const TAB = 'pages/evacuation-guidance/evacuation-guidance';
+
+beforeAll(async () => {
+  ({ backend, browser } = await startJourney());
+  await backend.admin(['operator-add', 'chief', '--role', '管理员'], `${PASSWORD}\n${PASSWORD}\n`);
+  await backend.admin(['operator-add', 'zhou', '--role', '场所值守'], `${PASSWORD}\n${PASSWORD}\n`);
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await endJourney({ backend, browser });
+});
+
+/** The sheltering tab's map page after a look-up ("查看"), rows drawn. */
+async function lookUp(page: Page): Promise<Frame> {
+  await page.locator(`[data-testid="tab-${TAB}"]:visible`).click();
+  const el = await activeScreen(page, TAB).locator('iframe[data-testid="map-frame"]').elementHandle({ timeout: 15000 });
+  const frame = (await el!.contentFrame())!;
+  await frame.getByTestId('visits').waitFor({ state: 'visible' });
+  await frame.getByTestId('view').click();
+  await expect.poll(() => frame.locator('.row').count(), { timeout: 15000 }).toBeGreaterThan(1);
+  return frame;
+}
+
+/** Signed in as the administrator in a desktop browser, calling the console's operations from its page. */
+async function office(): Promise<Page> {
+  const context = await desktopContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(`${backend.url}/console/`);
+  await signInToConsole(page, 'chief', PASSWORD);
+  return page;
+}
+
+describe('a warden marks a shelter full', () => {
+  it('the resident\'s list shows it after the usable places, greyed, with its status and time', async () => {
+    const resident = await phoneContext(browser, { geolocation: CITY_SPOT });
+    contexts.push(resident);
+    const phone = await resident.newPage();
+    await loginThroughScreen(phone, backend);
+    const overlay = activeScreen(phone, 'pages/index/index').getByTestId('notice-overlay');
+    if (await overlay.waitFor({ timeout: 4000 }).then(() => true, () => false)) await activeScreen(phone, 'pages/index/index').getByTestId('notice-close').click();
+    let frame = await lookUp(phone);
+    const nearest = (await frame.locator('.row__title').first().textContent())!;
+
+    // The office gives the warden the nearest place to keep.
+    const chief = await office();
+    await chief.evaluate(async (name) => {
+      const json = async (r: Response) => (await r.json()).result;
+      const places = await json(await fetch(`/console/api/shelters?q=${encodeURIComponent(name)}`));
+      const ops = await json(await fetch('/console/api/operators'));
+      const zhou = (ops.items ?? ops).find((o: { name: string }) => o.name === 'zhou');
+      const res = await fetch(`/console/api/operators/${zhou.id}/shelters`, {
+        method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ shelterIds: [places.items[0].id] }),
+      });
+      if (!res.ok) throw new Error(await res.text());
+    }, nearest);
+
+    // The warden, on a phone: 场所状态 is the first screen.
+    const wardenContext = await phoneContext(browser);
+    contexts.push(wardenContext);
+    const warden = await wardenContext.newPage();
+    await warden.goto(`${backend.url}/console/`);
+    await signInToConsole(warden, 'zhou', PASSWORD);
+    const card = warden.locator('.card').filter({ hasText: nearest });
+    await card.waitFor();
+    await screenshot(warden, 'console-warden-390');
+    await card.getByRole('textbox').first().fill('420');
+    await card.getByRole('textbox').nth(1).fill('东门已关，请走西门');
+    const tapped = Date.now();
+    await card.getByRole('button', { name: '已满', exact: true }).click();
+    await card.locator('.now').filter({ hasText: '已满' }).waitFor();
+    await card.getByText(/^已设为“已满”（\d\d:\d\d），居民查询即时生效$/).waitFor();
+    await screenshot(warden, 'console-warden-390-full');
+
+    // The resident looks again: the place is listed after the usable ones, with its status.
+    await phone.locator('[data-testid="tab-pages/index/index"]:visible').click();
+    await closeNoticeOverlay(phone);
+    frame = await lookUp(phone);
+    const off = frame.locator('.row.is-off').filter({ hasText: nearest });
+    await off.waitFor();
+    const shown = Date.now() - tapped;
+    expect(await off.locator('.row__status').textContent()).toMatch(/^已满 · 状态更新于 \d\d:\d\d$/);
+    const titles = await frame.locator('.row__title').allTextContents();
+    expect(titles[0]).not.toBe(nearest);
+    expect(titles).toContain(nearest);
+    await off.scrollIntoViewIfNeeded();
+    await screenshot(phone, 'shelter-status-list');
+    console.log(`warden's tap to the resident's list showing 已满 (a new look-up): ${shown} ms`);
+  });
+});
