@@ -59,18 +59,19 @@ describe('a warden marks a shelter full', () => {
     let frame = await lookUp(phone);
     const nearest = (await frame.locator('.row__title').first().textContent())!;
 
-    // The office gives the warden the nearest place to keep.
+    // The office gives the warden the nearest place to keep (操作员管理 → 值守场所).
     const chief = await office();
-    await chief.evaluate(async (name) => {
-      const json = async (r: Response) => (await r.json()).result;
-      const places = await json(await fetch(`/console/api/shelters?q=${encodeURIComponent(name)}`));
-      const ops = await json(await fetch('/console/api/operators'));
-      const zhou = (ops.items ?? ops).find((o: { name: string }) => o.name === 'zhou');
-      const res = await fetch(`/console/api/operators/${zhou.id}/shelters`, {
-        method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ shelterIds: [places.items[0].id] }),
-      });
-      if (!res.ok) throw new Error(await res.text());
-    }, nearest);
+    await chief.getByRole('heading', { name: '操作员管理' }).waitFor();
+    await chief.locator('.el-table__row').filter({ hasText: 'zhou' }).getByRole('button', { name: '值守场所' }).click();
+    const dialog = chief.getByRole('dialog', { name: 'zhou 的值守场所' });
+    await dialog.getByRole('combobox', { name: '值守场所' }).fill(nearest);
+    await chief.locator('.el-select-dropdown__item:visible').filter({ hasText: nearest }).first().click();
+    // (the list of a multiple choice stays open until a click elsewhere)
+    await dialog.getByText('场所值守只能设置这里选定的场所的状态。').click();
+    await chief.locator('.el-select-dropdown__item:visible').first().waitFor({ state: 'hidden' });
+    await screenshot(chief, 'console-warden-places');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await chief.getByText('已为zhou指定1处值守场所').waitFor();
 
     // The warden, on a phone: 场所状态 is the first screen.
     const wardenContext = await phoneContext(browser);
