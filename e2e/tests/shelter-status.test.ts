@@ -58,6 +58,11 @@ describe('a warden marks a shelter full', () => {
     if (await overlay.waitFor({ timeout: 4000 }).then(() => true, () => false)) await activeScreen(phone, 'pages/index/index').getByTestId('notice-close').click();
     let frame = await lookUp(phone);
     const nearest = (await frame.locator('.row__title').first().textContent())!;
+    // The resident sets off for the nearest, on the route screen.
+    await frame.locator('.row').first().locator('.go').click();
+    await frame.locator('[data-entry="站内导航"]').click();
+    await frame.locator('#route-head').waitFor();
+    expect(await frame.locator('#dest-name').textContent()).toBe(nearest);
 
     // The office gives the warden the nearest place to keep (操作员管理 → 值守场所).
     const chief = await office();
@@ -90,7 +95,21 @@ describe('a warden marks a shelter full', () => {
     await card.getByText(/^已设为“已满”（\d\d:\d\d），居民查询即时生效$/).waitFor();
     await screenshot(warden, 'console-warden-390-full');
 
+    // The route screen says so and offers the next place.
+    const said = frame.getByTestId('route-status');
+    await said.filter({ hasText: `“${nearest}”已满` }).waitFor({ timeout: 15000 });
+    const onRoute = Date.now() - tapped;
+    expect(await said.textContent()).toMatch(/已满（状态更新于 \d\d:\d\d），建议改去附近的其他场所/);
+    await screenshot(phone, 'shelter-status-route');
+    const next = frame.getByTestId('route-next');
+    const nextName = (await next.textContent())!.replace(/^改去“|”$/g, '');
+    await next.click();
+    await expect.poll(() => frame.locator('#dest-name').textContent()).toBe(nextName);
+    expect(nextName).not.toBe(nearest);
+    console.log(`warden's tap to the route screen saying 已满: ${onRoute} ms`);
+
     // The resident looks again: the place is listed after the usable ones, with its status.
+    await frame.getByTestId('back').click();
     await phone.locator('[data-testid="tab-pages/index/index"]:visible').click();
     await closeNoticeOverlay(phone);
     frame = await lookUp(phone);
