@@ -4,7 +4,7 @@ import { consoleRoute } from '../../console/route.ts';
 import { ok } from '../../http/envelope.ts';
 import { Refusal } from '../../http/errors.ts';
 import { mapPageCall, route } from '../../http/routes.ts';
-import { answers, bool, int, nullable, num, obj, str } from '../../http/schemas.ts';
+import { answers, bool, int, nullable, num, obj, str, type Schema } from '../../http/schemas.ts';
 import { REPORT_KINDS, SHELTER_STATUSES, type ReportKind, type ShelterStatus } from './names.ts';
 import {
   liveStatuses, recentReports, report, setStatus, setWardenShelters, statusWire, StatusRefused, wardenShelters, WARDEN_ROLE,
@@ -22,6 +22,8 @@ async function refusing<T>(work: () => Promise<T>): Promise<T> {
     throw e;
   }
 }
+
+const reportKind: Schema<ReportKind> = { type: 'string', enum: [...REPORT_KINDS] };
 
 const statusRecord = obj({
   id: str(), status: str(), statusName: str(), statusTime: nullable(num()), reported: bool(), usable: bool(),
@@ -103,14 +105,14 @@ export async function shelterStatusRoutes(app: FastifyInstance): Promise<void> {
     auth: true,
     schema: {
       body: obj({
-        shelterId: str({ minLength: 1, maxLength: 64 }), kind: str({ enum: [...REPORT_KINDS] }) as never,
+        shelterId: str({ minLength: 1, maxLength: 64 }), kind: reportKind,
         longitude: num({ minimum: -180, maximum: 180 }), latitude: num({ minimum: -90, maximum: 90 }),
       }),
       response: answers(statusRecord),
     },
     handler: async (request, _reply, user) => {
       const b = request.body;
-      return ok(await refusing(() => report(app.db, user!.userId, { shelterId: b.shelterId, kind: b.kind as ReportKind, longitude: b.longitude, latitude: b.latitude }, app.clock())));
+      return ok(await refusing(() => report(app.db, user!.userId, { shelterId: b.shelterId, kind: b.kind, longitude: b.longitude, latitude: b.latitude }, app.clock())));
     },
   });
 }
