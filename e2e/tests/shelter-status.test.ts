@@ -10,6 +10,7 @@ import type { Backend } from '../lib/backend';
 import { desktopContext, phoneContext, screenshot } from '../lib/browser';
 import { activeScreen, CITY_SPOT, closeNoticeOverlay, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
 import { signInToConsole } from '../lib/console-sign-in';
+import { axeViolations } from '../lib/axe';
 
 let backend: Backend;
 let browser: Browser;
@@ -87,6 +88,7 @@ describe('a warden marks a shelter full', () => {
     const card = warden.locator('.card').filter({ hasText: nearest });
     await card.waitFor();
     await screenshot(warden, 'console-warden-390');
+    expect(await axeViolations(warden)).toEqual([]);
     await card.getByRole('textbox').first().fill('420');
     await card.getByRole('textbox').nth(1).fill('东门已关，请走西门');
     const tapped = Date.now();
