@@ -35,6 +35,8 @@ export function shelterStatusRecord() {
     drafts: {} as Record<string, Draft>,
     /** Per place: what the last tap did, or why it failed. */
     said: {} as Record<string, { ok: boolean; text: string }>,
+    /** The office's look-up of a place by name or address ('' : the places with a status or reports). */
+    q: '',
   });
 
   const keep = (item: ShelterStatusItem) => {
@@ -48,7 +50,7 @@ export function shelterStatusRecord() {
       state.loading = true;
       state.error = '';
       try {
-        const { items } = await call<{ items: ShelterStatusItem[] }>('listShelterStatus');
+        const { items } = await call<{ items: ShelterStatusItem[] }>('listShelterStatus', { query: { q: state.q.trim() } });
         state.items = items;
         for (const i of items) state.drafts[i.id] ??= { occupancy: i.source === 'set' && i.occupancy ? String(i.occupancy) : '', note: i.note };
       } catch (err) {

@@ -83,6 +83,14 @@ describe('who sets a status', () => {
     await setStatus(admin, mine.id, { status: 'open', occupancy: null, note: '' });
   });
 
+  it('the office looks any place up by a word of its name; a warden still sees only theirs', async () => {
+    const word = other.locationName.slice(0, 4);
+    const found = (await consoleCall(s, 'listShelterStatus', { cookie: editor.cookie, query: { q: word } })).json().result.items.map((i: { id: string }) => i.id);
+    expect(found).toContain(other.id);
+    const asWarden = (await consoleCall(s, 'listShelterStatus', { cookie: warden.cookie, query: { q: word } })).json().result.items.map((i: { id: string }) => i.id);
+    expect(asWarden).toEqual([mine.id]);
+  });
+
   it('refuses what it cannot keep, with a message', async () => {
     const cases: [Record<string, unknown>, number][] = [
       [{ status: 'closedish' }, 400],

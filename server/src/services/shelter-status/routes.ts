@@ -35,13 +35,20 @@ export async function shelterStatusRoutes(app: FastifyInstance): Promise<void> {
 
   // A warden sees the places they keep; the office every place with something to show (a status
   // set, or reports of the last day), or the places named.
-  consoleRoute<{ Querystring: { ids?: string } }>(app, 'listShelterStatus', {
-    schema: { querystring: { type: 'object', additionalProperties: false, properties: { ids: { type: 'string', maxLength: 40_000 } } } },
+  consoleRoute<{ Querystring: { ids?: string; q?: string } }>(app, 'listShelterStatus', {
+    schema: { querystring: { type: 'object', additionalProperties: false, properties: { ids: { type: 'string', maxLength: 40_000 }, q: { type: 'string', maxLength: 100 } } } },
     handler: async (request, _reply, me) => {
       const now = app.clock();
       let ids: string[];
       if (me.role === WARDEN_ROLE) ids = await wardenShelters(app.db, me.id);
       else if (request.query.ids) ids = request.query.ids.split(',').filter(Boolean).slice(0, 1000);
+      else if (request.query.q?.trim()) {
+        // The office looks a place up by a word of its name or address (the first 50 found).
+        // (a bound value: a % or _ typed only widens the match)
+        const word = `%${request.query.q.trim()}%`;
+        ids = (await app.db.selectFrom('shelter_register').select('id').where('state', '!=', 'retired')
+          .where((eb) => eb.or([eb('location_name', 'like', word), eb('address', 'like', word)])).orderBy('location_name').limit(50).execute()).map((r) => r.id);
+      }
       else {
         const set = await app.db.selectFrom('shelter_status').select('shelter_id').execute();
         const reported = await app.db.selectFrom('shelter_reports').select('shelter_id').distinct().where('at', '>', now - 24 * 3600_000).execute();
