@@ -44,3 +44,26 @@ describe('the register list', () => {
     expect(r.pageItems()[0]!.id).toBe('p5000');
   });
 });
+
+describe('an import with rows at fault', () => {
+  it('stores nothing unless the office chooses the good rows only, and says which it sent', async () => {
+    const server = fakeServer();
+    const rows = [row(0), row(1), row(2, ['名称为空'])];
+    server.answer('checkShelterImport', (): ShelterImportCheck => ({ fileName: 'a.csv', digest: 'x', rows, good: 2, bad: 1, frameColumn: true }));
+    server.answer('storeShelterImport', () => ({ stored: 2, skipped: 1 }));
+    server.answer('listShelters', (): ShelterList => ({ items: [], totalCount: 0, districts: [], from: 0 }));
+    const r = sheltersRecord();
+    r.openImport();
+    await r.choose(new File(['名称\n'], 'a.csv'));
+    expect([r.state.importing.mode, r.canConfirm()]).toEqual(['all', false]);
+    await r.confirmImport();
+    expect(server.made('storeShelterImport')).toHaveLength(0);
+    r.state.importing.mode = 'good';
+    expect(r.canConfirm()).toBe(true);
+    await r.confirmImport();
+    expect(server.made('storeShelterImport').map((c) => (c.body as { mode: string }).mode)).toEqual(['good']);
+    // A new file starts again from all or nothing.
+    await r.choose(new File(['名称\n'], 'b.csv'));
+    expect(r.state.importing.mode).toBe('all');
+  });
+});

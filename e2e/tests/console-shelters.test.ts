@@ -116,7 +116,9 @@ describe('shelter register', () => {
     await dialog.getByText('共 3 行：可导入').waitFor();
     const preview = dialog.locator('.preview .el-table__body tr');
     await expect.poll(() => preview.allInnerTexts()).toEqual([expect.stringMatching(/^3\s+试点西门掩蔽所\s+玄湖区西门路2号\s+掩蔽点\s+玄湖区\s+容纳人数“五百”不是整数$/)]);
-    expect(await dialog.getByRole('button', { name: '确认导入 2 行' }).isEnabled()).toBe(true);
+    // All or nothing by default: the good rows are stored only when the office chooses so.
+    expect(await dialog.getByRole('button', { name: '只导入 2 行' }).isDisabled()).toBe(true);
+    await dialog.getByText('按当前选择不会导入任何行').waitFor();
     await screenshot(page, 'console-shelters-import');
     expect(await axeViolations(page)).toEqual([]);
 

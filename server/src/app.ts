@@ -47,6 +47,7 @@ import { pageRoutes } from './services/pages.ts';
 import { devRoutes } from './services/dev.ts';
 import { contentServices } from './services/content/index.ts';
 import { consoleServices } from './console/index.ts';
+import { shelterStatusRoutes } from './services/shelter-status/routes.ts';
 import { capRoutes } from './cap/routes.ts';
 
 export interface BuildOptions {
@@ -190,6 +191,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // The office's console: its built pages under /console/ (served like the app), its calls under /console/api/.
   if (fs.existsSync(path.join(config.consoleDist, 'index.html'))) await appFiles(app, { root: config.consoleDist, prefix: '/console/' });
   for (const plugin of consoleServices) await app.register(plugin);
+  // Shelters' live status: wardens' and the office's console calls, residents' reports.
+  await app.register(shelterStatusRoutes);
   // The city's notices as a public standard alert feed (and the subscription to another authority's).
   await app.register(capRoutes);
 

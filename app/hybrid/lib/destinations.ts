@@ -52,6 +52,8 @@ export interface DestinationView extends WatchPage {
    * why it is not fresh (no network when absent).
    */
   showKept?(at: number | null, why?: string): void;
+  /** On the route: the place walked to can no longer be used (null: it can), and the next one offered. */
+  setRouteStatus?(status: { text: string; next: string | null } | null): void;
 }
 
 /** The last shelter list of this resident: around `position` (BD-09), fetched at `at`. */
@@ -71,7 +73,14 @@ export interface ChosenDestination {
   lat: string;
   lng: string;
   locationName: string;
+  /** The place's id, for its status and residents' reports. */
+  id?: string;
 }
+
+/** While walking to a place, how often its status is looked at again (the page has no hub). */
+export const ROUTE_CHECK_MS = 5000;
+export const REPORT_KINDS = [['locked', '门锁着'], ['full', '已满'], ['inaccessible', '无法进入']] as const;
+export type ReportKind = (typeof REPORT_KINDS)[number][0];
 
 export interface DestinationPageDeps {
   view: DestinationView;
@@ -99,6 +108,16 @@ export function newRequestKey(): string {
 }
 const pointOf = (d: Destination): LngLat => ({ lng: Number(d.longitude), lat: Number(d.latitude) });
 const textOf = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const chosenOf = (item: Destination): ChosenDestination => ({
+  lat: textOf(item.lat ?? item.latitude), lng: textOf(item.lng ?? item.longitude), locationName: textOf(item.locationName),
+  ...(item.id ? { id: item.id } : {}),
+});
+/** "已满（状态更新于 14:05）" */
+function statusLine(item: Destination): string {
+  const at = item.statusTime ? new Date(item.statusTime) : null;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${textOf(item.statusName)}${at && !Number.isNaN(at.getTime()) ? `（状态更新于 ${two(at.getHours())}:${two(at.getMinutes())}）` : ''}`;
+}
 
 export class DestinationPage {
   map: MapView;
@@ -124,6 +143,10 @@ export class DestinationPage {
   /** Bumped whenever the map is replaced: answers for an older map are dropped. */
   private generation = 0;
   private readonly now: () => number;
+  /** The route's status check (null: not walking). */
+  private routeWatch: unknown = null;
+  /** The place offered instead of one that became full or closed. */
+  private next: Destination | null = null;
 
   constructor(private readonly d: DestinationPageDeps) {
     this.now = d.now ?? (() => performance.now());
@@ -398,11 +421,7 @@ export class DestinationPage {
   tapGo(index: number): void {
     const item = this.items[index];
     if (!item) return;
-    this.chosen = {
-      lat: textOf(item.lat ?? item.latitude),
-      lng: textOf(item.lng ?? item.longitude),
-      locationName: textOf(item.locationName),
-    };
+    this.chosen = chosenOf(item);
     this.setChooser(true);
   }
 
@@ -430,6 +449,7 @@ export class DestinationPage {
     this.d.view.routePanel.textContent = '';
     this.setMode('route');
     this.d.view.setDestinationName(this.chosen.locationName);
+    this.watchRoute();
     const to = { lng: Number(this.chosen.lng), lat: Number(this.chosen.lat) };
     await this.map.walkingRoute(me, to, { panel: this.d.view.routePanel, fit: true, policy: 0 }).catch(() => {
       this.d.view.routePanel.textContent = '未找到步行路线';
@@ -439,8 +459,63 @@ export class DestinationPage {
     });
   }
 
+  private watchRoute(): void {
+    this.stopRouteWatch();
+    this.next = null;
+    this.d.view.setRouteStatus?.(null);
+    this.routeWatch = this.d.timers.setInterval(() => void this.checkRoute(), ROUTE_CHECK_MS);
+  }
+
+  private stopRouteWatch(): void {
+    if (this.routeWatch !== null) this.d.timers.clearInterval(this.routeWatch);
+    this.routeWatch = null;
+  }
+
+  /**
+   * On the route: whether the place walked to became full, closed or reported; if so the
+   * resident is told and offered the nearest usable place of the fresh list.
+   */
+  async checkRoute(): Promise<void> {
+    const me = this.me;
+    if (this.mode !== 'route' || !me) return;
+    const answer = await this.d.service.destinations(me).catch(() => null);
+    if (!answer?.ok || this.mode !== 'route') return;
+    const items = answer.body.result?.items ?? [];
+    const same = (d: Destination) => (this.chosen.id ? d.id === this.chosen.id : textOf(d.lat ?? d.latitude) === this.chosen.lat && textOf(d.lng ?? d.longitude) === this.chosen.lng);
+    const mine = items.find(same);
+    if (!mine || mine.usable !== false) {
+      this.next = null;
+      this.d.view.setRouteStatus?.(null);
+      return;
+    }
+    this.next = items.find((d) => d.usable !== false && !same(d)) ?? null;
+    this.d.view.setRouteStatus?.({
+      text: `“${this.chosen.locationName}”${statusLine(mine)}，${this.next ? '建议改去附近的其他场所' : '附近暂无其他可用场所，请听从现场指挥'}`,
+      next: this.next ? textOf(this.next.locationName) : null,
+    });
+  }
+
+  /** "改去……": the walking route to the place offered instead. */
+  async takeNext(): Promise<void> {
+    const next = this.next;
+    if (!next) return;
+    this.chosen = chosenOf(next);
+    await this.routeInPage();
+  }
+
+  /** 报告：门锁着 / 已满 / 无法进入 — for the place walked to, from where the resident stands. */
+  async report(kind: ReportKind): Promise<void> {
+    const me = this.me;
+    if (!me || !this.chosen.id) return;
+    const answer = await this.d.service.reportShelter({ shelterId: this.chosen.id, kind, longitude: me.lng, latitude: me.lat }).catch(() => null);
+    if (!answer) this.d.view.alert('网络连接失败，请稍后再试');
+    else if (!answer.ok) this.d.view.alert(textOf(answer.body.error?.message) || '报告失败，请稍后再试');
+    else this.d.view.alert('已收到您的报告，谢谢！');
+  }
+
   /** "返回>>": the list state again, with the chosen point's marker, row and bubble. */
   async back(): Promise<void> {
+    this.stopRouteWatch();
     const chosen = this.chosen;
     this.map.clearOverlays();
     this.listMarkers = null;

@@ -93,6 +93,11 @@ export class PageService {
     });
   }
 
+  /** A resident's report that a place is locked, full or cannot be entered, from where they stand (BD-09). */
+  reportShelter(body: { shelterId: string; kind: 'locked' | 'full' | 'inaccessible'; longitude: number; latitude: number }) {
+    return this.call(mapPageCalls.reportShelter, body);
+  }
+
   /** The nearest point of a kind; the guidance page sends no token. */
   nearestPoint(me: { lng: number; lat: number }, locationType: number) {
     return this.call(mapPageCalls.guidancePoint, { longitude: me.lng, latitude: me.lat, type: 0, locationType });

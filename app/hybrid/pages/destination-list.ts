@@ -14,6 +14,14 @@ export function walkText(item: Destination): string {
   return `${distance} · 步行${Math.max(1, Math.ceil(seconds / 60))}分钟`;
 }
 
+/** "已满 · 状态更新于 14:05": a place's status when it is not one to send people to; '' otherwise. */
+export function statusText(item: Destination): string {
+  if (item.usable !== false || !item.statusName) return '';
+  const at = item.statusTime ? new Date(item.statusTime) : null;
+  const time = at && !Number.isNaN(at.getTime()) ? ` · 状态更新于 ${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}` : '';
+  return `${item.statusName}${time}`;
+}
+
 /** The line over the rows while an emergency notice is in force. */
 export function warningText(w: Warning): string {
   const minutes = Math.floor(w.secondsLeft / 60);
@@ -100,6 +108,15 @@ export function renderRows(list: HTMLElement, items: Destination[], image: (name
       walk.append(reach);
     }
     text.append(title, sub, walk);
+    // A full, closed or reported place stays listed, greyed, with its status and its time.
+    const status = statusText(item);
+    if (status) {
+      row.classList.add('is-off');
+      const line = doc.createElement('div');
+      line.className = 'row__status';
+      line.textContent = status;
+      text.append(line);
+    }
     const go = doc.createElement('button');
     go.className = 'go';
     go.type = 'button';

@@ -35,6 +35,15 @@ whenLoaded(() => {
       byId('list').hidden = mode !== 'list';
       byId('route-head').hidden = mode !== 'route';
       byId('route').hidden = mode !== 'route';
+      byId('route-report').hidden = mode !== 'route';
+      if (mode !== 'route') byId('route-status').hidden = true;
+    },
+    setRouteStatus: (status) => {
+      byId('route-status').hidden = status === null;
+      byId('route-status-text').textContent = status?.text ?? '';
+      const next = byId('route-next');
+      next.hidden = !status?.next;
+      next.textContent = status?.next ? `改去“${status.next}”` : '';
     },
     setDestinationName: (name) => { byId('dest-name').textContent = name; },
     // A screenful of rows first; the rest after the first paint, in steps.
@@ -107,6 +116,11 @@ whenLoaded(() => {
   byId('target').addEventListener('click', () => void page.targetIcon());
   byId('back').addEventListener('click', () => void page.back());
   byId('toggle').addEventListener('click', () => page.toggle());
+  byId('route-next').addEventListener('click', () => void page.takeNext());
+  byId('route-report').addEventListener('click', (event) => {
+    const kind = (event.target as HTMLElement).closest<HTMLElement>('[data-report]')?.dataset.report;
+    if (kind === 'locked' || kind === 'full' || kind === 'inaccessible') void page.report(kind);
+  });
   byId('list').addEventListener('click', (event) => {
     const target = event.target as HTMLElement;
     const go = target.closest<HTMLElement>('[data-go]');

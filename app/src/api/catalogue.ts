@@ -179,6 +179,8 @@ export const mapPageCalls = {
   destinations: { ...operations.EvacuationNotice.PointData, token: true },
   remainingVisits: { ...get<C.AccountIdQuery, C.DayVisitsRecord>(E, '/api/services/app/DayVisitsNumberService/GetUserDayVisitsNumber', H.JsonToken), token: true },
   recordVisit: { ...post<C.VisitBody, C.DayVisitsRecord>(E, '/api/services/app/DayVisitsNumberService/AddDayVisitsNumber', H.JsonToken), token: true },
+  /** A resident's report that a place is locked, full or cannot be entered (within 300 m of it). */
+  reportShelter: { ...post<C.ShelterReportBody, C.ShelterStatusRecord>(E, '/api/services/app/ShelterStatusService/Report', H.JsonToken), token: true },
   // The map pages set their headers themselves: the header mode of these rows is not used.
   /** The demo city's plan (GeoJSON): the basemap drawn without a tile service. */
   cityPlan: { ...get<void, unknown>(E, '/api/services/app/CityPlanService/GetCityPlan', H.JsonToken), token: false },

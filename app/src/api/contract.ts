@@ -185,6 +185,8 @@ export const HubNoticeKind = {
   corrected: 103,
   /** A notice published in error, withdrawn: the apps close it and say so (【误报】). */
   retracted: 104,
+  /** A shelter's live status changed (its record as JSON text): news for open shelter lists. */
+  shelterStatus: 105,
 } as const;
 export type HubNoticeKind = (typeof HubNoticeKind)[keyof typeof HubNoticeKind];
 
@@ -639,6 +641,38 @@ export interface WalkedDestinationRecord extends DestinationRecord {
   /** "street-graph" or "straight-line". */
   walkingBy?: string;
   inTime?: boolean;
+  /** The place's live status: open, nearFull, full, paused or inaccessible. */
+  status?: string;
+  /** What residents read: 开放 / 接近满员 / 已满 / 暂停开放 / 无法进入, or 多人报告无法进入. */
+  statusName?: string;
+  /** When the status shown took effect (ISO text); null when nobody has set one. */
+  statusTime?: string | null;
+  /** Open and not full and not reported: a place to send people to (listed first). */
+  usable?: boolean;
+}
+
+/** Body of the map pages' report: a resident could not use a place, sent with where they stand (BD-09). */
+export interface ShelterReportBody {
+  shelterId: string;
+  /** locked 门锁着, full 已满, inaccessible 无法进入. */
+  kind: 'locked' | 'full' | 'inaccessible';
+  longitude: number;
+  latitude: number;
+}
+
+/** A place's live status as a report's answer and the hub's status message carry it. */
+export interface ShelterStatusRecord {
+  id: string;
+  status: string;
+  statusName: string;
+  statusTime: number | null;
+  reported: boolean;
+  usable: boolean;
+  occupancy: number;
+  capacity: number;
+  note: string;
+  setBy: string;
+  source: string;
 }
 
 /** An emergency notice in force, with the time left to reach shelter. */

@@ -254,6 +254,15 @@ describe('acknowledged notices and withdrawn prompts', () => {
     hub.close();
   });
 
+  it('acknowledges a numbered message of a kind it does not show (a shelter status), and shows nothing', async () => {
+    const { h, hub, socket } = await connected();
+    socket.receive(frame({ MessageType: 105, Message: '{"id":"s-1","status":"full"}', Seq: 11 }));
+    await h.idle();
+    expect(acks(socket)).toEqual([11]);
+    expect(h.ui.modals).toEqual([]);
+    hub.close();
+  });
+
   it.each([
     ['an all-clear', 101, '【解除】城北紧急疏散已解除'],
     ['a retraction', 104, '【误报】城北紧急疏散系误发，请勿撤离'],

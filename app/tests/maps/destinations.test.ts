@@ -198,6 +198,33 @@ describe('destination map page', () => {
     expect([routeMap.bubble?.text, t.shown.row]).toEqual(['掩蔽点2', 1]);
   });
 
+  it('on the route: a place that becomes full is said with its time and the next usable one offered; a report goes with where the resident stands', async () => {
+    const t = setup();
+    let routeStatus: { text: string; next: string | null } | null | undefined;
+    (t.page as unknown as { d: { view: DestinationView } }).d.view.setRouteStatus = (st) => { routeStatus = st; };
+    const places = destinations(3).map((d, i) => ({ ...d, id: `p${i + 1}`, usable: true, status: 'open', statusName: '开放' }));
+    t.net.on('/PagedDestination', { body: { success: true, result: { items: places, totalCount: 3 } } });
+    await t.page.start();
+    await t.page.confirmVisits();
+    t.page.tapGo(0);
+    await t.page.choose('站内导航');
+    await t.page.checkRoute();
+    expect(routeStatus).toBeNull();
+    const at = new Date(2026, 4, 1, 14, 5).toISOString();
+    const full = { ...places[0]!, usable: false, status: 'full', statusName: '已满', statusTime: at };
+    t.net.on('/PagedDestination', { body: { success: true, result: { items: [places[1], places[2], full], totalCount: 3 } } });
+    await t.page.checkRoute();
+    expect(routeStatus).toEqual({ text: '“掩蔽点1”已满（状态更新于 14:05），建议改去附近的其他场所', next: '掩蔽点2' });
+    await t.page.takeNext();
+    expect([t.shown.name, t.page.chosen.id, t.maps.current.routes.at(-1)?.to]).toEqual(['掩蔽点2', 'p2', { lng: 118.80001, lat: 32.06 }]);
+    expect(routeStatus).toBeNull();
+
+    t.net.on('/ShelterStatusService/Report', { status: 429, body: { success: false, error: { message: '您在1小时内已报告过该场所，请稍后再报告' } } });
+    await t.page.report('locked');
+    expect(t.net.sent.at(-1)!.body).toEqual({ shelterId: 'p2', kind: 'locked', longitude: 118.8, latitude: 32.06 });
+    expect(t.alerts.at(-1)).toBe('您在1小时内已报告过该场所，请稍后再报告');
+  });
+
   it('a tap on the dimmed chooser only closes it', async () => {
     const t = setup();
     await t.page.start();

@@ -30,6 +30,20 @@ describe('destination rows', () => {
     expect(walkText({ locationName: 'x', address: 'y', longitude: 1, latitude: 1, ...fields })).toBe(text);
   });
 
+  it('a full or reported place stays listed, greyed, with its status and time; usable places carry no status line', () => {
+    const list = document.createElement('ul');
+    const at = new Date(2026, 4, 1, 14, 5).toISOString();
+    renderRows(list, [
+      { locationName: 'A', address: '', longitude: 1, latitude: 1, status: 'nearFull', statusName: '接近满员', statusTime: at, usable: true },
+      { locationName: 'B', address: '', longitude: 1, latitude: 1, status: 'full', statusName: '已满', statusTime: at, usable: false },
+      { locationName: 'C', address: '', longitude: 1, latitude: 1, status: 'open', statusName: '多人报告无法进入', statusTime: at, usable: false },
+    ], image);
+    const rows = [...list.querySelectorAll('.row')];
+    expect(rows.map((r) => [r.classList.contains('is-off'), r.querySelector('.row__status')?.textContent ?? null])).toEqual([
+      [false, null], [true, '已满 · 状态更新于 14:05'], [true, '多人报告无法进入 · 状态更新于 14:05'],
+    ]);
+  });
+
   it('under an emergency warning: the warning line, and reach marks with the nearest reached in time marked first', () => {
     const list = document.createElement('ul');
     const items = [

@@ -3,7 +3,8 @@
  * roles allowed to make it. The back end registers its routes from these rows and checks the
  * role on each call; the console builds its requests and its menu from the same rows.
  */
-export const ROLES = ['编辑', '审核', '管理员'] as const;
+/** 场所值守: a warden of shelters, who sets the live status of the places they keep and nothing else. */
+export const ROLES = ['编辑', '审核', '管理员', '场所值守'] as const;
 export type Role = (typeof ROLES)[number];
 
 /**
@@ -74,6 +75,12 @@ export const consoleOperations = {
   storeShelterImport: { method: 'POST', path: '/console/api/shelters/import', access: registering },
   exportSheltersCsv: { method: 'GET', path: '/console/api/shelters.csv', access: 'signed-in' },
   exportSheltersGeoJson: { method: 'GET', path: '/console/api/shelters.geojson', access: 'signed-in' },
+  // Live status of shelters: wardens for their own places, the office for any.
+  listShelterStatus: { method: 'GET', path: '/console/api/shelter-status', access: ['场所值守', '编辑', '审核', '管理员'] },
+  setShelterStatus: { method: 'POST', path: '/console/api/shelters/:id/status', access: ['场所值守', '编辑', '管理员'] },
+  listShelterReports: { method: 'GET', path: '/console/api/shelter-reports', access: ['编辑', '审核', '管理员'] },
+  wardenShelters: { method: 'GET', path: '/console/api/operators/:id/shelters', access: ['管理员'] },
+  setWardenShelters: { method: 'PUT', path: '/console/api/operators/:id/shelters', access: ['管理员'] },
   // Content: articles, news, drills, weather warnings, routine notices; kind in the query or body.
   listContent: { method: 'GET', path: '/console/api/content', access: drafting },
   readContent: { method: 'GET', path: '/console/api/content/:id', access: drafting },

@@ -229,6 +229,9 @@ export interface ShelterImportRow {
   latitude: number | null;
   district: string;
   problems: string[];
+  /** From the file's 状态 and 场所状态 columns (an export read back); open and no status when absent. */
+  state?: ShelterState;
+  status?: string | null;
 }
 
 export interface ShelterImportCheck {
@@ -244,4 +247,30 @@ export interface ShelterImportCheck {
 export interface ShelterImportDone {
   stored: number;
   skipped: number;
+}
+
+/** When rows have problems: store nothing (the default) or only the good rows. */
+export type ShelterImportMode = 'all' | 'good';
+
+/** A place's live status in the console (wardens' and the office's list). */
+export interface ShelterStatusItem {
+  id: string;
+  locationName: string;
+  address: string;
+  district: string;
+  state: ShelterState;
+  longitude: number;
+  latitude: number;
+  /** open, nearFull, full, paused, inaccessible. */
+  status: string;
+  statusName: string;
+  statusTime: number | null;
+  reported: boolean;
+  usable: boolean;
+  occupancy: number;
+  capacity: number;
+  note: string;
+  setBy: string;
+  source: 'set' | 'occupancy' | 'none';
+  reportsLastHour: number;
 }

@@ -7,7 +7,7 @@ import type { Component } from 'vue';
 import type { OperationName } from '../api/operations.ts';
 import { lazyView as lazy } from '../lib/lazy.ts';
 
-export type ScreenName = 'drafts' | 'feedback' | 'dashboard' | 'content' | 'quiz' | 'operators' | 'audit' | 'settings' | 'shelters';
+export type ScreenName = 'drafts' | 'feedback' | 'dashboard' | 'content' | 'quiz' | 'operators' | 'audit' | 'settings' | 'shelters' | 'shelterStatus';
 
 export interface Screen {
   name: ScreenName;
@@ -26,5 +26,7 @@ export const screens: Screen[] = [
   { name: 'audit', title: '审计日志', needs: 'listAudit', view: lazy(() => import('../views/AuditView.vue')) },
   { name: 'settings', title: '控制台设置', needs: 'readSettings', view: lazy(() => import('../views/SettingsView.vue')) },
   // Last: an administrator's first screen stays 操作员管理.
+  // Before the register: a warden's first screen.
+  { name: 'shelterStatus', title: '场所状态', needs: 'listShelterStatus', view: lazy(() => import('../views/ShelterStatusView.vue')) },
   { name: 'shelters', title: '场所登记', needs: 'listShelters', view: lazy(() => import('../views/ShelterView.vue')) },
 ];

@@ -4,7 +4,7 @@
  * frame); closing, reopening and retiring; the CSV import with its preview, and the exports.
  */
 import { markRaw, reactive } from 'vue';
-import type { PositionFrame, ShelterEntry, ShelterImportCheck, ShelterImportDone, ShelterInput, ShelterList, ShelterState } from '../api/wire.ts';
+import type { PositionFrame, ShelterEntry, ShelterImportCheck, ShelterImportDone, ShelterImportMode, ShelterInput, ShelterList, ShelterState } from '../api/wire.ts';
 import { ApiError, call, urlOf } from '../lib/api.ts';
 
 export const TYPE_NAMES = ['集结点', '疏散点', '掩蔽点'] as const;
@@ -68,6 +68,8 @@ export function sheltersRecord() {
       error: '',
       done: null as ShelterImportDone | null,
       busy: false,
+      /** With rows at fault: store nothing (the default, nothing to confirm) or only the good rows. */
+      mode: 'all' as ShelterImportMode,
     },
   });
 
@@ -193,7 +195,7 @@ export function sheltersRecord() {
     },
 
     openImport() {
-      Object.assign(state.importing, { open: true, fileName: '', content: '', check: null, problems: [], problemPage: 1, error: '', done: null, busy: false });
+      Object.assign(state.importing, { open: true, fileName: '', content: '', check: null, problems: [], problemPage: 1, error: '', done: null, busy: false, mode: 'all' });
     },
     closeImport() {
       state.importing.open = false;
@@ -201,7 +203,7 @@ export function sheltersRecord() {
     /** Reads the chosen file and has the server check all of it; nothing is stored yet. */
     async choose(file: File) {
       const im = state.importing;
-      Object.assign(im, { fileName: file.name, content: '', check: null, problems: [], problemPage: 1, error: '', done: null, busy: true });
+      Object.assign(im, { fileName: file.name, content: '', check: null, problems: [], problemPage: 1, error: '', done: null, busy: true, mode: 'all' });
       try {
         im.content = base64Of(new Uint8Array(await file.arrayBuffer()));
         const check = await call<ShelterImportCheck>('checkShelterImport', { body: { fileName: file.name, content: im.content } });
@@ -215,6 +217,11 @@ export function sheltersRecord() {
         im.busy = false;
       }
     },
+    /** Whether the checked file can be stored as chosen (all or nothing with rows at fault stores nothing). */
+    canConfirm(): boolean {
+      const im = state.importing;
+      return !!im.check && !im.busy && im.check.good > 0 && (!im.check.bad || im.mode === 'good');
+    },
     /** The page of rows with problems the preview shows. */
     importRows() {
       const im = state.importing;
@@ -222,11 +229,11 @@ export function sheltersRecord() {
     },
     async confirmImport() {
       const im = state.importing;
-      if (!im.check || im.busy || !im.check.good) return;
+      if (!im.check || im.busy || !im.check.good || (im.check.bad && im.mode !== 'good')) return;
       im.busy = true;
       im.error = '';
       try {
-        im.done = await call<ShelterImportDone>('storeShelterImport', { body: { fileName: im.fileName, content: im.content, digest: im.check.digest, good: im.check.good } });
+        im.done = await call<ShelterImportDone>('storeShelterImport', { body: { fileName: im.fileName, content: im.content, digest: im.check.digest, good: im.check.good, mode: im.mode } });
         im.check = null;
         im.problems = [];
         im.content = '';

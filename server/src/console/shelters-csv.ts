@@ -11,7 +11,13 @@ export class FileProblem extends Error {}
 /** The columns of an import, in the order of the template; 坐标系 may be left out (WGS-84). */
 export const IMPORT_COLUMNS = ['名称', '地址', '类型', '容纳人数', '经度', '纬度'] as const;
 export const FRAME_COLUMN = '坐标系';
-export const EXPORT_COLUMNS = ['编号', '名称', '地址', '类型', '容纳人数', '所在区', '状态', '经度', '纬度', '坐标系'] as const;
+export const EXPORT_COLUMNS = ['编号', '名称', '地址', '类型', '容纳人数', '所在区', '状态', '经度', '纬度', '坐标系', '场所状态', '状态更新于'] as const;
+/** Optional columns an import reads back from an export: the register state and the live status. */
+export const STATE_COLUMN = '状态';
+export const STATUS_COLUMN = '场所状态';
+/** Names of the live statuses as the export writes them. */
+export const LIVE_STATUS_NAMES = { open: '开放', nearFull: '接近满员', full: '已满', paused: '暂停开放', inaccessible: '无法进入' } as const;
+export type LiveStatusName = keyof typeof LIVE_STATUS_NAMES;
 
 export const TYPE_NAMES = ['集结点', '疏散点', '掩蔽点'] as const;
 export const STATE_NAMES = { open: '开放', closed: '临时关闭', retired: '已停用' } as const;
@@ -167,7 +173,7 @@ export function checkCsv(bytes: Uint8Array, ctx: CheckContext): CheckedFile {
   const count = records.reduce((k, rec, i) => (i > first && !isBlank(rec) ? k + 1 : k), 0);
   if (!count) throw new FileProblem('文件中只有表头，没有场所数据');
   if (count > MAX_IMPORT_ROWS) throw new FileProblem(`一次最多导入${MAX_IMPORT_ROWS}行，本文件有${count}行，请分批导入`);
-  const at = Object.fromEntries([...IMPORT_COLUMNS, FRAME_COLUMN].map((c) => [c, header.indexOf(c)])) as Record<string, number>;
+  const at = Object.fromEntries([...IMPORT_COLUMNS, FRAME_COLUMN, STATE_COLUMN, STATUS_COLUMN].map((c) => [c, header.indexOf(c)])) as Record<string, number>;
   const frameColumn = at[FRAME_COLUMN]! >= 0;
   const inFile = new Map<string, number>();
   const rows: CheckedRow[] = [];
@@ -222,7 +228,15 @@ export function checkCsv(bytes: Uint8Array, ctx: CheckContext): CheckedFile {
       if (!district) problems.push(`位置（经度${lng}，纬度${lat}，${frame}）不在本市范围内，请检查经纬度是否填反或坐标系是否正确`);
     }
 
-    if (locationName && address) {
+    const stateText = get(STATE_COLUMN);
+    const state = stateText ? (Object.keys(STATE_NAMES) as (keyof typeof STATE_NAMES)[]).find((k) => STATE_NAMES[k] === stateText || k === stateText) : 'open';
+    if (!state) problems.push(`状态“${stateText}”无法识别，应为${Object.values(STATE_NAMES).join('、')}`);
+    const statusText = get(STATUS_COLUMN);
+    const status = statusText ? (Object.keys(LIVE_STATUS_NAMES) as LiveStatusName[]).find((k) => LIVE_STATUS_NAMES[k] === statusText || k === statusText) : null;
+    if (statusText && !status) problems.push(`场所状态“${statusText}”无法识别，应为${Object.values(LIVE_STATUS_NAMES).join('、')}`);
+
+    // A retired place repeats nobody (as in the register, where it no longer counts).
+    if (locationName && address && state !== 'retired') {
       const key = nameKey(locationName, address);
       const same = ctx.existing.get(key);
       if (same) problems.push(`与登记册中已有的“${same.locationName}”（${same.address}）重复`);
@@ -231,7 +245,7 @@ export function checkCsv(bytes: Uint8Array, ctx: CheckContext): CheckedFile {
       else inFile.set(key, r + 1);
     }
     if (!problems.length) good++;
-    rows.push({ row: r + 1, locationName, address, locationType, capacity, longitude, latitude, district, problems });
+    rows.push({ row: r + 1, locationName, address, locationType, capacity, longitude, latitude, district, problems, state: state ?? 'open', status: status ?? null });
   }
   return { rows, good, bad: rows.length - good, frameColumn };
 }
@@ -246,6 +260,8 @@ export function csvCell(v: string | number): string {
 export interface ExportRow {
   id: string; locationName: string; address: string; locationType: number; capacity: number;
   district: string; state: keyof typeof STATE_NAMES; longitude: number; latitude: number;
+  /** The live status last set, and when (text, city time); empty when none. */
+  status?: LiveStatusName | null; statusTime?: string;
 }
 
 /** The register as CSV (BD-09, with a byte-order mark); the import reads it back as it is. */
@@ -253,7 +269,7 @@ export function registerCsv(rows: ExportRow[]): string {
   const lines = [EXPORT_COLUMNS.join(',')];
   for (const r of rows) {
     lines.push([r.id, r.locationName, r.address, TYPE_NAMES[r.locationType] ?? String(r.locationType), r.capacity, r.district,
-      STATE_NAMES[r.state], r.longitude, r.latitude, 'BD-09'].map(csvCell).join(','));
+      STATE_NAMES[r.state], r.longitude, r.latitude, 'BD-09', r.status ? LIVE_STATUS_NAMES[r.status] : '', r.statusTime ?? ''].map(csvCell).join(','));
   }
   return `\uFEFF${lines.join('\r\n')}\r\n`;
 }
@@ -272,6 +288,7 @@ export function registerGeoJson(rows: ExportRow[], toWgs84: (p: LngLat) => LngLa
         properties: {
           locationName: r.locationName, address: r.address, locationType: r.locationType, typeName: TYPE_NAMES[r.locationType] ?? '',
           capacity: r.capacity, district: r.district, state: r.state, stateName: STATE_NAMES[r.state], bd09: [r.longitude, r.latitude],
+          status: r.status ?? null, statusName: r.status ? LIVE_STATUS_NAMES[r.status] : '', statusTime: r.statusTime ?? '',
         },
       };
     }),

@@ -1,13 +1,13 @@
 /** Console routes of the shelter register, its import and its export. */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { ShelterImportCheck, ShelterImportFile, ShelterInput, ShelterState } from 'korvessa-console/wire';
+import type { ShelterImportCheck, ShelterImportFile, ShelterImportMode, ShelterInput, ShelterState } from 'korvessa-console/wire';
 import { ok } from '../http/envelope.ts';
 import { refuse } from '../http/errors.ts';
 import { cityOf } from '../services/content/common.ts';
 import { consoleRoute } from './route.ts';
 import { LIST_WINDOW, ShelterRegister, type Actor } from './shelters.ts';
-import { FileProblem, checkCsv, registerCsv, registerGeoJson, type CheckedFile, type ExportRow } from './shelters-csv.ts';
+import { FileProblem, LIVE_STATUS_NAMES, checkCsv, registerCsv, registerGeoJson, type CheckedFile, type ExportRow, type LiveStatusName } from './shelters-csv.ts';
 import { bd09ToWgs84, frameOf, toBd09 } from './shelters-geo.ts';
 import type { ShelterRegisterTable } from './shelters-schema.ts';
 
@@ -27,9 +27,11 @@ const inputSchema = {
 const inputRequired = Object.keys(inputSchema);
 const fileSchema = { fileName: str(255), content: str(IMPORT_BODY_LIMIT) };
 
-const exportRow = (r: ShelterRegisterTable): ExportRow => ({
+const exportRow = (r: ShelterRegisterTable, set?: { status: string; set_time: number }, timeZone = 'Asia/Shanghai'): ExportRow => ({
   id: r.id, locationName: r.location_name, address: r.address, locationType: r.location_type, capacity: r.capacity,
   district: r.district, state: r.state, longitude: Number(r.longitude), latitude: Number(r.latitude),
+  status: set && set.status in LIVE_STATUS_NAMES ? set.status as LiveStatusName : null,
+  statusTime: set ? new Intl.DateTimeFormat('sv-SE', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }).format(Number(set.set_time)) : '',
 });
 
 /** A download's name: a plain one, and the Chinese one for browsers that read RFC 5987. */
@@ -101,12 +103,13 @@ export async function shelterRoutes(app: FastifyInstance): Promise<void> {
 
   // The office confirms what the check showed: the same file (its digest) with the same number of
   // good rows. The file is checked again, since the register may have changed in between.
-  consoleRoute<{ Body: ShelterImportFile & { digest: string; good: number } }>(app, 'storeShelterImport', {
+  // `mode`: with rows at fault, 'all' (the default) stores nothing; 'good' stores the good rows only.
+  consoleRoute<{ Body: ShelterImportFile & { digest: string; good: number; mode?: ShelterImportMode } }>(app, 'storeShelterImport', {
     bodyLimit: IMPORT_BODY_LIMIT,
     schema: {
       body: {
         type: 'object', additionalProperties: false, required: ['fileName', 'content', 'digest', 'good'],
-        properties: { ...fileSchema, digest: str(64), good: { type: 'integer', minimum: 0, maximum: 1e9 } },
+        properties: { ...fileSchema, digest: str(64), good: { type: 'integer', minimum: 0, maximum: 1e9 }, mode: { type: 'string', enum: ['all', 'good'] } },
       },
     },
     handler: async (request, _reply, me) => {
@@ -116,14 +119,23 @@ export async function shelterRoutes(app: FastifyInstance): Promise<void> {
         throw refuse.conflict(`检查结果已变化（现有${checked.good}行可导入，检查时为${request.body.good}行），可能刚有人新增了场所，请重新检查`);
       }
       if (!checked.good) throw refuse.badRequest('没有可导入的行，请先改正文件中的问题');
+      if (checked.bad && (request.body.mode ?? 'all') === 'all') {
+        throw refuse.badRequest(`文件中有${checked.bad}行有问题，按“全部导入，否则不导入”未导入任何行。请改正后重新导入，或选择只导入没有问题的${checked.good}行`);
+      }
       const stored = await register.storeImport(checked.rows, request.body.fileName, digest, actor(me, request.ip));
       return ok({ stored, skipped: checked.bad });
     },
   });
 
+  /** The register with each place's last set status, as the exports write it. */
+  const exported = async (): Promise<ExportRow[]> => {
+    const sets = new Map((await app.db.selectFrom('shelter_status').select(['shelter_id', 'status', 'set_time']).execute()).map((r) => [r.shelter_id, r]));
+    return (await register.all()).map((r) => exportRow(r, sets.get(r.id), cityOf(app).timeZone));
+  };
+
   consoleRoute(app, 'exportSheltersCsv', {
     handler: async (_request, reply) => {
-      const rows = (await register.all()).map(exportRow);
+      const rows = await exported();
       reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', attachment('shelters.csv', '场所登记册.csv')).header('cache-control', 'no-store');
       return registerCsv(rows);
     },
@@ -131,7 +143,7 @@ export async function shelterRoutes(app: FastifyInstance): Promise<void> {
 
   consoleRoute(app, 'exportSheltersGeoJson', {
     handler: async (_request, reply) => {
-      const rows = (await register.all()).map(exportRow);
+      const rows = await exported();
       reply.header('content-type', 'application/geo+json; charset=utf-8').header('content-disposition', attachment('shelters.geojson', '场所登记册.geojson')).header('cache-control', 'no-store');
       return JSON.stringify(registerGeoJson(rows, bd09ToWgs84));
     },

@@ -201,15 +201,21 @@ export class ShelterRegister {
     const good = rows.filter((r) => !r.problems.length);
     const stored: ShelterRegisterTable[] = good.map((r) => ({
       id: crypto.randomUUID(), location_name: r.locationName, address: r.address, location_type: r.locationType!, capacity: r.capacity!,
-      longitude: r.longitude!, latitude: r.latitude!, district: r.district, state: 'open', version: 1,
+      longitude: r.longitude!, latitude: r.latitude!, district: r.district, state: r.state ?? 'open', version: 1,
       name_key: nameKey(r.locationName, r.address), creation_time: now, updated_time: now, updated_by: who.name,
     }));
+    // A file read back from an export keeps each place's live status, as set by the importer now.
+    const statuses = good.flatMap((r, i) => (r.status ? [{
+      shelter_id: stored[i]!.id, status: r.status, occupancy: null, note: '', set_time: now, set_by: who.name, set_by_id: who.id,
+    }] : []));
     await this.db.transaction().execute(async (trx) => {
       for (let i = 0; i < stored.length; i += 500) {
         const part = stored.slice(i, i + 500);
         await trx.insertInto('shelter_register').values(part).execute();
-        await trx.insertInto('destinations').values(part.map(destinationOf)).execute();
+        const open = part.filter((r) => r.state === 'open');
+        if (open.length) await trx.insertInto('destinations').values(open.map(destinationOf)).execute();
       }
+      for (let i = 0; i < statuses.length; i += 500) await trx.insertInto('shelter_status').values(statuses.slice(i, i + 500)).execute();
       await appendAudit(trx, {
         at: now, operatorId: who.id, actor: who.name, address: who.address, action: '导入场所', target: fileName,
         after: { file: fileName, sha256: digest, stored: stored.length, skippedRows: rows.filter((r) => r.problems.length).map((r) => r.row), places: stored.map((r) => ({ id: r.id, ...auditFields(r) })) },

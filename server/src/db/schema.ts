@@ -6,6 +6,7 @@ import type { Generated, Kysely } from 'kysely';
 import type { ContentTables } from '../services/content/schema.ts';
 import type { ConsoleTables } from '../console/schema.ts';
 import type { CapTables } from '../cap/schema.ts';
+import type { ShelterStatusTables } from '../services/shelter-status/schema.ts';
 
 export interface AccountsTable {
   /** The account id (`userMsg.id`). */
@@ -255,6 +256,6 @@ export interface CoreTables {
   alert_sms_notices: AlertSmsNoticesTable;
 }
 
-export interface Database extends CoreTables, ContentTables, ConsoleTables, CapTables {}
+export interface Database extends CoreTables, ContentTables, ConsoleTables, CapTables, ShelterStatusTables {}
 
 export type Db = Kysely<Database>;

@@ -29,6 +29,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import { CompiledQuery, sql } from 'kysely';
 import { HubNoticeKind, type HubNotice, type NegotiateAnswer } from 'korvessa-app/contract';
+import { SHELTER_STATUS_MESSAGE_TYPE } from '../services/shelter-status/names.ts';
 import type { Db } from '../db/schema.ts';
 import { dialectOf, sqliteRows } from '../db/connection.ts';
 import { SharedReads } from '../db/shared-reads.ts';
@@ -190,7 +191,8 @@ async function insertOutboxRow(db: Db, notice: QueuedNotice, now: number): Promi
  */
 async function queueNoticePush(db: Db, notice: QueuedNotice, now: number): Promise<void> {
   const type = notice.messageType ?? NOTICE_MESSAGE_TYPE;
-  if (type === TEST_MESSAGE_TYPE) return;
+  // A shelter's status is news for open apps only: it is read again with the next look-up.
+  if (type === TEST_MESSAGE_TYPE || type === SHELTER_STATUS_MESSAGE_TYPE) return;
   await enqueuePush(db, {
     userIds: notice.userId === null ? null : [notice.userId],
     title: type === ENDED_MESSAGE_TYPE ? '解除通知' : type === RETRACTED_MESSAGE_TYPE ? '误报撤销' : notice.noticeId ? '疏散通知' : '提示',

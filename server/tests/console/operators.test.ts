@@ -23,6 +23,8 @@ const expected: Record<OperationName, Role[] | 'all'> = {
   listShelters: 'all', exportSheltersCsv: 'all', exportSheltersGeoJson: 'all',
   addShelter: ['编辑', '管理员'], updateShelter: ['编辑', '管理员'], setShelterState: ['编辑', '管理员'],
   checkShelterImport: ['编辑', '管理员'], storeShelterImport: ['编辑', '管理员'],
+  listShelterStatus: ['场所值守', '编辑', '审核', '管理员'], setShelterStatus: ['场所值守', '编辑', '管理员'], listShelterReports: ['编辑', '审核', '管理员'],
+  wardenShelters: ['管理员'], setWardenShelters: ['管理员'],
   listContent: ['编辑', '审核'], readContent: ['编辑', '审核'], createContent: ['编辑', '审核'], saveContent: ['编辑', '审核'],
   publishContent: ['编辑', '审核'], withdrawContent: ['编辑', '审核'], contentCategories: ['编辑', '审核'], uploadCover: ['编辑', '审核'],
   listQuestions: ['编辑', '审核'], createQuestion: ['编辑', '审核'], saveQuestion: ['编辑', '审核'], listPapers: ['编辑', '审核'],
@@ -48,7 +50,7 @@ describe('console roles', () => {
         expect.soft(got, `${name} as ${role}: ${res.statusCode} ${res.body.slice(0, 120)}`).toBe(may ? 'allowed' : 'refused');
       }
     }
-    expect(table.length).toBe((Object.keys(consoleOperations).length - 2) * 3);
+    expect(table.length).toBe((Object.keys(consoleOperations).length - 2) * ROLES.length);
     // Without a session every operation but the sign-in is 401.
     for (const name of Object.keys(consoleOperations) as OperationName[]) {
       if (name === 'signIn') continue;
@@ -215,7 +217,7 @@ describe('operator accounts', () => {
     const admin = await signedIn(s, 'guan', '管理员');
     const editor = await signedIn(s, 'bian', '编辑');
     const weak = await consoleCall(s, 'addOperator', { cookie: admin.cookie, body: { name: '', role: '主任', password: '123' } });
-    expect(weak.json().error.fields).toEqual({ name: '请输入用户名', role: '角色必须是 编辑 / 审核 / 管理员 之一', password: '密码至少需要12个字符' });
+    expect(weak.json().error.fields).toEqual({ name: '请输入用户名', role: '角色必须是 编辑 / 审核 / 管理员 / 场所值守 之一', password: '密码至少需要12个字符' });
     const promote = await consoleCall(s, 'updateOperator', { cookie: admin.cookie, params: { id: editor.id }, body: { role: '审核' } });
     expect(promote.json().result).toMatchObject({ name: 'bian', role: '审核' });
     expect((await consoleCall(s, 'me', { cookie: editor.cookie })).statusCode).toBe(401);

@@ -284,12 +284,15 @@ describe('the import store', () => {
     const refusals: [string, object, number, string][] = [
       ['another file', { content: other, digest: checked.digest, good: 3 }, 409, '文件与检查时的不同，请重新检查后再导入'],
       ['another count', { content, digest: checked.digest, good: 4 }, 409, '检查结果已变化（现有3行可导入，检查时为4行），可能刚有人新增了场所，请重新检查'],
+      ['all or nothing (the default)', { content, digest: checked.digest, good: 3 }, 400, '文件中有1行有问题，按“全部导入，否则不导入”未导入任何行。请改正后重新导入，或选择只导入没有问题的3行'],
+      ['all or nothing, said', { content, digest: checked.digest, good: 3, mode: 'all' }, 400, '文件中有1行有问题，按“全部导入，否则不导入”未导入任何行。请改正后重新导入，或选择只导入没有问题的3行'],
     ];
     for (const [what, body, status, message] of refusals) {
       const res = await consoleCall(s, 'storeShelterImport', { cookie: editor.cookie, body: { fileName: 'ok.csv', ...body } });
       expect([what, res.statusCode, res.json().error.message]).toEqual([what, status, message]);
     }
-    const done = await consoleCall(s, 'storeShelterImport', { cookie: editor.cookie, body: { fileName: 'ok.csv', content, digest: checked.digest, good: 3 } });
+    expect(await near({ longitude: 118.82, latitude: 32.07 })).toHaveLength(0);
+    const done = await consoleCall(s, 'storeShelterImport', { cookie: editor.cookie, body: { fileName: 'ok.csv', content, digest: checked.digest, good: 3, mode: 'good' } });
     expect(done.json().result).toEqual({ stored: 3, skipped: 1 });
     const names = (await s.call(['EvacuationNotice', 'PointData'], { params: { longitude: 118.82, latitude: 32.07, radius: 300, filter: 2 }, token })).json().result.items.map((d: { locationName: string }) => d.locationName);
     expect(names).toEqual(expect.arrayContaining(['确认0', '确认1', '确认2']));
@@ -306,7 +309,7 @@ describe('the export', () => {
   it('writes the register as CSV that the import reads back, and as GeoJSON in WGS-84', async () => {
     const csv = await consoleCall(s, 'exportSheltersCsv', { cookie: editor.cookie });
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
-    expect(csv.body.startsWith('\uFEFF编号,名称,地址,类型,容纳人数,所在区,状态,经度,纬度,坐标系\r\n')).toBe(true);
+    expect(csv.body.startsWith('\uFEFF编号,名称,地址,类型,容纳人数,所在区,状态,经度,纬度,坐标系,场所状态,状态更新于\r\n')).toBe(true);
     const all = (await consoleCall(s, 'listShelters', { cookie: editor.cookie })).json().result;
     expect(csv.body.trimEnd().split('\r\n')).toHaveLength(all.totalCount + 1);
     // Read back: every place that is not retired is a duplicate of itself, the retired ones are not.

@@ -65,7 +65,8 @@ export const CORRECTED_MESSAGE_TYPE = NoticeKind.corrected;
 export const RETRACTED_MESSAGE_TYPE = NoticeKind.retracted;
 /** How many acknowledged positions are remembered to drop repeats. */
 const SEEN_LIMIT = 2_000;
-const MESSAGE_TYPES: ReadonlySet<number> = new Set(Object.values(NoticeKind));
+/** The kinds shown to the resident (a shelter's status is for the shelter lists, not a notice). */
+const MESSAGE_TYPES: ReadonlySet<number> = new Set(Object.values(NoticeKind).filter((k) => k !== NoticeKind.shelterStatus));
 const PING_MESSAGE = JSON.stringify({ type: HubMessageKind.Ping }) + RS;
 /** Evacuation timing of an emergency (紧急疏散). */
 export const EMERGENCY_TIMING = 4;
@@ -128,6 +129,17 @@ export interface HubMessage {
   opprotunity: number | null;
   /** The hub's position of the notice, to acknowledge; null when it gives none. */
   seq: number | null;
+}
+
+/** The hub's position (`Seq`) of any invocation that carries one, whatever its kind; else null. */
+function numberedSeq(message: Json): number | null {
+  if (message.type !== HubMessageKind.Invocation || !Array.isArray(message.arguments) || typeof message.arguments[0] !== 'string') return null;
+  try {
+    const { Seq } = JSON.parse(message.arguments[0]) as { Seq?: unknown };
+    return typeof Seq === 'number' && Number.isSafeInteger(Seq) && Seq > 0 ? Seq : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The notice of an invocation whose first argument is a JSON text with `MessageType` 100, 101, 102 or 103; else null. */
@@ -561,7 +573,13 @@ export function createWebsocketModule(services: AppServices) {
     switch (message.type) {
       case HubMessageKind.Invocation: {
         const notice = hubNotice(message);
-        if (notice === null) return;
+        if (notice === null) {
+          // A numbered message of a kind this app does not show is taken all the same, so the hub
+          // does not bring it again at every sign-in.
+          const seq = numberedSeq(message);
+          if (seq !== null && loggedIn()) acknowledge(seq);
+          return;
+        }
         if (!loggedIn()) return onLoggedOut();
         if (repeated(notice)) return;
         if (notice.type === NoticeKind.ended || notice.type === NoticeKind.retracted) onEnded(notice);

@@ -13,6 +13,7 @@ import { straightLineRoutes, walkingRoutes } from './walking.ts';
 import { emergencyWarning, inTime, type Warning } from './reach.ts';
 import { WALKING_SPEED, streetDistances, streetRoutes } from '../cityplan/streets.ts';
 import { planGeoJson } from '../cityplan/plan.ts';
+import { statusesFor, usableFirst, withStatus } from '../../shelter-status/destinations.ts';
 
 const lng = () => num({ minimum: -180, maximum: 180 });
 const lat = () => num({ minimum: -90, maximum: 90 });
@@ -21,7 +22,8 @@ export const destination = obj({
   id: str(), locationName: str(), address: str(), longitude: num(), latitude: num(), lng: str(), lat: str(),
   locationType: int(), capacity: int(), distance: int(),
   walkingDistance: int(), walkingTime: int(), walkingBy: str(), inTime: bool(),
-}, ['walkingDistance', 'walkingTime', 'walkingBy', 'inTime']);
+  status: str(), statusName: str(), statusTime: nullable(str()), usable: bool(),
+}, ['walkingDistance', 'walkingTime', 'walkingBy', 'inTime', 'status', 'statusName', 'statusTime', 'usable']);
 
 const warning = nullable(obj({ noticeId: str(), title: str(), deadline: str(), secondsLeft: int(), leadSeconds: int() }));
 
@@ -82,10 +84,13 @@ export async function destinations(app: FastifyInstance): Promise<void> {
       // (straight line) stays first and only the page's points need their walk.
       const reorder = !!warn && warn.secondsLeft > 0;
       const pageOf = <T>(list: T[]) => list.slice((page - 1) * size, page * size);
-      let items = withWalking(app, b, reorder ? found : pageOf(found), warn);
-      if (reorder) items = pageOf(items.map((item, i) => ({ item, i })).sort((x, y) => x.item.walkingTime - y.item.walkingTime || x.i - y.i).map((x) => x.item));
+      // Places open and not full come first, in the same order; the others follow with their status.
+      const live = await statusesFor(app.db, found, app.clock());
+      const listed = usableFirst(found, live);
+      let items = withWalking(app, b, reorder ? listed : pageOf(listed), warn);
+      if (reorder) items = pageOf(usableFirst(items.map((item, i) => ({ item, i })).sort((x, y) => x.item.walkingTime - y.item.walkingTime || x.i - y.i).map((x) => x.item), live));
       return ok({
-        items, totalCount: found.length,
+        items: withStatus(items, live), totalCount: found.length,
         warning: warn ? { noticeId: warn.noticeId, title: warn.title, deadline: new Date(warn.deadline).toISOString(), secondsLeft: warn.secondsLeft, leadSeconds: lead } : null,
       });
     },

@@ -1,0 +1,129 @@
+/**
+ * A shelter's live status in the browser: a resident looks up shelters near them; a warden, on a
+ * phone-sized console screen, marks the nearest 已满; the resident's list then puts it after the
+ * usable places, greyed with its status and time. The time from the warden's tap to the list
+ * showing it is printed (not asserted).
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Backend } from '../lib/backend';
+import { desktopContext, phoneContext, screenshot } from '../lib/browser';
+import { activeScreen, CITY_SPOT, closeNoticeOverlay, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
+import { signInToConsole } from '../lib/console-sign-in';
+import { axeViolations } from '../lib/axe';
+
+let backend: Backend;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const PASSWORD = 'Harbour-Lantern-2049';
+const TAB = 'pages/evacuation-guidance/evacuation-guidance';
+
+beforeAll(async () => {
+  ({ backend, browser } = await startJourney());
+  await backend.admin(['operator-add', 'chief', '--role', '管理员'], `${PASSWORD}\n${PASSWORD}\n`);
+  await backend.admin(['operator-add', 'zhou', '--role', '场所值守'], `${PASSWORD}\n${PASSWORD}\n`);
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await endJourney({ backend, browser });
+});
+
+/** The sheltering tab's map page after a look-up ("查看"), rows drawn. */
+async function lookUp(page: Page): Promise<Frame> {
+  await page.locator(`[data-testid="tab-${TAB}"]:visible`).click();
+  const el = await activeScreen(page, TAB).locator('iframe[data-testid="map-frame"]').elementHandle({ timeout: 15000 });
+  const frame = (await el!.contentFrame())!;
+  await frame.getByTestId('visits').waitFor({ state: 'visible' });
+  await frame.getByTestId('view').click();
+  await expect.poll(() => frame.locator('.row').count(), { timeout: 15000 }).toBeGreaterThan(1);
+  return frame;
+}
+
+/** Signed in as the administrator in a desktop browser, calling the console's operations from its page. */
+async function office(): Promise<Page> {
+  const context = await desktopContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(`${backend.url}/console/`);
+  await signInToConsole(page, 'chief', PASSWORD);
+  return page;
+}
+
+describe('a warden marks a shelter full', () => {
+  it('the resident\'s list shows it after the usable places, greyed, with its status and time', async () => {
+    const resident = await phoneContext(browser, { geolocation: CITY_SPOT });
+    contexts.push(resident);
+    const phone = await resident.newPage();
+    await loginThroughScreen(phone, backend);
+    const overlay = activeScreen(phone, 'pages/index/index').getByTestId('notice-overlay');
+    if (await overlay.waitFor({ timeout: 4000 }).then(() => true, () => false)) await activeScreen(phone, 'pages/index/index').getByTestId('notice-close').click();
+    let frame = await lookUp(phone);
+    const nearest = (await frame.locator('.row__title').first().textContent())!;
+    // The resident sets off for the nearest, on the route screen.
+    await frame.locator('.row').first().locator('.go').click();
+    await frame.locator('[data-entry="站内导航"]').click();
+    await frame.locator('#route-head').waitFor();
+    expect(await frame.locator('#dest-name').textContent()).toBe(nearest);
+
+    // The office gives the warden the nearest place to keep (操作员管理 → 值守场所).
+    const chief = await office();
+    await chief.getByRole('heading', { name: '操作员管理' }).waitFor();
+    await chief.locator('.el-table__row').filter({ hasText: 'zhou' }).getByRole('button', { name: '值守场所' }).click();
+    const dialog = chief.getByRole('dialog', { name: 'zhou 的值守场所' });
+    await dialog.getByRole('combobox', { name: '值守场所' }).fill(nearest);
+    await chief.locator('.el-select-dropdown__item:visible').filter({ hasText: nearest }).first().click();
+    // (the list of a multiple choice stays open until a click elsewhere)
+    await dialog.getByText('场所值守只能设置这里选定的场所的状态。').click();
+    await chief.locator('.el-select-dropdown__item:visible').first().waitFor({ state: 'hidden' });
+    await screenshot(chief, 'console-warden-places');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await chief.getByText('已为zhou指定1处值守场所').waitFor();
+
+    // The warden, on a phone: 场所状态 is the first screen.
+    const wardenContext = await phoneContext(browser);
+    contexts.push(wardenContext);
+    const warden = await wardenContext.newPage();
+    await warden.goto(`${backend.url}/console/`);
+    await signInToConsole(warden, 'zhou', PASSWORD);
+    const card = warden.locator('.card').filter({ hasText: nearest });
+    await card.waitFor();
+    await screenshot(warden, 'console-warden-390');
+    expect(await axeViolations(warden)).toEqual([]);
+    await card.getByRole('textbox').first().fill('420');
+    await card.getByRole('textbox').nth(1).fill('东门已关，请走西门');
+    const tapped = Date.now();
+    await card.getByRole('button', { name: '已满', exact: true }).click();
+    await card.locator('.now').filter({ hasText: '已满' }).waitFor();
+    await card.getByText(/^已设为“已满”（\d\d:\d\d），居民查询即时生效$/).waitFor();
+    await screenshot(warden, 'console-warden-390-full');
+
+    // The route screen says so and offers the next place.
+    const said = frame.getByTestId('route-status');
+    await said.filter({ hasText: `“${nearest}”已满` }).waitFor({ timeout: 15000 });
+    const onRoute = Date.now() - tapped;
+    expect(await said.textContent()).toMatch(/已满（状态更新于 \d\d:\d\d），建议改去附近的其他场所/);
+    await screenshot(phone, 'shelter-status-route');
+    const next = frame.getByTestId('route-next');
+    const nextName = (await next.textContent())!.replace(/^改去“|”$/g, '');
+    await next.click();
+    await expect.poll(() => frame.locator('#dest-name').textContent()).toBe(nextName);
+    expect(nextName).not.toBe(nearest);
+    console.log(`warden's tap to the route screen saying 已满: ${onRoute} ms`);
+
+    // The resident looks again: the place is listed after the usable ones, with its status.
+    await frame.getByTestId('back').click();
+    await phone.locator('[data-testid="tab-pages/index/index"]:visible').click();
+    await closeNoticeOverlay(phone);
+    frame = await lookUp(phone);
+    const off = frame.locator('.row.is-off').filter({ hasText: nearest });
+    await off.waitFor();
+    const shown = Date.now() - tapped;
+    expect(await off.locator('.row__status').textContent()).toMatch(/^已满 · 状态更新于 \d\d:\d\d$/);
+    const titles = await frame.locator('.row__title').allTextContents();
+    expect(titles[0]).not.toBe(nearest);
+    expect(titles).toContain(nearest);
+    await off.scrollIntoViewIfNeeded();
+    await screenshot(phone, 'shelter-status-list');
+    console.log(`warden's tap to the resident's list showing 已满 (a new look-up): ${shown} ms`);
+  });
+});
