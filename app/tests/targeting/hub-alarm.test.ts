@@ -11,6 +11,7 @@ import { SIGNAL_PATTERNS } from '../../src/libs/signals';
 import { gcj02ToBd09 } from '../../src/libs/geo';
 import { WATCHED_KEY } from '../../src/libs/watched-places';
 import { homeHost, OP } from '../home/fixtures';
+import type { Home } from '../../src/pages/index/index';
 
 const frame = (n: Record<string, unknown>) => JSON.stringify({ type: 1, target: 'ReceiveMessage', arguments: [JSON.stringify(n)] }) + RS;
 const sent = (socket: FakeSocket) => socket.sent.join('');
@@ -100,6 +101,41 @@ describe('a notice decided by its area', () => {
     await h.idle();
     expect(h.vibrations).toEqual([]);
     expect(h.ui.modals.map((m) => m.content)).toEqual(['城北疏散已解除']);
+    hub.close();
+  });
+});
+
+describe('home\'s overlay', () => {
+  const HOME = '/pages/index/index';
+  const record = (id: string, title: string, area: unknown) => ({ msgNotificationId: id, id, title, type: 0, opprotunity: 4, area });
+
+  it.each([
+    ['only the notice around the resident is drawn, the other stays out', [], [['n-2', undefined]], '' ],
+    ['a watched place brings the other one in, named', [{ id: 'w1', name: '单位', ...FAR }], [['n-1', '您关注的地点“单位”在疏散区域内'], ['n-2', undefined]], '另有 1 条未读疏散通知'],
+  ])('%s', async (_name, watched, shown, othersText) => {
+    const h = homeHost();
+    h.settings.set(WATCHED_KEY, watched);
+    const { hub, socket, pending } = await connected(h);
+    const home = await h.open<Home>(HOME);
+    pending.value = { ...record('n-1', '江北疏散', square(FAR)), others: [record('n-2', '城中疏散', square(HERE))] };
+    socket.receive(frame({ MessageType: 100, Message: '【紧急疏散】城中疏散', NoticeId: 'n-2', Opprotunity: 4, Area: square(HERE) }));
+    await h.idle();
+    expect(home.state.isnotice).toBe(true);
+    expect(home.overlayNotices.map((n) => [n.id, n.note])).toEqual(shown);
+    expect(home.othersText).toBe(othersText);
+    hub.close();
+  });
+
+  it('with every held notice elsewhere there is no overlay; the banner still names the pending one', async () => {
+    const { h, hub, socket, pending } = await connected();
+    const home = await h.open<Home>(HOME);
+    pending.value = record('n-1', '江北疏散', square(FAR));
+    socket.receive(frame({ MessageType: 100, Message: '【紧急疏散】江北疏散', NoticeId: 'n-1', Opprotunity: 4, Area: square(FAR) }));
+    await h.idle();
+    expect(home.state.isnotice).toBe(false);
+    expect(home.overlayNotices).toEqual([]);
+    expect(home.showBanner).toBe(true);
+    expect(h.vibrations).toEqual([]);
     hub.close();
   });
 });

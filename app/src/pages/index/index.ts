@@ -15,6 +15,7 @@ import { timingTag, type TimingTag } from '../evacuation-notice/evacuation-notic
 import { HomeTile, Route } from '../../config/names';
 import { SessionEnd } from '../../libs/request/session';
 import type { PendingNoticeRecord, WeatherRecord } from '../../api/contract';
+import type { Alarm } from '../../libs/targeting';
 
 /** The deployment city: its weather is asked for whatever place was found. */
 export const CITY_NAME = 'Varnholt';
@@ -31,11 +32,13 @@ export interface OverlayNotice {
   /** The timing tag of an evacuation notice; null for a routine notice. */
   tag: TimingTag | null;
   url: string;
+  /** Why it concerns the resident, when a watched place brought it ("您关注的地点“家”在疏散区域内"). */
+  note?: string;
 }
 
 type PendingItem = Omit<PendingNoticeRecord, 'others'>;
 
-const overlayNotice = (n: Partial<PendingItem>): OverlayNotice => {
+const overlayNotice = (n: Partial<PendingItem>, alarm?: Alarm): OverlayNotice => {
   const id = text(n.msgNotificationId);
   const evacuation = String(n.type) === '0';
   return {
@@ -43,6 +46,7 @@ const overlayNotice = (n: Partial<PendingItem>): OverlayNotice => {
     title: text(n.title),
     tag: evacuation ? timingTag(n.opprotunity) : null,
     url: `${evacuation ? Route.evacuationDetail : Route.routineDetail}?id=${encodeURIComponent(id)}`,
+    ...(alarm?.note ? { note: alarm.note } : {}),
   };
 };
 
@@ -85,6 +89,8 @@ export default function home(ctx: ScreenContext) {
     /** The other unread running notices, listed under the pending one in the overlay. */
     others: [] as PendingItem[],
     isnotice: false,
+    /** Each held notice's alarm on this phone, by id: only full ones go into the overlay. */
+    alarms: {} as Record<string, Alarm>,
     lastNewsData: [] as ArticleItem[],
     recommendData: [] as ArticleItem[],
     listParam: articleQuery('', 10, 1),
@@ -107,15 +113,29 @@ export default function home(ctx: ScreenContext) {
       overlayClosed = null;
     }
   };
+  /** The alarm of each notice on this phone (its area against the position and watched places). */
+  const decide = async (items: Partial<PendingItem>[]): Promise<Record<string, Alarm>> => {
+    const targeting = ctx.modules.targeting;
+    const alarms: Record<string, Alarm> = {};
+    await Promise.all(items.map(async (n) => {
+      const id = text(n.msgNotificationId);
+      alarms[id] = targeting ? await targeting.alarmFor({ area: n.area }).catch(() => ({ full: true })) : { full: true };
+    }));
+    return alarms;
+  };
   const loadNotice = (overlay = true) => {
     ctx.$api.EvacuationNotice.homeNotice().then(
-      (res) => {
+      async (res) => {
         const result = res.data.result ?? null;
+        const others = (Array.isArray(result?.others) ? result.others : []).filter((o) => o && o.msgNotificationId && o.title);
+        const alarms = await decide(result ? [result, ...others] : []);
         // After an all-clear an open pop-up stays only while it still shows the pending notice.
         const same = !!result && result.msgNotificationId === state.noticeinfo?.msgNotificationId;
         state.noticeinfo = result;
-        state.others = (Array.isArray(result?.others) ? result.others : []).filter((o) => o && o.msgNotificationId && o.title);
-        showOverlay(overlay ? !!result : state.isnotice && same);
+        state.others = others;
+        state.alarms = alarms;
+        const anyFull = !!result && Object.values(alarms).some((a) => a.full);
+        showOverlay(overlay ? anyFull : state.isnotice && same && anyFull);
       },
       () => {},
     ).finally(() => {
@@ -302,15 +322,20 @@ export default function home(ctx: ScreenContext) {
       showOverlay(false);
       firstLogin();
     },
-    /** The overlay's notices: the pending one (large) first, then the others. */
+    /**
+     * The overlay's notices: the pending one (large) first, then the others; a notice whose area
+     * does not concern the resident stays out (it is in the list, marked).
+     */
     get overlayNotices(): OverlayNotice[] {
       const main = state.noticeinfo;
       if (!main || !main.msgNotificationId) return [];
-      return [overlayNotice(main), ...state.others.map(overlayNotice)];
+      const full = (n: Partial<PendingItem>) => state.alarms[text(n.msgNotificationId)]?.full !== false;
+      return [main, ...state.others].filter(full).map((n) => overlayNotice(n, state.alarms[text(n.msgNotificationId)]));
     },
     /** The line over the others: "另有 2 条未读疏散通知"; '' with none. */
     get othersText(): string {
-      return state.others.length ? `另有 ${state.others.length} 条未读疏散通知` : '';
+      const more = Math.max(0, this.overlayNotices.length - 1);
+      return more ? `另有 ${more} 条未读疏散通知` : '';
     },
     /** Opens one of the overlay's notices; the overlay stays for the return. */
     openOverlayNotice: ctx.tap((n: OverlayNotice) => ctx.nav.open(n.url)),
