@@ -12,6 +12,8 @@ import { gcj02ToBd09 } from '../../src/libs/geo';
 import { WATCHED_KEY } from '../../src/libs/watched-places';
 import { homeHost, OP } from '../home/fixtures';
 import type { Home } from '../../src/pages/index/index';
+import type { EvacuationNotice } from '../../src/pages/evacuation-notice/evacuation-notice';
+import type { EvacuationNoticeDetailScreen } from '../../src/pages/evacuation-notice/detail/detail';
 
 const frame = (n: Record<string, unknown>) => JSON.stringify({ type: 1, target: 'ReceiveMessage', arguments: [JSON.stringify(n)] }) + RS;
 const sent = (socket: FakeSocket) => socket.sent.join('');
@@ -136,6 +138,30 @@ describe('home\'s overlay', () => {
     expect(home.overlayNotices).toEqual([]);
     expect(home.showBanner).toBe(true);
     expect(h.vibrations).toEqual([]);
+    hub.close();
+  });
+});
+
+describe('the notice list and detail', () => {
+  it('mark a notice whose area concerns neither the resident nor a watched place, and only that one', async () => {
+    const h = homeHost();
+    h.settings.set(WATCHED_KEY, [{ id: 'w1', name: '家', lng: FAR.lng + 0.05, lat: FAR.lat }]);
+    const { hub } = await connected(h);
+    h.answer(OP.evacuation, { items: [
+      { id: 'n-1', title: '江北疏散', opprotunity: 4, isEnded: false, area: square(FAR) },
+      { id: 'n-2', title: '城中疏散', opprotunity: 4, isEnded: false, area: square(HERE) },
+      { id: 'n-3', title: '全市疏散', opprotunity: 3, isEnded: false, area: null },
+    ], totalCount: 3 });
+    await h.navigator.switchTab('/pages/evacuation-notice/evacuation-notice');
+    await h.idle();
+    const list = h.record<EvacuationNotice>();
+    expect(list.notices.map((n) => [n.id, list.outside(n)])).toEqual([['n-1', true], ['n-2', false], ['n-3', false]]);
+    expect(list.outsideText).toBe('不在您所在及关注的区域');
+    h.answer(OP.evacuationDetail, { title: '江北疏散', isEnded: false, area: square(FAR) });
+    h.answer(api.Emergency.myCheckIn, null);
+    const detail = await h.open<EvacuationNoticeDetailScreen>('/pages/evacuation-notice/detail/detail?id=n-1');
+    await h.idle();
+    expect(detail.outside).toBe(true);
     hub.close();
   });
 });
