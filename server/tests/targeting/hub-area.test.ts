@@ -3,6 +3,7 @@ import { start, type TestServer } from '../helpers/build.ts';
 import { demo, type Resident } from '../helpers/accounts.ts';
 import { enqueueHubNotice } from '../../src/hub/hub.ts';
 import { hubClient } from '../helpers/hub-client.ts';
+import { enqueuePush } from '../../src/push/queue.ts';
 
 type Running = TestServer & { url: string; port: number; hubPort: number };
 const AREA = [[[[118.79, 32.05], [118.81, 32.05], [118.81, 32.07], [118.80, 32.06], [118.79, 32.07]]]];
@@ -52,5 +53,25 @@ describe('the hub frame carries the notice\'s area', () => {
     await back.until(() => back.notices().length === 6);
     expect(areas(back.notices())).toEqual(EXPECTED);
     back.ws.close();
+  });
+});
+
+describe('the push of a notice', () => {
+  it('carries the drawn area in its data, and its alert names the area and the timing', async () => {
+    await s.db.deleteFrom('push_deliveries').execute();
+    await s.db.insertInto('push_bindings').values({ account_id: me.accountId, user_id: me.userId, client_id: 'c', push_token: 'ok-1', app_id: 'com.varnholt.korvessa', app_key: 'apns', app_code: 'PLVKE', updated: Date.now() }).execute();
+    await s.db.insertInto('cap_alerts').values({
+      identifier: 'a-area', notice_id: 'n-area', seq: 1, sender: 's', sent: Date.now(), sent_text: '', msg_type: 'Alert', status: 'Actual', headline: '紧急疏散', expires: Date.now() + 3600_000,
+      document: '<alert><info><area><areaDesc>鼓楼区部分街道</areaDesc><polygon>1,1 2,2 3,3 1,1</polygon></area></info></alert>',
+    }).execute();
+    for (const [noticeId, title, urgent] of [['n-area', '疏散通知', true], ['n-area', '解除通知', false], ['n-city', '疏散通知', true]] as const) {
+      await enqueuePush(s.db, { userIds: [me.userId], title, body: '请撤离', data: { noticeId }, urgent }, new Set(), Date.now());
+    }
+    const rows = await s.db.selectFrom('push_deliveries').select(['title', 'data']).orderBy('id').execute();
+    expect(rows.map((r) => [r.title, JSON.parse(r.data)])).toEqual([
+      ['鼓楼区部分街道：紧急疏散', { noticeId: 'n-area', areaName: '鼓楼区部分街道', area: JSON.stringify(AREA) }],
+      ['解除通知', { noticeId: 'n-area', areaName: '鼓楼区部分街道', area: JSON.stringify(AREA) }],
+      ['疏散通知', { noticeId: 'n-city' }],
+    ]);
   });
 });
