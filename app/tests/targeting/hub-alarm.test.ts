@@ -62,7 +62,7 @@ describe('a notice decided by its area', () => {
     expect(h.ui.modals.map((m) => m.content)).toEqual(full ? [text] : []);
     expect(h.systemNotices).toEqual(full ? [] : [{ title: '提示', body: text, quiet: true, open: '/pages/evacuation-notice/detail/detail?id=n-1' }]);
     // Quiet or not, the notice reaches the list and home, and is acknowledged.
-    expect(events).toEqual([{ id: 'n-1' }]);
+    expect(events).toEqual([full ? { id: 'n-1' } : { id: 'n-1', quiet: true }]);
     expect(sent(socket)).toContain('"target":"Ack","arguments":[7]');
     hub.close();
   });
@@ -125,6 +125,21 @@ describe('home\'s overlay', () => {
     expect(home.state.isnotice).toBe(true);
     expect(home.overlayNotices.map((n) => [n.id, n.note])).toEqual(shown);
     expect(home.othersText).toBe(othersText);
+    hub.close();
+  });
+
+  it('a quiet notice does not open the overlay again for the notices the resident closed', async () => {
+    const { h, hub, socket, pending } = await connected();
+    pending.value = record('n-0', '全市疏散', null);
+    const home = await h.open<Home>(HOME);
+    await h.idle();
+    expect(home.state.isnotice).toBe(true);
+    home.closeNotice();
+    pending.value = { ...record('n-0', '全市疏散', null), others: [record('n-1', '江北疏散', square(FAR))] };
+    socket.receive(frame({ MessageType: 100, Message: '【紧急疏散】江北疏散', NoticeId: 'n-1', Opprotunity: 4, Area: square(FAR) }));
+    await h.idle();
+    expect(home.state.isnotice).toBe(false);
+    expect(home.state.others.map((o) => o.msgNotificationId)).toEqual(['n-1']);
     hub.close();
   });
 

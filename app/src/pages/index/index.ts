@@ -148,8 +148,10 @@ export default function home(ctx: ScreenContext) {
   let shown = false;
   /** Counts the shows, so that an answer asked for by an earlier show is known. */
   let shows = 0;
-  ctx.on(HUB_EVENTS.notice, () => {
-    if (shown && ctx.store.isLoggedIn()) loadNotice();
+  ctx.on(HUB_EVENTS.notice, (payload) => {
+    // A notice for another part of the city does not open the overlay (an open one stays).
+    const quiet = (payload as { quiet?: boolean } | undefined)?.quiet === true;
+    if (shown && ctx.store.isLoggedIn()) loadNotice(!quiet);
   });
   ctx.on(HUB_EVENTS.ended, (payload) => {
     const id = (payload as { id?: string | null } | undefined)?.id ?? null;

@@ -709,7 +709,8 @@ export function createWebsocketModule(services: AppServices) {
     if (!stillDue(notice)) return;
     if (!alarm.full) {
       quietNotice(notice, alarm);
-      host.events.emit(HUB_EVENTS.notice, { id: notice.id });
+      // Told as quiet: home takes it in without opening its overlay for it.
+      host.events.emit(HUB_EVENTS.notice, { id: notice.id, quiet: true });
       void checkPending(false, pending);
       return;
     }
@@ -745,7 +746,7 @@ export function createWebsocketModule(services: AppServices) {
     } else {
       quietNotice(notice, alarm);
     }
-    host.events.emit(HUB_EVENTS.notice, { id: notice.id });
+    host.events.emit(HUB_EVENTS.notice, alarm.full ? { id: notice.id } : { id: notice.id, quiet: true });
   }
 
   /** An all-clear or a retraction: its notice's prompts go, and its own message comes first. */
