@@ -109,7 +109,7 @@ describe('a notice decided by its area', () => {
 
 describe('home\'s overlay', () => {
   const HOME = '/pages/index/index';
-  const record = (id: string, title: string, area: unknown) => ({ msgNotificationId: id, id, title, type: 0, opprotunity: 4, area });
+  const record = (id: string, title: string, area: ReturnType<typeof square> | null) => ({ msgNotificationId: id, id, title, type: 0, opprotunity: 4, area });
 
   it.each([
     ['only the notice around the resident is drawn, the other stays out', [], [['n-2', undefined]], '' ],
@@ -126,6 +126,28 @@ describe('home\'s overlay', () => {
     expect(home.overlayNotices.map((n) => [n.id, n.note])).toEqual(shown);
     expect(home.othersText).toBe(othersText);
     hub.close();
+  });
+
+  it('on a fresh start home waits for the store to decide, and the hub then leaves the notices to its overlay', async () => {
+    const h = homeHost();
+    h.login({ userId: 'u-7', token: 'tok-7' });
+    h.answer(OP.notice, { ...record('n-1', '江北疏散', square(FAR)), others: [record('n-2', '城中疏散', square(HERE))] });
+    const home = await h.open<Home>(HOME);
+    await h.idle();
+    expect(home.state.isnotice).toBe(false);
+    const modules = installStore(h.services);
+    await h.idle();
+    expect(home.overlayNotices.map((n) => n.id)).toEqual(['n-2']);
+    h.http.on('/1/musterMailHub/negotiate', { statusCode: 200, header: {}, data: { connectionId: 'c-1' } });
+    modules.websocket.connect();
+    await h.idle();
+    const socket = h.sockets.at(-1)! as FakeSocket;
+    socket.open();
+    socket.receive(`{}${RS}`);
+    socket.receive(frame({ MessageType: 100, Message: '【紧急疏散】城中疏散', NoticeId: 'n-3', Opprotunity: 4, Area: square(HERE) }));
+    await h.idle();
+    expect(h.ui.modals).toEqual([]);
+    modules.websocket.close();
   });
 
   it('a quiet notice does not open the overlay again for the notices the resident closed', async () => {

@@ -9,13 +9,14 @@ import {
   FAILURE_TEXT, LOGIN_PROMPT, articleQuery, articleRoute, setKnowledgeType, snapshot, timeText, toast, type ArticleItem,
 } from '../shared/common';
 import { placeFromAddress } from './home/place';
-import { HUB_EVENTS } from '../../store/events';
+import { HUB_EVENTS, STORE_READY_EVENT } from '../../store/events';
 import { checkInRoute } from '../evacuation-notice/checkin/route';
 import { timingTag, type TimingTag } from '../evacuation-notice/evacuation-notice';
 import { HomeTile, Route } from '../../config/names';
 import { SessionEnd } from '../../libs/request/session';
 import type { PendingNoticeRecord, WeatherRecord } from '../../api/contract';
-import type { Alarm } from '../../libs/targeting';
+import { readArea, type Alarm } from '../../libs/targeting';
+import type { StoreModules } from '../../store';
 
 /** The deployment city: its weather is asked for whatever place was found. */
 export const CITY_NAME = 'Varnholt';
@@ -24,6 +25,8 @@ export const DEFAULT_CITY = 'Varnholt市';
 export const LOCATION_FAILED = '手机定位失败,默认Varnholt天气！';
 export const WEATHER_FAILED = '获取天气数据失败，请稍后再试！';
 export const FIRST_LOGIN_PROMPT = '建议完善个人信息，是否前往？';
+/** How long home's overlay waits for the store (and the decision of each notice's alarm) on a fresh start. */
+const STORE_WAIT_MS = 3_000;
 
 /** A notice of home's overlay: what it shows and where it opens. */
 export interface OverlayNotice {
@@ -115,7 +118,11 @@ export default function home(ctx: ScreenContext) {
   };
   /** The alarm of each notice on this phone (its area against the position and watched places). */
   const decide = async (items: Partial<PendingItem>[]): Promise<Record<string, Alarm>> => {
-    const targeting = ctx.modules.targeting;
+    // On a fresh start the store loads after home is drawn: a notice with an area waits for it,
+    // a little (without it every notice raises the full alarm).
+    const targeting = ctx.modules.targeting ?? await Promise.race([
+      storeReady, new Promise<undefined>((resolve) => ctx.timers.setTimeout(() => resolve(undefined), STORE_WAIT_MS)),
+    ]);
     const alarms: Record<string, Alarm> = {};
     await Promise.all(items.map(async (n) => {
       const id = text(n.msgNotificationId);
@@ -128,13 +135,15 @@ export default function home(ctx: ScreenContext) {
       async (res) => {
         const result = res.data.result ?? null;
         const others = (Array.isArray(result?.others) ? result.others : []).filter((o) => o && o.msgNotificationId && o.title);
-        const alarms = await decide(result ? [result, ...others] : []);
+        const items = result ? [result, ...others] : [];
+        // Notices for the whole city need no decision: they are taken at once.
+        const alarms = items.some((n) => readArea(n.area)) ? await decide(items) : {};
         // After an all-clear an open pop-up stays only while it still shows the pending notice.
         const same = !!result && result.msgNotificationId === state.noticeinfo?.msgNotificationId;
         state.noticeinfo = result;
         state.others = others;
         state.alarms = alarms;
-        const anyFull = !!result && Object.values(alarms).some((a) => a.full);
+        const anyFull = !!result && items.some((n) => alarms[text(n.msgNotificationId)]?.full !== false);
         showOverlay(overlay ? anyFull : state.isnotice && same && anyFull);
       },
       () => {},
@@ -143,6 +152,14 @@ export default function home(ctx: ScreenContext) {
       if (overlay && !state.isnotice) firstLogin();
     });
   };
+
+  const storeReady = new Promise<StoreModules['targeting'] | undefined>((resolve) => {
+    ctx.on(STORE_READY_EVENT, () => resolve(ctx.modules.targeting));
+  });
+  // The store came after home was shown: the hub learns that home draws the notices.
+  ctx.on(STORE_READY_EVENT, () => {
+    if (shown && ctx.store.isLoggedIn()) ctx.modules.websocket?.setNoticeSurface(true);
+  });
 
   // The hub: a new notice is taken at once while home is shown; an ended one closes its pop-up.
   let shown = false;
