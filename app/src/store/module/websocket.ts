@@ -22,6 +22,11 @@
  * repeat is acknowledged again and not shown. A notice opened on its detail screen (from a push,
  * say) is acknowledged by its id.
  *
+ * Before a notice or a correction vibrates or prompts, the phone decides its alarm from the
+ * notice's area (`Area`, else the pending notice's `area`), its own position and the watched
+ * places (`modules.targeting`): a notice for another part of the city is only a quiet
+ * notification saying so, still told to the screens (as quiet) and acknowledged.
+ *
  * Prompts: one dialog at a time. An all-clear, correction or retraction withdraws the prompt of
  * its notice (showing or waiting) and goes ahead of every waiting prompt; an emergency goes ahead
  * of routine ones. While the home screen is shown it draws the notices in its one overlay
