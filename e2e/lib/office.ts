@@ -13,7 +13,7 @@ const AREA: [number, number][] = [[118.70, 31.95], [118.95, 31.95], [118.95, 32.
 /** The console operations used here (the console's operation table names them the same). */
 const OPS = {
   signIn: '/console/api/session', createDraft: '/console/api/drafts', saveDraft: '/console/api/drafts/:id',
-  addTestAccount: '/console/api/test-accounts', approveDraft: '/console/api/drafts/:id/approve', listDrafts: '/console/api/drafts', readDraft: '/console/api/drafts/:id', retractNotice: '/console/api/notices/:id/retract',
+  addTestAccount: '/console/api/test-accounts', approveDraft: '/console/api/drafts/:id/approve', listDrafts: '/console/api/drafts', readDraft: '/console/api/drafts/:id', retractNotice: '/console/api/notices/:id/retract', listNotices: '/console/api/notices',
 } as const;
 type OperationName = keyof typeof OPS;
 const addressOf = (name: OperationName, params: Record<string, string> = {}) => OPS[name].replace(/:(\w+)/g, (_, k: string) => encodeURIComponent(params[k] ?? ''));
@@ -48,13 +48,13 @@ export function team(backend: Backend) {
 }
 
 /** Publishes an evacuation notice for everyone (or the test accounts): drafted by one 审核, approved by the other. Returns its id. */
-export async function publishEvacuation(backend: Backend, o: { title: string; content: string; opprotunity: number; endHours: number; author?: string; audience?: 'all' | 'test' }): Promise<string> {
+export async function publishEvacuation(backend: Backend, o: { title: string; content: string; opprotunity: number; endHours: number; author?: string; audience?: 'all' | 'test'; area?: [number, number][] }): Promise<string> {
   const { a, b } = await team(backend);
   const made = (await call(backend, 'POST', 'createDraft', { cookie: a.cookie, body: { action: 'publish' } })).json.result;
   const now = Date.now();
   const saved = (await call(backend, 'PUT', 'saveDraft', { cookie: a.cookie, params: { id: made.id }, body: {
     version: made.version, noticeKind: 'evacuation', opprotunity: o.opprotunity, title: o.title, content: `<p>${o.content}</p>`,
-    startTime: now, endTime: now + o.endHours * 3600_000, author: o.author ?? '市人防指挥部', area: AREA, ...(o.audience ? { audience: o.audience } : {}),
+    startTime: now, endTime: now + o.endHours * 3600_000, author: o.author ?? '市人防指挥部', area: o.area ?? AREA, ...(o.audience ? { audience: o.audience } : {}),
   } })).json.result;
   const approved = (await call(backend, 'POST', 'approveDraft', { cookie: b.cookie, params: { id: saved.id }, body: { version: saved.version, confirmWord: saved.confirmWord } })).json.result;
   return approved.noticeId as string;
@@ -71,6 +71,14 @@ export async function allClear(backend: Backend, noticeId: string): Promise<void
   const { a, b } = await team(backend);
   const made = (await call(backend, 'POST', 'createDraft', { cookie: a.cookie, body: { action: 'end', targetNoticeId: noticeId } })).json.result;
   await call(backend, 'POST', 'approveDraft', { cookie: b.cookie, params: { id: made.id }, body: { version: made.version, confirmWord: made.confirmWord } });
+}
+
+/** The all-clear of every running notice (the seed's drill included), each drafted by one 审核 and approved by the other. */
+export async function allClearAll(backend: Backend): Promise<number> {
+  const { a } = await team(backend);
+  const running = (await call(backend, 'GET', 'listNotices', { cookie: a.cookie })).json.result.running as { id: string; test: boolean }[];
+  for (const n of running) await allClear(backend, n.id);
+  return running.length;
 }
 
 /** The console session cookie of the team's first 审核, for a browser that acts as them. */

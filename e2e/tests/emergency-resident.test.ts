@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { phoneContext, screenshot } from '../lib/browser';
+import { publishEvacuation } from '../lib/office';
 import { CITY_SPOT, activeScreen, endJourney, loginThroughScreen, startJourney, tabBarItem } from '../lib/journey';
 
 const TITLE = `化工厂泄漏紧急疏散${Date.now() % 10000}`;
@@ -79,7 +80,7 @@ async function shelterFrame(): Promise<Frame> {
 describe('a fresh resident in an emergency', () => {
   it('eleven visits to the sheltering tab: the list every time, no look-up asked or spent', async () => {
     await loginThroughScreen(page, backend);
-    await backend.admin(['publish-evacuation', '--title', TITLE, '--content', '化工厂发生泄漏，请立即撤离至就近人防掩蔽场所。', '--opprotunity', '4', '--end-hours', '6']);
+    await publishEvacuation(backend, { title: TITLE, content: '化工厂发生泄漏，请立即撤离至就近人防掩蔽场所。', opprotunity: 4, endHours: 6 });
     await settleHome();
     let src = '';
     for (let visit = 1; visit <= 11; visit++) {

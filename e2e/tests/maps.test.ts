@@ -9,6 +9,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { phoneContext, screenshot } from '../lib/browser';
 import { activeScreen, dismissNotice, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
+import { allClearAll } from '../lib/office';
 import { bd09ToWgs84 } from '../../app/src/libs/geo';
 
 let backend: Backend;
@@ -59,7 +60,7 @@ describe('sheltering tab', () => {
     const serverRequests: string[] = [];
     page.on('request', (r) => serverRequests.push(`${r.url()} ${r.headers().referer ?? ''}`));
 
-    await backend.admin(['all-clear', 'all']);
+    await allClearAll(backend);
     await loginThroughScreen(page, backend);
     await dismissNotice(page);
 

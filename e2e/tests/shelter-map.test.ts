@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Frame, Page, Request } from 'playwright-c
 import type { Backend } from '../lib/backend';
 import { phoneContext, screenshot } from '../lib/browser';
 import { activeScreen, dismissNotice, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
+import { allClearAll } from '../lib/office';
 import { bd09ToWgs84 } from '../../app/src/libs/geo';
 
 let backend: Backend;
@@ -147,7 +148,7 @@ describe('shelter map', () => {
 
     // The drill's all-clear; back in the app the tab loads afresh and asks for a look-up again.
     // A double tap on "查看" spends one: one request, with its key and where it is made from.
-    await backend.admin(['all-clear', 'all']);
+    await allClearAll(backend);
     await page.goBack();
     await activeScreen(page, 'pages/index/index').or(activeScreen(page, TAB)).first().waitFor({ timeout: 15000 });
     // One 【解除警报】 prompt for each notice the all-clear ended.

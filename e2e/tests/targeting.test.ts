@@ -2,14 +2,14 @@
  * Notices for the right residents: the watched places a resident keeps on the phone, and that
  * the phone's position leaves it only for the shelter look-up and a "我需要帮助" check-in.
  *
- * The journey of two residents (one inside a notice's area, one outside, who then watches a
- * place inside) waits for the alarm to be decided on the phone in the hub client, the home
- * overlay and the notice list; it is written out below and skipped until then.
+ * Then two phones, one inside a notice's area and one outside, which then watches a place
+ * inside: the alarm is decided on each phone, from the notice's area and its own position.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { screenshot } from '../lib/browser';
+import { publishEvacuation } from '../lib/office';
 import { CITY_SPOT, activeScreen, closeNoticeOverlay, endJourney, logInAs, phonePage, startJourney, tabBarItem } from '../lib/journey';
 import { operations } from '../../app/src/api/catalogue';
 import { bd09ToWgs84, gcj02ToBd09, wgs84ToGcj02 } from '../../app/src/libs/geo';
@@ -183,37 +183,42 @@ describe('watched places', () => {
 const plan = planPlaces(planGeoJson(varnholt.centreLongitude, varnholt.centreLatitude));
 const CROSSING = plan.find((p) => p.name.startsWith('长江路与中山北路'))!;
 const HALF = 0.006;
-const AREA = [[CROSSING.lng - HALF, CROSSING.lat - HALF], [CROSSING.lng + HALF, CROSSING.lat - HALF], [CROSSING.lng + HALF, CROSSING.lat + HALF], [CROSSING.lng - HALF, CROSSING.lat + HALF]]
-  .map(([lng, lat]) => `${lng!.toFixed(6)},${lat!.toFixed(6)}`).join(';');
+const AREA: [number, number][] = [[CROSSING.lng - HALF, CROSSING.lat - HALF], [CROSSING.lng + HALF, CROSSING.lat - HALF], [CROSSING.lng + HALF, CROSSING.lat + HALF], [CROSSING.lng - HALF, CROSSING.lat + HALF]]
+  .map(([lng, lat]) => [Number(lng!.toFixed(6)), Number(lat!.toFixed(6))]);
 const inside = bd09ToWgs84({ lng: CROSSING.lng, lat: CROSSING.lat });
 const INSIDE = { latitude: inside.lat, longitude: inside.lng };
 const OUTSIDE = { latitude: INSIDE.latitude, longitude: INSIDE.longitude + 0.04 };
 
 describe('a notice for an area', () => {
-  // Waits for the hub client, the home overlay and the notice list to call the phone's decision
-  // (createNoticeTargeting(host).alarmFor) before the overlay, the vibration and the list mark.
-  it.skip('overlay inside, a quiet list entry outside; a watched place inside brings the alarm', async () => {
+  it('overlay inside, a quiet list entry outside; a watched place inside brings the alarm', async () => {
     const a = await phoneAt(INSIDE);
     const b = await phoneAt(OUTSIDE);
     const title = '长江路沿线紧急疏散';
-    await backend.admin(['publish-evacuation', '--title', title, '--content', '请长江路沿线居民立即前往就近掩蔽点。', '--opprotunity', '4', '--end-hours', '6', '--area', AREA]);
+    await publishEvacuation(backend, { title, content: '请长江路沿线居民立即前往就近掩蔽点。', opprotunity: 4, endHours: 6, area: AREA });
 
     await activeScreen(a.page, HOME).getByTestId('notice-overlay').getByText(title).waitFor({ timeout: 15000 });
     await screenshot(a.page, 'targeting-inside-overlay');
 
-    // Outside: no overlay, and the list marks the notice.
-    await b.page.waitForTimeout(3000);
+    // Outside: the notice arrives (home's banner names it), with no overlay; the list marks it.
+    await activeScreen(b.page, HOME).getByTestId('notice-banner').getByText(title).waitFor({ timeout: 15000 });
+    await screenshot(b.page, 'targeting-outside-home');
     expect(await activeScreen(b.page, HOME).getByTestId('notice-overlay').count()).toBe(0);
     await tabBarItem(b.page, '疏散通知').click();
     const row = activeScreen(b.page, LIST).getByTestId('evacuation-row').filter({ hasText: title });
     await row.getByText('不在您所在及关注的区域').waitFor();
     await screenshot(b.page, 'targeting-outside-list');
+    await row.click();
+    await activeScreen(b.page, 'pages/evacuation-notice/detail/detail').getByTestId('notice-outside').waitFor();
+    await screenshot(b.page, 'targeting-outside-detail');
+    await openByAddress(b.page, HOME);
+    await activeScreen(b.page, HOME).waitFor();
+    await closeNoticeOverlay(b.page);
 
     // The second resident watches their home, at the crossing: the next notice for the area alarms them.
     await openWatched(b.page);
     await addWatched(b.page, '家', '长江路与中山北路');
     await openByAddress(b.page, HOME);
-    await backend.admin(['publish-evacuation', '--title', `${title}（二）`, '--content', '请继续撤离。', '--opprotunity', '4', '--end-hours', '6', '--area', AREA]);
+    await publishEvacuation(backend, { title: `${title}（二）`, content: '请继续撤离。', opprotunity: 4, endHours: 6, area: AREA });
     const overlay = activeScreen(b.page, HOME).getByTestId('notice-overlay');
     await overlay.getByText('您关注的地点“家”在疏散区域内').waitFor({ timeout: 15000 });
     await screenshot(b.page, 'targeting-watched-overlay');

@@ -288,6 +288,8 @@ export interface LocalNotice {
   title: string;
   body: string;
   open?: string;
+  /** Shown without sound or vibration (a notice for another part of the city). */
+  quiet?: boolean;
 }
 
 export interface NotificationService {

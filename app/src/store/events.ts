@@ -6,5 +6,8 @@
 /** From the hub: `{ id }` of the notice announced or ended (null: every one); `{ id, at }` of a test notice received. */
 export const HUB_EVENTS = { notice: 'hub:notice', ended: 'hub:ended', test: 'hub:test' } as const;
 
+/** The shared store's modules are in place (they load after the first screen is drawn). */
+export const STORE_READY_EVENT = 'store:ready';
+
 /** A check-in reached the back end (its record), also one that had waited for the network. */
 export const CHECK_IN_EVENT = 'checkin:sent';

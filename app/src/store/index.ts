@@ -4,6 +4,7 @@ import { createPeopleModule, type PeopleModule } from './module/people';
 import { createWebsocketModule, type WebsocketModule } from './module/websocket';
 import { createCheckInModule, type CheckInModule } from './module/checkins';
 import { createNoticeTargeting, type NoticeTargeting } from '../libs/notice-alarm';
+import { STORE_READY_EVENT } from './events';
 
 export interface StoreModules {
   websocket: WebsocketModule;
@@ -24,6 +25,7 @@ export function installStore(services: AppServices): StoreModules {
     checkins: createCheckInModule(services),
   };
   Object.assign(services.modules, modules);
+  services.host.events.emit(STORE_READY_EVENT);
   return modules;
 }
 

@@ -178,10 +178,15 @@ async function insertOutboxRow(db: Db, notice: QueuedNotice, now: number): Promi
     return w.insertInto('hub_outbox').values(values).returning('id').executeTakeFirstOrThrow();
   };
   const { id } = dialectOf(db) === 'postgres' && !db.isTransaction ? await db.transaction().execute(insert) : await insert(db);
-  return {
+  const row: OutboxRow = {
     id: Number(id), user_id: values.user_id, message: values.message, notice_id: values.notice_id, created: now,
     message_type: values.message_type, opprotunity: values.opprotunity,
   };
+  if (carriesArea(values.message_type) && values.notice_id) {
+    const area = await noticeArea(db, values.notice_id);
+    if (area !== undefined) row.area = area;
+  }
+  return row;
 }
 
 /**
@@ -214,6 +219,38 @@ export async function wakeHubs(db: Db, ...rows: OutboxRow[]): Promise<SignalOutc
     }
   }
   return outcome;
+}
+
+/** A notice and its correction carry the notice's area: the phone decides with it whether to raise the full alarm. */
+const carriesArea = (messageType: number | null | undefined) =>
+  (messageType ?? NOTICE_MESSAGE_TYPE) === NOTICE_MESSAGE_TYPE || messageType === CORRECTED_MESSAGE_TYPE;
+
+/**
+ * The area column of an evacuation notice (null: the whole city), read once per notice queued;
+ * undefined when the id names no evacuation notice (the frame then says nothing of an area).
+ */
+async function noticeArea(db: Db, noticeId: string): Promise<string | null | undefined> {
+  try {
+    const found = await db.selectFrom('evacuation_notices').select('area').where('id', '=', noticeId).executeTakeFirst();
+    return found ? found.area : undefined;
+  } catch {
+    return null;
+  }
+}
+
+/** A row read with its evacuation notice joined: the area only when there is such a notice. */
+const withArea = <R extends { area: string | null; evacuation: string | null }>({ area, evacuation, ...row }: R) =>
+  (evacuation === null ? row : { ...row, area });
+
+/** The area as the frame carries it: the column's polygons, or null (the whole city) for a value that cannot be read. */
+function areaRecord(column: unknown): HubNotice['Area'] {
+  if (typeof column !== 'string' || !column) return null;
+  try {
+    const value: unknown = JSON.parse(column);
+    return Array.isArray(value) && value.length ? (value as NonNullable<HubNotice['Area']>) : null;
+  } catch {
+    return null;
+  }
 }
 
 interface Connection {
@@ -767,16 +804,18 @@ export class Hub implements HubControl {
 
   // ---- delivery ----
 
-  private frame(message: string, noticeId?: string | null, messageType?: number | null, opprotunity?: number | null, seq?: number): Buffer {
+  private frame(message: string, noticeId?: string | null, messageType?: number | null, opprotunity?: number | null, seq?: number, area?: string | null): Buffer {
     const notice: HubNotice = { MessageType: messageType ?? NOTICE_MESSAGE_TYPE, Message: message };
     if (noticeId) notice.NoticeId = noticeId;
     if (seq !== undefined) notice.Seq = seq;
     if (typeof opprotunity === 'number') notice.Opprotunity = opprotunity;
+    // A notice of an evacuation notice says its area, null for the whole city, so the phone need not ask.
+    if (noticeId && carriesArea(messageType) && area !== undefined) notice.Area = areaRecord(area);
     return Buffer.from(JSON.stringify({ type: 1, target: NOTICE_TARGET, arguments: [JSON.stringify(notice)] }) + RS);
   }
 
-  private rowFrame(r: { id: number | string; message: string; notice_id: string | null; message_type?: number | null; opprotunity?: number | null }): Buffer {
-    return this.frame(r.message, r.notice_id, r.message_type, r.opprotunity, Number(r.id));
+  private rowFrame(r: { id: number | string; message: string; notice_id: string | null; message_type?: number | null; opprotunity?: number | null; area?: string | null }): Buffer {
+    return this.frame(r.message, r.notice_id, r.message_type, r.opprotunity, Number(r.id), r.area);
   }
 
   /** Writes who this process reaches now (the presence is otherwise written in short batches). */
@@ -935,9 +974,10 @@ export class Hub implements HubControl {
           let readUpTo = 0;
           let from = this.lowWater;
           for (;;) {
-            const rows = await this.opts.db.selectFrom('hub_outbox').select(['id', 'user_id', 'message', 'notice_id', 'created', 'message_type', 'opprotunity'])
-              .where('id', '>', from).orderBy('id').limit(BATCH).execute();
-            for (const r of rows) this.process({ ...r, id: Number(r.id) });
+            const rows = await this.opts.db.selectFrom('hub_outbox as o').leftJoin('evacuation_notices as n', 'n.id', 'o.notice_id')
+              .select(['o.id', 'o.user_id', 'o.message', 'o.notice_id', 'o.created', 'o.message_type', 'o.opprotunity', 'n.area', 'n.id as evacuation'])
+              .where('o.id', '>', from).orderBy('o.id').limit(BATCH).execute();
+            for (const r of rows) this.process({ ...withArea(r), id: Number(r.id) });
             if (rows.length) readUpTo = from = Number(rows[rows.length - 1]!.id);
             if (rows.length < BATCH || this.closing) break;
           }
@@ -977,7 +1017,8 @@ export class Hub implements HubControl {
       for (;;) {
         const rows = await db.selectFrom('hub_outbox as o')
           .leftJoin('hub_acks as k', (j) => j.onRef('k.outbox_id', '=', 'o.id').on('k.token_hash', '=', tokenHash))
-          .select(['o.id', 'o.user_id', 'o.message', 'o.notice_id', 'o.message_type', 'o.opprotunity', 'k.outbox_id as acked'])
+          .leftJoin('evacuation_notices as n', 'n.id', 'o.notice_id')
+          .select(['o.id', 'o.user_id', 'o.message', 'o.notice_id', 'o.message_type', 'o.opprotunity', 'k.outbox_id as acked', 'n.area', 'n.id as evacuation'])
           .where('o.id', '>', from)
           .where('o.created', '>=', this.opts.clock() - CATCH_UP_WINDOW_MS)
           .where((eb) => eb.or([eb('o.user_id', 'is', null), eb('o.user_id', '=', userId)]))
@@ -987,7 +1028,7 @@ export class Hub implements HubControl {
           const id = Number(r.id);
           if (r.acked != null || legacySeen.has(id)) continue;
           if (id < firstOpen) firstOpen = id;
-          if (this.processedBefore(id, boundSeq)) this.send(conn, this.rowFrame(r));
+          if (this.processedBefore(id, boundSeq)) this.send(conn, this.rowFrame(withArea(r)));
         }
         if (rows.length < BATCH) break;
         from = Number(rows[rows.length - 1]!.id);

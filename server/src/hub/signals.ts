@@ -24,6 +24,8 @@ export interface OutboxRow {
   /** 100 when absent (a notice for the resident); 101 an all-clear; 102 a delivery test. */
   message_type?: number;
   opprotunity?: number | null;
+  /** The area of the evacuation notice announced (its column's JSON text); null or absent: the whole city. */
+  area?: string | null;
 }
 
 export type HubSignal =

@@ -21,17 +21,27 @@ export interface PushNotice {
 }
 
 /** What the push of a notice (and its SMS) takes from the notice itself: where it applies and when it ends. */
-export interface NoticeFacts { areaName: string | null; end: number | null }
+export interface NoticeFacts {
+  areaName: string | null;
+  end: number | null;
+  /** The drawn area (its column's JSON text), null for the whole city; and the evacuation timing. */
+  area?: string | null;
+  opprotunity?: number;
+}
+
+/** An area no larger than this goes in the push's data (FCM takes 4 KB in all); a larger one the app reads from the notice. */
+const AREA_DATA_LIMIT = 2_000;
+const TIMING_LABEL: Record<number, string> = { 1: '早期疏散', 2: '临战疏散', 3: '战时疏散', 4: '紧急疏散' };
 
 /** The area named by the notice's latest standard alert, if it has one. */
 const AREA_DESC = /<areaDesc>([^<]{1,200})<\/areaDesc>/;
 
 export async function noticeFacts(db: Db, noticeId: string): Promise<NoticeFacts | null> {
-  const notice = await db.selectFrom('evacuation_notices').select(['complated_time', 'ended_time']).where('id', '=', noticeId).executeTakeFirst();
+  const notice = await db.selectFrom('evacuation_notices').select(['complated_time', 'ended_time', 'area', 'opprotunity']).where('id', '=', noticeId).executeTakeFirst();
   if (!notice) return null;
   const alert = await db.selectFrom('cap_alerts').select('document').where('notice_id', '=', noticeId).orderBy('seq', 'desc').limit(1).executeTakeFirst();
   const area = alert ? AREA_DESC.exec(alert.document)?.[1] ?? null : null;
-  return { areaName: area, end: notice.complated_time };
+  return { areaName: area, end: notice.complated_time, area: notice.area, opprotunity: notice.opprotunity };
 }
 
 /** Bindings queued per statement (and commit) of one notice. */
@@ -53,7 +63,13 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
   if (notice.userIds && notice.userIds.length === 0) return 0;
   const noticeId = notice.data.noticeId;
   const facts = noticeId ? await noticeFacts(db, noticeId) : null;
-  const data = JSON.stringify(facts?.areaName ? { ...notice.data, areaName: facts.areaName } : notice.data);
+  // The data carries the drawn area, so that the app decides on the phone whether the notice is
+  // the resident's; a notice's alert (the one text an iPhone shows by itself) names the area
+  // ("鼓楼区部分街道：紧急疏散").
+  const area = facts?.area && facts.area.length <= AREA_DATA_LIMIT ? { area: facts.area } : {};
+  const data = JSON.stringify(facts?.areaName ? { ...notice.data, areaName: facts.areaName, ...area } : { ...notice.data, ...area });
+  const label = notice.urgent && notice.title === '疏散通知' && facts?.opprotunity !== undefined ? TIMING_LABEL[facts.opprotunity] : undefined;
+  const title = facts?.areaName && label ? `${facts.areaName}：${label}` : notice.title;
   const kind = !noticeId ? '' : notice.urgent ? 'evacuation' : 'routine';
   const collapseKey = noticeId ? collapseKeyOf(noticeId) : '';
   // A notice whose end has passed (its all-clear) is kept by the services the default time.
@@ -75,7 +91,7 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
       .$if(upTo !== undefined, (q) => q.where('account_id', '<=', upTo!.account_id))
       .select((eb) => [
         'account_id', 'user_id', eb.case().when('app_key', '=', 'apns').then('apns').else('fcm').end().as('platform'), 'push_token as token',
-        value(notice.title.slice(0, 200)).as('title'), value(notice.body).as('body'), value(data).as('data'), value(notice.urgent ? 1 : 0).as('urgent'),
+        value(title.slice(0, 200)).as('title'), value(notice.body).as('body'), value(data).as('data'), value(notice.urgent ? 1 : 0).as('urgent'),
         value('pending').as('status'), value(0).as('attempts'), value(now + delayMs).as('next_at'), value('').as('last_error'), value(now).as('created'),
         value(collapseKey).as('collapse_key'), sql<number | null>`cast(${expires} as bigint)`.as('expires'), value(kind).as('kind'),
       ]);

@@ -10,6 +10,7 @@ import { createPager } from '../shared/pager';
 import { FAILURE_TEXT, LOGIN_PROMPT, itemsOf, snapshot, timeText, toast } from '../shared/common';
 import { HUB_EVENTS } from '../../store/events';
 import { ENDED_TEXT, endTimeOf, isEnded } from './ended';
+import { OUTSIDE_TEXT, outsideMarks } from './outside';
 import { Route } from '../../config/names';
 import { SessionEnd } from '../../libs/request/session';
 import type { EvacuationNoticeRecord } from '../../api/contract';
@@ -56,12 +57,17 @@ export default function evacuationNotice(ctx: ScreenContext) {
     pageSize: PAGE_SIZE,
     fetch: (page) => {
       listRequest.pageIndex = page;
-      return ctx.$api.EvacuationNotice.ShowData(snapshot(listRequest)).then((res) => itemsOf(res));
+      return ctx.$api.EvacuationNotice.ShowData(snapshot(listRequest)).then((res) => {
+        const items = itemsOf(res);
+        marks.decide(items);
+        return items;
+      });
     },
     onFailure: () => toast(ctx, FAILURE_TEXT),
   });
 
   const state = reactive({ list: pager.state, listRequest, loadMoreTexts });
+  const marks = outsideMarks(ctx);
 
   // An all-clear while the list is open marks its row at once.
   ctx.on(HUB_EVENTS.ended, (payload) => {
@@ -88,6 +94,9 @@ export default function evacuationNotice(ctx: ScreenContext) {
     ended: (item: EvacuationNoticeItem) => isEnded(item, ctx.timers.now()),
     /** The all-clear's time once given, else the planned end. */
     endTime: (item: EvacuationNoticeItem) => endTimeOf(item),
+    /** The notice's area concerns neither the resident's position nor a watched place. */
+    outside: (item: EvacuationNoticeItem) => marks.outside(item.id),
+    outsideText: OUTSIDE_TEXT,
     time: (value: unknown) => timeText(ctx, value),
     onShow() {
       if (!ctx.store.isLoggedIn()) {

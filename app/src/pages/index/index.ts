@@ -9,7 +9,7 @@ import {
   FAILURE_TEXT, LOGIN_PROMPT, itemsOf, articleQuery, articleRoute, setKnowledgeType, snapshot, timeText, toast, type ArticleItem,
 } from '../shared/common';
 import { placeFromAddress } from './home/place';
-import { HUB_EVENTS } from '../../store/events';
+import { HUB_EVENTS, STORE_READY_EVENT } from '../../store/events';
 import { checkInRoute } from '../evacuation-notice/checkin/route';
 import { runningNotice } from '../evacuation-notice/ended';
 import { noticeListQuery, timingTag, type EvacuationNoticeItem, type TimingTag } from '../evacuation-notice/evacuation-notice';
@@ -17,6 +17,8 @@ import { HomeTile, Route } from '../../config/names';
 import { SessionEnd } from '../../libs/request/session';
 import type { PendingNoticeRecord, WeatherRecord } from '../../api/contract';
 import type { ListPhase } from '../../components/list-screen/phase';
+import { readArea, type Alarm } from '../../libs/targeting';
+import type { StoreModules } from '../../store';
 
 /** The deployment city: its weather is asked for whatever place was found. */
 export const CITY_NAME = 'Varnholt';
@@ -25,6 +27,8 @@ export const DEFAULT_CITY = 'Varnholt市';
 export const LOCATION_FAILED = '手机定位失败,默认Varnholt天气！';
 export const WEATHER_FAILED = '获取天气数据失败，请稍后再试！';
 export const FIRST_LOGIN_PROMPT = '建议完善个人信息，是否前往？';
+/** How long home's overlay waits for the store (and the decision of each notice's alarm) on a fresh start. */
+const STORE_WAIT_MS = 3_000;
 
 /** A notice of home's overlay: what it shows and where it opens. */
 export interface OverlayNotice {
@@ -33,11 +37,13 @@ export interface OverlayNotice {
   /** The timing tag of an evacuation notice; null for a routine notice. */
   tag: TimingTag | null;
   url: string;
+  /** Why it concerns the resident, when a watched place brought it ("您关注的地点“家”在疏散区域内"). */
+  note?: string;
 }
 
 type PendingItem = Omit<PendingNoticeRecord, 'others'>;
 
-const overlayNotice = (n: Partial<PendingItem>): OverlayNotice => {
+const overlayNotice = (n: Partial<PendingItem>, alarm?: Alarm): OverlayNotice => {
   const id = text(n.msgNotificationId);
   const evacuation = String(n.type) === '0';
   return {
@@ -45,6 +51,7 @@ const overlayNotice = (n: Partial<PendingItem>): OverlayNotice => {
     title: text(n.title),
     tag: evacuation ? timingTag(n.opprotunity) : null,
     url: `${evacuation ? Route.evacuationDetail : Route.routineDetail}?id=${encodeURIComponent(id)}`,
+    ...(alarm?.note ? { note: alarm.note } : {}),
   };
 };
 
@@ -89,6 +96,8 @@ export default function home(ctx: ScreenContext) {
     isnotice: false,
     /** The evacuation running now (read or not): 报平安 checks in to it. */
     running: null as EvacuationNoticeItem | null,
+    /** Each held notice's alarm on this phone, by id: only full ones go into the overlay. */
+    alarms: {} as Record<string, Alarm>,
     lastNewsData: [] as ArticleItem[],
     recommendData: [] as ArticleItem[],
     listParam: articleQuery('', 10, 1),
@@ -114,15 +123,35 @@ export default function home(ctx: ScreenContext) {
       overlayClosed = null;
     }
   };
+  /** The alarm of each notice on this phone (its area against the position and watched places). */
+  const decide = async (items: Partial<PendingItem>[]): Promise<Record<string, Alarm>> => {
+    // On a fresh start the store loads after home is drawn: a notice with an area waits for it,
+    // a little (without it every notice raises the full alarm).
+    const targeting = ctx.modules.targeting ?? await Promise.race([
+      storeReady, new Promise<undefined>((resolve) => ctx.timers.setTimeout(() => resolve(undefined), STORE_WAIT_MS)),
+    ]);
+    const alarms: Record<string, Alarm> = {};
+    await Promise.all(items.map(async (n) => {
+      const id = text(n.msgNotificationId);
+      alarms[id] = targeting ? await targeting.alarmFor({ area: n.area }).catch(() => ({ full: true })) : { full: true };
+    }));
+    return alarms;
+  };
   const loadNotice = (overlay = true) => {
     ctx.$api.EvacuationNotice.homeNotice().then(
-      (res) => {
+      async (res) => {
         const result = res.data.result ?? null;
+        const others = (Array.isArray(result?.others) ? result.others : []).filter((o) => o && o.msgNotificationId && o.title);
+        const items = result ? [result, ...others] : [];
+        // Notices for the whole city need no decision: they are taken at once.
+        const alarms = items.some((n) => readArea(n.area)) ? await decide(items) : {};
         // After an all-clear an open pop-up stays only while it still shows the pending notice.
         const same = !!result && result.msgNotificationId === state.noticeinfo?.msgNotificationId;
         state.noticeinfo = result;
-        state.others = (Array.isArray(result?.others) ? result.others : []).filter((o) => o && o.msgNotificationId && o.title);
-        showOverlay(overlay ? !!result : state.isnotice && same);
+        state.others = others;
+        state.alarms = alarms;
+        const anyFull = !!result && items.some((n) => alarms[text(n.msgNotificationId)]?.full !== false);
+        showOverlay(overlay ? anyFull : state.isnotice && same && anyFull);
       },
       () => {},
     ).finally(() => {
@@ -131,13 +160,23 @@ export default function home(ctx: ScreenContext) {
     });
   };
 
+  const storeReady = new Promise<StoreModules['targeting'] | undefined>((resolve) => {
+    ctx.on(STORE_READY_EVENT, () => resolve(ctx.modules.targeting));
+  });
+  // The store came after home was shown: the hub learns that home draws the notices.
+  ctx.on(STORE_READY_EVENT, () => {
+    if (shown && ctx.store.isLoggedIn()) ctx.modules.websocket?.setNoticeSurface(true);
+  });
+
   // The hub: a new notice is taken at once while home is shown; an ended one closes its pop-up.
   let shown = false;
   /** Counts the shows, so that an answer asked for by an earlier show is known. */
   let shows = 0;
-  ctx.on(HUB_EVENTS.notice, () => {
+  ctx.on(HUB_EVENTS.notice, (payload) => {
+    // A notice for another part of the city does not open the overlay (an open one stays).
+    const quiet = (payload as { quiet?: boolean } | undefined)?.quiet === true;
     if (shown && ctx.store.isLoggedIn()) {
-      loadNotice();
+      loadNotice(!quiet);
       loadRunning();
     }
   });
@@ -354,15 +393,20 @@ export default function home(ctx: ScreenContext) {
       showOverlay(false);
       firstLogin();
     },
-    /** The overlay's notices: the pending one (large) first, then the others. */
+    /**
+     * The overlay's notices: the pending one (large) first, then the others; a notice whose area
+     * does not concern the resident stays out (it is in the list, marked).
+     */
     get overlayNotices(): OverlayNotice[] {
       const main = state.noticeinfo;
       if (!main || !main.msgNotificationId) return [];
-      return [overlayNotice(main), ...state.others.map(overlayNotice)];
+      const full = (n: Partial<PendingItem>) => state.alarms[text(n.msgNotificationId)]?.full !== false;
+      return [main, ...state.others].filter(full).map((n) => overlayNotice(n, state.alarms[text(n.msgNotificationId)]));
     },
     /** The line over the others: "另有 2 条未读疏散通知"; '' with none. */
     get othersText(): string {
-      return state.others.length ? `另有 ${state.others.length} 条未读疏散通知` : '';
+      const more = Math.max(0, this.overlayNotices.length - 1);
+      return more ? `另有 ${more} 条未读疏散通知` : '';
     },
     /** Opens one of the overlay's notices; the overlay stays for the return. */
     openOverlayNotice: ctx.tap((n: OverlayNotice) => ctx.nav.open(n.url)),

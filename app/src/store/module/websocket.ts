@@ -22,6 +22,11 @@
  * repeat is acknowledged again and not shown. A notice opened on its detail screen (from a push,
  * say) is acknowledged by its id.
  *
+ * Before a notice or a correction vibrates or prompts, the phone decides its alarm from the
+ * notice's area (`Area`, else the pending notice's `area`), its own position and the watched
+ * places (`modules.targeting`): a notice for another part of the city is only a quiet
+ * notification saying so, still told to the screens (as quiet) and acknowledged.
+ *
  * Prompts: one dialog at a time. An all-clear, correction or retraction withdraws the prompt of
  * its notice (showing or waiting) and goes ahead of every waiting prompt; an emergency goes ahead
  * of routine ones. While the home screen is shown it draws the notices in its one overlay
@@ -35,6 +40,8 @@ import type { HttpResponse, SocketConnection, TimerId } from '../../host/types';
 import { SIGNAL_PATTERNS } from '../../libs/signals';
 import { HUB_EVENTS } from '../events';
 import { Route } from '../../config/names';
+import { readArea, type Alarm } from '../../libs/targeting';
+import type { NoticeTargeting } from '../../libs/notice-alarm';
 
 /** Ends every protocol message, in both directions. */
 export const RS = '\u001e';
@@ -129,6 +136,8 @@ export interface HubMessage {
   opprotunity: number | null;
   /** The hub's position of the notice, to acknowledge; null when it gives none. */
   seq: number | null;
+  /** The notice's area as the hub sent it (null: the whole city); undefined when it sent none. */
+  area?: unknown;
 }
 
 /** The hub's position (`Seq`) of any invocation that carries one, whatever its kind; else null. */
@@ -154,7 +163,7 @@ export function hubNotice(message: Json): HubMessage | null {
     return null;
   }
   if (!notice || typeof notice !== 'object') return null;
-  const { MessageType, Message, NoticeId, Opprotunity, Seq } = notice as { MessageType?: unknown; Message?: unknown; NoticeId?: unknown; Opprotunity?: unknown; Seq?: unknown };
+  const { MessageType, Message, NoticeId, Opprotunity, Seq, Area } = notice as { MessageType?: unknown; Message?: unknown; NoticeId?: unknown; Opprotunity?: unknown; Seq?: unknown; Area?: unknown };
   if (typeof MessageType !== 'number' || !MESSAGE_TYPES.has(MessageType) || typeof Message !== 'string') return null;
   return {
     type: MessageType,
@@ -162,6 +171,7 @@ export function hubNotice(message: Json): HubMessage | null {
     id: typeof NoticeId === 'string' && NoticeId ? NoticeId : null,
     opprotunity: typeof Opprotunity === 'number' ? Opprotunity : null,
     seq: typeof Seq === 'number' && Number.isSafeInteger(Seq) && Seq > 0 ? Seq : null,
+    ...('Area' in notice ? { area: Area } : {}),
   };
 }
 
@@ -623,16 +633,18 @@ export function createWebsocketModule(services: AppServices) {
   }
 
   /** Asks for the pending notice; shows it when asked to and it is not known yet. */
-  async function checkPending(show: boolean): Promise<void> {
+  async function checkPending(show: boolean, asked?: PendingNotice | null): Promise<void> {
     if (!loggedIn()) return;
     // The home screen asks for it itself when it is shown (once per show).
     if (noticeSurface) return;
-    let notice: PendingNotice | null | undefined;
-    try {
-      const response = await services.$api.EvacuationNotice.homeNotice();
-      notice = response.data?.result;
-    } catch {
-      return;
+    let notice: PendingNotice | null | undefined = asked;
+    if (asked === undefined) {
+      try {
+        const response = await services.$api.EvacuationNotice.homeNotice();
+        notice = response.data?.result;
+      } catch {
+        return;
+      }
     }
     if (!notice || typeof notice !== 'object') return;
     const key = String(notice.msgNotificationId ?? notice.id ?? notice.title ?? '');
@@ -645,32 +657,119 @@ export function createWebsocketModule(services: AppServices) {
     }
   }
 
+  /**
+   * The area of a notice announced: as the hub sent it, else as the pending notice's records
+   * hold it (a hub older than areas); unknown counts as the whole city.
+   */
+  async function areaOf(notice: HubMessage): Promise<{ area: unknown; pending?: PendingNotice | null }> {
+    if (notice.area !== undefined || notice.id === null) return { area: notice.area ?? null };
+    let pending: PendingNotice | null | undefined;
+    try {
+      pending = (await services.$api.EvacuationNotice.homeNotice()).data?.result;
+    } catch {
+      return { area: null };
+    }
+    if (!pending || typeof pending !== 'object') return { area: null, pending: null };
+    const records = [pending, ...(Array.isArray(pending.others) ? pending.others : [])];
+    return { area: records.find((r) => r?.msgNotificationId === notice.id)?.area ?? null, pending };
+  }
+
+  /**
+   * Whether the notice raises the full alarm on this phone, with the pending notice when it had
+   * to be asked for. Never rejects: without the decision (no targeting installed, a failure) the
+   * alarm is full.
+   */
+  async function alarmOf(notice: HubMessage): Promise<{ alarm: Alarm; pending?: PendingNotice | null }> {
+    const targeting = services.modules.targeting as NoticeTargeting | undefined;
+    if (!targeting) return { alarm: { full: true } };
+    const { area, pending } = await areaOf(notice);
+    try {
+      return { alarm: await targeting.alarmFor({ area }), pending };
+    } catch {
+      return { alarm: { full: true }, pending };
+    }
+  }
+
+  /**
+   * Notices and corrections are decided one after another, so they are told in the order the hub
+   * sent them; one that needs nothing asked (the whole city) while none waits is told at once.
+   */
+  let decisions: Promise<void> = Promise.resolve();
+  let deciding = 0;
+  function inTurn(notice: HubMessage, tell: (alarm: Alarm, pending?: PendingNotice | null) => void): void {
+    const cityWide = notice.area === null || (notice.area === undefined && notice.id === null) || (notice.area !== undefined && readArea(notice.area) === null);
+    if (cityWide && deciding === 0) return tell({ full: true });
+    deciding += 1;
+    decisions = decisions.then(async () => {
+      const { alarm, pending } = cityWide ? { alarm: { full: true } } : await alarmOf(notice);
+      tell(alarm, pending);
+    }).catch(() => {}).finally(() => {
+      deciding -= 1;
+    });
+  }
+
+  /** A notice outside the resident's areas: only a quiet line in the notification centre, with why. */
+  function quietNotice(notice: HubMessage, alarm: Alarm): void {
+    const body = alarm.note ? `${notice.text}（${alarm.note}）` : notice.text;
+    const open = notice.id !== null && loggedIn() ? evacuationRoute(notice.id) : undefined;
+    host.notifications.show({ title: '提示', body, quiet: true, ...(open ? { open } : {}) }).catch(() => {});
+  }
+
+  /** A notice still to be told after its decision: not when the resident left or its all-clear came meanwhile. */
+  const stillDue = (notice: HubMessage) => loggedIn() && (notice.id === null || knownPending.has(notice.id));
+
   function onNotice(notice: HubMessage): void {
     // A notice the catch-up after a reconnect has shown already is not shown again.
     if (notice.id !== null) {
       if (knownPending.has(notice.id)) return;
       knownPending.add(notice.id);
     }
+    // Decided before anything is felt or shown: a notice for another part of the city is quiet.
+    inTurn(notice, (alarm, pending) => tellNotice(notice, alarm, pending));
+  }
+
+  function tellNotice(notice: HubMessage, alarm: Alarm, pending?: PendingNotice | null): void {
+    if (!stillDue(notice)) return;
+    if (!alarm.full) {
+      quietNotice(notice, alarm);
+      // Told as quiet: home takes it in without opening its overlay for it.
+      host.events.emit(HUB_EVENTS.notice, { id: notice.id, quiet: true });
+      void checkPending(false, pending);
+      return;
+    }
     const emergency = notice.opprotunity === EMERGENCY_TIMING;
     if (emergency) host.vibration.vibrate(SIGNAL_PATTERNS.airRaid);
     // The home screen, when shown, takes a notice that names one into its overlay.
     if (!(noticeSurface && notice.id !== null)) {
-      prompt(notice.text, notice.id !== null ? evacuationRoute(notice.id) : undefined, { notice: notice.id, first: emergency });
+      const content = alarm.note ? `${notice.text}\n${alarm.note}` : notice.text;
+      prompt(content, notice.id !== null ? evacuationRoute(notice.id) : undefined, { notice: notice.id, first: emergency });
     }
     host.events.emit(HUB_EVENTS.notice, { id: notice.id, opprotunity: notice.opprotunity, text: notice.text });
     // What the hub just announced may be the new pending notice: learn it without showing it.
-    void checkPending(false);
+    void checkPending(false, pending);
   }
 
   /** A correction: the notice changed, so it is shown again even when it was known, ahead of what waits. */
   function onCorrected(notice: HubMessage): void {
     if (notice.id !== null) {
       knownPending.delete(notice.id);
-      withdrawPrompts(notice.id);
       knownPending.add(notice.id);
     }
-    prompt(notice.text, notice.id !== null ? evacuationRoute(notice.id) : undefined, { notice: notice.id, first: true });
-    host.events.emit(HUB_EVENTS.notice, { id: notice.id });
+    // A corrected area may have moved the notice away from the resident, or towards them.
+    inTurn(notice, (alarm) => tellCorrection(notice, alarm));
+  }
+
+  function tellCorrection(notice: HubMessage, alarm: Alarm): void {
+    if (!stillDue(notice)) return;
+    // The old prompt goes once the correction is ready to take its place, ahead of what waits.
+    if (notice.id !== null) withdrawPrompts(notice.id);
+    if (alarm.full) {
+      const content = alarm.note ? `${notice.text}\n${alarm.note}` : notice.text;
+      prompt(content, notice.id !== null ? evacuationRoute(notice.id) : undefined, { notice: notice.id, first: true });
+    } else {
+      quietNotice(notice, alarm);
+    }
+    host.events.emit(HUB_EVENTS.notice, alarm.full ? { id: notice.id } : { id: notice.id, quiet: true });
   }
 
   /** An all-clear or a retraction: its notice's prompts go, and its own message comes first. */

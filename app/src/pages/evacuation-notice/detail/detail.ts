@@ -10,6 +10,7 @@ import { FAILURE_TEXT, resultOf, timeText, toast } from '../../shared/common';
 import { CHECK_IN_EVENT, HUB_EVENTS } from '../../../store/events';
 import { CHOICES, checkInRoute, stateText } from '../checkin/route';
 import { ALL_CLEAR_ROUTE, ENDED_TEXT, endTimeOf, isEnded } from '../ended';
+import { OUTSIDE_TEXT, outsideMarks } from '../outside';
 import { Route } from '../../../config/names';
 import { openedNotice } from '../../shared/pending';
 import { alarmSounding, stopAlarm } from '../../../libs/emergency-alert';
@@ -27,6 +28,8 @@ export default function evacuationNoticeDetail(ctx: ScreenContext) {
     mine: null as CheckInRecord | null,
   });
 
+  const marks = outsideMarks(ctx);
+
   const loadMine = () => {
     if (!state.id || !ctx.store.isLoggedIn()) return;
     ctx.$api.Emergency.myCheckIn({ noticeId: state.id }).then((res) => {
@@ -38,6 +41,11 @@ export default function evacuationNoticeDetail(ctx: ScreenContext) {
     state,
     choices: CHOICES,
     endedText: ENDED_TEXT,
+    outsideText: OUTSIDE_TEXT,
+    /** The notice's area concerns neither the resident's position nor a watched place. */
+    get outside(): boolean {
+      return marks.outside(state.id);
+    },
     /** Nothing is shown until the notice has a title. */
     get ready(): boolean {
       return !!state.notice.title;
@@ -76,6 +84,7 @@ export default function evacuationNoticeDetail(ctx: ScreenContext) {
       if (!state.id) return;
       ctx.$api.EvacuationNotice.DetailData({ id: state.id }).then((res) => {
         state.notice = resultOf(res);
+        marks.decide([{ id: state.id, area: state.notice.area }]);
         // Seen: the hub need not bring it again (opened from a push, the list or a prompt alike).
         ctx.modules.websocket?.noticeOpened(state.id);
         // Opened (a read with the token marks it so on the server): no longer pending offline either.
