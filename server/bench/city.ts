@@ -191,8 +191,9 @@ async function main() {
     acks = [];
     void (async () => {
       for (let i = 0; i < batch.length; i += 1000) {
-        await db.insertInto('notice_acknowledgements').values(batch.slice(i, i + 1000).map((u) => ({ notice_id: noticeId, user_id: u, channel: 'push', at: Date.now() })))
-          .onConflict((oc) => oc.columns(['notice_id', 'user_id']).doNothing()).execute();
+        // As the hub records an app's acknowledgement by notice id (`markShown`), in batches.
+        await db.insertInto('notice_reach').values(batch.slice(i, i + 1000).map((u) => ({ notice_id: noticeId, user_id: u, channel: 'push', delivered: null, shown: Date.now() })))
+          .onConflict((oc) => oc.columns(['notice_id', 'user_id', 'channel']).doNothing()).execute();
       }
     })().catch((e: unknown) => console.error('acknowledgements:', e));
   }, 200);

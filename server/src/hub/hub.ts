@@ -37,6 +37,7 @@ import { heardBoardSignal, onHubSignal, sendBoardSignal, sendHubSignal, type Hub
 import type { SignalSource } from './listen.ts';
 import type { Presence } from './presence.ts';
 import { enqueuePush } from '../push/queue.ts';
+import { markShown } from '../services/acknowledgements.ts';
 
 export const RS = '\u001e';
 /** A push waits this long behind the hub's own delivery, so a resident signing in meanwhile has it over the hub. */
@@ -698,15 +699,7 @@ export class Hub implements HubControl {
               .where('notice_id', '=', a.noticeId)
               .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', a.userId)])))
             .onConflict((oc) => oc.columns(['token_hash', 'outbox_id']).doNothing()).execute();
-          // Shown on whichever channel brought it; with none on record (opened from a push, or
-          // from the list), as shown without a delivery of the hub's.
-          const at = this.opts.clock();
-          const marked = await db.updateTable('notice_reach').set((eb) => ({ shown: eb.fn.coalesce('shown', eb.val(at)) }))
-            .where('notice_id', '=', a.noticeId).where('user_id', '=', a.userId).executeTakeFirst();
-          if (!Number(marked.numUpdatedRows)) {
-            await db.insertInto('notice_reach').values({ notice_id: a.noticeId, user_id: a.userId, channel: 'push', delivered: null, shown: at })
-              .onConflict((oc) => oc.columns(['notice_id', 'user_id', 'channel']).doNothing()).execute();
-          }
+          await markShown(db, a.userId, a.noticeId, this.opts.clock());
           notices.add(a.noticeId);
         }
         for (const id of notices) sendBoardSignal(db, id);
