@@ -18,6 +18,7 @@ import { residentsWithoutAcknowledgement } from './acknowledgements.ts';
 import { SmsSendError, type SmsGateway } from './accounts/sms.ts';
 import type { SmsSettings } from './accounts/smsSettings.ts';
 import { mapLimited } from '../push/senders.ts';
+import { sendBoardSignal } from '../hub/signals.ts';
 
 /** One SMS segment in UCS-2 (any Chinese text): 70 UTF-16 code units. */
 export const SEGMENT_UNITS = 70;
@@ -165,6 +166,8 @@ export class AlertSmsWorker {
         }
       }
     });
+    // The dashboards showing these notices count the SMS channel again.
+    for (const id of new Set(taken.map((t) => t.notice_id))) sendBoardSignal(db, id);
     return taken.length;
   }
 
