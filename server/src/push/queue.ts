@@ -8,7 +8,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import { dialectOf } from '../db/connection.ts';
-import { presentUsers } from '../hub/presence.ts';
+import { PRESENCE_STALE_MS, presentUsers } from '../hub/presence.ts';
 import { mapLimited, type PushMessage, type PushOutcome, type PushPlatform, type PushSender } from './senders.ts';
 
 export interface PushNotice {
@@ -45,9 +45,11 @@ export const platformOf = (appKey: string): PushPlatform => (appKey === 'apns' ?
 
 /**
  * Queues the notice for every bound device of the residents concerned that is not among
- * `connected` (residents whose app holds a hub socket and got the notice there), due after
- * `delayMs` (the hub's own delivery goes first; a resident signed in by then gets no push).
- * Returns how many pushes were queued.
+ * `connected` (residents whose app holds a hub socket and got the notice there). A device whose
+ * resident may have the app open — a hub socket on a living process, seen with the app open or
+ * signed in within the last minute — is due after `delayMs` (the hub's own delivery goes first;
+ * a resident signed in by then gets no push); every other device is due at once: its resident
+ * has no socket to wait for. Returns how many pushes were queued.
  */
 export async function enqueuePush(db: Db, notice: PushNotice, connected: ReadonlySet<string>, now: number, delayMs = 0, range = ENQUEUE_RANGE): Promise<number> {
   if (notice.userIds && notice.userIds.length === 0) return 0;
@@ -76,7 +78,7 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
       .select((eb) => [
         'account_id', 'user_id', eb.case().when('app_key', '=', 'apns').then('apns').else('fcm').end().as('platform'), 'push_token as token',
         value(notice.title.slice(0, 200)).as('title'), value(notice.body).as('body'), value(data).as('data'), value(notice.urgent ? 1 : 0).as('urgent'),
-        value('pending').as('status'), value(0).as('attempts'), value(now + delayMs).as('next_at'), value('').as('last_error'), value(now).as('created'),
+        value('pending').as('status'), value(0).as('attempts'), dueAt(now, delayMs).as('next_at'), value('').as('last_error'), value(now).as('created'),
         value(collapseKey).as('collapse_key'), sql<number | null>`cast(${expires} as bigint)`.as('expires'), value(kind).as('kind'),
       ]);
     const done = await db.insertInto('push_deliveries')
@@ -86,6 +88,16 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
     if (!upTo) return queued;
     after = upTo.account_id;
   }
+}
+
+/** When a binding's push falls due: after the grace only for a resident who may be in the app (see `enqueuePush`). */
+function dueAt(now: number, delayMs: number) {
+  if (delayMs <= 0) return sql<number>`cast(${now} as bigint)`;
+  const recent = now - PRESENCE_STALE_MS;
+  return sql<number>`case when push_bindings.last_seen >= ${recent}
+    or exists (select 1 from hub_presence h join hub_processes hp on hp.process_id = h.process_id where h.user_id = push_bindings.user_id and hp.seen >= ${recent})
+    or exists (select 1 from sessions s where s.account_id = push_bindings.account_id and s.created >= ${recent})
+    then cast(${now + delayMs} as bigint) else cast(${now} as bigint) end`;
 }
 
 export interface PushWorkerOptions {

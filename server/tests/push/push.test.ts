@@ -117,6 +117,19 @@ describe('push queue', () => {
     expect(apns.sends.map((x) => x.path)).toEqual(['/3/device/ok-iphone']);
   });
 
+  it('waits out the hub\'s grace only for a resident who may be in the app; every other device is due at once', async () => {
+    const { s, clock, bind } = await setup();
+    await bind('13900000041', 'ok-long-closed', 'fcm');
+    const seen = await bind('13900000042', 'ok-seen-in-app', 'fcm');
+    clock.advance(5 * 60_000); // the sign-ins above are old now
+    await bind('13900000043', 'ok-signing-in', 'fcm');
+    await s.db.updateTable('push_bindings').set({ last_seen: clock() - 1000 }).where('user_id', '=', seen.userId).execute();
+    const at = clock();
+    await enqueuePush(s.db, { userIds: null, title: '疏散通知', body: '请撤离', data: { noticeId: 'n-g' }, urgent: true }, new Set(), at, 3000);
+    const due = await s.db.selectFrom('push_deliveries').select(['token', 'next_at']).orderBy('token').execute();
+    expect(due.map((r) => [r.token, Number(r.next_at) - at])).toEqual([['ok-long-closed', 0], ['ok-seen-in-app', 3000], ['ok-signing-in', 3000]]);
+  });
+
   it('retries after "unavailable" with backoff, and unbinds a token the service calls invalid', async () => {
     const { s, clock, fcm, worker, bind, rows } = await setup();
     const gone = await bind('13900000011', 'gone-1', 'fcm');
