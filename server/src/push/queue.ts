@@ -117,16 +117,23 @@ export interface PushWorkerOptions {
   maxBackoffMs?: number;
   /** Batches of one service in flight at once. */
   parallelBatches?: number;
+  /**
+   * Rounds a started worker runs side by side: while one round waits for the services, another
+   * claims and marks its rows, so the database's round trips do not leave the services idle.
+   */
+  loops?: number;
 }
 
 export class PushWorker {
-  private timer: NodeJS.Timeout | null = null;
+  private timers = new Set<NodeJS.Timeout>();
+  private started = false;
   private running: Promise<number> | null = null;
+  private readonly loopRounds = new Set<Promise<number>>();
   private readonly o: Required<PushWorkerOptions>;
 
   constructor(options: PushWorkerOptions) {
     this.o = {
-      roundSize: 1000, leaseMs: 60_000, maxAttempts: 8, baseBackoffMs: 2000, maxBackoffMs: 10 * 60_000, parallelBatches: 4,
+      roundSize: 1000, leaseMs: 60_000, maxAttempts: 8, baseBackoffMs: 2000, maxBackoffMs: 10 * 60_000, parallelBatches: 4, loops: 4,
       present: (userIds, now) => presentUsers(options.db, userIds, now), ...options,
     };
   }
@@ -242,27 +249,38 @@ export class PushWorker {
     }
   }
 
-  /** Runs a round every `intervalMs` until stopped; a round that finds work runs again at once. */
+  /**
+   * Runs `loops` rounds side by side, each again every `intervalMs` until stopped; a round that
+   * finds work runs again at once. The claims' lease keeps the loops off each other's rows.
+   */
   start(intervalMs: number): void {
-    const tick = async () => {
-      let handled = 0;
-      try {
-        handled = await this.runOnce();
-      } catch {
-        /* the database is away: the next tick tries again */
-      }
-      if (this.timer !== null) {
-        this.timer = setTimeout(tick, handled > 0 ? 0 : intervalMs);
-        this.timer.unref?.();
-      }
+    this.started = true;
+    const loop = (first: number) => {
+      const tick = async () => {
+        this.timers.delete(timer);
+        let handled = 0;
+        const round = this.round();
+        this.loopRounds.add(round);
+        try {
+          handled = await round;
+        } catch {
+          /* the database is away: the next tick tries again */
+        } finally {
+          this.loopRounds.delete(round);
+        }
+        if (this.started) loop(handled > 0 ? 0 : intervalMs);
+      };
+      const timer = setTimeout(tick, first);
+      timer.unref?.();
+      this.timers.add(timer);
     };
-    this.timer = setTimeout(tick, intervalMs);
-    this.timer.unref?.();
+    for (let i = 0; i < Math.max(1, this.o.loops); i++) loop(intervalMs);
   }
 
   async stop(): Promise<void> {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    await this.running;
+    this.started = false;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    await Promise.allSettled([this.running, ...this.loopRounds]);
   }
 }
