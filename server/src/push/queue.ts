@@ -241,7 +241,9 @@ export class PushWorker {
           await trx.deleteFrom('push_bindings').where('account_id', '=', row.account_id).where('push_token', '=', row.token).execute();
         });
       } else if (outcome.status === 'retry' && attempts < this.o.maxAttempts) {
-        const wait = Math.max(outcome.afterMs ?? 0, this.backoff(attempts));
+        // The service's own Retry-After when it names one (a burst's 429s come back as soon as it
+        // allows, not after a longer backoff of ours); otherwise the backoff.
+        const wait = outcome.afterMs !== undefined ? outcome.afterMs : this.backoff(attempts);
         await db.updateTable('push_deliveries').set({ attempts, next_at: clock() + wait, last_error: reason }).where('id', '=', row.id).execute();
       } else {
         await db.updateTable('push_deliveries').set({ status: 'failed', attempts, last_error: reason }).where('id', '=', row.id).execute();

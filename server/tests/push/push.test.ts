@@ -145,6 +145,22 @@ describe('push queue', () => {
     expect(fcm.sends.filter((x) => x.body.message.token === 'down-1')).toHaveLength(2);
   });
 
+  it.each([
+    ['sooner than the backoff', 300, 300],
+    ['later than the backoff', 30_000, 30_000],
+    ['not named: the backoff', undefined, 5000],
+  ])('tries a delivery again when the service\'s Retry-After says: %s', async (_name, afterMs, due) => {
+    const { s, clock, bind } = await setup();
+    await bind('13900000025', 'quota-3', 'fcm');
+    const busy = { platform: 'fcm' as const, batchSize: 10, send: async (m: PushMessage[]) => m.map((x) => ({ id: x.id, status: 'retry' as const, afterMs, reason: 'QUOTA_EXCEEDED' })) };
+    const worker = new PushWorker({ db: s.db, clock, senders: { fcm: busy }, baseBackoffMs: 5000 });
+    await enqueuePush(s.db, { userIds: null, title: 't', body: 'b', data: {}, urgent: false }, new Set(), clock());
+    const at = clock();
+    await worker.runOnce();
+    const row = await s.db.selectFrom('push_deliveries').select(['next_at', 'attempts']).executeTakeFirstOrThrow();
+    expect([Number(row.next_at) - at, row.attempts]).toEqual([due, 1]);
+  });
+
   it('gives a delivery up after the last try, and never sends a row twice from two workers', async () => {
     const { s, clock, bind, rows } = await setup();
     await bind('13900000021', 'quota-1', 'fcm');
