@@ -75,6 +75,11 @@ export const CATCH_UP_WINDOW_MS = 7 * 24 * 3600_000;
 const MAX_PENDING_ACKS = 200_000;
 /** Floors and acknowledgements of ended sessions are cleared every this many ping rounds. */
 const CLEAR_EVERY_ROUNDS = 40;
+/**
+ * The session checks, the devices' last-seen and the process's heartbeat run at least this
+ * often, whatever the phones' ping interval (which is chosen for their batteries and may be longer).
+ */
+export const CHECK_ROUND_MS = 15_000;
 /** Sessions checked per query in a ping round. */
 const CHECK_CHUNK = 10_000;
 const SESSION_ENDED = '登录已失效，请重新登录';
@@ -287,6 +292,7 @@ export class Hub implements HubControl {
   private ackTimer: NodeJS.Timeout | null = null;
   private savingAcks: Promise<void> = Promise.resolve();
   private rounds = 0;
+  private checkRounds = 0;
   /** Residents signed in since the last write of their devices' last-seen time. */
   private seen = new Set<string>();
 
@@ -344,7 +350,7 @@ export class Hub implements HubControl {
     const onSignal = (s: HubSignal) => this.onSignal(s);
     this.stopLocal = onHubSignal(db, onSignal);
     if (this.opts.signals) this.source = await this.opts.signals(onSignal, () => void this.poll());
-    this.timers.push(setInterval(() => { this.checking ??= this.pingAndCheck().finally(() => { this.checking = null; }); }, this.opts.pingMs));
+    this.timers.push(setInterval(() => { this.checking ??= this.pingAndCheck().finally(() => { this.checking = null; }); }, Math.min(this.opts.pingMs, CHECK_ROUND_MS)));
     this.timers.push(setInterval(() => void this.poll(), this.opts.pollMs));
     for (const t of this.timers) t.unref();
     await this.poll();
@@ -974,7 +980,9 @@ export class Hub implements HubControl {
   }
 
   private async pingAndCheck(): Promise<void> {
-    for (const conn of this.connections) if (conn.handshaken) this.send(conn, PING);
+    // The phones are pinged every `pingMs`: every so many check rounds.
+    const pingEvery = Math.max(1, Math.round(this.opts.pingMs / Math.min(this.opts.pingMs, CHECK_ROUND_MS)));
+    if (this.checkRounds++ % pingEvery === pingEvery - 1) for (const conn of this.connections) if (conn.handshaken) this.send(conn, PING);
     const now = this.opts.clock();
     const hashes = [...this.byToken.keys()];
     try {
