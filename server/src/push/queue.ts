@@ -229,25 +229,46 @@ export class PushWorker {
     for (const [attempts, ids] of sent) {
       await db.updateTable('push_deliveries').set({ status: 'sent', attempts, last_error: '' }).where('id', 'in', ids).execute();
     }
+    // The others grouped too, by what is written (the tries, the wait, the reason): a burst's
+    // 429s or rejected tokens are a few statements, not one per row.
+    const retry = new Map<string, { attempts: number; wait: number; reason: string; ids: number[] }>();
+    const done = new Map<string, { status: 'gone' | 'failed'; attempts: number; reason: string; rows: typeof rows }>();
     for (const outcome of outcomes) {
       const row = byId.get(outcome.id);
       if (!row || outcome.status === 'sent') continue;
       const attempts = row.attempts + 1;
       const reason = outcome.reason.slice(0, 255);
-      if (outcome.status === 'gone') {
-        await db.transaction().execute(async (trx) => {
-          await trx.updateTable('push_deliveries').set({ status: 'gone', attempts, last_error: reason }).where('id', '=', row.id).execute();
-          // Only the binding that still holds this token: the app may have bound a new one meanwhile.
-          await trx.deleteFrom('push_bindings').where('account_id', '=', row.account_id).where('push_token', '=', row.token).execute();
-        });
-      } else if (outcome.status === 'retry' && attempts < this.o.maxAttempts) {
+      if (outcome.status === 'retry' && attempts < this.o.maxAttempts) {
         // The service's own Retry-After when it names one (a burst's 429s come back as soon as it
         // allows, not after a longer backoff of ours); otherwise the backoff.
         const wait = outcome.afterMs !== undefined ? outcome.afterMs : this.backoff(attempts);
-        await db.updateTable('push_deliveries').set({ attempts, next_at: clock() + wait, last_error: reason }).where('id', '=', row.id).execute();
+        const key = `${attempts} ${wait} ${reason}`;
+        const g = retry.get(key) ?? { attempts, wait, reason, ids: [] };
+        g.ids.push(row.id);
+        retry.set(key, g);
       } else {
-        await db.updateTable('push_deliveries').set({ status: 'failed', attempts, last_error: reason }).where('id', '=', row.id).execute();
+        const status = outcome.status === 'gone' ? 'gone' as const : 'failed' as const;
+        const key = `${status} ${attempts} ${reason}`;
+        const g = done.get(key) ?? { status, attempts, reason, rows: [] };
+        g.rows.push(row);
+        done.set(key, g);
       }
+    }
+    for (const g of retry.values()) {
+      await db.updateTable('push_deliveries').set({ attempts: g.attempts, next_at: clock() + g.wait, last_error: g.reason }).where('id', 'in', g.ids).execute();
+    }
+    for (const g of done.values()) {
+      const ids = g.rows.map((r) => r.id);
+      if (g.status === 'failed') {
+        await db.updateTable('push_deliveries').set({ status: 'failed', attempts: g.attempts, last_error: g.reason }).where('id', 'in', ids).execute();
+        continue;
+      }
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('push_deliveries').set({ status: 'gone', attempts: g.attempts, last_error: g.reason }).where('id', 'in', ids).execute();
+        // Only the binding that still holds this token: the app may have bound a new one meanwhile.
+        await trx.deleteFrom('push_bindings')
+          .where((eb) => eb.or(g.rows.map((r) => eb.and([eb('account_id', '=', r.account_id), eb('push_token', '=', r.token)])))).execute();
+      });
     }
   }
 

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 /**
  * The workers claim the oldest due pushes (`next_at`, then `id`) among the pending ones. A city's
@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
  * of a thousand sorted every due row of the burst, so the claims grew with the burst.
  */
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.createIndex('push_deliveries_pending').on('push_deliveries').columns(['next_at', 'id']).where('status', '=', 'pending').execute();
+  await db.schema.createIndex('push_deliveries_pending').on('push_deliveries').columns(['next_at', 'id']).where(sql<boolean>`status = 'pending'`).execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
