@@ -199,7 +199,8 @@ describe('publishing from the console with two operators', () => {
     // Per channel, in residents: the two phones are one resident, reached and shown once.
     await expect.poll(() => second.locator('[data-test="reach-hub"]').textContent()).toBe('1');
     await expect.poll(() => second.locator('[data-test="reach-shown"]').textContent()).toBe('1');
-    expect(await second.locator('[data-test="reach-sms"]').textContent()).toBe('—');
+    // Within the wait no SMS has gone: the resident's app acknowledged it.
+    expect(await second.locator('[data-test="reach-sms"]').textContent()).toBe('0');
     expect(await second.locator('[data-test="reach-unreachable"]').textContent()).toMatch(/^\d+$/);
     await expect.poll(() => second.getByText('实时更新中').count()).toBe(1);
 

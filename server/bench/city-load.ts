@@ -56,9 +56,13 @@ async function open(server: Server, localAddress: string, agent: http.Agent, use
     ws.once('close', () => reject(new Error('closed while signing in')));
     ws.send(`{"protocol":"json","version":1}${RS}`);
     ws.send(JSON.stringify({ arguments: [{ userId, userName: 'bench', token }], invocationId: '0', target: 'Login', type: 1 }) + RS);
+    // The app acknowledges what it shows: the SMS fallback asks for the acknowledgements.
+    ws.send(JSON.stringify({ type: 1, target: 'Acknowledging', arguments: [] }) + RS);
   });
   ws.on('message', (data) => {
-    if (watching && !shown.has(userId) && data.toString().includes(watching)) shown.set(userId, Date.now());
+    const text = data.toString();
+    if (watching && !shown.has(userId) && text.includes(watching)) shown.set(userId, Date.now());
+    for (const seq of text.matchAll(/\\"Seq\\":(\d+)/g)) ws.send(JSON.stringify({ type: 1, target: 'Ack', arguments: [Number(seq[1])] }) + RS);
   });
   return ws;
 }

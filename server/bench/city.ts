@@ -6,8 +6,8 @@
  * of rejected tokens and 429s).
  *
  * The residents (defaults): 100,000, of whom 20,000 have the app open (a hub socket, and a push
- * binding too), 70,000 only a push binding (a quarter of them iPhones; 2 % of the tokens
- * rejected as unregistered, 5 % answered 429 on the first try) and 10,000 neither. A pushed
+ * binding too), 77,000 only a push binding (a quarter of them iPhones; 2 % of the tokens
+ * rejected as unregistered, 5 % answered 429 on the first try) and 3,000 neither (3 %: see the README). A pushed
  * notice counts as shown when the push service took it, and the app acknowledges it then (the
  * stand-in writes the acknowledgement as the opened push would); a socket's when its frame
  * arrived; an SMS's when the provider took it. Residents no device acknowledged within the wait
@@ -18,7 +18,7 @@
  * socket; and whether anyone got an SMS twice or despite being reached. Never part of `npm test`.
  *
  *   npm run bench:city -w server     (a throwaway PostgreSQL of its own)
- *   CITY_RESIDENTS=100000 CITY_SOCKETS=20000 CITY_NEITHER=10000 CITY_PROCESSES=4 CITY_LOADS=4 CITY_SMS_WAIT_SECONDS=60 CITY_TIMEOUT_SECONDS=180
+ *   CITY_RESIDENTS=100000 CITY_SOCKETS=20000 CITY_NEITHER=3000 CITY_PROCESSES=4 CITY_LOADS=4 CITY_SMS_WAIT_SECONDS=60 CITY_TIMEOUT_SECONDS=180
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -41,7 +41,7 @@ const tsx = path.resolve(here, '..', '..', 'node_modules', '.bin', 'tsx');
 const num = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const RESIDENTS = num('CITY_RESIDENTS', 100_000);
 const SOCKETS = num('CITY_SOCKETS', 20_000);
-const NEITHER = num('CITY_NEITHER', 10_000);
+const NEITHER = num('CITY_NEITHER', 3_000);
 const PROCESSES = num('CITY_PROCESSES', 4);
 const LOADS = num('CITY_LOADS', 4);
 const SMS_WAIT_S = num('CITY_SMS_WAIT_SECONDS', 60);
@@ -191,8 +191,9 @@ async function main() {
     acks = [];
     void (async () => {
       for (let i = 0; i < batch.length; i += 1000) {
-        await db.insertInto('notice_acknowledgements').values(batch.slice(i, i + 1000).map((u) => ({ notice_id: noticeId, user_id: u, channel: 'push', at: Date.now() })))
-          .onConflict((oc) => oc.columns(['notice_id', 'user_id']).doNothing()).execute();
+        // As the hub records an app's acknowledgement by notice id (`markShown`), in batches.
+        await db.insertInto('notice_reach').values(batch.slice(i, i + 1000).map((u) => ({ notice_id: noticeId, user_id: u, channel: 'push', delivered: null, shown: Date.now() })))
+          .onConflict((oc) => oc.columns(['notice_id', 'user_id', 'channel']).doNothing()).execute();
       }
     })().catch((e: unknown) => console.error('acknowledgements:', e));
   }, 200);

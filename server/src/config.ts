@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { varnholt, type CitySettings } from './services/content/city.ts';
 import { capSettings, type CapSettings } from './cap/settings.ts';
 import { smsSettings, type SmsSettings } from './services/accounts/smsSettings.ts';
+import { HUB_PING_MS } from 'korvessa-app/contract';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -233,7 +234,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     demoPassword: text(env.DEMO_PASSWORD, DEVELOPMENT_DEMO_PASSWORD),
     demoPhone: text(env.DEMO_PHONE, '13800000000'),
     seedDemo: text(env.SEED_DEMO, '1') !== '0',
-    hubPingMs: int(env.HUB_PING_MS, 15000, 'HUB_PING_MS'),
+    hubPingMs: int(env.HUB_PING_MS, HUB_PING_MS, 'HUB_PING_MS'),
     hubPollMs: int(env.HUB_POLL_MS, 2000, 'HUB_POLL_MS'),
     hubHandshakeTimeoutMs: int(env.HUB_HANDSHAKE_TIMEOUT_MS, 5000, 'HUB_HANDSHAKE_TIMEOUT_MS'),
     hubLoginTimeoutMs: int(env.HUB_LOGIN_TIMEOUT_MS, 30000, 'HUB_LOGIN_TIMEOUT_MS'),

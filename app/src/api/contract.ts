@@ -190,6 +190,14 @@ export const HubNoticeKind = {
 } as const;
 export type HubNoticeKind = (typeof HubNoticeKind)[keyof typeof HubNoticeKind];
 
+/**
+ * The hub's keep-alive: the back end pings an idle connection this often (its default; a
+ * deployment may set another and the app's silence time-out must follow), and the app counts a
+ * connection silent for twice as long as lost. 60 s: a quarter of the phone's wake-ups of 15 s,
+ * inside the idle time-outs of the carriers' NATs.
+ */
+export const HUB_PING_MS = 60_000;
+
 /** A notice pushed over the hub: the first argument of the invocation, as JSON text. */
 export interface HubNotice {
   MessageType: number;

@@ -25,7 +25,8 @@ export interface Reach {
   residents: number;
   hub: number;
   push: { delivered: number; failed: number };
-  sms: number | null;
+  /** The last-resort SMS, in residents: sent, waiting (or retried), given up. */
+  sms: { sent: number; pending: number; failed: number };
   shown: number;
   checkedIn: number;
   unreachable: number;

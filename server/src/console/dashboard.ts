@@ -17,6 +17,7 @@ import { TEST_MESSAGE_TYPE, enqueueHubNotice } from '../hub/hub.ts';
 import { newId } from '../services/content/common.ts';
 import { TEST_DAY_MESSAGE } from '../services/content/emergency/admin.ts';
 import { appendAudit } from './audit.ts';
+import { alertSmsCounts } from '../services/alertSms.ts';
 import { consoleRoute } from './route.ts';
 import { LIVE_CHECK_MS, liveSessionLapse } from './live-session.ts';
 
@@ -46,8 +47,8 @@ export interface Reach {
   hub: number;
   /** Pushes the push services took (`failed`: refused or given up). */
   push: { delivered: number; failed: number };
-  /** Text messages: not sent by this service (null). */
-  sms: number | null;
+  /** The last-resort SMS, in residents (one per resident and notice): taken by the provider, waiting to be sent or retried, given up. */
+  sms: { sent: number; pending: number; failed: number };
   /** Acknowledged by the resident's app: shown, by whatever channel. */
   shown: number;
   checkedIn: number;
@@ -153,9 +154,15 @@ export async function reachOf(db: Db, noticeId: string, test: boolean, residents
   }
   if (series[series.length - 1]!.at < end) series.push({ at: end, hub: h, shown: v });
   return {
-    residents, hub, push: { delivered: await pushCount(['sent']), failed: await pushCount(['gone', 'failed']) }, sms: null,
+    residents, hub, push: { delivered: await pushCount(['sent']), failed: await pushCount(['gone', 'failed']) }, sms: await smsReach(db, noticeId),
     shown, checkedIn, unreachable, series, devices: await deviceHealth(db, now),
   };
+}
+
+/** The SMS channel in residents; those acknowledged or ended before their SMS went are not counted. */
+async function smsReach(db: Db, noticeId: string): Promise<Reach['sms']> {
+  const { sent, pending, failed } = await alertSmsCounts(db, noticeId);
+  return { sent, pending, failed };
 }
 
 /** Residents a notice's hub message reached, once each (null before any). */

@@ -202,14 +202,6 @@ export interface ChangeCountsTable {
 }
 
 /** A resident saw a notice (first acknowledgement of any of their devices). */
-export interface NoticeAcknowledgementsTable {
-  notice_id: string;
-  user_id: string;
-  /** "hub", "push" or "sms". */
-  channel: string;
-  at: number;
-}
-
 /** The last-resort SMS of a notice to a resident no device acknowledged it for. */
 export interface AlertSmsTable {
   id: Generated<number>;
@@ -251,7 +243,6 @@ export interface CoreTables {
   hub_acks: HubAcksTable;
   notice_reach: NoticeReachTable;
   change_counts: ChangeCountsTable;
-  notice_acknowledgements: NoticeAcknowledgementsTable;
   alert_sms: AlertSmsTable;
   alert_sms_notices: AlertSmsNoticesTable;
 }

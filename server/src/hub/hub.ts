@@ -38,6 +38,7 @@ import { heardBoardSignal, onHubSignal, sendBoardSignal, sendHubSignal, type Hub
 import type { SignalSource } from './listen.ts';
 import type { Presence } from './presence.ts';
 import { enqueuePush } from '../push/queue.ts';
+import { markShown } from '../services/acknowledgements.ts';
 
 export const RS = '\u001e';
 /** A push waits this long behind the hub's own delivery, so a resident signing in meanwhile has it over the hub. */
@@ -75,6 +76,11 @@ export const CATCH_UP_WINDOW_MS = 7 * 24 * 3600_000;
 const MAX_PENDING_ACKS = 200_000;
 /** Floors and acknowledgements of ended sessions are cleared every this many ping rounds. */
 const CLEAR_EVERY_ROUNDS = 40;
+/**
+ * The session checks, the devices' last-seen and the process's heartbeat run at least this
+ * often, whatever the phones' ping interval (which is chosen for their batteries and may be longer).
+ */
+export const CHECK_ROUND_MS = 15_000;
 /** Sessions checked per query in a ping round. */
 const CHECK_CHUNK = 10_000;
 const SESSION_ENDED = '登录已失效，请重新登录';
@@ -356,6 +362,7 @@ export class Hub implements HubControl {
   private ackTimer: NodeJS.Timeout | null = null;
   private savingAcks: Promise<void> = Promise.resolve();
   private rounds = 0;
+  private checkRounds = 0;
   /** Residents signed in since the last write of their devices' last-seen time. */
   private seen = new Set<string>();
 
@@ -413,7 +420,7 @@ export class Hub implements HubControl {
     const onSignal = (s: HubSignal) => this.onSignal(s);
     this.stopLocal = onHubSignal(db, onSignal);
     if (this.opts.signals) this.source = await this.opts.signals(onSignal, () => void this.poll());
-    this.timers.push(setInterval(() => { this.checking ??= this.pingAndCheck().finally(() => { this.checking = null; }); }, this.opts.pingMs));
+    this.timers.push(setInterval(() => { this.checking ??= this.pingAndCheck().finally(() => { this.checking = null; }); }, Math.min(this.opts.pingMs, CHECK_ROUND_MS)));
     this.timers.push(setInterval(() => void this.poll(), this.opts.pollMs));
     for (const t of this.timers) t.unref();
     await this.poll();
@@ -776,15 +783,7 @@ export class Hub implements HubControl {
               .where('notice_id', '=', a.noticeId)
               .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', a.userId)])))
             .onConflict((oc) => oc.columns(['token_hash', 'outbox_id']).doNothing()).execute();
-          // Shown on whichever channel brought it; with none on record (opened from a push, or
-          // from the list), as shown without a delivery of the hub's.
-          const at = this.opts.clock();
-          const marked = await db.updateTable('notice_reach').set((eb) => ({ shown: eb.fn.coalesce('shown', eb.val(at)) }))
-            .where('notice_id', '=', a.noticeId).where('user_id', '=', a.userId).executeTakeFirst();
-          if (!Number(marked.numUpdatedRows)) {
-            await db.insertInto('notice_reach').values({ notice_id: a.noticeId, user_id: a.userId, channel: 'push', delivered: null, shown: at })
-              .onConflict((oc) => oc.columns(['notice_id', 'user_id', 'channel']).doNothing()).execute();
-          }
+          await markShown(db, a.userId, a.noticeId, this.opts.clock());
           notices.add(a.noticeId);
         }
         for (const id of notices) sendBoardSignal(db, id);
@@ -1063,7 +1062,9 @@ export class Hub implements HubControl {
   }
 
   private async pingAndCheck(): Promise<void> {
-    for (const conn of this.connections) if (conn.handshaken) this.send(conn, PING);
+    // The phones are pinged every `pingMs`: every so many check rounds.
+    const pingEvery = Math.max(1, Math.round(this.opts.pingMs / Math.min(this.opts.pingMs, CHECK_ROUND_MS)));
+    if (this.checkRounds++ % pingEvery === pingEvery - 1) for (const conn of this.connections) if (conn.handshaken) this.send(conn, PING);
     const now = this.opts.clock();
     const hashes = [...this.byToken.keys()];
     try {

@@ -8,7 +8,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import { dialectOf } from '../db/connection.ts';
-import { presentUsers } from '../hub/presence.ts';
+import { PRESENCE_STALE_MS, presentUsers } from '../hub/presence.ts';
 import { mapLimited, type PushMessage, type PushOutcome, type PushPlatform, type PushSender } from './senders.ts';
 
 export interface PushNotice {
@@ -55,9 +55,11 @@ export const platformOf = (appKey: string): PushPlatform => (appKey === 'apns' ?
 
 /**
  * Queues the notice for every bound device of the residents concerned that is not among
- * `connected` (residents whose app holds a hub socket and got the notice there), due after
- * `delayMs` (the hub's own delivery goes first; a resident signed in by then gets no push).
- * Returns how many pushes were queued.
+ * `connected` (residents whose app holds a hub socket and got the notice there). A device whose
+ * resident may have the app open — a hub socket on a living process, seen with the app open or
+ * signed in within the last minute — is due after `delayMs` (the hub's own delivery goes first;
+ * a resident signed in by then gets no push); every other device is due at once: its resident
+ * has no socket to wait for. Returns how many pushes were queued.
  */
 export async function enqueuePush(db: Db, notice: PushNotice, connected: ReadonlySet<string>, now: number, delayMs = 0, range = ENQUEUE_RANGE): Promise<number> {
   if (notice.userIds && notice.userIds.length === 0) return 0;
@@ -92,7 +94,7 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
       .select((eb) => [
         'account_id', 'user_id', eb.case().when('app_key', '=', 'apns').then('apns').else('fcm').end().as('platform'), 'push_token as token',
         value(title.slice(0, 200)).as('title'), value(notice.body).as('body'), value(data).as('data'), value(notice.urgent ? 1 : 0).as('urgent'),
-        value('pending').as('status'), value(0).as('attempts'), value(now + delayMs).as('next_at'), value('').as('last_error'), value(now).as('created'),
+        value('pending').as('status'), value(0).as('attempts'), dueAt(now, delayMs).as('next_at'), value('').as('last_error'), value(now).as('created'),
         value(collapseKey).as('collapse_key'), sql<number | null>`cast(${expires} as bigint)`.as('expires'), value(kind).as('kind'),
       ]);
     const done = await db.insertInto('push_deliveries')
@@ -102,6 +104,16 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
     if (!upTo) return queued;
     after = upTo.account_id;
   }
+}
+
+/** When a binding's push falls due: after the grace only for a resident who may be in the app (see `enqueuePush`). */
+function dueAt(now: number, delayMs: number) {
+  if (delayMs <= 0) return sql<number>`cast(${now} as bigint)`;
+  const recent = now - PRESENCE_STALE_MS;
+  return sql<number>`case when push_bindings.last_seen >= ${recent}
+    or exists (select 1 from hub_presence h join hub_processes hp on hp.process_id = h.process_id where h.user_id = push_bindings.user_id and hp.seen >= ${recent})
+    or exists (select 1 from sessions s where s.account_id = push_bindings.account_id and s.created >= ${recent})
+    then cast(${now + delayMs} as bigint) else cast(${now} as bigint) end`;
 }
 
 export interface PushWorkerOptions {
@@ -121,16 +133,23 @@ export interface PushWorkerOptions {
   maxBackoffMs?: number;
   /** Batches of one service in flight at once. */
   parallelBatches?: number;
+  /**
+   * Rounds a started worker runs side by side: while one round waits for the services, another
+   * claims and marks its rows, so the database's round trips do not leave the services idle.
+   */
+  loops?: number;
 }
 
 export class PushWorker {
-  private timer: NodeJS.Timeout | null = null;
+  private timers = new Set<NodeJS.Timeout>();
+  private started = false;
   private running: Promise<number> | null = null;
+  private readonly loopRounds = new Set<Promise<number>>();
   private readonly o: Required<PushWorkerOptions>;
 
   constructor(options: PushWorkerOptions) {
     this.o = {
-      roundSize: 1000, leaseMs: 60_000, maxAttempts: 8, baseBackoffMs: 2000, maxBackoffMs: 10 * 60_000, parallelBatches: 4,
+      roundSize: 1000, leaseMs: 60_000, maxAttempts: 8, baseBackoffMs: 2000, maxBackoffMs: 10 * 60_000, parallelBatches: 4, loops: 4,
       present: (userIds, now) => presentUsers(options.db, userIds, now), ...options,
     };
   }
@@ -226,47 +245,81 @@ export class PushWorker {
     for (const [attempts, ids] of sent) {
       await db.updateTable('push_deliveries').set({ status: 'sent', attempts, last_error: '' }).where('id', 'in', ids).execute();
     }
+    // The others grouped too, by what is written (the tries, the wait, the reason): a burst's
+    // 429s or rejected tokens are a few statements, not one per row.
+    const retry = new Map<string, { attempts: number; wait: number; reason: string; ids: number[] }>();
+    const done = new Map<string, { status: 'gone' | 'failed'; attempts: number; reason: string; rows: typeof rows }>();
     for (const outcome of outcomes) {
       const row = byId.get(outcome.id);
       if (!row || outcome.status === 'sent') continue;
       const attempts = row.attempts + 1;
       const reason = outcome.reason.slice(0, 255);
-      if (outcome.status === 'gone') {
-        await db.transaction().execute(async (trx) => {
-          await trx.updateTable('push_deliveries').set({ status: 'gone', attempts, last_error: reason }).where('id', '=', row.id).execute();
-          // Only the binding that still holds this token: the app may have bound a new one meanwhile.
-          await trx.deleteFrom('push_bindings').where('account_id', '=', row.account_id).where('push_token', '=', row.token).execute();
-        });
-      } else if (outcome.status === 'retry' && attempts < this.o.maxAttempts) {
-        const wait = Math.max(outcome.afterMs ?? 0, this.backoff(attempts));
-        await db.updateTable('push_deliveries').set({ attempts, next_at: clock() + wait, last_error: reason }).where('id', '=', row.id).execute();
+      if (outcome.status === 'retry' && attempts < this.o.maxAttempts) {
+        // The service's own Retry-After when it names one (a burst's 429s come back as soon as it
+        // allows, not after a longer backoff of ours); otherwise the backoff.
+        const wait = outcome.afterMs !== undefined ? outcome.afterMs : this.backoff(attempts);
+        const key = `${attempts} ${wait} ${reason}`;
+        const g = retry.get(key) ?? { attempts, wait, reason, ids: [] };
+        g.ids.push(row.id);
+        retry.set(key, g);
       } else {
-        await db.updateTable('push_deliveries').set({ status: 'failed', attempts, last_error: reason }).where('id', '=', row.id).execute();
+        const status = outcome.status === 'gone' ? 'gone' as const : 'failed' as const;
+        const key = `${status} ${attempts} ${reason}`;
+        const g = done.get(key) ?? { status, attempts, reason, rows: [] };
+        g.rows.push(row);
+        done.set(key, g);
       }
+    }
+    for (const g of retry.values()) {
+      await db.updateTable('push_deliveries').set({ attempts: g.attempts, next_at: clock() + g.wait, last_error: g.reason }).where('id', 'in', g.ids).execute();
+    }
+    for (const g of done.values()) {
+      const ids = g.rows.map((r) => r.id);
+      if (g.status === 'failed') {
+        await db.updateTable('push_deliveries').set({ status: 'failed', attempts: g.attempts, last_error: g.reason }).where('id', 'in', ids).execute();
+        continue;
+      }
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('push_deliveries').set({ status: 'gone', attempts: g.attempts, last_error: g.reason }).where('id', 'in', ids).execute();
+        // Only the binding that still holds this token: the app may have bound a new one meanwhile.
+        await trx.deleteFrom('push_bindings')
+          .where((eb) => eb.or(g.rows.map((r) => eb.and([eb('account_id', '=', r.account_id), eb('push_token', '=', r.token)])))).execute();
+      });
     }
   }
 
-  /** Runs a round every `intervalMs` until stopped; a round that finds work runs again at once. */
+  /**
+   * Runs `loops` rounds side by side, each again every `intervalMs` until stopped; a round that
+   * finds work runs again at once. The claims' lease keeps the loops off each other's rows.
+   */
   start(intervalMs: number): void {
-    const tick = async () => {
-      let handled = 0;
-      try {
-        handled = await this.runOnce();
-      } catch {
-        /* the database is away: the next tick tries again */
-      }
-      if (this.timer !== null) {
-        this.timer = setTimeout(tick, handled > 0 ? 0 : intervalMs);
-        this.timer.unref?.();
-      }
+    this.started = true;
+    const loop = (first: number) => {
+      const tick = async () => {
+        this.timers.delete(timer);
+        let handled = 0;
+        const round = this.round();
+        this.loopRounds.add(round);
+        try {
+          handled = await round;
+        } catch {
+          /* the database is away: the next tick tries again */
+        } finally {
+          this.loopRounds.delete(round);
+        }
+        if (this.started) loop(handled > 0 ? 0 : intervalMs);
+      };
+      const timer = setTimeout(tick, first);
+      timer.unref?.();
+      this.timers.add(timer);
     };
-    this.timer = setTimeout(tick, intervalMs);
-    this.timer.unref?.();
+    for (let i = 0; i < Math.max(1, this.o.loops); i++) loop(intervalMs);
   }
 
   async stop(): Promise<void> {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    await this.running;
+    this.started = false;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    await Promise.allSettled([this.running, ...this.loopRounds]);
   }
 }

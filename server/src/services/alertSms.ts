@@ -18,7 +18,7 @@ import { residentsWithoutAcknowledgement } from './acknowledgements.ts';
 import { SmsSendError, type SmsGateway } from './accounts/sms.ts';
 import type { SmsSettings } from './accounts/smsSettings.ts';
 import { mapLimited } from '../push/senders.ts';
-import { NOTICE_KIND } from './content/evacuation/repo.ts';
+import { sendBoardSignal } from '../hub/signals.ts';
 
 /** One SMS segment in UCS-2 (any Chinese text): 70 UTF-16 code units. */
 export const SEGMENT_UNITS = 70;
@@ -114,18 +114,18 @@ export class AlertSmsWorker {
       const claimed = await db.insertInto('alert_sms_notices').values({ outbox_id: Number(row.id), notice_id: row.notice_id!, checked: now })
         .onConflict((oc) => oc.column('outbox_id').doNothing()).executeTakeFirst();
       if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) continue; // another process has it
-      await this.queueFor(row.notice_id!, row.user_id, Number(row.created), now);
+      await this.queueFor(row.notice_id!, row.user_id, now);
     }
   }
 
-  private async queueFor(noticeId: string, userId: string | null, since: number, now: number): Promise<void> {
+  private async queueFor(noticeId: string, userId: string | null, now: number): Promise<void> {
     const { db, settings } = this.o;
     const notice = await db.selectFrom('evacuation_notices').select(['title', 'opprotunity', 'ended_time', 'complated_time', 'is_deleted'])
       .where('id', '=', noticeId).executeTakeFirst();
     if (!notice || notice.is_deleted || notice.ended_time !== null || (notice.complated_time !== null && notice.complated_time <= now)) return;
     const facts = await noticeFacts(db, noticeId);
     const { text } = shortForm({ title: notice.title, opprotunity: notice.opprotunity, areaName: facts?.areaName ?? this.o.cityArea }, this.o.signName, settings.appAddress);
-    const residents = await residentsWithoutAcknowledgement(db, noticeId, since, userId === null ? null : [userId], now);
+    const residents = await residentsWithoutAcknowledgement(db, noticeId, userId === null ? null : [userId]);
     for (let i = 0; i < residents.length; i += 500) {
       await db.insertInto('alert_sms').values(residents.slice(i, i + 500).map((r) => ({
         notice_id: noticeId, user_id: r.userId, phone: r.phone, text, status: 'pending' as const, attempts: 0, next_at: now, last_error: '', created: now, sent: null,
@@ -139,14 +139,13 @@ export class AlertSmsWorker {
     const now = clock();
     const taken = await this.claim(now);
     if (!taken.length) return 0;
-    const moot = await db.selectFrom('alert_sms as s')
-      .leftJoin('notice_acknowledgements as a', (j) => j.onRef('a.notice_id', '=', 's.notice_id').onRef('a.user_id', '=', 's.user_id'))
-      .leftJoin('notice_opens as o', (j) => j.onRef('o.notice_id', '=', 's.notice_id').onRef('o.user_id', '=', 's.user_id').on('o.kind', '=', NOTICE_KIND.evacuation))
-      .innerJoin('evacuation_notices as n', 'n.id', 's.notice_id')
-      .select('s.id')
-      .where('s.id', 'in', taken.map((t) => t.id))
-      .where((eb) => eb.or([eb('a.user_id', 'is not', null), eb('o.user_id', 'is not', null), eb('n.ended_time', 'is not', null), eb('n.is_deleted', '=', 1)]))
-      .execute();
+    const ids = taken.map((t) => t.id);
+    const [ended, unacknowledged] = await Promise.all([
+      db.selectFrom('alert_sms as s').innerJoin('evacuation_notices as n', 'n.id', 's.notice_id').select('s.id')
+        .where('s.id', 'in', ids).where((eb) => eb.or([eb('n.ended_time', 'is not', null), eb('n.is_deleted', '=', 1)])).execute(),
+      stillUnacknowledged(db, taken),
+    ]);
+    const moot = [...ended, ...taken.filter((t) => !unacknowledged.has(`${t.notice_id} ${t.user_id}`))];
     const mootIds = new Set(moot.map((m) => m.id));
     if (mootIds.size) {
       await db.updateTable('alert_sms').set({ status: 'skipped', last_error: 'acknowledged or ended meanwhile' }).where('id', 'in', [...mootIds]).execute();
@@ -167,6 +166,8 @@ export class AlertSmsWorker {
         }
       }
     });
+    // The dashboards showing these notices count the SMS channel again.
+    for (const id of new Set(taken.map((t) => t.notice_id))) sendBoardSignal(db, id);
     return taken.length;
   }
 
@@ -212,6 +213,17 @@ export class AlertSmsWorker {
     this.timer = null;
     await this.running;
   }
+}
+
+/** Which of the claimed SMS are still for a resident no device acknowledged the notice for ("notice user"). */
+async function stillUnacknowledged(db: Db, rows: { notice_id: string; user_id: string }[]): Promise<Set<string>> {
+  const out = new Set<string>();
+  const byNotice = new Map<string, string[]>();
+  for (const r of rows) byNotice.set(r.notice_id, [...(byNotice.get(r.notice_id) ?? []), r.user_id]);
+  for (const [noticeId, users] of byNotice) {
+    for (const r of await residentsWithoutAcknowledgement(db, noticeId, users)) out.add(`${noticeId} ${r.userId}`);
+  }
+  return out;
 }
 
 /** The SMS channel's figures of one notice (for the dashboard). */

@@ -210,12 +210,18 @@ describe('who a notice reached', () => {
     const board = async () => (await consoleCall(s, 'readDashboard', { cookie: a.cookie, params: { id } })).json().result;
     let b = await board();
     for (let i = 0; i < 100 && b.reach.shown !== 1; i++) b = (await new Promise((r) => setTimeout(r, 20)), await board());
-    expect(b.reach).toMatchObject({ residents, hub: 1, push: { delivered: 1, failed: 0 }, sms: null, shown: 1, checkedIn: 1 });
+    expect(b.reach).toMatchObject({ residents, hub: 1, push: { delivered: 1, failed: 0 }, sms: { sent: 0, pending: 0, failed: 0 }, shown: 1, checkedIn: 1 });
     expect(b.delivery.reached).toBe(1);
     // Everyone but the open resident and those with a push binding (the one with no device among them).
     expect(b.reach.unreachable).toBe(residents - 1 - bound);
     expect(b.reach.series.at(-1)).toMatchObject({ hub: 1, shown: 1 });
     expect(b.reach.series[0]).toMatchObject({ hub: 0, shown: 0 });
+    // The last-resort SMS in residents: one per resident; one acknowledged before it went is not counted.
+    const at = s.app.clock();
+    await s.db.insertInto('alert_sms').values((['sent', 'sent', 'pending', 'failed', 'skipped'] as const).map((status, k) => ({
+      notice_id: id, user_id: `sms-${k}`, phone: `1390000030${k}`, text: '短信', status, attempts: 1, next_at: at, last_error: '', created: at, sent: status === 'sent' ? at : null,
+    }))).execute();
+    expect((await board()).reach.sms).toEqual({ sent: 2, pending: 1, failed: 1 });
     for (const p of phones) p.ws.close();
   });
 });

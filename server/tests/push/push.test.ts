@@ -117,6 +117,19 @@ describe('push queue', () => {
     expect(apns.sends.map((x) => x.path)).toEqual(['/3/device/ok-iphone']);
   });
 
+  it('waits out the hub\'s grace only for a resident who may be in the app; every other device is due at once', async () => {
+    const { s, clock, bind } = await setup();
+    await bind('13900000041', 'ok-long-closed', 'fcm');
+    const seen = await bind('13900000042', 'ok-seen-in-app', 'fcm');
+    clock.advance(5 * 60_000); // the sign-ins above are old now
+    await bind('13900000043', 'ok-signing-in', 'fcm');
+    await s.db.updateTable('push_bindings').set({ last_seen: clock() - 1000 }).where('user_id', '=', seen.userId).execute();
+    const at = clock();
+    await enqueuePush(s.db, { userIds: null, title: '疏散通知', body: '请撤离', data: { noticeId: 'n-g' }, urgent: true }, new Set(), at, 3000);
+    const due = await s.db.selectFrom('push_deliveries').select(['token', 'next_at']).orderBy('token').execute();
+    expect(due.map((r) => [r.token, Number(r.next_at) - at])).toEqual([['ok-long-closed', 0], ['ok-seen-in-app', 3000], ['ok-signing-in', 3000]]);
+  });
+
   it('retries after "unavailable" with backoff, and unbinds a token the service calls invalid', async () => {
     const { s, clock, fcm, worker, bind, rows } = await setup();
     const gone = await bind('13900000011', 'gone-1', 'fcm');
@@ -130,6 +143,22 @@ describe('push queue', () => {
     await worker.runOnce();
     expect((await rows())[0]).toEqual({ token: 'down-1', status: 'sent', attempts: 2 });
     expect(fcm.sends.filter((x) => x.body.message.token === 'down-1')).toHaveLength(2);
+  });
+
+  it.each([
+    ['sooner than the backoff', 300, 300],
+    ['later than the backoff', 30_000, 30_000],
+    ['not named: the backoff', undefined, 5000],
+  ])('tries a delivery again when the service\'s Retry-After says: %s', async (_name, afterMs, due) => {
+    const { s, clock, bind } = await setup();
+    await bind('13900000025', 'quota-3', 'fcm');
+    const busy = { platform: 'fcm' as const, batchSize: 10, send: async (m: PushMessage[]) => m.map((x) => ({ id: x.id, status: 'retry' as const, afterMs, reason: 'QUOTA_EXCEEDED' })) };
+    const worker = new PushWorker({ db: s.db, clock, senders: { fcm: busy }, baseBackoffMs: 5000 });
+    await enqueuePush(s.db, { userIds: null, title: 't', body: 'b', data: {}, urgent: false }, new Set(), clock());
+    const at = clock();
+    await worker.runOnce();
+    const row = await s.db.selectFrom('push_deliveries').select(['next_at', 'attempts']).executeTakeFirstOrThrow();
+    expect([Number(row.next_at) - at, row.attempts]).toEqual([due, 1]);
   });
 
   it('gives a delivery up after the last try, and never sends a row twice from two workers', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { recordAcknowledgement } from '../../src/services/acknowledgements.ts';
+import { markShown } from '../../src/services/acknowledgements.ts';
 import { AlertSmsWorker, alertSmsCounts, SEGMENT_UNITS, shortForm } from '../../src/services/alertSms.ts';
 import { SmsSendError, type SmsGateway, type SmsMessage } from '../../src/services/accounts/sms.ts';
 import { enqueueHubNotice, CORRECTED_MESSAGE_TYPE, PUSH_GRACE_MS } from '../../src/hub/hub.ts';
@@ -68,21 +68,36 @@ describe('SMS as the last resort', () => {
     const pushed = await addResident(s, '13900000202');
     const unreached = await addResident(s, '13900000203');
     const opened = await addResident(s, '13900000204');
+    const silent = await addResident(s, '13900000205');
     for (const r of [open, pushed, opened]) {
       await s.db.insertInto('push_bindings').values({ account_id: r.accountId, user_id: r.userId, client_id: r.phone, push_token: `ok-${r.phone}`, app_id: 'com.varnholt.korvessa', app_key: 'fcm', app_code: 'PLVKE', updated: clock() }).execute();
     }
     const client = await hubClient(s.url, s.hubPort);
     closers.push(() => client.ws.close());
     await client.login(open.userId, open.token);
+    // An app that holds a socket but died before showing anything: a socket is no acknowledgement.
+    const dead = await hubClient(s.url, s.hubPort, { ack: false });
+    closers.push(() => dead.ws.close());
+    await dead.login(silent.userId, silent.token);
     await s.hub.presenceWritten();
 
     await publish(s, 'n-sms-1', 4, clock());
     await client.until(() => client.notices().length === 1);
+    await dead.until(() => dead.notices().length === 1);
     clock.advance(PUSH_GRACE_MS);
     await s.push.worker.runOnce();
     expect(fcm.sent.map((m) => m.token).sort()).toEqual([`ok-${pushed.phone}`, `ok-${opened.phone}`]); // the open app had it over the hub
-    // One push resident's app acknowledged the notice it showed; another tapped it and read the notice.
-    await recordAcknowledgement(s.db, pushed.userId, 'n-sms-1', 'push', clock() + 5000);
+    // One push resident's app acknowledged the notice it showed (by its id, over its socket once
+    // opened); another tapped it and read the notice.
+    const late = await hubClient(s.url, s.hubPort, { ack: false });
+    closers.push(() => late.ws.close());
+    await late.login(pushed.userId, pushed.token);
+    late.ws.send(JSON.stringify({ type: 1, target: 'Ack', arguments: [{ NoticeId: 'n-sms-1' }] }) + '\u001e');
+    for (let i = 0; i < 500 && !(await s.db.selectFrom('notice_reach').select('shown').where('user_id', '=', pushed.userId).where('shown', 'is not', null).executeTakeFirst()); i++) {
+      await s.hub.acksWritten();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await s.hub.acksWritten(); // the open app's acknowledgement of its frame too
     const read = await s.call(['EvacuationNotice', 'DetailData'], { params: { id: 'n-sms-1' }, token: opened.token });
     expect(read.statusCode).toBe(200);
     clock.advance(59_000 - PUSH_GRACE_MS);
@@ -90,16 +105,19 @@ describe('SMS as the last resort', () => {
     expect(sent).toEqual([]); // still within the wait
     clock.advance(1000);
     await worker.runOnce();
-    expect(sent.map((m) => [m.phone, m.kind, m.text])).toEqual([['13900000203', 'alert', `【Korvessa】紧急疏散：瓦恩霍尔特市，紧急疏散。详见${s.config.sms.appAddress}`]]);
+    expect(sent.map((m) => [m.phone, m.kind, m.text]).sort()).toEqual([
+      ['13900000203', 'alert', `【Korvessa】紧急疏散：瓦恩霍尔特市，紧急疏散。详见${s.config.sms.appAddress}`],
+      ['13900000205', 'alert', `【Korvessa】紧急疏散：瓦恩霍尔特市，紧急疏散。详见${s.config.sms.appAddress}`],
+    ]);
 
     // A correction of the notice, more rounds, a second process: still one SMS.
     await enqueueHubNotice(s.db, { userId: null, message: '紧急疏散（更正）', noticeId: 'n-sms-1', opprotunity: 4, messageType: CORRECTED_MESSAGE_TYPE }, clock());
     const other = new AlertSmsWorker({ db: s.db, sms: gateway, clock, settings: s.config.sms, signName: 'Korvessa', cityArea: '瓦恩霍尔特市' });
     clock.advance(120_000);
     await Promise.all([worker.runOnce(), other.runOnce()]);
-    expect(sent).toHaveLength(1);
-    expect(await alertSmsCounts(s.db, 'n-sms-1')).toEqual({ pending: 0, sent: 1, failed: 0, skipped: 0 });
-    expect(await s.db.selectFrom('alert_sms').select('user_id').execute()).toEqual([{ user_id: unreached.userId }]);
+    expect(sent).toHaveLength(2);
+    expect(await alertSmsCounts(s.db, 'n-sms-1')).toEqual({ pending: 0, sent: 2, failed: 0, skipped: 0 });
+    expect((await s.db.selectFrom('alert_sms').select('user_id').execute()).map((r) => r.user_id).sort()).toEqual([unreached.userId, silent.userId].sort());
   });
 
   it('only for the chosen timings; retried with backoff; let be once the resident acknowledges', async () => {
@@ -114,7 +132,7 @@ describe('SMS as the last resort', () => {
     clock.advance(60_000);
     await worker.runOnce(); // both tries fail once: the provider is away
     expect(sent).toEqual([]);
-    await recordAcknowledgement(s.db, b.userId, 'n-emergency', 'hub', clock());
+    await markShown(s.db, b.userId, 'n-emergency', clock());
     clock.advance(4999);
     await worker.runOnce();
     expect(sent).toEqual([]);

@@ -4,7 +4,7 @@
  * and the `Login` invocation, and shows every notice of message type 100 as a "提示" modal.
  *
  * The connection is kept alive for as long as a resident is logged in: a socket error, a close,
- * a failed negotiation or 30 s without any frame from the hub (which pings every 15 s) lead to a
+ * a failed negotiation or 2 minutes without any frame from the hub (which pings every minute) lead to a
  * new attempt after a growing delay. After every reconnect the pending notice is asked for once,
  * so that a notice pushed while the connection was down still reaches the resident, once.
  * When the host reports that the network is back, a connection that is waiting for its next
@@ -34,7 +34,7 @@
  */
 import { markRaw, reactive } from 'vue';
 import { hubAddress, negotiateHub } from '../../api/transfers';
-import { HubNoticeKind, type PendingNoticeRecord } from '../../api/contract';
+import { HUB_PING_MS, HubNoticeKind, type PendingNoticeRecord } from '../../api/contract';
 import type { AppServices } from '../../host/screen';
 import type { HttpResponse, SocketConnection, TimerId } from '../../host/types';
 import { SIGNAL_PATTERNS } from '../../libs/signals';
@@ -86,8 +86,8 @@ export { HUB_EVENTS };
 
 /** The resident's own delivery test: received (seconds after asking), not connected, or connected but nothing came. */
 export type DeliveryOutcome = { kind: 'received'; seconds: number } | { kind: 'offline' } | { kind: 'silent' };
-/** Without any frame for this long the connection counts as lost. */
-export const SILENCE_MS = 30_000;
+/** Without any frame for this long (two of the hub's pings) the connection counts as lost. */
+export const SILENCE_MS = 2 * HUB_PING_MS;
 /** Waits before the next attempt, by the number of failures in a row; the last repeats. */
 export const RETRY_DELAYS = [1_000, 2_000, 5_000, 10_000, 20_000, 30_000] as const;
 /** The longest wait before an attempt, jitter included. */
