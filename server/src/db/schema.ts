@@ -99,6 +99,9 @@ export interface PushBindingsTable {
   updated: number;
   /** When the resident was last seen with the app open (hub sign-in); null before. */
   last_seen?: number | null;
+  /** What the push service last said of the token ("accepted", or its reason), and when. */
+  push_verdict?: string | null;
+  push_verdict_at?: number | null;
 }
 
 export interface CodeItemsTable {

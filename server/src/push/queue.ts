@@ -245,6 +245,7 @@ export class PushWorker {
     for (const [attempts, ids] of sent) {
       await db.updateTable('push_deliveries').set({ status: 'sent', attempts, last_error: '' }).where('id', 'in', ids).execute();
     }
+    await this.keepVerdicts(rows, outcomes);
     // The others grouped too, by what is written (the tries, the wait, the reason): a burst's
     // 429s or rejected tokens are a few statements, not one per row.
     const retry = new Map<string, { attempts: number; wait: number; reason: string; ids: number[] }>();
@@ -285,6 +286,25 @@ export class PushWorker {
         await trx.deleteFrom('push_bindings')
           .where((eb) => eb.or(g.rows.map((r) => eb.and([eb('account_id', '=', r.account_id), eb('push_token', '=', r.token)])))).execute();
       });
+    }
+  }
+
+  /**
+   * Keeps on each binding what the service last said of its token: one statement per verdict
+   * (a batch is nearly all "accepted"), so the office can tell healthy devices from failing ones.
+   */
+  private async keepVerdicts(rows: { id: number; token: string }[], outcomes: PushOutcome[]): Promise<void> {
+    const tokenOf = new Map(rows.map((r) => [r.id, r.token]));
+    const byVerdict = new Map<string, Set<string>>();
+    for (const outcome of outcomes) {
+      const token = tokenOf.get(outcome.id);
+      if (token === undefined || outcome.status === 'gone') continue;
+      const verdict = outcome.status === 'sent' ? 'accepted' : outcome.reason.slice(0, 255) || outcome.status;
+      byVerdict.set(verdict, (byVerdict.get(verdict) ?? new Set()).add(token));
+    }
+    const at = this.o.clock();
+    for (const [verdict, tokens] of byVerdict) {
+      await this.o.db.updateTable('push_bindings').set({ push_verdict: verdict, push_verdict_at: at }).where('push_token', 'in', [...tokens]).execute();
     }
   }
 

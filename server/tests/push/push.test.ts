@@ -137,12 +137,16 @@ describe('push queue', () => {
     await enqueuePush(s.db, { userIds: null, title: 't', body: 'b', data: {}, urgent: false }, new Set(), clock());
     await worker.runOnce();
     expect(await rows()).toEqual([{ token: 'down-1', status: 'pending', attempts: 1 }, { token: 'gone-1', status: 'gone', attempts: 1 }]);
+    expect((await s.db.selectFrom('push_bindings').select('push_verdict').where('push_token', '=', 'down-1').executeTakeFirstOrThrow()).push_verdict).toMatch(/\S/);
     expect(await s.db.selectFrom('push_bindings').select('user_id').where('user_id', '=', gone.userId).execute()).toEqual([]);
     expect(await worker.runOnce()).toBe(0); // not due yet
     clock.advance(1000);
     await worker.runOnce();
     expect((await rows())[0]).toEqual({ token: 'down-1', status: 'sent', attempts: 2 });
     expect(fcm.sends.filter((x) => x.body.message.token === 'down-1')).toHaveLength(2);
+    // The binding keeps what the service said last: first the refusal's reason, then the acceptance.
+    const verdict = () => s.db.selectFrom('push_bindings').select(['push_verdict', 'push_verdict_at']).where('push_token', '=', 'down-1').executeTakeFirstOrThrow();
+    expect(await verdict()).toEqual({ push_verdict: 'accepted', push_verdict_at: clock() });
   });
 
   it.each([
