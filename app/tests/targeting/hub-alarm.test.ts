@@ -62,7 +62,8 @@ describe('a notice decided by its area', () => {
     expect(h.ui.modals.map((m) => m.content)).toEqual(full ? [text] : []);
     expect(h.systemNotices).toEqual(full ? [] : [{ title: '提示', body: text, quiet: true, open: '/pages/evacuation-notice/detail/detail?id=n-1' }]);
     // Quiet or not, the notice reaches the list and home, and is acknowledged.
-    expect(events).toEqual([full ? { id: 'n-1' } : { id: 'n-1', quiet: true }]);
+    // A full alarm names its timing (an emergency sounds the air-raid signal); a quiet one does not.
+    expect(events).toEqual([full ? { id: 'n-1', opprotunity: 4, text: '【紧急疏散】江北疏散' } : { id: 'n-1', quiet: true }]);
     expect(sent(socket)).toContain('"target":"Ack","arguments":[7]');
     hub.close();
   });
