@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { desktopContext, phoneContext, screenshot } from '../lib/browser';
 import { endJourney, loginThroughScreen, startJourney } from '../lib/journey';
-import { addTestAccount, draftEvacuation, publishEvacuation, reviewerCookie } from '../lib/office';
+import { addTestAccount, allClearAll, draftEvacuation, publishEvacuation, reviewerCookie } from '../lib/office';
 import { activeScreen, closeNoticeOverlay, tabBarItem } from '../lib/journey';
 
 let backend: Backend;
@@ -34,11 +34,19 @@ describe('a false alarm retracted by one 审核', () => {
     // What reaches the app's hub socket, with the moment it arrived.
     const frames: { at: number; text: string }[] = [];
     phone.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push({ at: Date.now(), text: String(f.payload) })));
+    // The seed's running notices end first, so that home's overlay holds this notice alone.
+    await allClearAll(backend);
     await loginThroughScreen(phone, backend);
     await expect.poll(() => frames.some((f) => f.text.includes('"type":3') || f.text === '{}\u001e'), { timeout: 15_000 }).toBe(true);
+    const home = activeScreen(phone, 'pages/index/index');
+    await home.waitFor();
+    await closeNoticeOverlay(phone);
 
     const noticeId = await publishEvacuation(backend, { title: TITLE, content: '请城东片区居民立即前往就近人防工程。', opprotunity: 4, endHours: 6 });
-    await phone.locator('.van-dialog:visible').filter({ hasText: TITLE }).waitFor({ timeout: 10_000 });
+    // The app is open on home: its one overlay takes the notice, with no prompt of the hub's over it.
+    const overlay = home.getByTestId('notice-overlay');
+    await expect.poll(() => overlay.textContent(), { timeout: 10_000 }).toContain(TITLE);
+    expect(await phone.locator('.van-dialog:visible').filter({ hasText: TITLE }).count()).toBe(0);
 
     const consoleCtx = await desktopContext(browser);
     contexts.push(consoleCtx);
@@ -65,6 +73,12 @@ describe('a false alarm retracted by one 审核', () => {
     await office.getByText(`已由${cookie.operator}撤销（误报）`).waitFor({ timeout: 10_000 });
     await office.locator('.el-message-box').waitFor({ state: 'hidden' });
     await screenshot(office, 'console-retracted');
+    // The open app closes the notice's overlay and says why, marked 【误报】.
+    await overlay.waitFor({ state: 'detached', timeout: 10_000 });
+    const told = phone.locator('.van-dialog:visible').filter({ hasText: '【误报】' });
+    await told.waitFor({ timeout: 5000 });
+    expect(await told.textContent()).toContain(TITLE);
+    await phone.waitForFunction(() => !document.querySelector('[class*="-leave-active"], [class*="-enter-active"]'));
     await screenshot(phone, 'app-after-retraction');
 
     const feed = await (await fetch(`${backend.url}/cap/feed.xml`)).text();
@@ -88,6 +102,12 @@ describe('a test notice', () => {
     page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
     await loginThroughScreen(page, backend);
     await expect.poll(() => frames.some((f) => f === '{}\u001e'), { timeout: 15_000 }).toBe(true);
+    const home = activeScreen(page, 'pages/index/index');
+    await home.waitFor();
+    await closeNoticeOverlay(page);
+    // Away from home the hub prompts the notice; home's overlay has it when home shows again.
+    await tabBarItem(page, '我的').click();
+    await activeScreen(page, 'pages/my/my').waitFor();
     const id = await publishEvacuation(backend, { title, content: '这是一条测试疏散通知。', opprotunity: 4, endHours: 2, audience: 'test' });
 
     const prompt = page.locator('.van-dialog:visible').filter({ hasText: title });
@@ -95,10 +115,11 @@ describe('a test notice', () => {
     expect(await prompt.textContent()).toContain(`【测试】【紧急疏散】${title}`);
     await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"]'));
     await screenshot(page, 'test-notice-prompt');
-    const home = activeScreen(page, 'pages/index/index');
-    await expect.poll(() => home.getByTestId('notice-overlay').textContent(), { timeout: 5000 }).toContain(`【测试】${title}`);
     await prompt.locator('.van-dialog__cancel').click();
     await prompt.waitFor({ state: 'hidden' });
+    await tabBarItem(page, '首页').click();
+    await home.waitFor();
+    await expect.poll(() => home.getByTestId('notice-overlay').textContent(), { timeout: 10_000 }).toContain(`【测试】${title}`);
     await page.waitForFunction(() => !document.querySelector('[class*="-leave-active"], [class*="-enter-active"]'));
     await screenshot(page, 'test-notice-overlay');
     await closeNoticeOverlay(page, 0);
@@ -138,6 +159,8 @@ describe('an exercise', () => {
     expect(await office.locator('[data-test="confirm-word"]').textContent()).toBe(live.confirmWord);
     await office.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await screenshot(office, 'console-approve-live');
+    // An open draft takes the screen: the other one is opened from the list.
+    await office.getByRole('button', { name: '返回通知列表' }).click();
     await open(new RegExp(`${title}(?!（)`));
     await office.locator('[data-test="approval-mode"]').filter({ hasText: '演练：居民端标注【演练】，不是真实警报' }).waitFor();
     expect(await office.locator('[data-test="confirm-word"]').textContent()).toBe(d.confirmWord);
