@@ -7,6 +7,8 @@ import * as OTPAuth from 'otpauth';
 import type { Backend } from './backend';
 
 const PASSWORD = 'Harbour-Office-6203';
+/** The console's session cookie (the sign-in also sets a device cookie beside it). */
+const SESSION_COOKIE = 'korvessa_console';
 /** The city centre's block, in BD-09 corners. */
 const AREA: [number, number][] = [[118.70, 31.95], [118.95, 31.95], [118.95, 32.15], [118.70, 32.15]];
 
@@ -28,17 +30,25 @@ async function call(backend: Backend, method: string, name: OperationName, o: { 
   });
   const json = (await res.json()) as { result?: any; error?: { message: string } };
   if (res.status !== 200) throw new Error(`${name}: ${res.status} ${json.error?.message ?? ''}`);
-  return { json, cookie: (res.headers.get('set-cookie') ?? '').split(';')[0]! };
+  const session = res.headers.getSetCookie().map((c) => c.split(';')[0]!).find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+  return { json, cookie: session ?? '' };
 }
 
-/** A 审核 made on the command line, enrolled and signed in on the console's sign-in operation. */
-export async function signedInReviewer(backend: Backend, name: string): Promise<Signed> {
-  await backend.admin(['operator-add', name, '--role', '审核'], `${PASSWORD}\n${PASSWORD}\n`);
+/** An operator of `role` made on the command line, enrolled with their one-time code and signed in on the console's sign-in operation. */
+async function signedInOperator(backend: Backend, name: string, role: '审核' | '编辑'): Promise<Signed> {
+  await backend.admin(['operator-add', name, '--role', role], `${PASSWORD}\n${PASSWORD}\n`);
   const first = await call(backend, 'POST', 'signIn', { body: { name, password: PASSWORD } });
+  if (first.json.result.step !== 'enrol') throw new Error(`signIn of ${name}: step ${first.json.result.step}, not enrol`);
   const secret = first.json.result.secret as string;
   const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30, algorithm: 'SHA1' }).generate();
   const done = await call(backend, 'POST', 'signIn', { body: { name, password: PASSWORD, code } });
+  if (!done.cookie) throw new Error(`signIn of ${name}: no session cookie`);
   return { name, cookie: done.cookie };
+}
+
+/** A 审核 made on the command line, enrolled and signed in on the console's sign-in operation. */
+export function signedInReviewer(backend: Backend, name: string): Promise<Signed> {
+  return signedInOperator(backend, name, '审核');
 }
 
 export function team(backend: Backend) {
@@ -93,9 +103,7 @@ export async function reviewerCookie(backend: Backend): Promise<{ name: string; 
  * check an emergency from outside needs before a 审核 (another person) approves it.
  */
 export async function checkDraft(backend: Backend, title: string): Promise<void> {
-  const name = 'office-check';
-  await backend.admin(['operator-add', name, '--role', '编辑'], `${PASSWORD}\n${PASSWORD}\n`);
-  const { cookie } = await call(backend, 'POST', 'signIn', { body: { name, password: PASSWORD } });
+  const { cookie } = await signedInOperator(backend, 'office-check', '编辑');
   const drafts = (await call(backend, 'GET', 'listDrafts', { cookie })).json.result as { id: string; title: string }[];
   const found = drafts.find((d) => d.title === title);
   if (!found) throw new Error(`no draft titled ${title}`);

@@ -28,14 +28,20 @@ afterAll(async () => {
   await endJourney({ backend, browser });
 });
 
-/** The sheltering tab's map page after a look-up ("查看"), rows drawn. */
+let shownSrc = '';
+/**
+ * The sheltering tab's map page, opened afresh, rows drawn. The seed's emergency drill is running,
+ * so the page looks the places up as it opens, without asking to spend a look-up.
+ */
 async function lookUp(page: Page): Promise<Frame> {
   await page.locator(`[data-testid="tab-${TAB}"]:visible`).click();
-  const el = await activeScreen(page, TAB).locator('iframe[data-testid="map-frame"]').elementHandle({ timeout: 15000 });
-  const frame = (await el!.contentFrame())!;
-  await frame.getByTestId('visits').waitFor({ state: 'visible' });
-  await frame.getByTestId('view').click();
+  const iframe = activeScreen(page, TAB).locator('iframe[data-testid="map-frame"]');
+  await expect.poll(() => iframe.getAttribute('src'), { timeout: 15000 }).not.toBe(shownSrc);
+  shownSrc = (await iframe.getAttribute('src'))!;
+  const frame = (await (await iframe.elementHandle())!.contentFrame())!;
+  await frame.waitForLoadState('load');
   await expect.poll(() => frame.locator('.row').count(), { timeout: 15000 }).toBeGreaterThan(1);
+  expect(await frame.getByTestId('visits').isVisible()).toBe(false);
   return frame;
 }
 
@@ -61,6 +67,7 @@ describe('a warden marks a shelter full', () => {
     const nearest = (await frame.locator('.row__title').first().textContent())!;
     // The resident sets off for the nearest, on the route screen.
     await frame.locator('.row').first().locator('.go').click();
+    await frame.locator('#chooser[data-ready="true"]').waitFor(); // taps count once the chooser has settled
     await frame.locator('[data-entry="站内导航"]').click();
     await frame.locator('#route-head').waitFor();
     expect(await frame.locator('#dest-name').textContent()).toBe(nearest);
