@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { screenshot } from '../lib/browser';
 import { CITY_SPOT, activeScreen, closeNoticeOverlay, endJourney, loginThroughScreen, phonePage, startJourney, tabBarItem } from '../lib/journey';
-import { allClear, publishEvacuation } from '../lib/office';
+import { allClear, allClearAll, publishEvacuation } from '../lib/office';
 
 let backend: Backend;
 let browser: Browser;
@@ -27,6 +27,9 @@ let noticeId = '';
 
 beforeAll(async () => {
   ({ backend, browser } = await startJourney());
+  // The seed's running notices are unread for this resident and would rightly keep home's overlay
+  // open after this journey's own all-clears: they end before the resident signs in.
+  await allClearAll(backend);
   ({ context, page } = await phonePage(browser, errors, { geolocation: CITY_SPOT }));
 });
 
