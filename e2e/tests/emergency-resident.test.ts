@@ -16,6 +16,7 @@ const TITLE = `化工厂泄漏紧急疏散${Date.now() % 10000}`;
 const HOME = 'pages/index/index';
 const SHELTERS = 'pages/evacuation-guidance/evacuation-guidance';
 const DETAIL = 'pages/evacuation-notice/detail/detail';
+const LIST = 'pages/evacuation-notice/evacuation-notice';
 const CHECKIN = 'pages/evacuation-notice/checkin/checkin';
 const GUIDE = 'pages/evacuation-notice/detail/detailMap';
 
@@ -97,6 +98,11 @@ describe('a fresh resident in an emergency', () => {
       }
       await tabBarItem(page, visit % 2 ? '首页' : '疏散通知').click();
       if (visit % 2) await settleHome();
+      else {
+        // The switch has landed (the list is up and the address names it) before the next tab is tapped.
+        await screen(LIST).getByTestId('evacuation-row').first().waitFor();
+        await page.waitForURL((url) => url.hash === `#/${LIST}`);
+      }
     }
     expect(spends).toEqual([]);
   });
