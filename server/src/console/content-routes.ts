@@ -11,8 +11,8 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ContentFields, ContentKind, ContentState } from 'korvessa-console/content-wire';
 import { ok } from '../http/envelope.ts';
-import { FieldRefusal, Refusal, refuse } from '../http/errors.ts';
-import { acceptUploads, storeFiles } from '../services/files.ts';
+import { FieldRefusal, refuse } from '../http/errors.ts';
+import { acceptUploads, readOnePicture, storeFiles } from '../services/files.ts';
 import { cityOf } from '../services/content/common.ts';
 import { appendAudit, changedFields } from './audit.ts';
 import { consoleRoute } from './route.ts';
@@ -170,23 +170,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
 
   consoleRoute(app, 'uploadCover', {
     handler: async (request, _reply, me) => {
-      if (!request.isMultipart()) throw refuse.unsupported('请以 multipart/form-data 方式上传封面图片');
-      const files: { fileName: string; data: Buffer }[] = [];
-      try {
-        for await (const part of request.parts()) {
-          if (part.type !== 'file') continue;
-          if (part.fieldname !== 'iform') {
-            part.file.resume();
-            throw refuse.badRequest('请在 iform 字段中上传封面图片');
-          }
-          files.push({ fileName: part.filename, data: await part.toBuffer() });
-        }
-      } catch (err) {
-        // The form parser's own complaints (no boundary, a cut-off part ...) are the sender's fault.
-        if (err instanceof Refusal || (err as { code?: string }).code?.startsWith('FST_')) throw err;
-        throw refuse.badRequest('上传内容格式不正确');
-      }
-      if (files.length !== 1) throw refuse.badRequest('请选择一张封面图片');
+      const files = await readOnePicture(request, '封面图片');
       const now = app.clock();
       // Covers are public content: anyone may load them, as the app's lists do.
       const [stored] = await storeFiles(db, app.config, {

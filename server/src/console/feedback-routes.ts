@@ -8,8 +8,8 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { FeedbackMessage, FeedbackThread, FeedbackThreadRow } from 'korvessa-console/wire';
 import { ok } from '../http/envelope.ts';
-import { FieldRefusal, Refusal, refuse } from '../http/errors.ts';
-import { acceptUploads, storeFiles } from '../services/files.ts';
+import { FieldRefusal, refuse } from '../http/errors.ts';
+import { acceptUploads, readOnePicture, storeFiles } from '../services/files.ts';
 import { enqueueHubNotice } from '../hub/hub.ts';
 import { filesOfGroups } from '../services/content/attachments.ts';
 import { OFFICE, appendMessage, findOpinion, messagesOf } from '../services/content/opinions/repo.ts';
@@ -95,22 +95,7 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
   consoleRoute<{ Querystring: { group?: string } }>(app, 'uploadReplyPicture', {
     schema: { querystring: { type: 'object', additionalProperties: false, properties: { group: replyGroup } } },
     handler: async (request, _reply, me) => {
-      if (!request.isMultipart()) throw refuse.unsupported('请以 multipart/form-data 方式上传图片');
-      const files: { fileName: string; data: Buffer }[] = [];
-      try {
-        for await (const part of request.parts()) {
-          if (part.type !== 'file') continue;
-          if (part.fieldname !== 'iform') {
-            part.file.resume();
-            throw refuse.badRequest('请在 iform 字段中上传图片');
-          }
-          files.push({ fileName: part.filename, data: await part.toBuffer() });
-        }
-      } catch (err) {
-        if (err instanceof Refusal || (err as { code?: string }).code?.startsWith('FST_')) throw err;
-        throw refuse.badRequest('上传内容格式不正确');
-      }
-      if (files.length !== 1) throw refuse.badRequest('请选择一张图片');
+      const files = await readOnePicture(request, '图片');
       const groupId = request.query.group ?? `reply-${crypto.randomUUID()}`;
       if (request.query.group) {
         if (!(await consoleGroup(groupId))) throw refuse.notFound('该回复的图片已失效，请重新选择');

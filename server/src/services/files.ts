@@ -239,6 +239,31 @@ async function readForm(request: FastifyRequest, acceptPart: (name: string) => b
   return { files, fields };
 }
 
+/**
+ * Reads a form of one picture in the `iform` field, as the console's uploads send it; `what`
+ * names the picture in the refusals ("封面图片", "图片").
+ */
+export async function readOnePicture(request: FastifyRequest, what: string): Promise<IncomingFile[]> {
+  if (!request.isMultipart()) throw refuse.unsupported(`请以 multipart/form-data 方式上传${what}`);
+  const files: IncomingFile[] = [];
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'iform') {
+        part.file.resume();
+        throw refuse.badRequest(`请在 iform 字段中上传${what}`);
+      }
+      files.push({ fileName: part.filename, data: await part.toBuffer() });
+    }
+  } catch (err) {
+    // The form parser's own complaints (no boundary, a cut-off part ...) are the sender's fault.
+    if (err instanceof Refusal || (err as { code?: string }).code?.startsWith('FST_')) throw err;
+    throw refuse.badRequest('上传内容格式不正确');
+  }
+  if (files.length !== 1) throw refuse.badRequest(`请选择一张${what}`);
+  return files;
+}
+
 const uploadAnswer = answers(obj({
   files: arrayOf(obj({ id: str(), fileName: str(), halfPath: str(), fileExtendId: str(), size: int(), contentType: str() })),
 }));
