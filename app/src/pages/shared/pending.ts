@@ -8,6 +8,7 @@ import type { PendingNoticeRecord } from '../../api/contract';
 import { catalogue } from '../../api/catalogue';
 import { operationAddress } from '../../api';
 import { keptKey } from '../../libs/request/kept';
+import { withoutNotice } from '../../libs/pending';
 
 type KeptPending = { result?: Partial<PendingNoticeRecord> | null } & Record<string, unknown>;
 
@@ -23,11 +24,12 @@ export function keptPending(ctx: ScreenContext): Partial<PendingNoticeRecord> | 
   return notice && typeof notice === 'object' ? notice : null;
 }
 
-/** The notice `id` was opened: a kept answer that names it now names none. */
+/** The notice `id` was opened: the kept answer no longer holds it (the next unread one moves up). */
 export function openedNotice(ctx: ScreenContext, id: string): void {
   const key = pendingKey(ctx);
   if (!key || !id) return;
   const kept = ctx.kept.get<KeptPending>(key);
-  if (!kept?.data || String(kept.data.result?.msgNotificationId ?? '') !== id) return;
-  ctx.kept.put(key, { ...kept.data, result: null }, kept.at);
+  if (!kept?.data) return;
+  const next = withoutNotice(kept.data, id);
+  if (next !== kept.data) ctx.kept.put(key, next as KeptPending, kept.at);
 }

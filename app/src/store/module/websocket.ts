@@ -35,6 +35,7 @@
 import { markRaw, reactive } from 'vue';
 import { hubAddress, negotiateHub } from '../../api/transfers';
 import { HUB_PING_MS, HubNoticeKind, type PendingNoticeRecord } from '../../api/contract';
+import { withoutNotice } from '../../libs/pending';
 import type { AppServices } from '../../host/screen';
 import type { HttpResponse, SocketConnection, TimerId } from '../../host/types';
 import { SIGNAL_PATTERNS } from '../../libs/signals';
@@ -178,25 +179,6 @@ export function hubNotice(message: Json): HubMessage | null {
 /** Where the pending notice is asked for (its kept answer is revised when a notice is read). */
 const PENDING_PATH = '/MsgNotificationService/GetNewEvacuateNotice';
 
-/**
- * A pending-notice answer without the notice just read: the next unread one moves up in its
- * place (or none is pending), and it leaves the others.
- */
-export function withoutNotice(data: unknown, id: string): unknown {
-  if (!data || typeof data !== 'object' || !('result' in data)) return data;
-  const result = (data as { result: unknown }).result as PendingNoticeRecord | null;
-  if (!result || typeof result !== 'object') return data;
-  const others = (Array.isArray(result.others) ? result.others : []).filter((o) => o?.msgNotificationId !== id);
-  let next: PendingNoticeRecord | null;
-  if (result.msgNotificationId === id) {
-    const [first, ...rest] = others;
-    next = first ? { ...first, ...(rest.length ? { others: rest } : {}) } : null;
-  } else {
-    const { others: _old, ...main } = result;
-    next = others.length ? { ...main, others } : main;
-  }
-  return { ...(data as object), result: next };
-}
 
 /**
  * Sent after `Login`: this app acknowledges what it shows, so the hub sends again, at the next
