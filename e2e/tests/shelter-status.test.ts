@@ -104,9 +104,9 @@ describe('a warden marks a shelter full', () => {
     await card.getByText(/^已设为“已满”（\d\d:\d\d），居民查询即时生效$/).waitFor();
     await screenshot(warden, 'console-warden-390-full');
 
-    // The route screen says so and offers the next place.
+    // Within 2 s the route screen says so (the hub hands the status to the open page) and offers the next place.
     const said = frame.getByTestId('route-status');
-    await said.filter({ hasText: `“${nearest}”已满` }).waitFor({ timeout: 15000 });
+    await said.filter({ hasText: `“${nearest}”已满` }).waitFor({ timeout: 2000 });
     const onRoute = Date.now() - tapped;
     expect(await said.textContent()).toMatch(/已满（状态更新于 \d\d:\d\d），建议改去附近的其他场所/);
     await screenshot(phone, 'shelter-status-route');

@@ -8,6 +8,7 @@ import type { LngLat, MapProvider, MapView, MarkerGroup, PositionResult } from '
 
 type Fix = PositionResult & { status: 'success' };
 import type { Destination, PageService, Warning } from './service';
+import type { ShelterStatusRecord } from '../../src/api/contract';
 import {
   amapRouteAddress, baiduFallbackAddress, baiduRouteAddress, startFallbackWatch, type WatchPage, type WatchTimers,
 } from './handoff';
@@ -77,8 +78,11 @@ export interface ChosenDestination {
   id?: string;
 }
 
-/** While walking to a place, how often its status is looked at again (the page has no hub). */
-export const ROUTE_CHECK_MS = 5000;
+/**
+ * While walking to a place with the app's hub down (or not heard from), how often its status is
+ * looked at again. With the hub up the app hands every change to the page as it arrives.
+ */
+export const ROUTE_CHECK_MS = 15_000;
 export const REPORT_KINDS = [['locked', '门锁着'], ['full', '已满'], ['inaccessible', '无法进入']] as const;
 export type ReportKind = (typeof REPORT_KINDS)[number][0];
 
@@ -112,6 +116,16 @@ const chosenOf = (item: Destination): ChosenDestination => ({
   lat: textOf(item.lat ?? item.latitude), lng: textOf(item.lng ?? item.longitude), locationName: textOf(item.locationName),
   ...(item.id ? { id: item.id } : {}),
 });
+/**
+ * Places to send people to first, each part in the service's order: the quickest walk first while
+ * a warning's time runs, else the nearest.
+ */
+function usableFirst(items: Destination[], warning: Warning | null): Destination[] {
+  const byWalk = !!warning && warning.secondsLeft > 0;
+  const key = (d: Destination) => Number((byWalk ? d.walkingTime : d.distance) ?? 0) || 0;
+  return items.map((d, i) => ({ d, i })).sort((a, b) => Number(a.d.usable === false) - Number(b.d.usable === false) || key(a.d) - key(b.d) || a.i - b.i).map((x) => x.d);
+}
+
 /** "已满（状态更新于 14:05）" */
 function statusLine(item: Destination): string {
   const at = item.statusTime ? new Date(item.statusTime) : null;
@@ -147,6 +161,10 @@ export class DestinationPage {
   private routeWatch: unknown = null;
   /** The place offered instead of one that became full or closed. */
   private next: Destination | null = null;
+  /** The app's hub is up and hands the page every status change (until told otherwise, it is not). */
+  private hubLive = false;
+  /** Reach-in-time marks of places that lost theirs to a status, back if the place opens again. */
+  private readonly reach = new Map<string, boolean>();
 
   constructor(private readonly d: DestinationPageDeps) {
     this.now = d.now ?? (() => performance.now());
@@ -462,8 +480,9 @@ export class DestinationPage {
   private watchRoute(): void {
     this.stopRouteWatch();
     this.next = null;
-    this.d.view.setRouteStatus?.(null);
-    this.routeWatch = this.d.timers.setInterval(() => void this.checkRoute(), ROUTE_CHECK_MS);
+    // A place already known to be unusable is said at once (it may have changed since the list).
+    this.tellRoute(this.items.find((d) => this.isChosen(d)) ?? null, this.items);
+    if (!this.hubLive) this.routeWatch = this.d.timers.setInterval(() => void this.checkRoute(), ROUTE_CHECK_MS);
   }
 
   private stopRouteWatch(): void {
@@ -472,8 +491,8 @@ export class DestinationPage {
   }
 
   /**
-   * On the route: whether the place walked to became full, closed or reported; if so the
-   * resident is told and offered the nearest usable place of the fresh list.
+   * On the route, without the hub: whether the place walked to became full, closed or reported,
+   * from a fresh list; if so the resident is told and offered the nearest usable place of it.
    */
   async checkRoute(): Promise<void> {
     const me = this.me;
@@ -481,18 +500,68 @@ export class DestinationPage {
     const answer = await this.d.service.destinations(me).catch(() => null);
     if (!answer?.ok || this.mode !== 'route') return;
     const items = answer.body.result?.items ?? [];
-    const same = (d: Destination) => (this.chosen.id ? d.id === this.chosen.id : textOf(d.lat ?? d.latitude) === this.chosen.lat && textOf(d.lng ?? d.longitude) === this.chosen.lng);
-    const mine = items.find(same);
+    this.tellRoute(items.find((d) => this.isChosen(d)) ?? null, items);
+  }
+
+  private isChosen(d: Destination): boolean {
+    return this.chosen.id ? d.id === this.chosen.id : textOf(d.lat ?? d.latitude) === this.chosen.lat && textOf(d.lng ?? d.longitude) === this.chosen.lng;
+  }
+
+  /** Says on the route whether `mine` (the place walked to, as last known) can still be used, and what instead. */
+  private tellRoute(mine: Destination | null, items: Destination[]): void {
     if (!mine || mine.usable !== false) {
       this.next = null;
       this.d.view.setRouteStatus?.(null);
       return;
     }
-    this.next = items.find((d) => d.usable !== false && !same(d)) ?? null;
+    this.next = items.find((d) => d.usable !== false && !this.isChosen(d)) ?? null;
     this.d.view.setRouteStatus?.({
       text: `“${this.chosen.locationName}”${statusLine(mine)}，${this.next ? '建议改去附近的其他场所' : '附近暂无其他可用场所，请听从现场指挥'}`,
       next: this.next ? textOf(this.next.locationName) : null,
     });
+  }
+
+  /**
+   * The app's hub is up (true) or down: while it is up the page waits for the statuses it hands
+   * over; while down a route on screen asks for the list now and then. Coming back, the route is
+   * checked once at once, for what changed while it was down.
+   */
+  setHubLive(live: boolean): void {
+    const was = this.hubLive;
+    this.hubLive = live;
+    if (this.mode !== 'route') return;
+    if (live) {
+      this.stopRouteWatch();
+      if (!was) void this.checkRoute();
+    } else if (this.routeWatch === null) {
+      this.routeWatch = this.d.timers.setInterval(() => void this.checkRoute(), ROUTE_CHECK_MS);
+    }
+  }
+
+  /**
+   * A place's status as the hub announced it: its row follows (usable places first, a full or
+   * locked one greyed with its status and time, never marked as reached in time), and on the
+   * route to it the resident is told at once and offered the next place.
+   */
+  applyStatus(s: ShelterStatusRecord): void {
+    if (!s || typeof s.id !== 'string' || typeof s.usable !== 'boolean') return;
+    const at = this.items.findIndex((d) => d.id === s.id);
+    const statusTime = typeof s.statusTime === 'number' ? new Date(s.statusTime).toISOString() : null;
+    if (at >= 0) {
+      const { inTime, ...old } = this.items[at]!;
+      if (inTime !== undefined) this.reach.set(s.id, inTime);
+      const back = s.usable ? this.reach.get(s.id) : undefined;
+      if (s.usable) this.reach.delete(s.id);
+      const item: Destination = { ...old, ...(back !== undefined ? { inTime: back } : {}), status: s.status, statusName: s.statusName, statusTime, usable: s.usable };
+      const items = this.items.map((d, i) => (i === at ? item : d));
+      this.items = usableFirst(items, this.warning);
+      if (!this.showingKept && this.me) this.d.kept?.save(this.me, this.items);
+      if (this.mode === 'list' && this.me) this.drawList(this.map, this.me, this.items, this.warning);
+    }
+    if (this.mode === 'route' && this.chosen.id === s.id) {
+      const mine = this.items.find((d) => d.id === s.id) ?? { locationName: this.chosen.locationName, address: '', longitude: 0, latitude: 0, statusName: s.statusName, statusTime, usable: s.usable };
+      this.tellRoute(mine, this.items);
+    }
   }
 
   /** "改去……": the walking route to the place offered instead. */

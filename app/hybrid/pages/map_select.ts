@@ -8,6 +8,7 @@ import { mapImage, pageSettings } from '../lib/settings';
 import { renderRows } from './destination-list';
 import { keptLists } from '../lib/kept';
 import { frameStores } from '../../src/host/browser/frames';
+import type { FramePageCalls } from '../lib/frame-calls';
 import { byId, coveredBy, fillImages, mapProvider, pageTimers, watchPage, whenLoaded } from './dom';
 
 whenLoaded(() => {
@@ -137,8 +138,11 @@ whenLoaded(() => {
   });
 
   // The app's back key asks the page first (same origin: the host calls it on its frame).
-  const own = window as Window & { korvessaBack?: () => boolean; korvessaRefresh?: () => void };
+  const own = window as Window & FramePageCalls;
   own.korvessaBack = () => page.backKey();
   own.korvessaRefresh = () => void page.refresh();
+  // The app hands over every shelter status its hub announces, and whether the hub is up.
+  own.korvessaShelterStatus = (status) => page.applyStatus(status);
+  own.korvessaHubLive = (live) => page.setHubLive(live === true);
   void page.start();
 });

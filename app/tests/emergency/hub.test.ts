@@ -13,6 +13,7 @@ import type { Home } from '../../src/pages/index/index';
 import type { EvacuationNotice } from '../../src/pages/evacuation-notice/evacuation-notice';
 import type { EvacuationNoticeDetailScreen } from '../../src/pages/evacuation-notice/detail/detail';
 import type { My } from '../../src/pages/my/my';
+import type { EvacuationGuidance } from '../../src/pages/evacuation-guidance/evacuation-guidance';
 import { homeHost, OP } from '../home/fixtures';
 
 const frame = (n: Record<string, unknown>) => JSON.stringify({ type: 1, target: 'ReceiveMessage', arguments: [JSON.stringify(n)] }) + RS;
@@ -260,6 +261,25 @@ describe('acknowledged notices and withdrawn prompts', () => {
     await h.idle();
     expect(acks(socket)).toEqual([11]);
     expect(h.ui.modals).toEqual([]);
+    hub.close();
+  });
+
+  it('hands a shelter\'s status to the open sheltering tab\'s page as it arrives, and tells the page whether the hub is up', async () => {
+    const { h, hub, socket } = await connected();
+    const tab = await h.open<EvacuationGuidance>('/pages/evacuation-guidance/evacuation-guidance');
+    const told: unknown[] = [];
+    tab.setFramePage({ back: () => false, refresh: () => {}, shelterStatus: (s) => told.push(s), hubLive: (live) => told.push(live) });
+    tab.onPageLoaded();
+    const status = { id: 's-1', status: 'full', statusName: '已满', statusTime: 1_777_600_000_000, reported: false, usable: false, occupancy: 420, capacity: 400, note: '', setBy: 'zhou', source: 'set' };
+    socket.receive(frame({ MessageType: 105, Message: JSON.stringify(status), Seq: 12 }));
+    // Malformed or foreign: taken (acknowledged), never handed on.
+    socket.receive(frame({ MessageType: 105, Message: '{"id":"s-2"}', Seq: 13 }) + frame({ MessageType: 105, Message: 'not json', Seq: 14 }));
+    await h.idle();
+    expect(told).toEqual([true, status]);
+    expect(acks(socket)).toEqual([12, 13, 14]);
+    socket.drop();
+    await h.idle();
+    expect(told.at(-1)).toBe(false);
     hub.close();
   });
 

@@ -9,7 +9,7 @@ import { MemoryStorage } from '../app';
 
 const ROOT = 'http://svc/Evacuate';
 
-function setup(options: { kept?: KeptLists; settleMs?: number; now?: () => number } = {}) {
+function setup(options: { kept?: KeptLists; settleMs?: number; now?: () => number; timers?: { setInterval(fn: () => void, ms: number): unknown; clearInterval(id: unknown): void; now(): number } } = {}) {
   const maps = new FakeMaps();
   const net = scriptedFetch();
   net.on('/GetUserDayVisitsNumber', { body: { success: true, result: { totalNum: 10, remainderNum: 4 } } });
@@ -41,7 +41,7 @@ function setup(options: { kept?: KeptLists; settleMs?: number; now?: () => numbe
   };
   const page = new DestinationPage({
     view, maps, service: new PageService(ROOT, 'tok', net.fetcher),
-    timers: { setInterval: () => 0, clearInterval: () => {}, now: () => 0 },
+    timers: options.timers ?? { setInterval: () => 0, clearInterval: () => {}, now: () => 0 },
     accountId: 'acc-1',
     settings: { appName: 'Korvessa', baiduWebHost: 'https://b', amapWebUrl: 'https://a' },
     icons: { position: 'adress.png' },
@@ -223,6 +223,58 @@ describe('destination map page', () => {
     await t.page.report('locked');
     expect(t.net.sent.at(-1)!.body).toEqual({ shelterId: 'p2', kind: 'locked', longitude: 118.8, latitude: 32.06 });
     expect(t.alerts.at(-1)).toBe('您在1小时内已报告过该场所，请稍后再报告');
+  });
+
+  it('with the hub up a status it hands over is said on the route at once and no list is polled; with the hub down the route polls, and checks once when it is back', async () => {
+    const intervals = new Map<number, () => void>();
+    let ids = 0;
+    const t = setup({ timers: { setInterval: (fn) => { intervals.set(++ids, fn); return ids; }, clearInterval: (id) => { intervals.delete(id as number); }, now: () => 0 } });
+    let routeStatus: { text: string; next: string | null } | null | undefined;
+    (t.page as unknown as { d: { view: DestinationView } }).d.view.setRouteStatus = (st) => { routeStatus = st; };
+    const places = destinations(3).map((d, i) => ({ ...d, id: `p${i + 1}`, distance: 100 * (i + 1), usable: true, status: 'open', statusName: '开放' }));
+    t.net.on('/PagedDestination', { body: { success: true, result: { items: places, totalCount: 3 } } });
+    t.page.setHubLive(true);
+    await t.page.start();
+    await t.page.confirmVisits();
+    t.page.tapGo(0);
+    await t.page.choose('站内导航');
+    expect(intervals.size).toBe(0);
+    const lists = () => t.net.sent.filter((r) => r.url.includes('/PagedDestination')).length;
+    const looked = lists();
+    const full = { id: 'p1', status: 'full', statusName: '已满', statusTime: new Date(2026, 4, 1, 14, 5).getTime(), reported: false, usable: false, occupancy: 400, capacity: 400, note: '', setBy: 'zhou', source: 'set' };
+    t.page.applyStatus({ ...full, id: 'p3', usable: true, status: 'open', statusName: '开放' }); // another place: nothing said
+    expect(routeStatus).toBeNull();
+    t.page.applyStatus(full);
+    expect(routeStatus).toEqual({ text: '“掩蔽点1”已满（状态更新于 14:05），建议改去附近的其他场所', next: '掩蔽点2' });
+    expect(lists()).toBe(looked);
+    await t.page.takeNext();
+    expect(t.page.chosen.id).toBe('p2');
+
+    // The hub goes down: the route asks for the list now and then; back up, once at once and no more.
+    t.page.setHubLive(false);
+    expect(intervals.size).toBe(1);
+    [...intervals.values()][0]!();
+    await vi.waitFor(() => expect(lists()).toBe(looked + 1));
+    t.page.setHubLive(true);
+    expect(intervals.size).toBe(0);
+    await vi.waitFor(() => expect(lists()).toBe(looked + 2));
+  });
+
+  it('a status handed over while the list shows greys its row behind the usable places, takes its reach mark, and gives both back when it opens again', async () => {
+    const t = setup();
+    const warning = { noticeId: 'n-1', title: '城北紧急疏散', deadline: '2026-05-01T09:00:00Z', secondsLeft: 1200, leadSeconds: 1800 };
+    const places = destinations(3).map((d, i) => ({ ...d, id: `p${i + 1}`, walkingTime: 60 * (i + 1), inTime: true, usable: true, status: 'open', statusName: '开放' }));
+    t.net.on('/PagedDestination', { body: { success: true, result: { items: places, totalCount: 3, warning } } });
+    await t.page.start();
+    await t.page.confirmVisits();
+    const status = { id: 'p1', status: 'inaccessible', statusName: '多人报告无法进入', statusTime: 1_777_600_000_000, reported: true, usable: false, occupancy: 0, capacity: 400, note: '', setBy: '', source: 'none' };
+    t.page.applyStatus(status);
+    expect(t.shown.rows).toEqual(['掩蔽点2', '掩蔽点3', '掩蔽点1']);
+    expect(t.page.items[2]).toMatchObject({ usable: false, statusName: '多人报告无法进入', statusTime: new Date(1_777_600_000_000).toISOString() });
+    expect(t.page.items[2]!.inTime).toBeUndefined();
+    t.page.applyStatus({ ...status, status: 'open', statusName: '开放', reported: false, usable: true });
+    expect(t.shown.rows).toEqual(['掩蔽点1', '掩蔽点2', '掩蔽点3']);
+    expect(t.page.items[0]).toMatchObject({ usable: true, inTime: true });
   });
 
   it('a tap on the dimmed chooser only closes it', async () => {

@@ -9,14 +9,21 @@ import { launchFromMapPage } from './launch';
 import { Route } from '../../config/names';
 import { SessionEnd } from '../../libs/request/session';
 import { HUB_EVENTS } from '../../store/events';
+import type { ShelterStatusRecord } from '../../api/contract';
+import type { FramePage } from './frame-page';
 
 export default function evacuationGuidance(ctx: ScreenContext) {
   const state = reactive({ pageUrl: '', showCount: 0 });
   /** The map page in the view's frame, as far as the app may ask things of it. */
-  let framePage: { back(): boolean; refresh(): void } | null = null;
+  let framePage: FramePage | null = null;
   // A new notice or an all-clear changes the list's warning: the open page lists again (no look-up spent).
   ctx.on(HUB_EVENTS.notice, () => framePage?.refresh());
   ctx.on(HUB_EVENTS.ended, () => framePage?.refresh());
+  // A shelter's status reaches the open list and route as the hub announces it; the page polls
+  // only while the hub is down.
+  const hubLive = () => ctx.modules.websocket?.state.status === 'open';
+  ctx.on(HUB_EVENTS.shelterStatus, (status) => framePage?.shelterStatus?.(status as ShelterStatusRecord));
+  ctx.on(HUB_EVENTS.status, () => framePage?.hubLive?.(hubLive()));
 
   return {
     state,
@@ -39,8 +46,12 @@ export default function evacuationGuidance(ctx: ScreenContext) {
     /** The map page hands over a navigation app's address. */
     onLaunch: (address: string) => launchFromMapPage(ctx, address),
     /** Called by the view with the page in its frame (null once it is gone). */
-    setFramePage(page: { back(): boolean; refresh(): void } | null) {
+    setFramePage(page: FramePage | null) {
       framePage = page;
+    },
+    /** The page in the frame has started: it learns whether the hub is up. */
+    onPageLoaded() {
+      framePage?.hubLive?.(hubLive());
     },
     /**
      * The back key closes what is open on the map page first (its chooser, dialog or route);

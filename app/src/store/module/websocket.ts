@@ -42,6 +42,7 @@ import { SIGNAL_PATTERNS } from '../../libs/signals';
 import { HUB_EVENTS } from '../events';
 import { Route } from '../../config/names';
 import { readArea, type Alarm } from '../../libs/targeting';
+import { hubShelterStatus } from '../../libs/shelter-status';
 import type { NoticeTargeting } from '../../libs/notice-alarm';
 
 /** Ends every protocol message, in both directions. */
@@ -346,7 +347,10 @@ export function createWebsocketModule(services: AppServices) {
     current = next;
     previous.onExit?.(next);
     state.phase = next.phase;
-    state.status = STATUS[next.phase];
+    const status = STATUS[next.phase];
+    const changed = state.status !== status;
+    state.status = status;
+    if (changed) host.events.emit(HUB_EVENTS.status, { status });
     next.onEnter?.();
   }
 
@@ -570,6 +574,9 @@ export function createWebsocketModule(services: AppServices) {
           // does not bring it again at every sign-in.
           const seq = numberedSeq(message);
           if (seq !== null && loggedIn()) acknowledge(seq);
+          // A shelter's status goes to the open shelter screens as it arrives.
+          const shelter = hubShelterStatus(message);
+          if (shelter && loggedIn()) host.events.emit(HUB_EVENTS.shelterStatus, shelter);
           return;
         }
         if (!loggedIn()) return onLoggedOut();
