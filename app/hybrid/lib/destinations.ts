@@ -161,6 +161,8 @@ export class DestinationPage {
   private routeWatch: unknown = null;
   /** The place offered instead of one that became full or closed. */
   private next: Destination | null = null;
+  /** A report is on its way: further taps do nothing. */
+  private reporting = false;
   /** The app's hub is up and hands the page every status change (until told otherwise, it is not). */
   private hubLive = false;
   /** Reach-in-time marks of places that lost theirs to a status, back if the place opens again. */
@@ -572,14 +574,32 @@ export class DestinationPage {
     await this.routeInPage();
   }
 
-  /** 报告：门锁着 / 已满 / 无法进入 — for the place walked to, from where the resident stands. */
-  async report(kind: ReportKind): Promise<void> {
-    const me = this.me;
-    if (!me || !this.chosen.id) return;
-    const answer = await this.d.service.reportShelter({ shelterId: this.chosen.id, kind, longitude: me.lng, latitude: me.lat }).catch(() => null);
-    if (!answer) this.d.view.alert('网络连接失败，请稍后再试');
-    else if (!answer.ok) this.d.view.alert(textOf(answer.body.error?.message) || '报告失败，请稍后再试');
-    else this.d.view.alert('已收到您的报告，谢谢！');
+  /**
+   * 报告：门锁着 / 已满 / 无法进入 — for the place walked to, or (`index`) a row's place. The
+   * position is taken afresh for this report only (the resident may be at its door by now, far from
+   * where the list was looked up); the service refuses a report from farther than 300 m and says so.
+   */
+  async report(kind: ReportKind, index?: number): Promise<void> {
+    const id = index === undefined ? this.chosen.id : this.items[index]?.id;
+    if (!id || this.reporting) return;
+    this.reporting = true;
+    try {
+      const fix = await this.fix();
+      if (!fix) {
+        this.d.view.alert(LOCATE_FAILED);
+        return;
+      }
+      const answer = await this.d.service.reportShelter({ shelterId: id, kind, longitude: fix.lng, latitude: fix.lat }).catch(() => null);
+      if (!answer) this.d.view.alert('网络连接失败，请稍后再试');
+      else if (!answer.ok) this.d.view.alert(textOf(answer.body.error?.message) || '报告失败，请稍后再试');
+      else {
+        this.d.view.alert('已收到您的报告，谢谢！');
+        // The answer is the place's status: a report that marked it shows at once.
+        if (answer.body.result) this.applyStatus(answer.body.result);
+      }
+    } finally {
+      this.reporting = false;
+    }
   }
 
   /** "返回>>": the list state again, with the chosen point's marker, row and bubble. */

@@ -1,5 +1,6 @@
 /** The destination list's rows, built as text (service texts never become markup). */
 import type { Destination, Warning } from '../lib/service';
+import { REPORT_KINDS } from '../lib/destinations';
 
 export const RANK_PICTURES = ['one.jpg', 'two.jpg', 'three.jpg'] as const;
 /** Metres a second of the walking estimate when the service gives only a distance. */
@@ -116,6 +117,25 @@ export function renderRows(list: HTMLElement, items: Destination[], image: (name
       line.className = 'row__status';
       line.textContent = status;
       text.append(line);
+    }
+    // 报告：门锁着 / 已满 / 无法进入, for a place the service knows by id.
+    if (item.id) {
+      const report = doc.createElement('div');
+      report.className = 'row__report';
+      report.setAttribute('role', 'group');
+      report.setAttribute('aria-label', `报告“${title.textContent}”的问题`);
+      const label = doc.createElement('span');
+      label.textContent = '报告：';
+      report.append(label);
+      for (const [kind, name] of REPORT_KINDS) {
+        const b = doc.createElement('button');
+        b.type = 'button';
+        b.dataset.report = kind;
+        b.dataset.reportRow = String(index);
+        b.textContent = name;
+        report.append(b);
+      }
+      text.append(report);
     }
     const go = doc.createElement('button');
     go.className = 'go';

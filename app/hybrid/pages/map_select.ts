@@ -124,6 +124,12 @@ whenLoaded(() => {
   });
   byId('list').addEventListener('click', (event) => {
     const target = event.target as HTMLElement;
+    const report = target.closest<HTMLElement>('[data-report-row]');
+    if (report) {
+      const kind = report.dataset.report;
+      if (kind === 'locked' || kind === 'full' || kind === 'inaccessible') void page.report(kind, Number(report.dataset.reportRow));
+      return;
+    }
     const go = target.closest<HTMLElement>('[data-go]');
     if (go) {
       page.tapGo(Number(go.dataset.go));

@@ -277,6 +277,34 @@ describe('destination map page', () => {
     expect(t.page.items[0]).toMatchObject({ usable: true, inTime: true });
   });
 
+  it.each([
+    ['taken: thanks, and the row follows the status answered', { body: { success: true, result: { id: 'p2', status: 'open', statusName: '多人报告无法进入', statusTime: 1_777_600_000_000, reported: true, usable: false, occupancy: 0, capacity: 400, note: '', setBy: '', source: 'none' } } }, '已收到您的报告，谢谢！', ['掩蔽点1', '掩蔽点3', '掩蔽点2']],
+    ['too far: the service\'s reason', { status: 400, body: { success: false, error: { message: '您距离该场所约650米，需在300米以内才能报告' } } }, '您距离该场所约650米，需在300米以内才能报告', ['掩蔽点1', '掩蔽点2', '掩蔽点3']],
+    ['no network', () => { throw new Error('offline'); }, '网络连接失败，请稍后再试', ['掩蔽点1', '掩蔽点2', '掩蔽点3']],
+  ] as const)('a report from a row goes with a fresh position for its place: %s', async (_name, answer, alert, rows) => {
+    const t = setup();
+    const places = destinations(3).map((d, i) => ({ ...d, id: `p${i + 1}`, distance: 100 * (i + 1), usable: true }));
+    t.net.on('/PagedDestination', { body: { success: true, result: { items: places, totalCount: 3 } } });
+    await t.page.start();
+    await t.page.confirmVisits();
+    t.net.on('/ShelterStatusService/Report', answer as never);
+    t.maps.fixes = [located(118.805, 32.065)];
+    await t.page.report('locked', 1);
+    expect(t.net.sent.at(-1)!.body).toEqual({ shelterId: 'p2', kind: 'locked', longitude: 118.805, latitude: 32.065 });
+    expect([t.alerts.at(-1), t.shown.rows]).toEqual([alert, rows]);
+  });
+
+  it('a row report without a position fix sends nothing and says why', async () => {
+    const t = setup();
+    t.net.on('/PagedDestination', { body: { success: true, result: { items: destinations(2).map((d, i) => ({ ...d, id: `p${i + 1}` })), totalCount: 2 } } });
+    await t.page.start();
+    await t.page.confirmVisits();
+    const sent = t.net.sent.length;
+    t.maps.fixes = [new Error('denied')];
+    await t.page.report('full', 0);
+    expect([t.net.sent.length, t.alerts.at(-1)]).toEqual([sent, LOCATE_FAILED]);
+  });
+
   it('a tap on the dimmed chooser only closes it', async () => {
     const t = setup();
     await t.page.start();

@@ -44,6 +44,15 @@ describe('destination rows', () => {
     ]);
   });
 
+  it('a place known by id carries 报告：门锁着 / 已满 / 无法进入 naming its row; one without an id carries none', () => {
+    const list = document.createElement('ul');
+    renderRows(list, [{ locationName: 'A', address: '', longitude: 1, latitude: 1, id: 'p-1' }, { locationName: 'B', address: '', longitude: 1, latitude: 1 }], image);
+    const [a, b] = [...list.querySelectorAll('.row')];
+    expect(a!.querySelector('.row__report')!.textContent).toBe('报告：门锁着已满无法进入');
+    expect([...a!.querySelectorAll('[data-report]')].map((x) => [(x as HTMLElement).dataset.report, (x as HTMLElement).dataset.reportRow])).toEqual([['locked', '0'], ['full', '0'], ['inaccessible', '0']]);
+    expect(b!.querySelector('.row__report')).toBeNull();
+  });
+
   it('under an emergency warning: the warning line, and reach marks with the nearest reached in time marked first', () => {
     const list = document.createElement('ul');
     const items = [
