@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ShelterStatusItem } from '../src/api/wire.ts';
 import { shelterStatusRecord } from '../src/pages/shelter-status.ts';
 import { Refusal, fakeServer } from './fake.ts';
@@ -39,5 +39,62 @@ describe('the warden\'s screen', () => {
     r.state.drafts.p1!.occupancy = '';
     await r.set('p1', 'open');
     expect(r.state.said.p1).toEqual({ ok: false, text: '您只能设置本人值守的场所的状态' });
+  });
+});
+
+describe('the office follows places and residents\' reports live', () => {
+  class FakeSource {
+    static last: FakeSource | null = null;
+    readyState = 1;
+    onopen: (() => void) | null = null;
+    onmessage: ((e: { data: string }) => void) | null = null;
+    onerror: (() => void) | null = null;
+    closed = false;
+    listeners = new Map<string, (e: { data: string }) => void>();
+    constructor(public url: string) { FakeSource.last = this; }
+    addEventListener(name: string, f: (e: { data: string }) => void) { this.listeners.set(name, f); }
+    close() { this.closed = true; this.readyState = 2; }
+  }
+  const report = { id: 'r1', shelterId: 'p1', locationName: '鼓楼掩蔽所', longitude: 118.78, latitude: 32.05, kind: 'locked', kindName: '门锁着', distance: 40, at: 0 };
+
+  it('each event replaces places and reports; while the stream is down it looks again every 15 s, and stops once the stream is back', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => { vi.useRealTimers(); });
+    const server = fakeServer();
+    server.answer('listShelterStatus', () => ({ items: [item()] }));
+    vi.stubGlobal('EventSource', FakeSource);
+    const r = shelterStatusRecord();
+    r.state.q = ' 鼓楼 ';
+    await r.load();
+    r.listen();
+    const stream = FakeSource.last!;
+    expect(new URL(stream.url, 'http://x').searchParams.get('q')).toBe('鼓楼');
+    stream.onmessage!({ data: JSON.stringify({ items: [item({ reported: true, usable: false, statusName: '多人报告无法进入', reportsLastHour: 3 })], reports: [report, { ...report, id: 'r2' }, { ...report, id: 'r3' }] }) });
+    expect([r.state.live, r.state.items[0]!.statusName, r.reportsOf('p1').length, r.reportsOf('p2').length]).toEqual([true, '多人报告无法进入', 3, 0]);
+
+    stream.onerror!();
+    expect(r.state.live).toBe(false);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(server.made('listShelterStatus')).toHaveLength(2);
+    stream.onopen!();
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect([r.state.live, server.made('listShelterStatus').length]).toEqual([true, 2]);
+    r.stop();
+    expect(stream.closed).toBe(true);
+  });
+
+  it.each([
+    ['confirming a mark sets 无法进入', 'confirmReported', item({ reported: true, usable: false }), 'inaccessible'],
+    ['clearing a mark on a place nobody set puts it back to 开放', 'clearReported', item({ reported: true, usable: false }), 'open'],
+    ['clearing a mark sets again what a warden had set', 'clearReported', item({ reported: true, usable: false, status: 'nearFull', source: 'set' }), 'nearFull'],
+  ] as const)('%s', async (_name, action, shown, status) => {
+    const server = fakeServer();
+    server.answer('listShelterStatus', () => ({ items: [shown] }));
+    server.answer('setShelterStatus', (c) => item({ status: (c.body as { status: string }).status, statusName: '开放', statusTime: Date.now(), source: 'set' }));
+    const r = shelterStatusRecord();
+    await r.load();
+    await r[action]('p1');
+    expect(server.made('setShelterStatus').map((c) => [c.params.id, (c.body as { status: string }).status])).toEqual([['p1', status]]);
+    expect(r.state.items[0]!.reported).toBe(false);
   });
 });

@@ -77,6 +77,8 @@ export const consoleOperations = {
   exportSheltersGeoJson: { method: 'GET', path: '/console/api/shelters.geojson', access: 'signed-in' },
   // Live status of shelters: wardens for their own places, the office for any.
   listShelterStatus: { method: 'GET', path: '/console/api/shelter-status', access: ['场所值守', '编辑', '审核', '管理员'] },
+  /** The same places with the residents' reports, as server-sent events whenever they change. */
+  liveShelterStatus: { method: 'GET', path: '/console/api/shelter-status/live', access: ['场所值守', '编辑', '审核', '管理员'] },
   setShelterStatus: { method: 'POST', path: '/console/api/shelters/:id/status', access: ['场所值守', '编辑', '管理员'] },
   listShelterReports: { method: 'GET', path: '/console/api/shelter-reports', access: ['编辑', '审核', '管理员'] },
   wardenShelters: { method: 'GET', path: '/console/api/operators/:id/shelters', access: ['管理员'] },

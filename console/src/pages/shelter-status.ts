@@ -2,10 +2,28 @@
  * 场所状态: the warden's screen, made for a phone in the hand at the door. One card per place
  * they keep (the office sees the places with a status or reports): the status buttons, the
  * count of people inside, a note. A tap sets the status at once; the count and note go with it.
+ * The places and the residents' reports follow live, by the server's event stream; while the
+ * stream is down the screen looks again every 15 s.
  */
 import { reactive } from 'vue';
 import type { ShelterStatusItem } from '../api/wire.ts';
-import { call } from '../lib/api.ts';
+import { ApiError, call, sessionEnded, urlOf } from '../lib/api.ts';
+
+/** A resident's report as the office sees it (who reported stays in the audit). */
+export interface ShelterReportItem {
+  id: string;
+  shelterId: string;
+  locationName: string;
+  longitude: number;
+  latitude: number;
+  kind: 'locked' | 'full' | 'inaccessible';
+  kindName: string;
+  distance: number;
+  at: number;
+}
+
+/** How often the screen looks again while its stream is down. */
+export const FALLBACK_POLL_MS = 15_000;
 
 export const STATUS_BUTTONS = [
   { status: 'open', label: '开放' },
@@ -37,7 +55,25 @@ export function shelterStatusRecord() {
     said: {} as Record<string, { ok: boolean; text: string }>,
     /** The office's look-up of a place by name or address ('' : the places with a status or reports). */
     q: '',
+    /** Residents' reports of the last day on the places shown, newest first. */
+    reports: [] as ShelterReportItem[],
+    /** The event stream is open: what is shown follows without looking again. */
+    live: false,
   });
+
+  /** Takes a listing in: the places (a draft kept for each) and their reports. */
+  const take = (listing: { items: ShelterStatusItem[]; reports?: ShelterReportItem[] }) => {
+    state.items = listing.items;
+    if (listing.reports) state.reports = listing.reports;
+    for (const i of listing.items) state.drafts[i.id] ??= { occupancy: i.source === 'set' && i.occupancy ? String(i.occupancy) : '', note: i.note };
+  };
+
+  let source: EventSource | null = null;
+  let poll: ReturnType<typeof setInterval> | null = null;
+  const stopPoll = () => { if (poll) clearInterval(poll); poll = null; };
+  const startPoll = (load: () => Promise<void>) => {
+    if (!poll) poll = setInterval(() => { if (!state.saving) void load(); }, FALLBACK_POLL_MS);
+  };
 
   const keep = (item: ShelterStatusItem) => {
     const at = state.items.findIndex((i) => i.id === item.id);
@@ -51,13 +87,66 @@ export function shelterStatusRecord() {
       state.error = '';
       try {
         const { items } = await call<{ items: ShelterStatusItem[] }>('listShelterStatus', { query: { q: state.q.trim() } });
-        state.items = items;
-        for (const i of items) state.drafts[i.id] ??= { occupancy: i.source === 'set' && i.occupancy ? String(i.occupancy) : '', note: i.note };
+        take({ items });
       } catch (err) {
         state.error = (err as Error).message;
       } finally {
         state.loading = false;
       }
+    },
+    /**
+     * Follows the places and reports live (again from the start: a new look-up word starts a new
+     * stream). Without event streams, or while the stream is down, the 15 s look-again stands in.
+     */
+    listen() {
+      this.stop();
+      const load = () => this.load();
+      if (typeof EventSource === 'undefined') return startPoll(load);
+      const q = state.q.trim();
+      const opened = new EventSource(urlOf('liveShelterStatus', { query: q ? { q } : {} }), { withCredentials: true });
+      source = opened;
+      opened.onopen = () => { state.live = true; stopPoll(); };
+      opened.onmessage = (e: MessageEvent<string>) => {
+        state.live = true;
+        stopPoll();
+        state.error = '';
+        take(JSON.parse(e.data) as { items: ShelterStatusItem[]; reports: ShelterReportItem[] });
+      };
+      opened.onerror = () => {
+        state.live = false;
+        startPoll(load);
+        // A refused reconnection (the session gone) closes the stream for good: say why.
+        if (opened.readyState === 2) {
+          void call('me').catch((err: unknown) => {
+            if (err instanceof ApiError && err.status === 401) sessionEnded(err.message);
+          });
+        }
+      };
+      // The server ends the stream with its session (signed out, timed out, disabled, role changed).
+      opened.addEventListener('ended', (e) => {
+        this.stop();
+        sessionEnded((JSON.parse((e as MessageEvent<string>).data) as { message: string }).message);
+      });
+    },
+    /** Stops following (the screen closes). */
+    stop() {
+      source?.close();
+      source = null;
+      state.live = false;
+      stopPoll();
+    },
+    /** Reports within the hour of one place (its row in the list and its mark on the map). */
+    reportsOf(id: string): ShelterReportItem[] {
+      return state.reports.filter((r) => r.shelterId === id);
+    },
+    /** The office confirms a mark by reports: the place is set 无法进入. */
+    confirmReported(id: string) {
+      return this.set(id, 'inaccessible');
+    },
+    /** The office clears a mark by reports: the status under it is set again (reports before it count no more). */
+    clearReported(id: string) {
+      const item = state.items.find((i) => i.id === id);
+      return this.set(id, item && item.source === 'set' ? item.status : 'open');
     },
     /** The count as typed: '' is "not counted"; anything else must be a whole number. */
     countProblem(id: string): string {

@@ -23,7 +23,7 @@ const expected: Record<OperationName, Role[] | 'all'> = {
   listShelters: 'all', exportSheltersCsv: 'all', exportSheltersGeoJson: 'all',
   addShelter: ['编辑', '管理员'], updateShelter: ['编辑', '管理员'], setShelterState: ['编辑', '管理员'],
   checkShelterImport: ['编辑', '管理员'], storeShelterImport: ['编辑', '管理员'],
-  listShelterStatus: ['场所值守', '编辑', '审核', '管理员'], setShelterStatus: ['场所值守', '编辑', '管理员'], listShelterReports: ['编辑', '审核', '管理员'],
+  listShelterStatus: ['场所值守', '编辑', '审核', '管理员'], liveShelterStatus: ['场所值守', '编辑', '审核', '管理员'], setShelterStatus: ['场所值守', '编辑', '管理员'], listShelterReports: ['编辑', '审核', '管理员'],
   wardenShelters: ['管理员'], setWardenShelters: ['管理员'],
   listContent: ['编辑', '审核'], readContent: ['编辑', '审核'], createContent: ['编辑', '审核'], saveContent: ['编辑', '审核'],
   publishContent: ['编辑', '审核'], withdrawContent: ['编辑', '审核'], contentCategories: ['编辑', '审核'], uploadCover: ['编辑', '审核'],

@@ -3,7 +3,7 @@
  * occupancy from check-ins, and the residents' list that follows it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, fakeClock, type TestServer } from '../helpers/build.ts';
+import { fakeClock, start, type TestServer } from '../helpers/build.ts';
 import { addResident, demo, type Resident } from '../helpers/accounts.ts';
 import { mapPageCall } from '../../src/http/routes.ts';
 import { varnholt } from '../../src/services/content/city.ts';
@@ -15,7 +15,8 @@ const MIN = 60_000;
 // The seeded emergency drill started an hour ago; a lead time of 80 minutes leaves 20 of them.
 const clock = fakeClock(Date.UTC(2026, 4, 1, 8, 0, 0));
 const centre = { longitude: varnholt.centreLongitude, latitude: varnholt.centreLatitude };
-let s: TestServer;
+// Listening: the live screen is a stream.
+let s: TestServer & { url: string };
 let editor: TestOperator;
 let admin: TestOperator;
 let reviewer: TestOperator;
@@ -36,7 +37,7 @@ let mine: Item;
 let other: Item;
 
 beforeAll(async () => {
-  s = await build({ clock, env: { SCRYPT_N: '1024', REACH_LEAD_SECONDS: String(80 * 60), CONSOLE_IDLE_MINUTES: '1440' } });
+  s = await start({ clock, env: { SCRYPT_N: '1024', REACH_LEAD_SECONDS: String(80 * 60), CONSOLE_IDLE_MINUTES: '1440' } });
   [editor, admin, reviewer, warden] = await Promise.all([
     signedIn(s, 'st-editor', '编辑'), signedIn(s, 'st-admin', '管理员'), signedIn(s, 'st-reviewer', '审核'), signedIn(s, 'st-warden', '场所值守'),
   ]);
@@ -221,5 +222,52 @@ describe('residents report', () => {
     ['the window slides to a later three', [['a', 0], ['b', 10], ['c', 20], ['d', 24]], 24],
   ] as const)('the mark: %s', (_name, reports, at) => {
     expect(markTime(reports.map(([userId, m]) => ({ userId, at: m * MIN })))).toBe(at === null ? null : at * MIN);
+  });
+});
+
+/** A stream of server-sent events, read until one satisfies `want` (or fails after 10 s). */
+function events(res: Response) {
+  const reader = res.body!.getReader();
+  let text = '';
+  return async function until<T>(want: (d: T) => boolean): Promise<T> {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      for (let i = text.indexOf('\n\n'); i >= 0; i = text.indexOf('\n\n')) {
+        const event = text.slice(0, i);
+        text = text.slice(i + 2);
+        if (!event.startsWith('data: ')) continue;
+        const d = JSON.parse(event.slice(6)) as T;
+        if (want(d)) return d;
+      }
+      if (Date.now() > deadline) throw new Error('nothing wanted came');
+      const { value, done } = await reader.read();
+      if (done) throw new Error('the stream ended');
+      text += new TextDecoder().decode(value);
+    }
+  };
+}
+
+type Live = { items: { id: string; statusName: string; reported: boolean; reportsLastHour: number }[]; reports: { shelterId: string; kind: string; userId?: string }[] };
+
+describe('the live shelter screen', () => {
+  it('wakes on a resident\'s report and on a status set, before its poll; a warden\'s carries their places only; nobody sees who reported', async () => {
+    clock.advance(3 * 3600_000);
+    const office = await fetch(`${s.url}/console/api/shelter-status/live?ids=${mine.id},${other.id}`, { headers: { cookie: editor.cookie } });
+    expect(office.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const wardens = await fetch(`${s.url}/console/api/shelter-status/live`, { headers: { cookie: warden.cookie } });
+    const [officeUntil, wardenUntil] = [events(office), events(wardens)];
+    expect((await wardenUntil<Live>(() => true)).items.map((i) => i.id)).toEqual([mine.id]);
+    await officeUntil<Live>(() => true);
+
+    const reported = officeUntil<Live>((d) => d.reports.some((r) => r.shelterId === other.id && r.kind === 'full' && !('userId' in r)));
+    expect((await reportAs(residents[0]!, other, 'full')).statusCode).toBe(200);
+    expect((await reported).items.find((i) => i.id === other.id)!.reportsLastHour).toBe(1);
+
+    const set = wardenUntil<Live>((d) => d.items[0]?.statusName === '暂停开放');
+    expect((await setStatus(warden, mine.id, { status: 'paused' })).statusCode).toBe(200);
+    expect((await set).reports.every((r) => r.shelterId === mine.id)).toBe(true);
+    await setStatus(warden, mine.id, { status: 'open' });
+    await office.body!.cancel().catch(() => {});
+    await wardens.body!.cancel().catch(() => {});
   });
 });

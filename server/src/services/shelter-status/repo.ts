@@ -7,6 +7,10 @@ import crypto from 'node:crypto';
 import type { Db } from '../../db/schema.ts';
 import { appendAudit } from '../../console/audit.ts';
 import { enqueueHubNotice } from '../../hub/hub.ts';
+import { sendBoardSignal } from '../../hub/signals.ts';
+
+/** The board signal's key for the office's live shelter screen (no notice has it as its id). */
+export const SHELTER_BOARD = 'shelter-status';
 import { haversineMetres } from '../content/geo.ts';
 import { PUBLISHED } from '../content/evacuation/repo.ts';
 import { liveStatus, REPORT_MEMORY_MS, type LiveStatus, type SetStatus } from './status.ts';
@@ -95,6 +99,7 @@ export async function statusOf(db: Db, id: string, now: number): Promise<StatusW
 
 /** Tells open apps a place's status changed (a hub notice of its own kind: no push, no overlay). */
 async function announce(db: Db, id: string, now: number): Promise<StatusWire> {
+  sendBoardSignal(db, SHELTER_BOARD);
   const wire = await statusOf(db, id, now);
   try {
     await enqueueHubNotice(db, { userId: null, message: JSON.stringify(wire), messageType: SHELTER_STATUS_MESSAGE_TYPE }, now);
@@ -168,6 +173,7 @@ export async function report(db: Db, userId: string, input: { shelterId: string;
     throw e;
   });
   if (!stored) throw new StatusRefused(429, '您在1小时内已报告过该场所，请稍后再报告');
+  sendBoardSignal(db, SHELTER_BOARD);
   const after = await statusOf(db, place.id, now);
   // Only a change of what residents see is worth announcing to every app.
   if (after.reported !== before.reported) return announce(db, place.id, now);

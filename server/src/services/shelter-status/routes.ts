@@ -4,6 +4,8 @@ import { consoleRoute } from '../../console/route.ts';
 import { ok } from '../../http/envelope.ts';
 import { Refusal } from '../../http/errors.ts';
 import { mapPageCall, route } from '../../http/routes.ts';
+import { onBoardSignal } from '../../hub/signals.ts';
+import { LIVE_CHECK_MS, liveSessionLapse } from '../../console/live-session.ts';
 import { answers, bool, int, nullable, num, obj, str, type Schema } from '../../http/schemas.ts';
 import { REPORT_KINDS, SHELTER_STATUSES, type ReportKind, type ShelterStatus } from './names.ts';
 import {
@@ -30,44 +32,127 @@ const statusRecord = obj({
   occupancy: int(), capacity: int(), note: str(), setBy: str(), source: str(),
 });
 
+type Listing = Awaited<ReturnType<typeof statusListing>>;
+
+/**
+ * The places an operator watches with their live status, and the residents' reports of the last
+ * day on them (a warden: the places they keep; the office: those with a status or reports, or
+ * those looked up by a word or named by id).
+ */
+async function statusListing(app: FastifyInstance, me: { id: string; role: string }, query: { ids?: string; q?: string }, now: number) {
+  let ids: string[];
+  if (me.role === WARDEN_ROLE) ids = await wardenShelters(app.db, me.id);
+  else if (query.ids) ids = query.ids.split(',').filter(Boolean).slice(0, 1000);
+  else if (query.q?.trim()) {
+    // The office looks a place up by a word of its name or address (the first 50 found).
+    // (a bound value: a % or _ typed only widens the match)
+    const word = `%${query.q.trim()}%`;
+    ids = (await app.db.selectFrom('shelter_register').select('id').where('state', '!=', 'retired')
+      .where((eb) => eb.or([eb('location_name', 'like', word), eb('address', 'like', word)])).orderBy('location_name').limit(50).execute()).map((r) => r.id);
+  }
+  else {
+    const set = await app.db.selectFrom('shelter_status').select('shelter_id').execute();
+    const reported = await app.db.selectFrom('shelter_reports').select('shelter_id').distinct().where('at', '>', now - 24 * 3600_000).execute();
+    ids = [...new Set([...set.map((r) => r.shelter_id), ...reported.map((r) => r.shelter_id)])];
+  }
+  const places = ids.length
+    ? await app.db.selectFrom('shelter_register').select(['id', 'location_name', 'address', 'capacity', 'state', 'longitude', 'latitude', 'district'])
+      .where('id', 'in', ids.slice(0, 5000)).orderBy('district').orderBy('location_name').execute()
+    : [];
+  const live = await liveStatuses(app.db, places.map((p) => ({ id: p.id, capacity: p.capacity })), now);
+  const reports = await recentReports(app.db, now, places.map((p) => p.id));
+  const hour = now - 3600_000;
+  return {
+    items: places.map((p) => ({
+      ...statusWire(p.id, live.get(p.id)!), locationName: p.location_name, address: p.address, state: p.state,
+      longitude: Number(p.longitude), latitude: Number(p.latitude), district: p.district,
+      reportsLastHour: reports.filter((r) => r.shelterId === p.id && r.at > hour).length,
+    })),
+    // Who reported stays in the audit; the screens need only that different residents did.
+    reports: reports.slice(0, 200).map(({ userId: _who, ...r }) => r),
+  };
+}
+
 export async function shelterStatusRoutes(app: FastifyInstance): Promise<void> {
   const setter = (me: { id: string; name: string; role: string }, ip: string): Setter => ({ id: me.id, name: me.name, role: me.role, address: ip });
 
   // A warden sees the places they keep; the office every place with something to show (a status
   // set, or reports of the last day), or the places named.
+  const listQuery = { type: 'object', additionalProperties: false, properties: { ids: { type: 'string', maxLength: 40_000 }, q: { type: 'string', maxLength: 100 } } };
   consoleRoute<{ Querystring: { ids?: string; q?: string } }>(app, 'listShelterStatus', {
-    schema: { querystring: { type: 'object', additionalProperties: false, properties: { ids: { type: 'string', maxLength: 40_000 }, q: { type: 'string', maxLength: 100 } } } },
-    handler: async (request, _reply, me) => {
-      const now = app.clock();
-      let ids: string[];
-      if (me.role === WARDEN_ROLE) ids = await wardenShelters(app.db, me.id);
-      else if (request.query.ids) ids = request.query.ids.split(',').filter(Boolean).slice(0, 1000);
-      else if (request.query.q?.trim()) {
-        // The office looks a place up by a word of its name or address (the first 50 found).
-        // (a bound value: a % or _ typed only widens the match)
-        const word = `%${request.query.q.trim()}%`;
-        ids = (await app.db.selectFrom('shelter_register').select('id').where('state', '!=', 'retired')
-          .where((eb) => eb.or([eb('location_name', 'like', word), eb('address', 'like', word)])).orderBy('location_name').limit(50).execute()).map((r) => r.id);
-      }
-      else {
-        const set = await app.db.selectFrom('shelter_status').select('shelter_id').execute();
-        const reported = await app.db.selectFrom('shelter_reports').select('shelter_id').distinct().where('at', '>', now - 24 * 3600_000).execute();
-        ids = [...new Set([...set.map((r) => r.shelter_id), ...reported.map((r) => r.shelter_id)])];
-      }
-      const places = ids.length
-        ? await app.db.selectFrom('shelter_register').select(['id', 'location_name', 'address', 'capacity', 'state', 'longitude', 'latitude', 'district'])
-          .where('id', 'in', ids.slice(0, 5000)).orderBy('district').orderBy('location_name').execute()
-        : [];
-      const live = await liveStatuses(app.db, places.map((p) => ({ id: p.id, capacity: p.capacity })), now);
-      const reports = await recentReports(app.db, now, places.map((p) => p.id));
-      const hour = now - 3600_000;
-      return ok({
-        items: places.map((p) => ({
-          ...statusWire(p.id, live.get(p.id)!), locationName: p.location_name, address: p.address, state: p.state,
-          longitude: Number(p.longitude), latitude: Number(p.latitude), district: p.district,
-          reportsLastHour: reports.filter((r) => r.shelterId === p.id && r.at > hour).length,
-        })),
-      });
+    schema: { querystring: listQuery },
+    handler: async (request, _reply, me) => ok({ items: (await statusListing(app, me, request.query, app.clock())).items }),
+  });
+
+  // Server-sent events: the places and the residents' reports again whenever they changed. A
+  // stream wakes when a report or a status is written, or a check-in counted (in this process, or
+  // in any over PostgreSQL's channel), at most once per gap; a slow poll is the safety net.
+  const streams = new Set<() => void>();
+  app.addHook('preClose', async () => { for (const stop of [...streams]) stop(); });
+  consoleRoute<{ Querystring: { ids?: string; q?: string } }>(app, 'liveShelterStatus', {
+    schema: { querystring: listQuery },
+    handler: async (request, reply, me) => {
+      const read = () => statusListing(app, me, request.query, app.clock());
+      const first = await read();
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive', 'x-content-type-options': 'nosniff' });
+      let last = '';
+      const send = (listing: Listing) => {
+        const text = JSON.stringify(listing);
+        if (text === last) return;
+        last = text;
+        res.write(`data: ${text}\n\n`);
+      };
+      send(first);
+      let ended = false;
+      // The stream ends with its session (sign-out, idle time, a disabled operator, a role that may no longer see it).
+      const lapsed = async (): Promise<boolean> => {
+        const why = await liveSessionLapse(app.db, app.config, request.operator!.tokenHash, 'liveShelterStatus', app.clock()).catch(() => null);
+        if (why && !ended) {
+          res.write(`event: ended\ndata: ${JSON.stringify({ message: why })}\n\n`);
+          stop();
+        }
+        return !!why;
+      };
+      let lastRead = Date.now();
+      let timer: NodeJS.Timeout | null = null;
+      let busy = false;
+      const run = async () => {
+        timer = null;
+        if (ended) return;
+        if (busy) return void wake();
+        busy = true;
+        lastRead = Date.now();
+        try {
+          const listing = await read();
+          if (!(await lapsed())) send(listing);
+        } catch {
+          // the next wake-up or poll tries again
+        } finally {
+          busy = false;
+        }
+      };
+      const wake = () => {
+        if (timer || ended) return;
+        timer = setTimeout(() => void run(), Math.max(0, lastRead + app.config.consoleLiveGapMs - Date.now()));
+      };
+      const stopWake = onBoardSignal(app.db, wake);
+      const check = setInterval(() => void lapsed(), Math.min(app.config.consoleLivePollMs, LIVE_CHECK_MS));
+      const poll = setInterval(wake, app.config.consoleLivePollMs);
+      const ping = setInterval(() => res.write(': ping\n\n'), 15_000);
+      const stop = () => {
+        ended = true;
+        stopWake();
+        if (timer) clearTimeout(timer);
+        clearInterval(poll);
+        clearInterval(ping);
+        clearInterval(check);
+        streams.delete(stop);
+        if (!res.writableEnded) res.end();
+      };
+      streams.add(stop);
+      request.raw.on('close', stop);
     },
   });
 
