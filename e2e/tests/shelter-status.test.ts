@@ -1,13 +1,17 @@
 /**
- * A shelter's live status in the browser: a resident looks up shelters near them; a warden, on a
- * phone-sized console screen, marks the nearest 已满; the resident's list then puts it after the
- * usable places, greyed with its status and time. The time from the warden's tap to the list
- * showing it is printed (not asserted).
+ * A shelter's live status in the browser: a resident walks to the nearest shelter; a warden, on a
+ * phone-sized console screen, marks it 已满; within 2 s the route screen says so and offers the
+ * next (the app's hub hands the status to the open page); the list then puts it after the usable
+ * places, greyed with its status and time. Then three residents report another place locked: the
+ * row on the open list changes to 多人报告无法进入, and the office, which sees the reports live on
+ * its map and list, confirms it. The times from the click to the screen are printed.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
+import { residentApi } from '../lib/api';
 import { desktopContext, phoneContext, screenshot } from '../lib/browser';
+import { bd09ToWgs84, gcj02ToBd09, wgs84ToGcj02 } from '../../app/src/libs/geo';
 import { activeScreen, CITY_SPOT, closeNoticeOverlay, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
 import { signInToConsole } from '../lib/console-sign-in';
 import { axeViolations } from '../lib/axe';
@@ -16,6 +20,7 @@ let backend: Backend;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 const PASSWORD = 'Harbour-Lantern-2049';
+const RESIDENT_PASSWORD = 'Lantern@2049';
 const TAB = 'pages/evacuation-guidance/evacuation-guidance';
 
 beforeAll(async () => {
@@ -43,6 +48,22 @@ async function lookUp(page: Page): Promise<Frame> {
   await expect.poll(() => frame.locator('.row').count(), { timeout: 15000 }).toBeGreaterThan(1);
   expect(await frame.getByTestId('visits').isVisible()).toBe(false);
   return frame;
+}
+
+/** A call of the residents' services, as the app makes it. */
+async function post<T = unknown>(path: string, body: unknown, token: string): Promise<T> {
+  const r = await fetch(`${backend.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token, 'x-debugger': 'true' }, body: JSON.stringify(body) });
+  const data = (await r.json()) as T;
+  if (!r.ok) throw new Error(`${path}: ${r.status} ${JSON.stringify(data)}`);
+  return data;
+}
+
+/** A resident registered with the code from the SMS outbox and signed in; their token. */
+async function newResident(tel: string): Promise<string> {
+  await post('/api/services/Admin/OAuth2/SendMessage', { tel, messageType: 0 }, '');
+  const registered = await post<{ status?: { code: number; message: string } }>('/api/services/Admin/OAuth2/Register', { account: tel, tel, password: RESIDENT_PASSWORD, authCode: await backend.smsCode(tel) }, '');
+  expect(registered.status?.code, registered.status?.message).toBe(200);
+  return (await post<{ result: { token: string } }>('/api/services/Admin/OAuth2/Login', { userName: tel, passWord: RESIDENT_PASSWORD, systemNo: 'XDRAPP' }, '')).result.token;
 }
 
 /** Signed in as the administrator in a desktop browser, calling the console's operations from its page. */
@@ -132,5 +153,62 @@ describe('a warden marks a shelter full', () => {
     await off.scrollIntoViewIfNeeded();
     await screenshot(phone, 'shelter-status-list');
     console.log(`warden's tap to the resident's list showing 已满 (a new look-up): ${shown} ms`);
+  });
+
+  it('three residents report another place locked: its row on the open list changes to 多人报告无法进入, and the office sees it live and confirms it', async () => {
+    // The place: the nearest usable one to the city spot but the one marked full above.
+    const around = gcj02ToBd09(wgs84ToGcj02({ lng: CITY_SPOT.longitude, lat: CITY_SPOT.latitude }));
+    const listed = await post<{ result: { items: { id: string; locationName: string; longitude: number; latitude: number; usable?: boolean }[] } }>(
+      '/Evacuate/api/services/app/EvacuationNoticeService/PagedDestination', { longitude: around.lng, latitude: around.lat, radius: 1000, size: 50, page: 1, filter: 2 }, (await residentApi(backend)).token);
+    const target = listed.result.items.find((i) => i.usable !== false)!;
+    const at = bd09ToWgs84({ lng: target.longitude, lat: target.latitude });
+
+    // The office's screen at 1280 × 800, watching the place live.
+    const chief = await office();
+    await chief.getByRole('menuitem', { name: '场所状态' }).click();
+    await chief.getByRole('textbox', { name: '查找场所' }).fill(target.locationName);
+    await chief.getByRole('button', { name: '查找' }).click();
+    const officeCard = chief.locator('.card').filter({ hasText: target.locationName });
+    await officeCard.waitFor();
+    await chief.getByText('实时更新中').waitFor();
+
+    // The first resident stands at the place with the list open and reports from its row.
+    const resident = await phoneContext(browser, { geolocation: { latitude: at.lat, longitude: at.lng } });
+    contexts.push(resident);
+    const phone = await resident.newPage();
+    const alerts: string[] = [];
+    phone.on('dialog', (d) => { alerts.push(d.message()); void d.accept(); });
+    await loginThroughScreen(phone, backend);
+    await closeNoticeOverlay(phone);
+    const frame = await lookUp(phone);
+    const row = frame.locator('.row').filter({ has: frame.locator('.row__title', { hasText: new RegExp(`^${target.locationName}$`) }) });
+    await row.getByRole('button', { name: '门锁着' }).click();
+    await expect.poll(() => alerts).toEqual(['已收到您的报告，谢谢！']);
+    await screenshot(phone, 'shelter-status-row-report');
+
+    // Two more residents report it from its door, the last within the 15 minutes makes three.
+    for (const [i, phoneNo] of ['13700000101', '13700000102'].entries()) {
+      const token = await newResident(phoneNo);
+      const clicked = Date.now();
+      await post('/Evacuate/api/services/app/ShelterStatusService/Report', { shelterId: target.id, kind: i ? 'inaccessible' : 'locked', longitude: target.longitude, latitude: target.latitude }, token);
+      if (i === 0) continue;
+      await row.locator('.row__status').filter({ hasText: /^多人报告无法进入 · 状态更新于 \d\d:\d\d$/ }).waitFor({ timeout: 2000 });
+      console.log(`third report to the open list showing 多人报告无法进入: ${Date.now() - clicked} ms`);
+    }
+    expect(await row.evaluate((r) => r.classList.contains('is-off'))).toBe(true);
+    await row.scrollIntoViewIfNeeded();
+    await screenshot(phone, 'shelter-status-reported-row');
+
+    // The office sees the three reports and the mark without reloading, and confirms it.
+    await chief.locator('.reports-list li').filter({ hasText: target.locationName }).nth(2).waitFor();
+    await officeCard.getByText('多人报告无法进入，请核实后设置状态').waitFor();
+    await chief.locator('.status-map[data-plan="drawn"]').waitFor();
+    await screenshot(chief, 'console-shelter-reports-1280');
+    expect(await axeViolations(chief)).toEqual([]);
+    const confirmed = Date.now();
+    await officeCard.getByRole('button', { name: '确认无法进入' }).click();
+    await row.locator('.row__status').filter({ hasText: /^无法进入 · 状态更新于/ }).waitFor({ timeout: 2000 });
+    console.log(`office's confirmation to the open list showing 无法进入: ${Date.now() - confirmed} ms`);
+    await officeCard.locator('.now').filter({ hasText: '无法进入' }).waitFor();
   });
 });
