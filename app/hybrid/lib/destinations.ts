@@ -9,6 +9,7 @@ import type { LngLat, MapProvider, MapView, MarkerGroup, PositionResult } from '
 type Fix = PositionResult & { status: 'success' };
 import type { Destination, PageService, Warning } from './service';
 import type { ShelterStatusRecord } from '../../src/api/contract';
+import { nearestShelters, watchedLine, type WatchedShelters, type WatchedSpot } from './watched';
 import {
   amapRouteAddress, baiduFallbackAddress, baiduRouteAddress, startFallbackWatch, type WatchPage, type WatchTimers,
 } from './handoff';
@@ -55,6 +56,8 @@ export interface DestinationView extends WatchPage {
   showKept?(at: number | null, why?: string): void;
   /** On the route: the place walked to can no longer be used (null: it can), and the next one offered. */
   setRouteStatus?(status: { text: string; next: string | null } | null): void;
+  /** The watched places with their nearest shelters, one line each (none: no line). */
+  showWatched?(lines: string[]): void;
 }
 
 /** The last shelter list of this resident: around `position` (BD-09), fetched at `at`. */
@@ -97,6 +100,8 @@ export interface DestinationPageDeps {
   now?: () => number;
   /** The resident's last list, shown when the service cannot be reached. */
   kept?: KeptLists;
+  /** The shelters the app packed for a watched place (null: none). */
+  packedWatched?: (place: WatchedSpot) => Destination[] | null;
   /** How long taps on a just-opened chooser are dropped (`CHOOSER_SETTLE_MS` unless set). */
   settleMs?: number;
 }
@@ -167,6 +172,11 @@ export class DestinationPage {
   private hubLive = false;
   /** Reach-in-time marks of places that lost theirs to a status, back if the place opens again. */
   private readonly reach = new Map<string, boolean>();
+  /** The watched places with their nearest shelters, as last worked out. */
+  watched: WatchedShelters[] = [];
+  private watchedMarkers: MarkerGroup | null = null;
+  /** Bumped with each new set of watched places: answers for an older set are dropped. */
+  private watchedRound = 0;
 
   constructor(private readonly d: DestinationPageDeps) {
     this.now = d.now ?? (() => performance.now());
@@ -176,6 +186,7 @@ export class DestinationPage {
   private newMap(): MapView {
     this.map?.destroy();
     this.listMarkers = null;
+    this.watchedMarkers = null;
     this.generation += 1;
     this.map = this.d.maps.createMap(this.d.view.mapElement, { poiClicks: false, insets: this.d.view.insets });
     return this.map;
@@ -387,8 +398,39 @@ export class DestinationPage {
     this.d.view.measured?.(started, items.length);
   }
 
+  /**
+   * The resident's watched places (kept on the phone, handed over by the app) with their nearest
+   * usable shelters: asked of the shelter query for each place, or taken from what the app packed
+   * when the network cannot be reached. Shown as a line each under the list and on the map.
+   */
+  async setWatched(places: WatchedSpot[]): Promise<void> {
+    const round = ++this.watchedRound;
+    const results = await Promise.all(places.map(async (place): Promise<WatchedShelters | null> => {
+      const answer = await this.d.service.destinations({ lng: place.lng, lat: place.lat }).catch(() => null);
+      const items = answer?.ok && Array.isArray(answer.body.result?.items) ? answer.body.result!.items : null;
+      if (items) return { place, shelters: nearestShelters(items), kept: false };
+      const packed = this.d.packedWatched?.(place);
+      return packed ? { place, shelters: nearestShelters(packed), kept: true } : null;
+    }));
+    if (round !== this.watchedRound) return;
+    this.watched = results.filter((w): w is WatchedShelters => w !== null);
+    this.d.view.showWatched?.(this.watched.map(watchedLine));
+    if (this.mode === 'list') this.markWatched(this.map);
+  }
+
+  /** The watched places and their shelters on this map, in a colour of their own; a tap names them. */
+  private markWatched(map: MapView): void {
+    this.watchedMarkers?.remove();
+    const marks = this.watched.flatMap((w) => [
+      { point: { lng: w.place.lng, lat: w.place.lat }, label: [...w.place.name][0] ?? '', tone: 'watched' as const, onTap: () => map.openBubble({ lng: w.place.lng, lat: w.place.lat }, watchedLine(w)) },
+      ...w.shelters.map((d) => ({ point: pointOf(d), tone: 'watched' as const, onTap: () => map.openBubble(pointOf(d), `${textOf(d.locationName)}（${w.place.name}附近）`) })),
+    ]);
+    this.watchedMarkers = marks.length ? map.addMarkers(marks) : null;
+  }
+
   /** This map's list markers replaced: numbered in list order, the first three in the rank colours. */
   private markList(map: MapView): void {
+    this.markWatched(map);
     this.listMarkers?.remove();
     this.listMarkers = this.items.length
       ? map.addMarkers(this.items.map((item, index) => ({

@@ -3,6 +3,7 @@
  * window as it starts. Every call is optional: a page that does not offer one ignores it.
  */
 import type { ShelterStatusRecord } from '../../src/api/contract';
+import type { WatchedSpot } from './watched';
 
 export interface FramePageCalls {
   /** Close what is on top of the page (its own back); false when it did nothing. */
@@ -13,4 +14,6 @@ export interface FramePageCalls {
   korvessaShelterStatus?: (status: ShelterStatusRecord) => void;
   /** The app's hub is up (true) or down: a page with no hub of its own polls only while it is down. */
   korvessaHubLive?: (live: boolean) => void;
+  /** The resident's watched places (kept on the phone), to show with their nearest shelters. */
+  korvessaWatchedPlaces?: (places: WatchedSpot[]) => void;
 }

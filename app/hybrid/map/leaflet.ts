@@ -42,6 +42,8 @@ const defaultMarkerStyle: L.CircleMarkerOptions = {
 
 /** Marker colours of the first three rows: those of the rank medals. */
 export const RANK_COLOURS = ['#e0a100', '#8593a6', '#c47636'] as const;
+/** The watched places and their nearest shelters. */
+export const WATCHED_COLOUR = '#7a3fd1';
 
 interface NumberedOptions extends L.CircleMarkerOptions {
   label?: string;
@@ -166,7 +168,7 @@ const markerStyles = new Map<string, L.CircleMarkerOptions>();
 
 /** The style of a list marker: numbered or plain, its rank colour, standing out or not. */
 function markerStyle(item: MarkerGroupItem, on: boolean): L.CircleMarkerOptions {
-  const key = `${item.label ? 1 : 0}${item.rank ?? '-'}${on ? 1 : 0}`;
+  const key = `${item.label ? 1 : 0}${item.rank ?? '-'}${on ? 1 : 0}${item.tone ?? ''}`;
   let style = markerStyles.get(key);
   if (!style) {
     style = {
@@ -174,7 +176,7 @@ function markerStyle(item: MarkerGroupItem, on: boolean): L.CircleMarkerOptions 
       radius: (item.label ? 11 : 8) + (on ? 4 : 0),
       weight: on ? 3.5 : 2.5,
       color: on ? '#0b1f44' : '#ffffff',
-      fillColor: item.rank !== undefined ? RANK_COLOURS[item.rank] ?? BRAND : BRAND,
+      fillColor: item.tone === 'watched' ? WATCHED_COLOUR : item.rank !== undefined ? RANK_COLOURS[item.rank] ?? BRAND : BRAND,
     };
     markerStyles.set(key, style);
   }

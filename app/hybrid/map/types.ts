@@ -33,6 +33,8 @@ export interface MarkerGroupItem {
   label?: string;
   /** 0, 1, 2: the rank colours of the first three rows. */
   rank?: number;
+  /** A watched place or one of its shelters: a colour of its own, apart from the list's. */
+  tone?: 'watched';
 }
 
 /** Markers drawn together; one of them may stand out. */

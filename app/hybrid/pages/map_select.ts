@@ -9,6 +9,7 @@ import { renderRows } from './destination-list';
 import { keptLists } from '../lib/kept';
 import { frameStores } from '../../src/host/browser/frames';
 import type { FramePageCalls } from '../lib/frame-calls';
+import { packedShelters } from '../lib/watched';
 import { byId, coveredBy, fillImages, mapProvider, pageTimers, watchPage, whenLoaded } from './dom';
 
 whenLoaded(() => {
@@ -34,6 +35,7 @@ whenLoaded(() => {
     setMode: (mode) => {
       byId('radius').hidden = mode !== 'list';
       byId('list').hidden = mode !== 'list';
+      byId('watched').hidden = mode !== 'list' || byId('watched').dataset.any !== 'true';
       byId('route-head').hidden = mode !== 'route';
       byId('route').hidden = mode !== 'route';
       byId('route-report').hidden = mode !== 'route';
@@ -47,6 +49,13 @@ whenLoaded(() => {
       next.textContent = status?.next ? `改去“${status.next}”` : '';
     },
     setDestinationName: (name) => { byId('dest-name').textContent = name; },
+    showWatched: (lines) => {
+      const box = byId('watched');
+      const list = byId('watched-lines');
+      list.replaceChildren(...lines.map((line) => Object.assign(document.createElement('li'), { textContent: line })));
+      box.dataset.any = String(lines.length > 0);
+      box.hidden = !lines.length || byId('list').hidden;
+    },
     // A screenful of rows first; the rest after the first paint, in steps.
     renderList: (items, warning) => renderRows(byId('list'), items, (n) => mapImage(n), warning ?? null, {
       first: 24, step: 200, later: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
@@ -109,6 +118,7 @@ whenLoaded(() => {
     icons: { position: mapImage('adress.png') },
     // Inside the app, the app's own store (the phone's storage there): the list the app packed is there.
     kept: keptLists(frameStores().storage),
+    packedWatched: (place) => packedShelters(frameStores().storage, place),
   });
 
   byId('cancel').addEventListener('click', () => page.cancelVisits());
@@ -150,5 +160,6 @@ whenLoaded(() => {
   // The app hands over every shelter status its hub announces, and whether the hub is up.
   own.korvessaShelterStatus = (status) => page.applyStatus(status);
   own.korvessaHubLive = (live) => page.setHubLive(live === true);
+  own.korvessaWatchedPlaces = (places) => void page.setWatched(Array.isArray(places) ? places : []);
   void page.start();
 });

@@ -11,6 +11,7 @@ import { SessionEnd } from '../../libs/request/session';
 import { HUB_EVENTS } from '../../store/events';
 import type { ShelterStatusRecord } from '../../api/contract';
 import type { FramePage } from './frame-page';
+import { watchedPlaces } from '../../libs/watched-places';
 
 export default function evacuationGuidance(ctx: ScreenContext) {
   const state = reactive({ pageUrl: '', showCount: 0 });
@@ -49,9 +50,10 @@ export default function evacuationGuidance(ctx: ScreenContext) {
     setFramePage(page: FramePage | null) {
       framePage = page;
     },
-    /** The page in the frame has started: it learns whether the hub is up. */
+    /** The page in the frame has started: it learns whether the hub is up, and the watched places. */
     onPageLoaded() {
       framePage?.hubLive?.(hubLive());
+      framePage?.watchedPlaces?.(watchedPlaces(ctx.host.settings).map(({ id, name, lng, lat }) => ({ id, name, lng, lat })));
     },
     /**
      * The back key closes what is open on the map page first (its chooser, dialog or route);
