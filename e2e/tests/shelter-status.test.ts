@@ -211,4 +211,26 @@ describe('a warden marks a shelter full', () => {
     console.log(`office's confirmation to the open list showing 无法进入: ${Date.now() - confirmed} ms`);
     await officeCard.locator('.now').filter({ hasText: '无法进入' }).waitFor();
   });
+
+  it('the shelter map shows the resident\'s watched places with the nearest usable shelters of each', async () => {
+    const around = gcj02ToBd09(wgs84ToGcj02({ lng: CITY_SPOT.longitude, lat: CITY_SPOT.latitude }));
+    const resident = await phoneContext(browser, { geolocation: CITY_SPOT });
+    contexts.push(resident);
+    // Kept on the phone, as 我的 → 关注地点 keeps them (the device's settings).
+    const places = [{ id: 'w1', name: '家', lng: around.lng + 0.004, lat: around.lat + 0.002, where: '' }, { id: 'w2', name: '单位', lng: around.lng - 0.006, lat: around.lat - 0.003, where: '' }];
+    await resident.addInitScript((kept) => { localStorage.setItem('korvessa-device:watchedPlaces', kept); }, JSON.stringify(places));
+    const phone = await resident.newPage();
+    await loginThroughScreen(phone, backend);
+    await closeNoticeOverlay(phone);
+    const frame = await lookUp(phone);
+    const watched = frame.getByTestId('watched');
+    await watched.waitFor();
+    const lines = await watched.locator('li').allTextContents();
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^家附近：[^、]+ 步行\d+分钟(、[^、]+ 步行\d+分钟){0,2}$/);
+    expect(lines[1]).toMatch(/^单位(附近：|：1公里内暂无可用掩蔽场所)/);
+    // The places marked full or reported above are never among them.
+    expect(lines.join('')).not.toMatch(/鼓楼地下商城掩蔽所|市图书馆防空地下室/);
+    await screenshot(phone, 'shelter-map-watched');
+  });
 });

@@ -421,16 +421,18 @@ export class DestinationPage {
   /** The watched places and their shelters on this map, in a colour of their own; a tap names them. */
   private markWatched(map: MapView): void {
     this.watchedMarkers?.remove();
+    // A shelter the list marks already keeps its numbered marker; the others get a dot of this colour.
+    const listed = new Set(this.items.map((d) => `${d.longitude},${d.latitude}`));
     const marks = this.watched.flatMap((w) => [
+      ...w.shelters.filter((d) => !listed.has(`${d.longitude},${d.latitude}`))
+        .map((d) => ({ point: pointOf(d), tone: 'watched' as const, onTap: () => map.openBubble(pointOf(d), `${textOf(d.locationName)}（${w.place.name}附近）`) })),
       { point: { lng: w.place.lng, lat: w.place.lat }, label: [...w.place.name][0] ?? '', tone: 'watched' as const, onTap: () => map.openBubble({ lng: w.place.lng, lat: w.place.lat }, watchedLine(w)) },
-      ...w.shelters.map((d) => ({ point: pointOf(d), tone: 'watched' as const, onTap: () => map.openBubble(pointOf(d), `${textOf(d.locationName)}（${w.place.name}附近）`) })),
     ]);
     this.watchedMarkers = marks.length ? map.addMarkers(marks) : null;
   }
 
   /** This map's list markers replaced: numbered in list order, the first three in the rank colours. */
   private markList(map: MapView): void {
-    this.markWatched(map);
     this.listMarkers?.remove();
     this.listMarkers = this.items.length
       ? map.addMarkers(this.items.map((item, index) => ({
@@ -440,6 +442,8 @@ export class DestinationPage {
           onTap: () => this.tapMarker(index),
         })))
       : null;
+    // The watched places over the list's markers.
+    this.markWatched(map);
   }
 
   /** Row and marker of one point stand out together. */

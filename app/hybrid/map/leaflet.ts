@@ -116,7 +116,18 @@ const NumberedMarker = L.CircleMarker.extend({
     if (!o.label || o.numberHidden || !ctx || this._empty()) return;
     const label = o.label;
     const r = this.getRadius();
-    DigitAtlas.of(label.length >= 3 ? Math.round(r * 0.8) : Math.round(r * 1.05)).draw(ctx, label, this._point.x, this._point.y);
+    if (/^\d+$/.test(label)) {
+      DigitAtlas.of(label.length >= 3 ? Math.round(r * 0.8) : Math.round(r * 1.05)).draw(ctx, label, this._point.x, this._point.y);
+      return;
+    }
+    // A watched place's first character: few of them, written directly.
+    ctx.save();
+    ctx.font = `600 ${Math.round(r * 1.05)}px -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif`;
+    ctx.fillStyle = '#ffffff';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(label, this._point.x, this._point.y + 0.5);
+    ctx.restore();
   },
 }) as unknown as new (at: L.LatLng, o: NumberedOptions) => L.CircleMarker;
 

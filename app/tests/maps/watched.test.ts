@@ -63,7 +63,7 @@ describe('watched places on the destination map page', () => {
     expect(t.net.sent.map((s) => [(s.body as { longitude: number; latitude: number }).longitude, (s.body as { latitude: number }).latitude])).toEqual([[118.81, 32.07], [118.79, 32.05]]);
     expect(t.lines.at(-1)).toEqual(['家附近：B 步行2分钟、A 步行7分钟', '单位：1公里内暂无可用掩蔽场所']);
     const marks = t.maps.current.groups.at(-1)!;
-    expect(marks.map((m) => [m.label ?? '', m.point.lng, m.tone])).toEqual([['家', 118.81, 'watched'], ['', 118.811, 'watched'], ['', 118.8, 'watched'], ['单', 118.79, 'watched']]);
+    expect(marks.map((m) => [m.label ?? '', m.point.lng, m.tone])).toEqual([['', 118.811, 'watched'], ['', 118.8, 'watched'], ['家', 118.81, 'watched'], ['单', 118.79, 'watched']]);
   });
 
   it('without the network the shelters the app packed for a place stand in, said as such; a place with none packed is left out', async () => {
