@@ -252,9 +252,10 @@ type Live = { items: { id: string; statusName: string; reported: boolean; report
 describe('the live shelter screen', () => {
   it('wakes on a resident\'s report and on a status set, before its poll; a warden\'s carries their places only; nobody sees who reported', async () => {
     clock.advance(3 * 3600_000);
-    const office = await fetch(`${s.url}/console/api/shelter-status/live?ids=${mine.id},${other.id}`, { headers: { cookie: editor.cookie } });
+    const stream = { accept: 'text/event-stream' };
+    const office = await fetch(`${s.url}/console/api/shelter-status/live?ids=${mine.id},${other.id}`, { headers: { cookie: editor.cookie, ...stream } });
     expect(office.headers.get('content-type')).toMatch(/^text\/event-stream/);
-    const wardens = await fetch(`${s.url}/console/api/shelter-status/live`, { headers: { cookie: warden.cookie } });
+    const wardens = await fetch(`${s.url}/console/api/shelter-status/live`, { headers: { cookie: warden.cookie, ...stream } });
     const [officeUntil, wardenUntil] = [events(office), events(wardens)];
     expect((await wardenUntil<Live>(() => true)).items.map((i) => i.id)).toEqual([mine.id]);
     await officeUntil<Live>(() => true);
@@ -267,6 +268,9 @@ describe('the live shelter screen', () => {
     expect((await setStatus(warden, mine.id, { status: 'paused' })).statusCode).toBe(200);
     expect((await set).reports.every((r) => r.shelterId === mine.id)).toBe(true);
     await setStatus(warden, mine.id, { status: 'open' });
+    // Without event streams: the listing once, in the envelope.
+    const once = await consoleCall(s, 'liveShelterStatus', { cookie: warden.cookie });
+    expect([once.statusCode, once.json().result.items.map((i: { id: string }) => i.id)]).toEqual([200, [mine.id]]);
     await office.body!.cancel().catch(() => {});
     await wardens.body!.cancel().catch(() => {});
   });

@@ -94,6 +94,8 @@ export async function shelterStatusRoutes(app: FastifyInstance): Promise<void> {
     handler: async (request, reply, me) => {
       const read = () => statusListing(app, me, request.query, app.clock());
       const first = await read();
+      // A client that does not take event streams (EventSource always does) gets the listing once.
+      if (!/text\/event-stream/.test(request.headers.accept ?? '')) return ok(first);
       reply.hijack();
       const res = reply.raw;
       res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive', 'x-content-type-options': 'nosniff' });
