@@ -173,6 +173,17 @@ describe('the residents\' list follows the status', () => {
     await setStatus(editor, first.id, { status: 'open' });
     expect((await list()).items.find((i) => i.inTime === true)!.id).toBe(first.id);
   });
+
+  it('the nearest shelter a notice\'s guidance points to passes over a full or closed place', async () => {
+    const at = (p: Item) => ({ longitude: p.longitude, latitude: p.latitude, type: 0, locationType: 2 });
+    const nearest = async (p: Item) => (await s.call(['EvacuationNotice', 'getPoint'], { params: at(p) })).json().result.id as string;
+    expect(await nearest(other)).toBe(other.id);
+    await setStatus(editor, other.id, { status: 'paused' });
+    const instead = await nearest(other);
+    expect([instead === other.id, (await list()).items.find((i) => i.id === instead)?.usable]).toEqual([false, true]);
+    await setStatus(editor, other.id, { status: 'open' });
+    expect(await nearest(other)).toBe(other.id);
+  });
 });
 
 describe('residents report', () => {

@@ -6,6 +6,7 @@
 import type { Db } from '../../db/schema.ts';
 import type { LiveStatus } from './status.ts';
 import { liveStatuses, statusWire } from './repo.ts';
+import { destinationsWithin, nearestDestination, type Found } from '../content/destinations/repo.ts';
 
 export type Statuses = Map<string, LiveStatus>;
 
@@ -30,4 +31,19 @@ export function withStatus<T extends { id: string; inTime?: boolean }>(items: T[
       status: w.status, statusName: w.statusName, statusTime: w.statusTime === null ? null : new Date(w.statusTime).toISOString(), usable: w.usable,
     };
   });
+}
+
+/**
+ * The nearest place of a kind that people can be sent to (open, not full, not reported), looked
+ * for in growing circles; the nearest of any status when none within them is usable.
+ */
+export async function nearestUsableDestination(db: Db, lng: number, lat: number, type: number, now: number): Promise<Found | null> {
+  for (const radius of [1000, 4000, 16000, 64000]) {
+    const found = await destinationsWithin(db, lng, lat, radius, [type]);
+    if (!found.length) continue;
+    const live = await statusesFor(db, found, now);
+    const first = found.find((d) => usable(live, d.id));
+    if (first) return first;
+  }
+  return nearestDestination(db, lng, lat, type);
 }

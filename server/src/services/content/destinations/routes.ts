@@ -7,13 +7,13 @@ import { refuse } from '../../../http/errors.ts';
 import { answers, arrayOf, bool, int, nullable, num, obj, str } from '../../../http/schemas.ts';
 import { cityDay } from '../clock.ts';
 import { cityOf } from '../common.ts';
-import { LOCATION_TYPES, destinationsWithin, nearestDestination, type Found } from './repo.ts';
+import { LOCATION_TYPES, destinationsWithin, type Found } from './repo.ts';
 import { repeatsLast, usedToday, spendVisit, spendVisitOnce, type Spot } from './visits.ts';
 import { straightLineRoutes, walkingRoutes } from './walking.ts';
 import { emergencyWarning, inTime, type Warning } from './reach.ts';
 import { WALKING_SPEED, streetDistances, streetRoutes } from '../cityplan/streets.ts';
 import { planGeoJson } from '../cityplan/plan.ts';
-import { statusesFor, usableFirst, withStatus } from '../../shelter-status/destinations.ts';
+import { nearestUsableDestination, statusesFor, usableFirst, withStatus } from '../../shelter-status/destinations.ts';
 
 const lng = () => num({ minimum: -180, maximum: 180 });
 const lat = () => num({ minimum: -90, maximum: 90 });
@@ -103,7 +103,8 @@ export async function destinations(app: FastifyInstance): Promise<void> {
     },
     handler: async (request) => {
       const q = request.query;
-      const found = await nearestDestination(app.db, q.longitude, q.latitude, q.locationType);
+      // The nearest place a resident can still get into: a full or locked one is passed over.
+      const found = await nearestUsableDestination(app.db, q.longitude, q.latitude, q.locationType, app.clock());
       if (!found) throw refuse.notFound('附近没有找到该类型的地点');
       return ok(toDestination(found));
     },
