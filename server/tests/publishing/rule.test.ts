@@ -83,8 +83,9 @@ async function viaIntake(who: Who): Promise<Outcome> {
   const d = (await consoleCall(s, 'readDraft', { cookie: (await signedIn(s, `i-r${i}`, '审核')).cookie, params: { id: taken.draftId! } })).json().result;
   const approver = await signedIn(s, `i-a${i}`, '审核');
   let version = d.version as number;
-  if (who === 'editor-then-other') {
-    const e = await signedIn(s, `i-e${i}`, '编辑');
+  if (who === 'editor-then-other' || who === 'same') {
+    // 'same': the 审核 who checked and saved it approves it too — still one human.
+    const e = who === 'same' ? approver : await signedIn(s, `i-e${i}`, '编辑');
     const { noticeKind, opprotunity, title, content, startTime, endTime, author, area } = d;
     version = (await consoleCall(s, 'saveDraft', { cookie: e.cookie, params: { id: d.id }, body: { version, noticeKind, opprotunity, title, content, startTime, endTime, author, area } })).json().result.version;
   }
@@ -93,6 +94,7 @@ async function viaIntake(who: Who): Promise<Outcome> {
 }
 
 const OWN = '不能批准自己起草的通知：临战、战时、紧急疏散须由另一位审核人员批准';
+const EDITED = '不能批准自己修改过的通知：临战、战时、紧急疏散须由未参与起草和修改的另一位审核人员批准';
 const NOT_REVIEWER = '当前角色（编辑）无权批准发布：须由审核人员批准';
 const INTAKE_ALONE = '外部预警转来的临战、战时、紧急疏散草稿须两人把关：请先由一位工作人员核对、修改并保存，再由另一位审核人员批准';
 
@@ -113,6 +115,7 @@ describe('path × timing × who', () => {
       ['command line', ROUTINE, 'editor-alone', NOT_REVIEWER],
       ['intake', 4, 'other', INTAKE_ALONE],
       ['intake', 4, 'editor-then-other', 'published'],
+      ['intake', 4, 'same', EDITED],
     ];
     for (const [way, timing, who, outcome] of cases) {
       const got = way === 'console' ? await viaConsole(timing, who) : way === 'command line' ? await viaCommandLine(timing, who) : await viaIntake(who);

@@ -27,7 +27,7 @@ import { appendAudit } from '../../console/audit.ts';
 import { TIMINGS, draftProblems, fieldsOf, ruleOf, targetOf, testAccountIds, wordOf } from '../../console/drafts.ts';
 import { insertRoutineNotice, routineHubMessage } from '../../console/routine.ts';
 import { recordAlert, recordCancel } from '../../cap/store.ts';
-import { INTAKE_DRAFTER_ID } from '../../cap/intake.ts';
+import { INTAKE_DRAFTER_ID, draftSource } from '../../cap/intake.ts';
 
 /** Who acts: an operator signed in on the console or the command line (id null: the system itself, e.g. the seed). */
 export interface Actor {
@@ -129,6 +129,8 @@ export async function approveDraft(db: Db, ctx: PublishContext, draftId: string,
   const exercise = action === 'publish' ? row.exercise === 1 : target?.exercise === 1;
   const mark = test ? TEST_MARK : exercise ? EXERCISE_MARK : '';
   const rule = ruleOf(row, target);
+  // A draft taken in from another authority names its sender beside its drafter.
+  const sender = row.drafter_id === INTAKE_DRAFTER_ID ? (await draftSource(db, row.id))?.sender : undefined;
   const queued = await db.transaction().execute(async (trx) => {
     const done = await trx.updateTable('notice_drafts').set({ state: 'published', approved_by: actor.id, approved_by_name: actor.name, approved_at: now, notice_id: noticeId, updated: now })
       .where('id', '=', row.id).where('version', '=', row.version).where('state', '=', 'draft').executeTakeFirst();
@@ -168,7 +170,7 @@ export async function approveDraft(db: Db, ctx: PublishContext, draftId: string,
     await appendAudit(trx, {
       at: now, operatorId: actor.id, actor: actor.name, address: actor.address, action: what, target: noticeId,
       before: { state: 'draft', version: row.version },
-      after: { state: 'published', draft: row.id, drafter: row.drafter_name, rule, title: row.title, ...(test ? { audience: 'test', recipients: recipients.length || undefined } : {}) },
+      after: { state: 'published', draft: row.id, drafter: row.drafter_name, ...(sender ? { sender } : {}), rule, title: row.title, ...(test ? { audience: 'test', recipients: recipients.length || undefined } : {}) },
     });
     await step(ctx, 'audit');
     const rows = hub ? await queueFor(trx, noticeId, hub, now) : [await queueHubNotice(trx, { userId: null, message: routineHubMessage(row.title) }, now)];
