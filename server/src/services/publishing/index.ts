@@ -162,9 +162,10 @@ export async function approveDraft(db: Db, ctx: PublishContext, draftId: string,
       hub = { message: `${mark}【解除警报】${target!.title}`, noticeId, messageType: ENDED_MESSAGE_TYPE };
     }
     await step(ctx, 'notice');
-    // The same notice as a standard alert for other warning systems (the feed under /cap/);
-    // a test notice stays with the office's test accounts.
-    if (!test) await recordAlert(trx, ctx.config, row, noticeId, now, exercise ? { status: 'Exercise' } : {});
+    // The same notice as a standard alert for other warning systems (the feed under /cap/). A
+    // test notice's alert says Test and stays out of the public feed, as the notice stays with
+    // the office's test accounts; an exercise's says Exercise.
+    await recordAlert(trx, ctx.config, row, noticeId, now, test ? { status: 'Test' } : exercise ? { status: 'Exercise' } : {});
     await step(ctx, 'alert');
     const what = { publish: '批准发布', correct: '批准更正', end: '批准解除' }[action];
     await appendAudit(trx, {
@@ -202,7 +203,7 @@ export async function retractNotice(db: Db, ctx: PublishContext, noticeId: strin
       .where('id', '=', noticeId).where('ended_time', 'is', null).executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) throw refuse.conflict('该通知刚被解除或撤销');
     await step(ctx, 'notice');
-    if (!test) await recordCancel(trx, ctx.config, noticeId, { note: message, headline: `${RETRACTION_MARK}${notice.title}`, exercise: notice.exercise === 1 }, now);
+    await recordCancel(trx, ctx.config, noticeId, { note: message, headline: `${RETRACTION_MARK}${notice.title}`, ...(test ? { status: 'Test' as const } : notice.exercise === 1 ? { status: 'Exercise' as const } : {}) }, now);
     await step(ctx, 'alert');
     await appendAudit(trx, {
       at: now, operatorId: actor.id, actor: actor.name, address: actor.address, action: '误报撤销', target: noticeId,
