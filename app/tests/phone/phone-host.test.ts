@@ -249,6 +249,23 @@ describe('phone signals and the notification centre', () => {
     await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/index/index', 'pages/evacuation-notice/detail/detail']);
   });
+
+  it('a test or exercise notice reads 【测试】/【演练】 in the notification title too, never like a live alarm', async () => {
+    const f = pluginFakes();
+    const notifications = phoneNotifications(f.plugins, { value: false });
+    const cases: [title: string, body: string, shown: string][] = [
+      ['紧急疏散通知', '【演练】【紧急疏散】全市疏散演练', '【演练】紧急疏散通知'],
+      ['提示', '【测试】【紧急疏散】城西紧急疏散', '【测试】提示'],
+      ['提示', '【测试】【误报】“城西紧急疏散”系误发，现予撤销', '【测试】提示'],
+      ['提示', '【误报】【演练】“全市疏散演练”系误发', '【演练】提示'],
+      ['【演练】提示', '【演练】【解除警报】全市疏散演练', '【演练】提示'],
+      ['紧急疏散通知', '【紧急疏散】城北紧急疏散', '紧急疏散通知'],
+      ['提示', '请参加【演练】说明会', '提示'],
+    ];
+    for (const [title, body] of cases) await notifications.show({ title, body });
+    const scheduled = f.calls.filter((c) => c.startsWith('notifications.schedule')).map((c) => JSON.parse(c.slice('notifications.schedule '.length)).notifications[0]);
+    expect(scheduled.map((n: { title: string; body: string }) => [n.title, n.body])).toEqual(cases.map(([, body, shown]) => [shown, body]));
+  });
 });
 
 describe('phone 长辈模式', () => {

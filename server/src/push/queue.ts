@@ -9,6 +9,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import { dialectOf } from '../db/connection.ts';
 import { PRESENCE_STALE_MS, presentUsers } from '../hub/presence.ts';
+import { EXERCISE_MARK, TEST_MARK } from '../services/publishing/marks.ts';
 import { mapLimited, type PushMessage, type PushOutcome, type PushPlatform, type PushSender } from './senders.ts';
 
 export interface PushNotice {
@@ -27,6 +28,8 @@ export interface NoticeFacts {
   /** The drawn area (its column's JSON text), null for the whole city; and the evacuation timing. */
   area?: string | null;
   opprotunity?: number;
+  /** 【测试】 or 【演练】 for a notice that is not a live warning, else ''. */
+  mark?: string;
 }
 
 /** An area no larger than this goes in the push's data (FCM takes 4 KB in all); a larger one the app reads from the notice. */
@@ -37,11 +40,12 @@ const TIMING_LABEL: Record<number, string> = { 1: '早期疏散', 2: '临战疏�
 const AREA_DESC = /<areaDesc>([^<]{1,200})<\/areaDesc>/;
 
 export async function noticeFacts(db: Db, noticeId: string): Promise<NoticeFacts | null> {
-  const notice = await db.selectFrom('evacuation_notices').select(['complated_time', 'ended_time', 'area', 'opprotunity']).where('id', '=', noticeId).executeTakeFirst();
+  const notice = await db.selectFrom('evacuation_notices').select(['complated_time', 'ended_time', 'area', 'opprotunity', 'audience', 'exercise']).where('id', '=', noticeId).executeTakeFirst();
   if (!notice) return null;
   const alert = await db.selectFrom('cap_alerts').select('document').where('notice_id', '=', noticeId).orderBy('seq', 'desc').limit(1).executeTakeFirst();
   const area = alert ? AREA_DESC.exec(alert.document)?.[1] ?? null : null;
-  return { areaName: area, end: notice.complated_time, area: notice.area, opprotunity: notice.opprotunity };
+  const mark = notice.audience === 'test' ? TEST_MARK : notice.exercise === 1 ? EXERCISE_MARK : '';
+  return { areaName: area, end: notice.complated_time, area: notice.area, opprotunity: notice.opprotunity, mark };
 }
 
 /** Bindings queued per statement (and commit) of one notice. */
@@ -71,7 +75,9 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
   const area = facts?.area && facts.area.length <= AREA_DATA_LIMIT ? { area: facts.area } : {};
   const data = JSON.stringify(facts?.areaName ? { ...notice.data, areaName: facts.areaName, ...area } : { ...notice.data, ...area });
   const label = notice.urgent && notice.title === '疏散通知' && facts?.opprotunity !== undefined ? TIMING_LABEL[facts.opprotunity] : undefined;
-  const title = facts?.areaName && label ? `${facts.areaName}：${label}` : notice.title;
+  const named = facts?.areaName && label ? `${facts.areaName}：${label}` : notice.title;
+  // A test or an exercise says so in the title too (the line a locked screen shows first).
+  const title = facts?.mark && !named.startsWith(facts.mark) ? `${facts.mark}${named}` : named;
   const kind = !noticeId ? '' : notice.urgent ? 'evacuation' : 'routine';
   const collapseKey = noticeId ? collapseKeyOf(noticeId) : '';
   // A notice whose end has passed (its all-clear) is kept by the services the default time.

@@ -4,6 +4,7 @@ import { Directory } from '@capacitor/filesystem';
 import { browserHttp, downloadBytes } from '../browser/http';
 import { appIdentity } from '../../config';
 import { wgs84ToGcj02 } from '../../libs/geo';
+import { markedNotice } from '../../libs/notice-marks';
 import { MemoryNetwork } from '../network';
 import {
   CancelledError, UnavailableError,
@@ -216,7 +217,8 @@ export function phoneNotifications(p: PhonePlugins, active: { value: boolean }):
   let next = 1;
   return {
     inBackground: () => !active.value,
-    async show({ title, body, open }) {
+    async show(notice) {
+      const { title, body, open } = markedNotice(notice);
       let permission = (await p.notifications.checkPermissions()).display;
       if (permission === 'prompt' || permission === 'prompt-with-rationale') permission = (await p.notifications.requestPermissions()).display;
       if (permission !== 'granted') throw new UnavailableError('notification centre', 'permission denied');
