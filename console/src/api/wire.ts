@@ -136,6 +136,8 @@ export interface NoticeRow {
   running: boolean;
   /** A test notice (the test accounts only). */
   test: boolean;
+  /** An exercise (演练), for every resident. */
+  exercise?: boolean;
   /** Who retracted it as published in error, and when; null otherwise. */
   retractedBy?: string | null;
   retractedTime?: number | null;
