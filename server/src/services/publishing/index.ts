@@ -49,13 +49,13 @@ export interface PublishContext {
 }
 
 import { EXERCISE_MARK, RETRACTION_MARK, TEST_MARK } from './marks.ts';
-import { retractionOf } from './templates.ts';
+import { retractionOf } from './kept-templates.ts';
 
 export { EXERCISE_MARK, RETRACTION_MARK, TEST_MARK };
 
-/** The prepared retraction text (its timing's template): a notice published in error, withdrawn. */
-export function retractionText(title: string, opprotunity = 4): string {
-  return `${RETRACTION_MARK}${retractionOf(opprotunity, title)}`;
+/** The prepared retraction text (its timing's approved template): a notice published in error, withdrawn. */
+export async function retractionText(db: Db, title: string, opprotunity = 4): Promise<string> {
+  return `${RETRACTION_MARK}${await retractionOf(db, opprotunity, title)}`;
 }
 
 const GRAVE = '临战、战时、紧急疏散';
@@ -197,7 +197,7 @@ export async function retractNotice(db: Db, ctx: PublishContext, noticeId: strin
   if (notice.retracted_time !== null) throw refuse.conflict(`该通知已于此前由${notice.retracted_by ?? '审核人员'}撤销`);
   if (hasEnded(notice, now)) throw refuse.conflict('该通知已结束，无需撤销');
   const test = notice.audience === 'test';
-  const message = `${test ? TEST_MARK : notice.exercise === 1 ? EXERCISE_MARK : ''}${retractionText(notice.title, notice.opprotunity)}`;
+  const message = `${test ? TEST_MARK : notice.exercise === 1 ? EXERCISE_MARK : ''}${await retractionText(db, notice.title, notice.opprotunity)}`;
   const queued = await db.transaction().execute(async (trx) => {
     const done = await trx.updateTable('evacuation_notices').set({ ended_time: now, retracted_time: now, retracted_by: actor.name.slice(0, 128) })
       .where('id', '=', noticeId).where('ended_time', 'is', null).executeTakeFirst();
