@@ -263,8 +263,13 @@ describe('phone signals and the notification centre', () => {
       ['提示', '请参加【演练】说明会', '提示'],
     ];
     for (const [title, body] of cases) await notifications.show({ title, body });
+    // A notice for another part of the city goes on the quiet channel.
+    await notifications.show({ title: '提示', body: '【紧急疏散】城北紧急疏散（不在您所在及关注的区域）', quiet: true });
     const scheduled = f.calls.filter((c) => c.startsWith('notifications.schedule')).map((c) => JSON.parse(c.slice('notifications.schedule '.length)).notifications[0]);
-    expect(scheduled.map((n: { title: string; body: string }) => [n.title, n.body])).toEqual(cases.map(([, body, shown]) => [shown, body]));
+    expect(scheduled.map((n: { title: string; body: string; channelId?: string }) => [n.title, n.body, n.channelId])).toEqual([
+      ...cases.map(([, body, shown]) => [shown, body, undefined]),
+      ['提示', '【紧急疏散】城北紧急疏散（不在您所在及关注的区域）', 'notices_quiet'],
+    ]);
   });
 });
 

@@ -73,7 +73,8 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
   // the resident's; a notice's alert (the one text an iPhone shows by itself) names the area
   // ("鼓楼区部分街道：紧急疏散").
   const area = facts?.area && facts.area.length <= AREA_DATA_LIMIT ? { area: facts.area } : {};
-  const data = JSON.stringify(facts?.areaName ? { ...notice.data, areaName: facts.areaName, ...area } : { ...notice.data, ...area });
+  const timing = facts?.opprotunity !== undefined ? { timing: String(facts.opprotunity) } : {};
+  const data = JSON.stringify(facts?.areaName ? { ...notice.data, ...timing, areaName: facts.areaName, ...area } : { ...notice.data, ...timing, ...area });
   const label = notice.urgent && notice.title === '疏散通知' && facts?.opprotunity !== undefined ? TIMING_LABEL[facts.opprotunity] : undefined;
   const named = facts?.areaName && label ? `${facts.areaName}：${label}` : notice.title;
   // A test or an exercise says so in the title too (the line a locked screen shows first).

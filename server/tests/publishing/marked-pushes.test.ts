@@ -46,12 +46,17 @@ it('the pushes of an exercise and of a test notice carry their mark in title and
   clock.advance(PUSH_GRACE_MS);
   await worker.runOnce();
 
-  const shown = (m: { notification?: { title: string; body: string } }) => m.notification && [m.notification.title, m.notification.body];
   const area = (await s.db.selectFrom('cap_alerts').select('document').where('notice_id', '=', exercise).executeTakeFirstOrThrow()).document.match(/<areaDesc>([^<]+)</)![1];
-  expect(fcm.sends.map((x) => [x.body.message.data.noticeId, shown(x.body.message)])).toEqual([
-    [exercise, [`【演练】${area}：紧急疏散`, '【演练】【紧急疏散】全市疏散演练']],
-    [test, [`【测试】${area}：紧急疏散`, '【测试】【紧急疏散】城西紧急疏散']],
-    [test, ['【测试】误报撤销', '【测试】【误报】“城西紧急疏散”系误发，现予撤销，无需疏散；已撤离的居民可有序返回。']],
+  const drawn = JSON.stringify([[AREA]]);
+  const android = (noticeId: string, title: string, body: string) => ({ message: {
+    token: 'ok-android',
+    data: { noticeId, timing: '4', areaName: area, area: drawn, title, body, urgent: '1', tag: `notice-${noticeId}` },
+    android: { priority: 'HIGH', ttl: `${3600 - PUSH_GRACE_MS / 1000}s`, collapse_key: `notice-${noticeId}` },
+  } });
+  expect(fcm.sends.map((x) => x.body)).toEqual([
+    android(exercise, `【演练】${area}：紧急疏散`, '【演练】【紧急疏散】全市疏散演练'),
+    android(test, `【测试】${area}：紧急疏散`, '【测试】【紧急疏散】城西紧急疏散'),
+    android(test, '【测试】误报撤销', '【测试】【误报】“城西紧急疏散”系误发，现予撤销，无需疏散；已撤离的居民可有序返回。'),
   ]);
   expect(apns.sends.map((x) => [x.body.noticeId, x.body.aps.alert])).toEqual([
     [exercise, { title: `【演练】${area}：紧急疏散`, body: '【演练】【紧急疏散】全市疏散演练' }],

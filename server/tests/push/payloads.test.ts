@@ -25,12 +25,13 @@ const silent: PushMessage = { id: 3, token: 'ok-silent', title: '', body: '', ur
 
 describe('FCM message bodies', () => {
   it.each([
-    ['an evacuation notice: its channel at the highest priority, air-raid vibration, collapsed per notice, kept until its end', evacuation, {
-      token: 'ok-evac', notification: { title: '疏散通知', body: '请立即前往最近的避难场所' }, data: { noticeId: 'n-1', areaName: '瓦恩霍尔特市北城区疏散区域' },
-      android: {
-        priority: 'HIGH', ttl: '7200s', collapse_key: 'notice-n-1',
-        notification: { channel_id: 'emergency', tag: 'notice-n-1', notification_priority: 'PRIORITY_MAX', visibility: 'PUBLIC', default_vibrate_timings: false, vibrate_timings: AIR_RAID_VIBRATION },
-      },
+    ['an evacuation notice: data only, at high priority, for the app to decide; collapsed per notice, kept until its end', evacuation, {
+      token: 'ok-evac',
+      data: { noticeId: 'n-1', areaName: '瓦恩霍尔特市北城区疏散区域', title: '疏散通知', body: '请立即前往最近的避难场所', urgent: '1', tag: 'notice-n-1' },
+      android: { priority: 'HIGH', ttl: '7200s', collapse_key: 'notice-n-1' },
+    }],
+    ['a routine notice about a notice: data only too, not urgent', { ...routine, data: { noticeId: 'n-2', timing: '1' } }, {
+      token: 'ok-routine', data: { noticeId: 'n-2', timing: '1', title: '提示', body: '防空演练将于周六举行', urgent: '0' }, android: { priority: 'HIGH', ttl: '86400s' },
     }],
     ['a routine notice: the quieter channel, a day to live', routine, {
       token: 'ok-routine', notification: { title: '提示', body: '防空演练将于周六举行' }, data: {},
@@ -51,7 +52,7 @@ describe('FCM message bodies', () => {
     const { SIGNAL_PATTERNS } = await import('../../../app/src/libs/signals.ts');
     const activity = fs.readFileSync(new URL('../../../app/android/app/src/main/java/com/varnholt/korvessa/MainActivity.java', import.meta.url), 'utf8');
     const constant = (name: string) => new RegExp(`${name} = "([^"]+)"`).exec(activity)?.[1];
-    expect({ evacuation: constant('EVACUATION_CHANNEL'), routine: constant('ROUTINE_CHANNEL') }).toEqual(ANDROID_CHANNELS);
+    expect({ evacuation: constant('EVACUATION_CHANNEL'), routine: constant('ROUTINE_CHANNEL'), quiet: constant('QUIET_CHANNEL') }).toEqual(ANDROID_CHANNELS);
     const pattern = /AIR_RAID_VIBRATION = \{([^}]+)\}/.exec(activity)![1]!.split(',').map((n) => Number(n.trim()));
     expect(pattern).toEqual([0, ...SIGNAL_PATTERNS.airRaid]);
     expect(AIR_RAID_VIBRATION).toEqual(pattern.map((ms) => `${ms / 1000}s`));
@@ -115,8 +116,8 @@ describe('pushes of a published notice', () => {
     await enqueuePush(s.db, { userIds: null, title: '解除通知', body: '已解除', data: { noticeId: 'n-7' }, urgent: false }, new Set(), clock());
     await worker.runOnce();
     expect(fcm.sent.map((m) => ({ data: m.data, collapseKey: m.collapseKey, expiresAt: m.expiresAt }))).toEqual([
-      { data: { noticeId: 'n-7', areaName: '瓦恩霍尔特市北城区疏散区域' }, collapseKey: 'notice-n-7', expiresAt: NOW + 3600_000 },
-      { data: { noticeId: 'n-7', areaName: '瓦恩霍尔特市北城区疏散区域' }, collapseKey: 'notice-n-7', expiresAt: NOW + 3600_000 },
+      { data: { noticeId: 'n-7', timing: '4', areaName: '瓦恩霍尔特市北城区疏散区域' }, collapseKey: 'notice-n-7', expiresAt: NOW + 3600_000 },
+      { data: { noticeId: 'n-7', timing: '4', areaName: '瓦恩霍尔特市北城区疏散区域' }, collapseKey: 'notice-n-7', expiresAt: NOW + 3600_000 },
     ]);
     const kinds = await s.db.selectFrom('push_deliveries').select('kind').orderBy('id').execute();
     expect(kinds.map((k) => k.kind)).toEqual(['evacuation', 'routine']);

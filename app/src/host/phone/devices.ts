@@ -213,16 +213,20 @@ export function phoneVibration(p: PhonePlugins, timers: { setTimeout(fn: () => v
  * opens what the notice names (wired by the lifecycle). `active` is the app's state, kept by the
  * lifecycle from the App plugin's events.
  */
+/** The Android channel of quiet notices, created by the app's activity. */
+export const QUIET_CHANNEL = 'notices_quiet';
+
 export function phoneNotifications(p: PhonePlugins, active: { value: boolean }): NotificationService {
   let next = 1;
   return {
     inBackground: () => !active.value,
     async show(notice) {
-      const { title, body, open } = markedNotice(notice);
+      const { title, body, open, quiet } = markedNotice(notice);
       let permission = (await p.notifications.checkPermissions()).display;
       if (permission === 'prompt' || permission === 'prompt-with-rationale') permission = (await p.notifications.requestPermissions()).display;
       if (permission !== 'granted') throw new UnavailableError('notification centre', 'permission denied');
-      await p.notifications.schedule({ notifications: [{ id: next++, title, body, extra: open ? { open } : {} }] });
+      // A notice for another part of the city goes on the quiet channel (no sound, no vibration; see MainActivity).
+      await p.notifications.schedule({ notifications: [{ id: next++, title, body, extra: open ? { open } : {}, ...(quiet ? { channelId: QUIET_CHANNEL } : {}) }] });
     },
   };
 }
