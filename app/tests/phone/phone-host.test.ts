@@ -128,6 +128,11 @@ describe('phone push client', () => {
     expect(f.calls.filter((c) => c === 'push.register')).toHaveLength(1);
   });
 
+  it('on Android names the push service with the app\'s own decision of a notice (data-only pushes)', async () => {
+    const push = phonePush(pluginFakes('android').plugins, 'com.varnholt.korvessa');
+    expect((await push.clientInfo()).appkey).toBe('fcm-data');
+  });
+
   it.each([
     ['permission refused', (f: ReturnType<typeof pluginFakes>) => ((f.push.permission = 'prompt'), (f.push.answer = 'denied'))],
     ['no token from the service', (f: ReturnType<typeof pluginFakes>) => (f.push.token = null)],

@@ -38,7 +38,15 @@ export const ANDROID_CHANNELS = { evacuation: 'emergency', routine: 'notices', q
 export const AIR_RAID_VIBRATION = ['0s', ...Array.from({ length: 11 }, () => '0.5s')];
 
 /**
- * A notice's message to an Android phone is data only: the app's own handler
+ * The binding's `appKey` of an app that decides a notice's push itself: its deliveries carry
+ * `DATA_ONLY_MARK` in their data. A binding of an older app ("fcm") keeps the notification the
+ * system shows, so no phone is left with a push that shows nothing.
+ */
+export const DATA_ONLY_APP_KEY = 'fcm-data';
+export const DATA_ONLY_MARK = { onPhone: '1' } as const;
+
+/**
+ * A notice's message to an Android phone whose app decides is data only: the app's own handler
  * (`NoticeMessagingService`) compares the area with where the resident is and the places they
  * watch before anything shows, then raises the full alarm on the evacuation channel, or a quiet
  * line on the quiet channel. Everything it shows travels in the data (strings only): the notice
@@ -104,7 +112,7 @@ export class FcmSender implements PushSender {
   static body(m: PushMessage, now = Date.now()) {
     const shown = showsNotification(m);
     const collapse = m.collapseKey ? { collapse_key: m.collapseKey } : {};
-    if (shown && m.data.noticeId) return { message: { token: m.token, data: noticeData(m), android: { priority: 'HIGH', ttl: `${ttlSeconds(m, now)}s`, ...collapse } } };
+    if (shown && m.data.noticeId && m.data.onPhone === DATA_ONLY_MARK.onPhone) return { message: { token: m.token, data: noticeData(m), android: { priority: 'HIGH', ttl: `${ttlSeconds(m, now)}s`, ...collapse } } };
     const notification = {
       channel_id: m.urgent ? ANDROID_CHANNELS.evacuation : ANDROID_CHANNELS.routine,
       ...(m.collapseKey ? { tag: m.collapseKey } : {}),

@@ -10,6 +10,7 @@ import type { Db } from '../db/schema.ts';
 import { dialectOf } from '../db/connection.ts';
 import { PRESENCE_STALE_MS, presentUsers } from '../hub/presence.ts';
 import { EXERCISE_MARK, TEST_MARK } from '../services/publishing/marks.ts';
+import { DATA_ONLY_APP_KEY, DATA_ONLY_MARK } from './fcm.ts';
 import { mapLimited, type PushMessage, type PushOutcome, type PushPlatform, type PushSender } from './senders.ts';
 
 export interface PushNotice {
@@ -74,7 +75,10 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
   // ("鼓楼区部分街道：紧急疏散").
   const area = facts?.area && facts.area.length <= AREA_DATA_LIMIT ? { area: facts.area } : {};
   const timing = facts?.opprotunity !== undefined ? { timing: String(facts.opprotunity) } : {};
-  const data = JSON.stringify(facts?.areaName ? { ...notice.data, ...timing, areaName: facts.areaName, ...area } : { ...notice.data, ...timing, ...area });
+  const fields = facts?.areaName ? { ...notice.data, ...timing, areaName: facts.areaName, ...area } : { ...notice.data, ...timing, ...area };
+  const data = JSON.stringify(fields);
+  // An Android app that decides a notice itself is told so in its data (it gets the notice as data only).
+  const dataOnly = JSON.stringify({ ...fields, ...DATA_ONLY_MARK });
   const label = notice.urgent && notice.title === '疏散通知' && facts?.opprotunity !== undefined ? TIMING_LABEL[facts.opprotunity] : undefined;
   const named = facts?.areaName && label ? `${facts.areaName}：${label}` : notice.title;
   // A test or an exercise says so in the title too (the line a locked screen shows first).
@@ -100,7 +104,8 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
       .$if(upTo !== undefined, (q) => q.where('account_id', '<=', upTo!.account_id))
       .select((eb) => [
         'account_id', 'user_id', eb.case().when('app_key', '=', 'apns').then('apns').else('fcm').end().as('platform'), 'push_token as token',
-        value(title.slice(0, 200)).as('title'), value(notice.body).as('body'), value(data).as('data'), value(notice.urgent ? 1 : 0).as('urgent'),
+        value(title.slice(0, 200)).as('title'), value(notice.body).as('body'),
+        eb.case().when('app_key', '=', DATA_ONLY_APP_KEY).then(value(dataOnly)).else(value(data)).end().as('data'), value(notice.urgent ? 1 : 0).as('urgent'),
         value('pending').as('status'), value(0).as('attempts'), dueAt(now, delayMs).as('next_at'), value('').as('last_error'), value(now).as('created'),
         value(collapseKey).as('collapse_key'), sql<number | null>`cast(${expires} as bigint)`.as('expires'), value(kind).as('kind'),
       ]);

@@ -33,7 +33,7 @@ it('the pushes of an exercise and of a test notice carry their mark in title and
   });
   const a = await signedIn(s, 'shen-a', '审核');
   const b = await signedIn(s, 'shen-b', '审核');
-  for (const [phone, token, appKey] of [['13900000041', 'ok-android', 'fcm'], ['13900000042', 'ok-iphone', 'apns']] as const) {
+  for (const [phone, token, appKey] of [['13900000041', 'ok-android', 'fcm-data'], ['13900000042', 'ok-iphone', 'apns']] as const) {
     const r = await addResident(s, phone);
     await s.db.insertInto('push_bindings').values({ account_id: r.accountId, user_id: r.userId, client_id: token, push_token: token, app_id: TOPIC, app_key: appKey, app_code: 'PLVKE', updated: clock() }).execute();
     await consoleCall(s, 'addTestAccount', { cookie: a.cookie, body: { phone } });
@@ -50,7 +50,7 @@ it('the pushes of an exercise and of a test notice carry their mark in title and
   const drawn = JSON.stringify([[AREA]]);
   const android = (noticeId: string, title: string, body: string) => ({ message: {
     token: 'ok-android',
-    data: { noticeId, timing: '4', areaName: area, area: drawn, title, body, urgent: '1', tag: `notice-${noticeId}` },
+    data: { noticeId, timing: '4', areaName: area, area: drawn, onPhone: '1', title, body, urgent: '1', tag: `notice-${noticeId}` },
     android: { priority: 'HIGH', ttl: `${3600 - PUSH_GRACE_MS / 1000}s`, collapse_key: `notice-${noticeId}` },
   } });
   expect(fcm.sends.map((x) => x.body)).toEqual([

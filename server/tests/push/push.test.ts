@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApnsSender } from '../../src/push/apns.ts';
-import { FcmSender } from '../../src/push/fcm.ts';
+import { AIR_RAID_VIBRATION, FcmSender } from '../../src/push/fcm.ts';
 import { enqueuePush, PushWorker } from '../../src/push/queue.ts';
 import { RecordingSender, retryAfterMs, type PushMessage } from '../../src/push/senders.ts';
 import { addResident } from '../helpers/accounts.ts';
@@ -25,9 +25,12 @@ describe('FCM HTTP v1 adapter', () => {
     expect(fcm.exchanges).toHaveLength(1);
     expect(fcm.exchanges[0]).toMatchObject({ grant: 'urn:ietf:params:oauth:grant-type:jwt-bearer', iss: 'push@korvessa-p.iam.example', scope: 'https://www.googleapis.com/auth/firebase.messaging', aud: `${fcm.url}/token` });
     expect(fcm.sends[0]!.path).toBe('/v1/projects/korvessa-p/messages:send');
-    // A notice goes to Android as data only: the app decides what shows.
     expect(fcm.sends[0]!.body).toEqual({ message: {
-      token: 'ok-1', data: { noticeId: 'n-1', title: '疏散通知', body: '请立即前往最近的避难场所', urgent: '1' }, android: { priority: 'HIGH', ttl: '86400s' },
+      token: 'ok-1', notification: { title: '疏散通知', body: '请立即前往最近的避难场所' }, data: { noticeId: 'n-1' },
+      android: {
+        priority: 'HIGH', ttl: '86400s',
+        notification: { channel_id: 'emergency', notification_priority: 'PRIORITY_MAX', visibility: 'PUBLIC', default_vibrate_timings: false, vibrate_timings: AIR_RAID_VIBRATION },
+      },
     } });
   });
 

@@ -77,6 +77,13 @@ export function phoneShare(p: PhonePlugins): ShareService {
 export const PUSH_REGISTRATION_TIMEOUT = 10000;
 
 /**
+ * The binding of an Android phone says its app decides a notice's push itself (the native
+ * handler), so the back end sends notices there as data only; a binding of an older app says
+ * "fcm" and gets notifications the system shows.
+ */
+export const ANDROID_DATA_PUSH = 'fcm-data';
+
+/**
  * The device's push token, asked for once per run: permission first, then registration. The
  * binding names the push service the back end must use for this token.
  */
@@ -92,7 +99,7 @@ export function phonePush(p: PhonePlugins, appid: string): PushService {
       void p.push.addListener('registrationError', (e) => { clearTimeout(timer); reject(new UnavailableError('push client', e.error)); });
       void p.push.register().catch((e: unknown) => { clearTimeout(timer); reject(e); });
     });
-    return { clientid: token, token, appid, appkey: p.platform === 'ios' ? 'apns' : 'fcm' };
+    return { clientid: token, token, appid, appkey: p.platform === 'ios' ? 'apns' : ANDROID_DATA_PUSH };
   };
   return {
     clientInfo() {
