@@ -58,4 +58,26 @@ describe('the live dashboard in the page', () => {
     await vi.waitFor(() => expect(told).toEqual(['长时间未操作，已退出登录，请重新登录', '该账号已停用']));
     expect(r.state.board).toBeNull();
   });
+
+  it('opens on the newest live notice, never on a test or an exercise, and on none when only those run', async () => {
+    const row = (id: string, creationTime: number, o: Partial<NoticeRow> = {}) =>
+      ({ id, title: id, opprotunity: 4, startTime: null, complatedTime: null, endedTime: null, creationTime, creatorUserName: '', running: true, test: false, exercise: false, area: [], ...o }) as NoticeRow;
+    const cases: [name: string, listing: Pick<NoticeListing, 'running' | 'others'>, opened: string][] = [
+      ['a newer exercise and a newer test notice', {
+        running: [row('exercise', 300, { exercise: true }), row('emergency-old', 100), row('early-new', 200, { opprotunity: 1 })],
+        others: [row('test', 400, { test: true }), row('ended', 500, { running: false, endedTime: 550 })],
+      }, 'early-new'],
+      ['only an exercise and a test notice', { running: [row('exercise', 300, { exercise: true })], others: [row('test', 400, { test: true })] }, ''],
+    ];
+    vi.stubGlobal('EventSource', FakeSource);
+    for (const [name, listing, opened] of cases) {
+      const server = fakeServer();
+      server.answer('listNotices', () => ({ ...listing, othersTotal: listing.others.length, page: 1, pageSize: 100 }));
+      FakeSource.last = null;
+      const r = dashboardRecord();
+      await r.load();
+      expect([name, r.state.noticeId, FakeSource.last ? decodeURIComponent((FakeSource.last as FakeSource).url).includes(opened) : null])
+        .toEqual([name, opened, opened ? true : null]);
+    }
+  });
 });

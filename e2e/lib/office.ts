@@ -70,6 +70,16 @@ export async function publishEvacuation(backend: Backend, o: { title: string; co
   return approved.noticeId as string;
 }
 
+/** Publishes a routine notice for every resident: drafted and approved by one 审核, as the rule allows. Returns its id. */
+export async function publishRoutine(backend: Backend, o: { title: string; content: string }): Promise<string> {
+  const { a } = await team(backend);
+  const made = (await call(backend, 'POST', 'createDraft', { cookie: a.cookie, body: { action: 'publish' } })).json.result;
+  const saved = (await call(backend, 'PUT', 'saveDraft', { cookie: a.cookie, params: { id: made.id }, body: {
+    version: made.version, noticeKind: 'routine', opprotunity: 0, title: o.title, content: `<p>${o.content}</p>`, startTime: null, endTime: null, author: '市人防办', area: [],
+  } })).json.result;
+  return (await call(backend, 'POST', 'approveDraft', { cookie: a.cookie, params: { id: saved.id }, body: { version: saved.version, confirmWord: saved.confirmWord } })).json.result.noticeId as string;
+}
+
 /** 误报撤销 by one 审核; resolves when the server has committed it. */
 export async function retract(backend: Backend, noticeId: string): Promise<string> {
   const { a } = await team(backend);

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { screenshot } from '../lib/browser';
 import { CITY_SPOT, activeScreen, answerHubPrompt, closeNoticeOverlay, endJourney, phonePage, loginThroughScreen, startJourney, tabBarItem } from '../lib/journey';
-import { publishEvacuation } from '../lib/office';
+import { publishEvacuation, publishRoutine } from '../lib/office';
 
 let backend: Backend;
 let browser: Browser;
@@ -133,7 +133,7 @@ describe('home, notices and news for a logged-in resident', () => {
 
   it('routine notices: the unread tab lists a published notice with its preview, pages by the footer, opens it and marks it read', async () => {
     const title = '防空警报试鸣安排（本周六）';
-    await backend.admin(['publish-notice', '--title', title, '--content', '本周六上午10时试鸣防空警报，请市民不必惊慌，注意区分预先警报、空袭警报和解除警报。']);
+    await publishRoutine(backend, { title, content: '本周六上午10时试鸣防空警报，请市民不必惊慌，注意区分预先警报、空袭警报和解除警报。' });
     await openByAddress('pages/index/usual-notice/usual-notice');
     const list = screen('pages/index/usual-notice/usual-notice');
     await list.waitFor();
@@ -147,7 +147,7 @@ describe('home, notices and news for a logged-in resident', () => {
     if (shown < 12) {
       for (let i = 0; i <= 12 - shown; i++) {
         const extra = `人防宣传周活动安排（第${i + 1}场）`;
-        await backend.admin(['publish-notice', '--title', extra, '--content', '活动地点：市民广场人防教育馆。']);
+        await publishRoutine(backend, { title: extra, content: '活动地点：市民广场人防教育馆。' });
       }
       await openByAddress('pages/index/usual-notice/usual-notice');
       await list.waitFor();

@@ -11,6 +11,14 @@ import { gcj02ToBd09 } from './geo';
 import { alarmFor, readArea, type Alarm, type Position } from './targeting';
 import { watchedPlaces } from './watched-places';
 
+/**
+ * The device setting that keeps the last position asked (BD-09, with its time) for the phone's
+ * own push handler, which decides a notice that arrives while the app is closed by the same
+ * rule (Android: `NoticeMessagingService` reads it from the app's preferences). It stays on the
+ * phone and goes at logout.
+ */
+export const LAST_POSITION_KEY = 'lastPosition';
+
 /** A position younger than this is used again instead of asking the phone. */
 export const POSITION_MAX_AGE_MS = 5 * 60_000;
 /** Waiting longer for a fix would hold the alarm back: without one, the position counts as unknown. */
@@ -49,7 +57,10 @@ export function createNoticeTargeting(host: Pick<Host, 'position' | 'settings' |
     if (last && now - last.at < POSITION_MAX_AGE_MS) return last.position;
     // Only a fix is kept: after a refusal or a timeout the next notice asks again.
     asking ??= ask().then((p) => {
-      if (p) last = { at: host.timers.now(), position: p };
+      if (p) {
+        last = { at: host.timers.now(), position: p };
+        host.settings.set(LAST_POSITION_KEY, { lng: p.lng, lat: p.lat, at: last.at });
+      }
       asking = null;
       return p;
     });
@@ -64,6 +75,7 @@ export function createNoticeTargeting(host: Pick<Host, 'position' | 'settings' |
     },
     forget() {
       last = null;
+      host.settings.remove(LAST_POSITION_KEY);
     },
   };
 }

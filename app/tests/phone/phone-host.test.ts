@@ -128,6 +128,11 @@ describe('phone push client', () => {
     expect(f.calls.filter((c) => c === 'push.register')).toHaveLength(1);
   });
 
+  it('on Android names the push service with the app\'s own decision of a notice (data-only pushes)', async () => {
+    const push = phonePush(pluginFakes('android').plugins, 'com.varnholt.korvessa');
+    expect((await push.clientInfo()).appkey).toBe('fcm-data');
+  });
+
   it.each([
     ['permission refused', (f: ReturnType<typeof pluginFakes>) => ((f.push.permission = 'prompt'), (f.push.answer = 'denied'))],
     ['no token from the service', (f: ReturnType<typeof pluginFakes>) => (f.push.token = null)],
@@ -248,6 +253,28 @@ describe('phone signals and the notification centre', () => {
     f.fire('notifications', 'localNotificationActionPerformed', { actionId: 'tap', notification: { id: 2, title: '', body: '', extra: { open: 'https://elsewhere.example' } } });
     await h.idle();
     expect(h.navigator.stack()).toEqual(['pages/index/index', 'pages/evacuation-notice/detail/detail']);
+  });
+
+  it('a test or exercise notice reads 【测试】/【演练】 in the notification title too, never like a live alarm', async () => {
+    const f = pluginFakes();
+    const notifications = phoneNotifications(f.plugins, { value: false });
+    const cases: [title: string, body: string, shown: string][] = [
+      ['紧急疏散通知', '【演练】【紧急疏散】全市疏散演练', '【演练】紧急疏散通知'],
+      ['提示', '【测试】【紧急疏散】城西紧急疏散', '【测试】提示'],
+      ['提示', '【测试】【误报】“城西紧急疏散”系误发，现予撤销', '【测试】提示'],
+      ['提示', '【误报】【演练】“全市疏散演练”系误发', '【演练】提示'],
+      ['【演练】提示', '【演练】【解除警报】全市疏散演练', '【演练】提示'],
+      ['紧急疏散通知', '【紧急疏散】城北紧急疏散', '紧急疏散通知'],
+      ['提示', '请参加【演练】说明会', '提示'],
+    ];
+    for (const [title, body] of cases) await notifications.show({ title, body });
+    // A notice for another part of the city goes on the quiet channel.
+    await notifications.show({ title: '提示', body: '【紧急疏散】城北紧急疏散（不在您所在及关注的区域）', quiet: true });
+    const scheduled = f.calls.filter((c) => c.startsWith('notifications.schedule')).map((c) => JSON.parse(c.slice('notifications.schedule '.length)).notifications[0]);
+    expect(scheduled.map((n: { title: string; body: string; channelId?: string }) => [n.title, n.body, n.channelId])).toEqual([
+      ...cases.map(([, body, shown]) => [shown, body, undefined]),
+      ['提示', '【紧急疏散】城北紧急疏散（不在您所在及关注的区域）', 'notices_quiet'],
+    ]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHost } from '../app';
 import { gcj02ToBd09 } from '../../src/libs/geo';
-import { POSITION_MAX_AGE_MS, POSITION_WAIT_MS, createNoticeTargeting } from '../../src/libs/notice-alarm';
+import { LAST_POSITION_KEY, POSITION_MAX_AGE_MS, POSITION_WAIT_MS, createNoticeTargeting } from '../../src/libs/notice-alarm';
 import { WATCHED_KEY } from '../../src/libs/watched-places';
 
 // The phone reports GCJ-02; areas are drawn in BD-09, some 700 m away in this city.
@@ -59,5 +59,17 @@ describe('the phone decides with its own position, in the map frame', () => {
     const pending = targeting.alarmFor(ELSEWHERE);
     vi.advanceTimersByTime(POSITION_WAIT_MS);
     expect(await pending).toEqual({ full: false, note: '不在您所在及关注的区域' });
+  });
+
+  it('keeps the last fix on the phone for its own push handler (BD-09, with its time), never a failed one, and forgets it at logout', async () => {
+    const { h, targeting } = phone();
+    h.position = new Error('denied');
+    await targeting.alarmFor(ELSEWHERE);
+    expect(h.settings.get(LAST_POSITION_KEY)).toBe('');
+    h.position = { ...FIX };
+    await targeting.alarmFor(ELSEWHERE);
+    expect(h.settings.get(LAST_POSITION_KEY)).toEqual({ lng: BD.lng, lat: BD.lat, at: h.host.timers.now() });
+    targeting.forget();
+    expect(h.settings.get(LAST_POSITION_KEY)).toBe('');
   });
 });

@@ -45,6 +45,11 @@ export const consoleOperations = {
   saveDraft: { method: 'PUT', path: '/console/api/drafts/:id', access: drafting },
   discardDraft: { method: 'POST', path: '/console/api/drafts/:id/discard', access: drafting },
   approveDraft: { method: 'POST', path: '/console/api/drafts/:id/approve', access: ['审核'] },
+  /** Templates kept by administrators: a change is proposed by one 管理员 and approved by another. */
+  listTemplateDrafts: { method: 'GET', path: '/console/api/template-drafts', access: ['管理员'] },
+  proposeTemplate: { method: 'POST', path: '/console/api/templates/:key/drafts', access: ['管理员'] },
+  approveTemplate: { method: 'POST', path: '/console/api/template-drafts/:id/approve', access: ['管理员'] },
+  discardTemplateDraft: { method: 'POST', path: '/console/api/template-drafts/:id/discard', access: ['管理员'] },
   listNotices: { method: 'GET', path: '/console/api/notices', access: drafting },
   /** What a correction of a running notice starts from (the draft itself is made at its first save). */
   correctionStart: { method: 'GET', path: '/console/api/notices/:id/correction', access: drafting },

@@ -136,6 +136,8 @@ export interface NoticeRow {
   running: boolean;
   /** A test notice (the test accounts only). */
   test: boolean;
+  /** An exercise (演练), for every resident. */
+  exercise?: boolean;
   /** Who retracted it as published in error, and when; null otherwise. */
   retractedBy?: string | null;
   retractedTime?: number | null;
@@ -273,4 +275,50 @@ export interface ShelterStatusItem {
   setBy: string;
   source: 'set' | 'occupancy' | 'none';
   reportsLastHour: number;
+}
+
+/** The texts of a notice template an administrator may change; `{title}` stands for the notice's title. */
+export interface TemplateTexts {
+  title: string;
+  /** Formatted text (HTML), sanitised by the server. */
+  content: string;
+  correction: string;
+  allClear: string;
+  retraction: string;
+  exercise: string;
+}
+
+/** A template as drafts start from it: the approved texts (the built-in wording until a change is approved). */
+export interface NoticeTemplateView extends TemplateTexts {
+  key: string;
+  label: string;
+  noticeKind: NoticeKind;
+  opprotunity: number;
+  /** Approved changes so far (0: the built-in wording). */
+  version: number;
+  approvedByName: string | null;
+  approvedAt: number | null;
+}
+
+/** A proposed change of a template, waiting for a second administrator's approval. */
+export interface TemplateDraftView extends TemplateTexts {
+  id: string;
+  templateKey: string;
+  label: string;
+  /** The template's version it was written against. */
+  baseVersion: number;
+  state: 'draft' | 'approved' | 'discarded';
+  proposerId: string;
+  proposerName: string;
+  approvedByName: string | null;
+  approvedAt: number | null;
+  created: number;
+  /** The template changed since: it can no longer be approved. */
+  stale: boolean;
+}
+
+/** The template screen: the templates as they stand and the changes proposed or decided lately. */
+export interface TemplateKeeping {
+  templates: NoticeTemplateView[];
+  drafts: TemplateDraftView[];
 }

@@ -61,6 +61,15 @@ export function helpPoints(rows: HelpRow[]): HelpPoint[] {
   });
 }
 
+/**
+ * The notice the dashboard opens on, of the running ones it lists: the newest live one, never a
+ * test or an exercise (the office's eyes belong on the real warning); none when no live one runs.
+ */
+export function openingNotice(notices: NoticeRow[]): string {
+  const live = notices.filter((n) => !n.test && !n.exercise && n.retractedTime == null);
+  return live.reduce<NoticeRow | null>((newest, n) => (!newest || n.creationTime > newest.creationTime ? n : newest), null)?.id ?? '';
+}
+
 export function dashboardRecord() {
   const state = reactive({
     notices: [] as NoticeRow[],
@@ -109,7 +118,7 @@ export function dashboardRecord() {
       try {
         const listing = await call<NoticeListing>('listNotices', { query: { pageSize: 100 } });
         state.notices = [...listing.running, ...listing.others.filter((n) => n.running)];
-        if (!state.noticeId && state.notices[0]) state.noticeId = state.notices[0].id;
+        if (!state.noticeId) state.noticeId = openingNotice(state.notices);
         listen();
       } catch (err) {
         state.error = (err as Error).message;

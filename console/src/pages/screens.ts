@@ -7,7 +7,7 @@ import type { Component } from 'vue';
 import type { OperationName } from '../api/operations.ts';
 import { lazyView as lazy } from '../lib/lazy.ts';
 
-export type ScreenName = 'drafts' | 'feedback' | 'dashboard' | 'content' | 'quiz' | 'operators' | 'audit' | 'settings' | 'shelters' | 'shelterStatus';
+export type ScreenName = 'drafts' | 'feedback' | 'dashboard' | 'content' | 'quiz' | 'operators' | 'audit' | 'settings' | 'templates' | 'shelters' | 'shelterStatus';
 
 export interface Screen {
   name: ScreenName;
@@ -25,6 +25,7 @@ export const screens: Screen[] = [
   { name: 'operators', title: '操作员管理', needs: 'listOperators', view: lazy(() => import('../views/OperatorsView.vue')) },
   { name: 'audit', title: '审计日志', needs: 'listAudit', view: lazy(() => import('../views/AuditView.vue')) },
   { name: 'settings', title: '控制台设置', needs: 'readSettings', view: lazy(() => import('../views/SettingsView.vue')) },
+  { name: 'templates', title: '预警模板', needs: 'listTemplateDrafts', view: lazy(() => import('../views/TemplatesView.vue')) },
   // Last: an administrator's first screen stays 操作员管理.
   // Before the register: a warden's first screen.
   { name: 'shelterStatus', title: '场所状态', needs: 'listShelterStatus', view: lazy(() => import('../views/ShelterStatusView.vue')) },

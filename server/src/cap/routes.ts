@@ -38,7 +38,7 @@ export async function capRoutes(app: FastifyInstance): Promise<void> {
   }, async (request, reply) => {
     const identifier = request.params.name.replace(/\.xml$/, '');
     const row = await db.selectFrom('cap_alerts as a').innerJoin('evacuation_notices as n', 'n.id', 'a.notice_id')
-      .select('a.document').where('a.identifier', '=', identifier).where('n.is_deleted', '=', 0).executeTakeFirst();
+      .select('a.document').where('a.identifier', '=', identifier).where('n.is_deleted', '=', 0).where('n.audience', '!=', 'test').executeTakeFirst();
     if (!row) throw refuse.notFound('警报不存在');
     return reply.type(`${CAP_TYPE}; charset=utf-8`).send(withBase(row.document, base()));
   });

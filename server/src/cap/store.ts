@@ -7,6 +7,9 @@ import type { NoticeDraftsTable } from '../console/schema.ts';
 import { BASE_MARK, alertDocument, type MsgType } from './alert.ts';
 import { capTime } from './text.ts';
 
+/** The status of a notice that is not a live warning, whatever the deployment's own status. */
+export type NoticeStatus = 'Exercise' | 'Test';
+
 export const MSG_TYPE_OF_ACTION: Record<string, MsgType> = { publish: 'Alert', correct: 'Update', end: 'Cancel' };
 /** A cancel stays in the feed this long, so pollers learn of the all-clear. */
 export const CANCEL_SHOWN_MS = 24 * 3600_000;
@@ -19,7 +22,7 @@ export type PublishedDraft = Pick<NoticeDraftsTable, 'action' | 'notice_kind' | 
  * transaction: its identifier is the notice's id and the alert's number, so it never changes.
  * Routine notices are not alerts.
  */
-export async function recordAlert(db: Kysely<Database>, config: Config, draft: PublishedDraft, noticeId: string, now: number, extra: { msgType?: MsgType; note?: string; headline?: string; status?: 'Exercise' } = {}): Promise<void> {
+export async function recordAlert(db: Kysely<Database>, config: Config, draft: PublishedDraft, noticeId: string, now: number, extra: { msgType?: MsgType; note?: string; headline?: string; status?: NoticeStatus } = {}): Promise<void> {
   if (draft.notice_kind !== 'evacuation') return;
   const msgType = extra.msgType ?? MSG_TYPE_OF_ACTION[draft.action];
   if (!msgType) return;
@@ -28,7 +31,7 @@ export async function recordAlert(db: Kysely<Database>, config: Config, draft: P
   const seq = (earlier.at(-1)?.seq ?? 0) + 1;
   const identifier = `korvessa-${noticeId}-${seq}`;
   const { sender } = config.cap;
-  // An exercise is issued as one whatever the deployment; a live notice with the deployment's status.
+  // An exercise or a test is issued as one whatever the deployment; a live notice with the deployment's status.
   const status = extra.status ?? config.cap.status;
   const sent = Math.floor(now / 1000) * 1000;
   const document = alertDocument({
@@ -48,23 +51,24 @@ export async function recordAlert(db: Kysely<Database>, config: Config, draft: P
  * A Cancel of a running notice that was published in error, with a note saying so; made from
  * the notice's last alert, so it names the same area.
  */
-export async function recordCancel(db: Kysely<Database>, config: Config, noticeId: string, o: { note: string; headline: string; exercise?: boolean }, now: number): Promise<void> {
+export async function recordCancel(db: Kysely<Database>, config: Config, noticeId: string, o: { note: string; headline: string; status?: NoticeStatus }, now: number): Promise<void> {
   const n = await db.selectFrom('evacuation_notices').selectAll().where('id', '=', noticeId).executeTakeFirstOrThrow();
   const last = await db.selectFrom('notice_drafts').select('area').where('notice_id', '=', noticeId).orderBy('approved_at', 'desc').limit(1).executeTakeFirst();
   await recordAlert(db, config, {
     action: 'end', notice_kind: 'evacuation', opprotunity: n.opprotunity, title: n.title, content: n.notice_content,
     start_time: n.start_time, end_time: n.complated_time, author: n.creator_user_name, area: last?.area ?? '',
-  }, noticeId, now, { msgType: 'Cancel', note: o.note, headline: o.headline, ...(o.exercise ? { status: 'Exercise' as const } : {}) });
+  }, noticeId, now, { msgType: 'Cancel', note: o.note, headline: o.headline, ...(o.status ? { status: o.status } : {}) });
 }
 
 /**
  * The current alerts: the newest alert of each published notice that has not ended (no
- * all-clear, end time not passed), and each all-clear of the last day. Newest first.
+ * all-clear, end time not passed), and each all-clear of the last day. Newest first. A test
+ * notice's alerts stay with the office (its notice reaches the test accounts only).
  */
 export async function currentAlerts(db: Db, now: number) {
   const rows = await db.selectFrom('cap_alerts as a').innerJoin('evacuation_notices as n', 'n.id', 'a.notice_id')
     .select(['a.identifier', 'a.notice_id', 'a.seq', 'a.sent', 'a.msg_type', 'a.status', 'a.headline', 'a.expires', 'n.creator_user_name'])
-    .where('n.is_deleted', '=', 0).where('n.check_state', '=', 2)
+    .where('n.is_deleted', '=', 0).where('n.check_state', '=', 2).where('n.audience', '!=', 'test')
     .where((eb) => eb.or([eb('n.ended_time', 'is', null), eb('n.ended_time', '>', now - CANCEL_SHOWN_MS)]))
     .orderBy('a.notice_id').orderBy('a.seq', 'desc').execute();
   const newest = new Map<string, (typeof rows)[number]>();

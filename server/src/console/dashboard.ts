@@ -18,6 +18,7 @@ import { newId } from '../services/content/common.ts';
 import { TEST_DAY_MESSAGE } from '../services/content/emergency/admin.ts';
 import { appendAudit } from './audit.ts';
 import { alertSmsCounts } from '../services/alertSms.ts';
+import { collapseKeyOf } from '../push/queue.ts';
 import { consoleRoute } from './route.ts';
 import { LIVE_CHECK_MS, liveSessionLapse } from './live-session.ts';
 
@@ -131,8 +132,9 @@ export async function reachOf(db: Db, noticeId: string, test: boolean, residents
   const reachRows = () => db.selectFrom('notice_reach').where('notice_id', '=', noticeId);
   const hub = await distinct(reachRows().where('channel', '=', 'hub').where('delivered', 'is not', null));
   const shown = await distinct(reachRows().where('shown', 'is not', null));
-  // A push of the notice carries its id, and only it, as its data.
-  const pushes = db.selectFrom('push_deliveries').where('data', '=', JSON.stringify({ noticeId }));
+  // The pushes of the notice (and of its correction, all-clear or retraction) share its collapse
+  // key; their data carries more than the id (timing, area), so it is not matched.
+  const pushes = db.selectFrom('push_deliveries').where('collapse_key', '=', collapseKeyOf(noticeId));
   const pushCount = async (statuses: ('sent' | 'gone' | 'failed')[]) => Number((await pushes.where('status', 'in', statuses)
     .select((eb) => eb.fn.count<number | string>('user_id').distinct().as('n')).executeTakeFirstOrThrow()).n);
   let audience = db.selectFrom('personnels as p').select((eb) => eb.fn.countAll<number | string>().as('n'))

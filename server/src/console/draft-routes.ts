@@ -10,7 +10,7 @@ import { consoleRoute } from './route.ts';
 import { columnsOf, confirmWord, draftProblems, draftView, fieldsOf, sheltersIn } from './drafts.ts';
 import type { Corner } from './geometry.ts';
 import { approveDraft, retractNotice } from '../services/publishing/index.ts';
-import { TEMPLATES, templateByKey } from '../services/publishing/templates.ts';
+import { currentTemplate, currentTemplates } from '../services/publishing/kept-templates.ts';
 
 const str = (max: number) => ({ type: 'string', maxLength: max });
 const time = { type: ['integer', 'null'], minimum: 0, maximum: 8.64e15 };
@@ -56,7 +56,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
     handler: async (request) => ok(await draftView(db, await load(request.params.id))),
   });
 
-  consoleRoute(app, 'listTemplates', { handler: async () => ok(TEMPLATES) });
+  consoleRoute(app, 'listTemplates', { handler: async () => ok(await currentTemplates(db)) });
 
   type CreateBody = Partial<DraftFields> & { action: DraftAction; targetNoticeId?: string; template?: string };
   consoleRoute<{ Body: CreateBody }>(app, 'createDraft', {
@@ -66,8 +66,8 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
     handler: async (request, _reply, me) => {
       const { action, targetNoticeId } = request.body;
       const now = app.clock();
-      // A new notice may start from a vetted template (its own fields given override it).
-      const template = request.body.template ? templateByKey(request.body.template) : undefined;
+      // A new notice may start from a vetted template as last approved (its own fields given override it).
+      const template = request.body.template ? await currentTemplate(db, request.body.template) : undefined;
       if (request.body.template && !template) throw new FieldRefusal({ template: '所选模板不存在，请重新选择' });
       if (template && action === 'publish') {
         request.body.noticeKind ??= template.noticeKind;

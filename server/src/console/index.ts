@@ -8,5 +8,6 @@ import { shelterRoutes } from './shelters-routes.ts';
 import { contentRoutes } from './content-routes.ts';
 import { quizRoutes } from './quiz-routes.ts';
 import { noticeRoutes } from './notice-routes.ts';
+import { templateRoutes } from '../services/publishing/template-routes.ts';
 
-export const consoleServices: ((app: FastifyInstance) => Promise<void>)[] = [consoleRoutes, draftRoutes, feedbackRoutes, dashboardRoutes, shelterRoutes, contentRoutes, quizRoutes, noticeRoutes];
+export const consoleServices: ((app: FastifyInstance) => Promise<void>)[] = [consoleRoutes, draftRoutes, feedbackRoutes, dashboardRoutes, shelterRoutes, contentRoutes, quizRoutes, noticeRoutes, templateRoutes];

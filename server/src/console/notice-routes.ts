@@ -14,13 +14,13 @@ import { consoleRoute } from './route.ts';
 
 export const NOTICE_PAGE_SIZE = 20;
 
-type Row = { id: string; title: string; opprotunity: number; start_time: number | null; complated_time: number | null; ended_time: number | null; creation_time: number; creator_user_name: string; audience: string; retracted_by: string | null; retracted_time: number | null };
-const columns = ['id', 'title', 'opprotunity', 'start_time', 'complated_time', 'ended_time', 'creation_time', 'creator_user_name', 'audience', 'retracted_by', 'retracted_time'] as const;
+type Row = { id: string; title: string; opprotunity: number; start_time: number | null; complated_time: number | null; ended_time: number | null; creation_time: number; creator_user_name: string; audience: string; retracted_by: string | null; retracted_time: number | null; exercise: number };
+const columns = ['id', 'title', 'opprotunity', 'start_time', 'complated_time', 'ended_time', 'creation_time', 'creator_user_name', 'audience', 'retracted_by', 'retracted_time', 'exercise'] as const;
 
 const rowOf = (n: Row, now: number, areas: Map<string, [number, number][]>): NoticeRow => ({
   id: n.id, title: n.title, opprotunity: n.opprotunity, startTime: n.start_time, complatedTime: n.complated_time, endedTime: n.ended_time,
   creationTime: n.creation_time, creatorUserName: n.creator_user_name, running: !hasEnded(n, now), test: n.audience === 'test',
-  retractedBy: n.retracted_by, retractedTime: n.retracted_time,
+  exercise: n.exercise === 1, retractedBy: n.retracted_by, retractedTime: n.retracted_time,
   area: areas.get(n.id) ?? [],
 });
 

@@ -7,6 +7,7 @@ import type { ContentTables } from '../services/content/schema.ts';
 import type { ConsoleTables } from '../console/schema.ts';
 import type { CapTables } from '../cap/schema.ts';
 import type { ShelterStatusTables } from '../services/shelter-status/schema.ts';
+import type { PublishingTables } from '../services/publishing/schema.ts';
 
 export interface AccountsTable {
   /** The account id (`userMsg.id`). */
@@ -250,6 +251,6 @@ export interface CoreTables {
   alert_sms_notices: AlertSmsNoticesTable;
 }
 
-export interface Database extends CoreTables, ContentTables, ConsoleTables, CapTables, ShelterStatusTables {}
+export interface Database extends CoreTables, ContentTables, ConsoleTables, CapTables, ShelterStatusTables, PublishingTables {}
 
 export type Db = Kysely<Database>;

@@ -24,16 +24,38 @@ export interface FcmSettings {
 }
 
 /**
- * The app's notification channels (created by the app at start, see the phone host): evacuation
- * notices at the highest importance, with the air-raid vibration; routine notices at the default.
+ * The app's notification channels (created by the app, see `MainActivity`): evacuation notices
+ * at the highest importance, with the air-raid vibration; routine notices at the default; a
+ * notice for another part of the city on the quiet one (low importance, no sound, no vibration),
+ * chosen by the app itself.
  */
-export const ANDROID_CHANNELS = { evacuation: 'emergency', routine: 'notices' } as const;
+export const ANDROID_CHANNELS = { evacuation: 'emergency', routine: 'notices', quiet: 'notices_quiet' } as const;
 
 /**
  * The air-raid alarm (6 s on, 6 s off) at a twelfth of its time, as the app plays it: six pulses
  * of 0.5 s. FCM's timings start with the wait before the first pulse.
  */
 export const AIR_RAID_VIBRATION = ['0s', ...Array.from({ length: 11 }, () => '0.5s')];
+
+/**
+ * The binding's `appKey` of an app that decides a notice's push itself: its deliveries carry
+ * `DATA_ONLY_MARK` in their data. A binding of an older app ("fcm") keeps the notification the
+ * system shows, so no phone is left with a push that shows nothing.
+ */
+export const DATA_ONLY_APP_KEY = 'fcm-data';
+export const DATA_ONLY_MARK = { onPhone: '1' } as const;
+
+/**
+ * A notice's message to an Android phone whose app decides is data only: the app's own handler
+ * (`NoticeMessagingService`) compares the area with where the resident is and the places they
+ * watch before anything shows, then raises the full alarm on the evacuation channel, or a quiet
+ * line on the quiet channel. Everything it shows travels in the data (strings only): the notice
+ * id, title, body, timing, area name and area, whether it is urgent, and the tag that makes a
+ * later push of the notice replace this one.
+ */
+export function noticeData(m: PushMessage): Record<string, string> {
+  return { ...m.data, title: m.title, body: m.body, urgent: m.urgent ? '1' : '0', ...(m.collapseKey ? { tag: m.collapseKey } : {}) };
+}
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const b64url = (data: Buffer | string) => Buffer.from(data).toString('base64url');
@@ -78,7 +100,9 @@ export class FcmSender implements PushSender {
   }
 
   /**
-   * The message as the v1 API takes it: a notification the system shows, data the app reads. An
+   * The message as the v1 API takes it. A notice's is data only (see `noticeData`), at high
+   * priority: the app decides and always shows something. Any other: a notification the system
+   * shows, data the app reads. An
    * evacuation notice goes on its own channel at the highest priority with the air-raid
    * vibration; the collapse key (and the notification's tag) make a correction, retraction or
    * all-clear replace the notice's notification; the time to live ends with the notice. High
@@ -88,6 +112,7 @@ export class FcmSender implements PushSender {
   static body(m: PushMessage, now = Date.now()) {
     const shown = showsNotification(m);
     const collapse = m.collapseKey ? { collapse_key: m.collapseKey } : {};
+    if (shown && m.data.noticeId && m.data.onPhone === DATA_ONLY_MARK.onPhone) return { message: { token: m.token, data: noticeData(m), android: { priority: 'HIGH', ttl: `${ttlSeconds(m, now)}s`, ...collapse } } };
     const notification = {
       channel_id: m.urgent ? ANDROID_CHANNELS.evacuation : ANDROID_CHANNELS.routine,
       ...(m.collapseKey ? { tag: m.collapseKey } : {}),

@@ -9,6 +9,8 @@ import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import { dialectOf } from '../db/connection.ts';
 import { PRESENCE_STALE_MS, presentUsers } from '../hub/presence.ts';
+import { EXERCISE_MARK, TEST_MARK } from '../services/publishing/marks.ts';
+import { DATA_ONLY_APP_KEY, DATA_ONLY_MARK } from './fcm.ts';
 import { mapLimited, type PushMessage, type PushOutcome, type PushPlatform, type PushSender } from './senders.ts';
 
 export interface PushNotice {
@@ -27,6 +29,8 @@ export interface NoticeFacts {
   /** The drawn area (its column's JSON text), null for the whole city; and the evacuation timing. */
   area?: string | null;
   opprotunity?: number;
+  /** 【测试】 or 【演练】 for a notice that is not a live warning, else ''. */
+  mark?: string;
 }
 
 /** An area no larger than this goes in the push's data (FCM takes 4 KB in all); a larger one the app reads from the notice. */
@@ -37,11 +41,12 @@ const TIMING_LABEL: Record<number, string> = { 1: '早期疏散', 2: '临战疏�
 const AREA_DESC = /<areaDesc>([^<]{1,200})<\/areaDesc>/;
 
 export async function noticeFacts(db: Db, noticeId: string): Promise<NoticeFacts | null> {
-  const notice = await db.selectFrom('evacuation_notices').select(['complated_time', 'ended_time', 'area', 'opprotunity']).where('id', '=', noticeId).executeTakeFirst();
+  const notice = await db.selectFrom('evacuation_notices').select(['complated_time', 'ended_time', 'area', 'opprotunity', 'audience', 'exercise']).where('id', '=', noticeId).executeTakeFirst();
   if (!notice) return null;
   const alert = await db.selectFrom('cap_alerts').select('document').where('notice_id', '=', noticeId).orderBy('seq', 'desc').limit(1).executeTakeFirst();
   const area = alert ? AREA_DESC.exec(alert.document)?.[1] ?? null : null;
-  return { areaName: area, end: notice.complated_time, area: notice.area, opprotunity: notice.opprotunity };
+  const mark = notice.audience === 'test' ? TEST_MARK : notice.exercise === 1 ? EXERCISE_MARK : '';
+  return { areaName: area, end: notice.complated_time, area: notice.area, opprotunity: notice.opprotunity, mark };
 }
 
 /** Bindings queued per statement (and commit) of one notice. */
@@ -69,9 +74,15 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
   // the resident's; a notice's alert (the one text an iPhone shows by itself) names the area
   // ("鼓楼区部分街道：紧急疏散").
   const area = facts?.area && facts.area.length <= AREA_DATA_LIMIT ? { area: facts.area } : {};
-  const data = JSON.stringify(facts?.areaName ? { ...notice.data, areaName: facts.areaName, ...area } : { ...notice.data, ...area });
+  const timing = facts?.opprotunity !== undefined ? { timing: String(facts.opprotunity) } : {};
+  const fields = facts?.areaName ? { ...notice.data, ...timing, areaName: facts.areaName, ...area } : { ...notice.data, ...timing, ...area };
+  const data = JSON.stringify(fields);
+  // An Android app that decides a notice itself is told so in its data (it gets the notice as data only).
+  const dataOnly = JSON.stringify({ ...fields, ...DATA_ONLY_MARK });
   const label = notice.urgent && notice.title === '疏散通知' && facts?.opprotunity !== undefined ? TIMING_LABEL[facts.opprotunity] : undefined;
-  const title = facts?.areaName && label ? `${facts.areaName}：${label}` : notice.title;
+  const named = facts?.areaName && label ? `${facts.areaName}：${label}` : notice.title;
+  // A test or an exercise says so in the title too (the line a locked screen shows first).
+  const title = facts?.mark && !named.startsWith(facts.mark) ? `${facts.mark}${named}` : named;
   const kind = !noticeId ? '' : notice.urgent ? 'evacuation' : 'routine';
   const collapseKey = noticeId ? collapseKeyOf(noticeId) : '';
   // A notice whose end has passed (its all-clear) is kept by the services the default time.
@@ -93,7 +104,8 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
       .$if(upTo !== undefined, (q) => q.where('account_id', '<=', upTo!.account_id))
       .select((eb) => [
         'account_id', 'user_id', eb.case().when('app_key', '=', 'apns').then('apns').else('fcm').end().as('platform'), 'push_token as token',
-        value(title.slice(0, 200)).as('title'), value(notice.body).as('body'), value(data).as('data'), value(notice.urgent ? 1 : 0).as('urgent'),
+        value(title.slice(0, 200)).as('title'), value(notice.body).as('body'),
+        eb.case().when('app_key', '=', DATA_ONLY_APP_KEY).then(value(dataOnly)).else(value(data)).end().as('data'), value(notice.urgent ? 1 : 0).as('urgent'),
         value('pending').as('status'), value(0).as('attempts'), dueAt(now, delayMs).as('next_at'), value('').as('last_error'), value(now).as('created'),
         value(collapseKey).as('collapse_key'), sql<number | null>`cast(${expires} as bigint)`.as('expires'), value(kind).as('kind'),
       ]);

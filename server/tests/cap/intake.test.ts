@@ -109,6 +109,14 @@ describe('taking in another authority\'s alerts', () => {
     const ok = await approve(a, version, d.confirm_word);
     expect(ok.statusCode).toBe(200);
     expect(await s.db.selectFrom('evacuation_notices').select('title').where('id', '=', ok.json().result.noticeId).execute()).toEqual([{ title: d.title }]);
+    // Who drafted it reads as the intake with the outside sender beside it, in the list and the audit.
+    const listed = (await consoleCall(s, 'listDrafts', { cookie: a.cookie, query: { state: 'published' } })).json().result.find((x: { id: string }) => x.id === d.id);
+    expect([listed.drafterName, listed.source.sender]).toEqual(['外部预警接入', 'rfb.osterlind.example']);
+    const audit = await s.db.selectFrom('audit_log').select(['action', 'actor', 'after_data']).where('action', 'in', ['接入外部预警', '批准发布']).orderBy('id').execute();
+    expect(audit.map((r) => [r.action, r.actor, JSON.parse(r.after_data!).drafter ?? null, JSON.parse(r.after_data!).sender])).toEqual([
+      ['接入外部预警', '外部预警接入', null, 'rfb.osterlind.example'],
+      ['批准发布', 'shen-a', '外部预警接入', 'rfb.osterlind.example'],
+    ]);
   });
 
   it('refuses malformed and hostile documents and stores nothing of them', async () => {

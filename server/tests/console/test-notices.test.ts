@@ -47,8 +47,14 @@ describe('test notices', () => {
     expect(out.json().result.audience).toBe('test');
     const hub = await s.db.selectFrom('hub_outbox').select(['user_id', 'message']).where('notice_id', '=', noticeId).execute();
     expect(hub).toEqual([{ user_id: mine.userId, message: '【测试】【紧急疏散】测试：紧急疏散' }]);
-    // Nor does it go out to other warning systems.
-    expect(await s.db.selectFrom('cap_alerts').select('identifier').where('notice_id', '=', noticeId).execute()).toEqual([]);
+    // Its standard alert says Test, and it does not go out to other warning systems: neither the
+    // public feed nor the alert's own address shows it.
+    const alerts = await s.db.selectFrom('cap_alerts').select(['identifier', 'status', 'msg_type', 'document']).where('notice_id', '=', noticeId).execute();
+    expect(alerts.map((x) => [x.status, x.msg_type])).toEqual([['Test', 'Alert']]);
+    expect(alerts[0]!.document).toContain('<status>Test</status>');
+    const feed = await s.app.inject({ method: 'GET', url: '/cap/feed.xml' });
+    expect([feed.statusCode, feed.body.includes(alerts[0]!.identifier)]).toEqual([200, false]);
+    expect((await s.app.inject({ method: 'GET', url: `/cap/alerts/${alerts[0]!.identifier}.xml` })).statusCode).toBe(404);
     expect(await seen(s, mine, noticeId)).toEqual({ listed: true, pending: true, detail: 200, checkIn: 200 });
     expect(await seen(s, stranger, noticeId)).toEqual({ listed: false, pending: false, detail: 404, checkIn: 404 });
     // The dashboard counts its recipients as the ones who may answer.
@@ -64,6 +70,8 @@ describe('test notices', () => {
     }
     const later = await s.db.selectFrom('hub_outbox').select(['user_id', 'message']).where('message', 'like', '%测试：更正%').orderBy('id').execute();
     expect(later).toEqual([{ user_id: mine.userId, message: '【测试】【更正】测试：更正' }, { user_id: mine.userId, message: '【测试】【解除警报】测试：更正' }]);
+    expect((await s.db.selectFrom('cap_alerts').select(['status', 'msg_type']).where('notice_id', '=', noticeId).orderBy('seq').execute()).map((x) => [x.status, x.msg_type]))
+      .toEqual([['Test', 'Alert'], ['Test', 'Update'], ['Test', 'Cancel']]);
     // Everyone's notices are untouched by the test accounts.
     const open = await publish(s, a, b, { title: '全体居民' });
     const everyone = open.json().result.noticeId as string;

@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { build, type TestServer } from '../helpers/build.ts';
 import { demo, type Resident } from '../helpers/accounts.ts';
 import { contentCommands } from '../../src/services/content/admin.ts';
 import { seedId } from '../../src/services/content/common.ts';
 import { ONE_STEP_REFUSED, publishingCommands } from '../../src/services/publishing/commands.ts';
+import { OP_PASSWORD, signedIn } from '../console/helpers.ts';
+import { codeAt } from '../../src/console/totp.ts';
 
 let s: TestServer;
 let me: Resident;
@@ -29,8 +32,15 @@ it('an evacuation notice is not published in one step: the command says how to d
   expect(await s.db.selectFrom('hub_outbox').selectAll().execute()).toEqual([]);
 });
 
-it('a routine notice arrives unread for every resident', async () => {
-  await contentCommands['publish-notice']!.run(s.db, ['--title', '周末开放日', '--content', '欢迎参观']);
+it('a routine notice drafted and approved by a 审核 on the command line arrives unread for every resident', async () => {
+  const op = await signedIn(s, 'cli-routine', '审核');
+  const log = vi.mocked(console.log);
+  const typed = (step: number) => ({ input: Readable.from([`${OP_PASSWORD}\n${codeAt(op.secret, Date.now() + step * 30_000)}\n`]), output: new PassThrough() });
+  const from = log.mock.calls.length;
+  await publishingCommands['draft-notice']!.run(s.db, ['--operator', op.name, '--title', '周末开放日', '--content', '欢迎参观'], typed(1));
+  const [, id, word] = /Draft (\S+) .*confirmation word (\w+)/.exec(log.mock.calls.slice(from).map((c) => c.join(' ')).join('\n'))!;
+  await s.db.updateTable('operators').set({ totp_last_step: 0 }).where('id', '=', op.id).execute();
+  await publishingCommands.approve!.run(s.db, [id!, '--operator', op.name, '--word', word!], typed(1));
   const unread = (await s.call(['MessageNotification', 'ShowData'], { params: { page: 1, limit: 12, type: 1 }, token: me.token })).json().result;
   expect(unread.items[0].title).toBe('周末开放日');
 });

@@ -35,6 +35,12 @@ it('a test notice reads 【测试】 and a retracted one 【误报】 on every r
   expect(await titles(s, tester, live)).toEqual({ list: '【误报】城北紧急疏散', detail: '【误报】城北紧急疏散', pending: null });
   const listed = (await s.call(['EvacuationNotice', 'ShowData'], { params: listBody, token: tester.token })).json().result.items.find((n: { id: string }) => n.id === live);
   expect(listed.isEnded).toBe(true);
+  // The test notice's retraction is a Test Cancel too; neither reaches the public feed.
+  await retractNotice(s.db, { config: s.config, now: s.app.clock() }, test, { id: a.id, name: a.name, role: a.role, address: '127.0.0.1' });
+  expect((await s.db.selectFrom('cap_alerts').select(['status', 'msg_type']).where('notice_id', '=', test).orderBy('seq').execute()).map((x) => [x.status, x.msg_type]))
+    .toEqual([['Test', 'Alert'], ['Test', 'Cancel']]);
+  const feed = (await s.app.inject({ method: 'GET', url: '/cap/feed.xml' })).body;
+  expect([feed.includes(`korvessa-${test}-`), feed.includes(`korvessa-${live}-2`)]).toEqual([false, true]);
 });
 
 it('an exercise is marked 【演练】 to every resident, asks a word that reads 演练…, and is a CAP Exercise', async () => {
@@ -58,6 +64,8 @@ it('an exercise is marked 【演练】 to every resident, asks a word that reads
   const alert = await s.db.selectFrom('cap_alerts').select(['status', 'document']).where('notice_id', '=', id).executeTakeFirstOrThrow();
   expect(alert.status).toBe('Exercise');
   expect(alert.document).toContain('<status>Exercise</status>');
+  // An exercise is in the public feed like a live notice, marked as one.
+  expect((await s.app.inject({ method: 'GET', url: '/cap/feed.xml' })).body).toContain(`korvessa-${id}-1`);
   // Its all-clear stays an exercise.
   await giveAllClear(s, id);
   expect((await s.db.selectFrom('hub_outbox').select('message').where('notice_id', '=', id).orderBy('id', 'desc').executeTakeFirstOrThrow()).message).toBe('【演练】【解除警报】全市疏散演练');

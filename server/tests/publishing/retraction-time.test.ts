@@ -43,6 +43,6 @@ it('a retraction reaches a closed app\'s push stand-in, marked 【误报】 (the
   await retractNotice(s.db, { config: s.config, now: clicked }, noticeId, actor(a));
   await expect.poll(() => fcm.got.length, { timeout: 15_000 }).toBe(2);
   const got = fcm.got[1]!;
-  expect([got.message.title, got.message.body, got.message.data]).toEqual(['误报撤销', expect.stringMatching(/^【误报】“误发的紧急疏散”系误发/), { noticeId, areaName: expect.stringContaining('疏散区域'), area: expect.stringMatching(/^\[\[\[/) }]);
+  expect([got.message.title, got.message.body, got.message.data]).toEqual(['误报撤销', expect.stringMatching(/^【误报】“误发的紧急疏散”系误发/), { noticeId, timing: '4', areaName: expect.stringContaining('疏散区域'), area: expect.stringMatching(/^\[\[\[/) }]);
   console.log(`retraction: call to the push stand-in ${got.at - clicked} ms (push grace ${PUSH_GRACE_MS} ms, worker interval ${s.config.push.intervalMs} ms)`);
 });

@@ -25,12 +25,20 @@ const silent: PushMessage = { id: 3, token: 'ok-silent', title: '', body: '', ur
 
 describe('FCM message bodies', () => {
   it.each([
-    ['an evacuation notice: its channel at the highest priority, air-raid vibration, collapsed per notice, kept until its end', evacuation, {
+    ['an evacuation notice to an app that does not decide itself: its channel at the highest priority, air-raid vibration, collapsed per notice, kept until its end', evacuation, {
       token: 'ok-evac', notification: { title: '疏散通知', body: '请立即前往最近的避难场所' }, data: { noticeId: 'n-1', areaName: '瓦恩霍尔特市北城区疏散区域' },
       android: {
         priority: 'HIGH', ttl: '7200s', collapse_key: 'notice-n-1',
         notification: { channel_id: 'emergency', tag: 'notice-n-1', notification_priority: 'PRIORITY_MAX', visibility: 'PUBLIC', default_vibrate_timings: false, vibrate_timings: AIR_RAID_VIBRATION },
       },
+    }],
+    ['an evacuation notice to an app that decides: data only, at high priority; collapsed per notice, kept until its end', { ...evacuation, data: { ...evacuation.data, onPhone: '1' } }, {
+      token: 'ok-evac',
+      data: { noticeId: 'n-1', areaName: '瓦恩霍尔特市北城区疏散区域', onPhone: '1', title: '疏散通知', body: '请立即前往最近的避难场所', urgent: '1', tag: 'notice-n-1' },
+      android: { priority: 'HIGH', ttl: '7200s', collapse_key: 'notice-n-1' },
+    }],
+    ['a routine push about a notice to an app that decides: data only too, not urgent', { ...routine, data: { noticeId: 'n-2', timing: '1', onPhone: '1' } }, {
+      token: 'ok-routine', data: { noticeId: 'n-2', timing: '1', onPhone: '1', title: '提示', body: '防空演练将于周六举行', urgent: '0' }, android: { priority: 'HIGH', ttl: '86400s' },
     }],
     ['a routine notice: the quieter channel, a day to live', routine, {
       token: 'ok-routine', notification: { title: '提示', body: '防空演练将于周六举行' }, data: {},
@@ -51,7 +59,7 @@ describe('FCM message bodies', () => {
     const { SIGNAL_PATTERNS } = await import('../../../app/src/libs/signals.ts');
     const activity = fs.readFileSync(new URL('../../../app/android/app/src/main/java/com/varnholt/korvessa/MainActivity.java', import.meta.url), 'utf8');
     const constant = (name: string) => new RegExp(`${name} = "([^"]+)"`).exec(activity)?.[1];
-    expect({ evacuation: constant('EVACUATION_CHANNEL'), routine: constant('ROUTINE_CHANNEL') }).toEqual(ANDROID_CHANNELS);
+    expect({ evacuation: constant('EVACUATION_CHANNEL'), routine: constant('ROUTINE_CHANNEL'), quiet: constant('QUIET_CHANNEL') }).toEqual(ANDROID_CHANNELS);
     const pattern = /AIR_RAID_VIBRATION = \{([^}]+)\}/.exec(activity)![1]!.split(',').map((n) => Number(n.trim()));
     expect(pattern).toEqual([0, ...SIGNAL_PATTERNS.airRaid]);
     expect(AIR_RAID_VIBRATION).toEqual(pattern.map((ms) => `${ms / 1000}s`));
@@ -115,11 +123,17 @@ describe('pushes of a published notice', () => {
     await enqueuePush(s.db, { userIds: null, title: '解除通知', body: '已解除', data: { noticeId: 'n-7' }, urgent: false }, new Set(), clock());
     await worker.runOnce();
     expect(fcm.sent.map((m) => ({ data: m.data, collapseKey: m.collapseKey, expiresAt: m.expiresAt }))).toEqual([
-      { data: { noticeId: 'n-7', areaName: '瓦恩霍尔特市北城区疏散区域' }, collapseKey: 'notice-n-7', expiresAt: NOW + 3600_000 },
-      { data: { noticeId: 'n-7', areaName: '瓦恩霍尔特市北城区疏散区域' }, collapseKey: 'notice-n-7', expiresAt: NOW + 3600_000 },
+      { data: { noticeId: 'n-7', timing: '4', areaName: '瓦恩霍尔特市北城区疏散区域' }, collapseKey: 'notice-n-7', expiresAt: NOW + 3600_000 },
+      { data: { noticeId: 'n-7', timing: '4', areaName: '瓦恩霍尔特市北城区疏散区域' }, collapseKey: 'notice-n-7', expiresAt: NOW + 3600_000 },
     ]);
     const kinds = await s.db.selectFrom('push_deliveries').select('kind').orderBy('id').execute();
     expect(kinds.map((k) => k.kind)).toEqual(['evacuation', 'routine']);
+    // A binding of an app that decides a notice itself is marked so in its data (it gets data-only messages).
+    const r = await addResident(s, '13900000102');
+    await s.db.insertInto('push_bindings').values({ account_id: r.accountId, user_id: r.userId, client_id: 'c2', push_token: 'ok-2', app_id: TOPIC, app_key: 'fcm-data', app_code: 'PLVKE', updated: clock() }).execute();
+    await enqueuePush(s.db, { userIds: null, title: '疏散通知', body: '请撤离', data: { noticeId: 'n-7' }, urgent: true }, new Set(), clock());
+    const rows = await s.db.selectFrom('push_deliveries').select(['token', 'data']).where('id', '>', 2).orderBy('token').execute();
+    expect(rows.map((x) => [x.token, JSON.parse(x.data).onPhone])).toEqual([['ok-1', undefined], ['ok-2', '1']]);
   });
 
   it('are queued a range of bindings at a time, every device once, the concerned and unconnected only', async () => {

@@ -69,9 +69,9 @@ describe('the push of a notice', () => {
     }
     const rows = await s.db.selectFrom('push_deliveries').select(['title', 'data']).orderBy('id').execute();
     expect(rows.map((r) => [r.title, JSON.parse(r.data)])).toEqual([
-      ['鼓楼区部分街道：紧急疏散', { noticeId: 'n-area', areaName: '鼓楼区部分街道', area: JSON.stringify(AREA) }],
-      ['解除通知', { noticeId: 'n-area', areaName: '鼓楼区部分街道', area: JSON.stringify(AREA) }],
-      ['疏散通知', { noticeId: 'n-city' }],
+      ['鼓楼区部分街道：紧急疏散', { noticeId: 'n-area', timing: '4', areaName: '鼓楼区部分街道', area: JSON.stringify(AREA) }],
+      ['解除通知', { noticeId: 'n-area', timing: '4', areaName: '鼓楼区部分街道', area: JSON.stringify(AREA) }],
+      ['疏散通知', { noticeId: 'n-city', timing: '4' }],
     ]);
   });
 });

@@ -4,6 +4,7 @@
  * first use (see `later.ts`). The websocket, sound and system facts are in `connections.ts`.
  */
 import { pickedNames } from './http';
+import { markedNotice } from '../../libs/notice-marks';
 import {
   CancelledError, UnavailableError,
   type ClipboardService, type Geocoder, type ImagePicker,
@@ -153,7 +154,8 @@ export const browserLauncher: AppLauncher = {
  */
 export const browserNotifications: NotificationService = {
   inBackground: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
-  show: async (notice) => {
+  show: async (given) => {
+    const notice = markedNotice(given);
     const api = typeof window !== 'undefined' ? window.Notification : undefined;
     if (!api) throw new UnavailableError('notification centre');
     if (api.permission === 'default') {

@@ -4,6 +4,7 @@ import { Directory } from '@capacitor/filesystem';
 import { browserHttp, downloadBytes } from '../browser/http';
 import { appIdentity } from '../../config';
 import { wgs84ToGcj02 } from '../../libs/geo';
+import { markedNotice } from '../../libs/notice-marks';
 import { MemoryNetwork } from '../network';
 import {
   CancelledError, UnavailableError,
@@ -76,6 +77,13 @@ export function phoneShare(p: PhonePlugins): ShareService {
 export const PUSH_REGISTRATION_TIMEOUT = 10000;
 
 /**
+ * The binding of an Android phone says its app decides a notice's push itself (the native
+ * handler), so the back end sends notices there as data only; a binding of an older app says
+ * "fcm" and gets notifications the system shows.
+ */
+export const ANDROID_DATA_PUSH = 'fcm-data';
+
+/**
  * The device's push token, asked for once per run: permission first, then registration. The
  * binding names the push service the back end must use for this token.
  */
@@ -91,7 +99,7 @@ export function phonePush(p: PhonePlugins, appid: string): PushService {
       void p.push.addListener('registrationError', (e) => { clearTimeout(timer); reject(new UnavailableError('push client', e.error)); });
       void p.push.register().catch((e: unknown) => { clearTimeout(timer); reject(e); });
     });
-    return { clientid: token, token, appid, appkey: p.platform === 'ios' ? 'apns' : 'fcm' };
+    return { clientid: token, token, appid, appkey: p.platform === 'ios' ? 'apns' : ANDROID_DATA_PUSH };
   };
   return {
     clientInfo() {
@@ -212,15 +220,20 @@ export function phoneVibration(p: PhonePlugins, timers: { setTimeout(fn: () => v
  * opens what the notice names (wired by the lifecycle). `active` is the app's state, kept by the
  * lifecycle from the App plugin's events.
  */
+/** The Android channel of quiet notices, created by the app's activity. */
+export const QUIET_CHANNEL = 'notices_quiet';
+
 export function phoneNotifications(p: PhonePlugins, active: { value: boolean }): NotificationService {
   let next = 1;
   return {
     inBackground: () => !active.value,
-    async show({ title, body, open }) {
+    async show(notice) {
+      const { title, body, open, quiet } = markedNotice(notice);
       let permission = (await p.notifications.checkPermissions()).display;
       if (permission === 'prompt' || permission === 'prompt-with-rationale') permission = (await p.notifications.requestPermissions()).display;
       if (permission !== 'granted') throw new UnavailableError('notification centre', 'permission denied');
-      await p.notifications.schedule({ notifications: [{ id: next++, title, body, extra: open ? { open } : {} }] });
+      // A notice for another part of the city goes on the quiet channel (no sound, no vibration; see MainActivity).
+      await p.notifications.schedule({ notifications: [{ id: next++, title, body, extra: open ? { open } : {}, ...(quiet ? { channelId: QUIET_CHANNEL } : {}) }] });
     },
   };
 }

@@ -1,7 +1,7 @@
 /**
  * Operator commands of the content services, run as `npm run admin -- <command> ...`:
- * publish a routine notice, list and answer feedback threads (with pictures). Evacuation notices
- * go through the publishing commands (draft, approve, retract), under the two-person rule.
+ * list and answer feedback threads (with pictures). Notices, routine and evacuation, go through
+ * the publishing commands (draft, approve, retract), under the same rule as the console.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -49,22 +49,6 @@ const need = (flags: Map<string, string>, name: string): string => {
 const bodyOf = (text: string) => paragraphsHtml(text.split(/\r?\n|\\n/).map((l) => l.trim()).filter(Boolean));
 
 export const contentCommands: Record<string, AdminCommand> = {
-  'publish-notice': {
-    usage: 'publish-notice --title T --content TEXT [--author NAME]\n'
-      + '                                  publish a routine notice (unread for every resident)',
-    async run(db, args) {
-      const { flags } = parse(args);
-      const title = need(flags, 'title');
-      if (title.length > 200) throw new Error('--title is longer than 200 characters');
-      const id = newId();
-      await db.insertInto('routine_notices').values({
-        id, title, notice_content: bodyOf(need(flags, 'content')), creator_name: flags.get('author')?.trim() || '市人防办',
-        creation_time: Date.now(), is_deleted: 0,
-      }).execute();
-      console.log(`Published routine notice ${id}.`);
-    },
-  },
-
   feedback: {
     readOnly: true,
     usage: 'feedback [--all yes]            list feedback threads waiting for the office (or all of them)',

@@ -29,6 +29,10 @@ const HERE = '本机命令行';
 export const ONE_STEP_REFUSED = '命令行不能由一人直接发布疏散通知。请先起草：draft-evacuation --operator <您的账号> …；'
   + '再由审核人员批准：approve <草稿编号> --operator <审核账号> --word <确认词>（临战、战时、紧急疏散须由未起草的另一位审核人员批准）。';
 
+/** What to do instead of the old one-step routine notice. */
+export const ROUTINE_ONE_STEP_REFUSED = '命令行不能直接发布通知。请先起草：draft-notice --operator <您的账号> --title <标题> --content <内容>；'
+  + '再由审核人员批准：approve <草稿编号> --operator <审核账号> --word <确认词>。';
+
 const need = (flags: Map<string, string>, name: string): string => {
   const v = flags.get(name)?.trim();
   if (!v) throw new Error(`--${name} is required`);
@@ -108,6 +112,14 @@ export const publishingCommands: Record<string, AdminCommand> = {
     },
   },
 
+  'publish-notice': {
+    readOnly: true,
+    usage: 'publish-notice …                 no longer publishes alone: see draft-notice and approve',
+    async run() {
+      throw new Error(ROUTINE_ONE_STEP_REFUSED);
+    },
+  },
+
   'draft-evacuation': {
     auditsItself: true,
     usage: 'draft-evacuation --operator NAME --title T --content TEXT --opprotunity 1-4 --area "LNG,LAT LNG,LAT LNG,LAT …"\n'
@@ -145,6 +157,29 @@ export const publishingCommands: Record<string, AdminCommand> = {
       const word = (await db.selectFrom('notice_drafts').select('confirm_word').where('id', '=', id).executeTakeFirstOrThrow()).confirm_word;
       console.log(`Draft ${id} (${TIMINGS[opprotunity]}), confirmation word ${word}${end ? `, ends ${displayText(end, tz)}` : ''}.`);
       console.log(`It ${TWO_PERSON_TIMINGS.has(opprotunity) ? 'needs a second 审核, not you' : 'needs a 审核'}: approve ${id} --operator <审核> --word ${word}`);
+    },
+  },
+
+  'draft-notice': {
+    auditsItself: true,
+    usage: 'draft-notice --operator NAME --title T --content TEXT [--author NAME]\n'
+      + '                                  sign in (password, one-time code) and draft a routine notice; a 审核 approves it (see approve)',
+    async run(db, args, io) {
+      const { flags } = parse(args);
+      const fields: DraftFields = {
+        noticeKind: 'routine', opprotunity: 0, title: need(flags, 'title'),
+        content: paragraphsHtml(need(flags, 'content').split(/\r?\n|\\n/).map((l) => l.trim()).filter(Boolean)),
+        startTime: null, endTime: null, author: flags.get('author')?.trim() || '市人防办', area: [], audience: 'all',
+      };
+      const problems = draftProblems(fields, 'publish');
+      if (Object.keys(problems).length) throw new Error(Object.values(problems).join('；'));
+      const now = Date.now();
+      const actor = await signInOnCommandLine(db, flags, io, now);
+      if (actor.role !== '编辑' && actor.role !== '审核') throw new Error(`当前角色（${actor.role}）无权起草通知`);
+      const id = await writeDraft(db, actor, 'publish', fields, null, now);
+      const word = (await db.selectFrom('notice_drafts').select('confirm_word').where('id', '=', id).executeTakeFirstOrThrow()).confirm_word;
+      console.log(`Draft ${id} (通知), confirmation word ${word}.`);
+      console.log(`It needs a 审核 (you may approve it if you are one): approve ${id} --operator <审核> --word ${word}`);
     },
   },
 

@@ -27,7 +27,7 @@ import { appendAudit } from '../../console/audit.ts';
 import { TIMINGS, draftProblems, fieldsOf, ruleOf, targetOf, testAccountIds, wordOf } from '../../console/drafts.ts';
 import { insertRoutineNotice, routineHubMessage } from '../../console/routine.ts';
 import { recordAlert, recordCancel } from '../../cap/store.ts';
-import { INTAKE_DRAFTER_ID } from '../../cap/intake.ts';
+import { INTAKE_DRAFTER_ID, draftSource } from '../../cap/intake.ts';
 
 /** Who acts: an operator signed in on the console or the command line (id null: the system itself, e.g. the seed). */
 export interface Actor {
@@ -49,13 +49,13 @@ export interface PublishContext {
 }
 
 import { EXERCISE_MARK, RETRACTION_MARK, TEST_MARK } from './marks.ts';
-import { retractionOf } from './templates.ts';
+import { retractionOf } from './kept-templates.ts';
 
 export { EXERCISE_MARK, RETRACTION_MARK, TEST_MARK };
 
-/** The prepared retraction text (its timing's template): a notice published in error, withdrawn. */
-export function retractionText(title: string, opprotunity = 4): string {
-  return `${RETRACTION_MARK}${retractionOf(opprotunity, title)}`;
+/** The prepared retraction text (its timing's approved template): a notice published in error, withdrawn. */
+export async function retractionText(db: Db, title: string, opprotunity = 4): Promise<string> {
+  return `${RETRACTION_MARK}${await retractionOf(db, opprotunity, title)}`;
 }
 
 const GRAVE = '临战、战时、紧急疏散';
@@ -129,6 +129,8 @@ export async function approveDraft(db: Db, ctx: PublishContext, draftId: string,
   const exercise = action === 'publish' ? row.exercise === 1 : target?.exercise === 1;
   const mark = test ? TEST_MARK : exercise ? EXERCISE_MARK : '';
   const rule = ruleOf(row, target);
+  // A draft taken in from another authority names its sender beside its drafter.
+  const sender = row.drafter_id === INTAKE_DRAFTER_ID ? (await draftSource(db, row.id))?.sender : undefined;
   const queued = await db.transaction().execute(async (trx) => {
     const done = await trx.updateTable('notice_drafts').set({ state: 'published', approved_by: actor.id, approved_by_name: actor.name, approved_at: now, notice_id: noticeId, updated: now })
       .where('id', '=', row.id).where('version', '=', row.version).where('state', '=', 'draft').executeTakeFirst();
@@ -160,15 +162,16 @@ export async function approveDraft(db: Db, ctx: PublishContext, draftId: string,
       hub = { message: `${mark}【解除警报】${target!.title}`, noticeId, messageType: ENDED_MESSAGE_TYPE };
     }
     await step(ctx, 'notice');
-    // The same notice as a standard alert for other warning systems (the feed under /cap/);
-    // a test notice stays with the office's test accounts.
-    if (!test) await recordAlert(trx, ctx.config, row, noticeId, now, exercise ? { status: 'Exercise' } : {});
+    // The same notice as a standard alert for other warning systems (the feed under /cap/). A
+    // test notice's alert says Test and stays out of the public feed, as the notice stays with
+    // the office's test accounts; an exercise's says Exercise.
+    await recordAlert(trx, ctx.config, row, noticeId, now, test ? { status: 'Test' } : exercise ? { status: 'Exercise' } : {});
     await step(ctx, 'alert');
     const what = { publish: '批准发布', correct: '批准更正', end: '批准解除' }[action];
     await appendAudit(trx, {
       at: now, operatorId: actor.id, actor: actor.name, address: actor.address, action: what, target: noticeId,
       before: { state: 'draft', version: row.version },
-      after: { state: 'published', draft: row.id, drafter: row.drafter_name, rule, title: row.title, ...(test ? { audience: 'test', recipients: recipients.length || undefined } : {}) },
+      after: { state: 'published', draft: row.id, drafter: row.drafter_name, ...(sender ? { sender } : {}), rule, title: row.title, ...(test ? { audience: 'test', recipients: recipients.length || undefined } : {}) },
     });
     await step(ctx, 'audit');
     const rows = hub ? await queueFor(trx, noticeId, hub, now) : [await queueHubNotice(trx, { userId: null, message: routineHubMessage(row.title) }, now)];
@@ -194,13 +197,13 @@ export async function retractNotice(db: Db, ctx: PublishContext, noticeId: strin
   if (notice.retracted_time !== null) throw refuse.conflict(`该通知已于此前由${notice.retracted_by ?? '审核人员'}撤销`);
   if (hasEnded(notice, now)) throw refuse.conflict('该通知已结束，无需撤销');
   const test = notice.audience === 'test';
-  const message = `${test ? TEST_MARK : notice.exercise === 1 ? EXERCISE_MARK : ''}${retractionText(notice.title, notice.opprotunity)}`;
+  const message = `${test ? TEST_MARK : notice.exercise === 1 ? EXERCISE_MARK : ''}${await retractionText(db, notice.title, notice.opprotunity)}`;
   const queued = await db.transaction().execute(async (trx) => {
     const done = await trx.updateTable('evacuation_notices').set({ ended_time: now, retracted_time: now, retracted_by: actor.name.slice(0, 128) })
       .where('id', '=', noticeId).where('ended_time', 'is', null).executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) throw refuse.conflict('该通知刚被解除或撤销');
     await step(ctx, 'notice');
-    if (!test) await recordCancel(trx, ctx.config, noticeId, { note: message, headline: `${RETRACTION_MARK}${notice.title}`, exercise: notice.exercise === 1 }, now);
+    await recordCancel(trx, ctx.config, noticeId, { note: message, headline: `${RETRACTION_MARK}${notice.title}`, ...(test ? { status: 'Test' as const } : notice.exercise === 1 ? { status: 'Exercise' as const } : {}) }, now);
     await step(ctx, 'alert');
     await appendAudit(trx, {
       at: now, operatorId: actor.id, actor: actor.name, address: actor.address, action: '误报撤销', target: noticeId,

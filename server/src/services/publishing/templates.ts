@@ -1,7 +1,8 @@
 /**
  * Texts vetted in advance, one set per kind and timing: the title and content a draft starts
  * from, and the wording of its correction, all-clear, retraction and exercise. The defaults are
- * the demo city's own notices; `{title}` stands for the notice's title.
+ * the demo city's own notices; `{title}` stands for the notice's title. Administrators change
+ * them through `kept-templates.ts` (a second 管理员 approves); these stay the default.
  */
 import { paragraphsHtml } from '../content/common.ts';
 
@@ -49,11 +50,5 @@ export const TEMPLATES: NoticeTemplate[] = [
     '行动不便的居民请告知社区，社区将安排志愿者协助。',
   ]),
 ];
-
-/** The retraction text of a notice of this timing, with its title put in. */
-export function retractionOf(opprotunity: number, title: string): string {
-  const t = TEMPLATES.find((x) => x.noticeKind === 'evacuation' && x.opprotunity === opprotunity);
-  return (t?.retraction ?? RETRACTION).replaceAll('{title}', title);
-}
 
 export const templateByKey = (key: string): NoticeTemplate | undefined => TEMPLATES.find((t) => t.key === key);
