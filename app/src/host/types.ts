@@ -301,8 +301,8 @@ export interface NotificationService {
 
 // ---------------------------------------------------------------- signals to feel and to see
 
-/** Milliseconds on, off, on, off ... (the first entry is on). */
-export type SignalPattern = readonly number[];
+import type { SignalPattern } from '@korvessa/wire/signals';
+export type { SignalPattern };
 
 export interface VibrationService {
   /** Vibrates in the pattern; false where the phone cannot vibrate (nothing happens then). */

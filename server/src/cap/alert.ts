@@ -5,7 +5,7 @@
  */
 import type { JSDOM } from 'jsdom';
 import { jsdom } from '../dom.ts';
-import { bd09ToWgs84 } from 'korvessa-app/geo';
+import { bd09ToWgs84 } from '@korvessa/wire/geo';
 import { frameAt } from '../services/content/cityplan/plan.ts';
 import type { CitySettings } from '../services/content/city.ts';
 import { planDistricts, regionsCovered, type Corner } from '../console/geometry.ts';

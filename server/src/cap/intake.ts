@@ -11,8 +11,8 @@
 import crypto from 'node:crypto';
 import { jsdom } from '../dom.ts';
 import type { FastifyBaseLogger } from 'fastify';
-import type { DraftFields } from 'korvessa-console/wire';
-import { wgs84ToBd09 } from 'korvessa-app/geo';
+import type { DraftFields } from '@korvessa/wire/console-records';
+import { wgs84ToBd09 } from '@korvessa/wire/geo';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import { appendAudit } from '../console/audit.ts';

@@ -9,7 +9,7 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { ContentFields, ContentKind, ContentState } from 'korvessa-console/content-wire';
+import type { ContentFields, ContentKind, ContentState } from '@korvessa/wire/content-records';
 import { ok } from '../http/envelope.ts';
 import { FieldRefusal, refuse } from '../http/errors.ts';
 import { acceptUploads, readOnePicture, storeFiles } from '../services/files.ts';

@@ -1,7 +1,7 @@
 /** Console routes of drafts, approvals and the published notices (see drafts.ts for the rule). */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { DraftAction, DraftFields, TestAccountRow } from 'korvessa-console/wire';
+import type { DraftAction, DraftFields, TestAccountRow } from '@korvessa/wire/console-records';
 import { ok } from '../http/envelope.ts';
 import { FieldRefusal, refuse } from '../http/errors.ts';
 import { PUBLISHED, hasEnded } from '../services/content/evacuation/repo.ts';

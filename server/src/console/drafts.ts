@@ -10,8 +10,8 @@
 import crypto from 'node:crypto';
 import type { DOMWindow } from 'jsdom';
 import { jsdom } from '../dom.ts';
-import { sanitizeHtml } from 'korvessa-app/sanitize';
-import type { DraftAction, DraftFields, DraftView, NoticeKind, ShelterRow } from 'korvessa-console/wire';
+import { sanitizeHtml } from '@korvessa/wire/sanitize';
+import type { DraftAction, DraftFields, DraftView, NoticeKind, ShelterRow } from '@korvessa/wire/console-records';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import type { NoticeDraftsTable } from './schema.ts';

@@ -6,7 +6,7 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { FeedbackMessage, FeedbackThread, FeedbackThreadRow } from 'korvessa-console/wire';
+import type { FeedbackMessage, FeedbackThread, FeedbackThreadRow } from '@korvessa/wire/console-records';
 import { ok } from '../http/envelope.ts';
 import { FieldRefusal, refuse } from '../http/errors.ts';
 import { acceptUploads, readOnePicture, storeFiles } from '../services/files.ts';

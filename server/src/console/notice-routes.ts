@@ -4,7 +4,7 @@
  * of reach behind newer ones. The ended and the test notices follow, newest first, a page at a time.
  */
 import type { FastifyInstance } from 'fastify';
-import type { CorrectionStart, NoticeListing, NoticeRow } from 'korvessa-console/wire';
+import type { CorrectionStart, NoticeListing, NoticeRow } from '@korvessa/wire/console-records';
 import { ok } from '../http/envelope.ts';
 import { FieldRefusal, refuse } from '../http/errors.ts';
 import { ruleOf } from './drafts.ts';

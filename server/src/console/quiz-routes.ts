@@ -5,7 +5,7 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { PaperFields, QuestionFields } from 'korvessa-console/content-wire';
+import type { PaperFields, QuestionFields } from '@korvessa/wire/content-records';
 import type { Db } from '../db/schema.ts';
 import { ok } from '../http/envelope.ts';
 import { FieldRefusal, refuse } from '../http/errors.ts';

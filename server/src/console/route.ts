@@ -3,7 +3,7 @@
  * write, then the session, then the role — before the body is looked at.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, RouteGenericInterface } from 'fastify';
-import { allowed, consoleOperations, type OperationName } from 'korvessa-console/operations';
+import { allowed, consoleOperations, type OperationName } from '@korvessa/wire/console-operations';
 import { refuse } from '../http/errors.ts';
 import { checkOrigin, requireOperator, type Operator } from './session.ts';
 

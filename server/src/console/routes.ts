@@ -3,7 +3,7 @@
  * leaves a row in the audit trail, in the same transaction as the write.
  */
 import type { FastifyInstance } from 'fastify';
-import type { SignInAnswer, AuditRow } from 'korvessa-console/wire';
+import type { SignInAnswer, AuditRow } from '@korvessa/wire/console-records';
 import { ok } from '../http/envelope.ts';
 import { FieldRefusal, refuse } from '../http/errors.ts';
 import { SignInBusy, SignInPaused, enterSignIn, signInLimits } from '../services/throttle.ts';

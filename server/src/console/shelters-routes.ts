@@ -1,7 +1,7 @@
 /** Console routes of the shelter register, its import and its export. */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { ShelterImportCheck, ShelterImportFile, ShelterImportMode, ShelterInput, ShelterState } from 'korvessa-console/wire';
+import type { ShelterImportCheck, ShelterImportFile, ShelterImportMode, ShelterInput, ShelterState } from '@korvessa/wire/console-records';
 import { ok } from '../http/envelope.ts';
 import { refuse } from '../http/errors.ts';
 import { cityOf } from '../services/content/common.ts';

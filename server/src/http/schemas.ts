@@ -7,7 +7,7 @@
  * operation row declares, so a schema that forgets a field of the row, or gives it another type,
  * does not compile.
  */
-import type { Envelope, Paged, PagedQuery } from 'korvessa-app/contract';
+import type { Envelope, Paged, PagedQuery } from '@korvessa/wire/contract';
 
 declare const describes: unique symbol;
 

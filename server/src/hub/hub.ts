@@ -28,7 +28,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import { CompiledQuery, sql } from 'kysely';
-import { HubNoticeKind, type HubNotice, type NegotiateAnswer } from 'korvessa-app/contract';
+import { HubNoticeKind, type HubNotice, type NegotiateAnswer } from '@korvessa/wire/contract';
 import { SHELTER_STATUS_MESSAGE_TYPE } from '../services/shelter-status/names.ts';
 import type { Db } from '../db/schema.ts';
 import { dialectOf, sqliteRows } from '../db/connection.ts';

@@ -12,7 +12,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import { dialectOf } from '../db/connection.ts';
-import { HubNoticeKind } from 'korvessa-app/contract';
+import { HubNoticeKind } from '@korvessa/wire/contract';
 import { noticeFacts } from '../push/queue.ts';
 import { residentsWithoutAcknowledgement } from './acknowledgements.ts';
 import { SmsSendError, type SmsGateway } from './accounts/sms.ts';

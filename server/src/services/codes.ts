@@ -5,7 +5,7 @@ import { okPaged } from '../http/envelope.ts';
 import { pagedQuery, type PagedTable } from '../http/paged.ts';
 import { op, route } from '../http/routes.ts';
 import { int, obj, pagedAnswers, pagedQuerySchema, str } from '../http/schemas.ts';
-import type { CodeItem, PagedQuery } from 'korvessa-app/contract';
+import type { CodeItem, PagedQuery } from '@korvessa/wire/contract';
 
 const tables: [typeCode: string, typeName: string, entries: [string, string][]][] = [
   ['PlotType', '标绘', [['1', '疏散点'], ['2', '掩蔽点'], ['3', '集结点'], ['4', '专业队'], ['5', '人防工程'], ['6', '重要经济目标']]],

@@ -14,8 +14,8 @@
  * without its announcement queued, and nothing is announced that was rolled back.
  */
 import crypto from 'node:crypto';
-import type { DraftAction } from 'korvessa-console/wire';
-import type { Role } from 'korvessa-console/operations';
+import type { DraftAction } from '@korvessa/wire/console-records';
+import type { Role } from '@korvessa/wire/console-operations';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/schema.ts';
 import { FieldRefusal, refuse } from '../../http/errors.ts';

@@ -1,7 +1,7 @@
 /** Evacuation notices, and which of them each resident has opened. */
 import { sql } from 'kysely';
 import type { Db } from '../../../db/schema.ts';
-import type { FilterRecord } from 'korvessa-app/contract';
+import type { FilterRecord } from '@korvessa/wire/contract';
 import { countRows, pageRows, type PagedTable, type PageRequest } from '../../../http/paged.ts';
 import { visibleTo } from './audience.ts';
 import { markedTitle } from '../../publishing/marks.ts';

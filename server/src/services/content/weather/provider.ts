@@ -11,7 +11,7 @@ import type { Db } from '../../../db/schema.ts';
 import { varnholtClimate, type CityClimate } from '../city.ts';
 import { qweatherProvider } from './qweather.ts';
 import { seasonalWeather } from './seasonal.ts';
-import type { WeatherRecord } from 'korvessa-app/contract';
+import type { WeatherRecord } from '@korvessa/wire/contract';
 
 /** The answered record, with its update time still as epoch milliseconds. */
 export type CurrentWeather = Omit<WeatherRecord, 'updateTime'> & { updateTime: number };
