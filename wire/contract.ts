@@ -170,33 +170,7 @@ export interface GeocodeResult {
   street: string;
 }
 
-/**
- * Kinds of notice a hub invocation carries (its `MessageType`), named once for the app and the
- * back end.
- */
-export const HubNoticeKind = {
-  /** A notice for the resident. */
-  notice: 100,
-  /** An evacuation notice's all-clear. */
-  ended: 101,
-  /** A delivery test, which the apps confirm. */
-  test: 102,
-  /** A correction of a notice the resident may have seen: shown again, changed. */
-  corrected: 103,
-  /** A notice published in error, withdrawn: the apps close it and say so (【误报】). */
-  retracted: 104,
-  /** A shelter's live status changed (its record as JSON text): news for open shelter lists. */
-  shelterStatus: 105,
-} as const;
-export type HubNoticeKind = (typeof HubNoticeKind)[keyof typeof HubNoticeKind];
-
-/**
- * The hub's keep-alive: the back end pings an idle connection this often (its default; a
- * deployment may set another and the app's silence time-out must follow), and the app counts a
- * connection silent for twice as long as lost. 60 s: a quarter of the phone's wake-ups of 15 s,
- * inside the idle time-outs of the carriers' NATs.
- */
-export const HUB_PING_MS = 60_000;
+export { HubNoticeKind, HUB_PING_MS } from './hub.ts';
 
 /** A notice pushed over the hub: the first argument of the invocation, as JSON text. */
 export interface HubNotice {
@@ -274,7 +248,8 @@ export interface PendingNoticeRecord {
 // ---------------------------------------------------------------------------------------------
 
 /** 1 "我已安全", 2 "我已撤离到避难场所", 3 "我需要帮助". */
-export type CheckInState = 1 | 2 | 3;
+export type { CheckInState } from './codes.ts';
+import type { CheckInState } from './codes.ts';
 
 /** Body of `Emergency.checkIn`: the resident's one check-in for a notice, sent again to change it. */
 export interface CheckInBody {

@@ -8,10 +8,9 @@ import type { OperatorView } from '../api/wire.ts';
 import { ApiError, call } from '../lib/api.ts';
 import { actionRunner, failureShower } from '../lib/work.ts';
 import { keptStore, slotOf, type KeptDraft, type KeptStore } from '../lib/keep.ts';
+import { EVACUATION_TIMINGS, TWO_PERSON_PHRASE } from '@korvessa/wire/codes';
 
-export const TIMINGS: { value: number; text: string }[] = [
-  { value: 1, text: '早期疏散' }, { value: 2, text: '临战疏散' }, { value: 3, text: '战时疏散' }, { value: 4, text: '紧急疏散' },
-];
+export const TIMINGS: { value: number; text: string }[] = EVACUATION_TIMINGS.map((t) => ({ value: t.value, text: t.label }));
 export const ACTION_TEXT = { publish: '发布', correct: '更正', end: '解除' } as const;
 /** Ended and test notices shown per page (the running ones are all shown, always). */
 export const NOTICE_PAGE_SIZE = 10;
@@ -211,7 +210,7 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
       if (op.role !== '审核') return '只有审核人员可以批准';
       if (!d.id) return '保存草稿后才能提交审批';
       if (d.rule === 'two' && (d.editorIds?.includes(op.id) || savedByMe.has(d.id))) return '您编辑过该草稿，不能批准';
-      if (d.rule === 'two' && d.drafterId === op.id) return '这是您起草的通知：临战、战时、紧急疏散须由另一位审核人员批准';
+      if (d.rule === 'two' && d.drafterId === op.id) return `这是您起草的通知：${TWO_PERSON_PHRASE}须由另一位审核人员批准`;
       if (state.dirty) return '草稿有未保存的修改，请先保存';
       return '';
     },

@@ -23,6 +23,7 @@ import type { CitySettings } from '../services/content/city.ts';
 import { ATOM_NS, CAP_NS, CAP_TYPE } from './alert.ts';
 import { parseCapTime } from './text.ts';
 import { XmlRefusal, parseXmlOffThread, type XmlElement } from './xml.ts';
+import { timingOfAlertUrgency } from '@korvessa/wire/codes';
 
 export const INTAKE_DRAFTER_ID = 'cap-intake';
 export const INTAKE_DRAFTER_NAME = '外部预警接入';
@@ -144,9 +145,7 @@ export function overlaps(a: Corner[], b: Corner[]): boolean {
 
 /** The evacuation timing an incoming alert suggests (the office may change it before approving). */
 export function timingOf(a: Pick<IncomingAlert, 'urgency'>): number {
-  if (a.urgency === 'Immediate') return 4;
-  if (a.urgency === 'Expected') return 2;
-  return 1;
+  return timingOfAlertUrgency(a.urgency);
 }
 
 function draftContent(a: IncomingAlert): string {

@@ -17,10 +17,11 @@ import type { Db } from '../db/schema.ts';
 import type { NoticeDraftsTable } from './schema.ts';
 import { area2, inside, selfCrossing, type Corner } from './geometry.ts';
 import { draftSource } from '../cap/intake.ts';
+import { TIMING_LABELS, TWO_PERSON_TIMINGS } from '@korvessa/wire/codes';
 
-export const TIMINGS: Record<number, string> = { 1: '早期疏散', 2: '临战疏散', 3: '战时疏散', 4: '紧急疏散' };
-/** Kinds that need a second operator's approval. */
-export const TWO_PERSON_TIMINGS = new Set([2, 3, 4]);
+/** The timings' labels by value, and the ones that need a second operator's approval. */
+export const TIMINGS = TIMING_LABELS;
+export { TWO_PERSON_TIMINGS };
 
 export function ruleOf(d: { notice_kind: string; opprotunity: number }, target?: { opprotunity: number } | null): 'one' | 'two' {
   // A correction or an end of a 临战/战时/紧急 notice needs two people whatever it changes the

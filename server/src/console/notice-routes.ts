@@ -11,6 +11,7 @@ import { ruleOf } from './drafts.ts';
 import type { Db } from '../db/schema.ts';
 import { PUBLISHED, hasEnded } from '../services/content/evacuation/repo.ts';
 import { consoleRoute } from './route.ts';
+import { timingOf } from '@korvessa/wire/codes';
 
 export const NOTICE_PAGE_SIZE = 20;
 
@@ -41,7 +42,7 @@ async function areasOf(db: Db, ids: string[]): Promise<Map<string, [number, numb
 }
 
 /** 紧急 (4 and anything outside 1 to 3, as the timing tag reads it), 战时, 临战, 早期. */
-const urgency = (opprotunity: number) => (opprotunity === 3 ? 1 : opprotunity === 2 ? 2 : opprotunity === 1 ? 3 : 0);
+const urgency = (opprotunity: number) => timingOf(opprotunity).rank;
 
 export async function noticeListing(db: Db, now: number, page: number, pageSize: number): Promise<NoticeListing> {
   const published = db.selectFrom('evacuation_notices').where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0);

@@ -39,6 +39,7 @@ import type { SignalSource } from './listen.ts';
 import type { Presence } from './presence.ts';
 import { enqueuePush } from '../push/queue.ts';
 import { markShown } from '../services/acknowledgements.ts';
+import { EMERGENCY_TIMING } from '@korvessa/wire/codes';
 
 export const RS = '\u001e';
 /** A push waits this long behind the hub's own delivery, so a resident signing in meanwhile has it over the hub. */
@@ -209,7 +210,7 @@ async function queueNoticePush(db: Db, notice: QueuedNotice, now: number): Promi
     title: type === ENDED_MESSAGE_TYPE ? '解除通知' : type === RETRACTED_MESSAGE_TYPE ? '误报撤销' : notice.noticeId ? '疏散通知' : '提示',
     body: notice.message,
     data: notice.noticeId ? { noticeId: notice.noticeId } : {},
-    urgent: notice.opprotunity === 4 || type === RETRACTED_MESSAGE_TYPE
+    urgent: notice.opprotunity === EMERGENCY_TIMING || type === RETRACTED_MESSAGE_TYPE
       || (Boolean(notice.noticeId) && (type === NOTICE_MESSAGE_TYPE || type === CORRECTED_MESSAGE_TYPE)),
   }, new Set(), now, PUSH_GRACE_MS);
 }

@@ -19,11 +19,13 @@ import { SmsSendError, type SmsGateway } from './accounts/sms.ts';
 import type { SmsSettings } from './accounts/smsSettings.ts';
 import { mapLimited } from '../push/senders.ts';
 import { sendBoardSignal } from '../hub/signals.ts';
+import { TIMING_LABELS } from '@korvessa/wire/codes';
 
 /** One SMS segment in UCS-2 (any Chinese text): 70 UTF-16 code units. */
 export const SEGMENT_UNITS = 70;
 
-const TIMING_LABEL: Record<number, string> = { 1: '早期疏散', 2: '临战疏散', 3: '战时疏散', 4: '紧急疏散' };
+const TIMING_LABEL = TIMING_LABELS;
+
 
 /** Cuts a text to `units` UTF-16 code units, never through a surrogate pair, marking the cut with "…". */
 function cut(text: string, units: number): string {

@@ -43,6 +43,7 @@ import { HUB_EVENTS } from '../events';
 import { Route } from '../../config/names';
 import { readArea, type Alarm } from '../../libs/targeting';
 import type { NoticeTargeting } from '../../libs/notice-alarm';
+import { EMERGENCY_TIMING } from '@korvessa/wire/codes';
 
 /** Ends every protocol message, in both directions. */
 export const RS = '\u001e';
@@ -77,7 +78,7 @@ const SEEN_LIMIT = 2_000;
 const MESSAGE_TYPES: ReadonlySet<number> = new Set(Object.values(NoticeKind).filter((k) => k !== NoticeKind.shelterStatus));
 const PING_MESSAGE = JSON.stringify({ type: HubMessageKind.Ping }) + RS;
 /** Evacuation timing of an emergency (紧急疏散). */
-export const EMERGENCY_TIMING = 4;
+export { EMERGENCY_TIMING };
 /** How long the resident's own delivery test waits for its notice. */
 export const SELF_TEST_WAIT_MS = 10_000;
 export const EVACUATION_DETAIL = Route.evacuationDetail;

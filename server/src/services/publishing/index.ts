@@ -50,6 +50,7 @@ export interface PublishContext {
 
 import { EXERCISE_MARK, RETRACTION_MARK, TEST_MARK } from './marks.ts';
 import { retractionOf } from './templates.ts';
+import { TWO_PERSON_PHRASE } from '@korvessa/wire/codes';
 
 export { EXERCISE_MARK, RETRACTION_MARK, TEST_MARK };
 
@@ -58,7 +59,7 @@ export function retractionText(title: string, opprotunity = 4): string {
   return `${RETRACTION_MARK}${retractionOf(opprotunity, title)}`;
 }
 
-const GRAVE = '临战、战时、紧急疏散';
+const GRAVE = TWO_PERSON_PHRASE;
 
 /**
  * Why `approverId` may not approve this draft under the rule, or null. Whoever changed the draft

@@ -5,6 +5,7 @@ import type { FilterRecord } from '@korvessa/wire/contract';
 import { countRows, pageRows, type PagedTable, type PageRequest } from '../../../http/paged.ts';
 import { visibleTo } from './audience.ts';
 import { markedTitle } from '../../publishing/marks.ts';
+import { EMERGENCY_TIMING, EVACUATION_TIMINGS, timingOf } from '@korvessa/wire/codes';
 
 /** Notices in this check state are published to residents. */
 export const PUBLISHED = 2;
@@ -40,7 +41,10 @@ export function hasEnded(row: { ended_time: number | null; complated_time: numbe
  * Urgency of an evacuation timing, most urgent first: 紧急疏散 (4, and any value outside 1 to 3,
  * as the timing tag reads it), 战时疏散 (3), 临战疏散 (2), 早期疏散 (1).
  */
-export const urgencyRank = sql<number>`case when n.opprotunity = 3 then 1 when n.opprotunity = 2 then 2 when n.opprotunity = 1 then 3 else 0 end`;
+export const urgencyRank = sql<number>`case ${sql.join(
+  EVACUATION_TIMINGS.filter((t) => t.value !== EMERGENCY_TIMING).map((t) => sql`when n.opprotunity = ${sql.lit(t.value)} then ${sql.lit(t.rank)}`),
+  sql` `,
+)} else ${sql.lit(timingOf(EMERGENCY_TIMING).rank)} end`;
 
 const published = (db: Db, userId: string | null) => db.selectFrom('evacuation_notices').select(listColumns)
   .where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0).where(visibleTo(userId));
