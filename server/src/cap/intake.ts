@@ -209,13 +209,7 @@ export async function takeAlert(db: Db, config: Config, src: { feedUrl: string; 
   return { outcome, draftId, alert: a };
 }
 
-/** The source of a draft made from another authority's alert, for the console; null for the office's own drafts. */
-export async function draftSource(db: Db, draftId: string) {
-  const row = await db.selectFrom('cap_intake').select(['sender', 'identifier', 'sent_text', 'msg_type', 'feed_url', 'alert_url', 'received', 'document'])
-    .where('draft_id', '=', draftId).executeTakeFirst();
-  if (!row) return null;
-  return { sender: row.sender, identifier: row.identifier, sent: row.sent_text, msgType: row.msg_type, feedUrl: row.feed_url, alertUrl: row.alert_url, received: row.received, document: row.document.slice(0, 20_000) };
-}
+export { draftSource } from './sources.ts';
 
 interface Answer { status: number; etag: string; lastModified: string; text: string }
 

@@ -8,15 +8,13 @@
  * never overwrite each other, and an approval never publishes what the approver did not see.
  */
 import crypto from 'node:crypto';
-import type { DOMWindow } from 'jsdom';
-import { jsdom } from '../dom.ts';
-import { sanitizeHtml } from '@korvessa/wire/sanitize';
+import { cleanHtml, textOf } from './clean-html.ts';
 import type { DraftAction, DraftFields, DraftView, NoticeKind, ShelterRow } from '@korvessa/wire/console-records';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import type { NoticeDraftsTable } from './schema.ts';
 import { area2, inside, selfCrossing, type Corner } from './geometry.ts';
-import { draftSource } from '../cap/intake.ts';
+import { draftSource } from '../cap/sources.ts';
 import { TIMING_LABELS, TWO_PERSON_TIMINGS } from '@korvessa/wire/codes';
 
 /** The timings' labels by value, and the ones that need a second operator's approval. */
@@ -36,19 +34,7 @@ export async function targetOf(db: Db, row: { target_notice_id: string | null })
   return (await db.selectFrom('evacuation_notices').select(['id', 'opprotunity', 'audience', 'title', 'exercise']).where('id', '=', row.target_notice_id).executeTakeFirst()) ?? null;
 }
 
-let window: DOMWindow | null = null;
-/** Formatted text cleaned by the app's own sanitiser (on a server-side document). */
-export function cleanHtml(html: string): string {
-  window ??= new (jsdom().JSDOM)('').window;
-  return sanitizeHtml(html, window).trim();
-}
-
-const textOf = (html: string) => {
-  window ??= new (jsdom().JSDOM)('').window;
-  const box = window.document.createElement('div');
-  box.innerHTML = html;
-  return (box.textContent ?? '').trim();
-};
+export { cleanHtml };
 
 /** The word an approver types: an exercise's begins with 演练, so it never reads like a live one's. */
 export const wordOf = (row: { confirm_word: string; exercise?: number }): string => (row.exercise === 1 ? `演练${row.confirm_word}` : row.confirm_word);

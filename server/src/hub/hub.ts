@@ -40,8 +40,9 @@ import type { Presence } from './presence.ts';
 import { enqueuePush } from '../push/queue.ts';
 import { markShown } from '../services/acknowledgements.ts';
 import { EMERGENCY_TIMING } from '@korvessa/wire/codes';
+import { RS } from '@korvessa/wire/hub';
 
-export const RS = '\u001e';
+export { RS };
 /** A push waits this long behind the hub's own delivery, so a resident signing in meanwhile has it over the hub. */
 export const PUSH_GRACE_MS = 3000;
 /** Message type of a notice for the resident, as the app reads it. */

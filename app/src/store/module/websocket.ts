@@ -45,20 +45,9 @@ import { readArea, type Alarm } from '../../libs/targeting';
 import type { NoticeTargeting } from '../../libs/notice-alarm';
 import { EMERGENCY_TIMING } from '@korvessa/wire/codes';
 
-/** Ends every protocol message, in both directions. */
-export const RS = '\u001e';
-export const HANDSHAKE = '{"protocol":"json", "version":1}';
-
-/** Kinds of protocol message (the `type` of a message; the handshake and its answer have none). */
-export const HubMessageKind = {
-  Invocation: 1,
-  StreamItem: 2,
-  Completion: 3,
-  StreamInvocation: 4,
-  CancelInvocation: 5,
-  Ping: 6,
-  Close: 7,
-} as const;
+import { HANDSHAKE, HubMessageKind, RS } from '@korvessa/wire/hub';
+/** The protocol's separator, handshake and message kinds, as the back end speaks them. */
+export { HANDSHAKE, HubMessageKind, RS };
 
 /** Kinds of notice an invocation carries (its `MessageType`). */
 export const NoticeKind = HubNoticeKind;
