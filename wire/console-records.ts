@@ -1,5 +1,5 @@
 /** What the console's calls send and answer (inside the envelope `{ result, success, error }`). */
-import type { Role } from './console-operations.ts';
+import type { Role } from './console-roles.ts';
 
 export interface OperatorView {
   id: string;
@@ -274,3 +274,40 @@ export interface ShelterStatusItem {
   source: 'set' | 'occupancy' | 'none';
   reportsLastHour: number;
 }
+
+/** The audit list's filters (times in epoch ms). */
+export interface AuditQuery { from?: number; to?: number; actor?: string; action?: string; page?: number; size?: number }
+
+/** A new draft: what it does, the notice it corrects or ends, a template to start from, and any fields given. */
+export type CreateDraftBody = Partial<DraftFields> & { action: DraftAction; targetNoticeId?: string; template?: string };
+
+/** A draft saved whole, with the version it was read at. */
+export type SaveDraftBody = DraftFields & { version: number };
+
+/** A vetted text a new notice starts from, as the console offers it (the server keeps its other wordings). */
+export interface TemplateView {
+  key: string;
+  /** The label in the console's choice. */
+  label: string;
+  noticeKind: NoticeKind;
+  opprotunity: number;
+  title: string;
+  /** Formatted text (HTML). */
+  content: string;
+}
+
+/** A delivery test sent to every connected app, and how many confirmed it so far. */
+export interface DeliveryTest { id: string; at: number; reached: number | null; confirmed: number }
+
+/** The register's filters. */
+export interface ShelterListQuery { q?: string; district?: string; type?: number; state?: ShelterState; from?: number }
+
+/** A reply's picture as stored: the group the reply's pictures share, and the picture's signed address. */
+export interface UploadedPicture { fileGuid: string; url: string }
+
+/** A shelter's live status: 开放, 接近满员, 已满, 暂停开放, 无法进入. */
+export type ShelterStatus = 'open' | 'nearFull' | 'full' | 'paused' | 'inaccessible';
+
+/** What setting a status answers: the place's status fields, to lay over its row. */
+export type ShelterStatusChange = Pick<ShelterStatusItem,
+  'id' | 'status' | 'statusName' | 'statusTime' | 'reported' | 'usable' | 'occupancy' | 'capacity' | 'note' | 'setBy' | 'source'>;

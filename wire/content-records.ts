@@ -111,3 +111,6 @@ export interface PaperView extends PaperFields {
   attempts: number;
   updated: number;
 }
+
+/** A cover as stored: the path the content's `coverUrl` takes. */
+export interface UploadedCover { halfPath: string }

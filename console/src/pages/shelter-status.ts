@@ -4,7 +4,7 @@
  * count of people inside, a note. A tap sets the status at once; the count and note go with it.
  */
 import { reactive } from 'vue';
-import type { ShelterStatusItem } from '../api/wire.ts';
+import type { ShelterStatus, ShelterStatusChange, ShelterStatusItem } from '../api/wire.ts';
 import { call } from '../lib/api.ts';
 
 export const STATUS_BUTTONS = [
@@ -39,7 +39,7 @@ export function shelterStatusRecord() {
     q: '',
   });
 
-  const keep = (item: ShelterStatusItem) => {
+  const keep = (item: ShelterStatusChange) => {
     const at = state.items.findIndex((i) => i.id === item.id);
     if (at >= 0) state.items[at] = { ...state.items[at]!, ...item };
   };
@@ -50,7 +50,7 @@ export function shelterStatusRecord() {
       state.loading = true;
       state.error = '';
       try {
-        const { items } = await call<{ items: ShelterStatusItem[] }>('listShelterStatus', { query: { q: state.q.trim() } });
+        const { items } = await call('listShelterStatus', { query: { q: state.q.trim() } });
         state.items = items;
         for (const i of items) state.drafts[i.id] ??= { occupancy: i.source === 'set' && i.occupancy ? String(i.occupancy) : '', note: i.note };
       } catch (err) {
@@ -64,7 +64,7 @@ export function shelterStatusRecord() {
       const t = (state.drafts[id]?.occupancy ?? '').trim();
       return t === '' || /^\d{1,7}$/.test(t) ? '' : '在场人数请填写整数';
     },
-    async set(id: string, status: string) {
+    async set(id: string, status: ShelterStatus) {
       if (state.saving) return;
       const d = state.drafts[id] ?? { occupancy: '', note: '' };
       const problem = this.countProblem(id);
@@ -75,7 +75,7 @@ export function shelterStatusRecord() {
       state.saving = id;
       try {
         const t = d.occupancy.trim();
-        const item = await call<ShelterStatusItem>('setShelterStatus', { params: { id }, body: { status, occupancy: t === '' ? null : Number(t), note: d.note } });
+        const item = await call('setShelterStatus', { params: { id }, body: { status, occupancy: t === '' ? null : Number(t), note: d.note } });
         keep(item);
         state.said[id] = { ok: true, text: `已设为“${item.statusName}”（${timeText(item.statusTime)}），居民查询即时生效` };
       } catch (err) {

@@ -62,14 +62,14 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     if (!file?.public) problems.coverUrl = '封面须为通过“上传封面”上传的图片';
   };
 
-  consoleRoute<{ Querystring: { kind: ContentKind; state?: ContentState } }>(app, 'listContent', {
+  consoleRoute(app, 'listContent', {
     schema: {
       querystring: { type: 'object', additionalProperties: false, required: ['kind'], properties: { kind: kindSchema, state: { type: 'string', enum: ['draft', 'published', 'withdrawn'] } } },
     },
     handler: async (request) => ok(await listItems(db, request.query.kind, request.query.state)),
   });
 
-  consoleRoute<{ Params: { id: string }; Querystring: { kind: ContentKind } }>(app, 'readContent', {
+  consoleRoute(app, 'readContent', {
     schema: { params: idParams, querystring: { type: 'object', additionalProperties: false, required: ['kind'], properties: { kind: kindSchema } } },
     handler: async (request) => ok(await load(request.query.kind, request.params.id)),
   });
@@ -84,7 +84,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
   const audit = (trx: typeof db, me: Operator, address: string, action: string, kind: ContentKind, id: string, before?: unknown, after?: unknown) =>
     appendAudit(trx, { at: app.clock(), operatorId: me.id, actor: me.name, address, action: `${action}${KIND_TEXT[kind]}`, target: `${kind}:${id}`, before, after });
 
-  consoleRoute<{ Body: Partial<ContentFields> & { kind: ContentKind } }>(app, 'createContent', {
+  consoleRoute(app, 'createContent', {
     schema: { body: { type: 'object', additionalProperties: false, required: ['kind'], properties: { kind: kindSchema, ...fieldSchema } } },
     handler: async (request, _reply, me) => {
       const { kind, ...given } = request.body;
@@ -114,7 +114,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string }; Body: ContentFields & { kind: ContentKind; version: number } }>(app, 'saveContent', {
+  consoleRoute(app, 'saveContent', {
     schema: {
       params: idParams,
       body: { type: 'object', additionalProperties: false, required: ['kind', 'version', ...Object.keys(fieldSchema)], properties: { kind: kindSchema, version: { type: 'integer', minimum: 0 }, ...fieldSchema } },
@@ -142,7 +142,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
   });
 
   const move = (name: 'publishContent' | 'withdrawContent', to: ContentState, action: string) =>
-    consoleRoute<{ Params: { id: string }; Body: { kind: ContentKind; version: number } }>(app, name, {
+    consoleRoute(app, name, {
       schema: { params: idParams, body: versionBody },
       handler: async (request, _reply, me) => {
         const { kind, version } = request.body;

@@ -42,7 +42,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
     return row;
   };
 
-  consoleRoute<{ Querystring: { state?: string } }>(app, 'listDrafts', {
+  consoleRoute(app, 'listDrafts', {
     schema: { querystring: { type: 'object', additionalProperties: false, properties: { state: { type: 'string', enum: ['draft', 'published', 'discarded'] } } } },
     handler: async (request) => {
       const rows = await db.selectFrom('notice_drafts').selectAll().where('state', '=', request.query.state ?? 'draft')
@@ -51,7 +51,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string } }>(app, 'readDraft', {
+  consoleRoute(app, 'readDraft', {
     schema: { params: idParams },
     handler: async (request) => ok(await draftView(db, await load(request.params.id))),
   });
@@ -59,7 +59,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
   consoleRoute(app, 'listTemplates', { handler: async () => ok(TEMPLATES) });
 
   type CreateBody = Partial<DraftFields> & { action: DraftAction; targetNoticeId?: string; template?: string };
-  consoleRoute<{ Body: CreateBody }>(app, 'createDraft', {
+  consoleRoute(app, 'createDraft', {
     schema: {
       body: { type: 'object', additionalProperties: false, required: ['action'], properties: { action: { type: 'string', enum: ['publish', 'correct', 'end'] }, targetNoticeId: str(64), template: str(32), ...fieldSchema, ...audienceSchema } },
     },
@@ -110,7 +110,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string }; Body: DraftFields & { version: number } }>(app, 'saveDraft', {
+  consoleRoute(app, 'saveDraft', {
     schema: {
       params: idParams,
       body: { type: 'object', additionalProperties: false, required: ['version', ...fieldNames], properties: { version: { type: 'integer', minimum: 1, maximum: 1e9 }, ...fieldSchema, ...audienceSchema } },
@@ -143,7 +143,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string }; Body: { version: number } }>(app, 'discardDraft', {
+  consoleRoute(app, 'discardDraft', {
     schema: { params: idParams, body: { type: 'object', additionalProperties: false, required: ['version'], properties: { version: { type: 'integer', minimum: 1, maximum: 1e9 } } } },
     handler: async (request, _reply, me) => {
       const row = await load(request.params.id);
@@ -158,7 +158,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string }; Body: { version: number; confirmWord: string } }>(app, 'approveDraft', {
+  consoleRoute(app, 'approveDraft', {
     schema: {
       params: idParams,
       body: { type: 'object', additionalProperties: false, required: ['version', 'confirmWord'], properties: { version: { type: 'integer', minimum: 1, maximum: 1e9 }, confirmWord: str(32) } },
@@ -171,7 +171,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // A notice published in error is retracted by one 审核 at once: lowering an alarm waits for no one.
-  consoleRoute<{ Params: { id: string } }>(app, 'retractNotice', {
+  consoleRoute(app, 'retractNotice', {
     schema: { params: idParams },
     handler: async (request, _reply, me) => {
       const done = await retractNotice(db, { config: app.config, now: app.clock() }, request.params.id, { id: me.id, name: me.name, role: me.role, address: request.ip });
@@ -179,7 +179,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Body: { area: Corner[] } }>(app, 'sheltersInArea', {
+  consoleRoute(app, 'sheltersInArea', {
     schema: { body: { type: 'object', additionalProperties: false, required: ['area'], properties: { area: fieldSchema.area } } },
     handler: async (request) => ok(await sheltersIn(db, request.body.area)),
   });
@@ -193,7 +193,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
 
   consoleRoute(app, 'listTestAccounts', { handler: async (_request, _reply, me) => ok(await testAccounts(me.id)) });
 
-  consoleRoute<{ Body: { phone: string } }>(app, 'addTestAccount', {
+  consoleRoute(app, 'addTestAccount', {
     schema: { body: { type: 'object', additionalProperties: false, required: ['phone'], properties: { phone: str(32) } } },
     handler: async (request, _reply, me) => {
       const phone = request.body.phone.trim();
@@ -211,7 +211,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string } }>(app, 'removeTestAccount', {
+  consoleRoute(app, 'removeTestAccount', {
     schema: { params: idParams },
     handler: async (request, _reply, me) => {
       const now = app.clock();

@@ -30,7 +30,7 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
   // Multipart bodies for a reply's pictures (the platform's upload limits).
   await acceptUploads(app);
 
-  consoleRoute<{ Querystring: { number?: string; from?: number; to?: number } }>(app, 'listFeedback', {
+  consoleRoute(app, 'listFeedback', {
     schema: {
       querystring: {
         type: 'object', additionalProperties: false,
@@ -80,7 +80,7 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
     };
   };
 
-  consoleRoute<{ Params: { id: string } }>(app, 'readFeedback', {
+  consoleRoute(app, 'readFeedback', {
     schema: { params: { type: 'object', additionalProperties: false, required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } } },
     handler: async (request) => ok(await thread(request.params.id)),
   });
@@ -92,7 +92,7 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
     return !!group && group.account_id === null;
   };
 
-  consoleRoute<{ Querystring: { group?: string } }>(app, 'uploadReplyPicture', {
+  consoleRoute(app, 'uploadReplyPicture', {
     schema: { querystring: { type: 'object', additionalProperties: false, properties: { group: replyGroup } } },
     handler: async (request, _reply, me) => {
       const files = await readOnePicture(request, '图片');
@@ -110,7 +110,7 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string }; Body: { content: string; fileGuid?: string } }>(app, 'replyFeedback', {
+  consoleRoute(app, 'replyFeedback', {
     schema: {
       params: { type: 'object', additionalProperties: false, required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } },
       body: { type: 'object', additionalProperties: false, required: ['content'], properties: { content: { type: 'string', maxLength: 20_000 }, fileGuid: replyGroup } },

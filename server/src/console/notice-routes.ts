@@ -61,7 +61,7 @@ export async function noticeListing(db: Db, now: number, page: number, pageSize:
 }
 
 export async function noticeRoutes(app: FastifyInstance): Promise<void> {
-  consoleRoute<{ Querystring: { page?: number; pageSize?: number } }>(app, 'listNotices', {
+  consoleRoute(app, 'listNotices', {
     schema: {
       querystring: {
         type: 'object', additionalProperties: false,
@@ -73,7 +73,7 @@ export async function noticeRoutes(app: FastifyInstance): Promise<void> {
 
   // A correction is typed in the browser from the notice as it stands; the server's draft comes
   // with its first save (an abandoned 更正 leaves nothing in anyone's queue).
-  consoleRoute<{ Params: { id: string } }>(app, 'correctionStart', {
+  consoleRoute(app, 'correctionStart', {
     schema: { params: { type: 'object', additionalProperties: false, required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } } },
     handler: async (request) => {
       const db = app.db;

@@ -41,7 +41,7 @@ export async function quizRoutes(app: FastifyInstance): Promise<void> {
 
   consoleRoute(app, 'listQuestions', { handler: async () => ok(await listQuestions(db)) });
 
-  consoleRoute<{ Body: QuestionFields }>(app, 'createQuestion', {
+  consoleRoute(app, 'createQuestion', {
     schema: { body: questionSchema },
     handler: async (request, _reply, me) => {
       refuseProblems(questionProblems(request.body));
@@ -54,7 +54,7 @@ export async function quizRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string }; Body: QuestionFields & { revision: number } }>(app, 'saveQuestion', {
+  consoleRoute(app, 'saveQuestion', {
     schema: {
       params: idParams,
       body: { ...questionSchema, required: [...questionSchema.required, 'revision'], properties: { ...questionSchema.properties, revision: { type: 'integer', minimum: 0 } } },
@@ -124,7 +124,7 @@ export async function quizRoutes(app: FastifyInstance): Promise<void> {
     handler: async () => ok(await paperViews(db, await db.selectFrom('exam_papers').selectAll().orderBy('kind').orderBy('sort').orderBy('version').execute())),
   });
 
-  consoleRoute<{ Params: { id: string } }>(app, 'readPaper', {
+  consoleRoute(app, 'readPaper', {
     schema: { params: idParams },
     handler: async (request) => {
       const paper = await loadPaper(request.params.id);
@@ -132,7 +132,7 @@ export async function quizRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Body: PaperFields }>(app, 'createPaper', {
+  consoleRoute(app, 'createPaper', {
     schema: { body: { type: 'object', additionalProperties: false, required: Object.keys(paperProps), properties: paperProps } },
     handler: async (request, _reply, me) => {
       const p = fieldsOf(request.body);
@@ -151,7 +151,7 @@ export async function quizRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string }; Body: PaperFields & { revision: number } }>(app, 'savePaper', {
+  consoleRoute(app, 'savePaper', {
     schema: {
       params: idParams,
       body: { type: 'object', additionalProperties: false, required: [...Object.keys(paperProps), 'revision'], properties: { ...paperProps, revision: { type: 'integer', minimum: 0 } } },
@@ -190,7 +190,7 @@ export async function quizRoutes(app: FastifyInstance): Promise<void> {
   });
 
   const move = (name: 'publishPaper' | 'withdrawPaper', to: 'published' | 'withdrawn', action: string) =>
-    consoleRoute<{ Params: { id: string }; Body: { revision: number } }>(app, name, {
+    consoleRoute(app, name, {
       schema: { params: idParams, body: { type: 'object', additionalProperties: false, required: ['revision'], properties: { revision: { type: 'integer', minimum: 0 } } } },
       handler: async (request, _reply, me) => {
         const before = await loadPaper(request.params.id);

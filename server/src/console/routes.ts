@@ -49,7 +49,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  consoleRoute<{ Body: { name: string; password: string; code?: string } }>(app, 'signIn', {
+  consoleRoute(app, 'signIn', {
     schema: { body: obj({ name: str(64), password: str(128), code: str(12) }, ['code']) },
     handler: async (request, reply) => {
       const { name, password, code } = request.body;
@@ -130,7 +130,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     handler: async () => ok((await db.selectFrom('operators').selectAll().orderBy('created').execute()).map(view)),
   });
 
-  consoleRoute<{ Body: { name: string; role: string; password: string } }>(app, 'addOperator', {
+  consoleRoute(app, 'addOperator', {
     schema: { body: obj({ name: str(64), role: str(16), password: str(128) }) },
     handler: async (request, _reply, me) => {
       const now = app.clock();
@@ -140,7 +140,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string }; Body: { role?: string; disabled?: boolean; resetTotp?: boolean } }>(app, 'updateOperator', {
+  consoleRoute(app, 'updateOperator', {
     schema: {
       params: obj({ id: str(64) }),
       body: obj({ role: str(16), disabled: { type: 'boolean' }, resetTotp: { type: 'boolean' } }, ['role', 'disabled', 'resetTotp']),
@@ -176,7 +176,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     handler: async () => ok({ idleMinutes: await idleMinutes(db, config) }),
   });
 
-  consoleRoute<{ Body: { idleMinutes: number } }>(app, 'writeSettings', {
+  consoleRoute(app, 'writeSettings', {
     schema: { body: obj({ idleMinutes: { type: 'number' } }) },
     handler: async (request, _reply, me) => {
       const n = request.body.idleMinutes;
@@ -199,7 +199,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   const rowOf = (r: { id: number; at: number; actor: string; address: string; action: string; target: string; before_data: string; after_data: string }): AuditRow =>
     ({ id: Number(r.id), at: r.at, actor: r.actor, address: r.address, action: r.action, target: r.target, before: r.before_data, after: r.after_data });
 
-  consoleRoute<{ Querystring: AuditQuery }>(app, 'listAudit', {
+  consoleRoute(app, 'listAudit', {
     schema: { querystring: auditFilter },
     handler: async (request) => {
       const { page = 1, size = 50, ...filter } = request.query;
@@ -209,7 +209,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Querystring: AuditQuery }>(app, 'exportAudit', {
+  consoleRoute(app, 'exportAudit', {
     schema: { querystring: auditFilter },
     handler: async (request, reply) => {
       const { page: _p, size: _s, ...filter } = request.query;

@@ -53,7 +53,7 @@ export async function shelterRoutes(app: FastifyInstance): Promise<void> {
     }
   };
 
-  consoleRoute<{ Querystring: { q?: string; district?: string; type?: number; state?: ShelterState; from?: number } }>(app, 'listShelters', {
+  consoleRoute(app, 'listShelters', {
     schema: {
       querystring: {
         type: 'object', additionalProperties: false,
@@ -70,12 +70,12 @@ export async function shelterRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Body: ShelterInput }>(app, 'addShelter', {
+  consoleRoute(app, 'addShelter', {
     schema: { body: { type: 'object', additionalProperties: false, required: inputRequired, properties: inputSchema } },
     handler: async (request, _reply, me) => ok(await register.add(request.body, actor(me, request.ip))),
   });
 
-  consoleRoute<{ Params: { id: string }; Body: ShelterInput & { version: number } }>(app, 'updateShelter', {
+  consoleRoute(app, 'updateShelter', {
     schema: { params: idParams, body: { type: 'object', additionalProperties: false, required: ['version', ...inputRequired], properties: { version, ...inputSchema } } },
     handler: async (request, _reply, me) => {
       const { version: v, ...input } = request.body;
@@ -83,7 +83,7 @@ export async function shelterRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string }; Body: { version: number; state: ShelterState } }>(app, 'setShelterState', {
+  consoleRoute(app, 'setShelterState', {
     schema: {
       params: idParams,
       body: { type: 'object', additionalProperties: false, required: ['version', 'state'], properties: { version, state: { type: 'string', enum: ['open', 'closed', 'retired'] } } },
@@ -91,7 +91,7 @@ export async function shelterRoutes(app: FastifyInstance): Promise<void> {
     handler: async (request, _reply, me) => ok(await register.setState(request.params.id, request.body.version, request.body.state, actor(me, request.ip))),
   });
 
-  consoleRoute<{ Body: ShelterImportFile }>(app, 'checkShelterImport', {
+  consoleRoute(app, 'checkShelterImport', {
     bodyLimit: IMPORT_BODY_LIMIT,
     schema: { body: { type: 'object', additionalProperties: false, required: ['fileName', 'content'], properties: fileSchema } },
     handler: async (request) => {
@@ -104,7 +104,7 @@ export async function shelterRoutes(app: FastifyInstance): Promise<void> {
   // The office confirms what the check showed: the same file (its digest) with the same number of
   // good rows. The file is checked again, since the register may have changed in between.
   // `mode`: with rows at fault, 'all' (the default) stores nothing; 'good' stores the good rows only.
-  consoleRoute<{ Body: ShelterImportFile & { digest: string; good: number; mode?: ShelterImportMode } }>(app, 'storeShelterImport', {
+  consoleRoute(app, 'storeShelterImport', {
     bodyLimit: IMPORT_BODY_LIMIT,
     schema: {
       body: {

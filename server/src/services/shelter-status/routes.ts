@@ -35,7 +35,7 @@ export async function shelterStatusRoutes(app: FastifyInstance): Promise<void> {
 
   // A warden sees the places they keep; the office every place with something to show (a status
   // set, or reports of the last day), or the places named.
-  consoleRoute<{ Querystring: { ids?: string; q?: string } }>(app, 'listShelterStatus', {
+  consoleRoute(app, 'listShelterStatus', {
     schema: { querystring: { type: 'object', additionalProperties: false, properties: { ids: { type: 'string', maxLength: 40_000 }, q: { type: 'string', maxLength: 100 } } } },
     handler: async (request, _reply, me) => {
       const now = app.clock();
@@ -71,7 +71,7 @@ export async function shelterStatusRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string }; Body: { status: ShelterStatus; occupancy?: number | null; note?: string } }>(app, 'setShelterStatus', {
+  consoleRoute(app, 'setShelterStatus', {
     schema: {
       params: idParams,
       body: {
@@ -93,12 +93,12 @@ export async function shelterStatusRoutes(app: FastifyInstance): Promise<void> {
     handler: async () => ok({ items: await recentReports(app.db, app.clock()) }),
   });
 
-  consoleRoute<{ Params: { id: string } }>(app, 'wardenShelters', {
+  consoleRoute(app, 'wardenShelters', {
     schema: { params: idParams },
     handler: async (request) => ok({ shelterIds: await wardenShelters(app.db, request.params.id) }),
   });
 
-  consoleRoute<{ Params: { id: string }; Body: { shelterIds: string[] } }>(app, 'setWardenShelters', {
+  consoleRoute(app, 'setWardenShelters', {
     schema: {
       params: idParams,
       body: { type: 'object', additionalProperties: false, required: ['shelterIds'], properties: { shelterIds: { type: 'array', maxItems: 5000, items: { type: 'string', maxLength: 64 } } } },
