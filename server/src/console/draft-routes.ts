@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { DraftAction, DraftFields, TestAccountRow } from '@korvessa/wire/console-records';
 import { ok } from '../http/envelope.ts';
+import { arrayOf, bool, int, nullable, num, obj, str, textIn, type Schema } from '../http/schemas.ts';
 import { FieldRefusal, refuse } from '../http/errors.ts';
 import { PUBLISHED, hasEnded } from '../services/content/evacuation/repo.ts';
 import { appendAudit, changedFields } from './audit.ts';
@@ -12,22 +13,27 @@ import type { Corner } from './geometry.ts';
 import { approveDraft, retractNotice } from '../services/publishing/index.ts';
 import { TEMPLATES, templateByKey } from '../services/publishing/templates.ts';
 
-const str = (max: number) => ({ type: 'string', maxLength: max });
-const time = { type: ['integer', 'null'], minimum: 0, maximum: 8.64e15 };
+const text = (max: number) => str({ maxLength: max });
+const time = nullable(int({ minimum: 0, maximum: 8.64e15 }));
+const version = int({ minimum: 1, maximum: 1e9 });
+const corner = { type: 'array', minItems: 2, maxItems: 2, items: num({ minimum: -180, maximum: 180 }) } as Schema<[number, number]>;
+/** Every field of a draft, as the operation table declares them; a field missing here does not compile. */
 const fieldSchema = {
-  noticeKind: { type: 'string', enum: ['evacuation', 'routine'] },
-  opprotunity: { type: 'integer', minimum: 0, maximum: 4 },
-  title: str(200),
-  content: str(100_000),
+  noticeKind: textIn(['evacuation', 'routine']),
+  opprotunity: int({ minimum: 0, maximum: 4 }),
+  title: text(200),
+  content: text(100_000),
   startTime: time,
   endTime: time,
-  author: str(64),
-  area: { type: 'array', maxItems: 200, items: { type: 'array', minItems: 2, maxItems: 2, items: { type: 'number', minimum: -180, maximum: 180 } } },
-};
-const fieldNames = Object.keys(fieldSchema);
-/** Optional on a save: absent, the draft keeps its audience. */
-const audienceSchema = { audience: { type: 'string', enum: ['all', 'test'] }, exercise: { type: 'boolean' } };
-const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: str(64) } };
+  author: text(64),
+  area: arrayOf(corner, { maxItems: 200 }),
+  /** Optional on a save: absent, the draft keeps its audience. */
+  audience: textIn(['all', 'test']),
+  exercise: bool(),
+} satisfies { [F in keyof DraftFields]-?: Schema<NonNullable<DraftFields[F]>> | Schema<DraftFields[F]> };
+const KEPT_WHEN_ABSENT = ['audience', 'exercise'] as const;
+const fieldNames = Object.keys(fieldSchema) as (keyof typeof fieldSchema)[];
+const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: text(64) } };
 
 const refuseProblems = (problems: Record<string, string>) => {
   if (Object.keys(problems).length) throw new FieldRefusal(problems);
@@ -60,8 +66,9 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
 
   type CreateBody = Partial<DraftFields> & { action: DraftAction; targetNoticeId?: string; template?: string };
   consoleRoute(app, 'createDraft', {
+    refuseUnknownFields: true,
     schema: {
-      body: { type: 'object', additionalProperties: false, required: ['action'], properties: { action: { type: 'string', enum: ['publish', 'correct', 'end'] }, targetNoticeId: str(64), template: str(32), ...fieldSchema, ...audienceSchema } },
+      body: obj({ action: textIn(['publish', 'correct', 'end']), targetNoticeId: text(64), template: text(32), ...fieldSchema }, ['targetNoticeId', 'template', ...fieldNames]),
     },
     handler: async (request, _reply, me) => {
       const { action, targetNoticeId } = request.body;
@@ -111,9 +118,10 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
   });
 
   consoleRoute(app, 'saveDraft', {
+    refuseUnknownFields: true,
     schema: {
       params: idParams,
-      body: { type: 'object', additionalProperties: false, required: ['version', ...fieldNames], properties: { version: { type: 'integer', minimum: 1, maximum: 1e9 }, ...fieldSchema, ...audienceSchema } },
+      body: obj({ version, ...fieldSchema }, KEPT_WHEN_ABSENT),
     },
     handler: async (request, _reply, me) => {
       const row = await load(request.params.id);
@@ -144,7 +152,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
   });
 
   consoleRoute(app, 'discardDraft', {
-    schema: { params: idParams, body: { type: 'object', additionalProperties: false, required: ['version'], properties: { version: { type: 'integer', minimum: 1, maximum: 1e9 } } } },
+    schema: { params: idParams, body: obj({ version }) },
     handler: async (request, _reply, me) => {
       const row = await load(request.params.id);
       const now = app.clock();
@@ -161,7 +169,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
   consoleRoute(app, 'approveDraft', {
     schema: {
       params: idParams,
-      body: { type: 'object', additionalProperties: false, required: ['version', 'confirmWord'], properties: { version: { type: 'integer', minimum: 1, maximum: 1e9 }, confirmWord: str(32) } },
+      body: obj({ version, confirmWord: text(32) }),
     },
     handler: async (request, _reply, me) => {
       const row = await load(request.params.id);
@@ -180,7 +188,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
   });
 
   consoleRoute(app, 'sheltersInArea', {
-    schema: { body: { type: 'object', additionalProperties: false, required: ['area'], properties: { area: fieldSchema.area } } },
+    schema: { body: obj({ area: fieldSchema.area }) },
     handler: async (request) => ok(await sheltersIn(db, request.body.area)),
   });
 
@@ -194,7 +202,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
   consoleRoute(app, 'listTestAccounts', { handler: async (_request, _reply, me) => ok(await testAccounts(me.id)) });
 
   consoleRoute(app, 'addTestAccount', {
-    schema: { body: { type: 'object', additionalProperties: false, required: ['phone'], properties: { phone: str(32) } } },
+    schema: { body: obj({ phone: text(32) }) },
     handler: async (request, _reply, me) => {
       const phone = request.body.phone.trim();
       if (!/^1\d{10}$/.test(phone)) throw new FieldRefusal({ phone: '请输入11位手机号码' });
