@@ -62,6 +62,8 @@ export interface DraftFields {
   audience?: Audience;
   /** An exercise (演练) for every resident, marked as such; a correction or an end keeps its notice's. Absent: left as it was. */
   exercise?: boolean;
+  /** A telephone residents may call about the notice, shown on its detail; '' or absent: none. */
+  contactPhone?: string;
 }
 
 export type Audience = 'all' | 'test';

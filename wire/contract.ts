@@ -224,6 +224,8 @@ export interface EvacuationNoticeRecord {
   endedTime: string;
   /** Where the notice is for; null or absent: the whole city. */
   area?: NoticeAreaRecord | null;
+  /** A telephone residents may call about the notice (detail only); '' or absent: none. */
+  contactPhone?: string;
 }
 
 /** `EvacuationNotice.homeNotice`: the resident's newest unopened notice of the last week, or null. */

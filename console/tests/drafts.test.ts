@@ -196,3 +196,17 @@ describe('approving and retracting', () => {
     expect(r.state.message).toBe('已撤销“江心洲紧急疏散”，居民端即时收到：【误报】“江心洲紧急疏散”系误发，现予撤销');
   });
 });
+
+describe('a draft\'s contact telephone', () => {
+  it('is read into the form and sent back with every save, so a save never drops it', async () => {
+    const { server } = backend();
+    server.answer('readDraft', () => serverDraft({ title: '城北紧急疏散', contactPhone: '025-8888 1234' }));
+    const r = draftsRecord(() => editor, keptStore(memoryStorage()));
+    await r.open('d1');
+    expect(r.state.form!.contactPhone).toBe('025-8888 1234');
+    r.state.form!.title = '城北紧急疏散（更新）';
+    r.changed();
+    await r.save();
+    expect(server.made('saveDraft').map((c) => (c.body as DraftView).contactPhone)).toEqual(['025-8888 1234']);
+  });
+});

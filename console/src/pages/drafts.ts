@@ -58,7 +58,7 @@ export interface DraftsState {
 function newDraft(op: OperatorView | null, noticeKind: 'evacuation' | 'routine', fields?: DraftFields): DraftView {
   const now = Date.now();
   const f: DraftFields = fields ?? {
-    noticeKind, opprotunity: noticeKind === 'routine' ? 0 : 4, title: '', content: '', startTime: null, endTime: null, author: '市人防指挥部', area: [], audience: 'all',
+    noticeKind, opprotunity: noticeKind === 'routine' ? 0 : 4, title: '', content: '', startTime: null, endTime: null, author: '市人防指挥部', area: [], audience: 'all', contactPhone: '',
   };
   return {
     ...f, audience: f.audience ?? 'all', testAccounts: 0, id: '', action: 'publish', version: 0, state: 'draft', drafterId: op?.id ?? '', drafterName: op?.name ?? '',
@@ -70,7 +70,7 @@ function newDraft(op: OperatorView | null, noticeKind: 'evacuation' | 'routine',
 const copy = (d: DraftView): DraftFields => ({
   noticeKind: d.noticeKind, opprotunity: d.opprotunity, title: d.title, content: d.content,
   startTime: d.startTime, endTime: d.endTime, author: d.author, area: d.area.map((c) => [c[0], c[1]] as [number, number]), audience: d.audience,
-  exercise: d.exercise ?? false,
+  exercise: d.exercise ?? false, contactPhone: d.contactPhone ?? '',
 });
 
 export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = keptStore()) {

@@ -30,8 +30,9 @@ const fieldSchema = {
   /** Optional on a save: absent, the draft keeps its audience. */
   audience: textIn(['all', 'test']),
   exercise: bool(),
+  contactPhone: text(32),
 } satisfies { [F in keyof DraftFields]-?: Schema<NonNullable<DraftFields[F]>> | Schema<DraftFields[F]> };
-const KEPT_WHEN_ABSENT = ['audience', 'exercise'] as const;
+const KEPT_WHEN_ABSENT = ['audience', 'exercise', 'contactPhone'] as const;
 const fieldNames = Object.keys(fieldSchema) as (keyof typeof fieldSchema)[];
 const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: text(64) } };
 
@@ -86,6 +87,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
         noticeKind: request.body.noticeKind ?? 'evacuation', opprotunity: request.body.opprotunity ?? 4, title: request.body.title ?? '',
         content: request.body.content ?? '', startTime: request.body.startTime ?? null, endTime: request.body.endTime ?? null,
         author: request.body.author ?? '市人防指挥部', area: (request.body.area ?? []) as Corner[], audience: request.body.audience ?? 'all', exercise: request.body.exercise ?? false,
+        contactPhone: request.body.contactPhone ?? '',
       };
       if (action !== 'publish') {
         if (!targetNoticeId) throw new FieldRefusal({ targetNoticeId: '请选择要更正或解除的通知' });
@@ -99,7 +101,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
           startTime: notice.start_time ?? notice.creation_time, endTime: notice.complated_time, author: notice.creator_user_name,
           area: last?.area ? (JSON.parse(last.area) as Corner[]) : [],
           // A correction or an end goes to whom the notice went, marked as it was.
-          audience: notice.audience === 'test' ? 'test' : 'all', exercise: notice.exercise === 1,
+          audience: notice.audience === 'test' ? 'test' : 'all', exercise: notice.exercise === 1, contactPhone: notice.contact_phone,
         };
       }
       const id = crypto.randomUUID();
@@ -131,6 +133,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
       const fields: DraftFields = {
         ...given, audience: row.action === 'publish' ? (given.audience ?? fieldsOf(row).audience) : fieldsOf(row).audience,
         exercise: row.action === 'publish' ? (given.exercise ?? fieldsOf(row).exercise) : fieldsOf(row).exercise,
+        contactPhone: given.contactPhone ?? fieldsOf(row).contactPhone,
       };
       if (version !== row.version) {
         throw new FieldRefusal({ version: `草稿已被他人修改（现为第${row.version}版），您的修改未保存，请复制后刷新再改` }, `草稿已被修改（现为第${row.version}版），您的修改未保存`, 409);

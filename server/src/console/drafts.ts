@@ -46,6 +46,9 @@ export function confirmWord(): string {
 }
 
 /** The problems of a draft's fields, by field name (empty: fine). */
+/** A telephone as people write it: digits, spaces, + - ( ), at least three digits long. */
+const PHONE = /^(?=(?:[^0-9]*[0-9]){3})[0-9+\-() ]{3,32}$/;
+
 export function draftProblems(f: DraftFields, action: DraftAction): Record<string, string> {
   const out: Record<string, string> = {};
   if (action === 'end') return out;
@@ -55,6 +58,7 @@ export function draftProblems(f: DraftFields, action: DraftAction): Record<strin
   else if (f.title.trim().length > 100) out.title = '标题最多100个字符';
   if (!textOf(cleanHtml(f.content))) out.content = '请输入通知内容';
   if (!f.author.trim()) out.author = '请输入发布单位';
+  if (f.contactPhone?.trim() && !PHONE.test(f.contactPhone.trim())) out.contactPhone = '联系电话只能由数字、空格和 + - ( ) 组成，3到32位';
   if (f.noticeKind === 'routine' && f.audience === 'test') out.audience = '测试通知只能是疏散通知';
   if (f.noticeKind === 'routine' && f.exercise) out.exercise = '演练只能是疏散通知';
   if (f.audience === 'test' && f.exercise) out.exercise = '测试通知与演练只能选其一';
@@ -89,6 +93,7 @@ export function fieldsOf(row: Selectable<NoticeDraftsTable>): DraftFields {
     audience: row.audience === 'test' ? 'test' : 'all',
     noticeKind: row.notice_kind as NoticeKind, opprotunity: row.opprotunity, title: row.title, content: row.content,
     startTime: row.start_time, endTime: row.end_time, author: row.author, area: row.area ? (JSON.parse(row.area) as Corner[]) : [],
+    contactPhone: row.contact_phone,
   };
 }
 
@@ -112,6 +117,7 @@ export function columnsOf(f: DraftFields) {
     start_time: f.startTime, end_time: f.endTime, author: f.author.trim(), area: f.noticeKind === 'evacuation' && f.area.length ? JSON.stringify(f.area) : '',
     audience: f.noticeKind === 'evacuation' && f.audience === 'test' ? 'test' : 'all',
     exercise: f.noticeKind === 'evacuation' && f.exercise ? 1 : 0,
+    contact_phone: (f.contactPhone ?? '').trim(),
   };
 }
 

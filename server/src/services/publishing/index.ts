@@ -138,7 +138,7 @@ export async function approveDraft(db: Db, ctx: PublishContext, draftId: string,
     if (action === 'publish' && row.notice_kind === 'routine') {
       await insertRoutineNotice(trx, { id: noticeId, title: row.title, content: row.content, author: row.author, now });
     } else if (action === 'publish') {
-      await insertPublishedNotice(trx, { id: noticeId, title: row.title, noticeContent: row.content, opprotunity: row.opprotunity, startTime: row.start_time, complatedTime: row.end_time, creatorUserName: row.author, now, area: fields.area });
+      await insertPublishedNotice(trx, { id: noticeId, title: row.title, noticeContent: row.content, opprotunity: row.opprotunity, startTime: row.start_time, complatedTime: row.end_time, creatorUserName: row.author, now, area: fields.area, contactPhone: row.contact_phone });
       if (exercise) await trx.updateTable('evacuation_notices').set({ exercise: 1 }).where('id', '=', noticeId).execute();
       if (test) {
         await trx.updateTable('evacuation_notices').set({ audience: 'test' }).where('id', '=', noticeId).execute();
@@ -148,7 +148,7 @@ export async function approveDraft(db: Db, ctx: PublishContext, draftId: string,
     } else if (action === 'correct') {
       const changed = await trx.updateTable('evacuation_notices').set({
         title: row.title, notice_content: row.content, opprotunity: row.opprotunity, start_time: row.start_time, complated_time: row.end_time, creator_user_name: row.author,
-        area: areaColumn(fields.area),
+        area: areaColumn(fields.area), contact_phone: row.contact_phone,
       }).where('id', '=', noticeId).where('ended_time', 'is', null).executeTakeFirst();
       if (Number(changed.numUpdatedRows) !== 1) throw refuse.conflict('该通知已结束，不能再更正');
       // The corrected notice is unread again: it is pending for everyone it is for, and their

@@ -72,7 +72,7 @@ export function filterKey(filters: FilterRecord[] | undefined): string {
 }
 
 export async function findPublishedNotice(db: Db, id: string, userId: string | null) {
-  return db.selectFrom('evacuation_notices').select([...listColumns, 'notice_content'])
+  return db.selectFrom('evacuation_notices').select([...listColumns, 'notice_content', 'contact_phone'])
     .where('id', '=', id).where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0).where(visibleTo(userId))
     .executeTakeFirst() ?? null;
 }
@@ -152,6 +152,8 @@ export interface NewNotice {
   now: number;
   /** The drawn area, [lng, lat] corners in BD-09; none or fewer than three: the whole city. */
   area?: [number, number][] | null;
+  /** A telephone residents may call about it; '' or absent: none. */
+  contactPhone?: string;
 }
 
 /** Publishes an evacuation notice at once. */
@@ -159,7 +161,7 @@ export async function insertPublishedNotice(db: Db, n: NewNotice): Promise<void>
   await db.insertInto('evacuation_notices').values({
     id: n.id, title: n.title, notice_content: n.noticeContent, opprotunity: n.opprotunity, check_state: PUBLISHED,
     start_time: n.startTime, complated_time: n.complatedTime, creator_user_name: n.creatorUserName,
-    creation_time: n.now, is_deleted: 0, area: areaColumn(n.area),
+    creation_time: n.now, is_deleted: 0, area: areaColumn(n.area), contact_phone: n.contactPhone ?? '',
   }).execute();
 }
 
