@@ -19,6 +19,7 @@ import { TEST_DAY_MESSAGE } from '../services/content/emergency/admin.ts';
 import { appendAudit } from './audit.ts';
 import { alertSmsCounts } from '../services/alertSms.ts';
 import { consoleRoute } from './route.ts';
+import { obj, str } from '../http/schemas.ts';
 import { LIVE_CHECK_MS, liveSessionLapse } from './live-session.ts';
 
 export const HELP_STATES = ['处理中', '已处理'] as const;
@@ -301,7 +302,7 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
   consoleRoute(app, 'markHelp', {
     schema: {
       params: { type: 'object', additionalProperties: false, required: ['id', 'userId'], properties: { id: { type: 'string', maxLength: 64 }, userId: { type: 'string', maxLength: 64 } } },
-      body: { type: 'object', additionalProperties: false, required: ['state'], properties: { state: { type: 'string', maxLength: 16 } } },
+      body: obj({ state: str({ maxLength: 16 }) }),
     },
     handler: async (request, _reply, me) => {
       const { id, userId } = request.params;

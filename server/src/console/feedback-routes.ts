@@ -16,6 +16,7 @@ import { OFFICE, appendMessage, findOpinion, messagesOf } from '../services/cont
 import { appendAudit } from './audit.ts';
 import { cleanHtml } from './drafts.ts';
 import { consoleRoute } from './route.ts';
+import { obj, str } from '../http/schemas.ts';
 
 /** The office's name on its replies, as residents see it. */
 export const OFFICE_NAME = '市人防办';
@@ -86,7 +87,7 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // A reply's pictures: one group per reply, made by the console (no resident's account owns it).
-  const replyGroup = { type: 'string', pattern: '^reply-[0-9a-f-]{36}$' };
+  const replyGroup = str({ pattern: '^reply-[0-9a-f-]{36}$' });
   const consoleGroup = async (groupId: string) => {
     const group = await db.selectFrom('file_groups').select('account_id').where('group_id', '=', groupId).executeTakeFirst();
     return !!group && group.account_id === null;
@@ -113,7 +114,7 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
   consoleRoute(app, 'replyFeedback', {
     schema: {
       params: { type: 'object', additionalProperties: false, required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } },
-      body: { type: 'object', additionalProperties: false, required: ['content'], properties: { content: { type: 'string', maxLength: 20_000 }, fileGuid: replyGroup } },
+      body: obj({ content: str({ maxLength: 20_000 }), fileGuid: replyGroup }, ['fileGuid']),
     },
     handler: async (request, _reply, me) => {
       const o = await findOpinion(db, request.params.id);

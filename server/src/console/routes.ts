@@ -12,14 +12,12 @@ import { verifyPassword, hashPassword } from '../services/accounts/passwords.ts'
 import { displayText } from '../services/content/clock.ts';
 import { appendAudit, auditCsv, auditQuery, changedFields } from './audit.ts';
 import { consoleRoute } from './route.ts';
+import { bool, num, obj, str } from '../http/schemas.ts';
 import { createOperator, isRole, needsTotp, view } from './operators.ts';
 import { clearedCookie, endSessionsOf, idleMinutes, sessionCookie, startSession } from './session.ts';
 import { acceptCode, newSecret, otpauthUrl, qrSvg } from './totp.ts';
 
-const str = (max: number) => ({ type: 'string', maxLength: max });
-const obj = (properties: Record<string, unknown>, optional: string[] = []) => ({
-  type: 'object', additionalProperties: false, properties, required: Object.keys(properties).filter((k) => !optional.includes(k)),
-});
+const text = (max: number) => str({ maxLength: max });
 
 /** The setting that holds the console's address, as the running server was reached. */
 export const CONSOLE_ADDRESS = 'consoleAddress';
@@ -50,7 +48,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   });
 
   consoleRoute(app, 'signIn', {
-    schema: { body: obj({ name: str(64), password: str(128), code: str(12) }, ['code']) },
+    schema: { body: obj({ name: text(64), password: text(128), code: text(12) }, ['code']) },
     handler: async (request, reply) => {
       const { name, password, code } = request.body;
       const login = name.trim();
@@ -131,7 +129,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   });
 
   consoleRoute(app, 'addOperator', {
-    schema: { body: obj({ name: str(64), role: str(16), password: str(128) }) },
+    schema: { body: obj({ name: text(64), role: text(16), password: text(128) }) },
     handler: async (request, _reply, me) => {
       const now = app.clock();
       const row = await createOperator(db, request.body, config.scryptN, now);
@@ -142,8 +140,8 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
   consoleRoute(app, 'updateOperator', {
     schema: {
-      params: obj({ id: str(64) }),
-      body: obj({ role: str(16), disabled: { type: 'boolean' }, resetTotp: { type: 'boolean' } }, ['role', 'disabled', 'resetTotp']),
+      params: obj({ id: text(64) }),
+      body: obj({ role: text(16), disabled: bool(), resetTotp: bool() }, ['role', 'disabled', 'resetTotp']),
     },
     handler: async (request, _reply, me) => {
       const { role, disabled, resetTotp } = request.body;
@@ -177,7 +175,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   });
 
   consoleRoute(app, 'writeSettings', {
-    schema: { body: obj({ idleMinutes: { type: 'number' } }) },
+    schema: { body: obj({ idleMinutes: num() }) },
     handler: async (request, _reply, me) => {
       const n = request.body.idleMinutes;
       if (!Number.isInteger(n) || n < 1 || n > 480) throw new FieldRefusal({ idleMinutes: '空闲退出时间须为 1 到 480 之间的整数（分钟）' });
@@ -193,7 +191,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
   const auditFilter = {
     type: 'object', additionalProperties: false,
-    properties: { from: { type: 'integer', minimum: 0, maximum: 8.64e15 }, to: { type: 'integer', minimum: 0, maximum: 8.64e15 }, actor: str(128), action: str(64), page: { type: 'integer', minimum: 1, maximum: 100000 }, size: { type: 'integer', minimum: 1, maximum: 200 } },
+    properties: { from: { type: 'integer', minimum: 0, maximum: 8.64e15 }, to: { type: 'integer', minimum: 0, maximum: 8.64e15 }, actor: text(128), action: text(64), page: { type: 'integer', minimum: 1, maximum: 100000 }, size: { type: 'integer', minimum: 1, maximum: 200 } },
   };
   type AuditQuery = { from?: number; to?: number; actor?: string; action?: string; page?: number; size?: number };
   const rowOf = (r: { id: number; at: number; actor: string; address: string; action: string; target: string; before_data: string; after_data: string }): AuditRow =>
