@@ -16,23 +16,25 @@ import { acceptUploads, readOnePicture, storeFiles } from '../services/files.ts'
 import { cityOf } from '../services/content/common.ts';
 import { appendAudit, changedFields } from './audit.ts';
 import { consoleRoute } from './route.ts';
+import { int, obj, str, textIn, type Schema } from '../http/schemas.ts';
 import type { Operator } from './session.ts';
 import { announceRoutineNotice } from './routine.ts';
 import {
   DRILL_TYPE, NEWS_TYPES, articleColumns, contentProblems, emptyFields, fieldsOfItem, findItem, listItems, normalised, noticeColumns, updateItem, weatherColumns,
 } from './content.ts';
 
-const KINDS: ContentKind[] = ['article', 'news', 'drill', 'weather', 'notice'];
 const KIND_TEXT: Record<ContentKind, string> = { article: '知识文章', news: '新闻', drill: '演练', weather: '天气预警', notice: '平时通知' };
-const str = (max: number) => ({ type: 'string', maxLength: max });
-const kindSchema = { type: 'string', enum: KINDS };
+const text = (max: number) => str({ maxLength: max });
+const kindSchema = textIn(['article', 'news', 'drill', 'weather', 'notice']) satisfies Schema<ContentKind>;
+/** Every field an operator writes; a field of the content's records missing here does not compile. */
 const fieldSchema = {
-  title: str(200), content: str(200_000), knowledgeType: str(8), coverUrl: str(300), linkUrl: str(500), creatorName: str(100),
-  signalType: str(32), signalLevel: str(8), description: str(5000), guidance: str(5000),
-  effectiveUntil: { type: ['integer', 'null'], minimum: 0, maximum: 8.64e15 },
-};
-const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: str(64) } };
-const versionBody = { type: 'object', additionalProperties: false, required: ['kind', 'version'], properties: { kind: kindSchema, version: { type: 'integer', minimum: 0 } } };
+  title: text(200), content: text(200_000), knowledgeType: text(8), coverUrl: text(300), linkUrl: text(500), creatorName: text(100),
+  signalType: text(32), signalLevel: text(8), description: text(5000), guidance: text(5000),
+  effectiveUntil: { type: ['integer', 'null'], minimum: 0, maximum: 8.64e15 } as Schema<number | null>,
+} satisfies { [F in keyof ContentFields]-?: Schema<ContentFields[F]> };
+const fieldNames = Object.keys(fieldSchema) as (keyof ContentFields)[];
+const idParams = obj({ id: text(64) });
+const versionBody = obj({ kind: kindSchema, version: int({ minimum: 0 }) });
 
 /** The problems of the fields that hold something: a draft may leave fields empty for later. */
 const draftProblems = (problems: Record<string, string>, f: ContentFields) =>
@@ -85,7 +87,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     appendAudit(trx, { at: app.clock(), operatorId: me.id, actor: me.name, address, action: `${action}${KIND_TEXT[kind]}`, target: `${kind}:${id}`, before, after });
 
   consoleRoute(app, 'createContent', {
-    schema: { body: { type: 'object', additionalProperties: false, required: ['kind'], properties: { kind: kindSchema, ...fieldSchema } } },
+    schema: { body: obj({ kind: kindSchema, ...fieldSchema }, fieldNames) },
     handler: async (request, _reply, me) => {
       const { kind, ...given } = request.body;
       const f = normalised(kind, { ...emptyFields(), ...given });
@@ -117,7 +119,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
   consoleRoute(app, 'saveContent', {
     schema: {
       params: idParams,
-      body: { type: 'object', additionalProperties: false, required: ['kind', 'version', ...Object.keys(fieldSchema)], properties: { kind: kindSchema, version: { type: 'integer', minimum: 0 }, ...fieldSchema } },
+      body: obj({ kind: kindSchema, version: int({ minimum: 0 }), ...fieldSchema }),
     },
     handler: async (request, _reply, me) => {
       const { kind, version, ...given } = request.body;
