@@ -26,10 +26,10 @@ const SOURCE = /\.(ts|mts|vue|mjs)$/;
 const SKIP = new Set(['node_modules', 'dist', 'dist-phone', 'android', 'ios', '.vite', 'coverage', 'static']);
 const EXTENSIONS = ['', '.ts', '.mts', '.vue', '.mjs', '/index.ts', '/index.mjs'];
 
-export interface Edge { from: string; to: string; spec: string }
+export interface Edge { from: string; to: string; specifier: string }
 export interface Findings {
   files: number;
-  /** Imports across a forbidden line, as "from -> to (spec)". */
+  /** Imports across a forbidden line, as "from -> to (specifier)". */
   layering: string[];
   /** Each circle as its chain of files, the first repeated at the end. */
   circles: string[][];
@@ -82,15 +82,15 @@ function existing(base: string): string | null {
   return null;
 }
 
-function resolveSpec(spec: string, file: string, root: string, pkgs: PackageMap[]): string | null {
-  if (spec.startsWith('.')) return existing(resolve(dirname(file), spec));
-  if (spec.startsWith('@/')) {
+function resolveSpecifier(specifier: string, file: string, root: string, pkgs: PackageMap[]): string | null {
+  if (specifier.startsWith('.')) return existing(resolve(dirname(file), specifier));
+  if (specifier.startsWith('@/')) {
     const ws = workspaceOf(file, root);
-    return ws ? existing(join(root, ws, 'src', spec.slice(2))) : null;
+    return ws ? existing(join(root, ws, 'src', specifier.slice(2))) : null;
   }
   for (const pkg of pkgs) {
-    if (spec !== pkg.name && !spec.startsWith(pkg.name + '/')) continue;
-    const sub = '.' + spec.slice(pkg.name.length);
+    if (specifier !== pkg.name && !specifier.startsWith(pkg.name + '/')) continue;
+    const sub = '.' + specifier.slice(pkg.name.length);
     for (const [key, target] of Object.entries(pkg.exports)) {
       if (key === sub) return existing(join(pkg.dir, target));
       const star = key.indexOf('*');
@@ -115,9 +115,9 @@ export function edges(root: string): { files: string[]; edges: Edge[] } {
   const files = WORKSPACES.flatMap((w) => sourceFiles(join(root, w)));
   const out: Edge[] = [];
   for (const file of files) {
-    for (const spec of importsOf(readFileSync(file, 'utf8'))) {
-      const to = resolveSpec(spec, file, root, pkgs);
-      if (to && to !== file) out.push({ from: file, to, spec });
+    for (const specifier of importsOf(readFileSync(file, 'utf8'))) {
+      const to = resolveSpecifier(specifier, file, root, pkgs);
+      if (to && to !== file) out.push({ from: file, to, specifier });
     }
   }
   return { files, edges: out };
@@ -204,7 +204,7 @@ export function walk(root: string): Findings {
   for (const e of all) {
     const from = workspaceOf(e.from, root);
     const to = workspaceOf(e.to, root);
-    if (from && to && FORBIDDEN[from].includes(to)) layering.push(`${name(e.from)} -> ${name(e.to)} ('${e.spec}')`);
+    if (from && to && FORBIDDEN[from].includes(to)) layering.push(`${name(e.from)} -> ${name(e.to)} ('${e.specifier}')`);
     const list = graph.get(name(e.from)) ?? [];
     if (!list.includes(name(e.to))) list.push(name(e.to));
     graph.set(name(e.from), list);
