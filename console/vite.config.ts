@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
-import { precompress } from '../app/scripts/precompress.ts';
+import { precompress } from '../scripts/precompress.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { OperatorView } from '../src/api/wire.ts';
 import { operatorsRecord, type Confirmation, type OperatorChange } from '../src/pages/admin.ts';
 import { fakeServer } from './fake.ts';
+import { operator } from './fixtures.ts';
 
-const row = { id: 'op-2', name: 'bian', role: '编辑', disabled: false, totpEnrolled: true, created: 0 } as OperatorView;
+const row = operator({ id: 'op-2', totpEnrolled: true });
 
 describe('changes to an operator wait for the administrator\'s confirmation', () => {
   const cases: [change: OperatorChange, names: RegExp][] = [

@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { DraftView, NoticeListing, OperatorView } from '../src/api/wire.ts';
+import type { DraftView, NoticeRow, OperatorView } from '../src/api/wire.ts';
 import { draftsRecord, timeLeftText } from '../src/pages/drafts.ts';
 import { keptStore } from '../src/lib/keep.ts';
 import { Refusal, fakeServer, memoryStorage } from './fake.ts';
+import { approver, editor, emptyListing, serverDraft } from './fixtures.ts';
 
-const editor: OperatorView = { id: 'op-bian', name: 'bian', role: '编辑', disabled: false, totpEnrolled: false, created: 0 } as OperatorView;
 const other: OperatorView = { ...editor, id: 'op-other', name: 'other' };
-const approver: OperatorView = { ...editor, id: 'op-shen', name: 'shen', role: '审核' };
-const empty: NoticeListing = { running: [], others: [], othersTotal: 0, page: 1, pageSize: 10 };
-
-function serverDraft(over: Partial<DraftView> = {}): DraftView {
-  return {
-    noticeKind: 'evacuation', opprotunity: 4, title: '', content: '', startTime: null, endTime: null, author: '市人防指挥部', area: [], audience: 'all',
-    testAccounts: 0, id: 'd1', action: 'publish', version: 1, state: 'draft', drafterId: editor.id, drafterName: editor.name, targetNoticeId: null,
-    confirmWord: 'ABCD', rule: 'two', shelters: [], approvedByName: null, approvedAt: null, noticeId: null, created: 0, updated: 0, ...over,
-  };
-}
+const empty = emptyListing;
 
 function backend() {
   const server = fakeServer();
@@ -168,5 +159,54 @@ describe('a correction', () => {
     expect(server.made('createDraft').map((c) => c.body)).toEqual([{ action: 'correct', targetNoticeId: 'n1' }]);
     expect((server.made('saveDraft')[0]!.body as DraftView).title).toBe('紧急疏散（更正）');
     expect(keptStore(storage).list(editor.id).map((k) => k.action)).toEqual(['publish']);
+  });
+});
+
+describe('approving and retracting', () => {
+  it('sends the version read and the word typed; a wrong word is shown as the server said it and the draft stays open, unapproved', async () => {
+    const { server } = backend();
+    server.answer('readDraft', () => serverDraft({ version: 3 }));
+    let refuse = true;
+    server.answer('approveDraft', (c) => refuse
+      ? new Refusal(400, '确认词不正确', { confirmWord: '确认词不正确' })
+      : serverDraft({ version: 4, state: 'published', approvedByName: approver.name, noticeId: 'n9' }));
+    const r = draftsRecord(() => approver, keptStore(memoryStorage()));
+    await r.open('d1');
+    r.state.word = 'ABCE';
+    await r.approve();
+    expect([r.state.error, r.state.fields, r.state.current!.state, r.state.message]).toEqual(['确认词不正确', { confirmWord: '确认词不正确' }, 'draft', '']);
+    refuse = false;
+    r.state.word = 'ABCD';
+    await r.approve();
+    expect(server.made('approveDraft').map((c) => [c.params.id, c.body])).toEqual([
+      ['d1', { version: 3, confirmWord: 'ABCE' }], ['d1', { version: 3, confirmWord: 'ABCD' }],
+    ]);
+    expect([r.state.error, r.state.current!.state, r.state.message]).toEqual(['', 'published', '已批准发布，居民端即时收到']);
+    expect(server.made('listDrafts').length).toBeGreaterThan(0);
+  });
+
+  it('only a 审核 may retract; the retraction names the notice and the 【误报】 text the apps were sent', async () => {
+    const { server } = backend();
+    server.answer('retractNotice', (c) => ({ noticeId: c.params.id, message: '【误报】“江心洲紧急疏散”系误发，现予撤销' }));
+    const notice = { id: 'n1', title: '江心洲紧急疏散' } as NoticeRow;
+    expect([draftsRecord(() => editor).canRetract(), draftsRecord(() => approver).canRetract()]).toEqual([false, true]);
+    const r = draftsRecord(() => approver, keptStore(memoryStorage()));
+    await r.retract(notice);
+    expect(server.made('retractNotice').map((c) => c.params)).toEqual([{ id: 'n1' }]);
+    expect(r.state.message).toBe('已撤销“江心洲紧急疏散”，居民端即时收到：【误报】“江心洲紧急疏散”系误发，现予撤销');
+  });
+});
+
+describe('a draft\'s contact telephone', () => {
+  it('is read into the form and sent back with every save, so a save never drops it', async () => {
+    const { server } = backend();
+    server.answer('readDraft', () => serverDraft({ title: '城北紧急疏散', contactPhone: '025-8888 1234' }));
+    const r = draftsRecord(() => editor, keptStore(memoryStorage()));
+    await r.open('d1');
+    expect(r.state.form!.contactPhone).toBe('025-8888 1234');
+    r.state.form!.title = '城北紧急疏散（更新）';
+    r.changed();
+    await r.save();
+    expect(server.made('saveDraft').map((c) => (c.body as DraftView).contactPhone)).toEqual(['025-8888 1234']);
   });
 });

@@ -3,10 +3,12 @@
  * own operation table, every call recorded; and a browser storage in memory.
  */
 import { onTestFinished, vi } from 'vitest';
-import { consoleOperations, type OperationName } from '../src/api/operations.ts';
+import { consoleOperations, type OperationName, type ResultOf } from '@korvessa/wire/console-operations';
 
 export interface Recorded { name: OperationName; params: Record<string, string>; query: Record<string, string>; body: unknown }
 type Answer = (call: Recorded) => unknown | Promise<unknown>;
+/** A scripted answer of operation `N`: its row's result, or a refusal. */
+export type AnswerOf<N extends OperationName> = (call: Recorded) => ResultOf<N> | Refusal | Promise<ResultOf<N> | Refusal>;
 /** An answer the server refuses with. */
 export class Refusal { constructor(public status: number, public message: string, public fields: Record<string, string> = {}) {} }
 
@@ -42,7 +44,7 @@ export function fakeServer() {
   onTestFinished(() => { vi.unstubAllGlobals(); });
   return {
     calls,
-    answer(name: OperationName, answer: Answer) { answers.set(name, answer); },
+    answer<N extends OperationName>(name: N, answer: NoInfer<AnswerOf<N>>) { answers.set(name, answer as Answer); },
     /** The calls made of one operation. */
     made: (name: OperationName) => calls.filter((c) => c.name === name),
   };

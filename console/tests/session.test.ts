@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { OperatorView } from '../src/api/wire.ts';
 import { TIMED_OUT, sessionRecord } from '../src/pages/session.ts';
 import { Refusal, fakeServer } from './fake.ts';
+import { operator } from './fixtures.ts';
 
-const op = { id: 'op-1', name: 'bian', role: '编辑' } as OperatorView;
+const op = operator({ id: 'op-1' });
 
 describe('the idle time-out', () => {
   it('warns a minute before, and at the time-out goes to the sign-in at once, without waiting for a click', async () => {

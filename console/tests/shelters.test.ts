@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { isReactive } from 'vue';
-import type { ShelterEntry, ShelterImportCheck, ShelterList } from '../src/api/wire.ts';
+import type { ShelterEntry, ShelterImportCheck, ShelterInput, ShelterList } from '../src/api/wire.ts';
 import { sheltersRecord } from '../src/pages/shelters.ts';
-import { fakeServer } from './fake.ts';
+import { Refusal, fakeServer } from './fake.ts';
+import { shelterEntry, shelterList } from './fixtures.ts';
 
 const row = (n: number, problems: string[] = []) => ({ row: n + 2, locationName: `场所${n}`, address: '某路', locationType: 2, capacity: 100, longitude: 118.78, latitude: 32.05, district: '鼓楼区', problems });
 
@@ -65,5 +66,55 @@ describe('an import with rows at fault', () => {
     // A new file starts again from all or nothing.
     await r.choose(new File(['名称\n'], 'b.csv'));
     expect(r.state.importing.mode).toBe('all');
+  });
+});
+
+describe('the register form', () => {
+  it('names a count or position that is not a number and sends nothing; a place picked on the plan is sent in BD-09 as numbers', async () => {
+    const server = fakeServer();
+    server.answer('listShelters', () => shelterList([]));
+    server.answer('addShelter', (c) => shelterEntry({ ...(c.body as ShelterInput), id: 'p9' }));
+    const r = sheltersRecord();
+    r.openAdd();
+    Object.assign(r.state.form!, { locationName: '江心洲掩蔽所', address: '江心洲路2号', capacity: '三百', longitude: '118.7a', latitude: '' });
+    await r.save();
+    expect(r.state.fields).toEqual({ capacity: '容纳人数应为0到1000000的整数', longitude: '经度应为数字，或在地图上点选位置', latitude: '纬度应为数字，或在地图上点选位置' });
+    expect(server.made('addShelter')).toHaveLength(0);
+    r.state.form!.capacity = ' 300 ';
+    r.pick([118.71, 32.02]);
+    expect(r.state.fields).toEqual({ capacity: '容纳人数应为0到1000000的整数' });
+    await r.save();
+    expect(server.made('addShelter').map((c) => c.body)).toEqual([
+      { locationName: '江心洲掩蔽所', address: '江心洲路2号', locationType: 2, capacity: 300, longitude: 118.71, latitude: 32.02, frame: 'BD-09' },
+    ]);
+    expect([r.state.form, r.state.selected, r.state.message]).toEqual([null, 'p9', '已新增“江心洲掩蔽所”（鼓楼区），居民查询即时生效']);
+  });
+
+  it('an edit sends the version it read; a refusal by field stays on the form with what was typed', async () => {
+    const server = fakeServer();
+    const place = shelterEntry({ version: 5 });
+    server.answer('listShelters', () => shelterList([place]));
+    server.answer('updateShelter', () => new Refusal(409, '该场所已被他人修改，请刷新后重试', { form: '该场所已被他人修改，请刷新后重试' }));
+    const r = sheltersRecord();
+    r.openEdit(place);
+    r.state.form!.capacity = '900';
+    await r.save();
+    expect(server.made('updateShelter').map((c) => [c.params.id, (c.body as { version: number; capacity: number }).version, (c.body as { capacity: number }).capacity])).toEqual([['p1', 5, 900]]);
+    expect([r.state.fields, r.state.form?.capacity]).toEqual([{ form: '该场所已被他人修改，请刷新后重试' }, '900']);
+  });
+
+  it.each([
+    ['closed', '“鼓楼广场地下掩蔽所”已临时关闭，居民查询中不再显示'],
+    ['open', '“鼓楼广场地下掩蔽所”已重新开放'],
+    ['retired', '“鼓楼广场地下掩蔽所”已停用'],
+  ] as const)('setting a place %s sends its version, says what it means for residents and reloads the list', async (to, said) => {
+    const server = fakeServer();
+    const place = shelterEntry({ version: 2 });
+    server.answer('listShelters', () => shelterList([place]));
+    server.answer('setShelterState', (c) => shelterEntry({ state: (c.body as { state: typeof to }).state, version: 3 }));
+    const r = sheltersRecord();
+    await r.setState(place, to);
+    expect(server.made('setShelterState').map((c) => c.body)).toEqual([{ state: to, version: 2 }]);
+    expect([r.state.message, server.made('listShelters')]).toEqual([said, [expect.anything()]]);
   });
 });

@@ -98,6 +98,7 @@ describe('publishing from the console with two operators', () => {
     await expect.poll(() => editor.locator('.field-error[role="alert"]').first().textContent()).toBe('请在地图上画出疏散区域');
     expect(await editor.locator('#draft-title').inputValue()).toBe(TITLE);
 
+    await editor.getByRole('textbox', { name: '联系电话' }).fill('025-8888 1234');
     const start = editor.getByLabel('疏散开始时间');
     await start.fill('2026-01-01 08:00');
     await start.press('Enter');
@@ -210,6 +211,10 @@ describe('publishing from the console with two operators', () => {
     await ((await listed.count()) ? listed : overlay.getByTestId('notice-open')).click();
     const detail = activeScreen(otherPhone, DETAIL);
     await detail.waitFor();
+    // The telephone typed on the draft, as a link to the dialler.
+    const contact = detail.getByTestId('notice-contact').getByRole('link', { name: '025-8888 1234' });
+    expect(await contact.getAttribute('href')).toBe('tel:02588881234');
+    await screenshot(otherPhone, 'notice-detail-contact');
     await detail.getByTestId('notice-checkin-3').click();
     const checkin = activeScreen(otherPhone, 'pages/evacuation-notice/checkin/checkin');
     await checkin.waitFor();

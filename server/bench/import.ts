@@ -19,7 +19,7 @@ import { openDatabase } from '../src/db/connection.ts';
 import { varnholt } from '../src/services/content/city.ts';
 import { buildServer } from '../src/app.ts';
 import { createOperator } from '../src/console/operators.ts';
-import { addressOf } from 'korvessa-console/operations';
+import { addressOf } from '@korvessa/wire/console-operations';
 import { ShelterRegister } from '../src/console/shelters.ts';
 import { checkCsv, decodeCsv, parseCsv } from '../src/console/shelters-csv.ts';
 import { frameOf, toBd09 } from '../src/console/shelters-geo.ts';

@@ -18,7 +18,7 @@ import { route } from '../src/http/routes.ts';
 import { ok } from '../src/http/envelope.ts';
 import { answers, arrayOf, int, obj } from '../src/http/schemas.ts';
 import { haversineMetres } from '../src/services/content/geo.ts';
-import type { DestinationQuery as PagedDestinationBody } from 'korvessa-app/contract';
+import type { DestinationQuery as PagedDestinationBody } from '@korvessa/wire/contract';
 import { destination, toDestination } from '../src/services/content/destinations/routes.ts';
 import { destinationsWithin, type Found } from '../src/services/content/destinations/repo.ts';
 import { BASELINE_PATH, CPU_PATH, MEMORY_PATH, SEARCH_PATH } from './shared.ts';

@@ -11,7 +11,7 @@
  *
  *   node scripts/targeting-simulation.ts [residents] [seed]
  */
-import { alarmFor, type NoticeArea, type WatchedPlace } from 'korvessa-app/targeting';
+import { alarmFor, type NoticeArea, type WatchedPlace } from '@korvessa/wire/targeting';
 import { varnholt } from '../src/services/content/city.ts';
 import { PLAN_HALF_SIZE, frameAt, planShape, type XY } from '../src/services/content/cityplan/plan.ts';
 

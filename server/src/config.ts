@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { varnholt, type CitySettings } from './services/content/city.ts';
 import { capSettings, type CapSettings } from './cap/settings.ts';
 import { smsSettings, type SmsSettings } from './services/accounts/smsSettings.ts';
-import { HUB_PING_MS } from 'korvessa-app/contract';
+import { HUB_PING_MS } from '@korvessa/wire/contract';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -10,31 +10,9 @@ import type { RouteDef } from '../config/routes';
 import type { TapRecord } from './taps';
 import type { EventHandler, Host, NavigationService, TimerId, TimerService, UiService } from './types';
 
-export interface TitleButtonEvent {
-  index: number;
-  text?: string;
-}
-
-export interface ScreenRecord {
-  state?: object;
-  onLoad?(query: Record<string, string>): void | Promise<void>;
-  onShow?(): void | Promise<void>;
-  onHide?(): void;
-  onUnload?(): void;
-  /** The back key or the title bar's back arrow; return true to consume it. */
-  onBackPress?(): boolean | void;
-  onNavigationBarButtonTap?(event: TitleButtonEvent): void;
-  onNavigationBarSearchInputClicked?(): void;
-  onNavigationBarSearchInputChanged?(event: { text: string }): void;
-  onNavigationBarSearchInputConfirmed?(event: { text: string }): void;
-  /** The screen's content was scrolled to its end. */
-  onReachBottom?(): void;
-  /**
-   * A login started on this screen has finished and stepped back here: the screen loads its
-   * article (`id`) again for the now logged-in resident.
-   */
-  getDeatilData?(id: string): unknown;
-}
+/** What a screen module answers lives with the host's types (which name it); screens import it from here. */
+export type { ScreenRecord, TitleButtonEvent } from './types';
+import type { ScreenRecord } from './types';
 
 /** Services shared by the whole app, created once at start-up; the app declares the rest of its members. */
 export interface AppServices {

@@ -5,7 +5,6 @@
  * the network.
  */
 import type { RouteDef } from '../config/routes';
-import type { ScreenRecord } from './screen';
 
 // ---------------------------------------------------------------- errors
 
@@ -301,8 +300,8 @@ export interface NotificationService {
 
 // ---------------------------------------------------------------- signals to feel and to see
 
-/** Milliseconds on, off, on, off ... (the first entry is on). */
-export type SignalPattern = readonly number[];
+import type { SignalPattern } from '@korvessa/wire/signals';
+export type { SignalPattern };
 
 export interface VibrationService {
   /** Vibrates in the pattern; false where the phone cannot vibrate (nothing happens then). */
@@ -426,4 +425,32 @@ export interface Host {
   events: EventBus;
   timers: TimerService;
   display: DisplayService;
+}
+
+// ---------------------------------------------------------------- screens
+
+export interface TitleButtonEvent {
+  index: number;
+  text?: string;
+}
+
+export interface ScreenRecord {
+  state?: object;
+  onLoad?(query: Record<string, string>): void | Promise<void>;
+  onShow?(): void | Promise<void>;
+  onHide?(): void;
+  onUnload?(): void;
+  /** The back key or the title bar's back arrow; return true to consume it. */
+  onBackPress?(): boolean | void;
+  onNavigationBarButtonTap?(event: TitleButtonEvent): void;
+  onNavigationBarSearchInputClicked?(): void;
+  onNavigationBarSearchInputChanged?(event: { text: string }): void;
+  onNavigationBarSearchInputConfirmed?(event: { text: string }): void;
+  /** The screen's content was scrolled to its end. */
+  onReachBottom?(): void;
+  /**
+   * A login started on this screen has finished and stepped back here: the screen loads its
+   * article (`id`) again for the now logged-in resident.
+   */
+  getDeatilData?(id: string): unknown;
 }

@@ -1,6 +1,8 @@
 /**
  * Answers are typed by the operation table, so a cast is never needed to read one: no
- * `as unknown as` and no `.data as {…}` in the app, no `as never` in the reference back end.
+ * `as unknown as` and no `.data as {…}` in the app, no `as never` in the reference back end; in
+ * the console no `as unknown as`, no `as any` and no call typed by hand (`call<T>(…)`): its rows type
+ * the answers.
  * Files that still hold one are listed by name; a new one anywhere else fails here.
  */
 import { readdirSync, readFileSync } from 'node:fs';
@@ -30,6 +32,12 @@ const SERVER: Rule = {
   remaining: [],
 };
 
+const CONSOLE: Rule = {
+  dir: 'console/src',
+  casts: [/\bas unknown as\b/, /\bas any[;,)]/, /\bcall<[^>(]+>\(\s*'/],
+  remaining: [],
+};
+
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
@@ -50,11 +58,14 @@ describe('casts', () => {
     ['a typed read', APP, 'const r = res.data?.result;', false],
     ['a cast to never', SERVER, 'handler: (async () => 1) as never,', true],
     ['"never" in a sentence', SERVER, '// a row that was never committed', false],
+    ['a console call typed by hand', CONSOLE, "const d = await call<DraftView>('readDraft', { params: { id } });", true],
+    ['a console call typed by its row', CONSOLE, "const d = await call('readDraft', { params: { id } });", false],
+    ['"as any" in a sentence', CONSOLE, '// then saves it as any save would', false],
   ])('the check sees %s', (_name, rule, line, found) => {
     expect(castsIn(line, rule.casts).length > 0).toBe(found);
   });
 
-  it.each([['the app', APP], ['the back end', SERVER]])('%s holds none outside the listed files', (_name, rule) => {
+  it.each([['the app', APP], ['the back end', SERVER], ['the console', CONSOLE]])('%s holds none outside the listed files', (_name, rule) => {
     const base = join(ROOT, rule.dir);
     const found = sourceFiles(base).flatMap((file) => {
       const name = relative(base, file).replace(/\\/g, '/');

@@ -215,3 +215,17 @@ describe('check-in: the shelters near the resident and the back key', () => {
     expect(h.navigator.stack()).toEqual(['pages/index/index']);
   });
 });
+
+describe('the notice detail\'s contact telephone', () => {
+  it.each([
+    ['025-8888 1234', '025-8888 1234', 'tel:02588881234'],
+    [' +86 (25) 8888-1234 ', '+86 (25) 8888-1234', 'tel:+862588881234'],
+    ['', '', ''],
+    [undefined, '', ''],
+  ])('%j is shown as %j and dialled as %j', async (contactPhone, shown, href) => {
+    const h = host();
+    h.answer(api.EvacuationNotice.DetailData, { title: '城北紧急疏散', isEnded: false, ...(contactPhone === undefined ? {} : { contactPhone }) });
+    const detail = await h.open<EvacuationNoticeDetailScreen>('/pages/evacuation-notice/detail/detail?id=n-1');
+    expect([detail.contactPhone, detail.contactHref]).toEqual([shown, href]);
+  });
+});

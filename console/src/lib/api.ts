@@ -3,7 +3,9 @@
  * storage), JSON in the envelope `{ result, success, error }`. A refusal becomes an `ApiError`
  * with the server's Chinese message and, for forms, a message per field.
  */
-import { addressOf, consoleOperations, type OperationName } from '../api/operations.ts';
+import {
+  addressOf, consoleOperations, type BodyOf, type OperationName, type PathParamsOf, type QueryOf, type ResultOf,
+} from '@korvessa/wire/console-operations';
 
 export class ApiError extends Error {
   constructor(message: string, public readonly status: number, public readonly fields: Record<string, string> = {}) {
@@ -39,28 +41,43 @@ export function activeNow(now = Date.now()): void {
   lastTouch = now;
 }
 
-export interface CallOptions {
-  params?: Record<string, string>;
-  query?: Record<string, string | number | undefined>;
-  body?: unknown;
-}
+/** A query's values travel as text: a number may be given as text too (an input's value). */
+type AsQuery<Q> = { [K in keyof Q]?: Q[K] | (Exclude<Q[K], undefined> extends number ? string : never) | undefined };
 
-export function urlOf(name: OperationName, options: CallOptions = {}): string {
+/**
+ * What a call of operation `N` hands over, typed by its row: the `:name` parts of its address,
+ * its query and its body — each required where the row has it, refused where it has none.
+ */
+export type CallOptions<N extends OperationName> =
+  & ([keyof PathParamsOf<N>] extends [never] ? { params?: undefined } : { params: PathParamsOf<N> })
+  & ([QueryOf<N>] extends [void] ? { query?: undefined } : { query?: AsQuery<QueryOf<N>> })
+  & ([BodyOf<N>] extends [void] ? { body?: undefined } : { body: BodyOf<N> });
+
+/** The options as a rest parameter: optional when the row needs none of them. */
+type Options<N extends OperationName> = object extends CallOptions<N> ? [options?: CallOptions<N>] : [options: CallOptions<N>];
+
+interface LooseOptions { params?: Record<string, string>; query?: Record<string, unknown>; body?: unknown }
+
+export function urlOf<N extends OperationName>(name: N, ...[options]: Options<N>): string {
+  const given = (options ?? {}) as LooseOptions;
   const query = new URLSearchParams();
-  for (const [k, v] of Object.entries(options.query ?? {})) if (v !== undefined && v !== '') query.set(k, String(v));
+  for (const [k, v] of Object.entries(given.query ?? {})) if (v !== undefined && v !== '') query.set(k, String(v));
   const q = query.toString();
-  return addressOf(name, options.params) + (q ? `?${q}` : '');
+  return addressOf(name, given.params) + (q ? `?${q}` : '');
 }
 
-export async function call<T>(name: OperationName, options: CallOptions = {}): Promise<T> {
+/** Makes the call of a row and answers its `result`, typed by the row. */
+export async function call<N extends OperationName>(name: N, ...[options]: Options<N>): Promise<ResultOf<N>> {
+  type T = ResultOf<N>;
+  const given = (options ?? {}) as LooseOptions;
   const row = consoleOperations[name];
   let res: Response;
   try {
-    res = await fetch(urlOf(name, options), {
+    res = await fetch(urlOf(name, ...([options] as Options<N>)), {
       method: row.method,
       credentials: 'same-origin',
       headers: row.method === 'GET' ? {} : { 'content-type': 'application/json' },
-      body: row.method === 'GET' ? undefined : JSON.stringify(options.body ?? {}),
+      body: row.method === 'GET' ? undefined : JSON.stringify(given.body ?? {}),
     });
   } catch {
     throw new ApiError('无法连接服务器，请检查网络后重试', 0);

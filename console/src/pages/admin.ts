@@ -35,7 +35,7 @@ export function operatorsRecord(ask: (c: Confirmation) => Promise<boolean> = asy
     state.loading = true;
     state.error = '';
     try {
-      state.rows = await call<OperatorView[]>('listOperators');
+      state.rows = await call('listOperators');
     } catch (err) {
       state.error = (err as Error).message;
     } finally {
@@ -50,7 +50,7 @@ export function operatorsRecord(ask: (c: Confirmation) => Promise<boolean> = asy
       state.message = '';
       state.adding = true;
       try {
-        const row = await call<OperatorView>('addOperator', { body: { ...state.form, name: state.form.name.trim() } });
+        const row = await call('addOperator', { body: { ...state.form, name: state.form.name.trim() } });
         state.message = `已添加操作员 ${row.name}`;
         state.form = { name: '', role: '编辑', password: '' };
         await load();
@@ -66,7 +66,7 @@ export function operatorsRecord(ask: (c: Confirmation) => Promise<boolean> = asy
       if (change.role !== undefined && change.role === row.role) return;
       if (!(await ask(confirmationOf(row, change)))) return;
       try {
-        await call<OperatorView>('updateOperator', { params: { id: row.id }, body: change });
+        await call('updateOperator', { params: { id: row.id }, body: change });
         state.message = `已更新 ${row.name}`;
       } catch (err) {
         state.error = err instanceof ApiError ? (Object.values(err.fields)[0] ?? err.message) : String(err);
@@ -82,7 +82,7 @@ export function settingsRecord() {
     state,
     async load() {
       try {
-        state.idleMinutes = (await call<{ idleMinutes: number }>('readSettings')).idleMinutes;
+        state.idleMinutes = (await call('readSettings')).idleMinutes;
       } catch (err) {
         state.error = (err as Error).message;
       }
@@ -119,7 +119,7 @@ export function auditRecord() {
     state.loading = true;
     state.error = '';
     try {
-      const answer = await call<{ items: AuditRow[]; totalCount: number }>('listAudit', { query: { ...query(), page: state.page, size: 50 } });
+      const answer = await call('listAudit', { query: { ...query(), page: state.page, size: 50 } });
       state.rows = answer.items;
       state.total = answer.totalCount;
     } catch (err) {

@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import type { ContentCategory, ContentFields, ContentItem, ContentKind, ContentState } from '../api/content-wire.ts';
 import type { OperatorView } from '../api/wire.ts';
 import { ApiError, call, urlOf } from '../lib/api.ts';
+import type { ResultOf } from '@korvessa/wire/console-operations';
 import { actionRunner, failureShower } from '../lib/work.ts';
 
 export const NEWS_CATEGORIES: ContentCategory[] = [
@@ -50,14 +51,14 @@ export function contentRecord(me: () => OperatorView | null) {
   const run = actionRunner(state, fail);
   const load = async () => {
     try {
-      state.rows = await call<ContentItem[]>('listContent', { query: { kind: state.kind, state: state.filter || undefined } });
+      state.rows = await call('listContent', { query: { kind: state.kind, state: state.filter || undefined } });
     } catch (err) {
       fail(err);
     }
   };
   const loadCategories = async () => {
     try {
-      state.categories = (await call<ContentCategory[]>('contentCategories')).filter((c) => !NOT_ARTICLES.includes(c.code));
+      state.categories = (await call('contentCategories')).filter((c) => !NOT_ARTICLES.includes(c.code));
     } catch (err) {
       fail(err);
     }
@@ -65,7 +66,7 @@ export function contentRecord(me: () => OperatorView | null) {
   const save = async () => {
     const c = state.current;
     if (!c || !state.form) return;
-    show(await call<ContentItem>('saveContent', { params: { id: c.id }, body: { ...state.form, kind: c.kind, version: c.version } }));
+    show(await call('saveContent', { params: { id: c.id }, body: { ...state.form, kind: c.kind, version: c.version } }));
   };
   return {
     state,
@@ -89,9 +90,9 @@ export function contentRecord(me: () => OperatorView | null) {
       state.message = '';
       return load();
     },
-    open: (id: string) => run(async () => show(await call<ContentItem>('readContent', { params: { id }, query: { kind: state.kind } }))),
+    open: (id: string) => run(async () => show(await call('readContent', { params: { id }, query: { kind: state.kind } }))),
     create: () => run(async () => {
-      const made = await call<ContentItem>('createContent', { body: { kind: state.kind } });
+      const made = await call('createContent', { body: { kind: state.kind } });
       show(made);
       await load();
     }),
@@ -104,20 +105,20 @@ export function contentRecord(me: () => OperatorView | null) {
     publish: () => run(async () => {
       if (state.dirty) await save();
       const c = state.current!;
-      show(await call<ContentItem>('publishContent', { params: { id: c.id }, body: { kind: c.kind, version: c.version } }));
+      show(await call('publishContent', { params: { id: c.id }, body: { kind: c.kind, version: c.version } }));
       state.message = '已发布，居民端即时可见';
       await load();
     }),
     withdraw: () => run(async () => {
       const c = state.current!;
-      show(await call<ContentItem>('withdrawContent', { params: { id: c.id }, body: { kind: c.kind, version: c.version } }));
+      show(await call('withdrawContent', { params: { id: c.id }, body: { kind: c.kind, version: c.version } }));
       state.message = '已撤回，居民端不再显示';
       await load();
     }),
     /** Reloads the item as it is now (after a refusal because someone else changed it). */
     reload: () => run(async () => {
       const c = state.current;
-      if (c) show(await call<ContentItem>('readContent', { params: { id: c.id }, query: { kind: c.kind } }));
+      if (c) show(await call('readContent', { params: { id: c.id }, query: { kind: c.kind } }));
     }),
     uploadCover: (file: File) => run(async () => {
       if (!state.form) return;
@@ -129,7 +130,7 @@ export function contentRecord(me: () => OperatorView | null) {
       } catch {
         throw new ApiError('无法连接服务器，请检查网络后重试', 0);
       }
-      const data = await res.json().catch(() => ({})) as { success?: boolean; result?: { halfPath: string }; error?: { message?: string } };
+      const data = await res.json().catch(() => ({})) as { success?: boolean; result?: ResultOf<'uploadCover'>; error?: { message?: string } };
       if (!res.ok || !data.success || !data.result) throw new ApiError(data.error?.message || `封面上传失败（${res.status}）`, res.status, { coverUrl: data.error?.message || '封面上传失败' });
       state.form.coverUrl = data.result.halfPath;
       state.dirty = true;

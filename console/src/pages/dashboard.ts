@@ -34,7 +34,8 @@ export interface Reach {
   /** Device health: residents with a push binding, bindings not seen for 7 days, tokens refused (dropped). */
   devices: { pushReachable: number; stale: number; rejected: number };
 }
-export interface DeliveryTest { id: string; at: number; reached: number | null; confirmed: number }
+export type { DeliveryTest } from '@korvessa/wire/console-records';
+import type { DeliveryTest } from '@korvessa/wire/console-records';
 
 export interface HelpPoint { lng: number; lat: number; label: string; color: string; count: number }
 
@@ -116,7 +117,7 @@ export function dashboardRecord() {
     state,
     async load() {
       try {
-        const listing = await call<NoticeListing>('listNotices', { query: { pageSize: 100 } });
+        const listing = await call('listNotices', { query: { pageSize: 100 } });
         state.notices = [...listing.running, ...listing.others.filter((n) => n.running)];
         if (!state.noticeId) state.noticeId = openingNotice(state.notices);
         listen();
@@ -136,7 +137,7 @@ export function dashboardRecord() {
     async mark(row: HelpRow, value: '处理中' | '已处理') {
       state.error = '';
       try {
-        const m = await call<{ state: string; by: string; at: number }>('markHelp', { params: { id: state.noticeId, userId: row.userId }, body: { state: value } });
+        const m = await call('markHelp', { params: { id: state.noticeId, userId: row.userId }, body: { state: value } });
         row.mark = m;
       } catch (err) {
         state.error = err instanceof ApiError ? err.message : String(err);
@@ -148,7 +149,7 @@ export function dashboardRecord() {
       state.testNote = '';
       state.sendingTest = true;
       try {
-        const test = await call<DeliveryTest>('sendDeliveryTest');
+        const test = await call('sendDeliveryTest');
         if (state.board) state.board.delivery.test = test;
         state.testNote = '测试通知已发出，确认人数将实时更新';
       } catch (err) {

@@ -8,10 +8,9 @@ import type { OperatorView } from '../api/wire.ts';
 import { ApiError, call } from '../lib/api.ts';
 import { actionRunner, failureShower } from '../lib/work.ts';
 import { keptStore, slotOf, type KeptDraft, type KeptStore } from '../lib/keep.ts';
+import { EVACUATION_TIMINGS, TWO_PERSON_PHRASE } from '@korvessa/wire/codes';
 
-export const TIMINGS: { value: number; text: string }[] = [
-  { value: 1, text: '早期疏散' }, { value: 2, text: '临战疏散' }, { value: 3, text: '战时疏散' }, { value: 4, text: '紧急疏散' },
-];
+export const TIMINGS: { value: number; text: string }[] = EVACUATION_TIMINGS.map((t) => ({ value: t.value, text: t.label }));
 export const ACTION_TEXT = { publish: '发布', correct: '更正', end: '解除' } as const;
 /** Ended and test notices shown per page (the running ones are all shown, always). */
 export const NOTICE_PAGE_SIZE = 10;
@@ -59,7 +58,7 @@ export interface DraftsState {
 function newDraft(op: OperatorView | null, noticeKind: 'evacuation' | 'routine', fields?: DraftFields): DraftView {
   const now = Date.now();
   const f: DraftFields = fields ?? {
-    noticeKind, opprotunity: noticeKind === 'routine' ? 0 : 4, title: '', content: '', startTime: null, endTime: null, author: '市人防指挥部', area: [], audience: 'all',
+    noticeKind, opprotunity: noticeKind === 'routine' ? 0 : 4, title: '', content: '', startTime: null, endTime: null, author: '市人防指挥部', area: [], audience: 'all', contactPhone: '',
   };
   return {
     ...f, audience: f.audience ?? 'all', testAccounts: 0, id: '', action: 'publish', version: 0, state: 'draft', drafterId: op?.id ?? '', drafterName: op?.name ?? '',
@@ -71,7 +70,7 @@ function newDraft(op: OperatorView | null, noticeKind: 'evacuation' | 'routine',
 const copy = (d: DraftView): DraftFields => ({
   noticeKind: d.noticeKind, opprotunity: d.opprotunity, title: d.title, content: d.content,
   startTime: d.startTime, endTime: d.endTime, author: d.author, area: d.area.map((c) => [c[0], c[1]] as [number, number]), audience: d.audience,
-  exercise: d.exercise ?? false,
+  exercise: d.exercise ?? false, contactPhone: d.contactPhone ?? '',
 });
 
 export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = keptStore()) {
@@ -129,10 +128,10 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
   const load = async () => {
     try {
       [state.drafts, state.notices, state.templates] = await Promise.all([
-        call<DraftView[]>('listDrafts'),
-        call<NoticeListing>('listNotices', { query: { page: state.notices.page, pageSize: NOTICE_PAGE_SIZE } }),
+        call('listDrafts'),
+        call('listNotices', { query: { page: state.notices.page, pageSize: NOTICE_PAGE_SIZE } }),
         // The templates are a help to start from: the screen works without them.
-        call<DraftsState['templates']>('listTemplates').catch(() => []),
+        call('listTemplates').catch(() => []),
       ]);
       offersNow();
     } catch (err) {
@@ -143,7 +142,7 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
   const refreshShelters = async () => {
     if (!state.form || state.form.area.length < 3) { state.shelters = []; return; }
     try {
-      state.shelters = await call<ShelterRow[]>('sheltersInArea', { body: { area: state.form.area } });
+      state.shelters = await call('sheltersInArea', { body: { area: state.form.area } });
     } catch {
       // The list follows at the next save.
     }
@@ -154,7 +153,7 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
     /** Opens a kept draft again with what was typed (over the server's version, when it has one). */
     restore: (k: KeptDraft) => run(async () => {
       if (k.draftId) {
-        const d = await call<DraftView>('readDraft', { params: { id: k.draftId } });
+        const d = await call('readDraft', { params: { id: k.draftId } });
         if (d.state !== 'draft') {
           forgetKept(k);
           offersNow();
@@ -164,7 +163,7 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
         if (d.version !== k.version) state.message = `注意：该草稿已被修改为第${d.version}版，恢复的是您在第${k.version}版上的输入，保存前请核对`;
       } else if (k.action === 'correct' && k.targetNoticeId) {
         // Still running? The rule comes with it; a notice that ended takes its kept correction along.
-        const start = await call<CorrectionStart>('correctionStart', { params: { id: k.targetNoticeId } }).catch((err: unknown) => {
+        const start = await call('correctionStart', { params: { id: k.targetNoticeId } }).catch((err: unknown) => {
           if (err instanceof ApiError && (err.status === 404 || err.status === 409)) { forgetKept(k); offersNow(); }
           throw err;
         });
@@ -197,12 +196,12 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
       state.message = '';
       offersNow();
     },
-    loadTestAccounts: () => testCall(() => call<TestAccountRow[]>('listTestAccounts')),
+    loadTestAccounts: () => testCall(() => call('listTestAccounts')),
     /** Links a resident's account (by its phone number) as one of the operator's test phones. */
     async addTestAccount() {
-      if (await testCall(() => call<TestAccountRow[]>('addTestAccount', { body: { phone: state.testPhone.trim() } }))) state.testPhone = '';
+      if (await testCall(() => call('addTestAccount', { body: { phone: state.testPhone.trim() } }))) state.testPhone = '';
     },
-    removeTestAccount: (row: TestAccountRow) => testCall(() => call<TestAccountRow[]>('removeTestAccount', { params: { id: row.userId } })),
+    removeTestAccount: (row: TestAccountRow) => testCall(() => call('removeTestAccount', { params: { id: row.userId } })),
     /** A 审核 may approve; for the two-person kinds never their own draft. */
     approvalBlock(): string {
       const d = state.current;
@@ -211,11 +210,11 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
       if (op.role !== '审核') return '只有审核人员可以批准';
       if (!d.id) return '保存草稿后才能提交审批';
       if (d.rule === 'two' && (d.editorIds?.includes(op.id) || savedByMe.has(d.id))) return '您编辑过该草稿，不能批准';
-      if (d.rule === 'two' && d.drafterId === op.id) return '这是您起草的通知：临战、战时、紧急疏散须由另一位审核人员批准';
+      if (d.rule === 'two' && d.drafterId === op.id) return `这是您起草的通知：${TWO_PERSON_PHRASE}须由另一位审核人员批准`;
       if (state.dirty) return '草稿有未保存的修改，请先保存';
       return '';
     },
-    open: (id: string) => run(async () => show(await call<DraftView>('readDraft', { params: { id } }))),
+    open: (id: string) => run(async () => show(await call('readDraft', { params: { id } }))),
     /** A new notice stays in this browser until its first save; a correction or an end starts from its notice on the server. */
     create: (action: 'publish' | 'correct' | 'end', targetNoticeId?: string, noticeKind: 'evacuation' | 'routine' = 'evacuation') => run(async () => {
       if (action === 'publish') {
@@ -228,12 +227,12 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
         return;
       }
       if (action === 'correct' && targetNoticeId) {
-        const start = await call<CorrectionStart>('correctionStart', { params: { id: targetNoticeId } });
+        const start = await call('correctionStart', { params: { id: targetNoticeId } });
         show({ ...newDraft(me(), 'evacuation', start.fields), action: 'correct', targetNoticeId, rule: start.rule });
         offersNow();
         return;
       }
-      const d = await call<DraftView>('createDraft', { body: { action, ...(targetNoticeId ? { targetNoticeId } : {}) } });
+      const d = await call('createDraft', { body: { action, ...(targetNoticeId ? { targetNoticeId } : {}) } });
       show(d);
       await load();
     }),
@@ -250,8 +249,8 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
         if (!state.form.title.trim()) { state.fields = { title: '请输入标题' }; return; }
         // The first save makes the server's draft, then saves it as any save (with its checks).
         const d0 = state.current;
-        const made = await call<DraftView>('createDraft', {
-          body: d0.action === 'publish' ? { action: 'publish', ...state.form } : { action: d0.action, targetNoticeId: d0.targetNoticeId },
+        const made = await call('createDraft', {
+          body: d0.action === 'publish' ? { action: 'publish', ...state.form } : { action: d0.action, targetNoticeId: d0.targetNoticeId ?? undefined },
         });
         forget(d0);
         state.current = made;
@@ -259,7 +258,7 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
         void load();
       }
       const current = state.current;
-      const d = await call<DraftView>('saveDraft', { params: { id: current.id }, body: { version: current.version, ...state.form } });
+      const d = await call('saveDraft', { params: { id: current.id }, body: { version: current.version, ...state.form } });
       forget(current);
       if (d.drafterId !== me()?.id) savedByMe.add(d.id);
       show(d);
@@ -268,7 +267,7 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
     }),
     discard: () => run(async () => {
       if (!state.current) return;
-      if (state.current.id) await call<DraftView>('discardDraft', { params: { id: state.current.id }, body: { version: state.current.version } });
+      if (state.current.id) await call('discardDraft', { params: { id: state.current.id }, body: { version: state.current.version } });
       forget(state.current);
       state.current = null;
       state.form = null;
@@ -277,7 +276,7 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
     }),
     approve: () => run(async () => {
       if (!state.current) return;
-      const d = await call<DraftView>('approveDraft', { params: { id: state.current.id }, body: { version: state.current.version, confirmWord: state.word } });
+      const d = await call('approveDraft', { params: { id: state.current.id }, body: { version: state.current.version, confirmWord: state.word } });
       show(d);
       state.message = `已批准${ACTION_TEXT[d.action]}，居民端即时收到`;
       await load();
@@ -286,7 +285,7 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
     canRetract: () => me()?.role === '审核',
     /** 误报撤销: the notice ends, open apps close it and show the prepared 【误报】 text, the feed carries a Cancel. */
     retract: (n: NoticeRow) => run(async () => {
-      const done = await call<{ noticeId: string; message: string }>('retractNotice', { params: { id: n.id } });
+      const done = await call('retractNotice', { params: { id: n.id } });
       state.message = `已撤销“${n.title}”，居民端即时收到：${done.message}`;
       await load();
     }),

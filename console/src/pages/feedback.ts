@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { FeedbackThread, FeedbackThreadRow } from '../api/wire.ts';
 import { ApiError, call, urlOf } from '../lib/api.ts';
+import type { ResultOf } from '@korvessa/wire/console-operations';
 
 /** Pictures one reply may carry. */
 export const REPLY_PICTURES = 9;
@@ -23,7 +24,7 @@ export function feedbackRecord() {
   const load = async () => {
     state.error = '';
     try {
-      state.rows = await call<FeedbackThreadRow[]>('listFeedback', {
+      state.rows = await call('listFeedback', {
         query: {
           number: state.number.trim() || undefined,
           from: state.range ? state.range[0].getTime() : undefined,
@@ -52,7 +53,7 @@ export function feedbackRecord() {
         } catch {
           throw new ApiError('无法连接服务器，请检查网络后重试', 0);
         }
-        const data = await res.json().catch(() => ({})) as { success?: boolean; result?: { fileGuid: string; url: string }; error?: { message?: string } };
+        const data = await res.json().catch(() => ({})) as { success?: boolean; result?: ResultOf<'uploadReplyPicture'>; error?: { message?: string } };
         if (!res.ok || !data.success || !data.result) throw new ApiError(data.error?.message || `图片上传失败（${res.status}）`, res.status);
         state.pictures.fileGuid = data.result.fileGuid;
         state.pictures.urls.push(data.result.url);
@@ -71,7 +72,7 @@ export function feedbackRecord() {
       state.pictures = { fileGuid: '', urls: [] };
       state.message = '';
       try {
-        state.current = await call<FeedbackThread>('readFeedback', { params: { id } });
+        state.current = await call('readFeedback', { params: { id } });
       } catch (err) {
         state.error = (err as Error).message;
       }
@@ -83,7 +84,7 @@ export function feedbackRecord() {
       state.busy = true;
       try {
         const fileGuid = state.pictures.fileGuid;
-        state.current = await call<FeedbackThread>('replyFeedback', { params: { id: state.current.id }, body: { content: state.reply, ...(fileGuid ? { fileGuid } : {}) } });
+        state.current = await call('replyFeedback', { params: { id: state.current.id }, body: { content: state.reply, ...(fileGuid ? { fileGuid } : {}) } });
         state.reply = '';
         state.pictures = { fileGuid: '', urls: [] };
         state.message = '回复已发送，居民端即时收到';

@@ -40,7 +40,7 @@ export function quizRecord() {
   const run = actionRunner(state);
   const load = async () => {
     try {
-      [state.questions, state.papers] = await Promise.all([call<QuestionView[]>('listQuestions'), call<PaperView[]>('listPapers')]);
+      [state.questions, state.papers] = await Promise.all([call('listQuestions'), call('listPapers')]);
     } catch (err) {
       state.error = (err as Error).message;
     }
@@ -86,8 +86,8 @@ export function quizRecord() {
     saveQuestion: () => run(async () => {
       const f = state.questionForm!;
       const saved = state.question
-        ? await call<QuestionView>('saveQuestion', { params: { id: state.question.id }, body: { ...f, revision: state.question.revision } })
-        : await call<QuestionView>('createQuestion', { body: f });
+        ? await call('saveQuestion', { params: { id: state.question.id }, body: { ...f, revision: state.question.revision } })
+        : await call('createQuestion', { body: f });
       state.message = state.question && saved.id !== state.question.id ? '该题已有人作答：已另存为新题，已作答的试卷保留原题' : '题目已保存';
       state.question = saved;
       state.questionForm = { subjectType: saved.subjectType, subjectContent: saved.subjectContent, options: saved.options.map((o) => ({ ...o })) };
@@ -101,7 +101,7 @@ export function quizRecord() {
       state.fields = {};
       state.message = '';
     },
-    openPaper: (id: string) => run(async () => showPaper(await call<PaperView>('readPaper', { params: { id } }))),
+    openPaper: (id: string) => run(async () => showPaper(await call('readPaper', { params: { id } }))),
     /** Adds or removes a question; the paper keeps the order they were chosen in. */
     toggleQuestion: (id: string, on: boolean) => {
       const f = state.paperForm;
@@ -112,21 +112,21 @@ export function quizRecord() {
       const f = state.paperForm!;
       const before = state.paper;
       const saved = before
-        ? await call<PaperView>('savePaper', { params: { id: before.id }, body: { ...f, revision: before.revision } })
-        : await call<PaperView>('createPaper', { body: f });
+        ? await call('savePaper', { params: { id: before.id }, body: { ...f, revision: before.revision } })
+        : await call('createPaper', { body: f });
       showPaper(saved);
       state.message = before && saved.id !== before.id ? `已有居民作答：已保存为第 ${saved.version} 版，原版本保留给已作答的记录` : '试卷已保存';
       await load();
     }),
     publishPaper: () => run(async () => {
       const p = state.paper!;
-      showPaper(await call<PaperView>('publishPaper', { params: { id: p.id }, body: { revision: p.revision } }));
+      showPaper(await call('publishPaper', { params: { id: p.id }, body: { revision: p.revision } }));
       state.message = '试卷已发布，居民端即可答题';
       await load();
     }),
     withdrawPaper: () => run(async () => {
       const p = state.paper!;
-      showPaper(await call<PaperView>('withdrawPaper', { params: { id: p.id }, body: { revision: p.revision } }));
+      showPaper(await call('withdrawPaper', { params: { id: p.id }, body: { revision: p.revision } }));
       state.message = '试卷已撤回，居民端不再提供';
       await load();
     }),

@@ -25,7 +25,7 @@ export function sessionRecord() {
     can: (name: OperationName) => !!state.operator && allowed(state.operator.role, name),
     async load() {
       try {
-        const me = await call<{ operator: OperatorView; idleMinutes: number }>('me');
+        const me = await call('me');
         state.operator = me.operator;
         state.idleMinutes = me.idleMinutes;
       } catch {
@@ -101,7 +101,7 @@ export function loginRecord(session: SessionRecord) {
       if (Object.keys(fields).length || state.busy) return;
       state.busy = true;
       try {
-        const answer = await call<SignInAnswer>('signIn', {
+        const answer = await call('signIn', {
           body: { name: state.name.trim(), password: state.password, ...(state.step !== 'password' ? { code: state.code.trim() } : {}) },
         });
         if (answer.step === 'done') {

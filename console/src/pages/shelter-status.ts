@@ -6,7 +6,7 @@
  * stream is down the screen looks again every 15 s.
  */
 import { reactive } from 'vue';
-import type { ShelterStatusItem } from '../api/wire.ts';
+import type { ShelterStatus, ShelterStatusChange, ShelterStatusItem } from '../api/wire.ts';
 import { ApiError, call, sessionEnded, urlOf } from '../lib/api.ts';
 
 /** A resident's report as the office sees it (who reported stays in the audit). */
@@ -75,7 +75,7 @@ export function shelterStatusRecord() {
     if (!poll) poll = setInterval(() => { if (!state.saving) void load(); }, FALLBACK_POLL_MS);
   };
 
-  const keep = (item: ShelterStatusItem) => {
+  const keep = (item: ShelterStatusChange) => {
     const at = state.items.findIndex((i) => i.id === item.id);
     if (at >= 0) state.items[at] = { ...state.items[at]!, ...item };
   };
@@ -86,7 +86,7 @@ export function shelterStatusRecord() {
       state.loading = true;
       state.error = '';
       try {
-        const { items } = await call<{ items: ShelterStatusItem[] }>('listShelterStatus', { query: { q: state.q.trim() } });
+        const { items } = await call('listShelterStatus', { query: { q: state.q.trim() } });
         take({ items });
       } catch (err) {
         state.error = (err as Error).message;
@@ -146,14 +146,14 @@ export function shelterStatusRecord() {
     /** The office clears a mark by reports: the status under it is set again (reports before it count no more). */
     clearReported(id: string) {
       const item = state.items.find((i) => i.id === id);
-      return this.set(id, item && item.source === 'set' ? item.status : 'open');
+      return this.set(id, item && item.source === 'set' ? item.status as ShelterStatus : 'open');
     },
     /** The count as typed: '' is "not counted"; anything else must be a whole number. */
     countProblem(id: string): string {
       const t = (state.drafts[id]?.occupancy ?? '').trim();
       return t === '' || /^\d{1,7}$/.test(t) ? '' : '在场人数请填写整数';
     },
-    async set(id: string, status: string) {
+    async set(id: string, status: ShelterStatus) {
       if (state.saving) return;
       const d = state.drafts[id] ?? { occupancy: '', note: '' };
       const problem = this.countProblem(id);
@@ -164,7 +164,7 @@ export function shelterStatusRecord() {
       state.saving = id;
       try {
         const t = d.occupancy.trim();
-        const item = await call<ShelterStatusItem>('setShelterStatus', { params: { id }, body: { status, occupancy: t === '' ? null : Number(t), note: d.note } });
+        const item = await call('setShelterStatus', { params: { id }, body: { status, occupancy: t === '' ? null : Number(t), note: d.note } });
         keep(item);
         state.said[id] = { ok: true, text: `已设为“${item.statusName}”（${timeText(item.statusTime)}），居民查询即时生效` };
       } catch (err) {

@@ -78,7 +78,7 @@ export function sheltersRecord() {
     state.error = '';
     try {
       const f = state.filter;
-      const list = await call<ShelterList>('listShelters', { query: { q: f.q.trim() || undefined, district: f.district || undefined, type: f.type === '' ? undefined : f.type, state: f.state || undefined, from: from || undefined } });
+      const list = await call('listShelters', { query: { q: f.q.trim() || undefined, district: f.district || undefined, type: f.type === '' ? undefined : f.type, state: f.state || undefined, from: from || undefined } });
       state.items = list.items;
       state.from = list.from;
       state.totalCount = list.totalCount;
@@ -165,8 +165,8 @@ export function sheltersRecord() {
       state.busy = true;
       try {
         const saved = f.id
-          ? await call<ShelterEntry>('updateShelter', { params: { id: f.id }, body: { ...input, version: f.version } })
-          : await call<ShelterEntry>('addShelter', { body: input });
+          ? await call('updateShelter', { params: { id: f.id }, body: { ...input, version: f.version } })
+          : await call('addShelter', { body: input });
         state.message = f.id ? `已保存“${saved.locationName}”，居民查询即时生效` : `已新增“${saved.locationName}”（${saved.district}），居民查询即时生效`;
         state.form = null;
         await load();
@@ -184,7 +184,7 @@ export function sheltersRecord() {
       state.error = '';
       state.message = '';
       try {
-        const done = await call<ShelterEntry>('setShelterState', { params: { id: e.id }, body: { state: to, version: e.version } });
+        const done = await call('setShelterState', { params: { id: e.id }, body: { state: to, version: e.version } });
         state.message = `“${done.locationName}”已${to === 'open' ? '重新开放' : to === 'closed' ? '临时关闭，居民查询中不再显示' : '停用'}`;
       } catch (err) {
         state.error = (err as Error).message;
@@ -206,7 +206,7 @@ export function sheltersRecord() {
       Object.assign(im, { fileName: file.name, content: '', check: null, problems: [], problemPage: 1, error: '', done: null, busy: true, mode: 'all' });
       try {
         im.content = base64Of(new Uint8Array(await file.arrayBuffer()));
-        const check = await call<ShelterImportCheck>('checkShelterImport', { body: { fileName: file.name, content: im.content } });
+        const check = await call('checkShelterImport', { body: { fileName: file.name, content: im.content } });
         // Kept out of Vue's reactivity: ten thousand rows need no watching, only their problems are shown.
         im.problems = markRaw(check.rows.filter((r) => r.problems.length));
         im.check = markRaw({ ...check, rows: [] });
@@ -233,7 +233,7 @@ export function sheltersRecord() {
       im.busy = true;
       im.error = '';
       try {
-        im.done = await call<ShelterImportDone>('storeShelterImport', { body: { fileName: im.fileName, content: im.content, digest: im.check.digest, good: im.check.good, mode: im.mode } });
+        im.done = await call('storeShelterImport', { body: { fileName: im.fileName, content: im.content, digest: im.check.digest, good: im.check.good, mode: im.mode } });
         im.check = null;
         im.problems = [];
         im.content = '';

@@ -38,7 +38,7 @@ export function templatesRecord(me: () => string) {
   const load = async () => {
     state.error = '';
     try {
-      const got = await call<TemplateKeeping>('listTemplateDrafts');
+      const got = await call('listTemplateDrafts');
       state.templates = got.templates;
       state.drafts = got.drafts;
       if (!current() && got.templates[0]) state.key = got.templates[0].key;
@@ -80,8 +80,9 @@ export function templatesRecord(me: () => string) {
     mayApprove: (d: TemplateDraftView) => d.state === 'draft' && !d.stale && d.proposerId !== me(),
     propose() {
       state.fields = {};
-      if (!state.form) return Promise.resolve();
-      return act(() => call('proposeTemplate', { params: { key: state.key }, body: state.form }), '已提交修改：须由另一位管理员批准后才替换现行模板');
+      const form = state.form;
+      if (!form) return Promise.resolve();
+      return act(() => call('proposeTemplate', { params: { key: state.key }, body: form }), '已提交修改：须由另一位管理员批准后才替换现行模板');
     },
     approve: (id: string) => act(() => call('approveTemplate', { params: { id } }), '已批准：此后新建的通知草稿将使用新模板'),
     discard: (id: string) => act(() => call('discardTemplateDraft', { params: { id } }), '已作废该修改'),

@@ -20,8 +20,8 @@ export function wardenPlacesRecord() {
       Object.assign(state, { open: true, operatorId: operator.id, operatorName: operator.name, chosen: [], error: '', message: '', busy: true });
       try {
         const [list, mine] = await Promise.all([
-          call<ShelterList>('listShelters'),
-          call<{ shelterIds: string[] }>('wardenShelters', { params: { id: operator.id } }),
+          call('listShelters'),
+          call('wardenShelters', { params: { id: operator.id } }),
         ]);
         state.places = list.items.filter((p) => p.state !== 'retired').map((p) => ({ id: p.id, label: `${p.locationName}（${p.address}）` }));
         state.chosen = mine.shelterIds;
@@ -36,7 +36,7 @@ export function wardenPlacesRecord() {
       state.busy = true;
       state.error = '';
       try {
-        const { shelterIds } = await call<{ shelterIds: string[] }>('setWardenShelters', { params: { id: state.operatorId }, body: { shelterIds: state.chosen } });
+        const { shelterIds } = await call('setWardenShelters', { params: { id: state.operatorId }, body: { shelterIds: state.chosen } });
         state.message = `已为${state.operatorName}指定${shelterIds.length}处值守场所`;
         state.open = false;
       } catch (err) {

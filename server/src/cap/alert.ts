@@ -5,11 +5,12 @@
  */
 import type { JSDOM } from 'jsdom';
 import { jsdom } from '../dom.ts';
-import { bd09ToWgs84 } from 'korvessa-app/geo';
+import { bd09ToWgs84 } from '@korvessa/wire/geo';
 import { frameAt } from '../services/content/cityplan/plan.ts';
 import type { CitySettings } from '../services/content/city.ts';
 import { planDistricts, regionsCovered, type Corner } from '../console/geometry.ts';
 import { capTime, plainText } from './text.ts';
+import { EVACUATION_TIMINGS, timingOf } from '@korvessa/wire/codes';
 
 export const CAP_NS = 'urn:oasis:names:tc:emergency:cap:1.2';
 export const ATOM_NS = 'http://www.w3.org/2005/Atom';
@@ -25,16 +26,13 @@ interface KindTerms { event: string; urgency: string; severity: string; certaint
  * attacks are under way, 紧急 at once because of a threat judged likely. A timing outside 1 to 3
  * reads as 紧急, as the app's timing tag reads it.
  */
-export const KIND_TERMS: Record<number, KindTerms> = {
-  1: { event: '早期疏散', urgency: 'Future', severity: 'Moderate', certainty: 'Possible', instruction: '请做好疏散准备，按通知要求有序撤离疏散区域。' },
-  2: { event: '临战疏散', urgency: 'Expected', severity: 'Severe', certainty: 'Likely', instruction: '请尽快按通知要求撤离疏散区域，前往指定的避难场所。' },
-  3: { event: '战时疏散', urgency: 'Immediate', severity: 'Extreme', certainty: 'Observed', instruction: '请立即撤离疏散区域，前往就近的人防工程或避难场所。' },
-  4: { event: '紧急疏散', urgency: 'Immediate', severity: 'Extreme', certainty: 'Likely', instruction: '请立即撤离疏散区域，前往就近的人防工程或避难场所。' },
-};
+export const KIND_TERMS: Record<number, KindTerms> = Object.fromEntries(
+  EVACUATION_TIMINGS.map((t) => [t.value, { event: t.label, ...t.alert }]),
+);
 /** The all-clear: the threat is over, nothing more to do but return. */
 export const CANCEL_TERMS = { urgency: 'Past', severity: 'Minor', certainty: 'Observed', instruction: '疏散已解除，请按社区安排有序返回。' };
 
-export const termsOf = (opprotunity: number): KindTerms => KIND_TERMS[opprotunity] ?? KIND_TERMS[4]!;
+export const termsOf = (opprotunity: number): KindTerms => KIND_TERMS[timingOf(opprotunity).value]!;
 
 export interface AlertInput {
   identifier: string;

@@ -11,8 +11,8 @@
 import crypto from 'node:crypto';
 import { jsdom } from '../dom.ts';
 import type { FastifyBaseLogger } from 'fastify';
-import type { DraftFields } from 'korvessa-console/wire';
-import { wgs84ToBd09 } from 'korvessa-app/geo';
+import type { DraftFields } from '@korvessa/wire/console-records';
+import { wgs84ToBd09 } from '@korvessa/wire/geo';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import { appendAudit } from '../console/audit.ts';
@@ -23,6 +23,7 @@ import type { CitySettings } from '../services/content/city.ts';
 import { ATOM_NS, CAP_NS, CAP_TYPE } from './alert.ts';
 import { parseCapTime } from './text.ts';
 import { XmlRefusal, parseXmlOffThread, type XmlElement } from './xml.ts';
+import { timingOfAlertUrgency } from '@korvessa/wire/codes';
 
 export const INTAKE_DRAFTER_ID = 'cap-intake';
 export const INTAKE_DRAFTER_NAME = '外部预警接入';
@@ -144,9 +145,7 @@ export function overlaps(a: Corner[], b: Corner[]): boolean {
 
 /** The evacuation timing an incoming alert suggests (the office may change it before approving). */
 export function timingOf(a: Pick<IncomingAlert, 'urgency'>): number {
-  if (a.urgency === 'Immediate') return 4;
-  if (a.urgency === 'Expected') return 2;
-  return 1;
+  return timingOfAlertUrgency(a.urgency);
 }
 
 function draftContent(a: IncomingAlert): string {
@@ -210,13 +209,7 @@ export async function takeAlert(db: Db, config: Config, src: { feedUrl: string; 
   return { outcome, draftId, alert: a };
 }
 
-/** The source of a draft made from another authority's alert, for the console; null for the office's own drafts. */
-export async function draftSource(db: Db, draftId: string) {
-  const row = await db.selectFrom('cap_intake').select(['sender', 'identifier', 'sent_text', 'msg_type', 'feed_url', 'alert_url', 'received', 'document'])
-    .where('draft_id', '=', draftId).executeTakeFirst();
-  if (!row) return null;
-  return { sender: row.sender, identifier: row.identifier, sent: row.sent_text, msgType: row.msg_type, feedUrl: row.feed_url, alertUrl: row.alert_url, received: row.received, document: row.document.slice(0, 20_000) };
-}
+export { draftSource } from './sources.ts';
 
 interface Answer { status: number; etag: string; lastModified: string; text: string }
 

@@ -1,6 +1,6 @@
 /** Plain text of formatted notice text, and times as alerts write them. */
 import { jsdom } from '../dom.ts';
-import { cleanHtml } from '../console/drafts.ts';
+import { cleanHtml } from '../console/clean-html.ts';
 
 let html: Document | null = null;
 const BLOCKS = new Set(['p', 'div', 'li', 'ul', 'ol', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'tr', 'table', 'section', 'article', 'figure', 'figcaption', 'hr']);

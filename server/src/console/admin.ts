@@ -5,7 +5,7 @@
  */
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { ROLES } from 'korvessa-console/operations';
+import { ROLES } from '@korvessa/wire/console-operations';
 import { loadConfig } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import { FieldRefusal } from '../http/errors.ts';

@@ -9,30 +9,32 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { ContentFields, ContentKind, ContentState } from 'korvessa-console/content-wire';
+import type { ContentFields, ContentKind, ContentState } from '@korvessa/wire/content-records';
 import { ok } from '../http/envelope.ts';
 import { FieldRefusal, refuse } from '../http/errors.ts';
 import { acceptUploads, readOnePicture, storeFiles } from '../services/files.ts';
 import { cityOf } from '../services/content/common.ts';
 import { appendAudit, changedFields } from './audit.ts';
 import { consoleRoute } from './route.ts';
+import { int, obj, str, textIn, type Schema } from '../http/schemas.ts';
 import type { Operator } from './session.ts';
 import { announceRoutineNotice } from './routine.ts';
 import {
   DRILL_TYPE, NEWS_TYPES, articleColumns, contentProblems, emptyFields, fieldsOfItem, findItem, listItems, normalised, noticeColumns, updateItem, weatherColumns,
 } from './content.ts';
 
-const KINDS: ContentKind[] = ['article', 'news', 'drill', 'weather', 'notice'];
 const KIND_TEXT: Record<ContentKind, string> = { article: '知识文章', news: '新闻', drill: '演练', weather: '天气预警', notice: '平时通知' };
-const str = (max: number) => ({ type: 'string', maxLength: max });
-const kindSchema = { type: 'string', enum: KINDS };
+const text = (max: number) => str({ maxLength: max });
+const kindSchema = textIn(['article', 'news', 'drill', 'weather', 'notice']) satisfies Schema<ContentKind>;
+/** Every field an operator writes; a field of the content's records missing here does not compile. */
 const fieldSchema = {
-  title: str(200), content: str(200_000), knowledgeType: str(8), coverUrl: str(300), linkUrl: str(500), creatorName: str(100),
-  signalType: str(32), signalLevel: str(8), description: str(5000), guidance: str(5000),
-  effectiveUntil: { type: ['integer', 'null'], minimum: 0, maximum: 8.64e15 },
-};
-const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: str(64) } };
-const versionBody = { type: 'object', additionalProperties: false, required: ['kind', 'version'], properties: { kind: kindSchema, version: { type: 'integer', minimum: 0 } } };
+  title: text(200), content: text(200_000), knowledgeType: text(8), coverUrl: text(300), linkUrl: text(500), creatorName: text(100),
+  signalType: text(32), signalLevel: text(8), description: text(5000), guidance: text(5000),
+  effectiveUntil: { type: ['integer', 'null'], minimum: 0, maximum: 8.64e15 } as Schema<number | null>,
+} satisfies { [F in keyof ContentFields]-?: Schema<ContentFields[F]> };
+const fieldNames = Object.keys(fieldSchema) as (keyof ContentFields)[];
+const idParams = obj({ id: text(64) });
+const versionBody = obj({ kind: kindSchema, version: int({ minimum: 0 }) });
 
 /** The problems of the fields that hold something: a draft may leave fields empty for later. */
 const draftProblems = (problems: Record<string, string>, f: ContentFields) =>
@@ -62,14 +64,14 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     if (!file?.public) problems.coverUrl = '封面须为通过“上传封面”上传的图片';
   };
 
-  consoleRoute<{ Querystring: { kind: ContentKind; state?: ContentState } }>(app, 'listContent', {
+  consoleRoute(app, 'listContent', {
     schema: {
       querystring: { type: 'object', additionalProperties: false, required: ['kind'], properties: { kind: kindSchema, state: { type: 'string', enum: ['draft', 'published', 'withdrawn'] } } },
     },
     handler: async (request) => ok(await listItems(db, request.query.kind, request.query.state)),
   });
 
-  consoleRoute<{ Params: { id: string }; Querystring: { kind: ContentKind } }>(app, 'readContent', {
+  consoleRoute(app, 'readContent', {
     schema: { params: idParams, querystring: { type: 'object', additionalProperties: false, required: ['kind'], properties: { kind: kindSchema } } },
     handler: async (request) => ok(await load(request.query.kind, request.params.id)),
   });
@@ -84,8 +86,8 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
   const audit = (trx: typeof db, me: Operator, address: string, action: string, kind: ContentKind, id: string, before?: unknown, after?: unknown) =>
     appendAudit(trx, { at: app.clock(), operatorId: me.id, actor: me.name, address, action: `${action}${KIND_TEXT[kind]}`, target: `${kind}:${id}`, before, after });
 
-  consoleRoute<{ Body: Partial<ContentFields> & { kind: ContentKind } }>(app, 'createContent', {
-    schema: { body: { type: 'object', additionalProperties: false, required: ['kind'], properties: { kind: kindSchema, ...fieldSchema } } },
+  consoleRoute(app, 'createContent', {
+    schema: { body: obj({ kind: kindSchema, ...fieldSchema }, fieldNames) },
     handler: async (request, _reply, me) => {
       const { kind, ...given } = request.body;
       const f = normalised(kind, { ...emptyFields(), ...given });
@@ -114,10 +116,10 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string }; Body: ContentFields & { kind: ContentKind; version: number } }>(app, 'saveContent', {
+  consoleRoute(app, 'saveContent', {
     schema: {
       params: idParams,
-      body: { type: 'object', additionalProperties: false, required: ['kind', 'version', ...Object.keys(fieldSchema)], properties: { kind: kindSchema, version: { type: 'integer', minimum: 0 }, ...fieldSchema } },
+      body: obj({ kind: kindSchema, version: int({ minimum: 0 }), ...fieldSchema }),
     },
     handler: async (request, _reply, me) => {
       const { kind, version, ...given } = request.body;
@@ -142,7 +144,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
   });
 
   const move = (name: 'publishContent' | 'withdrawContent', to: ContentState, action: string) =>
-    consoleRoute<{ Params: { id: string }; Body: { kind: ContentKind; version: number } }>(app, name, {
+    consoleRoute(app, name, {
       schema: { params: idParams, body: versionBody },
       handler: async (request, _reply, me) => {
         const { kind, version } = request.body;

@@ -4,8 +4,8 @@
  * reads only ever show published rows, so a publish or a withdrawal changes their lists at once.
  * Formatted text is cleaned with the app's own sanitiser before it is stored.
  */
-import type { ContentFields, ContentItem, ContentKind, ContentState } from 'korvessa-console/content-wire';
-import { SIGNAL_LEVELS } from 'korvessa-console/content-wire';
+import type { ContentFields, ContentItem, ContentKind, ContentState } from '@korvessa/wire/content-records';
+import { SIGNAL_LEVELS } from '@korvessa/wire/content-records';
 import type { Db } from '../db/schema.ts';
 import { cleanHtml } from './drafts.ts';
 

@@ -20,6 +20,7 @@ import { appendAudit } from './audit.ts';
 import { alertSmsCounts } from '../services/alertSms.ts';
 import { collapseKeyOf } from '../push/queue.ts';
 import { consoleRoute } from './route.ts';
+import { obj, str } from '../http/schemas.ts';
 import { LIVE_CHECK_MS, liveSessionLapse } from './live-session.ts';
 
 export const HELP_STATES = ['处理中', '已处理'] as const;
@@ -222,7 +223,7 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('preClose', async () => { for (const stop of [...streams]) stop(); });
   const near = { type: 'object', additionalProperties: false, properties: { lng: { type: 'number', minimum: -180, maximum: 180 }, lat: { type: 'number', minimum: -90, maximum: 90 } } };
 
-  consoleRoute<{ Params: { id: string }; Querystring: { lng?: number; lat?: number } }>(app, 'readDashboard', {
+  consoleRoute(app, 'readDashboard', {
     schema: { params, querystring: near },
     handler: async (request) => ok(await dashboardOf(db, request.params.id, nearOf(request.query, config), app.clock())),
   });
@@ -230,7 +231,7 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
   // Server-sent events: the dashboard again whenever it changed. A stream wakes when a check-in,
   // a handling mark or a test receipt is written (in this process, or in any over PostgreSQL's
   // channel), at most once a second; a slow poll is the safety net for a lost wake-up.
-  consoleRoute<{ Params: { id: string }; Querystring: { lng?: number; lat?: number } }>(app, 'liveDashboard', {
+  consoleRoute(app, 'liveDashboard', {
     schema: { params, querystring: near },
     handler: async (request, reply) => {
       const noticeId = request.params.id;
@@ -300,10 +301,10 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string; userId: string }; Body: { state: string } }>(app, 'markHelp', {
+  consoleRoute(app, 'markHelp', {
     schema: {
       params: { type: 'object', additionalProperties: false, required: ['id', 'userId'], properties: { id: { type: 'string', maxLength: 64 }, userId: { type: 'string', maxLength: 64 } } },
-      body: { type: 'object', additionalProperties: false, required: ['state'], properties: { state: { type: 'string', maxLength: 16 } } },
+      body: obj({ state: str({ maxLength: 16 }) }),
     },
     handler: async (request, _reply, me) => {
       const { id, userId } = request.params;

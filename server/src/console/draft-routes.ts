@@ -1,8 +1,9 @@
 /** Console routes of drafts, approvals and the published notices (see drafts.ts for the rule). */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { DraftAction, DraftFields, TestAccountRow } from 'korvessa-console/wire';
+import type { DraftAction, DraftFields, TestAccountRow } from '@korvessa/wire/console-records';
 import { ok } from '../http/envelope.ts';
+import { arrayOf, bool, int, nullable, num, obj, str, textIn, type Schema } from '../http/schemas.ts';
 import { FieldRefusal, refuse } from '../http/errors.ts';
 import { PUBLISHED, hasEnded } from '../services/content/evacuation/repo.ts';
 import { appendAudit, changedFields } from './audit.ts';
@@ -12,22 +13,28 @@ import type { Corner } from './geometry.ts';
 import { approveDraft, retractNotice } from '../services/publishing/index.ts';
 import { currentTemplate, currentTemplates } from '../services/publishing/kept-templates.ts';
 
-const str = (max: number) => ({ type: 'string', maxLength: max });
-const time = { type: ['integer', 'null'], minimum: 0, maximum: 8.64e15 };
+const text = (max: number) => str({ maxLength: max });
+const time = nullable(int({ minimum: 0, maximum: 8.64e15 }));
+const version = int({ minimum: 1, maximum: 1e9 });
+const corner = { type: 'array', minItems: 2, maxItems: 2, items: num({ minimum: -180, maximum: 180 }) } as Schema<[number, number]>;
+/** Every field of a draft, as the operation table declares them; a field missing here does not compile. */
 const fieldSchema = {
-  noticeKind: { type: 'string', enum: ['evacuation', 'routine'] },
-  opprotunity: { type: 'integer', minimum: 0, maximum: 4 },
-  title: str(200),
-  content: str(100_000),
+  noticeKind: textIn(['evacuation', 'routine']),
+  opprotunity: int({ minimum: 0, maximum: 4 }),
+  title: text(200),
+  content: text(100_000),
   startTime: time,
   endTime: time,
-  author: str(64),
-  area: { type: 'array', maxItems: 200, items: { type: 'array', minItems: 2, maxItems: 2, items: { type: 'number', minimum: -180, maximum: 180 } } },
-};
-const fieldNames = Object.keys(fieldSchema);
-/** Optional on a save: absent, the draft keeps its audience. */
-const audienceSchema = { audience: { type: 'string', enum: ['all', 'test'] }, exercise: { type: 'boolean' } };
-const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: str(64) } };
+  author: text(64),
+  area: arrayOf(corner, { maxItems: 200 }),
+  /** Optional on a save: absent, the draft keeps its audience. */
+  audience: textIn(['all', 'test']),
+  exercise: bool(),
+  contactPhone: text(32),
+} satisfies { [F in keyof DraftFields]-?: Schema<NonNullable<DraftFields[F]>> | Schema<DraftFields[F]> };
+const KEPT_WHEN_ABSENT = ['audience', 'exercise', 'contactPhone'] as const;
+const fieldNames = Object.keys(fieldSchema) as (keyof typeof fieldSchema)[];
+const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: text(64) } };
 
 const refuseProblems = (problems: Record<string, string>) => {
   if (Object.keys(problems).length) throw new FieldRefusal(problems);
@@ -42,7 +49,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
     return row;
   };
 
-  consoleRoute<{ Querystring: { state?: string } }>(app, 'listDrafts', {
+  consoleRoute(app, 'listDrafts', {
     schema: { querystring: { type: 'object', additionalProperties: false, properties: { state: { type: 'string', enum: ['draft', 'published', 'discarded'] } } } },
     handler: async (request) => {
       const rows = await db.selectFrom('notice_drafts').selectAll().where('state', '=', request.query.state ?? 'draft')
@@ -51,7 +58,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string } }>(app, 'readDraft', {
+  consoleRoute(app, 'readDraft', {
     schema: { params: idParams },
     handler: async (request) => ok(await draftView(db, await load(request.params.id))),
   });
@@ -59,9 +66,10 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
   consoleRoute(app, 'listTemplates', { handler: async () => ok(await currentTemplates(db)) });
 
   type CreateBody = Partial<DraftFields> & { action: DraftAction; targetNoticeId?: string; template?: string };
-  consoleRoute<{ Body: CreateBody }>(app, 'createDraft', {
+  consoleRoute(app, 'createDraft', {
+    refuseUnknownFields: true,
     schema: {
-      body: { type: 'object', additionalProperties: false, required: ['action'], properties: { action: { type: 'string', enum: ['publish', 'correct', 'end'] }, targetNoticeId: str(64), template: str(32), ...fieldSchema, ...audienceSchema } },
+      body: obj({ action: textIn(['publish', 'correct', 'end']), targetNoticeId: text(64), template: text(32), ...fieldSchema }, ['targetNoticeId', 'template', ...fieldNames]),
     },
     handler: async (request, _reply, me) => {
       const { action, targetNoticeId } = request.body;
@@ -79,6 +87,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
         noticeKind: request.body.noticeKind ?? 'evacuation', opprotunity: request.body.opprotunity ?? 4, title: request.body.title ?? '',
         content: request.body.content ?? '', startTime: request.body.startTime ?? null, endTime: request.body.endTime ?? null,
         author: request.body.author ?? '市人防指挥部', area: (request.body.area ?? []) as Corner[], audience: request.body.audience ?? 'all', exercise: request.body.exercise ?? false,
+        contactPhone: request.body.contactPhone ?? '',
       };
       if (action !== 'publish') {
         if (!targetNoticeId) throw new FieldRefusal({ targetNoticeId: '请选择要更正或解除的通知' });
@@ -92,7 +101,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
           startTime: notice.start_time ?? notice.creation_time, endTime: notice.complated_time, author: notice.creator_user_name,
           area: last?.area ? (JSON.parse(last.area) as Corner[]) : [],
           // A correction or an end goes to whom the notice went, marked as it was.
-          audience: notice.audience === 'test' ? 'test' : 'all', exercise: notice.exercise === 1,
+          audience: notice.audience === 'test' ? 'test' : 'all', exercise: notice.exercise === 1, contactPhone: notice.contact_phone,
         };
       }
       const id = crypto.randomUUID();
@@ -110,10 +119,11 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string }; Body: DraftFields & { version: number } }>(app, 'saveDraft', {
+  consoleRoute(app, 'saveDraft', {
+    refuseUnknownFields: true,
     schema: {
       params: idParams,
-      body: { type: 'object', additionalProperties: false, required: ['version', ...fieldNames], properties: { version: { type: 'integer', minimum: 1, maximum: 1e9 }, ...fieldSchema, ...audienceSchema } },
+      body: obj({ version, ...fieldSchema }, KEPT_WHEN_ABSENT),
     },
     handler: async (request, _reply, me) => {
       const row = await load(request.params.id);
@@ -123,6 +133,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
       const fields: DraftFields = {
         ...given, audience: row.action === 'publish' ? (given.audience ?? fieldsOf(row).audience) : fieldsOf(row).audience,
         exercise: row.action === 'publish' ? (given.exercise ?? fieldsOf(row).exercise) : fieldsOf(row).exercise,
+        contactPhone: given.contactPhone ?? fieldsOf(row).contactPhone,
       };
       if (version !== row.version) {
         throw new FieldRefusal({ version: `草稿已被他人修改（现为第${row.version}版），您的修改未保存，请复制后刷新再改` }, `草稿已被修改（现为第${row.version}版），您的修改未保存`, 409);
@@ -143,8 +154,8 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string }; Body: { version: number } }>(app, 'discardDraft', {
-    schema: { params: idParams, body: { type: 'object', additionalProperties: false, required: ['version'], properties: { version: { type: 'integer', minimum: 1, maximum: 1e9 } } } },
+  consoleRoute(app, 'discardDraft', {
+    schema: { params: idParams, body: obj({ version }) },
     handler: async (request, _reply, me) => {
       const row = await load(request.params.id);
       const now = app.clock();
@@ -158,10 +169,10 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string }; Body: { version: number; confirmWord: string } }>(app, 'approveDraft', {
+  consoleRoute(app, 'approveDraft', {
     schema: {
       params: idParams,
-      body: { type: 'object', additionalProperties: false, required: ['version', 'confirmWord'], properties: { version: { type: 'integer', minimum: 1, maximum: 1e9 }, confirmWord: str(32) } },
+      body: obj({ version, confirmWord: text(32) }),
     },
     handler: async (request, _reply, me) => {
       const row = await load(request.params.id);
@@ -171,7 +182,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // A notice published in error is retracted by one 审核 at once: lowering an alarm waits for no one.
-  consoleRoute<{ Params: { id: string } }>(app, 'retractNotice', {
+  consoleRoute(app, 'retractNotice', {
     schema: { params: idParams },
     handler: async (request, _reply, me) => {
       const done = await retractNotice(db, { config: app.config, now: app.clock() }, request.params.id, { id: me.id, name: me.name, role: me.role, address: request.ip });
@@ -179,8 +190,8 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Body: { area: Corner[] } }>(app, 'sheltersInArea', {
-    schema: { body: { type: 'object', additionalProperties: false, required: ['area'], properties: { area: fieldSchema.area } } },
+  consoleRoute(app, 'sheltersInArea', {
+    schema: { body: obj({ area: fieldSchema.area }) },
     handler: async (request) => ok(await sheltersIn(db, request.body.area)),
   });
 
@@ -193,8 +204,8 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
 
   consoleRoute(app, 'listTestAccounts', { handler: async (_request, _reply, me) => ok(await testAccounts(me.id)) });
 
-  consoleRoute<{ Body: { phone: string } }>(app, 'addTestAccount', {
-    schema: { body: { type: 'object', additionalProperties: false, required: ['phone'], properties: { phone: str(32) } } },
+  consoleRoute(app, 'addTestAccount', {
+    schema: { body: obj({ phone: text(32) }) },
     handler: async (request, _reply, me) => {
       const phone = request.body.phone.trim();
       if (!/^1\d{10}$/.test(phone)) throw new FieldRefusal({ phone: '请输入11位手机号码' });
@@ -211,7 +222,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string } }>(app, 'removeTestAccount', {
+  consoleRoute(app, 'removeTestAccount', {
     schema: { params: idParams },
     handler: async (request, _reply, me) => {
       const now = app.clock();

@@ -8,19 +8,18 @@
  * never overwrite each other, and an approval never publishes what the approver did not see.
  */
 import crypto from 'node:crypto';
-import type { DOMWindow } from 'jsdom';
-import { jsdom } from '../dom.ts';
-import { sanitizeHtml } from 'korvessa-app/sanitize';
-import type { DraftAction, DraftFields, DraftView, NoticeKind, ShelterRow } from 'korvessa-console/wire';
+import { cleanHtml, textOf } from './clean-html.ts';
+import type { DraftAction, DraftFields, DraftView, NoticeKind, ShelterRow } from '@korvessa/wire/console-records';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import type { NoticeDraftsTable } from './schema.ts';
 import { area2, inside, selfCrossing, type Corner } from './geometry.ts';
-import { draftSource } from '../cap/intake.ts';
+import { draftSource } from '../cap/sources.ts';
+import { TIMING_LABELS, TWO_PERSON_TIMINGS } from '@korvessa/wire/codes';
 
-export const TIMINGS: Record<number, string> = { 1: '早期疏散', 2: '临战疏散', 3: '战时疏散', 4: '紧急疏散' };
-/** Kinds that need a second operator's approval. */
-export const TWO_PERSON_TIMINGS = new Set([2, 3, 4]);
+/** The timings' labels by value, and the ones that need a second operator's approval. */
+export const TIMINGS = TIMING_LABELS;
+export { TWO_PERSON_TIMINGS };
 
 export function ruleOf(d: { notice_kind: string; opprotunity: number }, target?: { opprotunity: number } | null): 'one' | 'two' {
   // A correction or an end of a 临战/战时/紧急 notice needs two people whatever it changes the
@@ -35,19 +34,7 @@ export async function targetOf(db: Db, row: { target_notice_id: string | null })
   return (await db.selectFrom('evacuation_notices').select(['id', 'opprotunity', 'audience', 'title', 'exercise']).where('id', '=', row.target_notice_id).executeTakeFirst()) ?? null;
 }
 
-let window: DOMWindow | null = null;
-/** Formatted text cleaned by the app's own sanitiser (on a server-side document). */
-export function cleanHtml(html: string): string {
-  window ??= new (jsdom().JSDOM)('').window;
-  return sanitizeHtml(html, window).trim();
-}
-
-const textOf = (html: string) => {
-  window ??= new (jsdom().JSDOM)('').window;
-  const box = window.document.createElement('div');
-  box.innerHTML = html;
-  return (box.textContent ?? '').trim();
-};
+export { cleanHtml };
 
 /** The word an approver types: an exercise's begins with 演练, so it never reads like a live one's. */
 export const wordOf = (row: { confirm_word: string; exercise?: number }): string => (row.exercise === 1 ? `演练${row.confirm_word}` : row.confirm_word);
@@ -59,6 +46,9 @@ export function confirmWord(): string {
 }
 
 /** The problems of a draft's fields, by field name (empty: fine). */
+/** A telephone as people write it: digits, spaces, + - ( ), at least three digits long. */
+const PHONE = /^(?=(?:[^0-9]*[0-9]){3})[0-9+\-() ]{3,32}$/;
+
 export function draftProblems(f: DraftFields, action: DraftAction): Record<string, string> {
   const out: Record<string, string> = {};
   if (action === 'end') return out;
@@ -68,6 +58,7 @@ export function draftProblems(f: DraftFields, action: DraftAction): Record<strin
   else if (f.title.trim().length > 100) out.title = '标题最多100个字符';
   if (!textOf(cleanHtml(f.content))) out.content = '请输入通知内容';
   if (!f.author.trim()) out.author = '请输入发布单位';
+  if (f.contactPhone?.trim() && !PHONE.test(f.contactPhone.trim())) out.contactPhone = '联系电话只能由数字、空格和 + - ( ) 组成，3到32位';
   if (f.noticeKind === 'routine' && f.audience === 'test') out.audience = '测试通知只能是疏散通知';
   if (f.noticeKind === 'routine' && f.exercise) out.exercise = '演练只能是疏散通知';
   if (f.audience === 'test' && f.exercise) out.exercise = '测试通知与演练只能选其一';
@@ -102,6 +93,7 @@ export function fieldsOf(row: Selectable<NoticeDraftsTable>): DraftFields {
     audience: row.audience === 'test' ? 'test' : 'all',
     noticeKind: row.notice_kind as NoticeKind, opprotunity: row.opprotunity, title: row.title, content: row.content,
     startTime: row.start_time, endTime: row.end_time, author: row.author, area: row.area ? (JSON.parse(row.area) as Corner[]) : [],
+    contactPhone: row.contact_phone,
   };
 }
 
@@ -125,6 +117,7 @@ export function columnsOf(f: DraftFields) {
     start_time: f.startTime, end_time: f.endTime, author: f.author.trim(), area: f.noticeKind === 'evacuation' && f.area.length ? JSON.stringify(f.area) : '',
     audience: f.noticeKind === 'evacuation' && f.audience === 'test' ? 'test' : 'all',
     exercise: f.noticeKind === 'evacuation' && f.exercise ? 1 : 0,
+    contact_phone: (f.contactPhone ?? '').trim(),
   };
 }
 

@@ -6,7 +6,7 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { FeedbackMessage, FeedbackThread, FeedbackThreadRow } from 'korvessa-console/wire';
+import type { FeedbackMessage, FeedbackThread, FeedbackThreadRow } from '@korvessa/wire/console-records';
 import { ok } from '../http/envelope.ts';
 import { FieldRefusal, refuse } from '../http/errors.ts';
 import { acceptUploads, readOnePicture, storeFiles } from '../services/files.ts';
@@ -16,6 +16,7 @@ import { OFFICE, appendMessage, findOpinion, messagesOf } from '../services/cont
 import { appendAudit } from './audit.ts';
 import { cleanHtml } from './drafts.ts';
 import { consoleRoute } from './route.ts';
+import { obj, str } from '../http/schemas.ts';
 
 /** The office's name on its replies, as residents see it. */
 export const OFFICE_NAME = '市人防办';
@@ -30,7 +31,7 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
   // Multipart bodies for a reply's pictures (the platform's upload limits).
   await acceptUploads(app);
 
-  consoleRoute<{ Querystring: { number?: string; from?: number; to?: number } }>(app, 'listFeedback', {
+  consoleRoute(app, 'listFeedback', {
     schema: {
       querystring: {
         type: 'object', additionalProperties: false,
@@ -80,19 +81,19 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
     };
   };
 
-  consoleRoute<{ Params: { id: string } }>(app, 'readFeedback', {
+  consoleRoute(app, 'readFeedback', {
     schema: { params: { type: 'object', additionalProperties: false, required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } } },
     handler: async (request) => ok(await thread(request.params.id)),
   });
 
   // A reply's pictures: one group per reply, made by the console (no resident's account owns it).
-  const replyGroup = { type: 'string', pattern: '^reply-[0-9a-f-]{36}$' };
+  const replyGroup = str({ pattern: '^reply-[0-9a-f-]{36}$' });
   const consoleGroup = async (groupId: string) => {
     const group = await db.selectFrom('file_groups').select('account_id').where('group_id', '=', groupId).executeTakeFirst();
     return !!group && group.account_id === null;
   };
 
-  consoleRoute<{ Querystring: { group?: string } }>(app, 'uploadReplyPicture', {
+  consoleRoute(app, 'uploadReplyPicture', {
     schema: { querystring: { type: 'object', additionalProperties: false, properties: { group: replyGroup } } },
     handler: async (request, _reply, me) => {
       const files = await readOnePicture(request, '图片');
@@ -110,10 +111,10 @@ export async function feedbackRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string }; Body: { content: string; fileGuid?: string } }>(app, 'replyFeedback', {
+  consoleRoute(app, 'replyFeedback', {
     schema: {
       params: { type: 'object', additionalProperties: false, required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } },
-      body: { type: 'object', additionalProperties: false, required: ['content'], properties: { content: { type: 'string', maxLength: 20_000 }, fileGuid: replyGroup } },
+      body: obj({ content: str({ maxLength: 20_000 }), fileGuid: replyGroup }, ['fileGuid']),
     },
     handler: async (request, _reply, me) => {
       const o = await findOpinion(db, request.params.id);

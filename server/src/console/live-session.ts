@@ -5,7 +5,7 @@
  * role must still allow the stream. A stream never counts as activity: an operator who walked
  * away is timed out with the dashboard left open.
  */
-import { allowed, type OperationName, type Role } from 'korvessa-console/operations';
+import { allowed, type OperationName, type Role } from '@korvessa/wire/console-operations';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import { idleMinutes } from './session.ts';

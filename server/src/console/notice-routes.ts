@@ -4,13 +4,14 @@
  * of reach behind newer ones. The ended and the test notices follow, newest first, a page at a time.
  */
 import type { FastifyInstance } from 'fastify';
-import type { CorrectionStart, NoticeListing, NoticeRow } from 'korvessa-console/wire';
+import type { CorrectionStart, NoticeListing, NoticeRow } from '@korvessa/wire/console-records';
 import { ok } from '../http/envelope.ts';
 import { FieldRefusal, refuse } from '../http/errors.ts';
 import { ruleOf } from './drafts.ts';
 import type { Db } from '../db/schema.ts';
 import { PUBLISHED, hasEnded } from '../services/content/evacuation/repo.ts';
 import { consoleRoute } from './route.ts';
+import { timingOf } from '@korvessa/wire/codes';
 
 export const NOTICE_PAGE_SIZE = 20;
 
@@ -41,7 +42,7 @@ async function areasOf(db: Db, ids: string[]): Promise<Map<string, [number, numb
 }
 
 /** 紧急 (4 and anything outside 1 to 3, as the timing tag reads it), 战时, 临战, 早期. */
-const urgency = (opprotunity: number) => (opprotunity === 3 ? 1 : opprotunity === 2 ? 2 : opprotunity === 1 ? 3 : 0);
+const urgency = (opprotunity: number) => timingOf(opprotunity).rank;
 
 export async function noticeListing(db: Db, now: number, page: number, pageSize: number): Promise<NoticeListing> {
   const published = db.selectFrom('evacuation_notices').where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0);
@@ -60,7 +61,7 @@ export async function noticeListing(db: Db, now: number, page: number, pageSize:
 }
 
 export async function noticeRoutes(app: FastifyInstance): Promise<void> {
-  consoleRoute<{ Querystring: { page?: number; pageSize?: number } }>(app, 'listNotices', {
+  consoleRoute(app, 'listNotices', {
     schema: {
       querystring: {
         type: 'object', additionalProperties: false,
@@ -72,7 +73,7 @@ export async function noticeRoutes(app: FastifyInstance): Promise<void> {
 
   // A correction is typed in the browser from the notice as it stands; the server's draft comes
   // with its first save (an abandoned 更正 leaves nothing in anyone's queue).
-  consoleRoute<{ Params: { id: string } }>(app, 'correctionStart', {
+  consoleRoute(app, 'correctionStart', {
     schema: { params: { type: 'object', additionalProperties: false, required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } } },
     handler: async (request) => {
       const db = app.db;
@@ -85,7 +86,7 @@ export async function noticeRoutes(app: FastifyInstance): Promise<void> {
         fields: {
           noticeKind: 'evacuation', opprotunity: notice.opprotunity, title: notice.title, content: notice.notice_content,
           startTime: notice.start_time ?? notice.creation_time, endTime: notice.complated_time, author: notice.creator_user_name, area,
-          audience: notice.audience === 'test' ? 'test' : 'all',
+          audience: notice.audience === 'test' ? 'test' : 'all', contactPhone: notice.contact_phone,
         },
         rule: ruleOf({ notice_kind: 'evacuation', opprotunity: notice.opprotunity }, notice),
       };

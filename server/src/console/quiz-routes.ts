@@ -5,29 +5,31 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { PaperFields, QuestionFields } from 'korvessa-console/content-wire';
+import type { PaperFields, QuestionFields } from '@korvessa/wire/content-records';
 import type { Db } from '../db/schema.ts';
 import { ok } from '../http/envelope.ts';
 import { FieldRefusal, refuse } from '../http/errors.ts';
 import { appendAudit, changedFields } from './audit.ts';
 import { consoleRoute } from './route.ts';
+import { arrayOf, bool, int, intIn, obj, str, type Schema } from '../http/schemas.ts';
 import type { Operator } from './session.ts';
 import { insertOptions, insertQuestion, listQuestions, rightKeyOf, paperColumns, paperProblems, paperViews, questionAnswered, questionProblems } from './quiz.ts';
 
-const str = (max: number) => ({ type: 'string', maxLength: max });
-const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: str(64) } };
-const questionSchema = {
-  type: 'object', additionalProperties: false, required: ['subjectType', 'subjectContent', 'options'],
-  properties: {
-    subjectType: { type: 'integer', enum: [0, 1, 2] }, subjectContent: str(2000),
-    options: { type: 'array', maxItems: 20, items: { type: 'object', additionalProperties: false, required: ['content', 'correct'], properties: { content: str(1000), correct: { type: 'boolean' } } } },
-  },
-};
+const text = (max: number) => str({ maxLength: max });
+const idParams = obj({ id: text(64) });
+const revision = int({ minimum: 0 });
+/** A question as an operator writes it; a field of the question's record missing here does not compile. */
+const questionProps = {
+  subjectType: intIn([0, 1, 2]), subjectContent: text(2000),
+  options: arrayOf(obj({ content: text(1000), correct: bool() }), { maxItems: 20 }),
+} satisfies { [F in keyof QuestionFields]-?: Schema<QuestionFields[F]> };
+const questionSchema = obj(questionProps);
+/** A paper as an operator writes it, every field listed. */
 const paperProps = {
-  kind: { type: 'integer', enum: [1, 2, 3] }, title: str(200), answerTime: { type: 'integer', minimum: 0, maximum: 10_000 },
-  passMark: { type: 'integer', minimum: -1000, maximum: 1000 }, questionIds: { type: 'array', maxItems: 500, items: str(64) },
-  meetingTheme: str(200), meetingModerator: str(64), metingTime: { type: ['integer', 'null'], minimum: 0, maximum: 8.64e15 },
-};
+  kind: intIn([1, 2, 3]), title: text(200), answerTime: int({ minimum: 0, maximum: 10_000 }),
+  passMark: int({ minimum: -1000, maximum: 1000 }), questionIds: arrayOf(text(64), { maxItems: 500 }),
+  meetingTheme: text(200), meetingModerator: text(64), metingTime: { type: ['integer', 'null'], minimum: 0, maximum: 8.64e15 } as Schema<number | null>,
+} satisfies { [F in keyof PaperFields]-?: Schema<PaperFields[F]> };
 const QUESTION_STALE = '该题目已被他人修改，请刷新后再操作（您的修改未保存）';
 const STALE = '该试卷已被他人修改，请刷新后再操作（您的修改未保存）';
 
@@ -41,7 +43,7 @@ export async function quizRoutes(app: FastifyInstance): Promise<void> {
 
   consoleRoute(app, 'listQuestions', { handler: async () => ok(await listQuestions(db)) });
 
-  consoleRoute<{ Body: QuestionFields }>(app, 'createQuestion', {
+  consoleRoute(app, 'createQuestion', {
     schema: { body: questionSchema },
     handler: async (request, _reply, me) => {
       refuseProblems(questionProblems(request.body));
@@ -54,10 +56,10 @@ export async function quizRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string }; Body: QuestionFields & { revision: number } }>(app, 'saveQuestion', {
+  consoleRoute(app, 'saveQuestion', {
     schema: {
       params: idParams,
-      body: { ...questionSchema, required: [...questionSchema.required, 'revision'], properties: { ...questionSchema.properties, revision: { type: 'integer', minimum: 0 } } },
+      body: obj({ ...questionProps, revision }),
     },
     handler: async (request, _reply, me) => {
       const [before] = await listQuestions(db, [request.params.id]);
@@ -124,7 +126,7 @@ export async function quizRoutes(app: FastifyInstance): Promise<void> {
     handler: async () => ok(await paperViews(db, await db.selectFrom('exam_papers').selectAll().orderBy('kind').orderBy('sort').orderBy('version').execute())),
   });
 
-  consoleRoute<{ Params: { id: string } }>(app, 'readPaper', {
+  consoleRoute(app, 'readPaper', {
     schema: { params: idParams },
     handler: async (request) => {
       const paper = await loadPaper(request.params.id);
@@ -132,8 +134,8 @@ export async function quizRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Body: PaperFields }>(app, 'createPaper', {
-    schema: { body: { type: 'object', additionalProperties: false, required: Object.keys(paperProps), properties: paperProps } },
+  consoleRoute(app, 'createPaper', {
+    schema: { body: obj(paperProps) },
     handler: async (request, _reply, me) => {
       const p = fieldsOf(request.body);
       refuseProblems(paperProblems(p, await bankIds(p.questionIds), false));
@@ -151,10 +153,10 @@ export async function quizRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string }; Body: PaperFields & { revision: number } }>(app, 'savePaper', {
+  consoleRoute(app, 'savePaper', {
     schema: {
       params: idParams,
-      body: { type: 'object', additionalProperties: false, required: [...Object.keys(paperProps), 'revision'], properties: { ...paperProps, revision: { type: 'integer', minimum: 0 } } },
+      body: obj({ ...paperProps, revision }),
     },
     handler: async (request, _reply, me) => {
       const before = await loadPaper(request.params.id);
@@ -190,8 +192,8 @@ export async function quizRoutes(app: FastifyInstance): Promise<void> {
   });
 
   const move = (name: 'publishPaper' | 'withdrawPaper', to: 'published' | 'withdrawn', action: string) =>
-    consoleRoute<{ Params: { id: string }; Body: { revision: number } }>(app, name, {
-      schema: { params: idParams, body: { type: 'object', additionalProperties: false, required: ['revision'], properties: { revision: { type: 'integer', minimum: 0 } } } },
+    consoleRoute(app, name, {
+      schema: { params: idParams, body: obj({ revision }) },
       handler: async (request, _reply, me) => {
         const before = await loadPaper(request.params.id);
         if (before.revision !== request.body.revision) throw refuse.conflict(STALE);

@@ -5,7 +5,7 @@
  * longer offered), so an old attempt still shows the questions and answers it was scored on.
  */
 import crypto from 'node:crypto';
-import type { PaperFields, PaperState, PaperView, QuestionFields, QuestionType, QuestionView } from 'korvessa-console/content-wire';
+import type { PaperFields, PaperState, PaperView, QuestionFields, QuestionType, QuestionView } from '@korvessa/wire/content-records';
 import type { Db } from '../db/schema.ts';
 
 export const LABELS = 'ABCDEFGH';

@@ -3,7 +3,7 @@
  * leaves a row in the audit trail, in the same transaction as the write.
  */
 import type { FastifyInstance } from 'fastify';
-import type { SignInAnswer, AuditRow } from 'korvessa-console/wire';
+import type { SignInAnswer, AuditRow } from '@korvessa/wire/console-records';
 import { ok } from '../http/envelope.ts';
 import { FieldRefusal, refuse } from '../http/errors.ts';
 import { SignInBusy, SignInPaused, enterSignIn, signInLimits } from '../services/throttle.ts';
@@ -12,14 +12,12 @@ import { verifyPassword, hashPassword } from '../services/accounts/passwords.ts'
 import { displayText } from '../services/content/clock.ts';
 import { appendAudit, auditCsv, auditQuery, changedFields } from './audit.ts';
 import { consoleRoute } from './route.ts';
+import { bool, num, obj, str } from '../http/schemas.ts';
 import { createOperator, isRole, needsTotp, view } from './operators.ts';
 import { clearedCookie, endSessionsOf, idleMinutes, sessionCookie, startSession } from './session.ts';
 import { acceptCode, newSecret, otpauthUrl, qrSvg } from './totp.ts';
 
-const str = (max: number) => ({ type: 'string', maxLength: max });
-const obj = (properties: Record<string, unknown>, optional: string[] = []) => ({
-  type: 'object', additionalProperties: false, properties, required: Object.keys(properties).filter((k) => !optional.includes(k)),
-});
+const text = (max: number) => str({ maxLength: max });
 
 /** The setting that holds the console's address, as the running server was reached. */
 export const CONSOLE_ADDRESS = 'consoleAddress';
@@ -49,8 +47,8 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     }
   });
 
-  consoleRoute<{ Body: { name: string; password: string; code?: string } }>(app, 'signIn', {
-    schema: { body: obj({ name: str(64), password: str(128), code: str(12) }, ['code']) },
+  consoleRoute(app, 'signIn', {
+    schema: { body: obj({ name: text(64), password: text(128), code: text(12) }, ['code']) },
     handler: async (request, reply) => {
       const { name, password, code } = request.body;
       const login = name.trim();
@@ -130,8 +128,8 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     handler: async () => ok((await db.selectFrom('operators').selectAll().orderBy('created').execute()).map(view)),
   });
 
-  consoleRoute<{ Body: { name: string; role: string; password: string } }>(app, 'addOperator', {
-    schema: { body: obj({ name: str(64), role: str(16), password: str(128) }) },
+  consoleRoute(app, 'addOperator', {
+    schema: { body: obj({ name: text(64), role: text(16), password: text(128) }) },
     handler: async (request, _reply, me) => {
       const now = app.clock();
       const row = await createOperator(db, request.body, config.scryptN, now);
@@ -140,10 +138,10 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string }; Body: { role?: string; disabled?: boolean; resetTotp?: boolean } }>(app, 'updateOperator', {
+  consoleRoute(app, 'updateOperator', {
     schema: {
-      params: obj({ id: str(64) }),
-      body: obj({ role: str(16), disabled: { type: 'boolean' }, resetTotp: { type: 'boolean' } }, ['role', 'disabled', 'resetTotp']),
+      params: obj({ id: text(64) }),
+      body: obj({ role: text(16), disabled: bool(), resetTotp: bool() }, ['role', 'disabled', 'resetTotp']),
     },
     handler: async (request, _reply, me) => {
       const { role, disabled, resetTotp } = request.body;
@@ -176,8 +174,8 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     handler: async () => ok({ idleMinutes: await idleMinutes(db, config) }),
   });
 
-  consoleRoute<{ Body: { idleMinutes: number } }>(app, 'writeSettings', {
-    schema: { body: obj({ idleMinutes: { type: 'number' } }) },
+  consoleRoute(app, 'writeSettings', {
+    schema: { body: obj({ idleMinutes: num() }) },
     handler: async (request, _reply, me) => {
       const n = request.body.idleMinutes;
       if (!Number.isInteger(n) || n < 1 || n > 480) throw new FieldRefusal({ idleMinutes: '空闲退出时间须为 1 到 480 之间的整数（分钟）' });
@@ -193,13 +191,13 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
   const auditFilter = {
     type: 'object', additionalProperties: false,
-    properties: { from: { type: 'integer', minimum: 0, maximum: 8.64e15 }, to: { type: 'integer', minimum: 0, maximum: 8.64e15 }, actor: str(128), action: str(64), page: { type: 'integer', minimum: 1, maximum: 100000 }, size: { type: 'integer', minimum: 1, maximum: 200 } },
+    properties: { from: { type: 'integer', minimum: 0, maximum: 8.64e15 }, to: { type: 'integer', minimum: 0, maximum: 8.64e15 }, actor: text(128), action: text(64), page: { type: 'integer', minimum: 1, maximum: 100000 }, size: { type: 'integer', minimum: 1, maximum: 200 } },
   };
   type AuditQuery = { from?: number; to?: number; actor?: string; action?: string; page?: number; size?: number };
   const rowOf = (r: { id: number; at: number; actor: string; address: string; action: string; target: string; before_data: string; after_data: string }): AuditRow =>
     ({ id: Number(r.id), at: r.at, actor: r.actor, address: r.address, action: r.action, target: r.target, before: r.before_data, after: r.after_data });
 
-  consoleRoute<{ Querystring: AuditQuery }>(app, 'listAudit', {
+  consoleRoute(app, 'listAudit', {
     schema: { querystring: auditFilter },
     handler: async (request) => {
       const { page = 1, size = 50, ...filter } = request.query;
@@ -209,7 +207,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Querystring: AuditQuery }>(app, 'exportAudit', {
+  consoleRoute(app, 'exportAudit', {
     schema: { querystring: auditFilter },
     handler: async (request, reply) => {
       const { page: _p, size: _s, ...filter } = request.query;

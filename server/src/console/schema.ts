@@ -75,6 +75,8 @@ export interface NoticeDraftsTable {
   audience: Generated<string>;
   /** 1: an exercise (演练). */
   exercise: Generated<number>;
+  /** A telephone residents may call about the notice; '' for none. */
+  contact_phone: Generated<string>;
 }
 
 export interface OperatorTestAccountsTable {

@@ -5,7 +5,7 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Role } from 'korvessa-console/operations';
+import type { Role } from '@korvessa/wire/console-operations';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import { refuse } from '../http/errors.ts';

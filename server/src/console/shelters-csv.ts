@@ -3,7 +3,7 @@
  * without a byte-order mark, comma separated, fields quoted by RFC 4180. A file in another
  * encoding (GBK, as older spreadsheet programs save by default) is refused, not guessed at.
  */
-import type { ShelterImportRow } from 'korvessa-console/wire';
+import type { ShelterImportRow } from '@korvessa/wire/console-records';
 import type { LngLat } from './shelters-geo.ts';
 
 export class FileProblem extends Error {}

@@ -4,7 +4,7 @@
  * every map of the mainland is published in) to BD-09 by the published formulas, and back by
  * iteration, which is exact to far below a centimetre across the city.
  */
-import * as geo from 'korvessa-app/geo';
+import * as geo from '@korvessa/wire/geo';
 import { frameAt, planShape, type XY } from '../services/content/cityplan/plan.ts';
 
 export type LngLat = [lng: number, lat: number];

@@ -1,11 +1,12 @@
 /** Console routes of the shelter register, its import and its export. */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { ShelterImportCheck, ShelterImportFile, ShelterImportMode, ShelterInput, ShelterState } from 'korvessa-console/wire';
+import type { ShelterImportCheck, ShelterImportFile, ShelterImportMode, ShelterInput, ShelterState } from '@korvessa/wire/console-records';
 import { ok } from '../http/envelope.ts';
 import { refuse } from '../http/errors.ts';
 import { cityOf } from '../services/content/common.ts';
 import { consoleRoute } from './route.ts';
+import { int, num, obj, str, textIn, type Schema } from '../http/schemas.ts';
 import { LIST_WINDOW, ShelterRegister, type Actor } from './shelters.ts';
 import { FileProblem, LIVE_STATUS_NAMES, checkCsv, registerCsv, registerGeoJson, type CheckedFile, type ExportRow, type LiveStatusName } from './shelters-csv.ts';
 import { bd09ToWgs84, frameOf, toBd09 } from './shelters-geo.ts';
@@ -14,18 +15,18 @@ import type { ShelterRegisterTable } from './shelters-schema.ts';
 /** An import file of 20,000 rows is under 4 MB; its base64 under 6 MB. */
 const IMPORT_BODY_LIMIT = 8 * 1024 * 1024;
 
-const str = (max: number, min = 0) => ({ type: 'string', maxLength: max, minLength: min });
-const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: str(64) } };
-const version = { type: 'integer', minimum: 1, maximum: 1e9 };
+const text = (max: number, min = 0) => str({ maxLength: max, minLength: min });
+const idParams = obj({ id: text(64) });
+const version = int({ minimum: 1, maximum: 1e9 });
+/** A place as the office types it; a field of the register's input missing here does not compile. */
 const inputSchema = {
-  locationName: str(500), address: str(1000),
-  locationType: { type: 'integer', minimum: -1e9, maximum: 1e9 },
-  capacity: { type: 'integer', minimum: -1e9, maximum: 1e12 },
-  longitude: { type: 'number' }, latitude: { type: 'number' },
-  frame: { type: 'string', enum: ['BD-09', 'WGS-84'] },
-};
-const inputRequired = Object.keys(inputSchema);
-const fileSchema = { fileName: str(255), content: str(IMPORT_BODY_LIMIT) };
+  locationName: text(500), address: text(1000),
+  locationType: int({ minimum: -1e9, maximum: 1e9 }),
+  capacity: int({ minimum: -1e9, maximum: 1e12 }),
+  longitude: num(), latitude: num(),
+  frame: textIn(['BD-09', 'WGS-84']),
+} satisfies { [F in keyof ShelterInput]-?: Schema<ShelterInput[F]> };
+const fileSchema = { fileName: text(255), content: text(IMPORT_BODY_LIMIT) } satisfies { [F in keyof ShelterImportFile]-?: Schema<ShelterImportFile[F]> };
 
 const exportRow = (r: ShelterRegisterTable, set?: { status: string; set_time: number }, timeZone = 'Asia/Shanghai'): ExportRow => ({
   id: r.id, locationName: r.location_name, address: r.address, locationType: r.location_type, capacity: r.capacity,
@@ -53,12 +54,12 @@ export async function shelterRoutes(app: FastifyInstance): Promise<void> {
     }
   };
 
-  consoleRoute<{ Querystring: { q?: string; district?: string; type?: number; state?: ShelterState; from?: number } }>(app, 'listShelters', {
+  consoleRoute(app, 'listShelters', {
     schema: {
       querystring: {
         type: 'object', additionalProperties: false,
         properties: {
-          q: str(100), district: str(32), type: { type: 'integer', enum: [0, 1, 2] }, state: { type: 'string', enum: ['open', 'closed', 'retired'] },
+          q: text(100), district: text(32), type: { type: 'integer', enum: [0, 1, 2] }, state: { type: 'string', enum: ['open', 'closed', 'retired'] },
           // Where the window of places starts: the list comes 5000 at a time, however long the register.
           from: { type: 'integer', minimum: 0, maximum: 10_000_000 },
         },
@@ -70,30 +71,30 @@ export async function shelterRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Body: ShelterInput }>(app, 'addShelter', {
-    schema: { body: { type: 'object', additionalProperties: false, required: inputRequired, properties: inputSchema } },
+  consoleRoute(app, 'addShelter', {
+    schema: { body: obj(inputSchema) },
     handler: async (request, _reply, me) => ok(await register.add(request.body, actor(me, request.ip))),
   });
 
-  consoleRoute<{ Params: { id: string }; Body: ShelterInput & { version: number } }>(app, 'updateShelter', {
-    schema: { params: idParams, body: { type: 'object', additionalProperties: false, required: ['version', ...inputRequired], properties: { version, ...inputSchema } } },
+  consoleRoute(app, 'updateShelter', {
+    schema: { params: idParams, body: obj({ version, ...inputSchema }) },
     handler: async (request, _reply, me) => {
       const { version: v, ...input } = request.body;
       return ok(await register.edit(request.params.id, v, input, actor(me, request.ip)));
     },
   });
 
-  consoleRoute<{ Params: { id: string }; Body: { version: number; state: ShelterState } }>(app, 'setShelterState', {
+  consoleRoute(app, 'setShelterState', {
     schema: {
       params: idParams,
-      body: { type: 'object', additionalProperties: false, required: ['version', 'state'], properties: { version, state: { type: 'string', enum: ['open', 'closed', 'retired'] } } },
+      body: obj({ version, state: textIn(['open', 'closed', 'retired']) }),
     },
     handler: async (request, _reply, me) => ok(await register.setState(request.params.id, request.body.version, request.body.state, actor(me, request.ip))),
   });
 
-  consoleRoute<{ Body: ShelterImportFile }>(app, 'checkShelterImport', {
+  consoleRoute(app, 'checkShelterImport', {
     bodyLimit: IMPORT_BODY_LIMIT,
-    schema: { body: { type: 'object', additionalProperties: false, required: ['fileName', 'content'], properties: fileSchema } },
+    schema: { body: obj(fileSchema) },
     handler: async (request) => {
       const { checked, digest } = await check(request.body);
       const answer: ShelterImportCheck = { fileName: request.body.fileName, digest, ...checked };
@@ -104,13 +105,10 @@ export async function shelterRoutes(app: FastifyInstance): Promise<void> {
   // The office confirms what the check showed: the same file (its digest) with the same number of
   // good rows. The file is checked again, since the register may have changed in between.
   // `mode`: with rows at fault, 'all' (the default) stores nothing; 'good' stores the good rows only.
-  consoleRoute<{ Body: ShelterImportFile & { digest: string; good: number; mode?: ShelterImportMode } }>(app, 'storeShelterImport', {
+  consoleRoute(app, 'storeShelterImport', {
     bodyLimit: IMPORT_BODY_LIMIT,
     schema: {
-      body: {
-        type: 'object', additionalProperties: false, required: ['fileName', 'content', 'digest', 'good'],
-        properties: { ...fileSchema, digest: str(64), good: { type: 'integer', minimum: 0, maximum: 1e9 }, mode: { type: 'string', enum: ['all', 'good'] } },
-      },
+      body: obj({ ...fileSchema, digest: text(64), good: int({ minimum: 0, maximum: 1e9 }), mode: textIn(['all', 'good']) }, ['mode']),
     },
     handler: async (request, _reply, me) => {
       const { checked, digest } = await check(request.body);

@@ -7,7 +7,7 @@
  */
 import crypto from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import type { PositionFrame, ShelterEntry, ShelterInput, ShelterState } from 'korvessa-console/wire';
+import type { PositionFrame, ShelterEntry, ShelterInput, ShelterState } from '@korvessa/wire/console-records';
 import type { Database, Db } from '../db/schema.ts';
 import { FieldRefusal, refuse } from '../http/errors.ts';
 import type { CitySettings } from '../services/content/city.ts';

@@ -1,5 +1,5 @@
 /** The answer envelope of every operation. */
-import type { Paged } from 'korvessa-app/contract';
+import type { Paged } from '@korvessa/wire/contract';
 
 export interface OkEnvelope<T> {
   result: T;

@@ -5,7 +5,7 @@
  * `pageIndex`/`pageSize` -1 (either) returns every record.
  */
 import { sql, type SelectQueryBuilder } from 'kysely';
-import type { FilterRecord, PagedQuery, SortRecord } from 'korvessa-app/contract';
+import type { FilterRecord, PagedQuery, SortRecord } from '@korvessa/wire/contract';
 import { refuse } from './errors.ts';
 
 export type FieldKind = 'text' | 'number' | 'boolean';

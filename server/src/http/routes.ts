@@ -8,8 +8,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, Rout
 import {
   catalogue, mapPageCalls, personOperation, transfers,
   type Operation, type Operations, type ParamsOf, type ResultOf, type RootKey,
-} from 'korvessa-app/catalogue';
-import type { Envelope } from 'korvessa-app/contract';
+} from '@korvessa/wire/catalogue';
+import type { Envelope } from '@korvessa/wire/contract';
 import { requireUser, type AuthUser } from './auth.ts';
 import type { Schema } from './schemas.ts';
 

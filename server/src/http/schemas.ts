@@ -7,7 +7,7 @@
  * operation row declares, so a schema that forgets a field of the row, or gives it another type,
  * does not compile.
  */
-import type { Envelope, Paged, PagedQuery } from 'korvessa-app/contract';
+import type { Envelope, Paged, PagedQuery } from '@korvessa/wire/contract';
 
 declare const describes: unique symbol;
 
@@ -25,6 +25,8 @@ export const int = (extra: Keywords = {}): Schema<number> => ({ type: 'integer',
 export const num = (extra: Keywords = {}): Schema<number> => ({ type: 'number', ...extra });
 /** One of the listed integers (the schema's `enum`). */
 export const intIn = <const V extends readonly number[]>(values: V, extra: Keywords = {}): Schema<V[number]> => ({ type: 'integer', enum: [...values], ...extra });
+/** One of the listed texts (the schema's `enum`). */
+export const textIn = <const V extends readonly string[]>(values: V, extra: Keywords = {}): Schema<V[number]> => ({ type: 'string', enum: [...values], ...extra });
 export const bool = (extra: Keywords = {}): Schema<boolean> => ({ type: 'boolean', ...extra });
 /** Text or a number (fields the back end takes either way and does not read). */
 export const textOrNumber = (extra: Keywords = {}): Schema<string | number> => ({ type: ['string', 'number'], ...extra });

@@ -28,7 +28,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
 import type { FastifyBaseLogger } from 'fastify';
 import { CompiledQuery, sql } from 'kysely';
-import { HubNoticeKind, type HubNotice, type NegotiateAnswer } from 'korvessa-app/contract';
+import { HubNoticeKind, type HubNotice, type NegotiateAnswer } from '@korvessa/wire/contract';
 import { SHELTER_STATUS_MESSAGE_TYPE } from '../services/shelter-status/names.ts';
 import type { Db } from '../db/schema.ts';
 import { dialectOf, sqliteRows } from '../db/connection.ts';
@@ -39,8 +39,10 @@ import type { SignalSource } from './listen.ts';
 import type { Presence } from './presence.ts';
 import { enqueuePush } from '../push/queue.ts';
 import { markShown } from '../services/acknowledgements.ts';
+import { EMERGENCY_TIMING } from '@korvessa/wire/codes';
+import { RS } from '@korvessa/wire/hub';
 
-export const RS = '\u001e';
+export { RS };
 /** A push waits this long behind the hub's own delivery, so a resident signing in meanwhile has it over the hub. */
 export const PUSH_GRACE_MS = 3000;
 /** Message type of a notice for the resident, as the app reads it. */
@@ -209,7 +211,7 @@ async function queueNoticePush(db: Db, notice: QueuedNotice, now: number): Promi
     title: type === ENDED_MESSAGE_TYPE ? '解除通知' : type === RETRACTED_MESSAGE_TYPE ? '误报撤销' : notice.noticeId ? '疏散通知' : '提示',
     body: notice.message,
     data: notice.noticeId ? { noticeId: notice.noticeId } : {},
-    urgent: notice.opprotunity === 4 || type === RETRACTED_MESSAGE_TYPE
+    urgent: notice.opprotunity === EMERGENCY_TIMING || type === RETRACTED_MESSAGE_TYPE
       || (Boolean(notice.noticeId) && (type === NOTICE_MESSAGE_TYPE || type === CORRECTED_MESSAGE_TYPE)),
   }, new Set(), now, PUSH_GRACE_MS);
 }

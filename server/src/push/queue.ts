@@ -12,6 +12,7 @@ import { PRESENCE_STALE_MS, presentUsers } from '../hub/presence.ts';
 import { EXERCISE_MARK, TEST_MARK } from '../services/publishing/marks.ts';
 import { DATA_ONLY_APP_KEY, DATA_ONLY_MARK } from './fcm.ts';
 import { mapLimited, type PushMessage, type PushOutcome, type PushPlatform, type PushSender } from './senders.ts';
+import { TIMING_LABELS } from '@korvessa/wire/codes';
 
 export interface PushNotice {
   /** Residents (`userId`) concerned; null: every bound resident. */
@@ -35,7 +36,7 @@ export interface NoticeFacts {
 
 /** An area no larger than this goes in the push's data (FCM takes 4 KB in all); a larger one the app reads from the notice. */
 const AREA_DATA_LIMIT = 2_000;
-const TIMING_LABEL: Record<number, string> = { 1: '早期疏散', 2: '临战疏散', 3: '战时疏散', 4: '紧急疏散' };
+const TIMING_LABEL = TIMING_LABELS;
 
 /** The area named by the notice's latest standard alert, if it has one. */
 const AREA_DESC = /<areaDesc>([^<]{1,200})<\/areaDesc>/;

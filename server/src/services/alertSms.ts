@@ -12,18 +12,20 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import { dialectOf } from '../db/connection.ts';
-import { HubNoticeKind } from 'korvessa-app/contract';
+import { HubNoticeKind } from '@korvessa/wire/contract';
 import { noticeFacts } from '../push/queue.ts';
 import { residentsWithoutAcknowledgement } from './acknowledgements.ts';
 import { SmsSendError, type SmsGateway } from './accounts/sms.ts';
 import type { SmsSettings } from './accounts/smsSettings.ts';
 import { mapLimited } from '../push/senders.ts';
 import { sendBoardSignal } from '../hub/signals.ts';
+import { TIMING_LABELS } from '@korvessa/wire/codes';
 
 /** One SMS segment in UCS-2 (any Chinese text): 70 UTF-16 code units. */
 export const SEGMENT_UNITS = 70;
 
-const TIMING_LABEL: Record<number, string> = { 1: '早期疏散', 2: '临战疏散', 3: '战时疏散', 4: '紧急疏散' };
+const TIMING_LABEL = TIMING_LABELS;
+
 
 /** Cuts a text to `units` UTF-16 code units, never through a surrogate pair, marking the cut with "…". */
 function cut(text: string, units: number): string {

@@ -5,7 +5,8 @@ import { okPaged } from '../http/envelope.ts';
 import { pagedQuery, type PagedTable } from '../http/paged.ts';
 import { op, route } from '../http/routes.ts';
 import { int, obj, pagedAnswers, pagedQuerySchema, str } from '../http/schemas.ts';
-import type { CodeItem, PagedQuery } from 'korvessa-app/contract';
+import type { CodeItem, PagedQuery } from '@korvessa/wire/contract';
+import { EVACUATION_TIMINGS, NOTICE_TYPES } from '@korvessa/wire/codes';
 
 const tables: [typeCode: string, typeName: string, entries: [string, string][]][] = [
   ['PlotType', '标绘', [['1', '疏散点'], ['2', '掩蔽点'], ['3', '集结点'], ['4', '专业队'], ['5', '人防工程'], ['6', '重要经济目标']]],
@@ -17,8 +18,8 @@ const tables: [typeCode: string, typeName: string, entries: [string, string][]][
   ['FeedbackType', '反馈类型', [['0', '使用问题'], ['1', '其他']]],
   ['YesNo', '是否', [['1', '是'], ['2', '否']]],
   ['TeamType', '专业队类型', [['001', '抢先抢修专业队'], ['002', '医疗救护专业队'], ['003', '消防专业队'], ['004', '防护防疫专业队'], ['005', '通信专业队'], ['006', '运输专业队'], ['007', '治安专业队'], ['008', '信息防护专业队'], ['009', '心理防护专业队'], ['010', '伪装设障专业队'], ['011', '平战转换专业队']]],
-  ['NoticeType', '通知类型', [['1', '平时通知'], ['2', '疏散通知']]],
-  ['EvacuationTiming', '疏散时机', [['1', '早期疏散'], ['2', '临战疏散'], ['3', '战时疏散'], ['4', '紧急疏散']]],
+  ['NoticeType', '通知类型', NOTICE_TYPES.map((t) => [String(t.value), t.label])],
+  ['EvacuationTiming', '疏散时机', EVACUATION_TIMINGS.map((t) => [String(t.value), t.label])],
   ['ApprovalState', '审批状态', [['4', '草稿'], ['0', '未通过'], ['1', '待处级领导审批'], ['2', '处级领导审批通过，待办领导审批'], ['3', '通过']]],
 ];
 

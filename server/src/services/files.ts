@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import multipart from '@fastify/multipart';
 import { plainPath } from './fileUrls.ts';
-import type { UploadedFile } from 'korvessa-app/contract';
+import type { UploadedFile } from '@korvessa/wire/contract';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import { ok } from '../http/envelope.ts';

@@ -3,7 +3,7 @@
  * city-service page and a reverse geocoder for the demo city.
  */
 import type { FastifyInstance } from 'fastify';
-import type { GeocodeResult } from 'korvessa-app/contract';
+import type { GeocodeResult } from '@korvessa/wire/contract';
 import { ok } from '../http/envelope.ts';
 import { answers, num, obj, str } from '../http/schemas.ts';
 

@@ -8,7 +8,7 @@ import { ok } from '../http/envelope.ts';
 import { refuse } from '../http/errors.ts';
 import { route, transfer } from '../http/routes.ts';
 import { answers, loose, obj, str } from '../http/schemas.ts';
-import type { NewestVersion } from 'korvessa-app/contract';
+import type { NewestVersion } from '@korvessa/wire/contract';
 import { escapeHtml } from './pages.ts';
 
 /**

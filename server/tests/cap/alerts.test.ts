@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { wgs84ToBd09 } from 'korvessa-app/geo';
+import { wgs84ToBd09 } from '@korvessa/wire/geo';
 import { build, fakeClock, type TestServer } from '../helpers/build.ts';
 import { signedIn } from '../console/helpers.ts';
 import { CAP_NS, ATOM_NS, withBase } from '../../src/cap/alert.ts';

@@ -1,7 +1,7 @@
 import { PassThrough, Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { consoleOperations, type OperationName } from 'korvessa-console/operations';
+import { consoleOperations, type OperationName } from '@korvessa/wire/console-operations';
 import { build } from '../helpers/build.ts';
 import { runAdmin } from '../../src/admin.ts';
 import { consoleCall, OP_PASSWORD, signedIn } from './helpers.ts';

@@ -70,3 +70,34 @@ describe('correcting and ending every kind of evacuation notice', () => {
     expect((await approve(s, b, { ...end, version: end.version })).statusCode).toBe(200);
   });
 });
+
+describe('a contact telephone on a notice', () => {
+  it('is typed on the draft, shown on the resident\'s detail, offered back by a correction and changed by it; a notice without one shows none', async () => {
+    const s = await build({ env: cheap });
+    const [a, b] = [await signedIn(s, 'shen-a', '审核'), await signedIn(s, 'shen-b', '审核')];
+    const me = await demo(s);
+    const detail = async (id: string) => (await s.call(['EvacuationNotice', 'DetailData'], { token: me.token, params: { id } })).json().result;
+    const noticeId = (await approve(s, b, await draftOf(s, a, { action: 'publish' }, { contactPhone: ' 025-8888 1234 ' }))).json().result.noticeId as string;
+    expect((await detail(noticeId)).contactPhone).toBe('025-8888 1234');
+
+    const start = (await consoleCall(s, 'correctionStart', { cookie: a.cookie, params: { id: noticeId } })).json().result;
+    expect(start.fields.contactPhone).toBe('025-8888 1234');
+    const correction = await draftOf(s, a, { action: 'correct', targetNoticeId: noticeId }, { contactPhone: '12345' });
+    expect(correction.contactPhone).toBe('12345');
+    expect((await approve(s, b, correction)).statusCode).toBe(200);
+    expect((await detail(noticeId)).contactPhone).toBe('12345');
+
+    const plain = (await approve(s, b, await draftOf(s, a, { action: 'publish' }, { title: '无电话' }))).json().result.noticeId as string;
+    expect((await detail(plain)).contactPhone).toBe('');
+  });
+
+  it.each([['12', '联系电话只能由数字、空格和 + - ( ) 组成，3到32位'], ['025-8888 转 1234', '联系电话只能由数字、空格和 + - ( ) 组成，3到32位']])(
+    '%j is refused with a message and the draft keeps what it had', async (phone, message) => {
+      const s = await build({ env: cheap });
+      const a = await signedIn(s, 'shen-a', '审核');
+      const d = await draftOf(s, a, { action: 'publish' }, { contactPhone: '110' });
+      const res = await consoleCall(s, 'saveDraft', { cookie: a.cookie, params: { id: d.id }, body: { version: d.version, ...fields(s, { contactPhone: phone }) } });
+      expect([res.statusCode, res.json().error.fields]).toEqual([400, { contactPhone: message }]);
+      expect((await consoleCall(s, 'readDraft', { cookie: a.cookie, params: { id: d.id } })).json().result.contactPhone).toBe('110');
+    });
+});

@@ -152,12 +152,22 @@ describe('drafts', () => {
       ['self-crossing polygon', { area: [[118.79, 32.05], [118.81, 32.07], [118.81, 32.05], [118.79, 32.07]] }, { area: '疏散区域的边界自相交，请重新绘制' }],
       ['empty title and content', { title: '  ', content: '<p><br></p>' }, { title: '请输入标题', content: '请输入通知内容' }],
       ['no timing', { opprotunity: 0 }, { opprotunity: '请选择疏散时机（早期 / 临战 / 战时 / 紧急）' }],
+      // A field the server does not keep is refused, not silently dropped from what the operator typed.
+      ['a field the server does not keep', { contactTel: '025-1234' }, { contactTel: '不支持的字段“contactTel”' }],
     ];
     for (const [name, over, expected] of cases) {
       const res = await consoleCall(s, 'saveDraft', { cookie: e.cookie, params: { id: d.id }, body: { version: d.version, ...fields(s, over) } });
       expect([name, res.statusCode, res.json().error.fields]).toEqual([name, 400, expected]);
     }
     expect((await consoleCall(s, 'readDraft', { cookie: e.cookie, params: { id: d.id } })).json().result.version).toBe(d.version);
+  });
+
+  it('a new draft naming a field the server does not keep is refused with a message that says so, and no draft is made', async () => {
+    const s = await build({ env: cheap });
+    const { e } = await team(s);
+    const res = await consoleCall(s, 'createDraft', { cookie: e.cookie, body: { action: 'publish', ...fields(s), headline: 'x', urgentNote: 'y' } });
+    expect([res.statusCode, res.json().error.message]).toEqual([400, '请求含有不支持的字段：headline、urgentNote，未保存任何内容（请刷新页面后重试）']);
+    expect(await s.db.selectFrom('notice_drafts').select('id').execute()).toEqual([]);
   });
 
   it('cleans the content by the app\'s rule, lists the shelters inside the area, and audits each write with before and after', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { build, type TestServer } from '../helpers/build.ts';
 import { demo } from '../helpers/accounts.ts';
 import { createOpinion } from '../../src/services/content/opinions/repo.ts';
-import { addressOf } from 'korvessa-console/operations';
+import { addressOf } from '@korvessa/wire/console-operations';
 import { transfer, urlOf } from '../../src/http/routes.ts';
 import { multipart, png, type Part } from '../helpers/multipart.ts';
 import { ORIGIN, signedIn, type TestOperator } from './helpers.ts';

@@ -1,6 +1,6 @@
 /** Operators for console tests: made directly in the database, signed in through the console's route. */
 import type { LightMyRequestResponse } from 'fastify';
-import { consoleOperations, addressOf, type OperationName, type Role } from 'korvessa-console/operations';
+import { consoleOperations, addressOf, type OperationName, type Role } from '@korvessa/wire/console-operations';
 import type { TestServer } from '../helpers/build.ts';
 import { createOperator } from '../../src/console/operators.ts';
 import { codeAt, newSecret } from '../../src/console/totp.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NoticeListing } from 'korvessa-console/wire';
+import type { NoticeListing } from '@korvessa/wire/console-records';
 import { build, type TestServer } from '../helpers/build.ts';
 import { endNotices, insertPublishedNotice } from '../../src/services/content/evacuation/repo.ts';
 import { consoleCall, signedIn } from './helpers.ts';

@@ -1,6 +1,6 @@
 import { PassThrough, Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { ROLES, TOTP_ROLES, consoleOperations, type OperationName, type Role } from 'korvessa-console/operations';
+import { ROLES, TOTP_ROLES, consoleOperations, type OperationName, type Role } from '@korvessa/wire/console-operations';
 import { build, fakeClock, start } from '../helpers/build.ts';
 import { runAdmin } from '../../src/admin.ts';
 import { createOperator } from '../../src/console/operators.ts';

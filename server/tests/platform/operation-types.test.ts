@@ -6,8 +6,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { describe, expectTypeOf, it } from 'vitest';
-import type { Operation } from 'korvessa-app/catalogue';
-import type { PendingNoticeRecord } from 'korvessa-app/contract';
+import type { Operation } from '@korvessa/wire/catalogue';
+import type { PendingNoticeRecord } from '@korvessa/wire/contract';
 import { op, route, type RequestOf } from '../../src/http/routes.ts';
 import { ok } from '../../src/http/envelope.ts';
 import { answers, int, obj, str } from '../../src/http/schemas.ts';

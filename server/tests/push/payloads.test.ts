@@ -56,7 +56,7 @@ describe('FCM message bodies', () => {
   });
 
   it('names the channels the Android app creates, and vibrates in the air-raid rhythm the app plays', async () => {
-    const { SIGNAL_PATTERNS } = await import('../../../app/src/libs/signals.ts');
+    const { SIGNAL_PATTERNS } = await import('@korvessa/wire/signals');
     const activity = fs.readFileSync(new URL('../../../app/android/app/src/main/java/com/varnholt/korvessa/MainActivity.java', import.meta.url), 'utf8');
     const constant = (name: string) => new RegExp(`${name} = "([^"]+)"`).exec(activity)?.[1];
     expect({ evacuation: constant('EVACUATION_CHANNEL'), routine: constant('ROUTINE_CHANNEL'), quiet: constant('QUIET_CHANNEL') }).toEqual(ANDROID_CHANNELS);

@@ -1,5 +1,6 @@
 /** The built-in dictionaries `$dicData`: fixed tables of codes and labels. */
 import type { DictionaryLike } from './index';
+import { EVACUATION_TIMINGS, NOTICE_TYPES } from '@korvessa/wire/codes';
 
 export interface DicEntry {
   value: string | number;
@@ -43,13 +44,7 @@ export const dicData: readonly Dictionary[] = [
       ['009', '心理防护专业队'], ['010', '伪装设障专业队'], ['011', '平战转换专业队'],
     ]),
   },
-  { name: '通知类型', data: entries([['1', '平时通知'], ['2', '疏散通知']]) },
-  {
-    name: '疏散时机',
-    data: [
-      { value: '1', name: '早期疏散' }, { value: '2', name: '临战疏散' },
-      { value: '3', name: '战时疏散' }, { value: '4', name: '紧急疏散' },
-    ],
-  },
+  { name: '通知类型', data: entries(NOTICE_TYPES.map((t) => [String(t.value), t.label])) },
+  { name: '疏散时机', data: EVACUATION_TIMINGS.map((t) => ({ value: String(t.value), name: t.label })) },
   { name: '审批状态', data: entries([[4, '草稿'], [0, '未通过'], [1, '待处级领导审批'], [2, '处级领导审批通过，待办领导审批'], [3, '通过']]) },
 ];

@@ -14,6 +14,7 @@ import { OUTSIDE_TEXT, outsideMarks } from './outside';
 import { Route } from '../../config/names';
 import { SessionEnd } from '../../libs/request/session';
 import type { EvacuationNoticeRecord } from '../../api/contract';
+import { timingOf } from '@korvessa/wire/codes';
 
 export const PAGE_SIZE = 12;
 
@@ -24,17 +25,10 @@ export interface TimingTag {
   color: string;
 }
 
-const TIMING: Record<string, TimingTag> = {
-  '1': { text: '早期疏散', color: '#947200' },
-  '2': { text: '临战疏散', color: '#c75300' },
-  '3': { text: '战时疏散', color: '#d34600' },
-};
-const EMERGENCY: TimingTag = { text: '紧急疏散', color: '#ea1816' };
-
 /** The timing tag of a notice: 1 to 3 (number or text) by the table, anything else the emergency tag. */
 export function timingTag(opprotunity: unknown): TimingTag {
-  const key = typeof opprotunity === 'number' || typeof opprotunity === 'string' ? String(opprotunity).trim() : '';
-  return TIMING[key] ?? EMERGENCY;
+  const timing = timingOf(opprotunity);
+  return { text: timing.label, color: timing.color };
 }
 
 /** The list's query for one page: published notices, newest first. */

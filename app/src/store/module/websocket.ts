@@ -44,21 +44,11 @@ import { Route } from '../../config/names';
 import { readArea, type Alarm } from '../../libs/targeting';
 import { hubShelterStatus } from '../../libs/shelter-status';
 import type { NoticeTargeting } from '../../libs/notice-alarm';
+import { EMERGENCY_TIMING } from '@korvessa/wire/codes';
 
-/** Ends every protocol message, in both directions. */
-export const RS = '\u001e';
-export const HANDSHAKE = '{"protocol":"json", "version":1}';
-
-/** Kinds of protocol message (the `type` of a message; the handshake and its answer have none). */
-export const HubMessageKind = {
-  Invocation: 1,
-  StreamItem: 2,
-  Completion: 3,
-  StreamInvocation: 4,
-  CancelInvocation: 5,
-  Ping: 6,
-  Close: 7,
-} as const;
+import { HANDSHAKE, HubMessageKind, RS } from '@korvessa/wire/hub';
+/** The protocol's separator, handshake and message kinds, as the back end speaks them. */
+export { HANDSHAKE, HubMessageKind, RS };
 
 /** Kinds of notice an invocation carries (its `MessageType`). */
 export const NoticeKind = HubNoticeKind;
@@ -78,7 +68,7 @@ const SEEN_LIMIT = 2_000;
 const MESSAGE_TYPES: ReadonlySet<number> = new Set(Object.values(NoticeKind).filter((k) => k !== NoticeKind.shelterStatus));
 const PING_MESSAGE = JSON.stringify({ type: HubMessageKind.Ping }) + RS;
 /** Evacuation timing of an emergency (紧急疏散). */
-export const EMERGENCY_TIMING = 4;
+export { EMERGENCY_TIMING };
 /** How long the resident's own delivery test waits for its notice. */
 export const SELF_TEST_WAIT_MS = 10_000;
 export const EVACUATION_DETAIL = Route.evacuationDetail;

@@ -1,5 +1,5 @@
 /** Account records: lookups and the shapes the account operations answer with. */
-import type { PersonnelRecord, UserMsg } from 'korvessa-app/contract';
+import type { PersonnelRecord, UserMsg } from '@korvessa/wire/contract';
 import type { Db } from '../../db/schema.ts';
 import { obj, str, int } from '../../http/schemas.ts';
 

@@ -17,7 +17,7 @@ import { defaultResidentName, findAccountByLogin, isPhone, personnelFields, phon
 import crypto from 'node:crypto';
 import { SignInBusy, SignInPaused, enterSignIn, purgeOld, release, reserve, signInLimits } from '../throttle.ts';
 import { RESIDENT_DEVICE, deviceCookie, knownDevice } from './device.ts';
-import type { LoginResult, UserInfoResult } from 'korvessa-app/contract';
+import type { LoginResult, UserInfoResult } from '@korvessa/wire/contract';
 
 const text = (max: number) => str({ maxLength: max });
 

@@ -35,6 +35,8 @@ export interface EvacuationNoticesTable {
   retracted_by: Generated<string | null>;
   /** 1: an exercise (演练), marked on every surface and issued with CAP status Exercise. */
   exercise: Generated<number>;
+  /** A telephone residents may call about the notice, shown on its detail; '' for none. */
+  contact_phone: Generated<string>;
 }
 
 /** A resident's check-in for an evacuation notice: one per resident and notice. */

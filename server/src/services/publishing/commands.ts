@@ -5,8 +5,8 @@
  * one. A 审核 retracts a notice published in error at once.
  */
 import crypto from 'node:crypto';
-import type { DraftAction, DraftFields } from 'korvessa-console/wire';
-import type { Role } from 'korvessa-console/operations';
+import type { DraftAction, DraftFields } from '@korvessa/wire/console-records';
+import type { Role } from '@korvessa/wire/console-operations';
 import { loadConfig } from '../../config.ts';
 import type { Db } from '../../db/schema.ts';
 import { FieldRefusal, Refusal } from '../../http/errors.ts';

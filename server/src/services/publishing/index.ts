@@ -14,8 +14,8 @@
  * without its announcement queued, and nothing is announced that was rolled back.
  */
 import crypto from 'node:crypto';
-import type { DraftAction } from 'korvessa-console/wire';
-import type { Role } from 'korvessa-console/operations';
+import type { DraftAction } from '@korvessa/wire/console-records';
+import type { Role } from '@korvessa/wire/console-operations';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/schema.ts';
 import { FieldRefusal, refuse } from '../../http/errors.ts';
@@ -50,6 +50,7 @@ export interface PublishContext {
 
 import { EXERCISE_MARK, RETRACTION_MARK, TEST_MARK } from './marks.ts';
 import { retractionOf } from './kept-templates.ts';
+import { TWO_PERSON_PHRASE } from '@korvessa/wire/codes';
 
 export { EXERCISE_MARK, RETRACTION_MARK, TEST_MARK };
 
@@ -58,7 +59,7 @@ export async function retractionText(db: Db, title: string, opprotunity = 4): Pr
   return `${RETRACTION_MARK}${await retractionOf(db, opprotunity, title)}`;
 }
 
-const GRAVE = '临战、战时、紧急疏散';
+const GRAVE = TWO_PERSON_PHRASE;
 
 /**
  * Why `approverId` may not approve this draft under the rule, or null. Whoever changed the draft
@@ -139,7 +140,7 @@ export async function approveDraft(db: Db, ctx: PublishContext, draftId: string,
     if (action === 'publish' && row.notice_kind === 'routine') {
       await insertRoutineNotice(trx, { id: noticeId, title: row.title, content: row.content, author: row.author, now });
     } else if (action === 'publish') {
-      await insertPublishedNotice(trx, { id: noticeId, title: row.title, noticeContent: row.content, opprotunity: row.opprotunity, startTime: row.start_time, complatedTime: row.end_time, creatorUserName: row.author, now, area: fields.area });
+      await insertPublishedNotice(trx, { id: noticeId, title: row.title, noticeContent: row.content, opprotunity: row.opprotunity, startTime: row.start_time, complatedTime: row.end_time, creatorUserName: row.author, now, area: fields.area, contactPhone: row.contact_phone });
       if (exercise) await trx.updateTable('evacuation_notices').set({ exercise: 1 }).where('id', '=', noticeId).execute();
       if (test) {
         await trx.updateTable('evacuation_notices').set({ audience: 'test' }).where('id', '=', noticeId).execute();
@@ -149,7 +150,7 @@ export async function approveDraft(db: Db, ctx: PublishContext, draftId: string,
     } else if (action === 'correct') {
       const changed = await trx.updateTable('evacuation_notices').set({
         title: row.title, notice_content: row.content, opprotunity: row.opprotunity, start_time: row.start_time, complated_time: row.end_time, creator_user_name: row.author,
-        area: areaColumn(fields.area),
+        area: areaColumn(fields.area), contact_phone: row.contact_phone,
       }).where('id', '=', noticeId).where('ended_time', 'is', null).executeTakeFirst();
       if (Number(changed.numUpdatedRows) !== 1) throw refuse.conflict('该通知已结束，不能再更正');
       // The corrected notice is unread again: it is pending for everyone it is for, and their

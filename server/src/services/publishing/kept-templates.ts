@@ -6,7 +6,7 @@
  */
 import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
-import type { NoticeTemplateView, TemplateDraftView, TemplateKeeping, TemplateTexts } from 'korvessa-console/wire';
+import type { NoticeTemplateView, TemplateDraftView, TemplateKeeping, TemplateTexts } from '@korvessa/wire/console-records';
 import type { Db } from '../../db/schema.ts';
 import { FieldRefusal, refuse } from '../../http/errors.ts';
 import { appendAudit } from '../../console/audit.ts';

@@ -1,6 +1,6 @@
 /** The console's routes of templates kept by administrators (see `kept-templates.ts`). */
 import type { FastifyInstance } from 'fastify';
-import type { TemplateTexts } from 'korvessa-console/wire';
+import type { TemplateTexts } from '@korvessa/wire/console-records';
 import { ok } from '../../http/envelope.ts';
 import { consoleRoute } from '../../console/route.ts';
 import { approveTemplate, discardTemplateDraft, proposeTemplate, templateKeeping } from './kept-templates.ts';
@@ -14,7 +14,7 @@ export async function templateRoutes(app: FastifyInstance): Promise<void> {
 
   consoleRoute(app, 'listTemplateDrafts', { handler: async () => ok(await templateKeeping(db)) });
 
-  consoleRoute<{ Params: { key: string }; Body: TemplateTexts }>(app, 'proposeTemplate', {
+  consoleRoute(app, 'proposeTemplate', {
     schema: {
       params: { type: 'object', additionalProperties: false, required: ['key'], properties: { key: text(32) } },
       body: {
@@ -25,12 +25,12 @@ export async function templateRoutes(app: FastifyInstance): Promise<void> {
     handler: async (request, _reply, me) => ok(await proposeTemplate(db, request.params.key, request.body, actorOf(request, me), app.clock())),
   });
 
-  consoleRoute<{ Params: { id: string } }>(app, 'approveTemplate', {
+  consoleRoute(app, 'approveTemplate', {
     schema: { params: idParams },
     handler: async (request, _reply, me) => ok(await approveTemplate(db, request.params.id, actorOf(request, me), app.clock())),
   });
 
-  consoleRoute<{ Params: { id: string } }>(app, 'discardTemplateDraft', {
+  consoleRoute(app, 'discardTemplateDraft', {
     schema: { params: idParams },
     handler: async (request, _reply, me) => {
       await discardTemplateDraft(db, request.params.id, actorOf(request, me), app.clock());

@@ -1,5 +1,5 @@
 /** Names of the shelters' statuses and of residents' reports, as residents and the office read them. */
-import { HubNoticeKind } from 'korvessa-app/contract';
+import { HubNoticeKind } from '@korvessa/wire/contract';
 export const SHELTER_STATUSES = ['open', 'nearFull', 'full', 'paused', 'inaccessible'] as const;
 export type ShelterStatus = (typeof SHELTER_STATUSES)[number];
 export const STATUS_NAMES: Record<ShelterStatus, string> = {

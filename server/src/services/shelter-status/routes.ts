@@ -79,7 +79,7 @@ export async function shelterStatusRoutes(app: FastifyInstance): Promise<void> {
   // A warden sees the places they keep; the office every place with something to show (a status
   // set, or reports of the last day), or the places named.
   const listQuery = { type: 'object', additionalProperties: false, properties: { ids: { type: 'string', maxLength: 40_000 }, q: { type: 'string', maxLength: 100 } } };
-  consoleRoute<{ Querystring: { ids?: string; q?: string } }>(app, 'listShelterStatus', {
+  consoleRoute(app, 'listShelterStatus', {
     schema: { querystring: listQuery },
     handler: async (request, _reply, me) => ok({ items: (await statusListing(app, me, request.query, app.clock())).items }),
   });
@@ -89,7 +89,7 @@ export async function shelterStatusRoutes(app: FastifyInstance): Promise<void> {
   // in any over PostgreSQL's channel), at most once per gap; a slow poll is the safety net.
   const streams = new Set<() => void>();
   app.addHook('preClose', async () => { for (const stop of [...streams]) stop(); });
-  consoleRoute<{ Querystring: { ids?: string; q?: string } }>(app, 'liveShelterStatus', {
+  consoleRoute(app, 'liveShelterStatus', {
     schema: { querystring: listQuery },
     handler: async (request, reply, me) => {
       const read = () => statusListing(app, me, request.query, app.clock());
@@ -158,7 +158,7 @@ export async function shelterStatusRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  consoleRoute<{ Params: { id: string }; Body: { status: ShelterStatus; occupancy?: number | null; note?: string } }>(app, 'setShelterStatus', {
+  consoleRoute(app, 'setShelterStatus', {
     schema: {
       params: idParams,
       body: {
@@ -180,12 +180,12 @@ export async function shelterStatusRoutes(app: FastifyInstance): Promise<void> {
     handler: async () => ok({ items: await recentReports(app.db, app.clock()) }),
   });
 
-  consoleRoute<{ Params: { id: string } }>(app, 'wardenShelters', {
+  consoleRoute(app, 'wardenShelters', {
     schema: { params: idParams },
     handler: async (request) => ok({ shelterIds: await wardenShelters(app.db, request.params.id) }),
   });
 
-  consoleRoute<{ Params: { id: string }; Body: { shelterIds: string[] } }>(app, 'setWardenShelters', {
+  consoleRoute(app, 'setWardenShelters', {
     schema: {
       params: idParams,
       body: { type: 'object', additionalProperties: false, required: ['shelterIds'], properties: { shelterIds: { type: 'array', maxItems: 5000, items: { type: 'string', maxLength: 64 } } } },

@@ -1,12 +1,9 @@
 /** The check-in screen's route and its three choices, for the screens that open it. */
 import type { CheckInState } from '../../../api/contract';
 import { Route } from '../../../config/names';
+import { CHECK_IN_STATES } from '@korvessa/wire/codes';
 
-export const CHOICES: readonly { state: CheckInState; text: string }[] = [
-  { state: 1, text: '我已安全' },
-  { state: 2, text: '我已撤离到避难场所' },
-  { state: 3, text: '我需要帮助' },
-];
+export const CHOICES: readonly { state: CheckInState; text: string }[] = CHECK_IN_STATES.map((s) => ({ state: s.value, text: s.label }));
 
 /** The route that opens the check-in of a notice, optionally with a choice made. */
 export function checkInRoute(id: string, title = '', choice?: CheckInState): string {

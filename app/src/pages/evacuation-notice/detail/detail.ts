@@ -46,6 +46,15 @@ export default function evacuationNoticeDetail(ctx: ScreenContext) {
     get outside(): boolean {
       return marks.outside(state.id);
     },
+    /** The telephone the office gave for questions about the notice ('' when none). */
+    get contactPhone(): string {
+      return state.notice.contactPhone?.trim() ?? '';
+    },
+    /** The dialler's address of that telephone: its digits and a leading +, nothing else. */
+    get contactHref(): string {
+      const digits = (state.notice.contactPhone ?? '').replace(/[^0-9+]/g, '').replace(/(?!^)\+/g, '');
+      return digits ? `tel:${digits}` : '';
+    },
     /** Nothing is shown until the notice has a title. */
     get ready(): boolean {
       return !!state.notice.title;

@@ -6,9 +6,10 @@
 import type { Db } from '../../../db/schema.ts';
 import { PENDING_WINDOW_MS, PUBLISHED } from '../evacuation/repo.ts';
 import { visibleTo } from '../evacuation/audience.ts';
+import { PLANNED_TIMINGS as PLANNED } from '@korvessa/wire/codes';
 
-/** Timings other than these (4, 0, missing) are the emergency kind, as the notice tags show them. */
-const PLANNED_TIMINGS = [1, 2, 3];
+/** Timings other than the planned ones (4, 0, missing) are the emergency kind, as the notice tags show them. */
+const PLANNED_TIMINGS = [...PLANNED];
 
 export interface Warning {
   noticeId: string;

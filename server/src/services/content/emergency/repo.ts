@@ -4,10 +4,11 @@ import { haversineMetres } from '../geo.ts';
 import { PUBLISHED, hasEnded } from '../evacuation/repo.ts';
 import { visibleTo } from '../evacuation/audience.ts';
 import { sendBoardSignal } from '../../../hub/signals.ts';
+import { CHECK_IN_LABELS, CHECK_IN_STATES as CHECK_IN, type CheckInState } from '@korvessa/wire/codes';
 
-export const CHECK_IN_STATES = [1, 2, 3] as const;
-export type CheckInState = (typeof CHECK_IN_STATES)[number];
-export const CHECK_IN_TEXT: Record<CheckInState, string> = { 1: '我已安全', 2: '我已撤离到避难场所', 3: '我需要帮助' };
+export const CHECK_IN_STATES = CHECK_IN.map((s) => s.value);
+export type { CheckInState };
+export const CHECK_IN_TEXT: Record<CheckInState, string> = CHECK_IN_LABELS;
 export const NEEDS_HELP: CheckInState = 3;
 export const SHELTER_POINT = 2;
 

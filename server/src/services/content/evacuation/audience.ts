@@ -6,7 +6,6 @@
  */
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../../../db/schema.ts';
-import { enqueueHubNotice, type QueuedNotice } from '../../../hub/hub.ts';
 
 export const EVERYONE = 'all';
 export const TEST_AUDIENCE = 'test';
@@ -31,14 +30,4 @@ export async function recipientsOf(db: Db, noticeId: string): Promise<string[] |
   const n = await db.selectFrom('evacuation_notices').select('audience').where('id', '=', noticeId).executeTakeFirst();
   if (!n || n.audience === EVERYONE) return null;
   return (await db.selectFrom('notice_recipients').select('user_id').where('notice_id', '=', noticeId).orderBy('user_id').execute()).map((r) => r.user_id);
-}
-
-/** Queues a hub message about a notice for the residents it is for (one row each for a test notice). */
-export async function enqueueForNotice(db: Db, noticeId: string, notice: Omit<QueuedNotice, 'userId'>, now: number): Promise<void> {
-  const recipients = await recipientsOf(db, noticeId);
-  if (recipients === null) {
-    await enqueueHubNotice(db, { ...notice, userId: null }, now);
-    return;
-  }
-  for (const userId of recipients) await enqueueHubNotice(db, { ...notice, userId }, now);
 }

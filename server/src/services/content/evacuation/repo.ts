@@ -1,10 +1,11 @@
 /** Evacuation notices, and which of them each resident has opened. */
 import { sql } from 'kysely';
 import type { Db } from '../../../db/schema.ts';
-import type { FilterRecord } from 'korvessa-app/contract';
+import type { FilterRecord } from '@korvessa/wire/contract';
 import { countRows, pageRows, type PagedTable, type PageRequest } from '../../../http/paged.ts';
 import { visibleTo } from './audience.ts';
 import { markedTitle } from '../../publishing/marks.ts';
+import { EMERGENCY_TIMING, EVACUATION_TIMINGS, timingOf } from '@korvessa/wire/codes';
 
 /** Notices in this check state are published to residents. */
 export const PUBLISHED = 2;
@@ -40,7 +41,10 @@ export function hasEnded(row: { ended_time: number | null; complated_time: numbe
  * Urgency of an evacuation timing, most urgent first: 紧急疏散 (4, and any value outside 1 to 3,
  * as the timing tag reads it), 战时疏散 (3), 临战疏散 (2), 早期疏散 (1).
  */
-export const urgencyRank = sql<number>`case when n.opprotunity = 3 then 1 when n.opprotunity = 2 then 2 when n.opprotunity = 1 then 3 else 0 end`;
+export const urgencyRank = sql<number>`case ${sql.join(
+  EVACUATION_TIMINGS.filter((t) => t.value !== EMERGENCY_TIMING).map((t) => sql`when n.opprotunity = ${sql.lit(t.value)} then ${sql.lit(t.rank)}`),
+  sql` `,
+)} else ${sql.lit(timingOf(EMERGENCY_TIMING).rank)} end`;
 
 const published = (db: Db, userId: string | null) => db.selectFrom('evacuation_notices').select(listColumns)
   .where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0).where(visibleTo(userId));
@@ -68,7 +72,7 @@ export function filterKey(filters: FilterRecord[] | undefined): string {
 }
 
 export async function findPublishedNotice(db: Db, id: string, userId: string | null) {
-  return db.selectFrom('evacuation_notices').select([...listColumns, 'notice_content'])
+  return db.selectFrom('evacuation_notices').select([...listColumns, 'notice_content', 'contact_phone'])
     .where('id', '=', id).where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0).where(visibleTo(userId))
     .executeTakeFirst() ?? null;
 }
@@ -148,6 +152,8 @@ export interface NewNotice {
   now: number;
   /** The drawn area, [lng, lat] corners in BD-09; none or fewer than three: the whole city. */
   area?: [number, number][] | null;
+  /** A telephone residents may call about it; '' or absent: none. */
+  contactPhone?: string;
 }
 
 /** Publishes an evacuation notice at once. */
@@ -155,7 +161,7 @@ export async function insertPublishedNotice(db: Db, n: NewNotice): Promise<void>
   await db.insertInto('evacuation_notices').values({
     id: n.id, title: n.title, notice_content: n.noticeContent, opprotunity: n.opprotunity, check_state: PUBLISHED,
     start_time: n.startTime, complated_time: n.complatedTime, creator_user_name: n.creatorUserName,
-    creation_time: n.now, is_deleted: 0, area: areaColumn(n.area),
+    creation_time: n.now, is_deleted: 0, area: areaColumn(n.area), contact_phone: n.contactPhone ?? '',
   }).execute();
 }
 

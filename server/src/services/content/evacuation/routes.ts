@@ -21,7 +21,7 @@ const noticeFields = {
   creationTime: str(), creatorUserName: str(), isEnded: bool(), endedTime: str(), area,
 };
 const noticeItem = obj(noticeFields);
-const noticeDetail = obj({ ...noticeFields, noticeContent: str() });
+const noticeDetail = obj({ ...noticeFields, noticeContent: str(), contactPhone: str() });
 const pendingFields = { msgNotificationId: str(), id: str(), title: str(), type: int(), creationTime: str(), opprotunity: int(), area };
 const pending = nullable(obj({ ...pendingFields, others: arrayOf(obj(pendingFields, ['opprotunity', 'area'])) }, ['opprotunity', 'area', 'others']));
 
@@ -84,7 +84,7 @@ export async function evacuationNotices(app: FastifyInstance): Promise<void> {
       if (!row) throw refuse.notFound('该疏散通知不存在或已撤回');
       // Reading the notice with one's token is what makes it no longer pending for them.
       if (user) await recordOpen(app.db, user.userId, NOTICE_KIND.evacuation, row.id, app.clock());
-      return ok({ ...toItem(row, tz(), app.clock()), noticeContent: row.notice_content });
+      return ok({ ...toItem(row, tz(), app.clock()), noticeContent: row.notice_content, contactPhone: row.contact_phone });
     },
   });
 

@@ -6,7 +6,7 @@ import { refuse } from '../../../http/errors.ts';
 import { pagedQuery, type PagedTable, type PageRequest } from '../../../http/paged.ts';
 import { answers, arrayOf, bool, int, obj, pagedAnswers, pagedQuerySchema, str } from '../../../http/schemas.ts';
 import type { AuthUser } from '../../../http/auth.ts';
-import type { ExamSubmission } from 'korvessa-app/contract';
+import type { ExamSubmission } from '@korvessa/wire/contract';
 import { displayText, isoText } from '../clock.ts';
 import { cityOf, newId } from '../common.ts';
 import {

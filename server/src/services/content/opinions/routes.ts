@@ -7,7 +7,7 @@ import type { PageRequest } from '../../../http/paged.ts';
 import type { Db } from '../../../db/schema.ts';
 import { answers, arrayOf, obj, pagedAnswers, pagedQuerySchema, str } from '../../../http/schemas.ts';
 import type { AuthUser } from '../../../http/auth.ts';
-import type { OpinionMessageBody } from 'korvessa-app/contract';
+import type { OpinionMessageBody } from '@korvessa/wire/contract';
 import { displayText } from '../clock.ts';
 import { cityOf } from '../common.ts';
 import { filesOfGroups } from '../attachments.ts';

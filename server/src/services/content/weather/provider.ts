@@ -11,29 +11,9 @@ import type { Db } from '../../../db/schema.ts';
 import { varnholtClimate, type CityClimate } from '../city.ts';
 import { qweatherProvider } from './qweather.ts';
 import { seasonalWeather } from './seasonal.ts';
-import type { WeatherRecord } from 'korvessa-app/contract';
 
-/** The answered record, with its update time still as epoch milliseconds. */
-export type CurrentWeather = Omit<WeatherRecord, 'updateTime'> & { updateTime: number };
-
-export interface WeatherWarning {
-  id: string;
-  cityName: string;
-  title: string;
-  signalLevel: string;
-  signalType: string;
-  description: string;
-  guidance: string[];
-  issueTime: number;
-  effectiveUntil: number | null;
-  issuer: string;
-}
-
-export interface WeatherProvider {
-  /** The city's weather at `now` (epoch milliseconds), null when there is none. */
-  current(db: Db, cityName: string, now: number): Promise<CurrentWeather | null>;
-  warning(db: Db, id: string): Promise<WeatherWarning | null>;
-}
+export type { CurrentWeather, WeatherProvider, WeatherWarning } from './records.ts';
+import type { CurrentWeather, WeatherProvider, WeatherWarning } from './records.ts';
 
 export const storedWeather: WeatherProvider = {
   async current(db, cityName) {

@@ -6,7 +6,7 @@
  * Answers are kept for a few minutes, so a busy home screen spends few calls of the quota.
  * Warnings stay those the office keeps in the database.
  */
-import type { CurrentWeather, WeatherProvider, WeatherWarning } from './provider.ts';
+import type { CurrentWeather, WeatherProvider, WeatherWarning } from './records.ts';
 import type { Db } from '../../../db/schema.ts';
 
 export interface QWeatherOptions {

@@ -8,7 +8,7 @@
 import crypto from 'node:crypto';
 import { cityParts } from '../clock.ts';
 import type { CityClimate } from '../city.ts';
-import type { CurrentWeather } from './provider.ts';
+import type { CurrentWeather } from './records.ts';
 
 const DAY = 86400000;
 
