@@ -250,6 +250,9 @@ export interface EvacuationNoticeRecord {
   endedTime: string;
   /** Where the notice is for; null or absent: the whole city. */
   area?: NoticeAreaRecord | null;
+  /** The English version the office wrote; absent or "" when there is none (the Chinese is shown). */
+  titleEn?: string;
+  noticeContentEn?: string;
 }
 
 /** `EvacuationNotice.homeNotice`: the resident's newest unopened notice of the last week, or null. */
@@ -267,6 +270,8 @@ export interface PendingNoticeRecord {
   area?: NoticeAreaRecord | null;
   /** The other unread running evacuation notices, most urgent first (absent when there are none). */
   others?: Omit<PendingNoticeRecord, 'others'>[];
+  /** The English title, when the office wrote one. */
+  titleEn?: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -472,6 +477,9 @@ export interface RoutineNoticeRecord {
   creatorUserName: string;
   creationTime: string;
   noticeContent: string;
+  /** The English version the office wrote; absent or "" when there is none. */
+  titleEn?: string;
+  noticeContentEn?: string;
 }
 
 /** One message of a feedback thread. */
@@ -589,7 +597,8 @@ export interface LoginBody { userName: string; passWord: string; systemNo: strin
 export interface TokenBody { token?: string }
 export interface AccountBody { accountId?: string }
 /** Push binding of the phone's push client (`BindClientId`). */
-export interface PushBindBody { userId?: string; clientId?: string; token?: string; appId?: string; appKey?: string; appCode?: string }
+/** `language`: the app's language ("zh-CN", "en-US"), so that pushes and SMS come in it. */
+export interface PushBindBody { userId?: string; clientId?: string; token?: string; appId?: string; appKey?: string; appCode?: string; language?: string }
 /** `getcodeFun`: `messageType` 1 sign-up, 2 password reset, 3 number change. */
 export interface SmsCodeBody { tel: string; messageType: number; type?: string | number }
 /** Sign-up and password reset. */

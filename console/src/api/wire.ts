@@ -62,6 +62,13 @@ export interface DraftFields {
   audience?: Audience;
   /** An exercise (演练) for every resident, marked as such; a correction or an end keeps its notice's. Absent: left as it was. */
   exercise?: boolean;
+  /**
+   * The English version beside the Chinese ('' none: residents reading English see the Chinese
+   * with a note). The console asks for it on 临战/战时/紧急 but never refuses a draft without it.
+   * Absent on a save: left as it was.
+   */
+  titleEn?: string;
+  contentEn?: string;
 }
 
 export type Audience = 'all' | 'test';
@@ -120,6 +127,8 @@ export interface DraftSource {
   received: number;
   /** The alert document as received (cut at 20,000 characters for the view; the whole is kept). */
   document: string;
+  /** The language check's findings: a block whose text is plainly not in the language it declares. */
+  languageWarnings?: string[];
 }
 
 export interface NoticeRow {

@@ -17,7 +17,7 @@ export const CAP_TYPE = 'application/cap+xml';
 
 export type MsgType = 'Alert' | 'Update' | 'Cancel';
 
-interface KindTerms { event: string; urgency: string; severity: string; certainty: string; instruction: string }
+interface KindTerms { event: string; urgency: string; severity: string; certainty: string; instruction: string; eventEn: string; instructionEn: string }
 
 /**
  * How urgent, severe and certain each evacuation timing is (the reasons are in the README):
@@ -26,13 +26,17 @@ interface KindTerms { event: string; urgency: string; severity: string; certaint
  * reads as 紧急, as the app's timing tag reads it.
  */
 export const KIND_TERMS: Record<number, KindTerms> = {
-  1: { event: '早期疏散', urgency: 'Future', severity: 'Moderate', certainty: 'Possible', instruction: '请做好疏散准备，按通知要求有序撤离疏散区域。' },
-  2: { event: '临战疏散', urgency: 'Expected', severity: 'Severe', certainty: 'Likely', instruction: '请尽快按通知要求撤离疏散区域，前往指定的避难场所。' },
-  3: { event: '战时疏散', urgency: 'Immediate', severity: 'Extreme', certainty: 'Observed', instruction: '请立即撤离疏散区域，前往就近的人防工程或避难场所。' },
-  4: { event: '紧急疏散', urgency: 'Immediate', severity: 'Extreme', certainty: 'Likely', instruction: '请立即撤离疏散区域，前往就近的人防工程或避难场所。' },
+  1: { event: '早期疏散', urgency: 'Future', severity: 'Moderate', certainty: 'Possible', instruction: '请做好疏散准备，按通知要求有序撤离疏散区域。',
+    eventEn: 'Early evacuation', instructionEn: 'Prepare to evacuate and leave the evacuation area in good order as the notice says.' },
+  2: { event: '临战疏散', urgency: 'Expected', severity: 'Severe', certainty: 'Likely', instruction: '请尽快按通知要求撤离疏散区域，前往指定的避难场所。',
+    eventEn: 'Imminent evacuation', instructionEn: 'Leave the evacuation area as soon as you can, as the notice says, and go to the shelter named.' },
+  3: { event: '战时疏散', urgency: 'Immediate', severity: 'Extreme', certainty: 'Observed', instruction: '请立即撤离疏散区域，前往就近的人防工程或避难场所。',
+    eventEn: 'Wartime evacuation', instructionEn: 'Leave the evacuation area now and go to the nearest civil defence shelter.' },
+  4: { event: '紧急疏散', urgency: 'Immediate', severity: 'Extreme', certainty: 'Likely', instruction: '请立即撤离疏散区域，前往就近的人防工程或避难场所。',
+    eventEn: 'Emergency evacuation', instructionEn: 'Leave the evacuation area now and go to the nearest civil defence shelter.' },
 };
 /** The all-clear: the threat is over, nothing more to do but return. */
-export const CANCEL_TERMS = { urgency: 'Past', severity: 'Minor', certainty: 'Observed', instruction: '疏散已解除，请按社区安排有序返回。' };
+export const CANCEL_TERMS = { urgency: 'Past', severity: 'Minor', certainty: 'Observed', instruction: '疏散已解除，请按社区安排有序返回。', instructionEn: 'The evacuation has been lifted: return as your community arranges.' };
 
 export const termsOf = (opprotunity: number): KindTerms => KIND_TERMS[opprotunity] ?? KIND_TERMS[4]!;
 
@@ -58,6 +62,11 @@ export interface AlertInput {
   note?: string;
   /** The headline, when it is not the notice's title (or the all-clear's). */
   headline?: string;
+  /** The English version the office wrote ('' or absent: none, and the alert has one `info`, in Chinese). */
+  titleEn?: string;
+  contentEn?: string;
+  /** The English headline, when it is not the English title (or the all-clear's). */
+  headlineEn?: string;
   webBase: string;
   city: CitySettings;
 }
@@ -74,12 +83,14 @@ export function capPolygon(area: Corner[]): string {
   return [...pairs, pairs[0]!].join(' ');
 }
 
-/** The districts of the city plan the area covers, the most covered first, for `areaDesc`. */
-function areaDescription(area: Corner[], city: CitySettings): string {
+/** The districts of the city plan the area covers, the most covered first, for `areaDesc` (place names stay as they are). */
+function areaDescription(area: Corner[], city: CitySettings, language: CapLanguage): string {
   const frame = frameAt(city.centreLongitude, city.centreLatitude);
   const names = regionsCovered(area.map(([lng, lat]) => frame.toXY(lng, lat)), planDistricts);
-  return `${city.cityName}市${names.join('、')}疏散区域`;
+  return language === 'en-US' ? `Evacuation area: ${names.join(', ')}, ${city.cityName}市` : `${city.cityName}市${names.join('、')}疏散区域`;
 }
+
+export type CapLanguage = 'zh-CN' | 'en-US';
 
 /**
  * Stands for the server's public address in a stored alert: the address is put in when the
@@ -118,27 +129,35 @@ export function alertDocument(a: AlertInput): string {
   add(root, 'scope', 'Public');
   if (a.note) add(root, 'note', a.note);
   if (a.msgType !== 'Alert') add(root, 'references', a.references.map((r) => `${r.sender},${r.identifier},${r.sentText}`).join(' '));
-  const info = add(root, 'info');
-  add(info, 'language', 'zh-CN');
-  add(info, 'category', 'Safety');
-  add(info, 'event', kind.event);
-  add(info, 'responseType', cancel ? 'AllClear' : 'Evacuate');
-  add(info, 'urgency', cancel ? CANCEL_TERMS.urgency : kind.urgency);
-  add(info, 'severity', cancel ? CANCEL_TERMS.severity : kind.severity);
-  add(info, 'certainty', cancel ? CANCEL_TERMS.certainty : kind.certainty);
-  add(info, 'effective', capTime(a.startTime ?? a.sent, a.city.timeZone));
-  if (a.endTime !== null) add(info, 'expires', capTime(a.endTime, a.city.timeZone));
-  add(info, 'senderName', a.author);
-  add(info, 'headline', a.headline ?? (cancel ? `【解除警报】${a.title}` : a.title));
-  add(info, 'description', plainText(a.content));
-  add(info, 'instruction', cancel ? CANCEL_TERMS.instruction : kind.instruction);
-  add(info, 'web', noticeAddress(a.webBase, a.noticeId));
-  if (a.area.length >= 3) {
-    const area = add(info, 'area');
-    add(area, 'areaDesc', areaDescription(a.area, a.city));
-    add(area, 'polygon', capPolygon(a.area));
-  } else {
-    add(add(info, 'area'), 'areaDesc', `${a.city.cityName}市`);
+  // One block per language, alike but for the words: a reader that takes the first block gets
+  // the Chinese, one that picks by language gets its own.
+  const english = Boolean(a.titleEn?.trim() && a.contentEn?.trim());
+  for (const language of english ? (['zh-CN', 'en-US'] as const) : (['zh-CN'] as const)) {
+    const en = language === 'en-US';
+    const info = add(root, 'info');
+    add(info, 'language', language);
+    add(info, 'category', 'Safety');
+    add(info, 'event', en ? kind.eventEn : kind.event);
+    add(info, 'responseType', cancel ? 'AllClear' : 'Evacuate');
+    add(info, 'urgency', cancel ? CANCEL_TERMS.urgency : kind.urgency);
+    add(info, 'severity', cancel ? CANCEL_TERMS.severity : kind.severity);
+    add(info, 'certainty', cancel ? CANCEL_TERMS.certainty : kind.certainty);
+    add(info, 'effective', capTime(a.startTime ?? a.sent, a.city.timeZone));
+    if (a.endTime !== null) add(info, 'expires', capTime(a.endTime, a.city.timeZone));
+    add(info, 'senderName', a.author);
+    if (en) add(info, 'headline', a.headlineEn ?? (cancel ? `[All clear] ${a.titleEn!.trim()}` : a.titleEn!.trim()));
+    else add(info, 'headline', a.headline ?? (cancel ? `【解除警报】${a.title}` : a.title));
+    add(info, 'description', plainText(en ? a.contentEn! : a.content));
+    if (en) add(info, 'instruction', cancel ? CANCEL_TERMS.instructionEn : kind.instructionEn);
+    else add(info, 'instruction', cancel ? CANCEL_TERMS.instruction : kind.instruction);
+    add(info, 'web', noticeAddress(a.webBase, a.noticeId));
+    if (a.area.length >= 3) {
+      const area = add(info, 'area');
+      add(area, 'areaDesc', areaDescription(a.area, a.city, language));
+      add(area, 'polygon', capPolygon(a.area));
+    } else {
+      add(add(info, 'area'), 'areaDesc', en ? `${a.city.cityName}市 (whole city)` : `${a.city.cityName}市`);
+    }
   }
   return `<?xml version="1.0" encoding="UTF-8"?>\n${new w.XMLSerializer().serializeToString(doc)}\n`;
 }

@@ -26,7 +26,7 @@ const fieldSchema = {
 };
 const fieldNames = Object.keys(fieldSchema);
 /** Optional on a save: absent, the draft keeps its audience. */
-const audienceSchema = { audience: { type: 'string', enum: ['all', 'test'] }, exercise: { type: 'boolean' } };
+const audienceSchema = { audience: { type: 'string', enum: ['all', 'test'] }, exercise: { type: 'boolean' }, titleEn: str(200), contentEn: str(100_000) };
 const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: str(64) } };
 
 const refuseProblems = (problems: Record<string, string>) => {
@@ -74,11 +74,14 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
         request.body.opprotunity ??= template.opprotunity;
         request.body.title ??= template.title;
         request.body.content ??= template.content;
+        request.body.titleEn ??= template.titleEn;
+        request.body.contentEn ??= template.contentEn;
       }
       let fields: DraftFields = {
         noticeKind: request.body.noticeKind ?? 'evacuation', opprotunity: request.body.opprotunity ?? 4, title: request.body.title ?? '',
         content: request.body.content ?? '', startTime: request.body.startTime ?? null, endTime: request.body.endTime ?? null,
         author: request.body.author ?? '市人防指挥部', area: (request.body.area ?? []) as Corner[], audience: request.body.audience ?? 'all', exercise: request.body.exercise ?? false,
+        titleEn: request.body.titleEn ?? '', contentEn: request.body.contentEn ?? '',
       };
       if (action !== 'publish') {
         if (!targetNoticeId) throw new FieldRefusal({ targetNoticeId: '请选择要更正或解除的通知' });
@@ -93,6 +96,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
           area: last?.area ? (JSON.parse(last.area) as Corner[]) : [],
           // A correction or an end goes to whom the notice went, marked as it was.
           audience: notice.audience === 'test' ? 'test' : 'all', exercise: notice.exercise === 1,
+          titleEn: notice.title_en, contentEn: notice.notice_content_en,
         };
       }
       const id = crypto.randomUUID();
@@ -123,6 +127,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
       const fields: DraftFields = {
         ...given, audience: row.action === 'publish' ? (given.audience ?? fieldsOf(row).audience) : fieldsOf(row).audience,
         exercise: row.action === 'publish' ? (given.exercise ?? fieldsOf(row).exercise) : fieldsOf(row).exercise,
+        titleEn: given.titleEn ?? fieldsOf(row).titleEn, contentEn: given.contentEn ?? fieldsOf(row).contentEn,
       };
       if (version !== row.version) {
         throw new FieldRefusal({ version: `草稿已被他人修改（现为第${row.version}版），您的修改未保存，请复制后刷新再改` }, `草稿已被修改（现为第${row.version}版），您的修改未保存`, 409);

@@ -32,7 +32,7 @@ export function ruleOf(d: { notice_kind: string; opprotunity: number }, target?:
 /** The published notice a correction or an end is about, as it stands now. */
 export async function targetOf(db: Db, row: { target_notice_id: string | null }) {
   if (!row.target_notice_id) return null;
-  return (await db.selectFrom('evacuation_notices').select(['id', 'opprotunity', 'audience', 'title', 'exercise']).where('id', '=', row.target_notice_id).executeTakeFirst()) ?? null;
+  return (await db.selectFrom('evacuation_notices').select(['id', 'opprotunity', 'audience', 'title', 'exercise', 'title_en']).where('id', '=', row.target_notice_id).executeTakeFirst()) ?? null;
 }
 
 let window: DOMWindow | null = null;
@@ -68,6 +68,9 @@ export function draftProblems(f: DraftFields, action: DraftAction): Record<strin
   else if (f.title.trim().length > 100) out.title = '标题最多100个字符';
   if (!textOf(cleanHtml(f.content))) out.content = '请输入通知内容';
   if (!f.author.trim()) out.author = '请输入发布单位';
+  if ((f.titleEn ?? '').trim().length > 200) out.titleEn = '英文标题最多200个字符';
+  if ((f.titleEn ?? '').trim() && !textOf(cleanHtml(f.contentEn ?? ''))) out.contentEn = '已填写英文标题，请同时填写英文内容（或清空英文标题）';
+  else if (!(f.titleEn ?? '').trim() && textOf(cleanHtml(f.contentEn ?? ''))) out.titleEn = '已填写英文内容，请同时填写英文标题（或清空英文内容）';
   if (f.noticeKind === 'routine' && f.audience === 'test') out.audience = '测试通知只能是疏散通知';
   if (f.noticeKind === 'routine' && f.exercise) out.exercise = '演练只能是疏散通知';
   if (f.audience === 'test' && f.exercise) out.exercise = '测试通知与演练只能选其一';
@@ -102,7 +105,16 @@ export function fieldsOf(row: Selectable<NoticeDraftsTable>): DraftFields {
     audience: row.audience === 'test' ? 'test' : 'all',
     noticeKind: row.notice_kind as NoticeKind, opprotunity: row.opprotunity, title: row.title, content: row.content,
     startTime: row.start_time, endTime: row.end_time, author: row.author, area: row.area ? (JSON.parse(row.area) as Corner[]) : [],
+    titleEn: row.title_en ?? '', contentEn: row.content_en ?? '',
   };
+}
+
+/**
+ * Whether the English version is missing where the office is asked for it (临战/战时/紧急): a
+ * warning beside the draft, never a refusal — a grave notice in Chinese alone still goes out.
+ */
+export function englishMissing(f: Pick<DraftFields, 'noticeKind' | 'opprotunity' | 'titleEn' | 'contentEn'>): boolean {
+  return f.noticeKind === 'evacuation' && TWO_PERSON_TIMINGS.has(f.opprotunity) && (!(f.titleEn ?? '').trim() || !textOf(cleanHtml(f.contentEn ?? '')));
 }
 
 export async function draftView(db: Db, row: Selectable<NoticeDraftsTable>): Promise<DraftView> {
@@ -125,7 +137,15 @@ export function columnsOf(f: DraftFields) {
     start_time: f.startTime, end_time: f.endTime, author: f.author.trim(), area: f.noticeKind === 'evacuation' && f.area.length ? JSON.stringify(f.area) : '',
     audience: f.noticeKind === 'evacuation' && f.audience === 'test' ? 'test' : 'all',
     exercise: f.noticeKind === 'evacuation' && f.exercise ? 1 : 0,
+    // English goes whole or not at all: a title without its content is no version to show.
+    ...englishColumns(f),
   };
+}
+
+function englishColumns(f: Pick<DraftFields, 'titleEn' | 'contentEn'>): { title_en: string; content_en: string } {
+  const title = (f.titleEn ?? '').trim();
+  const content = cleanHtml(f.contentEn ?? '');
+  return title && textOf(content) ? { title_en: title, content_en: content } : { title_en: '', content_en: '' };
 }
 
 /** The residents a test notice goes to: the test accounts of the operators not disabled. */

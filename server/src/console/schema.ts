@@ -75,6 +75,9 @@ export interface NoticeDraftsTable {
   audience: Generated<string>;
   /** 1: an exercise (演练). */
   exercise: Generated<number>;
+  /** The English title and content (HTML, cleaned); '' when the office wrote none. */
+  title_en: Generated<string>;
+  content_en: Generated<string>;
 }
 
 export interface OperatorTestAccountsTable {

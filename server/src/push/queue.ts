@@ -9,6 +9,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import { dialectOf } from '../db/connection.ts';
 import { PRESENCE_STALE_MS, presentUsers } from '../hub/presence.ts';
+import { PUSH_TITLE_EN, TIMING_LABEL_EN } from './texts.ts';
 import { mapLimited, type PushMessage, type PushOutcome, type PushPlatform, type PushSender } from './senders.ts';
 
 export interface PushNotice {
@@ -16,6 +17,8 @@ export interface PushNotice {
   userIds: string[] | null;
   title: string;
   body: string;
+  /** The body in English, when the notice has English: devices bound in English get it (and an English title). */
+  bodyEn?: string;
   data: Record<string, string>;
   urgent: boolean;
 }
@@ -72,6 +75,11 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
   const data = JSON.stringify(facts?.areaName ? { ...notice.data, areaName: facts.areaName, ...area } : { ...notice.data, ...area });
   const label = notice.urgent && notice.title === '疏散通知' && facts?.opprotunity !== undefined ? TIMING_LABEL[facts.opprotunity] : undefined;
   const title = facts?.areaName && label ? `${facts.areaName}：${label}` : notice.title;
+  const labelEn = label ? TIMING_LABEL_EN[facts!.opprotunity!] : undefined;
+  const titleEn = facts?.areaName && labelEn ? `${facts.areaName}: ${labelEn}` : PUSH_TITLE_EN[notice.title] ?? notice.title;
+  // A device bound in English reads the English when the notice has it; every other the Chinese.
+  const inLanguage = (zh: string, en: string | undefined) => (en === undefined ? value(zh)
+    : sql<string>`case when push_bindings.language like 'en%' then ${en} else ${zh} end`);
   const kind = !noticeId ? '' : notice.urgent ? 'evacuation' : 'routine';
   const collapseKey = noticeId ? collapseKeyOf(noticeId) : '';
   // A notice whose end has passed (its all-clear) is kept by the services the default time.
@@ -93,7 +101,7 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
       .$if(upTo !== undefined, (q) => q.where('account_id', '<=', upTo!.account_id))
       .select((eb) => [
         'account_id', 'user_id', eb.case().when('app_key', '=', 'apns').then('apns').else('fcm').end().as('platform'), 'push_token as token',
-        value(title.slice(0, 200)).as('title'), value(notice.body).as('body'), value(data).as('data'), value(notice.urgent ? 1 : 0).as('urgent'),
+        inLanguage(title.slice(0, 200), notice.bodyEn === undefined ? undefined : titleEn.slice(0, 200)).as('title'), inLanguage(notice.body, notice.bodyEn).as('body'), value(data).as('data'), value(notice.urgent ? 1 : 0).as('urgent'),
         value('pending').as('status'), value(0).as('attempts'), dueAt(now, delayMs).as('next_at'), value('').as('last_error'), value(now).as('created'),
         value(collapseKey).as('collapse_key'), sql<number | null>`cast(${expires} as bigint)`.as('expires'), value(kind).as('kind'),
       ]);

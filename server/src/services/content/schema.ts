@@ -35,6 +35,9 @@ export interface EvacuationNoticesTable {
   retracted_by: Generated<string | null>;
   /** 1: an exercise (演练), marked on every surface and issued with CAP status Exercise. */
   exercise: Generated<number>;
+  /** The English version the office wrote ('' when none: residents reading English see the Chinese). */
+  title_en: Generated<string>;
+  notice_content_en: Generated<string>;
 }
 
 /** A resident's check-in for an evacuation notice: one per resident and notice. */
@@ -213,6 +216,9 @@ export interface RoutineNoticesTable {
   /** Bumped by every save in the console (a save naming an older version is refused). */
   version: Generated<number>;
   updated: Generated<number>;
+  /** The English version the office wrote ('' when none). */
+  title_en: Generated<string>;
+  notice_content_en: Generated<string>;
 }
 
 export interface RoutineNoticeReadsTable {

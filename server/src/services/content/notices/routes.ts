@@ -11,7 +11,7 @@ import { cityOf } from '../common.ts';
 import { NOTICE_KIND, recordOpen } from '../evacuation/repo.ts';
 
 const listItem = obj({ noticeId: str(), id: str(), title: str(), creatorName: str(), creatTime: str(), noticeContent: str() });
-const detail = obj({ id: str(), title: str(), creatorUserName: str(), creationTime: str(), noticeContent: str() });
+const detail = obj({ id: str(), title: str(), creatorUserName: str(), creationTime: str(), noticeContent: str(), titleEn: str(), noticeContentEn: str() }, ['titleEn', 'noticeContentEn']);
 const noticeId = () => str({ minLength: 1, maxLength: 64 });
 
 export async function routineNotices(app: FastifyInstance): Promise<void> {
@@ -44,12 +44,13 @@ export async function routineNotices(app: FastifyInstance): Promise<void> {
     schema: { querystring: obj({ id: noticeId() }), response: answers(detail) },
     handler: async (request) => {
       const user = await optionalUser(request);
-      const r = await app.db.selectFrom('routine_notices').select(['id', 'title', 'creator_name', 'creation_time', 'notice_content'])
+      const r = await app.db.selectFrom('routine_notices').select(['id', 'title', 'creator_name', 'creation_time', 'notice_content', 'title_en', 'notice_content_en'])
         .where('id', '=', request.query.id).where('is_deleted', '=', 0).where('content_state', '=', 'published').executeTakeFirst();
       if (!r) throw refuse.notFound('该通知不存在或已撤回');
       // Opening it ends its time as the pending notice; read/unread is kept apart (GetRedNotice).
       if (user) await recordOpen(app.db, user.userId, NOTICE_KIND.routine, r.id, app.clock());
-      return ok({ id: r.id, title: r.title, creatorUserName: r.creator_name, creationTime: isoText(r.creation_time, tz()), noticeContent: r.notice_content });
+      return ok({ id: r.id, title: r.title, creatorUserName: r.creator_name, creationTime: isoText(r.creation_time, tz()), noticeContent: r.notice_content,
+        ...(r.title_en ? { titleEn: r.title_en, noticeContentEn: r.notice_content_en } : {}) });
     },
   });
 
