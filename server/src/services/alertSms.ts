@@ -80,7 +80,7 @@ const TIMING_LABEL_EN: Record<number, string> = { 1: 'Prepare to evacuate', 2: '
 /**
  * The English SMS of a notice: "【sign】Evacuate now: area, title address", one segment. The
  * sign in 【】 makes it UCS-2 (70 units, as the Chinese form); were it plain GSM text it would
- * have 160 septets. The address is never cut; the title gives way first, then the area, then both.
+ * have 160 septets. The address is never cut; the (Chinese) area name gives way first, then the title.
  */
 export function shortFormEn(n: { titleEn: string; opprotunity: number; areaName: string }, signName: string, appAddress: string): { text: string; param: string } {
   const sign = `【${signName}】`;
