@@ -94,6 +94,24 @@ describe('the city\'s alerts in two languages', () => {
   });
 });
 
+describe('a draft\'s English', () => {
+  it('goes whole or not at all: half of it is refused by field; a save without it keeps it; the template brings its own', async () => {
+    const { s, a } = await office();
+    const made = (await consoleCall(s, 'createDraft', { cookie: a.cookie, body: { action: 'publish', template: 'emergency' } })).json().result;
+    expect(made.titleEn).toBe('Emergency evacuation');
+    expect(made.contentEn).toContain('civil defence shelter');
+    const save = (version: number, body: Record<string, unknown>) => consoleCall(s, 'saveDraft', { cookie: a.cookie, params: { id: made.id }, body: { version, ...both(s), ...body } });
+    const half = await save(made.version, { titleEn: 'Leave now', contentEn: '<p> </p>' });
+    expect([half.statusCode, half.json().error.fields]).toEqual([400, { contentEn: expect.stringContaining('英文内容') }]);
+    const other = await save(made.version, { titleEn: '', contentEn: '<p>Leave now</p>' });
+    expect(other.json().error.fields).toEqual({ titleEn: expect.stringContaining('英文标题') });
+    const { titleEn: _t, contentEn: _c, ...chineseOnly } = both(s);
+    const kept = await consoleCall(s, 'saveDraft', { cookie: a.cookie, params: { id: made.id }, body: { version: made.version, ...chineseOnly } });
+    expect(kept.json().result).toMatchObject({ title: '城南紧急疏散', titleEn: 'Emergency evacuation' });
+    await s.close();
+  });
+});
+
 describe('an outside alert in several languages', () => {
   const alert = (blocks: { language: string; headline: string; description: string }[]) => `<?xml version="1.0" encoding="UTF-8"?>
 <alert xmlns="urn:oasis:names:tc:emergency:cap:1.2"><identifier>OSL-LANG-${blocks.map((b) => b.language).join('-')}</identifier><sender>rfb.osterlind.example</sender>
@@ -106,7 +124,7 @@ ${blocks.map((b) => `<info><language>${b.language}</language><category>Safety</c
     const { s, a } = await office();
     const take = async (text: string) => {
       const { draftId } = await takeAlert(s.db, s.config, { feedUrl: 'http://127.0.0.1:9/feed.xml', alertUrl: 'http://127.0.0.1:9/a.xml', text }, s.app.clock());
-      return (await consoleCall(s, 'readDraft', { cookie: a.cookie, params: { id: draftId } })).json().result;
+      return (await consoleCall(s, 'readDraft', { cookie: a.cookie, params: { id: draftId! } })).json().result;
     };
     const good = await take(alert([
       { language: 'en-US', headline: 'Leak near the river port', description: 'Leave the port area now.' },
