@@ -13,7 +13,7 @@ describe('the English of a draft', () => {
     ['a routine notice without English: not asked', { noticeKind: 'routine' as const, opprotunity: 0, titleEn: '', contentEn: '' }, false],
     ['an older draft without the fields', { opprotunity: 4 }, true],
   ])('%s: warned %s', (_name, over, warned) => {
-    expect(englishMissing({ noticeKind: 'evacuation', opprotunity: 4, ...over })).toBe(warned);
+    expect(englishMissing({ noticeKind: 'evacuation', ...over })).toBe(warned);
   });
 
   it('starts from the template\'s English, goes with the save, and a saved draft\'s English comes back into the form', async () => {
