@@ -80,7 +80,7 @@ const hasText = (html: string | undefined): boolean => (html ?? '').replace(/<[^
 
 /** The timings for which the office is asked for the English version. */
 export const ENGLISH_ASKED = new Set([2, 3, 4]);
-export const ENGLISH_MISSING_TEXT = '临战、战时、紧急疏散请同时填写英文标题和英文内容：没有英文时，外籍居民只能看到中文原文（可以不填，仍可发布）';
+export const ENGLISH_MISSING_TEXT = '临战、战时、紧急疏散请填写英文标题和内容；不填仍可发布，外籍居民将看到中文原文';
 
 /** Whether the draft lacks the English the office is asked for (a warning, never a refusal). */
 export function englishMissing(f: Pick<DraftFields, 'noticeKind' | 'opprotunity' | 'titleEn' | 'contentEn'> | null): boolean {
