@@ -4,6 +4,7 @@ import { FALLBACK_NOTE, currentLanguage, noticeTexts, type AppLanguage } from '.
 import type { Home } from '../../src/pages/index/index';
 import type { EvacuationNotice } from '../../src/pages/evacuation-notice/evacuation-notice';
 import type { EvacuationNoticeDetailScreen } from '../../src/pages/evacuation-notice/detail/detail';
+import type { UsualNoticeDetail } from '../../src/pages/index/usual-notice/usual-notice-detail/usual-notice-detail';
 import { homeHost, OP } from './fixtures';
 
 const BOTH = { title: '城南紧急疏散', noticeContent: '<p>请立即撤离</p>', titleEn: 'Evacuate the south city', noticeContentEn: '<p>Leave now</p>' };
@@ -53,6 +54,17 @@ describe('the notice screens in the resident\'s language', () => {
     await h.idle();
     expect(list.notices.map((n) => [list.texts(n).title, list.texts(n).fallback])).toEqual([[title, note]]);
     expect(list.fallbackNote).toBe(FALLBACK_NOTE);
+  });
+
+  it.each([
+    ['en-US', { title: '防空警报试鸣', noticeContent: '<p>明日试鸣</p>', titleEn: 'Siren test', noticeContentEn: '<p>Sirens are tested tomorrow</p>' }, 'Siren test', false],
+    ['en-US', { title: '防空警报试鸣', noticeContent: '<p>明日试鸣</p>' }, '防空警报试鸣', true],
+  ] as const)('a routine notice too, %s %j', async (language, words, title, note) => {
+    const h = homeHost();
+    h.storage.set('language', language);
+    h.answer(OP.routineDetail, { id: 'r-1', creatorUserName: '人防办', creationTime: '2024-03-01T10:00:00', ...words });
+    const detail = await h.open<UsualNoticeDetail>('/pages/index/usual-notice/usual-notice-detail/usual-notice-detail?id=r-1');
+    expect([detail.texts.title, detail.texts.fallback]).toEqual([title, note]);
   });
 
   it('home\'s overlay names each notice in the resident\'s language, the Chinese-only one with the note', async () => {

@@ -109,14 +109,6 @@ export function fieldsOf(row: Selectable<NoticeDraftsTable>): DraftFields {
   };
 }
 
-/**
- * Whether the English version is missing where the office is asked for it (临战/战时/紧急): a
- * warning beside the draft, never a refusal — a grave notice in Chinese alone still goes out.
- */
-export function englishMissing(f: Pick<DraftFields, 'noticeKind' | 'opprotunity' | 'titleEn' | 'contentEn'>): boolean {
-  return f.noticeKind === 'evacuation' && TWO_PERSON_TIMINGS.has(f.opprotunity) && (!(f.titleEn ?? '').trim() || !textOf(cleanHtml(f.contentEn ?? '')));
-}
-
 export async function draftView(db: Db, row: Selectable<NoticeDraftsTable>): Promise<DraftView> {
   const fields = fieldsOf(row);
   return {

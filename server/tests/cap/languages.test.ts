@@ -87,9 +87,18 @@ describe('the city\'s alerts in two languages', () => {
     const resident = await import('../helpers/accounts.ts').then((m) => m.addResident(s, '13900000451'));
     const exercise = await publishThrough(s, a, b, 'publish', both(s, { exercise: true }));
     const plain = await publishThrough(s, a, b, 'publish', both(s, { title: '城北紧急疏散', titleEn: '', contentEn: '' }));
+    // Pending (unread): the overlay's record carries the English title too.
+    const pending = (await s.call(['EvacuationNotice', 'homeNotice'], { token: resident.token })).json().result;
+    expect([pending.id, pending.titleEn, pending.others.map((o: { id: string; titleEn?: string }) => [o.id, o.titleEn])])
+      .toEqual([plain, undefined, [[exercise, '[Exercise] Emergency evacuation, south city']]]);
     const detail = async (id: string) => (await s.call(['EvacuationNotice', 'DetailData'], { params: { id }, token: resident.token })).json().result;
     expect(await detail(exercise)).toMatchObject({ title: '【演练】城南紧急疏散', titleEn: '[Exercise] Emergency evacuation, south city', noticeContentEn: '<p>Go to the nearest shelter <strong>now</strong>.</p>' });
     expect(await detail(plain)).toMatchObject({ title: '城北紧急疏散', titleEn: '', noticeContentEn: '' });
+
+    // A routine notice carries its English the same way.
+    const routine = await publishThrough(s, a, b, 'publish', { noticeKind: 'routine', opprotunity: 0, title: '防空警报试鸣', content: '<p>明日试鸣</p>', titleEn: 'Siren test', contentEn: '<p>Sirens are tested tomorrow.</p>', startTime: null, endTime: null, author: '市人防办', area: [] });
+    expect((await s.call(['MessageNotification', 'DetailData'], { params: { id: routine }, token: resident.token })).json().result)
+      .toMatchObject({ title: '防空警报试鸣', titleEn: 'Siren test', noticeContentEn: '<p>Sirens are tested tomorrow.</p>' });
     await s.close();
   });
 });
