@@ -77,9 +77,6 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
   const title = facts?.areaName && label ? `${facts.areaName}：${label}` : notice.title;
   const labelEn = label ? TIMING_LABEL_EN[facts!.opprotunity!] : undefined;
   const titleEn = facts?.areaName && labelEn ? `${facts.areaName}: ${labelEn}` : PUSH_TITLE_EN[notice.title] ?? notice.title;
-  // A device bound in English reads the English when the notice has it; every other the Chinese.
-  const inLanguage = (zh: string, en: string | undefined) => (en === undefined ? value(zh)
-    : sql<string>`case when push_bindings.language like 'en%' then ${en} else ${zh} end`);
   const kind = !noticeId ? '' : notice.urgent ? 'evacuation' : 'routine';
   const collapseKey = noticeId ? collapseKeyOf(noticeId) : '';
   // A notice whose end has passed (its all-clear) is kept by the services the default time.
@@ -88,6 +85,9 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
   // process row by row. A range of bindings at a time (by account, on its key), each range its
   // own commit, so the workers of every process start on the first while the rest are written.
   const value = <T>(v: T) => sql<T>`${v}`;
+  // A device bound in English reads the English when the notice has it; every other the Chinese.
+  const inLanguage = (zh: string, en: string | undefined) => (en === undefined ? value(zh)
+    : sql<string>`case when push_bindings.language like 'en%' then ${en} else ${zh} end`);
   const bound = () => db.selectFrom('push_bindings').where('push_token', '!=', '')
     .$if(notice.userIds !== null, (q) => q.where('user_id', 'in', notice.userIds!))
     .$if(connected.size > 0, (q) => q.where('user_id', 'not in', [...connected]));

@@ -4,8 +4,6 @@
  * Chinese to every device: a half-English text of Chinese content helps nobody.
  */
 
-export type DeviceLanguage = 'zh-CN' | 'en-US';
-
 export const TIMING_LABEL_EN: Record<number, string> = { 1: 'Early evacuation', 2: 'Imminent evacuation', 3: 'Wartime evacuation', 4: 'Emergency evacuation' };
 
 /** The push titles the hub gives (in Chinese) and their English. */
@@ -44,9 +42,6 @@ export function englishMessage(event: NoticeEvent, n: { marks: string; opprotuni
     case 'retraction': return `${marks}[False alarm] "${title}" was issued in error and is withdrawn: no evacuation is needed.`;
   }
 }
-
-/** Whether a binding's language column reads English. */
-export const isEnglish = (language: string | null | undefined): boolean => /^en\b/i.test(language ?? '');
 
 /**
  * A notice's English title as residents read it, with the marks its Chinese title carries
