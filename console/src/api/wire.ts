@@ -90,6 +90,8 @@ export interface ShelterRow {
 
 export interface DraftView extends DraftFields {
   audience: Audience;
+  /** The language check of the saved words: Chinese fields without Chinese, English fields mostly Chinese. */
+  languageWarnings?: string[];
   /** For a test notice: how many test accounts it would reach now. */
   testAccounts: number;
   id: string;

@@ -17,6 +17,7 @@ import type { Db } from '../db/schema.ts';
 import type { NoticeDraftsTable } from './schema.ts';
 import { area2, inside, selfCrossing, type Corner } from './geometry.ts';
 import { draftSource } from '../cap/intake.ts';
+import { languageProblem } from '../cap/language.ts';
 
 export const TIMINGS: Record<number, string> = { 1: '早期疏散', 2: '临战疏散', 3: '战时疏散', 4: '紧急疏散' };
 /** Kinds that need a second operator's approval. */
@@ -109,9 +110,21 @@ export function fieldsOf(row: Selectable<NoticeDraftsTable>): DraftFields {
   };
 }
 
+/**
+ * The office's own words checked as an outside alert's are: Chinese fields with no Chinese in
+ * them, English fields that are mostly Chinese (pasted into the wrong place). Shown, never refused.
+ */
+export function draftLanguageWarnings(f: Pick<DraftFields, 'title' | 'content' | 'titleEn' | 'contentEn'>): string[] {
+  const out: string[] = [];
+  if (languageProblem('zh-CN', `${f.title}\n${textOf(f.content)}`)) out.push('中文标题和内容中没有中文，请核对是否填错了位置');
+  if ((f.titleEn ?? '').trim() && languageProblem('en-US', `${f.titleEn}\n${textOf(f.contentEn ?? '')}`)) out.push('英文标题和内容大部分是中文，请核对是否填错了位置');
+  return out;
+}
+
 export async function draftView(db: Db, row: Selectable<NoticeDraftsTable>): Promise<DraftView> {
   const fields = fieldsOf(row);
   return {
+    languageWarnings: draftLanguageWarnings(fields),
     ...fields, audience: fields.audience ?? 'all', testAccounts: fields.audience === 'test' ? (await testAccountIds(db)).length : 0, id: row.id, action: row.action as DraftAction, version: row.version, state: row.state as DraftView['state'],
     drafterId: row.drafter_id, drafterName: row.drafter_name, targetNoticeId: row.target_notice_id, confirmWord: wordOf(row),
     rule: ruleOf(row, await targetOf(db, row)), shelters: await sheltersIn(db, fields.area), approvedByName: row.approved_by_name, approvedAt: row.approved_at,

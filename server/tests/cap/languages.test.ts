@@ -89,8 +89,9 @@ describe('the city\'s alerts in two languages', () => {
     const plain = await publishThrough(s, a, b, 'publish', both(s, { title: '城北紧急疏散', titleEn: '', contentEn: '' }));
     // Pending (unread): the overlay's record carries the English title too.
     const pending = (await s.call(['EvacuationNotice', 'homeNotice'], { token: resident.token })).json().result;
-    expect([pending.id, pending.titleEn, pending.others.map((o: { id: string; titleEn?: string }) => [o.id, o.titleEn])])
-      .toEqual([plain, undefined, [[exercise, '[Exercise] Emergency evacuation, south city']]]);
+    // (Both were published at the same moment: which of them is the main one is not the point.)
+    const titles = Object.fromEntries([pending, ...pending.others].map((o: { id: string; titleEn?: string }) => [o.id, o.titleEn]));
+    expect(titles).toEqual({ [plain]: undefined, [exercise]: '[Exercise] Emergency evacuation, south city' });
     const detail = async (id: string) => (await s.call(['EvacuationNotice', 'DetailData'], { params: { id }, token: resident.token })).json().result;
     expect(await detail(exercise)).toMatchObject({ title: '【演练】城南紧急疏散', titleEn: '[Exercise] Emergency evacuation, south city', noticeContentEn: '<p>Go to the nearest shelter <strong>now</strong>.</p>' });
     expect(await detail(plain)).toMatchObject({ title: '城北紧急疏散', titleEn: '', noticeContentEn: '' });
@@ -116,7 +117,10 @@ describe('a draft\'s English', () => {
     expect(other.json().error.fields).toEqual({ titleEn: expect.stringContaining('英文标题') });
     const { titleEn: _t, contentEn: _c, ...chineseOnly } = both(s);
     const kept = await consoleCall(s, 'saveDraft', { cookie: a.cookie, params: { id: made.id }, body: { version: made.version, ...chineseOnly } });
-    expect(kept.json().result).toMatchObject({ title: '城南紧急疏散', titleEn: 'Emergency evacuation' });
+    expect(kept.json().result).toMatchObject({ title: '城南紧急疏散', titleEn: 'Emergency evacuation', languageWarnings: [] });
+    // Words in the wrong place are named, and still saved.
+    const swapped = await consoleCall(s, 'saveDraft', { cookie: a.cookie, params: { id: made.id }, body: { version: made.version + 1, ...both(s), title: 'Evacuate the south city', content: '<p>Go now</p>', titleEn: '城南紧急疏散', contentEn: '<p>请立即前往就近人防工程</p>' } });
+    expect(swapped.json().result.languageWarnings).toEqual([expect.stringContaining('中文标题和内容中没有中文'), expect.stringContaining('英文标题和内容大部分是中文')]);
     await s.close();
   });
 });
