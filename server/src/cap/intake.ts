@@ -108,7 +108,9 @@ export function readAlert(root: XmlElement): IncomingAlert {
   const words = (i: XmlElement): IncomingWords => ({
     language: capText(i, 'language'), event: capText(i, 'event'), headline: capText(i, 'headline'), description: capText(i, 'description'), instruction: capText(i, 'instruction'),
   });
-  const englishInfo = infos.find((i) => i !== info && /^en\b/i.test(capText(i, 'language')));
+  const english = (i: XmlElement) => /^en\b/i.test(capText(i, 'language'));
+  // An alert in English alone fills both: the office writes the Chinese over it (the check says so).
+  const englishInfo = infos.find((i) => i !== info && english(i)) ?? (info && english(info) ? info : undefined);
   const get = (name: string) => (info ? capText(info, name) : '');
   const areas = (info ? kids(info, CAP_NS, 'area') : []).map((a): IncomingArea => ({
     desc: capText(a, 'areaDesc'),

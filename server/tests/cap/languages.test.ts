@@ -154,6 +154,12 @@ ${blocks.map((b) => `<info><language>${b.language}</language><category>Safety</c
       expect.stringMatching(/^第1个信息块（zh-CN）：.*没有中文/),
       expect.stringMatching(/^第2个信息块（en-US）：.*大部分是中文/),
     ]);
+
+    // In English alone: both languages start from it, and the office is told the Chinese is not Chinese.
+    const englishOnly = await take(alert([{ language: 'en-US', headline: 'Leak at the port', description: 'Leave now.' }]));
+    expect(englishOnly).toMatchObject({ title: 'Leak at the port', titleEn: 'Leak at the port', contentEn: '<p>Leave now.</p>' });
+    expect(englishOnly.source.languageWarnings).toEqual([]);
+    expect(englishOnly.languageWarnings).toEqual([expect.stringContaining('中文标题和内容中没有中文')]);
     await s.close();
   });
 });
