@@ -3,6 +3,7 @@
  * for devices whose language is English. A notice the office wrote no English for is sent in
  * Chinese to every device: a half-English text of Chinese content helps nobody.
  */
+import { retractionEnOf } from '../services/publishing/templates.ts';
 
 export const TIMING_LABEL_EN: Record<number, string> = { 1: 'Early evacuation', 2: 'Imminent evacuation', 3: 'Wartime evacuation', 4: 'Emergency evacuation' };
 
@@ -39,7 +40,7 @@ export function englishMessage(event: NoticeEvent, n: { marks: string; opprotuni
     case 'notice': return `${marks}[${TIMING_LABEL_EN[n.opprotunity] ?? TIMING_LABEL_EN[4]}] ${title}`;
     case 'correction': return `${marks}[Correction] ${title}`;
     case 'all-clear': return `${marks}[All clear] ${title}`;
-    case 'retraction': return `${marks}[False alarm] "${title}" was issued in error and is withdrawn: no evacuation is needed.`;
+    case 'retraction': return `${marks}[False alarm] ${retractionEnOf(n.opprotunity, title)}`;
   }
 }
 

@@ -4,7 +4,7 @@ import type { SmsMessage } from '../../src/services/accounts/sms.ts';
 import { enqueueHubNotice } from '../../src/hub/hub.ts';
 import { addResident, type Resident } from '../helpers/accounts.ts';
 import { build, fakeClock, type TestServer } from '../helpers/build.ts';
-import { signedIn } from '../console/helpers.ts';
+import { consoleCall, signedIn } from '../console/helpers.ts';
 import { AREA, publishThrough } from '../cap/helpers.ts';
 
 const ADDRESS = 'https://korvessa.example.cn/app/';
@@ -50,6 +50,12 @@ describe('pushes in the device\'s language', () => {
       [false, '解除通知', '【演练】【解除警报】城南紧急疏散'], [false, '解除通知', '【演练】【解除警报】城南紧急疏散'], [false, '解除通知', '【演练】【解除警报】城南紧急疏散'],
       [true, 'All clear', '[Exercise] [All clear] Evacuate the south city'],
     ]);
+
+    // A retraction too, with the prepared English text.
+    const wrong = await publishThrough(s, a, b, 'publish', { ...fields, exercise: false, title: '城西紧急疏散', titleEn: 'Evacuate the west city' });
+    expect((await consoleCall(s, 'retractNotice', { cookie: a.cookie, params: { id: wrong } })).statusCode).toBe(200);
+    const retracted = await s.db.selectFrom('push_deliveries').select(['title', 'body']).where('collapse_key', '=', `notice-${wrong}`).where('user_id', '=', en!.userId).where('title', '=', 'Withdrawn: false alarm').execute();
+    expect(retracted.map((p) => p.body)).toEqual(['[False alarm] "Evacuate the west city" was issued in error and is withdrawn: no evacuation is needed; residents who left may return in good order.']);
     await s.close();
   });
 });
