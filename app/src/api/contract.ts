@@ -468,6 +468,9 @@ export interface RoutineNoticeItem {
   creatorName: string;
   creatTime: string;
   noticeContent: string;
+  /** The English version the office wrote; absent when there is none. */
+  titleEn?: string;
+  noticeContentEn?: string;
 }
 
 /** `MessageNotification.DetailData` result. */

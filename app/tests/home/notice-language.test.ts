@@ -5,6 +5,7 @@ import type { Home } from '../../src/pages/index/index';
 import type { EvacuationNotice } from '../../src/pages/evacuation-notice/evacuation-notice';
 import type { EvacuationNoticeDetailScreen } from '../../src/pages/evacuation-notice/detail/detail';
 import type { UsualNoticeDetail } from '../../src/pages/index/usual-notice/usual-notice-detail/usual-notice-detail';
+import type { UsualNotice } from '../../src/pages/index/usual-notice/usual-notice';
 import { homeHost, OP } from './fixtures';
 
 const BOTH = { title: '城南紧急疏散', noticeContent: '<p>请立即撤离</p>', titleEn: 'Evacuate the south city', noticeContentEn: '<p>Leave now</p>' };
@@ -65,6 +66,21 @@ describe('the notice screens in the resident\'s language', () => {
     h.answer(OP.routineDetail, { id: 'r-1', creatorUserName: '人防办', creationTime: '2024-03-01T10:00:00', ...words });
     const detail = await h.open<UsualNoticeDetail>('/pages/index/usual-notice/usual-notice-detail/usual-notice-detail?id=r-1');
     expect([detail.texts.title, detail.texts.fallback]).toEqual([title, note]);
+  });
+
+  it('the routine list names each row in the resident\'s language, its preview\'s text too', async () => {
+    const h = homeHost();
+    h.login();
+    h.storage.set('language', 'en-US');
+    h.answer(OP.routine, { items: [
+      { noticeId: 'r-1', id: 'r-1', title: '防空警报试鸣', creatorName: '人防办', creatTime: '2024-03-01T10:00:00', noticeContent: '<p>明日试鸣</p>', titleEn: 'Siren test', noticeContentEn: '<p>Sirens are tested tomorrow</p>' },
+      { noticeId: 'r-2', id: 'r-2', title: '人防宣传周', creatorName: '人防办', creatTime: '2024-03-01T10:00:00', noticeContent: '<p>欢迎参加</p>' },
+    ], totalCount: 2 });
+    const list = await h.open<UsualNotice>('/pages/index/usual-notice/usual-notice');
+    await h.idle();
+    expect(list.notices.map((n) => [list.texts(n).title, list.texts(n).fallback, list.texts(n).content])).toEqual([
+      ['Siren test', false, '<p>Sirens are tested tomorrow</p>'], ['人防宣传周', true, '<p>欢迎参加</p>'],
+    ]);
   });
 
   it('home\'s overlay names each notice in the resident\'s language, the Chinese-only one with the note', async () => {

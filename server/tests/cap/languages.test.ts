@@ -100,6 +100,8 @@ describe('the city\'s alerts in two languages', () => {
     const routine = await publishThrough(s, a, b, 'publish', { noticeKind: 'routine', opprotunity: 0, title: '防空警报试鸣', content: '<p>明日试鸣</p>', titleEn: 'Siren test', contentEn: '<p>Sirens are tested tomorrow.</p>', startTime: null, endTime: null, author: '市人防办', area: [] });
     expect((await s.call(['MessageNotification', 'DetailData'], { params: { id: routine }, token: resident.token })).json().result)
       .toMatchObject({ title: '防空警报试鸣', titleEn: 'Siren test', noticeContentEn: '<p>Sirens are tested tomorrow.</p>' });
+    expect((await s.call(['MessageNotification', 'ShowData'], { params: { type: 1 }, token: resident.token })).json().result.items)
+      .toEqual([expect.objectContaining({ id: routine, titleEn: 'Siren test', noticeContentEn: '<p>Sirens are tested tomorrow.</p>' })]);
     await s.close();
   });
 });

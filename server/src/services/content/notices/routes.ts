@@ -10,7 +10,7 @@ import { isoText } from '../clock.ts';
 import { cityOf } from '../common.ts';
 import { NOTICE_KIND, recordOpen } from '../evacuation/repo.ts';
 
-const listItem = obj({ noticeId: str(), id: str(), title: str(), creatorName: str(), creatTime: str(), noticeContent: str() });
+const listItem = obj({ noticeId: str(), id: str(), title: str(), creatorName: str(), creatTime: str(), noticeContent: str(), titleEn: str(), noticeContentEn: str() }, ['titleEn', 'noticeContentEn']);
 const detail = obj({ id: str(), title: str(), creatorUserName: str(), creationTime: str(), noticeContent: str(), titleEn: str(), noticeContentEn: str() }, ['titleEn', 'noticeContentEn']);
 const noticeId = () => str({ minLength: 1, maxLength: 64 });
 
@@ -31,11 +31,11 @@ export async function routineNotices(app: FastifyInstance): Promise<void> {
       const base = app.db.selectFrom('routine_notices as n').where('n.is_deleted', '=', 0).where('n.content_state', '=', 'published').where('n.creation_time', '<=', app.clock())
         .where(type === 1 ? sql<boolean>`not ${read}` : read);
       const count = await base.select(sql<number>`count(*)`.as('c')).executeTakeFirst();
-      const rows = await base.select(['n.id', 'n.title', 'n.creator_name', 'n.creation_time', 'n.notice_content'])
+      const rows = await base.select(['n.id', 'n.title', 'n.creator_name', 'n.creation_time', 'n.notice_content', 'n.title_en', 'n.notice_content_en'])
         .orderBy('n.creation_time', 'desc').orderBy('n.id').limit(limit).offset((page - 1) * limit).execute();
       return okPaged(rows.map((r) => ({
         noticeId: r.id, id: r.id, title: r.title, creatorName: r.creator_name, creatTime: isoText(r.creation_time, tz()),
-        noticeContent: r.notice_content,
+        noticeContent: r.notice_content, ...(r.title_en ? { titleEn: r.title_en, noticeContentEn: r.notice_content_en } : {}),
       })), Number(count?.c ?? 0));
     },
   });
