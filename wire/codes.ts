@@ -14,6 +14,9 @@ export interface TimingAlertTerms {
   severity: 'Extreme' | 'Severe' | 'Moderate';
   certainty: 'Observed' | 'Likely' | 'Possible';
   instruction: string;
+  /** The same in English, for the alert's English block. */
+  eventEn: string;
+  instructionEn: string;
 }
 
 export interface EvacuationTiming {
@@ -38,19 +41,23 @@ export interface EvacuationTiming {
 export const EVACUATION_TIMINGS: readonly EvacuationTiming[] = [
   {
     value: 1, label: '早期疏散', short: '早期', color: '#947200', rank: 3, twoPerson: false,
-    alert: { urgency: 'Future', severity: 'Moderate', certainty: 'Possible', instruction: '请做好疏散准备，按通知要求有序撤离疏散区域。' },
+    alert: { urgency: 'Future', severity: 'Moderate', certainty: 'Possible', instruction: '请做好疏散准备，按通知要求有序撤离疏散区域。',
+      eventEn: 'Early evacuation', instructionEn: 'Prepare to evacuate and leave the evacuation area in good order as the notice says.' },
   },
   {
     value: 2, label: '临战疏散', short: '临战', color: '#c75300', rank: 2, twoPerson: true,
-    alert: { urgency: 'Expected', severity: 'Severe', certainty: 'Likely', instruction: '请尽快按通知要求撤离疏散区域，前往指定的避难场所。' },
+    alert: { urgency: 'Expected', severity: 'Severe', certainty: 'Likely', instruction: '请尽快按通知要求撤离疏散区域，前往指定的避难场所。',
+      eventEn: 'Imminent evacuation', instructionEn: 'Leave the evacuation area as soon as you can, as the notice says, and go to the shelter named.' },
   },
   {
     value: 3, label: '战时疏散', short: '战时', color: '#d34600', rank: 1, twoPerson: true,
-    alert: { urgency: 'Immediate', severity: 'Extreme', certainty: 'Observed', instruction: '请立即撤离疏散区域，前往就近的人防工程或避难场所。' },
+    alert: { urgency: 'Immediate', severity: 'Extreme', certainty: 'Observed', instruction: '请立即撤离疏散区域，前往就近的人防工程或避难场所。',
+      eventEn: 'Wartime evacuation', instructionEn: 'Leave the evacuation area now and go to the nearest civil defence shelter.' },
   },
   {
     value: 4, label: '紧急疏散', short: '紧急', color: '#ea1816', rank: 0, twoPerson: true,
-    alert: { urgency: 'Immediate', severity: 'Extreme', certainty: 'Likely', instruction: '请立即撤离疏散区域，前往就近的人防工程或避难场所。' },
+    alert: { urgency: 'Immediate', severity: 'Extreme', certainty: 'Likely', instruction: '请立即撤离疏散区域，前往就近的人防工程或避难场所。',
+      eventEn: 'Emergency evacuation', instructionEn: 'Leave the evacuation area now and go to the nearest civil defence shelter.' },
   },
 ];
 

@@ -62,6 +62,13 @@ export interface DraftFields {
   audience?: Audience;
   /** An exercise (演练) for every resident, marked as such; a correction or an end keeps its notice's. Absent: left as it was. */
   exercise?: boolean;
+  /**
+   * The English version beside the Chinese ('' none: residents reading English see the Chinese
+   * with a note). The console asks for it on 临战/战时/紧急 but never refuses a draft without it.
+   * Absent on a save: left as it was.
+   */
+  titleEn?: string;
+  contentEn?: string;
   /** A telephone residents may call about the notice, shown on its detail; '' or absent: none. */
   contactPhone?: string;
 }
@@ -85,6 +92,8 @@ export interface ShelterRow {
 
 export interface DraftView extends DraftFields {
   audience: Audience;
+  /** The language check of the saved words: Chinese fields without Chinese, English fields mostly Chinese. */
+  languageWarnings?: string[];
   /** For a test notice: how many test accounts it would reach now. */
   testAccounts: number;
   id: string;
@@ -122,6 +131,8 @@ export interface DraftSource {
   received: number;
   /** The alert document as received (cut at 20,000 characters for the view; the whole is kept). */
   document: string;
+  /** The language check's findings: a block whose text is plainly not in the language it declares. */
+  languageWarnings?: string[];
 }
 
 export interface NoticeRow {
@@ -333,6 +344,9 @@ export interface NoticeTemplateView extends TemplateTexts {
   label: string;
   noticeKind: NoticeKind;
   opprotunity: number;
+  /** The English of the built-in wording ('' once the Chinese was changed: the office writes it on the draft). */
+  titleEn?: string;
+  contentEn?: string;
   /** Approved changes so far (0: the built-in wording). */
   version: number;
   approvedByName: string | null;

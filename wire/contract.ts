@@ -224,6 +224,9 @@ export interface EvacuationNoticeRecord {
   endedTime: string;
   /** Where the notice is for; null or absent: the whole city. */
   area?: NoticeAreaRecord | null;
+  /** The English version the office wrote; absent or "" when there is none (the Chinese is shown). */
+  titleEn?: string;
+  noticeContentEn?: string;
   /** A telephone residents may call about the notice (detail only); '' or absent: none. */
   contactPhone?: string;
 }
@@ -243,6 +246,8 @@ export interface PendingNoticeRecord {
   area?: NoticeAreaRecord | null;
   /** The other unread running evacuation notices, most urgent first (absent when there are none). */
   others?: Omit<PendingNoticeRecord, 'others'>[];
+  /** The English title, when the office wrote one. */
+  titleEn?: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -440,6 +445,9 @@ export interface RoutineNoticeItem {
   creatorName: string;
   creatTime: string;
   noticeContent: string;
+  /** The English version the office wrote; absent when there is none. */
+  titleEn?: string;
+  noticeContentEn?: string;
 }
 
 /** `MessageNotification.DetailData` result. */
@@ -449,6 +457,9 @@ export interface RoutineNoticeRecord {
   creatorUserName: string;
   creationTime: string;
   noticeContent: string;
+  /** The English version the office wrote; absent or "" when there is none. */
+  titleEn?: string;
+  noticeContentEn?: string;
 }
 
 /** One message of a feedback thread. */
@@ -566,7 +577,8 @@ export interface LoginBody { userName: string; passWord: string; systemNo: strin
 export interface TokenBody { token?: string }
 export interface AccountBody { accountId?: string }
 /** Push binding of the phone's push client (`BindClientId`). */
-export interface PushBindBody { userId?: string; clientId?: string; token?: string; appId?: string; appKey?: string; appCode?: string }
+/** `language`: the app's language ("zh-CN", "en-US"), so that pushes and SMS come in it. */
+export interface PushBindBody { userId?: string; clientId?: string; token?: string; appId?: string; appKey?: string; appCode?: string; language?: string }
 /** `getcodeFun`: `messageType` 1 sign-up, 2 password reset, 3 number change. */
 export interface SmsCodeBody { tel: string; messageType: number; type?: string | number }
 /** Sign-up and password reset. */

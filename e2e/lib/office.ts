@@ -58,13 +58,14 @@ export function team(backend: Backend) {
 }
 
 /** Publishes an evacuation notice for everyone (or the test accounts): drafted by one 审核, approved by the other. Returns its id. */
-export async function publishEvacuation(backend: Backend, o: { title: string; content: string; opprotunity: number; endHours: number; author?: string; audience?: 'all' | 'test'; area?: [number, number][] }): Promise<string> {
+export async function publishEvacuation(backend: Backend, o: { title: string; content: string; opprotunity: number; endHours: number; author?: string; audience?: 'all' | 'test'; area?: [number, number][]; titleEn?: string; contentEn?: string }): Promise<string> {
   const { a, b } = await team(backend);
   const made = (await call(backend, 'POST', 'createDraft', { cookie: a.cookie, body: { action: 'publish' } })).json.result;
   const now = Date.now();
   const saved = (await call(backend, 'PUT', 'saveDraft', { cookie: a.cookie, params: { id: made.id }, body: {
     version: made.version, noticeKind: 'evacuation', opprotunity: o.opprotunity, title: o.title, content: `<p>${o.content}</p>`,
     startTime: now, endTime: now + o.endHours * 3600_000, author: o.author ?? '市人防指挥部', area: o.area ?? AREA, ...(o.audience ? { audience: o.audience } : {}),
+    ...(o.titleEn ? { titleEn: o.titleEn, contentEn: `<p>${o.contentEn ?? ''}</p>` } : {}),
   } })).json.result;
   const approved = (await call(backend, 'POST', 'approveDraft', { cookie: b.cookie, params: { id: saved.id }, body: { version: saved.version, confirmWord: saved.confirmWord } })).json.result;
   return approved.noticeId as string;

@@ -62,6 +62,7 @@ describe('a successful login', () => {
     const hub = vi.fn();
     h.services.modules.websocket = Object.assign(createWebsocketModule(h.services), { connect: hub });
     h.push = { clientid: 'cid-1', token: 'push-tok', appid: 'app-1', appkey: 'key-1' };
+    h.storage.set('language', 'en-US');
     scriptBackEnd(h, 0);
     const r = await openLogin(h);
     await typeAndSubmit(h, r);
@@ -73,7 +74,7 @@ describe('a successful login', () => {
     expect(h.sentTo(OP.userByToken)[0]!.params).toEqual({ token: 'tok-42' });
     expect(h.sentTo(OP.isLogin)[0]!.params).toEqual({ accountId: 'acc-7' });
     expect(h.sentTo(OP.bind)[0]!.params).toEqual({
-      userId: 'p-7', clientId: 'cid-1', token: 'push-tok', appId: 'app-1', appKey: 'key-1', appCode: 'PLVKE',
+      userId: 'p-7', clientId: 'cid-1', token: 'push-tok', appId: 'app-1', appKey: 'key-1', appCode: 'PLVKE', language: 'en-US',
     });
     expect(h.credentials.get('token')).toBe('tok-42');
     expect(h.credentials.get('accessToken')).toBe('tok-42');

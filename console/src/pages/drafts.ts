@@ -50,7 +50,7 @@ export interface DraftsState {
   /** A 审核 reading someone's draft reads it; editing is a choice (and rules out approving it). */
   editing: boolean;
   /** Vetted templates a new evacuation notice starts from, and the one chosen ('' : none). */
-  templates: { key: string; label: string; noticeKind: 'evacuation' | 'routine'; opprotunity: number; title: string; content: string }[];
+  templates: { key: string; label: string; noticeKind: 'evacuation' | 'routine'; opprotunity: number; title: string; content: string; titleEn?: string; contentEn?: string }[];
   template: string;
 }
 
@@ -59,6 +59,7 @@ function newDraft(op: OperatorView | null, noticeKind: 'evacuation' | 'routine',
   const now = Date.now();
   const f: DraftFields = fields ?? {
     noticeKind, opprotunity: noticeKind === 'routine' ? 0 : 4, title: '', content: '', startTime: null, endTime: null, author: '市人防指挥部', area: [], audience: 'all', contactPhone: '',
+    titleEn: '', contentEn: '',
   };
   return {
     ...f, audience: f.audience ?? 'all', testAccounts: 0, id: '', action: 'publish', version: 0, state: 'draft', drafterId: op?.id ?? '', drafterName: op?.name ?? '',
@@ -70,8 +71,20 @@ function newDraft(op: OperatorView | null, noticeKind: 'evacuation' | 'routine',
 const copy = (d: DraftView): DraftFields => ({
   noticeKind: d.noticeKind, opprotunity: d.opprotunity, title: d.title, content: d.content,
   startTime: d.startTime, endTime: d.endTime, author: d.author, area: d.area.map((c) => [c[0], c[1]] as [number, number]), audience: d.audience,
-  exercise: d.exercise ?? false, contactPhone: d.contactPhone ?? '',
+  exercise: d.exercise ?? false, contactPhone: d.contactPhone ?? '', titleEn: d.titleEn ?? '', contentEn: d.contentEn ?? '',
 });
+
+/** Text of formatted content, to tell an empty editor (`<p></p>`) from written content. */
+const hasText = (html: string | undefined): boolean => (html ?? '').replace(/<[^>]*>|&nbsp;/g, '').trim() !== '';
+
+/** The timings for which the office is asked for the English version. */
+export const ENGLISH_ASKED = new Set([2, 3, 4]);
+export const ENGLISH_MISSING_TEXT = '临战、战时、紧急疏散请填写英文标题和内容；不填仍可发布，外籍居民将看到中文原文';
+
+/** Whether the draft lacks the English the office is asked for (a warning, never a refusal). */
+export function englishMissing(f: Pick<DraftFields, 'noticeKind' | 'opprotunity' | 'titleEn' | 'contentEn'> | null): boolean {
+  return !!f && f.noticeKind === 'evacuation' && ENGLISH_ASKED.has(f.opprotunity) && (!(f.titleEn ?? '').trim() || !hasText(f.contentEn));
+}
 
 export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = keptStore()) {
   const state = reactive<DraftsState>({
@@ -222,6 +235,7 @@ export function draftsRecord(me: () => OperatorView | null, kept: KeptStore = ke
         const t = noticeKind === 'evacuation' && state.template ? state.templates.find((x) => x.key === state.template) : undefined;
         show(newDraft(me(), noticeKind, t && {
           noticeKind: t.noticeKind, opprotunity: t.opprotunity, title: t.title, content: t.content, startTime: null, endTime: null, author: '市人防指挥部', area: [], audience: 'all',
+          titleEn: t.titleEn ?? '', contentEn: t.contentEn ?? '',
         }));
         offersNow();
         return;

@@ -18,7 +18,7 @@ export const CAP_TYPE = 'application/cap+xml';
 
 export type MsgType = 'Alert' | 'Update' | 'Cancel';
 
-interface KindTerms { event: string; urgency: string; severity: string; certainty: string; instruction: string }
+interface KindTerms { event: string; urgency: string; severity: string; certainty: string; instruction: string; eventEn: string; instructionEn: string }
 
 /**
  * How urgent, severe and certain each evacuation timing is (the reasons are in the README):
@@ -30,7 +30,7 @@ export const KIND_TERMS: Record<number, KindTerms> = Object.fromEntries(
   EVACUATION_TIMINGS.map((t) => [t.value, { event: t.label, ...t.alert }]),
 );
 /** The all-clear: the threat is over, nothing more to do but return. */
-export const CANCEL_TERMS = { urgency: 'Past', severity: 'Minor', certainty: 'Observed', instruction: '疏散已解除，请按社区安排有序返回。' };
+export const CANCEL_TERMS = { urgency: 'Past', severity: 'Minor', certainty: 'Observed', instruction: '疏散已解除，请按社区安排有序返回。', instructionEn: 'The evacuation has been lifted: return as your community arranges.' };
 
 export const termsOf = (opprotunity: number): KindTerms => KIND_TERMS[timingOf(opprotunity).value]!;
 
@@ -56,6 +56,11 @@ export interface AlertInput {
   note?: string;
   /** The headline, when it is not the notice's title (or the all-clear's). */
   headline?: string;
+  /** The English version the office wrote ('' or absent: none, and the alert has one `info`, in Chinese). */
+  titleEn?: string;
+  contentEn?: string;
+  /** The English headline, when it is not the English title (or the all-clear's). */
+  headlineEn?: string;
   webBase: string;
   city: CitySettings;
 }
@@ -72,12 +77,14 @@ export function capPolygon(area: Corner[]): string {
   return [...pairs, pairs[0]!].join(' ');
 }
 
-/** The districts of the city plan the area covers, the most covered first, for `areaDesc`. */
-function areaDescription(area: Corner[], city: CitySettings): string {
+/** The districts of the city plan the area covers, the most covered first, for `areaDesc` (place names stay as they are). */
+function areaDescription(area: Corner[], city: CitySettings, language: CapLanguage): string {
   const frame = frameAt(city.centreLongitude, city.centreLatitude);
   const names = regionsCovered(area.map(([lng, lat]) => frame.toXY(lng, lat)), planDistricts);
-  return `${city.cityName}市${names.join('、')}疏散区域`;
+  return language === 'en-US' ? `Evacuation area: ${names.join(', ')}, ${city.cityName}市` : `${city.cityName}市${names.join('、')}疏散区域`;
 }
+
+export type CapLanguage = 'zh-CN' | 'en-US';
 
 /**
  * Stands for the server's public address in a stored alert: the address is put in when the
@@ -116,27 +123,35 @@ export function alertDocument(a: AlertInput): string {
   add(root, 'scope', 'Public');
   if (a.note) add(root, 'note', a.note);
   if (a.msgType !== 'Alert') add(root, 'references', a.references.map((r) => `${r.sender},${r.identifier},${r.sentText}`).join(' '));
-  const info = add(root, 'info');
-  add(info, 'language', 'zh-CN');
-  add(info, 'category', 'Safety');
-  add(info, 'event', kind.event);
-  add(info, 'responseType', cancel ? 'AllClear' : 'Evacuate');
-  add(info, 'urgency', cancel ? CANCEL_TERMS.urgency : kind.urgency);
-  add(info, 'severity', cancel ? CANCEL_TERMS.severity : kind.severity);
-  add(info, 'certainty', cancel ? CANCEL_TERMS.certainty : kind.certainty);
-  add(info, 'effective', capTime(a.startTime ?? a.sent, a.city.timeZone));
-  if (a.endTime !== null) add(info, 'expires', capTime(a.endTime, a.city.timeZone));
-  add(info, 'senderName', a.author);
-  add(info, 'headline', a.headline ?? (cancel ? `【解除警报】${a.title}` : a.title));
-  add(info, 'description', plainText(a.content));
-  add(info, 'instruction', cancel ? CANCEL_TERMS.instruction : kind.instruction);
-  add(info, 'web', noticeAddress(a.webBase, a.noticeId));
-  if (a.area.length >= 3) {
-    const area = add(info, 'area');
-    add(area, 'areaDesc', areaDescription(a.area, a.city));
-    add(area, 'polygon', capPolygon(a.area));
-  } else {
-    add(add(info, 'area'), 'areaDesc', `${a.city.cityName}市`);
+  // One block per language, alike but for the words: a reader that takes the first block gets
+  // the Chinese, one that picks by language gets its own.
+  const english = Boolean(a.titleEn?.trim() && a.contentEn?.trim());
+  for (const language of english ? (['zh-CN', 'en-US'] as const) : (['zh-CN'] as const)) {
+    const en = language === 'en-US';
+    const info = add(root, 'info');
+    add(info, 'language', language);
+    add(info, 'category', 'Safety');
+    add(info, 'event', en ? kind.eventEn : kind.event);
+    add(info, 'responseType', cancel ? 'AllClear' : 'Evacuate');
+    add(info, 'urgency', cancel ? CANCEL_TERMS.urgency : kind.urgency);
+    add(info, 'severity', cancel ? CANCEL_TERMS.severity : kind.severity);
+    add(info, 'certainty', cancel ? CANCEL_TERMS.certainty : kind.certainty);
+    add(info, 'effective', capTime(a.startTime ?? a.sent, a.city.timeZone));
+    if (a.endTime !== null) add(info, 'expires', capTime(a.endTime, a.city.timeZone));
+    add(info, 'senderName', a.author);
+    if (en) add(info, 'headline', a.headlineEn ?? (cancel ? `[All clear] ${a.titleEn!.trim()}` : a.titleEn!.trim()));
+    else add(info, 'headline', a.headline ?? (cancel ? `【解除警报】${a.title}` : a.title));
+    add(info, 'description', plainText(en ? a.contentEn! : a.content));
+    if (en) add(info, 'instruction', cancel ? CANCEL_TERMS.instructionEn : kind.instructionEn);
+    else add(info, 'instruction', cancel ? CANCEL_TERMS.instruction : kind.instruction);
+    add(info, 'web', noticeAddress(a.webBase, a.noticeId));
+    if (a.area.length >= 3) {
+      const area = add(info, 'area');
+      add(area, 'areaDesc', areaDescription(a.area, a.city, language));
+      add(area, 'polygon', capPolygon(a.area));
+    } else {
+      add(add(info, 'area'), 'areaDesc', en ? `${a.city.cityName}市 (whole city)` : `${a.city.cityName}市`);
+    }
   }
   return `<?xml version="1.0" encoding="UTF-8"?>\n${new w.XMLSerializer().serializeToString(doc)}\n`;
 }

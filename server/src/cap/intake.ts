@@ -22,6 +22,7 @@ import { PLAN_HALF_SIZE, frameAt } from '../services/content/cityplan/plan.ts';
 import type { CitySettings } from '../services/content/city.ts';
 import { ATOM_NS, CAP_NS, CAP_TYPE } from './alert.ts';
 import { parseCapTime } from './text.ts';
+import { languageFindings } from './language.ts';
 import { XmlRefusal, parseXmlOffThread, type XmlElement } from './xml.ts';
 import { timingOfAlertUrgency } from '@korvessa/wire/codes';
 
@@ -55,12 +56,18 @@ const kid = (el: XmlElement, ns: string, name: string): XmlElement | undefined =
 const capText = (el: XmlElement, name: string): string => (kid(el, CAP_NS, name)?.text ?? '').trim();
 
 export interface IncomingArea { desc: string; rings: Corner[][] }
+/** The words of one `info` block, in the language it declares. */
+export interface IncomingWords { language: string; event: string; headline: string; description: string; instruction: string }
 export interface IncomingAlert {
   identifier: string; sender: string; sent: string; status: string; msgType: string;
   event: string; urgency: string; severity: string; certainty: string; headline: string; description: string; instruction: string;
   senderName: string; effective: string; onset: string; expires: string; web: string;
   /** Areas with their shapes as BD-09 rings (circles as 24-gons), not closed. */
   areas: IncomingArea[];
+  /** Every block's words, in the alert's order (the Chinese fields above are one of them). */
+  blocks: IncomingWords[];
+  /** The English block's words, when the alert has one besides the Chinese. */
+  english: IncomingWords | null;
 }
 
 /** "lat,lon lat,lon ..." (WGS-84, closed) as a BD-09 ring without the closing corner; null when it is not one. */
@@ -99,6 +106,12 @@ export function readAlert(root: XmlElement): IncomingAlert {
   if (base.identifier.length > 255 || base.sender.length > 255) throw new IntakeRefusal('警报的 identifier 或 sender 过长');
   const infos = kids(root, CAP_NS, 'info');
   const info = infos.find((i) => /^zh/i.test(capText(i, 'language'))) ?? infos[0];
+  const words = (i: XmlElement): IncomingWords => ({
+    language: capText(i, 'language'), event: capText(i, 'event'), headline: capText(i, 'headline'), description: capText(i, 'description'), instruction: capText(i, 'instruction'),
+  });
+  const english = (i: XmlElement) => /^en\b/i.test(capText(i, 'language'));
+  // An alert in English alone fills both: the office writes the Chinese over it (the check says so).
+  const englishInfo = infos.find((i) => i !== info && english(i)) ?? (info && english(info) ? info : undefined);
   const get = (name: string) => (info ? capText(info, name) : '');
   const areas = (info ? kids(info, CAP_NS, 'area') : []).map((a): IncomingArea => ({
     desc: capText(a, 'areaDesc'),
@@ -109,7 +122,13 @@ export function readAlert(root: XmlElement): IncomingAlert {
     ...base, event: get('event'), urgency: get('urgency'), severity: get('severity'), certainty: get('certainty'), headline: get('headline'),
     description: get('description'), instruction: get('instruction'), senderName: get('senderName'), effective: get('effective'),
     onset: get('onset'), expires: get('expires'), web: get('web'), areas,
+    blocks: infos.map(words), english: englishInfo ? words(englishInfo) : null,
   };
+}
+
+/** What the language check says of the alert's blocks (for the office, before approval). */
+export function alertLanguageFindings(a: Pick<IncomingAlert, 'blocks'>): string[] {
+  return languageFindings(a.blocks.map((b) => ({ language: b.language, text: [b.headline, b.description, b.instruction].join('\n') })));
 }
 
 /** The square of the city plan around the centre, BD-09. */
@@ -148,7 +167,7 @@ export function timingOf(a: Pick<IncomingAlert, 'urgency'>): number {
   return timingOfAlertUrgency(a.urgency);
 }
 
-function draftContent(a: IncomingAlert): string {
+function draftContent(a: Pick<IncomingAlert, 'description' | 'instruction' | 'headline' | 'event'>): string {
   html ??= new (jsdom().JSDOM)('').window.document;
   const box = html.createElement('div');
   for (const part of [a.description, a.instruction]) {
@@ -185,6 +204,7 @@ export async function takeAlert(db: Db, config: Config, src: { feedUrl: string; 
     const put = await trx.insertInto('cap_intake').values({
       sender: a.sender, identifier: a.identifier, feed_url: src.feedUrl, alert_url: src.alertUrl, sent_text: a.sent.slice(0, 64),
       msg_type: a.msgType.slice(0, 16), status: a.status.slice(0, 16), headline: a.headline || a.event, outcome, draft_id: draftId, received: now, document: src.text,
+      language_warnings: JSON.stringify(alertLanguageFindings(a)),
     }).onConflict((oc) => oc.columns(['sender', 'identifier']).doNothing()).executeTakeFirst();
     // Another process took the same alert in first: its draft stands.
     if (Number(put.numInsertedOrUpdatedRows ?? 1) !== 1 || !draftId || !ring) return;
@@ -194,6 +214,8 @@ export async function takeAlert(db: Db, config: Config, src: { feedUrl: string; 
     const fields: DraftFields = {
       noticeKind: 'evacuation', opprotunity: timingOf(a), title: (a.headline || a.event || '外部预警').slice(0, 100), content: draftContent(a),
       startTime: start, endTime: end !== null && start !== null && end <= start ? null : end, author: (a.senderName || a.sender).slice(0, 64), area,
+      // The English block fills the English fields; the office checks both before approving.
+      ...(a.english ? { titleEn: (a.english.headline || a.english.event).slice(0, 200), contentEn: draftContent(a.english) } : {}),
     };
     const columns = columnsOf(fields);
     await trx.insertInto('notice_drafts').values({

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /** Tables of the standard alert feed and of the alerts taken in (see migration 230_cap). Times are epoch milliseconds. */
 
 export interface CapAlertsTable {
@@ -30,6 +32,8 @@ export interface CapIntakeTable {
   draft_id: string | null;
   received: number;
   document: string;
+  /** JSON list of the language check's findings on the alert's blocks ('' or [] when none). */
+  language_warnings: Generated<string>;
 }
 
 export interface CapFeedsTable {

@@ -15,14 +15,14 @@ export const MSG_TYPE_OF_ACTION: Record<string, MsgType> = { publish: 'Alert', c
 export const CANCEL_SHOWN_MS = 24 * 3600_000;
 
 /** What an alert is made of: the approved draft's own columns. */
-export type PublishedDraft = Pick<NoticeDraftsTable, 'action' | 'notice_kind' | 'opprotunity' | 'title' | 'content' | 'start_time' | 'end_time' | 'author' | 'area'>;
+export type PublishedDraft = Pick<NoticeDraftsTable, 'action' | 'notice_kind' | 'opprotunity' | 'title' | 'content' | 'start_time' | 'end_time' | 'author' | 'area'> & { title_en?: string; content_en?: string };
 
 /**
  * Records the alert of an approved draft of an evacuation notice, inside the approval's
  * transaction: its identifier is the notice's id and the alert's number, so it never changes.
  * Routine notices are not alerts.
  */
-export async function recordAlert(db: Kysely<Database>, config: Config, draft: PublishedDraft, noticeId: string, now: number, extra: { msgType?: MsgType; note?: string; headline?: string; status?: NoticeStatus } = {}): Promise<void> {
+export async function recordAlert(db: Kysely<Database>, config: Config, draft: PublishedDraft, noticeId: string, now: number, extra: { msgType?: MsgType; note?: string; headline?: string; headlineEn?: string; status?: NoticeStatus } = {}): Promise<void> {
   if (draft.notice_kind !== 'evacuation') return;
   const msgType = extra.msgType ?? MSG_TYPE_OF_ACTION[draft.action];
   if (!msgType) return;
@@ -40,6 +40,7 @@ export async function recordAlert(db: Kysely<Database>, config: Config, draft: P
     noticeId, title: draft.title, content: draft.content, opprotunity: draft.opprotunity, startTime: draft.start_time,
     endTime: draft.end_time, author: draft.author, area: draft.area ? (JSON.parse(draft.area) as Corner[]) : [],
     note: extra.note, headline: extra.headline, webBase: BASE_MARK, city: config.city,
+    titleEn: draft.title_en ?? '', contentEn: draft.content_en ?? '', headlineEn: extra.headlineEn,
   });
   await db.insertInto('cap_alerts').values({
     identifier, notice_id: noticeId, seq, sender, sent, sent_text: capTime(sent, config.city.timeZone), msg_type: msgType, status,
@@ -51,13 +52,14 @@ export async function recordAlert(db: Kysely<Database>, config: Config, draft: P
  * A Cancel of a running notice that was published in error, with a note saying so; made from
  * the notice's last alert, so it names the same area.
  */
-export async function recordCancel(db: Kysely<Database>, config: Config, noticeId: string, o: { note: string; headline: string; status?: NoticeStatus }, now: number): Promise<void> {
+export async function recordCancel(db: Kysely<Database>, config: Config, noticeId: string, o: { note: string; headline: string; headlineEn?: string; status?: NoticeStatus }, now: number): Promise<void> {
   const n = await db.selectFrom('evacuation_notices').selectAll().where('id', '=', noticeId).executeTakeFirstOrThrow();
   const last = await db.selectFrom('notice_drafts').select('area').where('notice_id', '=', noticeId).orderBy('approved_at', 'desc').limit(1).executeTakeFirst();
   await recordAlert(db, config, {
     action: 'end', notice_kind: 'evacuation', opprotunity: n.opprotunity, title: n.title, content: n.notice_content,
     start_time: n.start_time, end_time: n.complated_time, author: n.creator_user_name, area: last?.area ?? '',
-  }, noticeId, now, { msgType: 'Cancel', note: o.note, headline: o.headline, ...(o.status ? { status: o.status } : {}) });
+    title_en: n.title_en, content_en: n.notice_content_en,
+  }, noticeId, now, { msgType: 'Cancel', note: o.note, headline: o.headline, headlineEn: o.headlineEn, ...(o.status ? { status: o.status } : {}) });
 }
 
 /**

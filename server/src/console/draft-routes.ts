@@ -31,8 +31,10 @@ const fieldSchema = {
   audience: textIn(['all', 'test']),
   exercise: bool(),
   contactPhone: text(32),
+  titleEn: text(200),
+  contentEn: text(100_000),
 } satisfies { [F in keyof DraftFields]-?: Schema<NonNullable<DraftFields[F]>> | Schema<DraftFields[F]> };
-const KEPT_WHEN_ABSENT = ['audience', 'exercise', 'contactPhone'] as const;
+const KEPT_WHEN_ABSENT = ['audience', 'exercise', 'contactPhone', 'titleEn', 'contentEn'] as const;
 const fieldNames = Object.keys(fieldSchema) as (keyof typeof fieldSchema)[];
 const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: text(64) } };
 
@@ -82,12 +84,15 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
         request.body.opprotunity ??= template.opprotunity;
         request.body.title ??= template.title;
         request.body.content ??= template.content;
+        request.body.titleEn ??= template.titleEn;
+        request.body.contentEn ??= template.contentEn;
       }
       let fields: DraftFields = {
         noticeKind: request.body.noticeKind ?? 'evacuation', opprotunity: request.body.opprotunity ?? 4, title: request.body.title ?? '',
         content: request.body.content ?? '', startTime: request.body.startTime ?? null, endTime: request.body.endTime ?? null,
         author: request.body.author ?? '市人防指挥部', area: (request.body.area ?? []) as Corner[], audience: request.body.audience ?? 'all', exercise: request.body.exercise ?? false,
         contactPhone: request.body.contactPhone ?? '',
+        titleEn: request.body.titleEn ?? '', contentEn: request.body.contentEn ?? '',
       };
       if (action !== 'publish') {
         if (!targetNoticeId) throw new FieldRefusal({ targetNoticeId: '请选择要更正或解除的通知' });
@@ -102,6 +107,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
           area: last?.area ? (JSON.parse(last.area) as Corner[]) : [],
           // A correction or an end goes to whom the notice went, marked as it was.
           audience: notice.audience === 'test' ? 'test' : 'all', exercise: notice.exercise === 1, contactPhone: notice.contact_phone,
+          titleEn: notice.title_en, contentEn: notice.notice_content_en,
         };
       }
       const id = crypto.randomUUID();
@@ -134,6 +140,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
         ...given, audience: row.action === 'publish' ? (given.audience ?? fieldsOf(row).audience) : fieldsOf(row).audience,
         exercise: row.action === 'publish' ? (given.exercise ?? fieldsOf(row).exercise) : fieldsOf(row).exercise,
         contactPhone: given.contactPhone ?? fieldsOf(row).contactPhone,
+        titleEn: given.titleEn ?? fieldsOf(row).titleEn, contentEn: given.contentEn ?? fieldsOf(row).contentEn,
       };
       if (version !== row.version) {
         throw new FieldRefusal({ version: `草稿已被他人修改（现为第${row.version}版），您的修改未保存，请复制后刷新再改` }, `草稿已被修改（现为第${row.version}版），您的修改未保存`, 409);

@@ -16,6 +16,7 @@ import type { NoticeDraftsTable } from './schema.ts';
 import { area2, inside, selfCrossing, type Corner } from './geometry.ts';
 import { draftSource } from '../cap/sources.ts';
 import { TIMING_LABELS, TWO_PERSON_TIMINGS } from '@korvessa/wire/codes';
+import { languageProblem } from '../cap/language.ts';
 
 /** The timings' labels by value, and the ones that need a second operator's approval. */
 export const TIMINGS = TIMING_LABELS;
@@ -31,7 +32,7 @@ export function ruleOf(d: { notice_kind: string; opprotunity: number }, target?:
 /** The published notice a correction or an end is about, as it stands now. */
 export async function targetOf(db: Db, row: { target_notice_id: string | null }) {
   if (!row.target_notice_id) return null;
-  return (await db.selectFrom('evacuation_notices').select(['id', 'opprotunity', 'audience', 'title', 'exercise']).where('id', '=', row.target_notice_id).executeTakeFirst()) ?? null;
+  return (await db.selectFrom('evacuation_notices').select(['id', 'opprotunity', 'audience', 'title', 'exercise', 'title_en']).where('id', '=', row.target_notice_id).executeTakeFirst()) ?? null;
 }
 
 export { cleanHtml };
@@ -59,6 +60,9 @@ export function draftProblems(f: DraftFields, action: DraftAction): Record<strin
   if (!textOf(cleanHtml(f.content))) out.content = '请输入通知内容';
   if (!f.author.trim()) out.author = '请输入发布单位';
   if (f.contactPhone?.trim() && !PHONE.test(f.contactPhone.trim())) out.contactPhone = '联系电话只能由数字、空格和 + - ( ) 组成，3到32位';
+  if ((f.titleEn ?? '').trim().length > 200) out.titleEn = '英文标题最多200个字符';
+  if ((f.titleEn ?? '').trim() && !textOf(cleanHtml(f.contentEn ?? ''))) out.contentEn = '已填写英文标题，请同时填写英文内容（或清空英文标题）';
+  else if (!(f.titleEn ?? '').trim() && textOf(cleanHtml(f.contentEn ?? ''))) out.titleEn = '已填写英文内容，请同时填写英文标题（或清空英文内容）';
   if (f.noticeKind === 'routine' && f.audience === 'test') out.audience = '测试通知只能是疏散通知';
   if (f.noticeKind === 'routine' && f.exercise) out.exercise = '演练只能是疏散通知';
   if (f.audience === 'test' && f.exercise) out.exercise = '测试通知与演练只能选其一';
@@ -94,12 +98,25 @@ export function fieldsOf(row: Selectable<NoticeDraftsTable>): DraftFields {
     noticeKind: row.notice_kind as NoticeKind, opprotunity: row.opprotunity, title: row.title, content: row.content,
     startTime: row.start_time, endTime: row.end_time, author: row.author, area: row.area ? (JSON.parse(row.area) as Corner[]) : [],
     contactPhone: row.contact_phone,
+    titleEn: row.title_en ?? '', contentEn: row.content_en ?? '',
   };
+}
+
+/**
+ * The office's own words checked as an outside alert's are: Chinese fields with no Chinese in
+ * them, English fields that are mostly Chinese (pasted into the wrong place). Shown, never refused.
+ */
+export function draftLanguageWarnings(f: Pick<DraftFields, 'title' | 'content' | 'titleEn' | 'contentEn'>): string[] {
+  const out: string[] = [];
+  if (languageProblem('zh-CN', `${f.title}\n${textOf(f.content)}`)) out.push('中文标题和内容中没有中文，请核对是否填错了位置');
+  if ((f.titleEn ?? '').trim() && languageProblem('en-US', `${f.titleEn}\n${textOf(f.contentEn ?? '')}`)) out.push('英文标题和内容大部分是中文，请核对是否填错了位置');
+  return out;
 }
 
 export async function draftView(db: Db, row: Selectable<NoticeDraftsTable>): Promise<DraftView> {
   const fields = fieldsOf(row);
   return {
+    languageWarnings: draftLanguageWarnings(fields),
     ...fields, audience: fields.audience ?? 'all', testAccounts: fields.audience === 'test' ? (await testAccountIds(db)).length : 0, id: row.id, action: row.action as DraftAction, version: row.version, state: row.state as DraftView['state'],
     drafterId: row.drafter_id, drafterName: row.drafter_name, targetNoticeId: row.target_notice_id, confirmWord: wordOf(row),
     rule: ruleOf(row, await targetOf(db, row)), shelters: await sheltersIn(db, fields.area), approvedByName: row.approved_by_name, approvedAt: row.approved_at,
@@ -118,7 +135,15 @@ export function columnsOf(f: DraftFields) {
     audience: f.noticeKind === 'evacuation' && f.audience === 'test' ? 'test' : 'all',
     exercise: f.noticeKind === 'evacuation' && f.exercise ? 1 : 0,
     contact_phone: (f.contactPhone ?? '').trim(),
+    // English goes whole or not at all: a title without its content is no version to show.
+    ...englishColumns(f),
   };
+}
+
+function englishColumns(f: Pick<DraftFields, 'titleEn' | 'contentEn'>): { title_en: string; content_en: string } {
+  const title = (f.titleEn ?? '').trim();
+  const content = cleanHtml(f.contentEn ?? '');
+  return title && textOf(content) ? { title_en: title, content_en: content } : { title_en: '', content_en: '' };
 }
 
 /** The residents a test notice goes to: the test accounts of the operators not disabled. */

@@ -86,7 +86,7 @@ export async function noticeRoutes(app: FastifyInstance): Promise<void> {
         fields: {
           noticeKind: 'evacuation', opprotunity: notice.opprotunity, title: notice.title, content: notice.notice_content,
           startTime: notice.start_time ?? notice.creation_time, endTime: notice.complated_time, author: notice.creator_user_name, area,
-          audience: notice.audience === 'test' ? 'test' : 'all', contactPhone: notice.contact_phone,
+          audience: notice.audience === 'test' ? 'test' : 'all', contactPhone: notice.contact_phone, titleEn: notice.title_en, contentEn: notice.notice_content_en,
         },
         rule: ruleOf({ notice_kind: 'evacuation', opprotunity: notice.opprotunity }, notice),
       };

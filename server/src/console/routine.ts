@@ -12,10 +12,10 @@ import { enqueueHubNotice } from '../hub/hub.ts';
 export const routineHubMessage = (title: string): string => `【通知】${title}`;
 
 /** A routine notice written on the drafts screen, stored as published (in the transaction of its approval). */
-export async function insertRoutineNotice(trx: Db, n: { id: string; title: string; content: string; author: string; now: number }): Promise<void> {
+export async function insertRoutineNotice(trx: Db, n: { id: string; title: string; content: string; author: string; now: number; titleEn?: string; contentEn?: string }): Promise<void> {
   await trx.insertInto('routine_notices').values({
     id: n.id, title: n.title, notice_content: n.content, creator_name: n.author, creation_time: n.now, is_deleted: 0,
-    content_state: 'published', version: 1, updated: n.now,
+    content_state: 'published', version: 1, updated: n.now, title_en: n.titleEn ?? '', notice_content_en: n.contentEn ?? '',
   }).execute();
 }
 

@@ -77,6 +77,9 @@ export interface NoticeDraftsTable {
   exercise: Generated<number>;
   /** A telephone residents may call about the notice; '' for none. */
   contact_phone: Generated<string>;
+  /** The English title and content (HTML, cleaned); '' when the office wrote none. */
+  title_en: Generated<string>;
+  content_en: Generated<string>;
 }
 
 export interface OperatorTestAccountsTable {

@@ -103,6 +103,8 @@ export interface PushBindingsTable {
   /** What the push service last said of the token ("accepted", or its reason), and when. */
   push_verdict?: string | null;
   push_verdict_at?: number | null;
+  /** The device's language as the app gave it when binding ("zh-CN", "en-US"); null: not given (Chinese). */
+  language?: string | null;
 }
 
 export interface CodeItemsTable {

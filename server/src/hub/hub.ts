@@ -106,6 +106,8 @@ export interface QueuedNotice {
   messageType?: number;
   /** The evacuation timing of the notice announced (4: an emergency, which the apps signal by vibration). */
   opprotunity?: number;
+  /** The message in English, when the notice has English: the push of a device in English says it. */
+  messageEn?: string;
 }
 
 interface Cursor { last_id: number; seen: string; saved: number }
@@ -210,6 +212,7 @@ async function queueNoticePush(db: Db, notice: QueuedNotice, now: number): Promi
     userIds: notice.userId === null ? null : [notice.userId],
     title: type === ENDED_MESSAGE_TYPE ? '解除通知' : type === RETRACTED_MESSAGE_TYPE ? '误报撤销' : notice.noticeId ? '疏散通知' : '提示',
     body: notice.message,
+    ...(notice.messageEn ? { bodyEn: notice.messageEn } : {}),
     data: notice.noticeId ? { noticeId: notice.noticeId } : {},
     urgent: notice.opprotunity === EMERGENCY_TIMING || type === RETRACTED_MESSAGE_TYPE
       || (Boolean(notice.noticeId) && (type === NOTICE_MESSAGE_TYPE || type === CORRECTED_MESSAGE_TYPE)),

@@ -11,6 +11,7 @@ import { dialectOf } from '../db/connection.ts';
 import { PRESENCE_STALE_MS, presentUsers } from '../hub/presence.ts';
 import { EXERCISE_MARK, TEST_MARK } from '../services/publishing/marks.ts';
 import { DATA_ONLY_APP_KEY, DATA_ONLY_MARK } from './fcm.ts';
+import { MARKS_EN, PUSH_TITLE_EN, TIMING_LABEL_EN } from './texts.ts';
 import { mapLimited, type PushMessage, type PushOutcome, type PushPlatform, type PushSender } from './senders.ts';
 import { TIMING_LABELS } from '@korvessa/wire/codes';
 
@@ -19,6 +20,8 @@ export interface PushNotice {
   userIds: string[] | null;
   title: string;
   body: string;
+  /** The body in English, when the notice has English: devices bound in English get it (and an English title). */
+  bodyEn?: string;
   data: Record<string, string>;
   urgent: boolean;
 }
@@ -84,6 +87,10 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
   const named = facts?.areaName && label ? `${facts.areaName}：${label}` : notice.title;
   // A test or an exercise says so in the title too (the line a locked screen shows first).
   const title = facts?.mark && !named.startsWith(facts.mark) ? `${facts.mark}${named}` : named;
+  const labelEn = label ? TIMING_LABEL_EN[facts!.opprotunity!] : undefined;
+  const namedEn = facts?.areaName && labelEn ? `${facts.areaName}: ${labelEn}` : PUSH_TITLE_EN[notice.title] ?? notice.title;
+  const markEn = facts?.mark ? MARKS_EN[facts.mark] ?? '' : '';
+  const titleEn = markEn && !namedEn.startsWith(markEn) ? `${markEn}${namedEn}` : namedEn;
   const kind = !noticeId ? '' : notice.urgent ? 'evacuation' : 'routine';
   const collapseKey = noticeId ? collapseKeyOf(noticeId) : '';
   // A notice whose end has passed (its all-clear) is kept by the services the default time.
@@ -92,6 +99,9 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
   // process row by row. A range of bindings at a time (by account, on its key), each range its
   // own commit, so the workers of every process start on the first while the rest are written.
   const value = <T>(v: T) => sql<T>`${v}`;
+  // A device bound in English reads the English when the notice has it; every other the Chinese.
+  const inLanguage = (zh: string, en: string | undefined) => (en === undefined ? value(zh)
+    : sql<string>`case when push_bindings.language like 'en%' then ${en} else ${zh} end`);
   const bound = () => db.selectFrom('push_bindings').where('push_token', '!=', '')
     .$if(notice.userIds !== null, (q) => q.where('user_id', 'in', notice.userIds!))
     .$if(connected.size > 0, (q) => q.where('user_id', 'not in', [...connected]));
@@ -105,7 +115,7 @@ export async function enqueuePush(db: Db, notice: PushNotice, connected: Readonl
       .$if(upTo !== undefined, (q) => q.where('account_id', '<=', upTo!.account_id))
       .select((eb) => [
         'account_id', 'user_id', eb.case().when('app_key', '=', 'apns').then('apns').else('fcm').end().as('platform'), 'push_token as token',
-        value(title.slice(0, 200)).as('title'), value(notice.body).as('body'),
+        inLanguage(title.slice(0, 200), notice.bodyEn === undefined ? undefined : titleEn.slice(0, 200)).as('title'), inLanguage(notice.body, notice.bodyEn).as('body'),
         eb.case().when('app_key', '=', DATA_ONLY_APP_KEY).then(value(dataOnly)).else(value(data)).end().as('data'), value(notice.urgent ? 1 : 0).as('urgent'),
         value('pending').as('status'), value(0).as('attempts'), dueAt(now, delayMs).as('next_at'), value('').as('last_error'), value(now).as('created'),
         value(collapseKey).as('collapse_key'), sql<number | null>`cast(${expires} as bigint)`.as('expires'), value(kind).as('kind'),

@@ -23,6 +23,26 @@ import { TIMING_LABELS } from '@korvessa/wire/codes';
 
 /** One SMS segment in UCS-2 (any Chinese text): 70 UTF-16 code units. */
 export const SEGMENT_UNITS = 70;
+/** One SMS segment in the GSM 7-bit alphabet (plain English, no sign in 【】): 160 septets. */
+export const GSM_SEGMENT_SEPTETS = 160;
+
+const GSM_BASIC = '@£$¥èéùìòÇ\nØø\rÅåΔ_ΦΓΛΩΠΨΣΘΞÆæßÉ !"#¤%&\'()*+,-./0123456789:;<=>?¡ABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÑÜ§¿abcdefghijklmnopqrstuvwxyzäöñüà';
+const GSM_EXTENDED = '^{}\\[~]|€\f';
+
+/**
+ * The room of one segment for a text and how much of it the text takes: a text wholly in the GSM
+ * alphabet is counted in septets (an extended character takes two) against 160; any other
+ * character makes the whole SMS UCS-2, counted in UTF-16 units against 70.
+ */
+export function segmentUse(text: string): { used: number; room: number } {
+  let septets = 0;
+  for (const ch of text) {
+    if (GSM_BASIC.includes(ch)) septets += 1;
+    else if (GSM_EXTENDED.includes(ch)) septets += 2;
+    else return { used: text.length, room: SEGMENT_UNITS };
+  }
+  return { used: septets, room: GSM_SEGMENT_SEPTETS };
+}
 
 const TIMING_LABEL = TIMING_LABELS;
 
@@ -53,6 +73,35 @@ export function shortForm(n: { title: string; opprotunity: number; areaName: str
   else if (area.length + 2 <= room) middle = `${area}，${cut(title, room - area.length - 1)}`;
   else middle = cut(area || title, room);
   const param = `${label}：${middle}${tail}`;
+  return { text: `${sign}${param}`, param };
+}
+
+/** Short, so that the English fits the segment beside the address: what to do, by timing. */
+const TIMING_LABEL_EN: Record<number, string> = { 1: 'Prepare to evacuate', 2: 'Evacuate soon', 3: 'Evacuate now', 4: 'Evacuate now' };
+
+/**
+ * The English SMS of a notice: "【sign】Evacuate now: area, title address", one segment. The
+ * sign in 【】 makes it UCS-2 (70 units, as the Chinese form); were it plain GSM text it would
+ * have 160 septets. The address is never cut; the (Chinese) area name gives way first, then the title.
+ */
+export function shortFormEn(n: { titleEn: string; opprotunity: number; areaName: string }, signName: string, appAddress: string): { text: string; param: string } {
+  const sign = `【${signName}】`;
+  const label = TIMING_LABEL_EN[n.opprotunity] ?? 'Evacuate now';
+  const tail = ` ${appAddress}`;
+  const title = n.titleEn.replace(/\s+/g, ' ').trim();
+  const area = n.areaName.replace(/\s+/g, ' ').trim();
+  const build = (room: number) => {
+    let middle: string;
+    if (area.length + 2 + title.length <= room) middle = `${area}, ${title}`;
+    else if (title.length <= room) middle = title;
+    else middle = room >= 4 ? cut(title, room) : '';
+    return middle ? `${label}: ${middle}${tail}` : `${label}${tail}`;
+  };
+  const { room: limit } = segmentUse(`${sign}${label}: ${area}, ${title}${tail}`);
+  // Counted in characters first; a GSM text's extended characters take two septets, so it shrinks until it fits.
+  let room = limit - sign.length - label.length - 2 - tail.length;
+  let param = build(room);
+  for (let u = segmentUse(`${sign}${param}`); u.used > u.room && room > 0; u = segmentUse(`${sign}${param}`)) param = build(--room);
   return { text: `${sign}${param}`, param };
 }
 
@@ -122,15 +171,21 @@ export class AlertSmsWorker {
 
   private async queueFor(noticeId: string, userId: string | null, now: number): Promise<void> {
     const { db, settings } = this.o;
-    const notice = await db.selectFrom('evacuation_notices').select(['title', 'opprotunity', 'ended_time', 'complated_time', 'is_deleted'])
+    const notice = await db.selectFrom('evacuation_notices').select(['title', 'title_en', 'opprotunity', 'ended_time', 'complated_time', 'is_deleted'])
       .where('id', '=', noticeId).executeTakeFirst();
     if (!notice || notice.is_deleted || notice.ended_time !== null || (notice.complated_time !== null && notice.complated_time <= now)) return;
     const facts = await noticeFacts(db, noticeId);
-    const { text } = shortForm({ title: notice.title, opprotunity: notice.opprotunity, areaName: facts?.areaName ?? this.o.cityArea }, this.o.signName, settings.appAddress);
+    const areaName = facts?.areaName ?? this.o.cityArea;
+    const { text } = shortForm({ title: notice.title, opprotunity: notice.opprotunity, areaName }, this.o.signName, settings.appAddress);
+    // A resident whose phone is in English reads it in English, when the office wrote English.
+    const english = notice.title_en ? shortFormEn({ titleEn: notice.title_en, opprotunity: notice.opprotunity, areaName }, this.o.signName, settings.appAddress).text : null;
     const residents = await residentsWithoutAcknowledgement(db, noticeId, userId === null ? null : [userId]);
     for (let i = 0; i < residents.length; i += 500) {
-      await db.insertInto('alert_sms').values(residents.slice(i, i + 500).map((r) => ({
-        notice_id: noticeId, user_id: r.userId, phone: r.phone, text, status: 'pending' as const, attempts: 0, next_at: now, last_error: '', created: now, sent: null,
+      const part = residents.slice(i, i + 500);
+      const inEnglish = english === null ? new Set<string>() : new Set((await db.selectFrom('push_bindings').select('user_id')
+        .where('user_id', 'in', part.map((r) => r.userId)).where('language', 'like', 'en%').execute()).map((b) => b.user_id));
+      await db.insertInto('alert_sms').values(part.map((r) => ({
+        notice_id: noticeId, user_id: r.userId, phone: r.phone, text: inEnglish.has(r.userId) ? english! : text, status: 'pending' as const, attempts: 0, next_at: now, last_error: '', created: now, sent: null,
       }))).onConflict((oc) => oc.columns(['notice_id', 'user_id']).doNothing()).execute();
     }
   }

@@ -15,6 +15,7 @@ import { Route } from '../../config/names';
 import { SessionEnd } from '../../libs/request/session';
 import type { EvacuationNoticeRecord } from '../../api/contract';
 import { timingOf } from '@korvessa/wire/codes';
+import { FALLBACK_NOTE, currentLanguage, noticeTexts, type NoticeTexts } from '../../libs/notice-language';
 
 export const PAGE_SIZE = 12;
 
@@ -91,6 +92,9 @@ export default function evacuationNotice(ctx: ScreenContext) {
     /** The notice's area concerns neither the resident's position nor a watched place. */
     outside: (item: EvacuationNoticeItem) => marks.outside(item.id),
     outsideText: OUTSIDE_TEXT,
+    /** A row's title in the resident's language (the Chinese, with a note, when the office wrote no English). */
+    texts: (item: EvacuationNoticeItem): NoticeTexts => noticeTexts(item, currentLanguage(ctx.host.storage)),
+    fallbackNote: FALLBACK_NOTE,
     time: (value: unknown) => timeText(ctx, value),
     onShow() {
       if (!ctx.store.isLoggedIn()) {

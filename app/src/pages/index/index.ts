@@ -18,6 +18,7 @@ import { SessionEnd } from '../../libs/request/session';
 import type { PendingNoticeRecord, WeatherRecord } from '../../api/contract';
 import type { ListPhase } from '../../components/list-screen/phase';
 import { readArea, type Alarm } from '../../libs/targeting';
+import { FALLBACK_NOTE, currentLanguage, noticeTexts, type AppLanguage } from '../../libs/notice-language';
 import type { StoreModules } from '../../store';
 
 /** The deployment city: its weather is asked for whatever place was found. */
@@ -39,16 +40,22 @@ export interface OverlayNotice {
   url: string;
   /** Why it concerns the resident, when a watched place brought it ("您关注的地点“家”在疏散区域内"). */
   note?: string;
+  /** The language of the title; and the note for an English reader shown the Chinese. */
+  language?: AppLanguage;
+  languageNote?: string;
 }
 
 type PendingItem = Omit<PendingNoticeRecord, 'others'>;
 
-const overlayNotice = (n: Partial<PendingItem>, alarm?: Alarm): OverlayNotice => {
+const overlayNotice = (n: Partial<PendingItem>, language: AppLanguage, alarm?: Alarm): OverlayNotice => {
   const id = text(n.msgNotificationId);
   const evacuation = String(n.type) === '0';
+  const words = noticeTexts({ title: text(n.title), titleEn: n.titleEn }, language);
   return {
     id,
-    title: text(n.title),
+    title: words.title,
+    language: words.language,
+    ...(words.fallback ? { languageNote: FALLBACK_NOTE } : {}),
     tag: evacuation ? timingTag(n.opprotunity) : null,
     url: `${evacuation ? Route.evacuationDetail : Route.routineDetail}?id=${encodeURIComponent(id)}`,
     ...(alarm?.note ? { note: alarm.note } : {}),
@@ -401,7 +408,8 @@ export default function home(ctx: ScreenContext) {
       const main = state.noticeinfo;
       if (!main || !main.msgNotificationId) return [];
       const full = (n: Partial<PendingItem>) => state.alarms[text(n.msgNotificationId)]?.full !== false;
-      return [main, ...state.others].filter(full).map((n) => overlayNotice(n, state.alarms[text(n.msgNotificationId)]));
+      const language = currentLanguage(ctx.host.storage);
+      return [main, ...state.others].filter(full).map((n) => overlayNotice(n, language, state.alarms[text(n.msgNotificationId)]));
     },
     /** The line over the others: "另有 2 条未读疏散通知"; '' with none. */
     get othersText(): string {

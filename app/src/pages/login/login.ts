@@ -7,6 +7,7 @@ import type { ScreenContext } from '../../host/screen';
 import type { LoginResult, UserInfoResult } from '../../api/contract';
 import { account, firstFailure, toast } from './account';
 import { Route } from '../../config/names';
+import { currentLanguage } from '../../libs/notice-language';
 
 /** Return targets after which the app restarts at the home tab; every other target goes back. */
 export const RELAUNCH_TARGETS: ReadonlySet<string> = new Set(['changePhone', 'my', 'map', 'evacuation']);
@@ -45,6 +46,8 @@ export default function login(ctx: ScreenContext) {
     try {
       await ctx.$api.Login.BindClientId({
         userId, clientId: info.clientid, token: info.token, appId: info.appid, appKey: info.appkey, appCode: PUSH_APP_CODE,
+        // Pushes and the last-resort SMS come in the app's language.
+        language: currentLanguage(ctx.host.storage),
       });
     } catch {
       /* ignored */

@@ -37,6 +37,9 @@ export interface EvacuationNoticesTable {
   exercise: Generated<number>;
   /** A telephone residents may call about the notice, shown on its detail; '' for none. */
   contact_phone: Generated<string>;
+  /** The English version the office wrote ('' when none: residents reading English see the Chinese). */
+  title_en: Generated<string>;
+  notice_content_en: Generated<string>;
 }
 
 /** A resident's check-in for an evacuation notice: one per resident and notice. */
@@ -215,6 +218,9 @@ export interface RoutineNoticesTable {
   /** Bumped by every save in the console (a save naming an older version is refused). */
   version: Generated<number>;
   updated: Generated<number>;
+  /** The English version the office wrote ('' when none). */
+  title_en: Generated<string>;
+  notice_content_en: Generated<string>;
 }
 
 export interface RoutineNoticeReadsTable {

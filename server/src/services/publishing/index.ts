@@ -51,6 +51,7 @@ export interface PublishContext {
 import { EXERCISE_MARK, RETRACTION_MARK, TEST_MARK } from './marks.ts';
 import { retractionOf } from './kept-templates.ts';
 import { TWO_PERSON_PHRASE } from '@korvessa/wire/codes';
+import { englishMessage } from '../../push/texts.ts';
 
 export { EXERCISE_MARK, RETRACTION_MARK, TEST_MARK };
 
@@ -138,29 +139,29 @@ export async function approveDraft(db: Db, ctx: PublishContext, draftId: string,
     if (Number(done.numUpdatedRows) !== 1) throw refuse.conflict('批准已失效：草稿刚被修改或已被处理，请重新审阅预览');
     let hub: Omit<QueuedNotice, 'userId'> | null = null;
     if (action === 'publish' && row.notice_kind === 'routine') {
-      await insertRoutineNotice(trx, { id: noticeId, title: row.title, content: row.content, author: row.author, now });
+      await insertRoutineNotice(trx, { id: noticeId, title: row.title, content: row.content, author: row.author, now, titleEn: row.title_en, contentEn: row.content_en });
     } else if (action === 'publish') {
-      await insertPublishedNotice(trx, { id: noticeId, title: row.title, noticeContent: row.content, opprotunity: row.opprotunity, startTime: row.start_time, complatedTime: row.end_time, creatorUserName: row.author, now, area: fields.area, contactPhone: row.contact_phone });
+      await insertPublishedNotice(trx, { id: noticeId, title: row.title, noticeContent: row.content, opprotunity: row.opprotunity, startTime: row.start_time, complatedTime: row.end_time, creatorUserName: row.author, now, area: fields.area, contactPhone: row.contact_phone, titleEn: row.title_en, noticeContentEn: row.content_en });
       if (exercise) await trx.updateTable('evacuation_notices').set({ exercise: 1 }).where('id', '=', noticeId).execute();
       if (test) {
         await trx.updateTable('evacuation_notices').set({ audience: 'test' }).where('id', '=', noticeId).execute();
         await trx.insertInto('notice_recipients').values(recipients.map((userId) => ({ notice_id: noticeId, user_id: userId }))).execute();
       }
-      hub = { message: `${mark}【${TIMINGS[row.opprotunity]}】${row.title}`, noticeId, opprotunity: row.opprotunity };
+      hub = { message: `${mark}【${TIMINGS[row.opprotunity]}】${row.title}`, noticeId, opprotunity: row.opprotunity, messageEn: englishMessage('notice', { marks: mark, opprotunity: row.opprotunity, titleEn: row.title_en }) };
     } else if (action === 'correct') {
       const changed = await trx.updateTable('evacuation_notices').set({
         title: row.title, notice_content: row.content, opprotunity: row.opprotunity, start_time: row.start_time, complated_time: row.end_time, creator_user_name: row.author,
-        area: areaColumn(fields.area), contact_phone: row.contact_phone,
+        area: areaColumn(fields.area), contact_phone: row.contact_phone, title_en: row.title_en, notice_content_en: row.content_en,
       }).where('id', '=', noticeId).where('ended_time', 'is', null).executeTakeFirst();
       if (Number(changed.numUpdatedRows) !== 1) throw refuse.conflict('该通知已结束，不能再更正');
       // The corrected notice is unread again: it is pending for everyone it is for, and their
       // open apps are told with a correction's type, which shows a known notice again.
       await trx.deleteFrom('notice_opens').where('kind', '=', NOTICE_KIND.evacuation).where('notice_id', '=', noticeId).execute();
-      hub = { message: `${mark}【更正】${row.title}`, noticeId, messageType: CORRECTED_MESSAGE_TYPE, opprotunity: row.opprotunity };
+      hub = { message: `${mark}【更正】${row.title}`, noticeId, messageType: CORRECTED_MESSAGE_TYPE, opprotunity: row.opprotunity, messageEn: englishMessage('correction', { marks: mark, opprotunity: row.opprotunity, titleEn: row.title_en }) };
     } else {
       const ended = await trx.updateTable('evacuation_notices').set({ ended_time: now }).where('id', '=', noticeId).where('ended_time', 'is', null).executeTakeFirst();
       if (Number(ended.numUpdatedRows) !== 1) throw refuse.conflict('该通知已结束');
-      hub = { message: `${mark}【解除警报】${target!.title}`, noticeId, messageType: ENDED_MESSAGE_TYPE };
+      hub = { message: `${mark}【解除警报】${target!.title}`, noticeId, messageType: ENDED_MESSAGE_TYPE, messageEn: englishMessage('all-clear', { marks: mark, opprotunity: row.opprotunity, titleEn: target!.title_en }) };
     }
     await step(ctx, 'notice');
     // The same notice as a standard alert for other warning systems (the feed under /cap/). A
@@ -204,14 +205,15 @@ export async function retractNotice(db: Db, ctx: PublishContext, noticeId: strin
       .where('id', '=', noticeId).where('ended_time', 'is', null).executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) throw refuse.conflict('该通知刚被解除或撤销');
     await step(ctx, 'notice');
-    await recordCancel(trx, ctx.config, noticeId, { note: message, headline: `${RETRACTION_MARK}${notice.title}`, ...(test ? { status: 'Test' as const } : notice.exercise === 1 ? { status: 'Exercise' as const } : {}) }, now);
+    await recordCancel(trx, ctx.config, noticeId, { note: message, headline: `${RETRACTION_MARK}${notice.title}`, headlineEn: `[False alarm] ${notice.title_en}`, ...(test ? { status: 'Test' as const } : notice.exercise === 1 ? { status: 'Exercise' as const } : {}) }, now);
     await step(ctx, 'alert');
     await appendAudit(trx, {
       at: now, operatorId: actor.id, actor: actor.name, address: actor.address, action: '误报撤销', target: noticeId,
       before: { state: 'running', title: notice.title, opprotunity: notice.opprotunity }, after: { state: 'retracted', message },
     });
     await step(ctx, 'audit');
-    const rows = await queueFor(trx, noticeId, { message, noticeId, messageType: RETRACTED_MESSAGE_TYPE, opprotunity: notice.opprotunity }, now);
+    const messageEn = englishMessage('retraction', { marks: test ? TEST_MARK : notice.exercise === 1 ? EXERCISE_MARK : '', opprotunity: notice.opprotunity, titleEn: notice.title_en });
+    const rows = await queueFor(trx, noticeId, { message, noticeId, messageType: RETRACTED_MESSAGE_TYPE, opprotunity: notice.opprotunity, messageEn }, now);
     await step(ctx, 'outbox');
     return rows;
   });
@@ -230,7 +232,7 @@ export async function publishSeeded(trx: Db, config: Config, now: number): Promi
   for (const n of running) {
     await recordAlert(trx, config, {
       action: 'publish', notice_kind: 'evacuation', opprotunity: n.opprotunity, title: n.title, content: n.notice_content,
-      start_time: n.start_time, end_time: n.complated_time, author: n.creator_user_name, area: '',
+      start_time: n.start_time, end_time: n.complated_time, author: n.creator_user_name, area: '', title_en: n.title_en, content_en: n.notice_content_en,
     }, n.id, n.creation_time);
   }
   return running.length;

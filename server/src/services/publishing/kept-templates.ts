@@ -28,10 +28,12 @@ const columnsOf = (t: TemplateTexts) => ({
 function viewOf(base: NoticeTemplate, kept: Selectable<NoticeTemplatesTable> | undefined): NoticeTemplateView {
   const { key, label, noticeKind, opprotunity } = base;
   if (!kept) {
-    const { title, content, correction, allClear, retraction, exercise } = base;
-    return { key, label, noticeKind, opprotunity, title, content, correction, allClear, retraction, exercise, version: 0, approvedByName: null, approvedAt: null };
+    const { title, content, correction, allClear, retraction, exercise, titleEn, contentEn } = base;
+    return { key, label, noticeKind, opprotunity, title, content, correction, allClear, retraction, exercise, titleEn, contentEn, version: 0, approvedByName: null, approvedAt: null };
   }
-  return { key, label, noticeKind, opprotunity, ...textsOf(kept), version: kept.version, approvedByName: kept.approved_by_name, approvedAt: kept.approved_at };
+  // A changed template has no English of its own yet: the built-in English would no longer say
+  // the same, so drafts from it start without English (the console asks for it).
+  return { key, label, noticeKind, opprotunity, ...textsOf(kept), titleEn: '', contentEn: '', version: kept.version, approvedByName: kept.approved_by_name, approvedAt: kept.approved_at };
 }
 
 /** Every template as drafts start from it: the approved texts, or the built-in wording. */

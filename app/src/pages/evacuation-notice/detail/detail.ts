@@ -14,6 +14,7 @@ import { OUTSIDE_TEXT, outsideMarks } from '../outside';
 import { Route } from '../../../config/names';
 import { openedNotice } from '../../shared/pending';
 import { alarmSounding, stopAlarm } from '../../../libs/emergency-alert';
+import { FALLBACK_NOTE, currentLanguage, noticeTexts, type NoticeTexts } from '../../../libs/notice-language';
 
 /** The shelter kind of the guidance page. */
 const SHELTER_KIND = 2;
@@ -69,6 +70,11 @@ export default function evacuationNoticeDetail(ctx: ScreenContext) {
       return state.mine ? `您已报告：${stateText(state.mine.checkInState)}` : '';
     },
     time: (value: unknown) => timeText(ctx, value),
+    /** The notice's words in the resident's language (the Chinese, with a note, when the office wrote no English). */
+    get texts(): NoticeTexts {
+      return noticeTexts(state.notice, currentLanguage(ctx.host.storage));
+    },
+    fallbackNote: FALLBACK_NOTE,
     /** The end shown: the all-clear's time once it was given, else the planned end. */
     get endTime(): string {
       return endTimeOf(state.notice);

@@ -5,6 +5,7 @@ import { loadMoreTexts } from '../../../components/load-more/loadState';
 import { createPager } from '../../shared/pager';
 import { FAILURE_TEXT, itemsOf, snapshot, timeText, toast } from '../../shared/common';
 import { noticePreview } from './preview';
+import { FALLBACK_NOTE, currentLanguage, noticeTexts, type NoticeTexts } from '../../../libs/notice-language';
 import { Route } from '../../../config/names';
 import type { RoutineNoticeItem as RoutineNoticeRecord } from '../../../api/contract';
 
@@ -52,7 +53,10 @@ export default function usualNotice(ctx: ScreenContext) {
     },
     retry: fresh,
     time: (value: unknown) => timeText(ctx, value),
-    preview: (item: RoutineNoticeItem) => noticePreview(item.noticeContent),
+    preview: (item: RoutineNoticeItem) => noticePreview(noticeTexts(item, currentLanguage(ctx.host.storage)).content),
+    /** A row's title in the resident's language (the Chinese, with a note, when the office wrote no English). */
+    texts: (item: RoutineNoticeItem): NoticeTexts => noticeTexts(item, currentLanguage(ctx.host.storage)),
+    fallbackNote: FALLBACK_NOTE,
     onShow: fresh,
     tabClick(index: number) {
       if (index !== 0 && index !== 1) return;

@@ -6,6 +6,7 @@ import { countRows, pageRows, type PagedTable, type PageRequest } from '../../..
 import { visibleTo } from './audience.ts';
 import { markedTitle } from '../../publishing/marks.ts';
 import { EMERGENCY_TIMING, EVACUATION_TIMINGS, timingOf } from '@korvessa/wire/codes';
+import { markedTitleEn } from '../../../push/texts.ts';
 
 /** Notices in this check state are published to residents. */
 export const PUBLISHED = 2;
@@ -30,7 +31,7 @@ export const noticeTable: PagedTable = {
   maxPageSize: 100,
 };
 
-const listColumns = ['id', 'title', 'opprotunity', 'check_state', 'start_time', 'complated_time', 'creator_user_name', 'creation_time', 'ended_time', 'area', 'audience', 'retracted_time', 'exercise'] as const;
+const listColumns = ['id', 'title', 'opprotunity', 'check_state', 'start_time', 'complated_time', 'creator_user_name', 'creation_time', 'ended_time', 'area', 'audience', 'retracted_time', 'exercise', 'title_en'] as const;
 
 /** An evacuation has ended when the office gave the all-clear or its end time has passed. */
 export function hasEnded(row: { ended_time: number | null; complated_time: number | null }, now: number): boolean {
@@ -72,7 +73,7 @@ export function filterKey(filters: FilterRecord[] | undefined): string {
 }
 
 export async function findPublishedNotice(db: Db, id: string, userId: string | null) {
-  return db.selectFrom('evacuation_notices').select([...listColumns, 'notice_content', 'contact_phone'])
+  return db.selectFrom('evacuation_notices').select([...listColumns, 'notice_content', 'contact_phone', 'notice_content_en'])
     .where('id', '=', id).where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0).where(visibleTo(userId))
     .executeTakeFirst() ?? null;
 }
@@ -83,7 +84,7 @@ export async function recordOpen(db: Db, userId: string, kind: number, noticeId:
     .onConflict((oc) => oc.columns(['user_id', 'kind', 'notice_id']).doNothing()).execute();
 }
 
-export interface PendingNotice { id: string; title: string; type: number; creationTime: number; opprotunity?: number; area?: string | null }
+export interface PendingNotice { id: string; title: string; type: number; creationTime: number; opprotunity?: number; area?: string | null; titleEn?: string }
 
 /**
  * The resident's pending notice: the most urgent notice published in the last week that they
@@ -104,7 +105,7 @@ export const UNREAD_LISTED = 10;
  */
 export async function pendingNotices(db: Db, userId: string, now: number, limit = UNREAD_LISTED): Promise<PendingNotice[]> {
   const since = now - PENDING_WINDOW_MS;
-  const evacuations = await db.selectFrom('evacuation_notices as n').select(['n.id', 'n.title', 'n.creation_time', 'n.opprotunity', 'n.area', 'n.audience', 'n.exercise'])
+  const evacuations = await db.selectFrom('evacuation_notices as n').select(['n.id', 'n.title', 'n.creation_time', 'n.opprotunity', 'n.area', 'n.audience', 'n.exercise', 'n.title_en'])
     .where('n.check_state', '=', PUBLISHED).where('n.is_deleted', '=', 0)
     .where('n.creation_time', '>=', since).where('n.creation_time', '<=', now)
     .where('n.ended_time', 'is', null).where(visibleTo(userId, 'n'))
@@ -113,9 +114,9 @@ export async function pendingNotices(db: Db, userId: string, now: number, limit 
       .where('o.user_id', '=', userId).where('o.kind', '=', NOTICE_KIND.evacuation).whereRef('o.notice_id', '=', 'n.id'))))
     .orderBy(urgencyRank).orderBy('n.creation_time', 'desc').orderBy('n.id').limit(limit).execute();
   if (evacuations.length) {
-    return evacuations.map((e) => ({ id: e.id, title: markedTitle(e), type: NOTICE_KIND.evacuation, creationTime: e.creation_time, opprotunity: e.opprotunity, area: e.area }));
+    return evacuations.map((e) => ({ id: e.id, title: markedTitle(e), type: NOTICE_KIND.evacuation, creationTime: e.creation_time, opprotunity: e.opprotunity, area: e.area, titleEn: markedTitleEn(e.title_en, markedTitle(e), e.title) }));
   }
-  const routine = await db.selectFrom('routine_notices as n').select(['n.id', 'n.title', 'n.creation_time'])
+  const routine = await db.selectFrom('routine_notices as n').select(['n.id', 'n.title', 'n.creation_time', 'n.title_en'])
     .where('n.is_deleted', '=', 0).where('n.content_state', '=', 'published').where('n.creation_time', '>=', since).where('n.creation_time', '<=', now)
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('notice_opens as o').select(sql`1`.as('x'))
       .where('o.user_id', '=', userId).where('o.kind', '=', NOTICE_KIND.routine).whereRef('o.notice_id', '=', 'n.id'))))
@@ -123,7 +124,7 @@ export async function pendingNotices(db: Db, userId: string, now: number, limit 
       .where('r.user_id', '=', userId).whereRef('r.notice_id', '=', 'n.id'))))
     .orderBy('n.creation_time', 'desc').orderBy('n.id').limit(1).executeTakeFirst();
   if (!routine) return [];
-  return [{ id: routine.id, title: routine.title, type: NOTICE_KIND.routine, creationTime: routine.creation_time }];
+  return [{ id: routine.id, title: routine.title, type: NOTICE_KIND.routine, creationTime: routine.creation_time, titleEn: routine.title_en }];
 }
 
 /**
@@ -154,6 +155,9 @@ export interface NewNotice {
   area?: [number, number][] | null;
   /** A telephone residents may call about it; '' or absent: none. */
   contactPhone?: string;
+  /** The English version ('' or absent: none). */
+  titleEn?: string;
+  noticeContentEn?: string;
 }
 
 /** Publishes an evacuation notice at once. */
@@ -161,7 +165,7 @@ export async function insertPublishedNotice(db: Db, n: NewNotice): Promise<void>
   await db.insertInto('evacuation_notices').values({
     id: n.id, title: n.title, notice_content: n.noticeContent, opprotunity: n.opprotunity, check_state: PUBLISHED,
     start_time: n.startTime, complated_time: n.complatedTime, creator_user_name: n.creatorUserName,
-    creation_time: n.now, is_deleted: 0, area: areaColumn(n.area), contact_phone: n.contactPhone ?? '',
+    creation_time: n.now, is_deleted: 0, area: areaColumn(n.area), contact_phone: n.contactPhone ?? '', title_en: n.titleEn ?? '', notice_content_en: n.noticeContentEn ?? '',
   }).execute();
 }
 

@@ -12,24 +12,25 @@ import { cityOf } from '../common.ts';
 import { testRecipients } from './audience.ts';
 import { NOTICE_KIND, areaOf, countNotices, filterKey, findPublishedNotice, hasEnded, pageNotices, pendingNotices, recordOpen, type PendingNotice } from './repo.ts';
 import { markedTitle } from '../../publishing/marks.ts';
+import { markedTitleEn } from '../../../push/texts.ts';
 
 /** Polygons of rings of [lng, lat] corners; null for the whole city. */
 const corner = { type: 'array', items: num(), minItems: 2, maxItems: 2 } as Schema<[number, number]>;
 const area = nullable(arrayOf(arrayOf(arrayOf(corner))));
 const noticeFields = {
   id: str(), title: str(), opprotunity: int(), checkState: int(), startTime: str(), complatedTime: str(),
-  creationTime: str(), creatorUserName: str(), isEnded: bool(), endedTime: str(), area,
+  creationTime: str(), creatorUserName: str(), isEnded: bool(), endedTime: str(), area, titleEn: str(),
 };
 const noticeItem = obj(noticeFields);
-const noticeDetail = obj({ ...noticeFields, noticeContent: str(), contactPhone: str() });
-const pendingFields = { msgNotificationId: str(), id: str(), title: str(), type: int(), creationTime: str(), opprotunity: int(), area };
-const pending = nullable(obj({ ...pendingFields, others: arrayOf(obj(pendingFields, ['opprotunity', 'area'])) }, ['opprotunity', 'area', 'others']));
+const noticeDetail = obj({ ...noticeFields, noticeContent: str(), contactPhone: str(), noticeContentEn: str() });
+const pendingFields = { msgNotificationId: str(), id: str(), title: str(), type: int(), creationTime: str(), opprotunity: int(), area, titleEn: str() };
+const pending = nullable(obj({ ...pendingFields, others: arrayOf(obj(pendingFields, ['opprotunity', 'area', 'titleEn'])) }, ['opprotunity', 'area', 'others', 'titleEn']));
 
 interface NoticeRow {
   id: string; title: string; opprotunity: number; check_state: number; start_time: number | null;
   complated_time: number | null; creator_user_name: string; creation_time: number; ended_time: number | null;
   area: string | null;
-  audience?: string; retracted_time?: number | null; exercise?: number;
+  audience?: string; retracted_time?: number | null; exercise?: number; title_en?: string;
 }
 
 const toItem = (r: NoticeRow, tz: string, now: number) => ({
@@ -37,6 +38,7 @@ const toItem = (r: NoticeRow, tz: string, now: number) => ({
   startTime: isoText(r.start_time, tz), complatedTime: isoText(r.complated_time, tz),
   creationTime: isoText(r.creation_time, tz), creatorUserName: r.creator_user_name,
   isEnded: hasEnded(r, now), endedTime: isoText(r.ended_time, tz), area: areaOf(r.area),
+  titleEn: markedTitleEn(r.title_en, markedTitle(r), r.title),
 });
 
 /** The first moment after `now` at which a notice of the list ends by its end time (Infinity: none). */
@@ -84,7 +86,7 @@ export async function evacuationNotices(app: FastifyInstance): Promise<void> {
       if (!row) throw refuse.notFound('该疏散通知不存在或已撤回');
       // Reading the notice with one's token is what makes it no longer pending for them.
       if (user) await recordOpen(app.db, user.userId, NOTICE_KIND.evacuation, row.id, app.clock());
-      return ok({ ...toItem(row, tz(), app.clock()), noticeContent: row.notice_content, contactPhone: row.contact_phone });
+      return ok({ ...toItem(row, tz(), app.clock()), noticeContent: row.notice_content, contactPhone: row.contact_phone, noticeContentEn: row.title_en ? row.notice_content_en : '' });
     },
   });
 
@@ -96,6 +98,7 @@ export async function evacuationNotices(app: FastifyInstance): Promise<void> {
       const [p, ...others] = await pendingNotices(app.db, user!.userId, app.clock());
       const record = (n: PendingNotice) => ({
         msgNotificationId: n.id, id: n.id, title: n.title, type: n.type, creationTime: isoText(n.creationTime, tz()),
+        ...(n.titleEn ? { titleEn: n.titleEn } : {}),
         ...(n.opprotunity === undefined ? {} : { opprotunity: n.opprotunity, area: areaOf(n.area) }),
       });
       // The other unread running notices, for home's one overlay.

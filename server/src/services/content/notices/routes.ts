@@ -10,8 +10,8 @@ import { isoText } from '../clock.ts';
 import { cityOf } from '../common.ts';
 import { NOTICE_KIND, recordOpen } from '../evacuation/repo.ts';
 
-const listItem = obj({ noticeId: str(), id: str(), title: str(), creatorName: str(), creatTime: str(), noticeContent: str() });
-const detail = obj({ id: str(), title: str(), creatorUserName: str(), creationTime: str(), noticeContent: str() });
+const listItem = obj({ noticeId: str(), id: str(), title: str(), creatorName: str(), creatTime: str(), noticeContent: str(), titleEn: str(), noticeContentEn: str() }, ['titleEn', 'noticeContentEn']);
+const detail = obj({ id: str(), title: str(), creatorUserName: str(), creationTime: str(), noticeContent: str(), titleEn: str(), noticeContentEn: str() }, ['titleEn', 'noticeContentEn']);
 const noticeId = () => str({ minLength: 1, maxLength: 64 });
 
 export async function routineNotices(app: FastifyInstance): Promise<void> {
@@ -31,11 +31,11 @@ export async function routineNotices(app: FastifyInstance): Promise<void> {
       const base = app.db.selectFrom('routine_notices as n').where('n.is_deleted', '=', 0).where('n.content_state', '=', 'published').where('n.creation_time', '<=', app.clock())
         .where(type === 1 ? sql<boolean>`not ${read}` : read);
       const count = await base.select(sql<number>`count(*)`.as('c')).executeTakeFirst();
-      const rows = await base.select(['n.id', 'n.title', 'n.creator_name', 'n.creation_time', 'n.notice_content'])
+      const rows = await base.select(['n.id', 'n.title', 'n.creator_name', 'n.creation_time', 'n.notice_content', 'n.title_en', 'n.notice_content_en'])
         .orderBy('n.creation_time', 'desc').orderBy('n.id').limit(limit).offset((page - 1) * limit).execute();
       return okPaged(rows.map((r) => ({
         noticeId: r.id, id: r.id, title: r.title, creatorName: r.creator_name, creatTime: isoText(r.creation_time, tz()),
-        noticeContent: r.notice_content,
+        noticeContent: r.notice_content, ...(r.title_en ? { titleEn: r.title_en, noticeContentEn: r.notice_content_en } : {}),
       })), Number(count?.c ?? 0));
     },
   });
@@ -44,12 +44,13 @@ export async function routineNotices(app: FastifyInstance): Promise<void> {
     schema: { querystring: obj({ id: noticeId() }), response: answers(detail) },
     handler: async (request) => {
       const user = await optionalUser(request);
-      const r = await app.db.selectFrom('routine_notices').select(['id', 'title', 'creator_name', 'creation_time', 'notice_content'])
+      const r = await app.db.selectFrom('routine_notices').select(['id', 'title', 'creator_name', 'creation_time', 'notice_content', 'title_en', 'notice_content_en'])
         .where('id', '=', request.query.id).where('is_deleted', '=', 0).where('content_state', '=', 'published').executeTakeFirst();
       if (!r) throw refuse.notFound('该通知不存在或已撤回');
       // Opening it ends its time as the pending notice; read/unread is kept apart (GetRedNotice).
       if (user) await recordOpen(app.db, user.userId, NOTICE_KIND.routine, r.id, app.clock());
-      return ok({ id: r.id, title: r.title, creatorUserName: r.creator_name, creationTime: isoText(r.creation_time, tz()), noticeContent: r.notice_content });
+      return ok({ id: r.id, title: r.title, creatorUserName: r.creator_name, creationTime: isoText(r.creation_time, tz()), noticeContent: r.notice_content,
+        ...(r.title_en ? { titleEn: r.title_en, noticeContentEn: r.notice_content_en } : {}) });
     },
   });
 

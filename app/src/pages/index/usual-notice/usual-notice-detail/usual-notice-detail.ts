@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../../../host/screen';
 import { FAILURE_TEXT, resultOf, timeText, toast } from '../../../shared/common';
 import type { RoutineNoticeRecord } from '../../../../api/contract';
+import { FALLBACK_NOTE, currentLanguage, noticeTexts, type NoticeTexts } from '../../../../libs/notice-language';
 
 export type RoutineNoticeDetail = Pick<RoutineNoticeRecord, 'title'> & Partial<RoutineNoticeRecord>;
 
@@ -19,6 +20,11 @@ export default function usualNoticeDetail(ctx: ScreenContext) {
       return !!state.notice.title;
     },
     time: (value: unknown) => timeText(ctx, value),
+    /** The notice's words in the resident's language (the Chinese, with a note, when the office wrote no English). */
+    get texts(): NoticeTexts {
+      return noticeTexts(state.notice, currentLanguage(ctx.host.storage));
+    },
+    fallbackNote: FALLBACK_NOTE,
     onLoad(query: Record<string, string>) {
       const id = query.id ?? '';
       if (id) {
