@@ -181,16 +181,17 @@ export class HubConnection {
     for (const piece of text.split(RS)) {
       if (this.state === 'closing') return;
       if (!piece.trim()) continue;
-      let msg: Record<string, unknown>;
+      let parsed: unknown = null;
       try {
-        msg = JSON.parse(piece) as Record<string, unknown>;
+        parsed = JSON.parse(piece);
       } catch {
-        msg = null as never;
+        // Not JSON: refused below.
       }
-      if (!msg || typeof msg !== 'object') {
+      if (!parsed || typeof parsed !== 'object') {
         this.shut('消息格式不正确');
         return;
       }
+      const msg = parsed as Record<string, unknown>;
       if (this.state === 'awaitingHandshake') {
         if (msg.protocol === 'json' && msg.version === 1) {
           this.send(HANDSHAKE_OK);
