@@ -101,9 +101,19 @@ export class Acknowledgements {
       /** When each acknowledged row (for the resident who acknowledged it) was published. */
       const published = new Map<string, number>();
       try {
+        // The sockets that went away together mostly share one floor: one statement for each.
+        const byFloor = new Map<string, { c: Cursor; hashes: string[] }>();
         for (const [token_hash, c] of floors) {
-          await db.updateTable('hub_cursors').set({ last_id: c.last_id, seen: c.seen, saved: c.saved })
-            .where('token_hash', '=', token_hash).where('last_id', '<=', c.last_id).execute();
+          const key = `${c.last_id} ${c.saved} ${c.seen}`;
+          const group = byFloor.get(key);
+          if (group) group.hashes.push(token_hash);
+          else byFloor.set(key, { c, hashes: [token_hash] });
+        }
+        for (const { c, hashes } of byFloor.values()) {
+          for (let i = 0; i < hashes.length; i += 1000) {
+            await db.updateTable('hub_cursors').set({ last_id: c.last_id, seen: c.seen, saved: c.saved })
+              .where('token_hash', 'in', hashes.slice(i, i + 1000)).where('last_id', '<=', c.last_id).execute();
+          }
         }
         for (let i = 0; i < reached.length; i += 1000) {
           await db.insertInto('notice_reach').values(reached.slice(i, i + 1000))

@@ -14,6 +14,9 @@
 import { WebSocket } from 'ws';
 import { HANDSHAKE_OK, RS, closeFrame, encode } from './frames.ts';
 
+/** The handshakes as the apps and the usual clients write them, taken without a parse. */
+const HANDSHAKES = new Set(['{"protocol":"json","version":1}', '{"protocol":"json", "version":1}']);
+
 export type ConnectionState = 'awaitingHandshake' | 'awaitingSignIn' | 'signedIn' | 'closing';
 
 export type ConnectionEvent =
@@ -182,6 +185,11 @@ export class HubConnection {
       if (this.state === 'closing') return;
       if (!piece.trim()) continue;
       let parsed: unknown = null;
+      if (this.state === 'awaitingHandshake' && HANDSHAKES.has(piece)) {
+        this.send(HANDSHAKE_OK);
+        this.on('handshake');
+        continue;
+      }
       try {
         parsed = JSON.parse(piece);
       } catch {

@@ -93,13 +93,53 @@ export interface HubOptions {
 
 const MESSAGE_FAILED = '消息服务暂时不可用，请稍后重连';
 
-/** Each socket's connection, for the socket event listeners the hub shares among all its sockets. */
-const connectionOf = new WeakMap<WebSocket, HubConnection>();
+/** Each socket's connection, kept on the socket, for the socket event listeners the hub shares among all its sockets. */
+const CONNECTION = Symbol('hub connection');
+type HeldSocket = WebSocket & { [CONNECTION]?: HubConnection };
+
+/**
+ * Connections by a key (resident, session). Nearly every key has one connection (one phone, one
+ * socket): that one is kept as it is, a set only for a key with several.
+ */
+class Index {
+  private readonly map = new Map<string, HubConnection | Set<HubConnection>>();
+
+  add(key: string, conn: HubConnection): void {
+    const held = this.map.get(key);
+    if (held === undefined) this.map.set(key, conn);
+    else if (held instanceof Set) held.add(conn);
+    else if (held !== conn) this.map.set(key, new Set([held, conn]));
+  }
+
+  delete(key: string, conn: HubConnection): void {
+    const held = this.map.get(key);
+    if (held === conn) this.map.delete(key);
+    else if (held instanceof Set && held.delete(conn) && held.size === 1) this.map.set(key, held.values().next().value!);
+  }
+
+  /** The connections of a key (a copy: safe to close them while walking). */
+  get(key: string): HubConnection[] {
+    const held = this.map.get(key);
+    return held === undefined ? [] : held instanceof Set ? [...held] : [held];
+  }
+
+  /** Walks the connections of a key without a copy. */
+  each(key: string, fn: (conn: HubConnection) => void): void {
+    const held = this.map.get(key);
+    if (held === undefined) return;
+    if (held instanceof Set) for (const c of held) fn(c);
+    else fn(held);
+  }
+
+  keys(): IterableIterator<string> {
+    return this.map.keys();
+  }
+}
 
 export class Hub implements HubControl, ConnectionOwner {
   private readonly connections = new Set<HubConnection>();
-  private readonly byUser = new Map<string, Set<HubConnection>>();
-  private readonly byToken = new Map<string, Set<HubConnection>>();
+  private readonly byUser = new Index();
+  private readonly byToken = new Index();
   private readonly ids: ConnectionIds;
   private readonly caps: AddressCaps;
   private readonly floors: FloorWriter;
@@ -136,18 +176,23 @@ export class Hub implements HubControl, ConnectionOwner {
       deliver: (userId, frame) => this.deliverFrame(userId, frame).residents,
     });
     const hub = this;
-    this.onSocketMessage = function (data) {
-      const conn = connectionOf.get(this);
+    this.onSocketMessage = function (this: HeldSocket, data) {
+      const conn = this[CONNECTION];
       if (conn) hub.received(conn, data.toString());
     };
-    this.onSocketGone = function () {
-      connectionOf.get(this)?.gone();
+    this.onSocketGone = function (this: HeldSocket) {
+      this[CONNECTION]?.gone();
     };
   }
 
   /** A new connection id for the negotiation answer: signed, short-lived, taken once. */
   negotiate(): NegotiateAnswer {
     return this.ids.negotiate();
+  }
+
+  /** The negotiation answer as its JSON text (the same as `negotiate()` serialised). */
+  negotiateText(): string {
+    return this.ids.negotiateText();
   }
 
   /** Reads where the outbox stands and starts hearing signals; idempotent. */
@@ -207,7 +252,7 @@ export class Hub implements HubControl, ConnectionOwner {
   private accept(id: string, socket: WebSocket, address: string): void {
     const conn = new HubConnection(id, socket, address, this);
     this.connections.add(conn);
-    connectionOf.set(socket, conn);
+    (socket as HeldSocket)[CONNECTION] = conn;
     socket.on('message', this.onSocketMessage);
     socket.on('close', this.onSocketGone);
     socket.on('error', this.onSocketGone);
@@ -235,26 +280,17 @@ export class Hub implements HubControl, ConnectionOwner {
     conn.userId = userId;
     conn.tokenHash = tokenHash;
     conn.boundSeq = this.delivery.seq;
-    const add = (map: Map<string, Set<HubConnection>>, key: string) => {
-      let set = map.get(key);
-      if (!set) map.set(key, (set = new Set()));
-      set.add(conn);
-    };
-    add(this.byUser, userId);
-    add(this.byToken, tokenHash);
+    this.byUser.add(userId, conn);
+    this.byToken.add(tokenHash, conn);
     this.opts.presence?.add(userId);
   }
 
   private unbind(conn: HubConnection): void {
-    const drop = (map: Map<string, Set<HubConnection>>, key: string | null) => {
-      const set = key === null ? undefined : map.get(key);
-      if (!set) return;
-      set.delete(conn);
-      if (!set.size) map.delete(key!);
-    };
-    if (conn.userId !== null) this.opts.presence?.remove(conn.userId);
-    drop(this.byUser, conn.userId);
-    drop(this.byToken, conn.tokenHash);
+    if (conn.userId !== null) {
+      this.opts.presence?.remove(conn.userId);
+      this.byUser.delete(conn.userId, conn);
+    }
+    if (conn.tokenHash !== null) this.byToken.delete(conn.tokenHash, conn);
     conn.userId = null;
     conn.tokenHash = null;
   }
@@ -337,13 +373,14 @@ export class Hub implements HubControl, ConnectionOwner {
   private deliverFrame(userId: string | null, frame: Buffer): { connections: number; residents: Set<string> } {
     let connections = 0;
     const residents = new Set<string>();
-    const targets = userId === null ? this.connections : this.byUser.get(userId);
-    for (const conn of targets ?? []) {
-      if (!conn.open) continue;
+    const one = (conn: HubConnection) => {
+      if (!conn.open) return;
       conn.send(frame);
       connections++;
       if (conn.userId) residents.add(conn.userId);
-    }
+    };
+    if (userId === null) for (const conn of this.connections) one(conn);
+    else this.byUser.each(userId, one);
     return { connections, residents };
   }
 
@@ -369,7 +406,7 @@ export class Hub implements HubControl, ConnectionOwner {
 
   private closeLocal(tokenHashes: string[]): void {
     for (const hash of tokenHashes) {
-      for (const conn of [...(this.byToken.get(hash) ?? [])]) {
+      for (const conn of this.byToken.get(hash)) {
         conn.ended = true;
         conn.shut(SESSION_ENDED);
       }

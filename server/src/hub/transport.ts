@@ -15,6 +15,8 @@ const MAX_USED_IDS = 100_000;
 /** Largest frame a client may send; a bigger one closes the socket with 1009. */
 export const MAX_FRAME_BYTES = 64 * 1024;
 
+const ANSWER_TAIL = '"negotiateVersion":0,"availableTransports":[{"transport":"WebSockets","transferFormats":["Text"]}]}';
+
 /** Random bytes for connection ids, drawn from the system in batches. */
 const idBytes = Buffer.alloc(12 * 512);
 let idBytesAt = idBytes.length;
@@ -38,10 +40,14 @@ export class ConnectionIds {
     return crypto.createHmac('sha256', this.secret).update(body).digest('base64url').slice(0, 22);
   }
 
+  private newId(): string {
+    const body = `${randomIdPart()}.${(this.clock() + NEGOTIATION_TTL_MS).toString(36)}`;
+    return `${body}.${this.sign(body)}`;
+  }
+
   /** A new connection id for the negotiation answer. */
   negotiate(): NegotiateAnswer {
-    const body = `${randomIdPart()}.${(this.clock() + NEGOTIATION_TTL_MS).toString(36)}`;
-    const connectionId = `${body}.${this.sign(body)}`;
+    const connectionId = this.newId();
     return {
       connectionId,
       connectionToken: connectionId,
@@ -50,15 +56,26 @@ export class ConnectionIds {
     };
   }
 
+  /**
+   * The same answer as its JSON text, written without serialising an object (the id's letters,
+   * base64url, digits and dots, need no escaping): the negotiation answered ahead of the router.
+   */
+  negotiateText(): string {
+    const id = this.newId();
+    return `{"connectionId":"${id}","connectionToken":"${id}",${ANSWER_TAIL}`;
+  }
+
   /** Takes a negotiated id: true once per id, while it is fresh and its signature holds. */
   take(id: string): boolean {
-    const parts = id.split('.');
-    if (parts.length !== 3 || id.length > 100) return false;
-    const body = `${parts[0]}.${parts[1]}`;
+    if (id.length > 100) return false;
+    const first = id.indexOf('.');
+    const second = first < 0 ? -1 : id.indexOf('.', first + 1);
+    if (second < 0 || id.indexOf('.', second + 1) >= 0) return false;
+    const body = id.slice(0, second);
     const expected = Buffer.from(this.sign(body));
-    const given = Buffer.from(parts[2]!);
+    const given = Buffer.from(id.slice(second + 1));
     if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) return false;
-    const expires = parseInt(parts[1]!, 36);
+    const expires = parseInt(id.slice(first + 1, second), 36);
     const now = this.clock();
     if (!(expires > now) || this.used.has(id)) return false;
     // Taken ids are kept in the order they were taken, near enough the order they expire in: the
@@ -74,18 +91,33 @@ export class ConnectionIds {
   }
 }
 
+const COUNTED_AS = Symbol('counted address');
+type CountedSocket = Duplex & { [COUNTED_AS]?: string };
+
 /** Open sockets per client address, counted from the upgrade until the TCP connection is gone. */
 export class AddressCaps {
   private readonly open = new Map<string, number>();
+  /** One listener for every socket (the address rides on the socket). */
+  private readonly onClose: (this: CountedSocket) => void;
 
-  constructor(private readonly max: number) {}
+  constructor(private readonly max: number) {
+    const caps = this;
+    this.onClose = function (this: CountedSocket) {
+      const address = this[COUNTED_AS];
+      if (address === undefined) return;
+      this[COUNTED_AS] = undefined;
+      caps.release(address);
+    };
+  }
 
   /** Counts the socket in, or false when its address is at the cap. */
   admit(address: string, socket: Duplex): boolean {
     const open = this.open.get(address) ?? 0;
     if (open >= this.max) return false;
     this.open.set(address, open + 1);
-    socket.once('close', () => this.release(address));
+    (socket as CountedSocket)[COUNTED_AS] = address;
+    // `close` comes once; a plain listener keeps no wrapper per socket (the listener forgets the address itself).
+    socket.on('close', this.onClose);
     return true;
   }
 
@@ -101,6 +133,12 @@ export function refuseUpgrade(socket: Duplex, code: number, reason: string, mess
   socket.write(`HTTP/1.1 ${code} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n`
     + `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
   socket.destroy();
+}
+
+/** The `id` of the upgrade's query; the common plain `id=…` read without a parse. */
+function idOf(query: string): string {
+  if (query.startsWith('id=') && !/[&%+;]/.test(query)) return query.slice(3);
+  return new URLSearchParams(query).get('id') ?? '';
 }
 
 export interface Upgrades {
@@ -120,7 +158,7 @@ export function takeUpgrades(server: http.Server, wss: WebSocketServer, up: Upgr
     const target = req.url ?? '/';
     const q = target.indexOf('?');
     const pathname = q < 0 ? target : target.slice(0, q);
-    const id = q < 0 ? '' : new URLSearchParams(target.slice(q + 1)).get('id') ?? '';
+    const id = q < 0 ? '' : idOf(target.slice(q + 1));
     if (up.closing()) return refuseUpgrade(socket, 503, 'Service Unavailable', '消息服务正在重启，请稍后重连');
     if (pathname !== HUB_PATH || !up.ids.take(id)) return refuseUpgrade(socket, 404, 'Not Found', '连接标识无效或已过期，请重新协商');
     const address = req.socket.remoteAddress ?? '';
@@ -129,4 +167,5 @@ export function takeUpgrades(server: http.Server, wss: WebSocketServer, up: Upgr
   });
 }
 
-export const newSocketServer = () => new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+/** The hub keeps its own sockets (`clientTracking` off: no set and no listener per socket in `ws`). */
+export const newSocketServer = () => new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
