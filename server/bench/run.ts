@@ -233,8 +233,8 @@ async function latencyAndConnect(): Promise<void> {
         const fCpu = cpuOf(fUrl + CPU_PATH);
         const bCpu = cpuOf(`http://127.0.0.1:${String(bare.ready.port)}${CPU_PATH}`);
         /** One round on one side: wall time for all sockets, the server's CPU time, the load's CPU time. */
-        const costRound = async (loads: typeof kLoads, cpu: () => Promise<number>, count: number, login: boolean) => {
-          await Promise.all(loads.map((l) => l.ask({ cmd: 'prepare', n: Math.ceil(count / loads.length) })));
+        const costRound = async (loads: typeof kLoads, cpu: () => Promise<number>, count: number, login: boolean, again = false) => {
+          await Promise.all(loads.map((l) => l.ask({ cmd: 'prepare', n: Math.ceil(count / loads.length), again })));
           const c0 = await cpu();
           const t0 = performance.now();
           const answers = await Promise.all(loads.map((l) => l.ask<{ cpuMs: number }>({ cmd: 'connectCost', concurrency: Math.ceil(concurrency / loads.length), login })));
@@ -250,18 +250,26 @@ async function latencyAndConnect(): Promise<void> {
         await costRound(kLoads, kCpu, 200, true);
         await costRound(fLoads, fCpu, 200, true);
         await costRound(bLoads, bCpu, 200, false);
-        for (const login of [false, true]) {
+        // A first sign-in writes the session's floor before it is answered; a session that comes
+        // back (a phone reconnecting, the usual surge after an outage) only reads it.
+        const steps = [
+          { login: false, again: false, name: 'negotiate + connect + handshake' },
+          { login: true, again: false, name: 'negotiate + connect + handshake + Login (first sign-in of each session)' },
+          { login: true, again: true, name: 'negotiate + connect + handshake + Login (the same sessions again)' },
+        ];
+        for (const { login, again, name } of steps) {
           const kr: Awaited<ReturnType<typeof costRound>>[] = [];
           const fr: typeof kr = [];
           const br: typeof kr = [];
+          if (again) await costRound(kLoads, kCpu, n, login);
           for (let i = 0; i < ROUNDS; i++) {
-            kr.push(await costRound(kLoads, kCpu, n, login));
+            kr.push(await costRound(kLoads, kCpu, n, login, again));
             fr.push(await costRound(fLoads, fCpu, n, login));
             br.push(await costRound(bLoads, bCpu, n, false));
           }
           const ms = (rs: typeof kr) => rs.map((r) => r.ms);
           const cpu = (rs: typeof kr) => rs.map((r) => r.serverMs);
-          row([login ? 'negotiate + connect + handshake + Login' : 'negotiate + connect + handshake', fmt(median(ms(kr)), 0), fmt(median(ms(fr)), 0), fmt(median(ms(br)), 0), `${fmt(pairedRatio(ms(kr), ms(br)), 2)}×`,
+          row([name, fmt(median(ms(kr)), 0), fmt(median(ms(fr)), 0), fmt(median(ms(br)), 0), `${fmt(pairedRatio(ms(kr), ms(br)), 2)}×`,
             fmt(median(cpu(kr)), 0), fmt(median(cpu(fr)), 0), fmt(median(cpu(br)), 0), `${fmt(median(cpu(kr)) / median(cpu(br)), 2)}×`, `${fmt(pairedRatio(cpu(kr), cpu(br)), 2)}×`, `${fmt(pairedRatio(cpu(kr), cpu(fr)), 2)}×`]);
         }
         await Promise.all([...kLoads, ...fLoads, ...bLoads].map((l) => l.close()));

@@ -65,20 +65,26 @@ export function loginClaim(arg: unknown): { userId: string; tokenHash: string } 
   return { userId, tokenHash: hashToken(token) };
 }
 
+/**
+ * First sign-ins gather this long for their floors' one insert: each insert is a commit the
+ * database makes durable, and the sign-ins of a surge arrive one by one.
+ */
+export const FLOOR_GATHER_MS = 5;
+
 /** First sign-ins waiting for their floor to be written: the sign-ins of a surge share one insert. */
 export class FloorWriter {
   private floors: { row: Cursor & { token_hash: string }; done: (err?: unknown) => void }[] = [];
-  private timer: NodeJS.Immediate | null = null;
+  private timer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db, private readonly gatherMs = FLOOR_GATHER_MS) {}
 
   write(row: Cursor & { token_hash: string }): Promise<void> {
     return new Promise((resolve, reject) => {
       this.floors.push({ row, done: (err) => (err ? reject(err) : resolve()) });
-      this.timer ??= setImmediate(() => {
+      this.timer ??= setTimeout(() => {
         this.timer = null;
         void this.flush();
-      });
+      }, this.gatherMs);
     });
   }
 

@@ -33,11 +33,26 @@ function randomIdPart(): string {
 /** Connection ids that any process of the deployment (one secret) takes, each once. */
 export class ConnectionIds {
   private readonly used = new Map<string, number>();
+  /** The key's inner and outer blocks of HMAC-SHA256, made once. */
+  private readonly inner: Buffer;
+  private readonly outer: Buffer;
 
-  constructor(private readonly secret: string, private readonly clock: () => number) {}
+  constructor(secret: string, private readonly clock: () => number) {
+    const given = Buffer.from(secret, 'utf8');
+    const key = Buffer.alloc(64);
+    (given.length > 64 ? crypto.hash('sha256', given, 'buffer') : given).copy(key);
+    this.inner = Buffer.from(key.map((b) => b ^ 0x36));
+    this.outer = Buffer.from(key.map((b) => b ^ 0x5c));
+  }
 
+  /**
+   * HMAC-SHA256 of the body under the secret, its first 22 characters in base64url. Written as
+   * its two hashes over the kept blocks: one-shot hashes leave no native hashing object behind per
+   * connect (a surge of connects otherwise heaps them up until the next collection).
+   */
   private sign(body: string): string {
-    return crypto.createHmac('sha256', this.secret).update(body).digest('base64url').slice(0, 22);
+    const inner = crypto.hash('sha256', Buffer.concat([this.inner, Buffer.from(body, 'utf8')]), 'buffer');
+    return crypto.hash('sha256', Buffer.concat([this.outer, inner]), 'base64url').slice(0, 22);
   }
 
   private newId(): string {

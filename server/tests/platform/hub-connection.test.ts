@@ -1,4 +1,6 @@
+import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { ConnectionIds } from '../../src/hub/transport.ts';
 import { HubConnection, TRANSITIONS, type ConnectionEvent, type ConnectionOwner, type ConnectionState } from '../../src/hub/connection.ts';
 
 const RS = '\u001e';
@@ -156,5 +158,25 @@ describe('hub connection states', () => {
     again.advance(60_000);
     again.conn.on('signInRefused');
     expect([...again.live.values()].map((t) => t.ms)).toEqual([30_000]);
+  });
+});
+
+describe('hub connection ids', () => {
+  it('are signed with the standard HMAC-SHA256 of the secret, whatever its length, and taken once while fresh', () => {
+    for (const secret of ['', 'k', 'x'.repeat(64), 'x'.repeat(65), '密钥'.repeat(40)]) {
+      let now = 1_000_000;
+      const ids = new ConnectionIds(secret, () => now);
+      const id = ids.negotiate().connectionId;
+      const [random, expires, signature] = id.split('.');
+      expect(signature, `secret of ${secret.length}`).toBe(crypto.createHmac('sha256', secret).update(`${random}.${expires}`).digest('base64url').slice(0, 22));
+      // The answer written as text is the answer's JSON, byte for byte.
+      const text = ids.negotiateText();
+      const { connectionId } = JSON.parse(text) as { connectionId: string };
+      expect(text).toBe(JSON.stringify({ ...ids.negotiate(), connectionId, connectionToken: connectionId }));
+      expect([ids.take(id), ids.take(id)]).toEqual([true, false]);
+      const late = ids.negotiate().connectionId;
+      now += 60_001;
+      expect(ids.take(late)).toBe(false);
+    }
   });
 });
