@@ -13,7 +13,7 @@ import { createPrompts } from './hub/prompts';
 import { createSelfTest } from './hub/self-test';
 
 export { RS, HANDSHAKE, HubMessageKind } from './hub/protocol';
-export { SILENCE_MS, RETRY_DELAYS, MAX_RETRY_MS, INIT_FAILED_TEXT, type HubPhase, type HubStatus } from './hub/connection';
+export { SILENCE_MS, MAX_RETRY_MS, type HubPhase } from './hub/connection';
 export { SELF_TEST_WAIT_MS, type DeliveryOutcome } from './hub/self-test';
 export { HUB_EVENTS } from '../events';
 
