@@ -55,27 +55,77 @@ export const TRANSITIONS: Readonly<Record<ConnectionState, Readonly<Record<Conne
   },
 };
 
-export interface Timers {
-  set(ms: number, fn: () => void): unknown;
-  clear(timer: unknown): void;
+/** The deadlines of the connections: each started for one connection, told when it passes. */
+export interface Deadlines {
+  /** Calls `conn.deadlinePassed()` once `ms` have passed, unless stopped; the handle stops it. */
+  start(ms: number, conn: HubConnection): unknown;
+  stop(handle: unknown): void;
   now(): number;
 }
 
-export const realTimers: Timers = {
-  set(ms, fn) {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
-  },
-  clear: (t) => clearTimeout(t as NodeJS.Timeout),
-  now: () => performance.now(),
-};
+interface Deadline { conn: HubConnection; slot: number }
+
+/**
+ * The deadlines of every connection of a hub on one timer: slots of `resolutionMs`, a deadline
+ * passing within one slot of its time (never before). A connect costs no timer of its own, and
+ * a socket that leaves its waiting states leaves nothing behind.
+ */
+export class DeadlineWheel implements Deadlines {
+  private readonly slots = new Map<number, Set<Deadline>>();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly resolutionMs = 50, readonly now: () => number = () => performance.now()) {}
+
+  start(ms: number, conn: HubConnection): Deadline {
+    const slot = Math.ceil((this.now() + ms) / this.resolutionMs);
+    const deadline = { conn, slot };
+    let set = this.slots.get(slot);
+    if (!set) this.slots.set(slot, (set = new Set()));
+    set.add(deadline);
+    if (!this.timer) {
+      this.timer = setInterval(() => this.tick(), this.resolutionMs);
+      this.timer.unref();
+    }
+    return deadline;
+  }
+
+  stop(handle: unknown): void {
+    const deadline = handle as Deadline;
+    const set = this.slots.get(deadline.slot);
+    if (!set?.delete(deadline) || set.size) return;
+    this.slots.delete(deadline.slot);
+    if (!this.slots.size) this.idle();
+  }
+
+  /** Tells the connections whose deadlines have passed (the timer's round; tests call it themselves). */
+  tick(): void {
+    const now = this.now();
+    for (const [slot, set] of this.slots) {
+      if (slot * this.resolutionMs > now) continue;
+      this.slots.delete(slot);
+      for (const d of set) d.conn.deadlinePassed();
+    }
+    if (!this.slots.size) this.idle();
+  }
+
+  /** Deadlines waiting (tests). */
+  get size(): number {
+    let n = 0;
+    for (const set of this.slots.values()) n += set.size;
+    return n;
+  }
+
+  private idle(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
 
 /** What the connection asks of the hub. */
 export interface ConnectionOwner {
   readonly handshakeTimeoutMs: number;
   readonly loginTimeoutMs: number;
-  readonly timers: Timers;
+  readonly deadlines: Deadlines;
   /** An invocation (type 1) after the handshake. */
   invoke(conn: HubConnection, message: Record<string, unknown>): Promise<void>;
   /** The connection entered `closing`: `wentAway` when the socket left by itself (or said goodbye). */
@@ -103,7 +153,7 @@ export class HubConnection {
   private signedInOnce = false;
 
   constructor(readonly id: string, readonly socket: HubSocket, readonly address: string, private readonly owner: ConnectionOwner) {
-    this.connectedAt = owner.timers.now();
+    this.connectedAt = owner.deadlines.now();
     this.enter('awaitingHandshake');
   }
 
@@ -130,24 +180,25 @@ export class HubConnection {
   }
 
   private enter(state: ConnectionState): void {
-    const { timers } = this.owner;
+    const { deadlines } = this.owner;
     if (state === 'awaitingHandshake') {
-      this.timer = timers.set(this.owner.handshakeTimeoutMs, () => this.onDeadline());
+      this.timer = deadlines.start(this.owner.handshakeTimeoutMs, this);
     } else if (state === 'awaitingSignIn') {
       // The first time counted from the connect; after a refused sign-in of a signed-in socket, afresh.
-      const wait = this.signedInOnce ? this.owner.loginTimeoutMs : this.connectedAt + this.owner.loginTimeoutMs - timers.now();
-      this.timer = timers.set(Math.max(0, wait), () => this.onDeadline());
+      const wait = this.signedInOnce ? this.owner.loginTimeoutMs : this.connectedAt + this.owner.loginTimeoutMs - deadlines.now();
+      this.timer = deadlines.start(Math.max(0, wait), this);
     } else if (state === 'signedIn') {
       this.signedInOnce = true;
     }
   }
 
   private stopTimer(): void {
-    if (this.timer !== null) this.owner.timers.clear(this.timer);
+    if (this.timer !== null) this.owner.deadlines.stop(this.timer);
     this.timer = null;
   }
 
-  private onDeadline(): void {
+  /** The running state's deadline has passed (told by the deadlines, once). */
+  deadlinePassed(): void {
     this.timer = null;
     const from = this.state;
     if (this.on('deadline') !== 'closing') return;

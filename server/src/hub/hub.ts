@@ -37,7 +37,7 @@ import { heardBoardSignal, onHubSignal, sendHubSignal, type HubSignal } from './
 import type { SignalSource } from './listen.ts';
 import type { Presence } from './presence.ts';
 import { AddressCaps, ConnectionIds, newSocketServer, takeUpgrades } from './transport.ts';
-import { HubConnection, realTimers, type ConnectionOwner, type Timers } from './connection.ts';
+import { DeadlineWheel, HubConnection, type ConnectionOwner } from './connection.ts';
 import { FloorWriter, loginClaim, signInRead, type Cursor } from './sign-in.ts';
 import { Delivery } from './delivery.ts';
 import { Acknowledgements } from './acks.ts';
@@ -159,7 +159,7 @@ export class Hub implements HubControl, ConnectionOwner {
   private seen = new Set<string>();
   readonly handshakeTimeoutMs: number;
   readonly loginTimeoutMs: number;
-  readonly timers: Timers = realTimers;
+  readonly deadlines = new DeadlineWheel();
   /** The socket listeners, one pair for every socket of the hub (no closures per socket). */
   private readonly onSocketMessage: (this: WebSocket, data: Buffer) => void;
   private readonly onSocketGone: (this: WebSocket) => void;

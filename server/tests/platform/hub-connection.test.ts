@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ConnectionIds } from '../../src/hub/transport.ts';
-import { HubConnection, TRANSITIONS, type ConnectionEvent, type ConnectionOwner, type ConnectionState } from '../../src/hub/connection.ts';
+import { DeadlineWheel, HubConnection, TRANSITIONS, type ConnectionEvent, type ConnectionOwner, type ConnectionState } from '../../src/hub/connection.ts';
 
 const RS = '\u001e';
 const HANDSHAKE = `{"protocol":"json","version":1}${RS}`;
@@ -10,7 +10,7 @@ const HANDSHAKE = `{"protocol":"json","version":1}${RS}`;
 function harness() {
   let now = 1_000;
   let nextId = 0;
-  const live = new Map<number, { ms: number; fn: () => void }>();
+  const live = new Map<number, { ms: number; conn: HubConnection }>();
   const sent: string[] = [];
   const closes: { code?: number; reason?: string }[] = [];
   const left: boolean[] = [];
@@ -23,9 +23,9 @@ function harness() {
   const owner: ConnectionOwner = {
     handshakeTimeoutMs: 5_000,
     loginTimeoutMs: 30_000,
-    timers: {
-      set: (ms, fn) => { live.set(++nextId, { ms, fn }); return nextId; },
-      clear: (t) => { live.delete(t as number); },
+    deadlines: {
+      start: (ms, conn) => { live.set(++nextId, { ms, conn }); return nextId; },
+      stop: (t) => { live.delete(t as number); },
       now: () => now,
     },
     invoke: async (_conn, msg) => { invoked.push(msg); },
@@ -40,7 +40,7 @@ function harness() {
       expect(live.size).toBe(1);
       const [id, t] = [...live][0]!;
       live.delete(id);
-      t.fn();
+      t.conn.deadlinePassed();
     },
   };
 }
@@ -178,5 +178,25 @@ describe('hub connection ids', () => {
       now += 60_001;
       expect(ids.take(late)).toBe(false);
     }
+  });
+});
+
+describe('hub deadline wheel', () => {
+  it('tells a connection once its deadline has passed, never before, and never one that was stopped', () => {
+    let now = 0;
+    const wheel = new DeadlineWheel(50, () => now);
+    const told: string[] = [];
+    const conn = (name: string) => ({ deadlinePassed: () => told.push(name) }) as unknown as HubConnection;
+    wheel.start(100, conn('a'));
+    const b = wheel.start(120, conn('b'));
+    wheel.start(30_000, conn('c'));
+    wheel.stop(b);
+    wheel.stop(b);
+    for (const [at, expected] of [[99, []], [100, ['a']], [149, ['a']], [29_999, ['a']], [30_000, ['a', 'c']], [40_000, ['a', 'c']]] as const) {
+      now = at;
+      wheel.tick();
+      expect(told, `at ${at}`).toEqual(expected);
+    }
+    expect(wheel.size).toBe(0);
   });
 });
