@@ -5,7 +5,7 @@
  *   bare.ts protocol  the hub's protocol and nothing else, on plain `http` and `ws`: a negotiation
  *                     answering a random id, the websocket at /musterMailHub?id=, the handshake's
  *                     answer, and `true` to every `Login` (no signature, no session, no database)
- * Both tell the CPU time they have used at CPU_PATH.
+ * Each tells the CPU time it has used at CPU_PATH; ws and protocol their memory at MEMORY_PATH and SETTLED_MEMORY_PATH.
  * Prints `BARE_READY {"port":…}`.
  */
 import crypto from 'node:crypto';
@@ -14,7 +14,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { WebSocketServer } from 'ws';
-import { CPU_PATH, MEMORY_PATH } from './shared.ts';
+import { CPU_PATH, MEMORY_PATH, SETTLED_MEMORY_PATH, settledMemory } from './shared.ts';
 
 const mode = process.argv[2];
 
@@ -22,6 +22,7 @@ if (mode === 'ws') {
   const server = http.createServer((req, res) => {
     if (req.method === 'GET' && req.url === CPU_PATH) { res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(process.cpuUsage())); return; }
     if (req.method === 'GET' && req.url === MEMORY_PATH) { res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(process.memoryUsage())); return; }
+    if (req.method === 'GET' && req.url === SETTLED_MEMORY_PATH) { res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(settledMemory())); return; }
     if (req.method !== 'POST' || req.url !== '/publish') { res.writeHead(404).end(); return; }
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -45,6 +46,8 @@ if (mode === 'ws') {
   const ids = new Set<string>();
   const server = http.createServer((req, res) => {
     if (req.method === 'GET' && req.url === CPU_PATH) { res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(process.cpuUsage())); return; }
+    if (req.method === 'GET' && req.url === MEMORY_PATH) { res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(process.memoryUsage())); return; }
+    if (req.method === 'GET' && req.url === SETTLED_MEMORY_PATH) { res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(settledMemory())); return; }
     if (req.method !== 'POST' || req.url !== '/1/musterMailHub/negotiate') { res.writeHead(404).end(); return; }
     const id = crypto.randomUUID();
     ids.add(id);

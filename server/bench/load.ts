@@ -24,7 +24,8 @@ export type Side = { kind: 'korvessa' | 'protocol'; url: string; hubPort: number
 export type Command =
   | { cmd: 'connect'; n: number }
   | { cmd: 'round'; publishes: number }
-  | { cmd: 'prepare'; n: number }
+  /** `again`: the sessions of the last round once more (each has its floor from then). */
+  | { cmd: 'prepare'; n: number; again?: boolean }
   | { cmd: 'connectCost'; concurrency: number; login: boolean }
   | { cmd: 'closeCost' }
   | { cmd: 'close' };
@@ -178,7 +179,7 @@ process.on('message', async (m: Command) => {
         process.send!({ ok: true, ...(await round(m.publishes)) });
         break;
       case 'prepare':
-        prepared = await sessionsFor(m.n);
+        if (!m.again || prepared.length !== m.n) prepared = await sessionsFor(m.n);
         process.send!({ ok: true });
         break;
       case 'connectCost': {

@@ -34,7 +34,7 @@ import { op, urlOf } from '../src/http/routes.ts';
 import { createSession } from '../src/services/accounts/sessions.ts';
 import { offsetPoint } from '../src/services/content/geo.ts';
 import type { Command, Side } from './load.ts';
-import { BASELINE_PATH, CPU_PATH, MEMORY_PATH, SEARCH_PATH } from './shared.ts';
+import { BASELINE_PATH, CPU_PATH, MEMORY_PATH, SEARCH_PATH, SETTLED_MEMORY_PATH } from './shared.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const tsx = path.resolve(here, '..', '..', 'node_modules', '.bin', 'tsx');
@@ -99,7 +99,9 @@ async function freshStore(name: string) {
 interface Child { child: ChildProcess; ready: Record<string, unknown>; stop(): Promise<void> }
 
 async function startChild(args: string[], env: Record<string, string>, marker: string): Promise<Child> {
-  const child = spawn(tsx, args, { cwd: path.resolve(here, '..'), env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  // Servers may force a collection (the settled memory reading); it costs nothing until asked for.
+  const nodeOptions = [process.env.NODE_OPTIONS, '--expose-gc'].filter(Boolean).join(' ');
+  const child = spawn(tsx, args, { cwd: path.resolve(here, '..'), env: { ...process.env, ...env, NODE_OPTIONS: nodeOptions }, stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const ready = await new Promise<Record<string, unknown>>((resolve, reject) => {
     let out = '';
@@ -150,22 +152,42 @@ async function latencyAndConnect(): Promise<void> {
       console.log('\n### publish → socket latency (ms), 10 publishes a round');
       row(['sockets', 'Korvessa p50', 'bare ws p50', 'Korvessa p95', 'bare ws p95', 'p95 − bare p95', 'missing']);
       row(['---:', '---:', '---:', '---:', '---:', '---:', '---:']);
-      const memoryOf = async (url: string) => (await (await fetch(url + MEMORY_PATH)).json()) as NodeJS.MemoryUsage;
+      const memoryOf = async (url: string, at = MEMORY_PATH) => (await (await fetch(url + at)).json()) as NodeJS.MemoryUsage;
+      // Beside the bare `ws` server, the protocol alone (bare.ts protocol): the app's four
+      // exchanges cost memory of their own (the negotiation, the frames), whoever answers them.
+      const proto = await bareServer('protocol');
+      const pUrl = `http://127.0.0.1:${String(proto.ready.port)}`;
+      const pSide: Side = { kind: 'protocol', url: pUrl, hubPort: Number(proto.ready.port) };
       const [kMem, bMem] = [String(k.ready.url), `http://127.0.0.1:${String(bare.ready.port)}`];
       const memoryRows: (string | number)[][] = [];
+      const settledRows: (string | number)[][] = [];
       for (const n of SOCKETS) {
         const kl = await loadProcess(kSide, store.env);
         const bl = await loadProcess(bSide, store.env);
-        const [k0, b0] = [await memoryOf(kMem), await memoryOf(bMem)];
+        const pl = await loadProcess(pSide, store.env);
+        const read = (at: string) => Promise.all([memoryOf(kMem, at), memoryOf(pUrl, at), memoryOf(bMem, at)]);
+        const before = await read(MEMORY_PATH);
+        const beforeSettled = await read(SETTLED_MEMORY_PATH);
         await kl.ask({ cmd: 'connect', n });
+        await pl.ask({ cmd: 'connect', n });
         await bl.ask({ cmd: 'connect', n });
-        // Memory per idle socket: what the N signed-in (bare: open) sockets added to each server.
-        const [k1, b1] = [await memoryOf(kMem), await memoryOf(bMem)];
-        const per = (a: NodeJS.MemoryUsage, b: NodeJS.MemoryUsage, key: (m: NodeJS.MemoryUsage) => number) => (key(b) - key(a)) / n / 1024;
+        // Memory per idle socket: what the N signed-in (bare: open) sockets added to each server,
+        // as it is (garbage included) and after a full collection (what the sockets keep).
+        const after = await read(MEMORY_PATH);
+        const afterSettled = await read(SETTLED_MEMORY_PATH);
         const rss = (m: NodeJS.MemoryUsage) => m.rss;
         const heap = (m: NodeJS.MemoryUsage) => m.heapUsed + m.external;
-        memoryRows.push([n.toLocaleString('en'), fmt(per(k0, k1, rss), 1), fmt(per(b0, b1, rss), 1), `${fmt(per(k0, k1, rss) / per(b0, b1, rss), 2)}×`,
-          fmt(per(k0, k1, heap), 1), fmt(per(b0, b1, heap), 1), `${fmt(per(k0, k1, heap) / per(b0, b1, heap), 2)}×`]);
+        const line = (a: NodeJS.MemoryUsage[], b: NodeJS.MemoryUsage[]) => {
+          const cells: (string | number)[] = [n.toLocaleString('en')];
+          for (const key of [rss, heap]) {
+            const [kp, pp, bp] = [0, 1, 2].map((i) => (key(b[i]!) - key(a[i]!)) / n / 1024) as [number, number, number];
+            cells.push(fmt(kp, 1), fmt(pp, 1), fmt(bp, 1), `${fmt(kp / bp, 2)}×`, `${fmt(kp / pp, 2)}×`, `${fmt(pp / bp, 2)}×`);
+          }
+          return cells;
+        };
+        memoryRows.push(line(before, after));
+        settledRows.push(line(beforeSettled, afterSettled));
+        await pl.close();
         const kr: { p50: number; p95: number; missing: number }[] = [];
         const br: typeof kr = [];
         await kl.ask({ cmd: 'round', publishes: 2 });
@@ -180,10 +202,17 @@ async function latencyAndConnect(): Promise<void> {
         await kl.close();
         await bl.close();
       }
+      const head = ['sockets', 'Korvessa rss', 'protocol rss', 'bare ws rss', 'rss: Korvessa / bare', 'Korvessa / protocol', 'protocol / bare',
+        'Korvessa heap + external', 'protocol heap + external', 'bare ws heap + external', 'heap: Korvessa / bare', 'Korvessa / protocol', 'protocol / bare'];
       console.log('\n### memory per idle socket (KiB), after the sockets are open, one reading each (no forced collection)');
-      row(['sockets', 'Korvessa rss', 'bare ws rss', 'rss ratio', 'Korvessa heap + external', 'bare ws heap + external', 'heap ratio']);
-      row(['---:', '---:', '---:', '---:', '---:', '---:', '---:']);
+      row(head);
+      row(head.map((_, i) => (i ? '---:' : '---:')));
       for (const r of memoryRows) row(r);
+      console.log('\n### memory per idle socket (KiB), the same after a full collection on each side (what the open sockets keep)');
+      row(head);
+      row(head.map(() => '---:'));
+      for (const r of settledRows) row(r);
+      await proto.stop();
     }
     if (ONLY.has('connect')) {
       const n = 1000;
@@ -204,8 +233,8 @@ async function latencyAndConnect(): Promise<void> {
         const fCpu = cpuOf(fUrl + CPU_PATH);
         const bCpu = cpuOf(`http://127.0.0.1:${String(bare.ready.port)}${CPU_PATH}`);
         /** One round on one side: wall time for all sockets, the server's CPU time, the load's CPU time. */
-        const costRound = async (loads: typeof kLoads, cpu: () => Promise<number>, count: number, login: boolean) => {
-          await Promise.all(loads.map((l) => l.ask({ cmd: 'prepare', n: Math.ceil(count / loads.length) })));
+        const costRound = async (loads: typeof kLoads, cpu: () => Promise<number>, count: number, login: boolean, again = false) => {
+          await Promise.all(loads.map((l) => l.ask({ cmd: 'prepare', n: Math.ceil(count / loads.length), again })));
           const c0 = await cpu();
           const t0 = performance.now();
           const answers = await Promise.all(loads.map((l) => l.ask<{ cpuMs: number }>({ cmd: 'connectCost', concurrency: Math.ceil(concurrency / loads.length), login })));
@@ -221,18 +250,26 @@ async function latencyAndConnect(): Promise<void> {
         await costRound(kLoads, kCpu, 200, true);
         await costRound(fLoads, fCpu, 200, true);
         await costRound(bLoads, bCpu, 200, false);
-        for (const login of [false, true]) {
+        // A first sign-in writes the session's floor before it is answered; a session that comes
+        // back (a phone reconnecting, the usual surge after an outage) only reads it.
+        const steps = [
+          { login: false, again: false, name: 'negotiate + connect + handshake' },
+          { login: true, again: false, name: 'negotiate + connect + handshake + Login (first sign-in of each session)' },
+          { login: true, again: true, name: 'negotiate + connect + handshake + Login (the same sessions again)' },
+        ];
+        for (const { login, again, name } of steps) {
           const kr: Awaited<ReturnType<typeof costRound>>[] = [];
           const fr: typeof kr = [];
           const br: typeof kr = [];
+          if (again) await costRound(kLoads, kCpu, n, login);
           for (let i = 0; i < ROUNDS; i++) {
-            kr.push(await costRound(kLoads, kCpu, n, login));
+            kr.push(await costRound(kLoads, kCpu, n, login, again));
             fr.push(await costRound(fLoads, fCpu, n, login));
             br.push(await costRound(bLoads, bCpu, n, false));
           }
           const ms = (rs: typeof kr) => rs.map((r) => r.ms);
           const cpu = (rs: typeof kr) => rs.map((r) => r.serverMs);
-          row([login ? 'negotiate + connect + handshake + Login' : 'negotiate + connect + handshake', fmt(median(ms(kr)), 0), fmt(median(ms(fr)), 0), fmt(median(ms(br)), 0), `${fmt(pairedRatio(ms(kr), ms(br)), 2)}×`,
+          row([name, fmt(median(ms(kr)), 0), fmt(median(ms(fr)), 0), fmt(median(ms(br)), 0), `${fmt(pairedRatio(ms(kr), ms(br)), 2)}×`,
             fmt(median(cpu(kr)), 0), fmt(median(cpu(fr)), 0), fmt(median(cpu(br)), 0), `${fmt(median(cpu(kr)) / median(cpu(br)), 2)}×`, `${fmt(pairedRatio(cpu(kr), cpu(br)), 2)}×`, `${fmt(pairedRatio(cpu(kr), cpu(fr)), 2)}×`]);
         }
         await Promise.all([...kLoads, ...fLoads, ...bLoads].map((l) => l.close()));

@@ -21,7 +21,7 @@ import { haversineMetres } from '../src/services/content/geo.ts';
 import type { DestinationQuery as PagedDestinationBody } from '@korvessa/wire/contract';
 import { destination, toDestination } from '../src/services/content/destinations/routes.ts';
 import { destinationsWithin, type Found } from '../src/services/content/destinations/repo.ts';
-import { BASELINE_PATH, CPU_PATH, MEMORY_PATH, SEARCH_PATH } from './shared.ts';
+import { BASELINE_PATH, CPU_PATH, MEMORY_PATH, SEARCH_PATH, SETTLED_MEMORY_PATH, settledMemory } from './shared.ts';
 
 const response = answers(obj({ items: arrayOf(destination), totalCount: int() }));
 
@@ -36,6 +36,7 @@ const types = (b: PagedDestinationBody) => (b.filter === undefined ? [0, 1, 2] :
 async function routes(app: FastifyInstance): Promise<void> {
   app.get(CPU_PATH, async () => process.cpuUsage());
   app.get(MEMORY_PATH, async () => process.memoryUsage());
+  app.get(SETTLED_MEMORY_PATH, async () => settledMemory());
   route<{ Body: PagedDestinationBody }>(app, { root: 'adminUrl', path: SEARCH_PATH, method: 'POST' }, {
     auth: true,
     schema: { response },

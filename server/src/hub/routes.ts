@@ -38,7 +38,7 @@ export function answerNegotiationFirst(server: http.Server, hub: Hub, corsOrigin
       for (const l of listeners) l(req, res);
       return;
     }
-    const body = JSON.stringify(hub.negotiate());
+    const body = hub.negotiateText();
     const origin = req.headers.origin;
     const headers: http.OutgoingHttpHeaders = {
       vary: 'Origin',
