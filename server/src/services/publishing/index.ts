@@ -30,13 +30,8 @@ import { recordAlert, recordCancel } from '../../cap/store.ts';
 import { INTAKE_DRAFTER_ID, draftSource } from '../../cap/intake.ts';
 
 /** Who acts: an operator signed in on the console or the command line (id null: the system itself, e.g. the seed). */
-export interface Actor {
-  id: string | null;
-  name: string;
-  role: Role | null;
-  /** Where from: the client's address, 本机 for the command line. */
-  address: string;
-}
+export type { Actor } from './actor.ts';
+import type { Actor } from './actor.ts';
 
 /** The writes of one publication, in order; a test makes any of them fail. */
 export type PublishStep = 'notice' | 'alert' | 'audit' | 'outbox';

@@ -11,7 +11,7 @@ import type { Db } from '../../db/schema.ts';
 import { FieldRefusal, refuse } from '../../http/errors.ts';
 import { appendAudit } from '../../console/audit.ts';
 import { cleanHtml } from '../../console/drafts.ts';
-import type { Actor } from './index.ts';
+import type { Actor } from './actor.ts';
 import type { NoticeTemplatesTable, TemplateDraftsTable } from './schema.ts';
 import { TEMPLATES, templateByKey, type NoticeTemplate } from './templates.ts';
 
