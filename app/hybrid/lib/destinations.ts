@@ -4,6 +4,7 @@
  * and the map library sit behind `DestinationView` and `MapProvider`; this module owns the
  * state and the order of things.
  */
+import { formatCity, toMoment } from '../../../wire/clock';
 import type { LngLat, MapProvider, MapView, MarkerGroup, PositionResult } from '../map/types';
 
 type Fix = PositionResult & { status: 'success' };
@@ -114,9 +115,8 @@ const chosenOf = (item: Destination): ChosenDestination => ({
 });
 /** "已满（状态更新于 14:05）" */
 function statusLine(item: Destination): string {
-  const at = item.statusTime ? new Date(item.statusTime) : null;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${textOf(item.statusName)}${at && !Number.isNaN(at.getTime()) ? `（状态更新于 ${two(at.getHours())}:${two(at.getMinutes())}）` : ''}`;
+  const at = toMoment(item.statusTime);
+  return `${textOf(item.statusName)}${at !== null ? `（状态更新于 ${formatCity(at, 'minute')}）` : ''}`;
 }
 
 export class DestinationPage {

@@ -210,7 +210,7 @@ describe('destination map page', () => {
     await t.page.choose('站内导航');
     await t.page.checkRoute();
     expect(routeStatus).toBeNull();
-    const at = new Date(2026, 4, 1, 14, 5).toISOString();
+    const at = '2026-05-01T14:05:00+08:00';
     const full = { ...places[0]!, usable: false, status: 'full', statusName: '已满', statusTime: at };
     t.net.on('/PagedDestination', { body: { success: true, result: { items: [places[1], places[2], full], totalCount: 3 } } });
     await t.page.checkRoute();

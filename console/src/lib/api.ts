@@ -4,6 +4,7 @@
  * with the server's Chinese message and, for forms, a message per field.
  */
 import { addressOf, consoleOperations, type OperationName } from '../api/operations.ts';
+import { formatCity } from '../../../wire/clock.ts';
 
 export class ApiError extends Error {
   constructor(message: string, public readonly status: number, public readonly fields: Record<string, string> = {}) {
@@ -83,7 +84,5 @@ export async function call<T>(name: OperationName, options: CallOptions = {}): P
 /** Time in the city's calendar, as the console shows it (YYYY-MM-DD HH:mm). */
 export function timeText(ms: number | null | undefined): string {
   if (ms === null || ms === undefined) return '';
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  return formatCity(ms, 'dateMinute');
 }
