@@ -10,7 +10,7 @@ import type { LngLat, MapProvider, MapView, MarkerGroup, PositionResult } from '
 type Fix = PositionResult & { status: 'success' };
 import type { Destination, PageService, Warning } from './service';
 import {
-  amapRouteAddress, baiduFallbackAddress, baiduRouteAddress, startFallbackWatch, type WatchPage, type WatchTimers,
+  amapRouteAddress, amapWebRouteAddress, baiduRouteAddress, baiduWebRouteAddress, startFallbackWatch, type WatchPage, type WatchTimers,
 } from './handoff';
 
 export const CITY = 'Varnholt市';
@@ -534,14 +534,15 @@ export class DestinationPage {
   }
 
   async handToBaidu(): Promise<void> {
-    await handToBaidu(this.d, this.chosen);
+    await handToBaidu(this.d, { ...this.chosen, name: this.chosen.locationName });
   }
 
   async handToAmap(): Promise<void> {
     const start = await handOffPosition(this.d);
     if (!start) return;
-    this.d.view.launch(amapRouteAddress(this.d.settings.appName, start, this.chosen));
-    startFallbackWatch(this.d.timers, this.d.view, this.d.settings.amapWebUrl);
+    const to = { ...this.chosen, name: this.chosen.locationName };
+    this.d.view.launch(amapRouteAddress(this.d.settings.appName, start, to));
+    startFallbackWatch(this.d.timers, this.d.view, amapWebRouteAddress(this.d.settings.amapWebUrl, this.d.settings.appName, start, to));
   }
 }
 
@@ -561,11 +562,11 @@ export async function handOffPosition(d: { maps: MapProvider; view: { alert(text
 
 /** The Baidu Maps hand-off, shared with the guidance page. */
 export async function handToBaidu(
-  d: { maps: MapProvider; view: WatchPage & { alert(text: string): void }; timers: WatchTimers; settings: { baiduWebHost: string } },
-  to: { lat: string | number; lng: string | number },
+  d: { maps: MapProvider; view: WatchPage & { alert(text: string): void }; timers: WatchTimers; settings: { appName: string; baiduWebHost: string } },
+  to: { lat: string | number; lng: string | number; name?: string },
 ): Promise<void> {
   const me = await handOffPosition(d);
   if (!me) return;
   d.view.launch(baiduRouteAddress(me, to));
-  startFallbackWatch(d.timers, d.view, baiduFallbackAddress(d.settings.baiduWebHost));
+  startFallbackWatch(d.timers, d.view, baiduWebRouteAddress(d.settings.baiduWebHost, d.settings.appName, me, to, CITY));
 }

@@ -401,7 +401,7 @@ describe('guidance map page', () => {
         hidden: () => false, go: () => {}, launch: () => {}, onBlur: () => () => {},
       },
       maps, service: new PageService(ROOT, '', net.fetcher), timers: { setInterval: () => 0, clearInterval: () => {}, now: () => 0 },
-      keys, destinationPage: '/map_select.html', settings: { baiduWebHost: 'https://b' },
+      keys, destinationPage: '/map_select.html', settings: { appName: 'Korvessa', baiduWebHost: 'https://b' },
     });
     await page.start();
     await vi.waitFor(() => expect(maps.current.routes).toHaveLength(1));
