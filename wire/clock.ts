@@ -159,6 +159,12 @@ export function toPickerDate(value: number | null | undefined): Date | null {
   return new Date(p.year, p.month - 1, p.day, p.hour, p.minute, p.second, ((value % 1000) + 1000) % 1000);
 }
 
+/**
+ * The city's clock now as a picker's Date: the time a picker gives a day picked on its calendar.
+ * (A picker's own "now" reads the device's clock, so the console's pickers do not offer it.)
+ */
+export const pickerNow = (): Date => toPickerDate(Date.now())!;
+
 /** The moment a picker's Date names, read as city time; null for none. */
 export function fromPickerDate(date: Date | null | undefined): number | null {
   if (!date || Number.isNaN(date.getTime())) return null;

@@ -97,6 +97,19 @@ describe('times on devices in other zones are the city\'s', () => {
     await editor.locator('#draft-title').fill(TITLE);
     await editor.getByRole('textbox', { name: '内容' }).click();
     await editor.keyboard.type('请居民按时撤离至就近人防工程。');
+    // A day picked on the calendar takes the city's clock time, and the picker offers no "此刻"
+    // (the browser's clock): picked, then typed over below.
+    const endField = editor.getByLabel('疏散结束时间');
+    await endField.click();
+    const panel = editor.locator('.el-picker-panel:visible');
+    await panel.locator('td.available').filter({ hasText: /^\s*15\s*$/ }).first().click();
+    const pickedAt = Date.now();
+    expect(await panel.getByRole('button', { name: '此刻' }).count()).toBe(0);
+    await panel.getByRole('button', { name: '确定' }).click();
+    const picked = await endField.inputValue();
+    expect(picked).toMatch(/^\d{4}-\d{2}-15 \d{2}:\d{2}$/);
+    const clock = (ms: number) => cityText(ms).slice(11, 16);
+    expect([clock(pickedAt - 60_000), clock(pickedAt), clock(pickedAt + 60_000)]).toContain(picked.slice(11));
     for (const [label, text] of [['疏散开始时间', START_TEXT], ['疏散结束时间', END_TEXT]] as const) {
       const field = editor.getByLabel(label);
       await field.fill(text);
