@@ -3,6 +3,7 @@ import {
   cityDay, cityDayRange, cityIso, CITY_TIME_ZONE, formatCity, fromPickerDate, NO_TIME, toMoment, toPickerDate,
 } from '../../../wire/clock';
 import { dateFormat } from '../../src/libs/tools-new';
+import { isEnded } from '../../src/pages/evacuation-notice/ended';
 
 // Node reads TZ again whenever it is assigned: each block below runs as a device set to that zone.
 const DEVICE_ZONES = ['UTC', 'Europe/Berlin', 'America/Los_Angeles', CITY_TIME_ZONE];
@@ -66,6 +67,16 @@ describe.each(DEVICE_ZONES)('on a device in %s', (zone) => {
     }
     expect(toPickerDate(null)).toBeNull();
     expect(fromPickerDate(null)).toBeNull();
+  });
+
+  it.each([
+    // planned end, now, ended
+    ['2026-05-01 08:00:00', '2026-05-01T00:30:00Z', true], // a text without a zone is city time
+    ['2026-05-01 08:00:00', '2026-04-30T23:30:00Z', false],
+    ['2026-05-01T08:00:00+08:00', '2026-05-01T00:30:00Z', true],
+    ['not a date', '2026-05-01T00:30:00Z', false],
+  ])('a notice ending %s has ended at %s: %s', (complatedTime, now, ended) => {
+    expect(isEnded({ complatedTime }, Date.parse(now))).toBe(ended);
   });
 
   it('takes a picked day as the whole city day', () => {
