@@ -189,6 +189,18 @@ describe('shelter map', () => {
     expect(amap.request.url()).toMatch(/^amapuri:\/\/route\/plan\/\?sourceApplication=Korvessa&slat=[\d.]+&slon=[\d.]+&sname=.+&dlat=[\d.]+&dlon=[\d.]+&dname=.+&t=3&dev=0$/);
     expect(await amap.web.title()).toBe('高德地图');
     await screenshot(page, 'shelter-map-after-amap');
+    const webAddress = amap.web.url();
+    await amap.web.close();
+
+    // A browser that blocks the window: the app stays, and a toast gives the address to type. The
+    // map page hands the app the web page's address as its watch does.
+    await page.evaluate(() => { window.open = () => null; });
+    await frame.evaluate((address) => window.parent.postMessage({ type: 'korvessa:launch', address }, location.origin), webAddress);
+    const toast = page.locator('.van-toast').filter({ hasText: '无法打开新窗口，请在浏览器中打开：' });
+    await toast.waitFor({ timeout: 10000 });
+    expect((await toast.textContent())!).toMatch(/请在浏览器中打开：\s*https:\/\/uri\.amap\.com\/navigation\?from=.+&to=118\.\d+,32\.\d+,[^&]+&mode=walk&/);
+    expect(page.url()).toContain(TAB);
+    await screenshot(page, 'shelter-map-window-blocked');
 
     expect(errors).toEqual([]);
     await context.close();

@@ -31,6 +31,9 @@ export function amapRouteAddress(appName: string, me: LooseLngLat, to: LooseLngL
     + `&dlat=${d.lat}&dlon=${d.lng}&dname=终点&t=3&dev=0`;
 }
 
+/** A coordinate in a web address: six decimals (about 0.1 m), short enough to read and type. */
+const six = (v: number | string): number => Number(num(v).toFixed(6));
+
 /** The name a navigation app shows for the destination: the place's own, or "终点". */
 const placeName = (name: string | undefined): string => encodeURIComponent(name?.trim() || '终点');
 
@@ -40,8 +43,8 @@ const placeName = (name: string | undefined): string => encodeURIComponent(name?
  * names are URL-encoded (a "|" or "&" in a place's name would cut the address short).
  */
 export function baiduWebRouteAddress(webHost: string, appName: string, me: LooseLngLat, to: LooseLngLat & { name?: string }, region: string): string {
-  return `${webHost.replace(/\/+$/, '')}/direction?origin=latlng:${num(me.lat)},${num(me.lng)}|name:${placeName('我的位置')}`
-    + `&destination=latlng:${num(to.lat)},${num(to.lng)}|name:${placeName(to.name)}`
+  return `${webHost.replace(/\/+$/, '')}/direction?origin=latlng:${six(me.lat)},${six(me.lng)}|name:${placeName('我的位置')}`
+    + `&destination=latlng:${six(to.lat)},${six(to.lng)}|name:${placeName(to.name)}`
     + `&coord_type=bd09ll&mode=walking&region=${encodeURIComponent(region)}&output=html&src=${encodeURIComponent(appName)}`;
 }
 
@@ -53,7 +56,7 @@ export function baiduWebRouteAddress(webHost: string, appName: string, me: Loose
 export function amapWebRouteAddress(webUrl: string, appName: string, me: LooseLngLat, to: LooseLngLat & { name?: string }): string {
   const s = toGcj02(me);
   const d = toGcj02(to);
-  return `${webUrl.replace(/[?/]+$/, '')}?from=${s.lng},${s.lat},${placeName('我的位置')}&to=${d.lng},${d.lat},${placeName(to.name)}`
+  return `${webUrl.replace(/[?/]+$/, '')}?from=${six(s.lng)},${six(s.lat)},${placeName('我的位置')}&to=${six(d.lng)},${six(d.lat)},${placeName(to.name)}`
     + `&mode=walk&policy=1&coordinate=gaode&callnative=0&src=${encodeURIComponent(appName)}`;
 }
 

@@ -247,6 +247,9 @@ describe('destination map page', () => {
     expect(t.maps.positionAsks.at(-1)).toEqual({});
     expect(t.went).toHaveLength(1);
     expect(t.went[0]).toMatch(address);
+    // Back from the navigation app (or its web page), 到这去 opens the chooser again.
+    t.page.tapGo(1);
+    expect(t.shown.chooser).toBe(true);
   });
 
   it.each([

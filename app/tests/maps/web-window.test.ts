@@ -16,12 +16,13 @@ describe('a navigation app\'s web page opens beside the app, never in its tab', 
   });
 
   it.each([
-    // address, what the launcher answers, toast shown
-    ['https://uri.amap.com/navigation?to=1,2,A', false, true],
-    ['https://uri.amap.com/navigation?to=1,2,A', true, false],
-    ['amapuri://route/plan/?dlat=1', false, false], // no app: the page's own watch opens the web page
-    ['javascript:alert(1)', true, false], // never handed over
-  ])('%s, opened %s → toast %s', async (address, answer, toasted) => {
+    // address, what the launcher answers, the address the toast shows (null: no toast)
+    ['https://uri.amap.com/navigation?to=1,2,A', false, 'https://uri.amap.com/navigation?to=1,2,A'],
+    [`https://uri.amap.com/navigation?to=1,2,${encodeURIComponent('长江路小学')}`, false, 'https://uri.amap.com/navigation?to=1,2,长江路小学'],
+    ['https://uri.amap.com/navigation?to=1,2,A', true, null],
+    ['amapuri://route/plan/?dlat=1', false, null], // no app: the page's own watch opens the web page
+    ['javascript:alert(1)', true, null], // never handed over
+  ])('%s, opened %s → toast %s', async (address, answer, shown) => {
     const toasts: string[] = [];
     const launched: string[] = [];
     const ctx = {
@@ -29,7 +30,7 @@ describe('a navigation app\'s web page opens beside the app, never in its tab', 
       ui: { toast: (o: { title: string }) => toasts.push(o.title) },
     } as unknown as ScreenContext;
     await launchFromMapPage(ctx, address);
-    expect(toasts).toEqual(toasted ? [`${WINDOW_BLOCKED}${address}`] : []);
+    expect(toasts).toEqual(shown ? [`${WINDOW_BLOCKED}\n${shown}`] : []);
     expect(launched).toEqual(address.startsWith('javascript') ? [] : [address]);
   });
 });
