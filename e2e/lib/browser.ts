@@ -40,7 +40,7 @@ export async function launchBrowser(): Promise<Browser> {
  */
 export async function phoneContext(
   browser: Browser,
-  options: { geolocation?: { latitude: number; longitude: number }; serviceWorker?: boolean; locale?: string } = {},
+  options: { geolocation?: { latitude: number; longitude: number }; serviceWorker?: boolean; locale?: string; timezoneId?: string } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     serviceWorkers: options.serviceWorker ? 'allow' : 'block',
@@ -49,15 +49,15 @@ export async function phoneContext(
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: options.timezoneId ?? 'Asia/Shanghai',
     geolocation: options.geolocation,
     permissions: options.geolocation ? ['geolocation'] : [],
   });
 }
 
 /** The office's desktop browser: the console is laid out for 1280 × 800 and up. */
-export async function desktopContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+export async function desktopContext(browser: Browser, options: { timezoneId?: string } = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: options.timezoneId ?? 'Asia/Shanghai' });
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

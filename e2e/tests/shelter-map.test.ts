@@ -3,7 +3,8 @@
  * city: under the emergency drill the list comes without asking for a look-up; the city plan with street names under numbered markers, the
  * walk to each shelter and whether it is reached in time under the emergency drill, a row that
  * brings out its marker, a route along named streets, and both navigation apps handed the
- * destination from the top-level page, with their fallback pages when no app answers. After the
+ * destination from the top-level page, with their web pages (the destination and walking filled
+ * in) opening in a new window when no app answers, the app's tab staying where it was. After the
  * drill's all-clear a look-up is asked for again, one per double tap. Then the
  * guidance page's "导航前往" does the same.
  */
@@ -20,8 +21,9 @@ let browser: Browser;
 
 const HERE_BD09 = { lng: 118.8, lat: 32.06 };
 const TAB = 'pages/evacuation-guidance/evacuation-guidance';
-const BAIDU_FALLBACK = 'https://map.baidu.com/zt/client/index/?down=iphone&qd=1012139o&fr=webapp_callna';
-const AMAP_FALLBACK = 'https://m.amap.com/';
+// The web pages carry the destination: Baidu's in BD-09, Amap's in GCJ-02, each with its name.
+const BAIDU_FALLBACK = /^https:\/\/api\.map\.baidu\.com\/direction\?origin=latlng:32\.\d+,118\.\d+\|name:[^&]+&destination=latlng:32\.\d+,118\.\d+\|name:[^&]+&coord_type=bd09ll&mode=walking&/;
+const AMAP_FALLBACK = /^https:\/\/uri\.amap\.com\/navigation\?from=118\.\d+,32\.\d+,[^&]+&to=118\.\d+,32\.\d+,[^&]+&mode=walk&/;
 
 // The seeded emergency drill started an hour ago: with 80 minutes of lead time about 20 are left.
 beforeAll(async () => {
@@ -44,20 +46,30 @@ async function openTab(page: Page, asks = true): Promise<Frame> {
 /** The fallback pages of the navigation apps, served locally; the apps' own addresses are only recorded. */
 async function standIns(context: BrowserContext): Promise<void> {
   const page = (title: string) => ({ status: 200, contentType: 'text/html; charset=utf-8', body: `<!doctype html><title>${title}</title><h1>${title}</h1>` });
-  await context.route('https://map.baidu.com/**', (route) => route.fulfill(page('百度地图客户端下载')));
-  await context.route('https://m.amap.com/**', (route) => route.fulfill(page('高德地图')));
+  await context.route('https://api.map.baidu.com/**', (route) => route.fulfill(page('百度地图')));
+  await context.route('https://uri.amap.com/**', (route) => route.fulfill(page('高德地图')));
 }
 
-/** Taps an entry and waits for the app's address to be asked of the top-level page, then the fallback. */
-async function handOff(page: Page, tap: () => Promise<void>, scheme: string, fallback: string): Promise<Request> {
+/**
+ * Taps an entry and waits for the app's address to be asked of the top-level page, then the
+ * fallback web page in a window of its own; the app's tab stays where it was. The web page's
+ * address, decoded, is given with it.
+ */
+async function handOff(page: Page, tap: () => Promise<void>, scheme: string, fallback: RegExp): Promise<{ request: Request; web: Page; address: string }> {
+  const before = page.url();
   const asked = page.waitForRequest((r) => r.url().startsWith(scheme), { timeout: 10000 });
+  const opened = page.context().waitForEvent('page', { timeout: 10000 });
   await tap();
   const request = await asked;
   expect(request.frame()).toBe(page.mainFrame());
   // The app's address fails in a browser without the app (the navigation aborts); the watch then opens the fallback.
-  await expect.poll(() => page.url(), { timeout: 10000 }).toBe(fallback);
-  await page.waitForLoadState('load');
-  return request;
+  const web = await opened;
+  await web.waitForURL(/^https:/, { timeout: 10000 });
+  await web.waitForLoadState('load');
+  const address = decodeURIComponent(web.url());
+  expect(address).toMatch(fallback);
+  expect(page.url()).toBe(before);
+  return { request, web, address };
 }
 
 /** A phone standing at the look-up spot, with the outside services' stand-ins; page errors are collected. */
@@ -142,12 +154,18 @@ describe('shelter map', () => {
     await frame.getByTestId('back').click();
     await frame.locator('.go').first().click();
     await frame.locator('#chooser[data-ready="true"]').waitFor(); // taps count once the chooser has settled
+    const chosenName = (await frame.locator('.row').first().locator('.row__title').textContent())!.trim();
     const baidu = await handOff(page, () => frame.getByRole('button', { name: '百度导航' }).click(), 'bdapp://map/direction?', BAIDU_FALLBACK);
-    expect(baidu.url()).toMatch(/^bdapp:\/\/map\/direction\?origin=name:(我的位置|%E6%88%91%E7%9A%84%E4%BD%8D%E7%BD%AE)\|latlng:32\.06\d*,118\.\d+&destination=[\d.]+,[\d.]+&coord_type=bd09ll&mode=walking$/);
-    expect(await page.title()).toBe('百度地图客户端下载');
+    expect(baidu.request.url()).toMatch(/^bdapp:\/\/map\/direction\?origin=name:(我的位置|%E6%88%91%E7%9A%84%E4%BD%8D%E7%BD%AE)\|latlng:32\.06\d*,118\.\d+&destination=[\d.]+,[\d.]+&coord_type=bd09ll&mode=walking$/);
+    expect(baidu.address).toContain(`|name:${chosenName}&`);
+    expect(await baidu.web.title()).toBe('百度地图');
+    await screenshot(baidu.web, 'shelter-map-baidu-web');
+    await baidu.web.close();
 
-    // The drill's all-clear; back in the app the tab loads afresh and asks for a look-up again.
+    // The drill's all-clear while the app is not running (the resident closed it); opened again,
+    // the tab loads afresh and asks for a look-up again.
     // A double tap on "查看" spends one: one request, with its key and where it is made from.
+    await page.goto('about:blank');
     await allClearAll(backend);
     await page.goBack();
     await activeScreen(page, 'pages/index/index').or(activeScreen(page, TAB)).first().waitFor({ timeout: 15000 });
@@ -168,8 +186,21 @@ describe('shelter map', () => {
     await frame.locator('.go').first().click();
     await frame.locator('#chooser[data-ready="true"]').waitFor(); // taps count once the chooser has settled
     const amap = await handOff(page, () => frame.getByRole('button', { name: '高德导航' }).click(), 'amapuri://route/plan/?', AMAP_FALLBACK);
-    expect(amap.url()).toMatch(/^amapuri:\/\/route\/plan\/\?sourceApplication=Korvessa&slat=[\d.]+&slon=[\d.]+&sname=.+&dlat=[\d.]+&dlon=[\d.]+&dname=.+&t=3&dev=0$/);
-    expect(await page.title()).toBe('高德地图');
+    expect(amap.request.url()).toMatch(/^amapuri:\/\/route\/plan\/\?sourceApplication=Korvessa&slat=[\d.]+&slon=[\d.]+&sname=.+&dlat=[\d.]+&dlon=[\d.]+&dname=.+&t=3&dev=0$/);
+    expect(await amap.web.title()).toBe('高德地图');
+    await screenshot(page, 'shelter-map-after-amap');
+    const webAddress = amap.web.url();
+    await amap.web.close();
+
+    // A browser that blocks the window: the app stays, and a toast gives the address to type. The
+    // map page hands the app the web page's address as its watch does.
+    await page.evaluate(() => { window.open = () => null; });
+    await frame.evaluate((address) => window.parent.postMessage({ type: 'korvessa:launch', address }, location.origin), webAddress);
+    const toast = page.locator('.van-toast').filter({ hasText: '无法打开新窗口，请在浏览器中打开：' });
+    await toast.waitFor({ timeout: 10000 });
+    expect((await toast.textContent())!).toMatch(/请在浏览器中打开：\s*https:\/\/uri\.amap\.com\/navigation\?from=.+&to=118\.\d+,32\.\d+,[^&]+&mode=walk&/);
+    expect(page.url()).toContain(TAB);
+    await screenshot(page, 'shelter-map-window-blocked');
 
     expect(errors).toEqual([]);
     await context.close();
@@ -186,8 +217,10 @@ describe('shelter map', () => {
     await frame.locator('.route-steps li').first().waitFor();
     expect((await frame.locator('.route-steps li span').allTextContents()).some((t) => /^沿.+?(路|大道|街)向/.test(t))).toBe(true);
     await screenshot(page, 'shelter-guidance');
+    const pointName = (await frame.getByTestId('point').textContent())!.trim();
     const baidu = await handOff(page, () => frame.getByTestId('navigate').click(), 'bdapp://map/direction?', BAIDU_FALLBACK);
-    expect(baidu.url()).toContain('&mode=walking');
+    expect(baidu.request.url()).toContain('&mode=walking');
+    expect(baidu.address).toContain(`|name:${pointName}&`);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -4,6 +4,7 @@
  * and the map library sit behind `DestinationView` and `MapProvider`; this module owns the
  * state and the order of things.
  */
+import { formatCity, toMoment } from '@korvessa/wire/clock';
 import type { LngLat, MapProvider, MapView, MarkerGroup, PositionResult } from '../map/types';
 
 type Fix = PositionResult & { status: 'success' };
@@ -11,7 +12,7 @@ import type { Destination, PageService, Warning } from './service';
 import type { ShelterStatusRecord } from '../../src/api/contract';
 import { nearestShelters, watchedLine, type WatchedShelters, type WatchedSpot } from './watched';
 import {
-  amapRouteAddress, baiduFallbackAddress, baiduRouteAddress, startFallbackWatch, type WatchPage, type WatchTimers,
+  amapRouteAddress, amapWebRouteAddress, baiduRouteAddress, baiduWebRouteAddress, startFallbackWatch, type WatchPage, type WatchTimers,
 } from './handoff';
 
 export const CITY = 'Varnholt市';
@@ -133,9 +134,8 @@ function usableFirst(items: Destination[], warning: Warning | null): Destination
 
 /** "已满（状态更新于 14:05）" */
 function statusLine(item: Destination): string {
-  const at = item.statusTime ? new Date(item.statusTime) : null;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${textOf(item.statusName)}${at && !Number.isNaN(at.getTime()) ? `（状态更新于 ${two(at.getHours())}:${two(at.getMinutes())}）` : ''}`;
+  const at = toMoment(item.statusTime);
+  return `${textOf(item.statusName)}${at !== null ? `（状态更新于 ${formatCity(at, 'minute')}）` : ''}`;
 }
 
 export class DestinationPage {
@@ -669,14 +669,15 @@ export class DestinationPage {
   }
 
   async handToBaidu(): Promise<void> {
-    await handToBaidu(this.d, this.chosen);
+    await handToBaidu(this.d, { ...this.chosen, name: this.chosen.locationName });
   }
 
   async handToAmap(): Promise<void> {
     const start = await handOffPosition(this.d);
     if (!start) return;
-    this.d.view.launch(amapRouteAddress(this.d.settings.appName, start, this.chosen));
-    startFallbackWatch(this.d.timers, this.d.view, this.d.settings.amapWebUrl);
+    const to = { ...this.chosen, name: this.chosen.locationName };
+    this.d.view.launch(amapRouteAddress(this.d.settings.appName, start, to));
+    startFallbackWatch(this.d.timers, this.d.view, amapWebRouteAddress(this.d.settings.amapWebUrl, this.d.settings.appName, start, to));
   }
 }
 
@@ -696,11 +697,11 @@ export async function handOffPosition(d: { maps: MapProvider; view: { alert(text
 
 /** The Baidu Maps hand-off, shared with the guidance page. */
 export async function handToBaidu(
-  d: { maps: MapProvider; view: WatchPage & { alert(text: string): void }; timers: WatchTimers; settings: { baiduWebHost: string } },
-  to: { lat: string | number; lng: string | number },
+  d: { maps: MapProvider; view: WatchPage & { alert(text: string): void }; timers: WatchTimers; settings: { appName: string; baiduWebHost: string } },
+  to: { lat: string | number; lng: string | number; name?: string },
 ): Promise<void> {
   const me = await handOffPosition(d);
   if (!me) return;
   d.view.launch(baiduRouteAddress(me, to));
-  startFallbackWatch(d.timers, d.view, baiduFallbackAddress(d.settings.baiduWebHost));
+  startFallbackWatch(d.timers, d.view, baiduWebRouteAddress(d.settings.baiduWebHost, d.settings.appName, me, to, CITY));
 }

@@ -47,13 +47,13 @@ export interface GuidancePageDeps {
   keys: string;
   /** Address of the destination map page, without keys. */
   destinationPage: string;
-  settings: { baiduWebHost: string };
+  settings: { appName: string; baiduWebHost: string };
 }
 
 export class GuidancePage {
   readonly map: MapView;
   me: LngLat | null = null;
-  destination: { lat: string; lng: string } | null = null;
+  destination: { lat: string; lng: string; name: string } | null = null;
   selected = 0;
   cardOpen = true;
   /** Only the newest nearest-point answer counts. */
@@ -98,7 +98,7 @@ export class GuidancePage {
       this.d.view.routePanel.textContent = '未找到步行路线';
     });
     this.map.addMarker(point);
-    this.destination = { lat: String(r.lat ?? r.latitude), lng: String(r.lng ?? r.longitude) };
+    this.destination = { lat: String(r.lat ?? r.latitude), lng: String(r.lng ?? r.longitude), name: r.locationName };
   }
 
   async choose(index: number): Promise<void> {

@@ -31,9 +31,33 @@ export function amapRouteAddress(appName: string, me: LooseLngLat, to: LooseLngL
     + `&dlat=${d.lat}&dlon=${d.lng}&dname=终点&t=3&dev=0`;
 }
 
-/** The Baidu Maps client download page on the Baidu Maps web host. */
-export function baiduFallbackAddress(webHost: string): string {
-  return `${webHost.replace(/\/+$/, '')}/zt/client/index/?down=iphone&qd=1012139o&fr=webapp_callna`;
+/** A coordinate in a web address: six decimals (about 0.1 m), short enough to read and type. */
+const six = (v: number | string): number => Number(num(v).toFixed(6));
+
+/** The name a navigation app shows for the destination: the place's own, or "终点". */
+const placeName = (name: string | undefined): string => encodeURIComponent(name?.trim() || '终点');
+
+/**
+ * Baidu Maps' web route page, when the app is not installed: a walking route from the resident
+ * to the destination, both in BD-09 as the map pages keep them (`coord_type=bd09ll`); the
+ * names are URL-encoded (a "|" or "&" in a place's name would cut the address short).
+ */
+export function baiduWebRouteAddress(webHost: string, appName: string, me: LooseLngLat, to: LooseLngLat & { name?: string }, region: string): string {
+  return `${webHost.replace(/\/+$/, '')}/direction?origin=latlng:${six(me.lat)},${six(me.lng)}|name:${placeName('我的位置')}`
+    + `&destination=latlng:${six(to.lat)},${six(to.lng)}|name:${placeName(to.name)}`
+    + `&coord_type=bd09ll&mode=walking&region=${encodeURIComponent(region)}&output=html&src=${encodeURIComponent(appName)}`;
+}
+
+/**
+ * Amap's web navigation page, when the app is not installed: a walk to the destination
+ * (`to=<lng>,<lat>,<name>`, `mode=walk`), both ends converted from BD-09 to GCJ-02, the frame
+ * Amap reads (`coordinate=gaode`); `callnative=0`: the page does not try the app again.
+ */
+export function amapWebRouteAddress(webUrl: string, appName: string, me: LooseLngLat, to: LooseLngLat & { name?: string }): string {
+  const s = toGcj02(me);
+  const d = toGcj02(to);
+  return `${webUrl.replace(/[?/]+$/, '')}?from=${six(s.lng)},${six(s.lat)},${placeName('我的位置')}&to=${six(d.lng)},${six(d.lat)},${placeName(to.name)}`
+    + `&mode=walk&policy=1&coordinate=gaode&callnative=0&src=${encodeURIComponent(appName)}`;
 }
 
 export interface WatchTimers {

@@ -32,9 +32,9 @@ export interface PageSettings {
   /** Where place names centre: the city's centre, BD-09. */
   cityCenter: LngLat;
   geocoderUrl: string;
-  /** Baidu Maps web host of the client download page. */
+  /** Baidu Maps' web API host: its route page (/direction) opens when the app is not installed. */
   baiduWebHost: string;
-  /** Amap's mobile web start page. */
+  /** Amap's web navigation page, opened with the destination when the app is not installed. */
   amapWebUrl: string;
 }
 

@@ -1,4 +1,5 @@
 /** The destination list's rows, built as text (service texts never become markup). */
+import { formatCity, toMoment } from '@korvessa/wire/clock';
 import type { Destination, Warning } from '../lib/service';
 import { REPORT_KINDS } from '../lib/destinations';
 
@@ -18,8 +19,8 @@ export function walkText(item: Destination): string {
 /** "已满 · 状态更新于 14:05": a place's status when it is not one to send people to; '' otherwise. */
 export function statusText(item: Destination): string {
   if (item.usable !== false || !item.statusName) return '';
-  const at = item.statusTime ? new Date(item.statusTime) : null;
-  const time = at && !Number.isNaN(at.getTime()) ? ` · 状态更新于 ${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}` : '';
+  const at = toMoment(item.statusTime);
+  const time = at !== null ? ` · 状态更新于 ${formatCity(at, 'minute')}` : '';
   return `${item.statusName}${time}`;
 }
 

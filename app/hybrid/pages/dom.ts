@@ -60,14 +60,15 @@ export function handToApp(address: string): void {
 }
 
 /**
- * Opens an address in the top-level document, by an anchor aimed at "_top": the app's own
- * document navigates (to a navigation app's scheme, or to a web page), not this frame, so the
- * app's frame policy has no say and this page keeps running its fallback watch.
+ * Opens a navigation app's address in the top-level document, by an anchor aimed at "_top":
+ * the app's own document navigates, not this frame, so the app's frame policy has no say and
+ * this page keeps running its fallback watch. A web page opens in a new window instead.
  */
 export function launchTop(address: string): void {
   const a = document.createElement('a');
   a.href = address;
-  a.target = '_top';
+  // A web page opens in a window of its own; the map page stays where it was.
+  a.target = /^https?:/i.test(address) ? '_blank' : '_top';
   a.rel = 'noreferrer';
   a.hidden = true;
   document.body.append(a);

@@ -11,6 +11,7 @@ import { frameStores } from '../../src/host/browser/frames';
 import type { FramePageCalls } from '../lib/frame-calls';
 import { packedShelters } from '../lib/watched';
 import { byId, coveredBy, fillImages, mapProvider, pageTimers, watchPage, whenLoaded } from './dom';
+import { formatCity } from '@korvessa/wire/clock';
 
 whenLoaded(() => {
   fillImages();
@@ -90,9 +91,7 @@ whenLoaded(() => {
       line.hidden = at === null;
       document.body.classList.toggle('has-kept-line', at !== null);
       if (at === null) return;
-      const d = new Date(at);
-      const two = (n: number) => String(n).padStart(2, '0');
-      line.textContent = `${why ?? '网络不可用'}，显示的是 ${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())} 的内容`;
+      line.textContent = `${why ?? '网络不可用'}，显示的是 ${formatCity(at, 'monthDayMinute')} 的内容`;
       // The scale bar and the north arrow move down below the line (one or two rows) while it shows.
       document.body.style.setProperty('--kept-line-bottom', `${Math.ceil(line.getBoundingClientRect().bottom)}px`);
     },

@@ -83,8 +83,8 @@ export const outside = Object.freeze({
   mapTileFrame: setting('VITE_MAP_TILE_FRAME', 'wgs84'),
   /** The city's centre point in BD-09, "lng,lat", used to centre on a place name. */
   cityCenter: setting('VITE_CITY_CENTER', '118.796,32.060'),
-  /** Baidu Maps web host, for the client download page when the app is not installed. */
-  baiduMapWebHost: setting('VITE_BAIDU_MAP_WEB_HOST', 'https://map.baidu.com'),
-  /** Amap's mobile web start page, when the app is not installed. */
-  amapWebUrl: setting('VITE_AMAP_WEB_URL', 'https://m.amap.com'),
+  /** Baidu Maps' web API host, for its route page (/direction) when the app is not installed. */
+  baiduMapWebHost: setting('VITE_BAIDU_MAP_WEB_HOST', 'https://api.map.baidu.com'),
+  /** Amap's web navigation page (destination and walking filled in), when the app is not installed. */
+  amapWebUrl: setting('VITE_AMAP_WEB_URL', 'https://uri.amap.com/navigation'),
 });

@@ -10,9 +10,9 @@ describe('dateFormat', () => {
     ['2021-11-05 08:03:09', false, '2021-11-05 08:03:09'],
     ['2021-11-05 08:03:09', undefined, '2021-11-05'],
     ['2021-05-01T08:03:09', false, '2021-05-01 08:03:09'],
-    [new Date(2021, 0, 2, 3, 4, 5), false, '2021-01-02 03:04:05'],
+    [new Date(Date.UTC(2021, 0, 1, 19, 4, 5)), false, '2021-01-02 03:04:05'],
     [42 as never, false, undefined],
-    ['not a date', false, undefined],
+    ['not a date', false, '--'],
   ])('%s (date only %s) → %s', (value, dateOnly, text) => {
     expect(dateFormat(value, dateOnly)).toBe(text);
   });

@@ -210,7 +210,7 @@ describe('destination map page', () => {
     await t.page.choose('站内导航');
     await t.page.checkRoute();
     expect(routeStatus).toBeNull();
-    const at = new Date(2026, 4, 1, 14, 5).toISOString();
+    const at = '2026-05-01T14:05:00+08:00';
     const full = { ...places[0]!, usable: false, status: 'full', statusName: '已满', statusTime: at };
     t.net.on('/PagedDestination', { body: { success: true, result: { items: [places[1], places[2], full], totalCount: 3 } } });
     await t.page.checkRoute();
@@ -327,6 +327,9 @@ describe('destination map page', () => {
     expect(t.maps.positionAsks.at(-1)).toEqual({});
     expect(t.went).toHaveLength(1);
     expect(t.went[0]).toMatch(address);
+    // Back from the navigation app (or its web page), 到这去 opens the chooser again.
+    t.page.tapGo(1);
+    expect(t.shown.chooser).toBe(true);
   });
 
   it.each([
@@ -481,7 +484,7 @@ describe('guidance map page', () => {
         hidden: () => false, go: () => {}, launch: () => {}, onBlur: () => () => {},
       },
       maps, service: new PageService(ROOT, '', net.fetcher), timers: { setInterval: () => 0, clearInterval: () => {}, now: () => 0 },
-      keys, destinationPage: '/map_select.html', settings: { baiduWebHost: 'https://b' },
+      keys, destinationPage: '/map_select.html', settings: { appName: 'Korvessa', baiduWebHost: 'https://b' },
     });
     await page.start();
     await vi.waitFor(() => expect(maps.current.routes).toHaveLength(1));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  amapRouteAddress, baiduFallbackAddress, baiduRouteAddress, startFallbackWatch, toGcj02, type WatchPage,
+  amapRouteAddress, amapWebRouteAddress, baiduRouteAddress, baiduWebRouteAddress, startFallbackWatch, toGcj02, type WatchPage,
 } from '../../hybrid/lib/handoff';
 
 describe('BD-09 to GCJ-02', () => {
@@ -22,7 +22,6 @@ describe('navigation app addresses', () => {
     expect(baiduRouteAddress(me, to)).toBe(
       'bdapp://map/direction?origin=name:我的位置|latlng:32.06,118.8&destination=32.061234,118.803456&coord_type=bd09ll&mode=walking',
     );
-    expect(baiduFallbackAddress('https://map.baidu.com/')).toBe('https://map.baidu.com/zt/client/index/?down=iphone&qd=1012139o&fr=webapp_callna');
   });
 
   it('Amap: both ends in GCJ-02, dev 0', () => {
@@ -33,6 +32,40 @@ describe('navigation app addresses', () => {
     );
     expect(amapRouteAddress('Korvessa', { lng: 120, lat: 30 }, { lng: '120', lat: '30' }))
       .toMatch(/^amapuri:\/\/route\/plan\/\?sourceApplication=Korvessa&slat=29\.99366\d*&slon=119\.99359\d*&sname=我的位置&dlat=29\.99366\d*&dlon=119\.99359\d*&dname=终点&t=3&dev=0$/);
+  });
+});
+
+describe('web pages when no navigation app is installed: the destination and walking filled in', () => {
+  const me = { lng: 120, lat: 30 };
+  const param = (address: string, key: string) => new URL(address).searchParams.get(key);
+  // destination as the map page keeps it (BD-09, numbers or texts), its name → the name read back
+  const cases: [to: { lng: number | string; lat: number | string; name?: string }, name: string][] = [
+    [{ lng: '120', lat: '30', name: '人防掩蔽场所1号' }, '人防掩蔽场所1号'],
+    [{ lng: 120, lat: 30, name: 'A&B|C,D 地下室?#1' }, 'A&B|C,D 地下室?#1'],
+    [{ lng: 120, lat: 30, name: '  ' }, '终点'],
+    [{ lng: 120, lat: 30 }, '终点'],
+  ];
+
+  it.each(cases)('Amap: %j in GCJ-02, named %s, mode walk', (to, name) => {
+    const address = amapWebRouteAddress('https://uri.amap.com/navigation', 'Korvessa', me, to);
+    expect(address.startsWith('https://uri.amap.com/navigation?')).toBe(true);
+    // The name cannot end the address or add a field: the same keys, whatever it holds.
+    expect([...new URL(address).searchParams.keys()]).toEqual(['from', 'to', 'mode', 'policy', 'coordinate', 'callnative', 'src']);
+    const [lng, lat, ...rest] = param(address, 'to')!.split(',');
+    expect(rest.join(',')).toBe(name);
+    expect(Number(lng).toFixed(5)).toBe('119.99359');
+    expect(Number(lat).toFixed(5)).toBe('29.99366');
+    expect(param(address, 'from')!.split(',').slice(0, 2).map((n) => Number(n).toFixed(5))).toEqual(['119.99359', '29.99366']);
+    expect([param(address, 'mode'), param(address, 'coordinate'), param(address, 'callnative'), param(address, 'src')]).toEqual(['walk', 'gaode', '0', 'Korvessa']);
+  });
+
+  it.each(cases)('Baidu Maps: %j unconverted in BD-09, named %s, mode walking', (to, name) => {
+    const address = baiduWebRouteAddress('https://api.map.baidu.com/', 'Korvessa', me, to, 'Varnholt市');
+    expect(address.startsWith('https://api.map.baidu.com/direction?')).toBe(true);
+    expect([...new URL(address).searchParams.keys()]).toEqual(['origin', 'destination', 'coord_type', 'mode', 'region', 'output', 'src']);
+    expect(param(address, 'destination')).toBe(`latlng:30,120|name:${name}`);
+    expect(param(address, 'origin')).toBe('latlng:30,120|name:我的位置');
+    expect([param(address, 'coord_type'), param(address, 'mode'), param(address, 'region'), param(address, 'output')]).toEqual(['bd09ll', 'walking', 'Varnholt市', 'html']);
   });
 });
 

@@ -32,7 +32,7 @@ describe('destination rows', () => {
 
   it('a full or reported place stays listed, greyed, with its status and time; usable places carry no status line', () => {
     const list = document.createElement('ul');
-    const at = new Date(2026, 4, 1, 14, 5).toISOString();
+    const at = '2026-05-01T14:05:00+08:00';
     renderRows(list, [
       { locationName: 'A', address: '', longitude: 1, latitude: 1, status: 'nearFull', statusName: '接近满员', statusTime: at, usable: true },
       { locationName: 'B', address: '', longitude: 1, latitude: 1, status: 'full', statusName: '已满', statusTime: at, usable: false },

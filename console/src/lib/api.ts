@@ -6,6 +6,7 @@
 import {
   addressOf, consoleOperations, type BodyOf, type OperationName, type PathParamsOf, type QueryOf, type ResultOf,
 } from '@korvessa/wire/console-operations';
+import { formatCity } from '@korvessa/wire/clock';
 
 export class ApiError extends Error {
   constructor(message: string, public readonly status: number, public readonly fields: Record<string, string> = {}) {
@@ -100,7 +101,5 @@ export async function call<N extends OperationName>(name: N, ...[options]: Optio
 /** Time in the city's calendar, as the console shows it (YYYY-MM-DD HH:mm). */
 export function timeText(ms: number | null | undefined): string {
   if (ms === null || ms === undefined) return '';
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  return formatCity(ms, 'dateMinute');
 }

@@ -1,5 +1,6 @@
 /** The administrator's screens: operators (add, role, disable), console settings, the audit trail. */
 import { reactive } from 'vue';
+import { cityDayRange } from '@korvessa/wire/clock';
 import type { Role } from '../api/operations.ts';
 import type { AuditRow, OperatorView } from '../api/wire.ts';
 import { ApiError, call, urlOf } from '../lib/api.ts';
@@ -112,8 +113,8 @@ export function auditRecord() {
   const query = () => ({
     actor: state.filter.actor.trim() || undefined,
     action: state.filter.action.trim() || undefined,
-    from: state.filter.range ? state.filter.range[0].getTime() : undefined,
-    to: state.filter.range ? state.filter.range[1].getTime() + 24 * 3600_000 : undefined,
+    from: state.filter.range ? cityDayRange(state.filter.range[0])?.[0] : undefined,
+    to: state.filter.range ? cityDayRange(state.filter.range[1])?.[1] : undefined,
   });
   const load = async () => {
     state.loading = true;

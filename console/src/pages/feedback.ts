@@ -1,5 +1,6 @@
 /** The feedback inbox: waiting threads first, search by number and date, a thread and the office's reply. */
 import { reactive } from 'vue';
+import { cityDayRange } from '@korvessa/wire/clock';
 import type { FeedbackThread, FeedbackThreadRow } from '../api/wire.ts';
 import { ApiError, call, urlOf } from '../lib/api.ts';
 import type { ResultOf } from '@korvessa/wire/console-operations';
@@ -27,8 +28,8 @@ export function feedbackRecord() {
       state.rows = await call('listFeedback', {
         query: {
           number: state.number.trim() || undefined,
-          from: state.range ? state.range[0].getTime() : undefined,
-          to: state.range ? state.range[1].getTime() + 24 * 3600_000 : undefined,
+          from: state.range ? cityDayRange(state.range[0])?.[0] : undefined,
+          to: state.range ? cityDayRange(state.range[1])?.[1] : undefined,
         },
       });
     } catch (err) {

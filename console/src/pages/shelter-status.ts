@@ -24,6 +24,7 @@ export interface ShelterReportItem {
 
 /** How often the screen looks again while its stream is down. */
 export const FALLBACK_POLL_MS = 15_000;
+import { cityDay, cityParts, formatCity } from '@korvessa/wire/clock';
 
 export const STATUS_BUTTONS = [
   { status: 'open', label: '开放' },
@@ -35,10 +36,10 @@ export const STATUS_BUTTONS = [
 
 /** "14:05" (today) or "5月1日 14:05". */
 export function timeText(ms: number | null, now = Date.now()): string {
-  if (ms === null) return '';
-  const d = new Date(ms);
-  const hm = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-  return new Date(now).toDateString() === d.toDateString() ? hm : `${d.getMonth() + 1}月${d.getDate()}日 ${hm}`;
+  const p = ms === null ? null : cityParts(ms);
+  if (ms === null || !p) return '';
+  const hm = formatCity(ms, 'minute');
+  return cityDay(now) === cityDay(ms) ? hm : `${p.month}月${p.day}日 ${hm}`;
 }
 
 interface Draft { occupancy: string; note: string }

@@ -129,12 +129,31 @@ export const browserPush: PushService = {
 };
 
 /**
- * The app's own document navigates to the address by an anchor (a frame's navigation to a
- * foreign scheme would be refused by the frame policy). A browser cannot tell whether an app
- * took it; the caller's watch decides on the fallback.
+ * A web page (a navigation app's web page when the app is not installed) opens in a new window,
+ * never in the app's own tab: false when the browser blocked the window. `noopener` would make
+ * `window.open` answer null even when the window opened, so the window is opened blank, cut from
+ * this document, then sent to the address.
+ */
+export function openWebWindow(address: string, win: Pick<Window, 'open'> = window): boolean {
+  const opened = win.open('about:blank', '_blank');
+  if (!opened) return false;
+  try {
+    opened.opener = null;
+  } catch {
+    // Some browsers do not let it be set; the page opened is still a page of its own.
+  }
+  opened.location.replace(address);
+  return true;
+}
+
+/**
+ * A navigation app's address: the app's own document navigates to it by an anchor (a frame's
+ * navigation to a foreign scheme would be refused by the frame policy). A browser cannot tell
+ * whether an app took it; the caller's watch decides on the fallback. Web pages open in a new window.
  */
 export const browserLauncher: AppLauncher = {
   async open(address) {
+    if (/^https?:/i.test(address)) return openWebWindow(address);
     const a = document.createElement('a');
     a.href = address;
     a.rel = 'noreferrer';

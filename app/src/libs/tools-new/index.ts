@@ -1,29 +1,21 @@
 /** The helper library `$helper`: identifiers, date texts, the mobile-number test and list tools. */
 
-const pad = (n: number) => String(n).padStart(2, '0');
+import { formatCity, NO_TIME } from '@korvessa/wire/clock';
 
-/** Local date (and time) text: 2021-05-01 or 2021-05-01 08:03:09. */
+/**
+ * Date (and time) text in the city's zone, whatever the phone's: 2021-05-01 or 2021-05-01 08:03:09.
+ * A text without a zone (also "2021-05-01 08:03:09" with a blank) is city time; an unreadable
+ * date or text gives the placeholder "--", a value that is neither gives nothing.
+ */
 export function dateFormat(value?: Date | string | null, dateOnly = true): string | undefined {
-  let date: Date;
-  if (value === undefined || value === null || value === '') date = new Date();
-  else if (value instanceof Date) date = value;
-  else if (typeof value === 'string') date = parseDateText(value);
+  let moment: Date | string | number;
+  if (value === undefined || value === null || value === '') moment = Date.now();
+  else if (value instanceof Date || typeof value === 'string') moment = value;
   else return undefined;
-  if (Number.isNaN(date.getTime())) return undefined;
-  const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-  if (dateOnly) return day;
-  return `${day} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return formatCity(moment, dateOnly ? 'date' : 'dateTime');
 }
 
-/** A text without a zone is local time (also "2021-05-01 08:03:09" with a blank). */
-function parseDateText(text: string): Date {
-  const m = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?$/.exec(text.trim());
-  if (m) {
-    const [, y, mo, d, h = '0', mi = '0', s = '0', ms = '0'] = m;
-    return new Date(+y!, +mo! - 1, +d!, +h, +mi, +s, +ms.slice(0, 3).padEnd(3, '0'));
-  }
-  return new Date(text);
-}
+export { NO_TIME };
 
 /** 36 characters: eight random groups of four lower-case hex digits as 8-4-4-4-12. */
 export function newGuid(): string {
@@ -99,6 +91,8 @@ export async function recursiveSearchAsync(data: unknown, test: unknown): Promis
   };
   return search(data);
 }
+
+const pad = (n: number) => String(n).padStart(2, '0');
 
 export function createDateId(date: Date = new Date()): string {
   return `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}${date.getHours()}${date.getMinutes()}${date.getSeconds()}`;

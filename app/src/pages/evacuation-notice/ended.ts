@@ -1,13 +1,17 @@
 /** When an evacuation notice counts as ended: the office gave the all-clear, or its end time has passed. */
 import { Route } from '../../config/names';
+import { toMoment } from '@korvessa/wire/clock';
 export const ENDED_TEXT = '已结束';
 /** The alarm audition opened at its all-clear row. */
 export const ALL_CLEAR_ROUTE = `${Route.alarms}?signal=allClear`;
 
+/** A notice's time as a moment (a text without a zone is city time); NaN when there is none. */
+const timeOf = (v: unknown) => (typeof v === 'string' ? toMoment(v) ?? NaN : NaN);
+
 export function isEnded(notice: { isEnded?: unknown; complatedTime?: unknown } | null | undefined, now: number): boolean {
   if (!notice) return false;
   if (notice.isEnded === true) return true;
-  const end = typeof notice.complatedTime === 'string' && notice.complatedTime ? Date.parse(notice.complatedTime) : NaN;
+  const end = timeOf(notice.complatedTime);
   return Number.isFinite(end) && end <= now;
 }
 
@@ -20,7 +24,6 @@ export function endTimeOf(notice: { isEnded?: unknown; endedTime?: unknown; comp
 /** Most urgent first: 紧急 (and any timing the tags show as 紧急), 战时, 临战, 早期. */
 const URGENCY: Record<string, number> = { '3': 1, '2': 2, '1': 3 };
 const urgency = (opprotunity: unknown) => URGENCY[String(opprotunity ?? '').trim()] ?? 0;
-const timeOf = (v: unknown) => (typeof v === 'string' && v ? Date.parse(v) : NaN);
 
 /**
  * The evacuation that is running now: started, not ended, the most urgent timing first, then the
