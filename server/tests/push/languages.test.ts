@@ -45,10 +45,10 @@ describe('pushes in the device\'s language', () => {
 
     // The all-clear of the English notice says so in English to the English phone.
     await publishThrough(s, a, b, 'end', {}, both);
-    const ended = await s.db.selectFrom('push_deliveries').select(['user_id', 'title', 'body']).where('collapse_key', '=', `notice-${both}`).where('title', 'in', ['All clear', '解除通知']).execute();
+    const ended = await s.db.selectFrom('push_deliveries').select(['user_id', 'title', 'body']).where('collapse_key', '=', `notice-${both}`).where('title', 'in', ['[Exercise] All clear', '【演练】解除通知']).execute();
     expect(ended.map((p) => [p.user_id === en!.userId, p.title, p.body]).sort()).toEqual([
-      [false, '解除通知', '【演练】【解除警报】城南紧急疏散'], [false, '解除通知', '【演练】【解除警报】城南紧急疏散'], [false, '解除通知', '【演练】【解除警报】城南紧急疏散'],
-      [true, 'All clear', '[Exercise] [All clear] Evacuate the south city'],
+      [false, '【演练】解除通知', '【演练】【解除警报】城南紧急疏散'], [false, '【演练】解除通知', '【演练】【解除警报】城南紧急疏散'], [false, '【演练】解除通知', '【演练】【解除警报】城南紧急疏散'],
+      [true, '[Exercise] All clear', '[Exercise] [All clear] Evacuate the south city'],
     ]);
 
     // A retraction too, with the prepared English text.
