@@ -7,6 +7,7 @@ import type { ScreenContext } from '../../../host/screen';
 import { SessionEnd } from '../../../libs/request/session';
 import { WEAK_PASSWORD, account, firstFailure, storedUserMsg, toast } from '../../login/account';
 import { Route } from '../../../config/names';
+import { t } from '../../../i18n';
 
 export const RELOGIN_DELAY = 1000;
 
@@ -19,7 +20,7 @@ export default function changePassword(ctx: ScreenContext) {
     [state.newPassword === '', '请输入新密码'],
     [state.confirm === '', '请输入确认密码'],
     [state.newPassword !== state.confirm, '两次输入密码不一致'],
-    [!ctx.$helper.isStrongPassword(state.newPassword), WEAK_PASSWORD],
+    [!ctx.$helper.isStrongPassword(state.newPassword), t('account.weakPassword')],
   ]);
 
   return {
