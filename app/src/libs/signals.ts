@@ -5,6 +5,7 @@
  * long, so that the rhythm is the signal's own and a pattern ends within a quarter of a minute.
  */
 import type { SignalPattern } from '../host/types';
+import { t } from '../i18n';
 
 export type SignalKind = 'preAlarm' | 'airRaid' | 'allClear';
 
@@ -27,7 +28,11 @@ export const SIGNAL_PATTERNS: Record<SignalKind, SignalPattern> = {
   allClear: [5000],
 };
 
-export const SIGNAL_NAMES: Record<SignalKind, string> = { preAlarm: '预先报警', airRaid: '空袭报警', allClear: '解除警报' };
+export const SIGNAL_NAMES: Record<SignalKind, string> = {
+  get preAlarm() { return t('signals.preAlarm'); },
+  get airRaid() { return t('signals.airRaid'); },
+  get allClear() { return t('signals.allClear'); },
+};
 
 /** A flash cycle (on and off) never shorter than this: fewer than three flashes a second. */
 export const MIN_FLASH_CYCLE_MS = 1000 / 3 + 1;
@@ -49,8 +54,8 @@ export function flashPattern(pattern: SignalPattern): number[] {
 }
 
 export const PHOTOSENSITIVE_WARNING = {
-  title: '闪屏提示',
-  content: '闪屏会让整个屏幕按警报的节奏明暗闪烁（每秒不超过3次）。如您或身边的人对闪光敏感（如光敏性癫痫），请不要使用。轻触屏幕可随时停止。',
-  confirmText: '开始闪屏',
-  cancelText: '取消',
+  get title() { return t('signals.flashTitle'); },
+  get content() { return t('signals.flashContent'); },
+  get confirmText() { return t('signals.flashStart'); },
+  get cancelText() { return t('common.cancel'); },
 } as const;

@@ -9,11 +9,12 @@ import { loadMoreTexts } from '../../components/load-more/loadState';
 import { createPager } from '../shared/pager';
 import { FAILURE_TEXT, LOGIN_PROMPT, itemsOf, snapshot, timeText, toast } from '../shared/common';
 import { HUB_EVENTS } from '../../store/events';
-import { ENDED_TEXT, endTimeOf, isEnded } from './ended';
-import { OUTSIDE_TEXT, outsideMarks } from './outside';
+import { endTimeOf, isEnded } from './ended';
+import { outsideMarks } from './outside';
 import { Route } from '../../config/names';
 import { SessionEnd } from '../../libs/request/session';
 import type { EvacuationNoticeRecord } from '../../api/contract';
+import { t, type MessageKey } from '../../i18n';
 
 export const PAGE_SIZE = 12;
 
@@ -24,12 +25,13 @@ export interface TimingTag {
   color: string;
 }
 
+const tag = (key: MessageKey, color: string): TimingTag => ({ get text() { return t(key); }, color });
 const TIMING: Record<string, TimingTag> = {
-  '1': { text: '早期疏散', color: '#947200' },
-  '2': { text: '临战疏散', color: '#c75300' },
-  '3': { text: '战时疏散', color: '#d34600' },
+  '1': tag('notices.early', '#947200'),
+  '2': tag('notices.imminent', '#c75300'),
+  '3': tag('notices.wartime', '#d34600'),
 };
-const EMERGENCY: TimingTag = { text: '紧急疏散', color: '#ea1816' };
+const EMERGENCY: TimingTag = tag('notices.emergency', '#ea1816');
 
 /** The timing tag of a notice: 1 to 3 (number or text) by the table, anything else the emergency tag. */
 export function timingTag(opprotunity: unknown): TimingTag {
@@ -63,7 +65,7 @@ export default function evacuationNotice(ctx: ScreenContext) {
         return items;
       });
     },
-    onFailure: () => toast(ctx, FAILURE_TEXT),
+    onFailure: () => toast(ctx, t('home.failure')),
   });
 
   const state = reactive({ list: pager.state, listRequest, loadMoreTexts });
@@ -90,13 +92,17 @@ export default function evacuationNotice(ctx: ScreenContext) {
       pager.fresh();
     },
     tag: timingTag,
-    endedText: ENDED_TEXT,
+    get endedText() {
+      return t('notices.ended');
+    },
     ended: (item: EvacuationNoticeItem) => isEnded(item, ctx.timers.now()),
     /** The all-clear's time once given, else the planned end. */
     endTime: (item: EvacuationNoticeItem) => endTimeOf(item),
     /** The notice's area concerns neither the resident's position nor a watched place. */
     outside: (item: EvacuationNoticeItem) => marks.outside(item.id),
-    outsideText: OUTSIDE_TEXT,
+    get outsideText() {
+      return t('notices.outside');
+    },
     time: (value: unknown) => timeText(ctx, value),
     onShow() {
       if (!ctx.store.isLoggedIn()) {

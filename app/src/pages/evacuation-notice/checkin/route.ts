@@ -1,11 +1,14 @@
 /** The check-in screen's route and its three choices, for the screens that open it. */
 import type { CheckInState } from '../../../api/contract';
 import { Route } from '../../../config/names';
+import { t, type MessageKey } from '../../../i18n';
 
-export const CHOICES: readonly { state: CheckInState; text: string }[] = [
-  { state: 1, text: '我已安全' },
-  { state: 2, text: '我已撤离到避难场所' },
-  { state: 3, text: '我需要帮助' },
+const choice = (state: CheckInState, key: MessageKey) => ({ state, get text() { return t(key); } });
+
+export const CHOICES: readonly { state: CheckInState; readonly text: string }[] = [
+  choice(1, 'checkIn.safe'),
+  choice(2, 'checkIn.sheltered'),
+  choice(3, 'checkIn.help'),
 ];
 
 /** The route that opens the check-in of a notice, optionally with a choice made. */
