@@ -3,6 +3,7 @@ import { el, startDemoPage } from './demo-page';
 import { demoContactLines, demoPoint, gatheringRows } from '../lib/demo';
 import { mapImage, pageSettings } from '../lib/settings';
 import { byId } from './dom';
+import { mt } from '../lib/texts';
 
 startDemoPage((map) => {
   const point = demoPoint(pageSettings.cityCenter);
@@ -19,10 +20,10 @@ startDemoPage((map) => {
     const text = el('div', 'demo-row__text');
     const title = el('div', 'demo-row__title', row.place);
     if (row.tag) title.append(el('span', 'tag tag--blue', row.tag));
-    text.append(title, el('div', 'demo-row__line', `共集合：${row.times}次`));
+    text.append(title, el('div', 'demo-row__line', mt('map.gathered', { n: row.times })));
     const nav = el('img', 'demo-row__nav');
     nav.src = mapImage('daohang.png');
-    nav.alt = '导航';
+    nav.alt = mt('map.navigation');
     li.append(icon, text, nav);
     list.append(li);
   }

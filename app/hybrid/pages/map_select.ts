@@ -1,4 +1,5 @@
 /** The destination map page: the DOM side of `DestinationPage`. */
+import './language';
 import './common.css';
 import './large-text';
 import { DestinationPage, CHOOSER, CHOOSER_SETTLE_MS, type ChooserEntry, type DestinationView } from '../lib/destinations';
@@ -9,6 +10,7 @@ import { renderRows } from './destination-list';
 import { keptLists } from '../lib/kept';
 import { frameStores } from '../../src/host/browser/frames';
 import { byId, coveredBy, fillImages, mapProvider, pageTimers, watchPage, whenLoaded } from './dom';
+import { mapDistance, mt } from '../lib/texts';
 
 whenLoaded(() => {
   fillImages();
@@ -43,7 +45,7 @@ whenLoaded(() => {
       byId('route-status-text').textContent = status?.text ?? '';
       const next = byId('route-next');
       next.hidden = !status?.next;
-      next.textContent = status?.next ? `改去“${status.next}”` : '';
+      next.textContent = status?.next ? mt('map.goTo', { name: status.next }) : '';
     },
     setDestinationName: (name) => { byId('dest-name').textContent = name; },
     // A screenful of rows first; the rest after the first paint, in steps.
@@ -82,7 +84,7 @@ whenLoaded(() => {
       if (at === null) return;
       const d = new Date(at);
       const two = (n: number) => String(n).padStart(2, '0');
-      line.textContent = `${why ?? '网络不可用'}，显示的是 ${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())} 的内容`;
+      line.textContent = mt('map.kept', { why: why ?? mt('map.noNetwork'), time: `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}` });
       // The scale bar and the north arrow move down below the line (one or two rows) while it shows.
       document.body.style.setProperty('--kept-line-bottom', `${Math.ceil(line.getBoundingClientRect().bottom)}px`);
     },

@@ -8,23 +8,10 @@
  * phone's own language at first start (anything `zh…` is Chinese, everything else English).
  */
 import { createI18n } from 'vue-i18n';
-import zhCN from './zh-CN';
-import enUS from './en-US';
+import { catalogues, LANGUAGE_KEY, languageFor, type Language, type MessageKey, type MessageParams } from './index-data';
 import type { KeyValueStorage } from '../host/types';
 
-export type Language = 'zh-CN' | 'en-US';
-export const LANGUAGES: readonly Language[] = ['zh-CN', 'en-US'];
-/** The device setting that keeps the resident's choice. */
-export const LANGUAGE_KEY = 'language';
-
-/** Every text the app shows, as the Chinese catalogue has it (the English one has the same shape). */
-export type Messages = typeof zhCN;
-type Paths<T> = { [K in keyof T & string]: T[K] extends string ? K : `${K}.${Paths<T[K]>}` }[keyof T & string];
-/** A key of the catalogue: `group.name`, e.g. `login.submit`. */
-export type MessageKey = Paths<Messages>;
-export type MessageParams = Record<string, string | number>;
-
-export const catalogues: Record<Language, Messages> = { 'zh-CN': zhCN, 'en-US': enUS };
+export { LANGUAGES, LANGUAGE_KEY, catalogues, languageFor, type Language, type MessageKey, type MessageParams, type Messages } from './index-data';
 
 export const i18n = createI18n({
   legacy: false,
@@ -48,11 +35,6 @@ export function currentLanguage(): Language {
 }
 
 export const isEnglish = (): boolean => currentLanguage() === 'en-US';
-
-/** A phone's language tag to one of the app's: any Chinese is Chinese, anything else English. */
-export function languageFor(tag: string | null | undefined): Language {
-  return typeof tag === 'string' && /^zh/i.test(tag.trim()) ? 'zh-CN' : 'en-US';
-}
 
 const isLanguage = (value: unknown): value is Language => value === 'zh-CN' || value === 'en-US';
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { plainText } from '../../src/i18n/plain';
 import { applyLanguage, catalogues, formatDistance, LANGUAGES, t, type MessageKey } from '../../src/i18n';
 
 type Tree = { [key: string]: string | Tree };
@@ -40,6 +41,8 @@ describe('the two catalogues', () => {
         const params = Object.fromEntries(placeholders(text).map((name) => [name, `<${name}>`]));
         const expected = literal(text).replace(/\{(\w+)\}/g, (_, name: string) => `<${name}>`);
         if (t(key as MessageKey, params) !== expected) wrong.push(`${language} ${key}`);
+        // The map pages read the catalogue without the library: the same text.
+        if (plainText(language, key as MessageKey, params) !== expected) wrong.push(`map pages: ${language} ${key}`);
       }
       expect(wrong).toEqual([]);
     }
