@@ -237,6 +237,9 @@ const enUS: typeof zhCN = {
     play: 'Play',
     vibrate: 'Vibrate',
     flash: 'Flash',
+    preAlarmText: 'Pre-alarm: a 36-second tone, 24 seconds of silence, three times over: 3 minutes in all.',
+    airRaidText: 'Air-raid alarm: a 6-second tone, 6 seconds of silence, fifteen times over: 3 minutes in all.',
+    allClearText: 'All clear: one continuous tone for 3 minutes.',
   },
   map: {
     guideTitle: 'Guidance',
@@ -316,6 +319,37 @@ const enUS: typeof zhCN = {
     unknown: 'Unknown',
     gathered: 'Gathered: {n} times',
     navigation: 'Navigate',
+  },
+  shelter: {
+    title: 'Shelters',
+    guideTitle: 'Guidance',
+  },
+  guide: {
+    enter: 'Enter now  ({n}s)',
+    heading: 'Korvessa civil air defence · evacuation and shelter',
+  },
+  knowledge: {
+    missing: 'This article does not exist or was withdrawn',
+    failed: 'Could not load. Please try again later.',
+    unfavourite: 'Remove from favourites',
+    favourite: 'Favourite',
+    removed: 'Removed',
+    added: 'Added to favourites!',
+    addFailed: 'Could not add to favourites. Please try again later!',
+    articlePage: 'Article page',
+    retry: 'Reload',
+    back: 'Back',
+    deleteHistory: 'Delete the whole search history?',
+    recent: 'Recent searches',
+    deleteLabel: 'Delete history',
+    hot: 'Most favourited',
+  },
+  news: {
+    news: 'Civil defence news',
+    industry: 'Industry news',
+    public: 'Public information',
+    unread: 'Unread',
+    read: 'Read',
   },
 };
 

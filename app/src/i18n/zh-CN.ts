@@ -238,6 +238,9 @@ const zhCN = {
     play: '播放',
     vibrate: '振动',
     flash: '闪屏',
+    preAlarmText: '预先警报：鸣36秒，停24秒，反复3遍，时间为3分钟。',
+    airRaidText: '空袭警报：鸣6秒，停6秒，反复15遍，时间为3分钟。',
+    allClearText: '解除警报：连续鸣放3分钟。',
   },
   map: {
     guideTitle: '引导',
@@ -317,6 +320,37 @@ const zhCN = {
     unknown: '未知',
     gathered: '共集合：{n}次',
     navigation: '导航',
+  },
+  shelter: {
+    title: '人员掩蔽',
+    guideTitle: '引导',
+  },
+  guide: {
+    enter: '立即进入  ({n}s)',
+    heading: 'Korvessa 城市人防 · 疏散掩蔽',
+  },
+  knowledge: {
+    missing: '该文章不存在或已下架',
+    failed: '数据获取失败，请稍后再试',
+    unfavourite: '取消收藏',
+    favourite: '收藏',
+    removed: '已取消',
+    added: '收藏成功！',
+    addFailed: '收藏失败，请稍后再试！',
+    articlePage: '文章页面',
+    retry: '重新加载',
+    back: '返回',
+    deleteHistory: '确认删除全部历史记录？',
+    recent: '最近搜索',
+    deleteLabel: '删除历史记录',
+    hot: '收藏热榜',
+  },
+  news: {
+    news: '人防动态',
+    industry: '行业资讯',
+    public: '信息公开',
+    unread: '未读通知',
+    read: '已读通知',
   },
 };
 

@@ -9,6 +9,7 @@ import { launchFromMapPage } from './launch';
 import { Route } from '../../config/names';
 import { SessionEnd } from '../../libs/request/session';
 import { HUB_EVENTS } from '../../store/events';
+import { t } from '../../i18n';
 
 export default function evacuationGuidance(ctx: ScreenContext) {
   const state = reactive({ pageUrl: '', showCount: 0 });
@@ -22,7 +23,7 @@ export default function evacuationGuidance(ctx: ScreenContext) {
     state,
     async onShow() {
       if (!ctx.store.isLoggedIn()) {
-        const answer = await ctx.ui.modal({ title: '提示', content: '您还未登录，请先登录', showCancel: true });
+        const answer = await ctx.ui.modal({ title: t('common.hint'), content: t('account.loginPrompt'), showCancel: true });
         if (answer.confirm) {
           ctx.session.end(SessionEnd.loginPrompt);
           await ctx.nav.open(`${Route.login}?id=map`);

@@ -7,9 +7,10 @@ import { FAILURE_TEXT, itemsOf, snapshot, timeText, toast } from '../../shared/c
 import { noticePreview } from './preview';
 import { Route } from '../../../config/names';
 import type { RoutineNoticeItem as RoutineNoticeRecord } from '../../../api/contract';
+import { t } from '../../../i18n';
 
 export const PAGE_SIZE = 12;
-export const NOTICE_TABS = [{ name: '未读通知' }, { name: '已读通知' }] as const;
+export const NOTICE_TABS = [{ get name() { return t('news.unread'); } }, { get name() { return t('news.read'); } }] as const;
 
 export type RoutineNoticeItem = Pick<RoutineNoticeRecord, 'noticeId' | 'title'> & Partial<RoutineNoticeRecord>;
 
