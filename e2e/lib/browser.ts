@@ -40,7 +40,7 @@ export async function launchBrowser(): Promise<Browser> {
  */
 export async function phoneContext(
   browser: Browser,
-  options: { geolocation?: { latitude: number; longitude: number }; serviceWorker?: boolean } = {},
+  options: { geolocation?: { latitude: number; longitude: number }; serviceWorker?: boolean; locale?: string } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     serviceWorkers: options.serviceWorker ? 'allow' : 'block',
@@ -48,7 +48,7 @@ export async function phoneContext(
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: 'zh-CN',
+    locale: options.locale ?? 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     geolocation: options.geolocation,
     permissions: options.geolocation ? ['geolocation'] : [],

@@ -483,6 +483,7 @@ export function writeSteps(panel: HTMLElement, route: WalkingRecord): void {
   if (route.description) {
     const note = doc.createElement('div');
     note.className = 'route-note';
+    note.dataset.officeText = ''; // the router's own words
     note.textContent = route.description;
     panel.append(note);
   }
@@ -492,6 +493,7 @@ export function writeSteps(panel: HTMLElement, route: WalkingRecord): void {
     const li = doc.createElement('li');
     const text = doc.createElement('span');
     text.textContent = String(step.instruction);
+    text.dataset.officeText = '';
     li.append(text);
     if (step.distance > 0) {
       const d = doc.createElement('em');
