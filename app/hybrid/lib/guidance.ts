@@ -78,7 +78,7 @@ export class GuidancePage {
       return;
     }
     this.me = { lng: fix.lng, lat: fix.lat };
-    this.d.view.setPlace(PLACE);
+    this.d.view.setPlace(mt('map.place'));
     this.map.addMarker(this.me);
     await this.nearest(KINDS[this.selected]!.locationType ?? 0);
   }

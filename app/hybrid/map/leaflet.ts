@@ -18,6 +18,7 @@ import type {
   PositionStatus, Removable, WalkingRouteOptions, WalkingRouteResult,
 } from './types';
 import { mapDistance, mt } from '../lib/texts';
+import { routeWords } from '../lib/route-words';
 
 export interface LeafletProviderOptions {
   tileUrl: string;
@@ -484,7 +485,7 @@ export function writeSteps(panel: HTMLElement, route: WalkingRecord): void {
     const note = doc.createElement('div');
     note.className = 'route-note';
     note.dataset.officeText = ''; // the router's own words
-    note.textContent = route.description;
+    note.textContent = routeWords(String(route.description));
     panel.append(note);
   }
   const list = doc.createElement('ol');
@@ -492,7 +493,7 @@ export function writeSteps(panel: HTMLElement, route: WalkingRecord): void {
   for (const step of route.steps) {
     const li = doc.createElement('li');
     const text = doc.createElement('span');
-    text.textContent = String(step.instruction);
+    text.textContent = routeWords(String(step.instruction));
     text.dataset.officeText = '';
     li.append(text);
     if (step.distance > 0) {

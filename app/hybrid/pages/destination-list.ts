@@ -59,7 +59,16 @@ export function renderRows(list: HTMLElement, items: Destination[], image: (name
     w.className = 'warning';
     const text = doc.createElement('span');
     text.setAttribute('role', 'alert');
-    text.textContent = warningText(warning);
+    // The notice's title is the office's words: its own element inside the line.
+    const line = warningText(warning);
+    const at = warning.title ? line.indexOf(warning.title) : -1;
+    if (at < 0) text.textContent = line;
+    else {
+      const title = doc.createElement('span');
+      title.dataset.officeText = '';
+      title.textContent = warning.title;
+      text.append(line.slice(0, at), title, line.slice(at + warning.title.length));
+    }
     w.append(text);
     fragment.append(w);
   }

@@ -320,6 +320,20 @@ const enUS: typeof zhCN = {
     unknown: 'Unknown',
     gathered: 'Gathered: {n} times',
     navigation: 'Navigate',
+    dirN: 'north',
+    dirNE: 'north-east',
+    dirE: 'east',
+    dirSE: 'south-east',
+    dirS: 'south',
+    dirSW: 'south-west',
+    dirW: 'west',
+    dirNW: 'north-west',
+    alongToward: 'Walk {n} m {dir} along {street}',
+    leaveToward: 'Leave {street} and walk {n} m {dir}',
+    straightFrom: 'From here, walk about {n} m {dir}',
+    byStreets: 'About {n} m along the city streets, about {m} min (at {speed} m a second).',
+    straightLine: 'Straight-line guidance: the destination is about {n} m {dir}, about {m} min on foot. This service has no street data: keep to passable roads.',
+    place: 'Varnholt, Eldmark',
   },
   shelter: {
     title: 'Shelters',
@@ -474,6 +488,12 @@ const enUS: typeof zhCN = {
     single: 'Single choice',
     multiple: 'Multiple choice',
     judge: 'True or false',
+  },
+  tabs: {
+    home: 'Home',
+    evacuationNotices: 'Alerts',
+    shelter: 'Shelters',
+    my: 'Me',
   },
 };
 

@@ -18,6 +18,19 @@ export function routeTitle(route: RouteDef, shown: string): string {
   return name && name in zhRoutes ? t(`routes.${name}` as MessageKey) : tableText(shown);
 }
 
+const TAB_KEYS: Record<string, MessageKey> = {
+  [Route.home.slice(1)]: 'tabs.home',
+  [Route.evacuationNotices.slice(1)]: 'tabs.evacuationNotices',
+  [Route.shelter.slice(1)]: 'tabs.shelter',
+  [Route.my.slice(1)]: 'tabs.my',
+};
+
+/** A tab's label (shorter than its screen's title where the language needs it). */
+export function tabText(pagePath: string): string {
+  const key = TAB_KEYS[pagePath];
+  return key ? t(key) : pagePath;
+}
+
 /** One of the table's Chinese texts (a placeholder, a button, a tab) in the language; any other text as it is. */
 export function tableText(text: string | undefined): string {
   if (!text) return text ?? '';

@@ -321,6 +321,20 @@ const zhCN = {
     unknown: '未知',
     gathered: '共集合：{n}次',
     navigation: '导航',
+    dirN: '北',
+    dirNE: '东北',
+    dirE: '东',
+    dirSE: '东南',
+    dirS: '南',
+    dirSW: '西南',
+    dirW: '西',
+    dirNW: '西北',
+    alongToward: '沿{street}向{dir}步行{n}米',
+    leaveToward: '离开{street}，向{dir}步行{n}米',
+    straightFrom: '从当前位置出发，向{dir}方向步行约{n}米',
+    byStreets: '沿城市道路步行约{n}米，约{m}分钟（按每秒{speed}米的步行速度估算）。',
+    straightLine: '直线引导：终点位于{dir}方向约{n}米，步行约{m}分钟。本服务不含道路信息，请沿可通行道路前往。',
+    place: 'Eldmark省Varnholt市',
   },
   shelter: {
     title: '人员掩蔽',
@@ -475,6 +489,12 @@ const zhCN = {
     single: '单选题',
     multiple: '多选题',
     judge: '判断题',
+  },
+  tabs: {
+    home: '首页',
+    evacuationNotices: '疏散通知',
+    shelter: '人员掩蔽',
+    my: '我的',
   },
 };
 
