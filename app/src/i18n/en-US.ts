@@ -223,6 +223,7 @@ const enUS: typeof zhCN = {
     locationHint: 'When you submit, you will be asked whether to send your location.',
     update: 'Update report',
     submit: 'Submit report',
+    submitFailed: 'Could not submit. Please try again later!',
   },
   signals: {
     preAlarm: 'Pre-alarm',
@@ -494,6 +495,27 @@ const enUS: typeof zhCN = {
     evacuationNotices: 'Alerts',
     shelter: 'Shelters',
     my: 'Me',
+  },
+  hub: {
+    title: 'Notice',
+    view: 'View',
+    initFailed: 'The device could not be set up',
+    quietBody: '{text} ({note})',
+    promptBody: '{text}\n{note}',
+    outsideNote: 'Not in your area or your watched places',
+    watchedNote: 'Your watched place “{name}” is in the evacuation area',
+    selfTestReceived: 'Test notification received (in {seconds} s)',
+    selfTestOffline: 'No test notification: this phone is not connected to the notification service. Check the network (airplane mode off, mobile data or Wi-Fi on), make sure you are logged in and try again.',
+    selfTestSilent: 'No test notification: this phone is connected to the notification service, but the test did not arrive. Try again later; if it still fails, log out and in again, or contact the civil air-defence office.',
+  },
+  version: {
+    title: 'New version',
+    available: 'A new version of the app is out. Please update.',
+    restart: 'Updated. Restart now?',
+    restartButton: 'Restart',
+    updating: 'Updating…',
+    upToDate: 'You have the latest version',
+    mismatch: 'The package failed its check and was not installed. Try again later, or download it from the official site.',
   },
 };
 

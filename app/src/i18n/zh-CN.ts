@@ -224,6 +224,7 @@ const zhCN = {
     locationHint: '提交时会询问是否发送您当前的位置。',
     update: '更新报告',
     submit: '提交报告',
+    submitFailed: '提交失败，请稍后再试！',
   },
   signals: {
     preAlarm: '预先报警',
@@ -495,6 +496,27 @@ const zhCN = {
     evacuationNotices: '疏散通知',
     shelter: '人员掩蔽',
     my: '我的',
+  },
+  hub: {
+    title: '提示',
+    view: '查看',
+    initFailed: '设备初始化失败',
+    quietBody: '{text}（{note}）',
+    promptBody: '{text}\n{note}',
+    outsideNote: '不在您所在及关注的区域',
+    watchedNote: '您关注的地点“{name}”在疏散区域内',
+    selfTestReceived: '测试通知已收到（用时 {seconds} 秒）',
+    selfTestOffline: '未收到测试通知：本机没有连接到通知服务。请检查网络（关闭飞行模式，打开移动数据或无线网络），确认已登录后再试一次。',
+    selfTestSilent: '未收到测试通知：本机已连接到通知服务，但测试通知没有送达。请稍后再试一次；仍收不到时，请退出后重新登录，或联系市人防办。',
+  },
+  version: {
+    title: '版本检测',
+    available: '该App有新版本上线，请及时更新',
+    restart: '更新成功，确定现在重启吗？',
+    restartButton: '重启',
+    updating: '更新中……',
+    upToDate: '已是最新版本',
+    mismatch: '安装包校验失败，未安装。请稍后重试，或到官方渠道下载安装。',
   },
 };
 
