@@ -3,6 +3,11 @@ import { MemoryHost, MemoryStorage } from '../app';
 import { currentLanguage, languageFor } from '../../src/i18n';
 import type { My } from '../../src/pages/my/my';
 import type { Login } from '../../src/pages/login/login';
+import { timingTag } from '../../src/pages/evacuation-notice/evacuation-notice';
+import { CHOICES } from '../../src/pages/evacuation-notice/checkin/route';
+import { PLACE_TEXTS } from '../../src/libs/watched-places';
+import { SIGNAL_NAMES } from '../../src/libs/signals';
+import { loadMoreTexts } from '../../src/components/load-more/loadState';
 
 describe('which language the app speaks', () => {
   it.each([
@@ -45,6 +50,16 @@ describe('which language the app speaks', () => {
 });
 
 describe('screens in English', () => {
+  it('texts built when the app started in Chinese follow a later switch (no text is fixed at load)', async () => {
+    const h = new MemoryHost({ language: 'zh-CN' });
+    const before = [timingTag(2).text, CHOICES[0]!.text, PLACE_TEXTS.full, SIGNAL_NAMES.airRaid, loadMoreTexts.contentnomore];
+    const my = await h.open<My>('/pages/my/my');
+    my.setLanguage('en-US');
+    const after = [timingTag(2).text, CHOICES[0]!.text, PLACE_TEXTS.full, SIGNAL_NAMES.airRaid, loadMoreTexts.contentnomore];
+    expect(before).toEqual(['临战疏散', '我已安全', '最多关注5个地点', '空袭报警', '没有更多了']);
+    expect(after).toEqual(['Pre-war evacuation', 'I am safe', 'You can watch at most 5 places', 'Air-raid alarm', 'No more']);
+  });
+
   it('login names what is missing in English', async () => {
     const h = new MemoryHost({ language: 'en-US' });
     const r = await h.open<Login>('/pages/login/login');
