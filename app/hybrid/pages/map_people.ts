@@ -16,6 +16,7 @@ startDemoPage((map) => {
     avatar.src = mapImage('avatar.png');
     avatar.alt = '';
     const text = el('div', 'demo-row__text');
+    text.dataset.officeText = ''; // the demonstration's own data
     const title = el('div', 'demo-row__title', p.name);
     title.append(el('span', `tag ${p.located ? 'tag--green' : 'tag--red'}`, p.located ? mt('map.located') : mt('map.locateLost')));
     const arrival = el('div', 'demo-row__line', p.arrival);

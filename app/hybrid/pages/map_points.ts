@@ -18,6 +18,7 @@ startDemoPage((map) => {
     icon.src = mapImage('position.png');
     icon.alt = '';
     const text = el('div', 'demo-row__text');
+    text.dataset.officeText = ''; // the demonstration's own data
     const title = el('div', 'demo-row__title', row.place);
     if (row.tag) title.append(el('span', 'tag tag--blue', row.tag));
     text.append(title, el('div', 'demo-row__line', mt('map.gathered', { n: row.times })));
