@@ -59,7 +59,8 @@ async function cutIn(page: Page): Promise<string[]> {
     const out: string[] = [];
     const sel = 'button, [role="button"], .tab-bar__item span, [class*="tag"], [class*="badge"], .van-dialog__footer *';
     for (const el of document.querySelectorAll<HTMLElement>(sel)) {
-      if (el.closest('[data-active="false"], [data-office-text]')) continue;
+      // An office text cut short in its row is the row's design (titles end in "…").
+      if (el.closest('[data-active="false"], [data-office-text]') || el.querySelector('[data-office-text]')) continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || !el.textContent?.trim()) continue;
       if (el.scrollWidth > el.clientWidth + 1 || box.right > window.innerWidth + 1) out.push(`${el.tagName.toLowerCase()}.${el.className}: ${el.textContent.trim().slice(0, 40)}`);
@@ -83,7 +84,13 @@ describe('the app in English', () => {
     let shot = 0;
     const look = async (page: Page, label: string, large: boolean) => {
       const texts = await chineseIn(page);
-      for (const frame of page.frames()) if (frame !== page.mainFrame()) texts.push(...(await chineseIn(frame).catch(() => [])));
+      for (const frame of page.frames()) {
+        if (frame === page.mainFrame()) continue;
+        // A frame of office content (the privacy policy, the city's service page) is skipped whole.
+        const owner = await frame.frameElement().catch(() => null);
+        if (!owner || (await owner.evaluate((el) => !!(el as Element).closest('[data-office-text]')))) continue;
+        texts.push(...(await chineseIn(frame).catch(() => [])));
+      }
       if (texts.length) found[label] = [...new Set(texts)];
       const over = await cutIn(page);
       if (over.length) cut[label] = over;
