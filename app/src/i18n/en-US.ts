@@ -119,7 +119,7 @@ const enUS: typeof zhCN = {
     resetConfirm: 'Reset the password now?',
     resetDone: 'Password reset',
     login: 'Log in',
-    slogan: 'Varnholt Civil Air Defence · Resident services',
+    slogan: 'Varnholt Civil Air Defence',
     accountPlaceholder: 'Phone number or account',
     hidePassword: 'Hide password',
     showPassword: 'Show password',
@@ -135,6 +135,7 @@ const enUS: typeof zhCN = {
     resetPassword: 'Reset password',
     getCode: 'Get code',
     resendIn: 'Resend in {n}s',
+    passwordField: 'Password',
   },
   lists: {
     loading: 'Loading…',

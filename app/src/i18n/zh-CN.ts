@@ -136,6 +136,7 @@ const zhCN = {
     resetPassword: '重置密码',
     getCode: '获取验证码',
     resendIn: '{n}s后重发',
+    passwordField: '请输入密码',
   },
   lists: {
     loading: '加载中…',
