@@ -39,8 +39,8 @@ export const isEnglish = (): boolean => currentLanguage() === 'en-US';
 const isLanguage = (value: unknown): value is Language => value === 'zh-CN' || value === 'en-US';
 
 /** The language kept on the device, if the resident chose one. */
-export function keptLanguage(settings: KeyValueStorage): Language | null {
-  const kept = settings.get(LANGUAGE_KEY);
+export function keptLanguage(settings: KeyValueStorage | undefined): Language | null {
+  const kept = settings?.get(LANGUAGE_KEY);
   return isLanguage(kept) ? kept : null;
 }
 
@@ -64,13 +64,11 @@ export function applyLanguage(language: Language): void {
 export function startLanguage(settings: KeyValueStorage, phoneLanguage: () => string): Language {
   let language = keptLanguage(settings);
   if (!language) {
-    let tag = '';
     try {
-      tag = phoneLanguage();
+      language = languageFor(phoneLanguage());
     } catch {
-      /* the platform cannot tell: English below */
+      language = 'zh-CN'; // a platform that cannot tell keeps the app as it always was
     }
-    language = languageFor(tag);
   }
   applyLanguage(language);
   return language;

@@ -31,6 +31,11 @@ describe('which language the app speaks', () => {
     // The next start: the kept choice, whatever the phone says.
     new MemoryHost({ language: 'en-US', settings });
     expect(currentLanguage()).toBe('zh-CN');
+    // A platform that cannot tell its language keeps the app Chinese.
+    const mute = new MemoryHost({ settings: new MemoryStorage() });
+    mute.host.language = () => { throw new Error('no language'); };
+    const { startLanguage } = await import('../../src/i18n');
+    expect(startLanguage(mute.settings, () => mute.host.language())).toBe('zh-CN');
     // A kept value the app does not know counts as no choice.
     settings.set('language', 'fr');
     new MemoryHost({ language: 'en-US', settings });
