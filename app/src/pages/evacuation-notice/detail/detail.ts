@@ -9,8 +9,8 @@ import type { CheckInRecord, CheckInState, EvacuationNoticeRecord } from '../../
 import { FAILURE_TEXT, resultOf, timeText, toast } from '../../shared/common';
 import { CHECK_IN_EVENT, HUB_EVENTS } from '../../../store/events';
 import { CHOICES, checkInRoute, stateText } from '../checkin/route';
-import { ALL_CLEAR_ROUTE, ENDED_TEXT, endTimeOf, isEnded } from '../ended';
-import { OUTSIDE_TEXT, outsideMarks } from '../outside';
+import { ALL_CLEAR_ROUTE, endTimeOf, isEnded } from '../ended';
+import { outsideMarks } from '../outside';
 import { Route } from '../../../config/names';
 import { openedNotice } from '../../shared/pending';
 import { alarmSounding, stopAlarm } from '../../../libs/emergency-alert';
