@@ -77,6 +77,25 @@ describe('the app in English', () => {
   });
   afterAll(() => endJourney({ backend, browser }));
 
+  it('a Chinese phone switches to English in 我的 at once, without a reload, and the choice is kept', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${backend.appUrl}#/pages/my/my`);
+    const my = activeScreen(page, 'pages/my/my');
+    await my.getByTestId('my-language').waitFor();
+    const tabs = () => page.locator('[data-active="true"] [data-testid="tab-bar"]').innerText();
+    expect([await page.evaluate(() => document.documentElement.lang), await tabs()]).toEqual(['zh-CN', expect.stringContaining('人员掩蔽')]);
+    await page.evaluate(() => ((window as unknown as { before: boolean }).before = true));
+    await my.getByTestId('my-language-en-US').click();
+    await expect.poll(tabs).toContain('Shelters');
+    expect(await page.evaluate(() => [document.documentElement.lang, (window as unknown as { before?: boolean }).before])).toEqual(['en-US', true]);
+    expect(await my.getByTestId('my-language-en-US').getAttribute('aria-pressed')).toBe('true');
+    await page.reload();
+    await activeScreen(page, 'pages/my/my').getByTestId('my-language').waitFor();
+    expect([await page.evaluate(() => document.documentElement.lang), await tabs()]).toEqual(['en-US', expect.stringContaining('Shelters')]);
+    await context.close();
+  });
+
   it('every route, map page and usual dialog shows no Chinese of the app\'s own, logged out and in, also in 长辈模式', async () => {
     expect(unvisitedRoutes()).toEqual([]);
     const found: Record<string, string[]> = {};
