@@ -20,6 +20,7 @@ import { hostKind } from './config/platform';
 import { UpdateOffer } from './host/updates';
 import { loadScreen, loadView, preloadScreens } from './screens';
 import { assetAddress } from './config/assets';
+import { installVantLanguage } from './i18n/vant';
 
 declare const __KORVESSA_BUILT__: boolean | undefined;
 
@@ -37,6 +38,7 @@ async function start(): Promise<void> {
     : async () => new LocalStorageStore(window.localStorage, MAP_PAGE_PREFIX));
   const services = buildAppServices(host, endpoints, (request) => lazyApi(endpoints, request));
   const app = createApp(services);
+  installVantLanguage();
   const deepLink = routeFromAddress(location.hash);
   // The entry screen's picture, asked for now, and waited for before anything the screen does
   // without: on a slow link every later file would share the line with it.

@@ -8,11 +8,14 @@ import { Session } from './libs/request/session';
 import type { AppServices } from './host/screen';
 import './context'; // declares the app's members of `AppServices` and `ScreenContext`
 import type { Host } from './host/types';
+import { startLanguage } from './i18n';
 
 /** The services with the registry `makeApi` gives (the browser start-up gives one that loads the catalogue on first use). */
 export function buildAppServices<A extends ApiRegistry>(
   host: Host, endpoints: Readonly<EndpointConfig>, makeApi: (request: GlobalRequest) => A,
 ): AppServices & { $api: A } {
+  // The language before any text: the resident's kept choice, else the phone's.
+  startLanguage(host.settings, () => host.language());
   const store = new SessionStore(host.storage, host.credentials);
   const session = new Session(store);
   const kept = new KeptAnswers(host.storage, () => session.userId());

@@ -14,6 +14,7 @@ import { nearestShelters, watchedLine, type WatchedShelters, type WatchedSpot } 
 import {
   amapRouteAddress, amapWebRouteAddress, baiduRouteAddress, baiduWebRouteAddress, startFallbackWatch, type WatchPage, type WatchTimers,
 } from './handoff';
+import { mt } from './texts';
 
 export const CITY = 'Varnholt市';
 export const LOCATE_FAILED = '获取当前位置失败,请确定您开启了定位服务';
@@ -135,7 +136,7 @@ function usableFirst(items: Destination[], warning: Warning | null): Destination
 /** "已满（状态更新于 14:05）" */
 function statusLine(item: Destination): string {
   const at = toMoment(item.statusTime);
-  return `${textOf(item.statusName)}${at !== null ? `（状态更新于 ${formatCity(at, 'minute')}）` : ''}`;
+  return `${textOf(item.statusName)}${at !== null ? mt('map.statusAt', { time: formatCity(at, 'minute') }) : ''}`;
 }
 
 export class DestinationPage {
@@ -280,22 +281,22 @@ export class DestinationPage {
   private async spendAndLocate(): Promise<void> {
     const fix = await this.fix();
     if (!fix) {
-      this.d.view.alert(LOCATE_FAILED);
+      this.d.view.alert(mt('map.locateFailed'));
       return;
     }
     let answer;
     try {
       answer = await this.d.service.recordVisit(this.d.accountId, this.visitKey || undefined, { lng: fix.lng, lat: fix.lat });
     } catch {
-      this.d.view.alert('网络连接失败，请稍后再试');
+      this.d.view.alert(mt('map.networkFailed'));
       return;
     }
     if (!answer.ok) {
-      this.d.view.alert(textOf(answer.body.error?.message) || '请求失败，请稍后再试');
+      this.d.view.alert(textOf(answer.body.error?.message) || mt('map.requestFailed'));
       return;
     }
     if (answer.body.success !== true) {
-      const message = textOf(answer.body.result?.message) || '查询失败，请稍后再试';
+      const message = textOf(answer.body.result?.message) || mt('map.queryFailed');
       // None left today: the last list there is stays in view, saying why it is not fresh.
       if (this.d.kept?.load()) {
         this.hideVisits();
@@ -327,7 +328,7 @@ export class DestinationPage {
     const fix = known ?? await this.fix();
     if (generation !== this.generation) return;
     if (!fix) {
-      this.d.view.alert(LOCATE_FAILED);
+      this.d.view.alert(mt('map.locateFailed'));
       return;
     }
     this.me = { lng: fix.lng, lat: fix.lat };
@@ -518,7 +519,7 @@ export class DestinationPage {
     this.watchRoute();
     const to = { lng: Number(this.chosen.lng), lat: Number(this.chosen.lat) };
     await this.map.walkingRoute(me, to, { panel: this.d.view.routePanel, fit: true, policy: 0 }).catch(() => {
-      this.d.view.routePanel.textContent = '未找到步行路线';
+      this.d.view.routePanel.textContent = mt('map.noRoute');
       // The destination stays in view with the resident, even without a route to draw.
       this.map.addMarker(to);
       this.map.fitTo([me, to], 17);
@@ -564,7 +565,7 @@ export class DestinationPage {
     }
     this.next = items.find((d) => d.usable !== false && !this.isChosen(d)) ?? null;
     this.d.view.setRouteStatus?.({
-      text: `“${this.chosen.locationName}”${statusLine(mine)}，${this.next ? '建议改去附近的其他场所' : '附近暂无其他可用场所，请听从现场指挥'}`,
+      text: mt(this.next ? 'map.goElsewhere' : 'map.noneElse', { name: this.chosen.locationName, status: statusLine(mine) }),
       next: this.next ? textOf(this.next.locationName) : null,
     });
   }
@@ -632,14 +633,14 @@ export class DestinationPage {
     try {
       const fix = await this.fix();
       if (!fix) {
-        this.d.view.alert(LOCATE_FAILED);
+        this.d.view.alert(mt('map.locateFailed'));
         return;
       }
       const answer = await this.d.service.reportShelter({ shelterId: id, kind, longitude: fix.lng, latitude: fix.lat }).catch(() => null);
-      if (!answer) this.d.view.alert('网络连接失败，请稍后再试');
-      else if (!answer.ok) this.d.view.alert(textOf(answer.body.error?.message) || '报告失败，请稍后再试');
+      if (!answer) this.d.view.alert(mt('map.networkFailed'));
+      else if (!answer.ok) this.d.view.alert(textOf(answer.body.error?.message) || mt('map.reportFailed'));
       else {
-        this.d.view.alert('已收到您的报告，谢谢！');
+        this.d.view.alert(mt('map.reportThanks'));
         // The answer is the place's status: a report that marked it shows at once.
         if (answer.body.result) this.applyStatus(answer.body.result);
       }
@@ -689,7 +690,7 @@ export async function handOffPosition(d: { maps: MapProvider; view: { alert(text
   const fix = await d.maps.currentPosition({}).catch(() => null);
   if (!fix || fix.status !== 'success') return null;
   if (!fix.lat || !fix.lng) {
-    d.view.alert(NO_FIX);
+    d.view.alert(mt('map.noFix'));
     return null;
   }
   return { lng: fix.lng, lat: fix.lat };

@@ -4,9 +4,10 @@
  */
 import type { LngLat, MapProvider, MapView } from '../map/types';
 import type { PageService } from './service';
-import { handToBaidu, CITY, LOCATE_FAILED } from './destinations';
+import { handToBaidu, CITY } from './destinations';
 import type { WatchPage, WatchTimers } from './handoff';
 import { headingOf, readKey } from './query';
+import { mt } from './texts';
 
 export const PLACE = 'Eldmark省Varnholt市';
 
@@ -19,10 +20,10 @@ export interface PointKind {
 }
 
 export const KINDS: readonly PointKind[] = [
-  { label: '集结点', locationType: 0, picture: 'jijie.png', selectedPicture: 'jijie2.png' },
-  { label: '疏散点', locationType: 1, picture: 'shusan.png', selectedPicture: 'shusan2.png' },
-  { label: '掩蔽点', locationType: 2, picture: 'yanbi.png', selectedPicture: 'yanbi2.png' },
-  { label: '自定义', locationType: null, picture: 'zidingyi.png', selectedPicture: 'zidingyi.png' },
+  { get label() { return mt('map.gather'); }, locationType: 0, picture: 'jijie.png', selectedPicture: 'jijie2.png' },
+  { get label() { return mt('map.evacuate'); }, locationType: 1, picture: 'shusan.png', selectedPicture: 'shusan2.png' },
+  { get label() { return mt('map.shelterPoint'); }, locationType: 2, picture: 'yanbi.png', selectedPicture: 'yanbi2.png' },
+  { get label() { return mt('map.custom'); }, locationType: null, picture: 'zidingyi.png', selectedPicture: 'zidingyi.png' },
 ];
 
 export interface GuidanceView extends WatchPage {
@@ -73,11 +74,11 @@ export class GuidancePage {
     this.map.enableZoomGestures();
     const fix = await this.d.maps.currentPosition({ highAccuracy: true, hostAssisted: true }).catch(() => null);
     if (!fix || fix.status !== 'success') {
-      this.d.view.alert(LOCATE_FAILED);
+      this.d.view.alert(mt('map.locateFailed'));
       return;
     }
     this.me = { lng: fix.lng, lat: fix.lat };
-    this.d.view.setPlace(PLACE);
+    this.d.view.setPlace(mt('map.place'));
     this.map.addMarker(this.me);
     await this.nearest(KINDS[this.selected]!.locationType ?? 0);
   }
@@ -95,7 +96,7 @@ export class GuidancePage {
     this.map.clearOverlays();
     this.d.view.routePanel.textContent = '';
     void this.map.walkingRoute(me, point, { panel: this.d.view.routePanel, fit: true, policy: 0 }).catch(() => {
-      this.d.view.routePanel.textContent = '未找到步行路线';
+      this.d.view.routePanel.textContent = mt('map.noRoute');
     });
     this.map.addMarker(point);
     this.destination = { lat: String(r.lat ?? r.latitude), lng: String(r.lng ?? r.longitude), name: r.locationName };

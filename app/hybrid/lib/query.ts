@@ -4,6 +4,7 @@
  * a key counts at the start or after "&", its value runs to the next "&" or the end, and it is
  * used as written, without percent-decoding. A missing key reads as empty text.
  */
+import { mt } from './texts';
 
 /** The key text of a page address: everything after "#". */
 export function keysOf(location: { hash: string }): string {
@@ -32,7 +33,7 @@ export const GUEST = '游客';
 
 export function headingOf(allKeys: string): string {
   const keys = allKeys.split('&')[0] ?? '';
-  if (!keys) return GUEST;
+  if (!keys) return mt('map.guest');
   let text: string;
   try {
     text = decodeURIComponent(keys);
@@ -40,7 +41,7 @@ export function headingOf(allKeys: string): string {
     text = keys;
   }
   const first = text.indexOf('=');
-  if (first < 0) return GUEST;
+  if (first < 0) return mt('map.guest');
   const second = text.indexOf('=', first + 1);
   return second < 0 ? text.slice(first + 1) : text.slice(first + 1, second);
 }

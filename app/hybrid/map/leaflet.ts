@@ -17,6 +17,8 @@ import type {
   BubbleOptions, MapOptions, MapProvider, MapView, MarkerGroup, MarkerGroupItem, MarkerOptions, PositionOptions, PositionResult,
   PositionStatus, Removable, WalkingRouteOptions, WalkingRouteResult,
 } from './types';
+import { mapDistance, mt } from '../lib/texts';
+import { routeWords } from '../lib/route-words';
 
 export interface LeafletProviderOptions {
   tileUrl: string;
@@ -136,8 +138,9 @@ const NorthArrow = L.Control.extend({
   onAdd() {
     const el = L.DomUtil.create('div', 'map-north');
     el.setAttribute('role', 'img');
-    el.setAttribute('aria-label', '指北针：上方为北');
-    el.innerHTML = '<svg viewBox="0 0 24 32" width="22" height="30" aria-hidden="true"><path d="M12 2 L19 22 L12 18 L5 22 Z" fill="#df0a15"/><path d="M12 18 L19 22 L12 30 L5 22 Z" fill="#9aa3b2" opacity="0"/></svg><span>北</span>';
+    el.setAttribute('aria-label', mt('map.compass'));
+    el.innerHTML = '<svg viewBox="0 0 24 32" width="22" height="30" aria-hidden="true"><path d="M12 2 L19 22 L12 18 L5 22 Z" fill="#df0a15"/><path d="M12 18 L19 22 L12 30 L5 22 Z" fill="#9aa3b2" opacity="0"/></svg><span></span>';
+    el.querySelector('span')!.textContent = mt('map.north');
     return el;
   },
 });
@@ -480,7 +483,7 @@ function summary(route: WalkingRecord): WalkingRouteResult {
   return { distance: route.distance, duration: route.duration, steps: route.steps.map((s) => String(s.instruction)) };
 }
 
-const distanceText = (m: number) => (m >= 1000 ? `${(m / 1000).toFixed(1)}公里` : `${Math.round(m)}米`);
+const distanceText = (m: number) => mapDistance(m);
 
 /** The route's steps as text: a summary line and one numbered line per step. */
 export function writeSteps(panel: HTMLElement, route: WalkingRecord): void {
@@ -489,12 +492,13 @@ export function writeSteps(panel: HTMLElement, route: WalkingRecord): void {
   const head = doc.createElement('div');
   head.className = 'route-summary';
   const minutes = Math.max(1, Math.ceil(Number(route.duration) / 60));
-  head.textContent = `步行 ${distanceText(Number(route.distance))} · 约${minutes}分钟`;
+  head.textContent = mt('map.walkHead', { distance: distanceText(Number(route.distance)), n: minutes });
   panel.append(head);
   if (route.description) {
     const note = doc.createElement('div');
     note.className = 'route-note';
-    note.textContent = route.description;
+    note.dataset.officeText = ''; // the router's own words
+    note.textContent = routeWords(String(route.description));
     panel.append(note);
   }
   const list = doc.createElement('ol');
@@ -502,7 +506,8 @@ export function writeSteps(panel: HTMLElement, route: WalkingRecord): void {
   for (const step of route.steps) {
     const li = doc.createElement('li');
     const text = doc.createElement('span');
-    text.textContent = String(step.instruction);
+    text.textContent = routeWords(String(step.instruction));
+    text.dataset.officeText = '';
     li.append(text);
     if (step.distance > 0) {
       const d = doc.createElement('em');

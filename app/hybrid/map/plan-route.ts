@@ -6,6 +6,7 @@
  */
 import type { LngLat } from './types';
 import type { PlanCollection } from './plan-store';
+import { mt } from '../lib/texts';
 
 type XY = [number, number];
 
@@ -172,10 +173,10 @@ export function planRoute(plan: PlanCollection, from: LngLat, to: LngLat, toBd09
   if (!sa || !sb) return null;
   const result = (distance: number, points: XY[], steps: { instruction: string; distance: number }[]): PlanWalk => ({
     provider: 'city-plan', distance: Math.round(distance), duration: Math.round(distance / WALKING_SPEED),
-    description: OFFLINE_NOTE, path: points.map(toLngLat), steps: [...steps, { instruction: '到达终点', distance: 0 }],
+    description: mt('map.offlineNote'), path: points.map(toLngLat), steps: [...steps, { instruction: mt('map.arrive'), distance: 0 }],
   });
   const straight = dist(a, b);
-  if (straight <= sa.offset + sb.offset) return result(straight, [a, b], straight > 0 ? [{ instruction: `直行${r10(straight)}米`, distance: Math.round(straight) }] : []);
+  if (straight <= sa.offset + sb.offset) return result(straight, [a, b], straight > 0 ? [{ instruction: mt('map.straight', { n: r10(straight) }), distance: Math.round(straight) }] : []);
 
   const edges = g.edges.map((list) => [...list]);
   const f = edges.length;
@@ -198,17 +199,17 @@ export function planRoute(plan: PlanCollection, from: LngLat, to: LngLat, toBd09
   if (!path) return null;
 
   const steps: { instruction: string; distance: number }[] = [];
-  if (sa.offset > SMALL) steps.push({ instruction: `从当前位置步行${r10(sa.offset)}米到达${path.streets[0] ?? sa.street}`, distance: Math.round(sa.offset) });
+  if (sa.offset > SMALL) steps.push({ instruction: mt('map.fromHere', { n: r10(sa.offset), street: path.streets[0] ?? sa.street }), distance: Math.round(sa.offset) });
   let leg: { street: string; length: number } | null = null;
   for (let i = 0; i < path.streets.length; i++) {
     const hop = dist(nodes[path.nodes[i]!]!, nodes[path.nodes[i + 1]!]!);
     if (leg && leg.street === path.streets[i]) leg.length += hop;
     else {
-      if (leg) steps.push({ instruction: `沿${leg.street}步行${r10(leg.length)}米`, distance: Math.round(leg.length) });
+      if (leg) steps.push({ instruction: mt('map.along', { street: leg.street, n: r10(leg.length) }), distance: Math.round(leg.length) });
       leg = { street: path.streets[i]!, length: hop };
     }
   }
-  if (leg) steps.push({ instruction: `沿${leg.street}步行${r10(leg.length)}米`, distance: Math.round(leg.length) });
-  if (sb.offset > SMALL) steps.push({ instruction: `离开${leg?.street ?? sb.street}，步行${r10(sb.offset)}米`, distance: Math.round(sb.offset) });
+  if (leg) steps.push({ instruction: mt('map.along', { street: leg.street, n: r10(leg.length) }), distance: Math.round(leg.length) });
+  if (sb.offset > SMALL) steps.push({ instruction: mt('map.leave', { street: leg?.street ?? sb.street, n: r10(sb.offset) }), distance: Math.round(sb.offset) });
   return result(sa.offset + path.length + sb.offset, [a, ...path.nodes.map((id) => nodes[id]!), b], steps);
 }

@@ -1,4 +1,5 @@
 /** The start-up both demonstration pages share: their styles, the pictures and a map of the demo city. */
+import './language';
 import './common.css';
 import './large-text';
 import './demo.css';

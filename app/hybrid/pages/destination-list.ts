@@ -2,6 +2,7 @@
 import { formatCity, toMoment } from '@korvessa/wire/clock';
 import type { Destination, Warning } from '../lib/service';
 import { REPORT_KINDS } from '../lib/destinations';
+import { mapDistance, mt } from '../lib/texts';
 
 export const RANK_PICTURES = ['one.jpg', 'two.jpg', 'three.jpg'] as const;
 /** Metres a second of the walking estimate when the service gives only a distance. */
@@ -12,15 +13,15 @@ export function walkText(item: Destination): string {
   const metres = Number(item.walkingDistance ?? item.distance);
   if (!Number.isFinite(metres)) return '';
   const seconds = Number(item.walkingTime ?? metres / WALKING_SPEED);
-  const distance = metres >= 1000 ? `约${(Math.round(metres / 100) / 10).toFixed(1)}公里` : `约${Math.max(10, Math.round(metres / 10) * 10)}米`;
-  return `${distance} · 步行${Math.max(1, Math.ceil(seconds / 60))}分钟`;
+  const distance = mt('map.about', { distance: mapDistance(metres >= 1000 ? Math.round(metres / 100) * 100 : Math.max(10, Math.round(metres / 10) * 10)) });
+  return mt('map.walk', { distance, n: Math.max(1, Math.ceil(seconds / 60)) });
 }
 
 /** "已满 · 状态更新于 14:05": a place's status when it is not one to send people to; '' otherwise. */
 export function statusText(item: Destination): string {
   if (item.usable !== false || !item.statusName) return '';
   const at = toMoment(item.statusTime);
-  const time = at !== null ? ` · 状态更新于 ${formatCity(at, 'minute')}` : '';
+  const time = at !== null ? mt('map.statusAtList', { time: formatCity(at, 'minute') }) : '';
   return `${item.statusName}${time}`;
 }
 
@@ -28,8 +29,8 @@ export function statusText(item: Destination): string {
 export function warningText(w: Warning): string {
   const minutes = Math.floor(w.secondsLeft / 60);
   return w.secondsLeft > 0
-    ? `紧急疏散：${w.title}。距预警时间结束约${Math.max(1, minutes)}分钟，请前往标有“可及时到达”的掩蔽点。`
-    : `紧急疏散：${w.title}。预警时间已过，请立即就近进入掩蔽场所。`;
+    ? mt('map.warningInTime', { title: w.title, n: Math.max(1, minutes) })
+    : mt('map.warningLate', { title: w.title });
 }
 
 export interface LazyRows {
@@ -60,7 +61,16 @@ export function renderRows(list: HTMLElement, items: Destination[], image: (name
     w.className = 'warning';
     const text = doc.createElement('span');
     text.setAttribute('role', 'alert');
-    text.textContent = warningText(warning);
+    // The notice's title is the office's words: its own element inside the line.
+    const line = warningText(warning);
+    const at = warning.title ? line.indexOf(warning.title) : -1;
+    if (at < 0) text.textContent = line;
+    else {
+      const title = doc.createElement('span');
+      title.dataset.officeText = '';
+      title.textContent = warning.title;
+      text.append(line.slice(0, at), title, line.slice(at + warning.title.length));
+    }
     w.append(text);
     fragment.append(w);
   }
@@ -69,7 +79,7 @@ export function renderRows(list: HTMLElement, items: Destination[], image: (name
     empty.className = 'empty';
     const img = doc.createElement('img');
     img.src = image('none.png');
-    img.alt = '暂无数据';
+    img.alt = mt('map.noData');
     empty.append(img);
     fragment.append(empty);
   }
@@ -83,7 +93,7 @@ export function renderRows(list: HTMLElement, items: Destination[], image: (name
     if (index < RANK_PICTURES.length) {
       const rank = doc.createElement('img');
       rank.className = 'row__rank';
-      rank.alt = `第${index + 1}名`;
+      rank.alt = mt('map.rank', { n: index + 1 });
       rank.src = image(RANK_PICTURES[index]!);
       mark = rank;
     } else {
@@ -96,9 +106,11 @@ export function renderRows(list: HTMLElement, items: Destination[], image: (name
     text.className = 'row__text';
     const title = doc.createElement('div');
     title.className = 'row__title';
+    title.dataset.officeText = '';
     title.textContent = item.locationName == null ? '' : String(item.locationName);
     const sub = doc.createElement('div');
     sub.className = 'row__sub';
+    sub.dataset.officeText = '';
     sub.textContent = item.address == null ? '' : String(item.address);
     const walk = doc.createElement('div');
     walk.className = 'row__walk';
@@ -106,7 +118,7 @@ export function renderRows(list: HTMLElement, items: Destination[], image: (name
     if (warning && warning.secondsLeft > 0 && typeof item.inTime === 'boolean') {
       const reach = doc.createElement('span');
       reach.className = `row__reach row__reach--${index === best ? 'best' : item.inTime ? 'yes' : 'no'}`;
-      reach.textContent = index === best ? '最近 · 可及时到达' : item.inTime ? '可及时到达' : '来不及到达';
+      reach.textContent = index === best ? mt('map.bestInTime') : item.inTime ? mt('map.inTime') : mt('map.late');
       walk.append(reach);
     }
     text.append(title, sub, walk);
@@ -142,7 +154,7 @@ export function renderRows(list: HTMLElement, items: Destination[], image: (name
     go.className = 'go';
     go.type = 'button';
     go.dataset.go = String(index);
-    go.textContent = '到这去';
+    go.textContent = mt('map.goHere');
     row.append(mark, text, go);
     return row;
   };

@@ -1,4 +1,5 @@
 /** The guidance map page: the DOM side of `GuidancePage`. */
+import './language';
 import './common.css';
 import './large-text';
 import './guidance.css';

@@ -3,6 +3,7 @@ import { el, startDemoPage } from './demo-page';
 import { personRows } from '../lib/demo';
 import { mapImage, pageSettings } from '../lib/settings';
 import { byId } from './dom';
+import { mt } from '../lib/texts';
 
 startDemoPage((map) => {
   const c = pageSettings.cityCenter;
@@ -15,10 +16,11 @@ startDemoPage((map) => {
     avatar.src = mapImage('avatar.png');
     avatar.alt = '';
     const text = el('div', 'demo-row__text');
+    text.dataset.officeText = ''; // the demonstration's own data
     const title = el('div', 'demo-row__title', p.name);
-    title.append(el('span', `tag ${p.located ? 'tag--green' : 'tag--red'}`, p.located ? '位置正常' : '定位失败'));
+    title.append(el('span', `tag ${p.located ? 'tag--green' : 'tag--red'}`, p.located ? mt('map.located') : mt('map.locateLost')));
     const arrival = el('div', 'demo-row__line', p.arrival);
-    arrival.append(el('span', `tag ${p.arrived ? 'tag--green' : 'tag--red'}`, p.arrived ? '正常到达' : '未知'));
+    arrival.append(el('span', `tag ${p.arrived ? 'tag--green' : 'tag--red'}`, p.arrived ? mt('map.arrived') : mt('map.unknown')));
     text.append(
       title,
       el('div', 'demo-row__line', `${p.address} · ${p.reported}`),

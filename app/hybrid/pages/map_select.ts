@@ -1,4 +1,5 @@
 /** The destination map page: the DOM side of `DestinationPage`. */
+import './language';
 import './common.css';
 import './large-text';
 import { DestinationPage, CHOOSER, CHOOSER_SETTLE_MS, type ChooserEntry, type DestinationView } from '../lib/destinations';
@@ -12,6 +13,7 @@ import type { FramePageCalls } from '../lib/frame-calls';
 import { packedShelters } from '../lib/watched';
 import { byId, coveredBy, fillImages, mapProvider, pageTimers, watchPage, whenLoaded } from './dom';
 import { formatCity } from '@korvessa/wire/clock';
+import { mapDistance, mt } from '../lib/texts';
 
 whenLoaded(() => {
   fillImages();
@@ -47,7 +49,7 @@ whenLoaded(() => {
       byId('route-status-text').textContent = status?.text ?? '';
       const next = byId('route-next');
       next.hidden = !status?.next;
-      next.textContent = status?.next ? `改去“${status.next}”` : '';
+      next.textContent = status?.next ? mt('map.goTo', { name: status.next }) : '';
     },
     setDestinationName: (name) => { byId('dest-name').textContent = name; },
     showWatched: (lines) => {
@@ -91,7 +93,7 @@ whenLoaded(() => {
       line.hidden = at === null;
       document.body.classList.toggle('has-kept-line', at !== null);
       if (at === null) return;
-      line.textContent = `${why ?? '网络不可用'}，显示的是 ${formatCity(at, 'monthDayMinute')} 的内容`;
+      line.textContent = mt('map.kept', { why: why ?? mt('map.noNetwork'), time: formatCity(at, 'monthDayMinute') });
       // The scale bar and the north arrow move down below the line (one or two rows) while it shows.
       document.body.style.setProperty('--kept-line-bottom', `${Math.ceil(line.getBoundingClientRect().bottom)}px`);
     },

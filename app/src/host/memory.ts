@@ -285,6 +285,8 @@ export class FakeAudio implements AudioPlayer {
 
 export interface MemoryPlatformOptions {
   platform?: SystemInfo['platform'];
+  /** The phone's language (Chinese unless given). */
+  language?: string;
   /** The device's settings kept from an earlier start. */
   settings?: MemoryStorage;
 }
@@ -330,12 +332,15 @@ export class MemoryPlatform {
   picks: (PickedImage[] | Error)[] = [];
   push: PushClientInfo | Error = new UnavailableError('push');
   platform: SystemInfo['platform'];
+  /** The phone's language, as the host tells it. */
+  phoneLanguage: string;
   version = '1.1.2';
   readonly navigator: Navigator;
   readonly host: Host;
 
   constructor(screens: ScreenWiring, options: MemoryPlatformOptions = {}) {
     this.platform = options.platform ?? 'web';
+    this.phoneLanguage = options.language ?? 'zh-CN';
     this.settings = options.settings ?? new MemoryStorage();
     this.navigator = new Navigator(screens, {
       ui: this.ui, timers: globalTimers, events: this.events, network: this.network, exit: () => this.host.system.exit(),
@@ -346,6 +351,7 @@ export class MemoryPlatform {
       credentials: this.credentials,
       settings: this.settings,
       display: createDisplay(this.settings, (on) => (this.largeTextShown = on)),
+      language: () => this.phoneLanguage,
       navigation: this.navigator,
       http: this.http,
       ui: this.ui,

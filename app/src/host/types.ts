@@ -425,6 +425,8 @@ export interface Host {
   events: EventBus;
   timers: TimerService;
   display: DisplayService;
+  /** The phone's own language as a tag ("zh-CN", "en-GB"), for the app's language at first start. */
+  language(): string;
 }
 
 // ---------------------------------------------------------------- screens

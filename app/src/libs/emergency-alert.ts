@@ -11,6 +11,7 @@ import type { AppServices } from '../host/screen';
 import { HUB_EVENTS } from '../store/events';
 import { assetAddress } from '../config/assets';
 import { Route } from '../config/names';
+import { t } from '../i18n';
 
 export const EMERGENCY = 4;
 export const AIR_RAID_SOUND = 'static/video/kongxi.mp3';
@@ -53,7 +54,7 @@ export function installEmergencyAlert(
     if (notice.opprotunity !== EMERGENCY) return;
     const body = String(notice.text ?? '');
     const open = notice.id ? `${Route.evacuationDetail}?id=${encodeURIComponent(notice.id)}` : undefined;
-    host.notifications.show({ title: ALERT_TITLE, body, ...(open ? { open } : {}) }).catch(() => { /* no notification centre: the prompt stands */ });
+    host.notifications.show({ title: t('notices.alertTitle'), body, ...(open ? { open } : {}) }).catch(() => { /* no notification centre: the prompt stands */ });
     if (now.value) return; // one signal at a time
     const playing = host.audio.create(soundAddress(AIR_RAID_SOUND), {
       onEnded: () => { if (now.value === playing) stop(); },

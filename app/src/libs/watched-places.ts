@@ -7,6 +7,7 @@
  */
 import type { KeyValueStorage } from '../host/types';
 import type { WatchedPlace } from './targeting';
+import { t } from '../i18n';
 
 export const WATCHED_KEY = 'watchedPlaces';
 /** Set by the resident: the places go with the account at logout. */
@@ -21,11 +22,11 @@ export interface KeptPlace extends WatchedPlace {
 }
 
 export const PLACE_TEXTS = {
-  noName: '请为地点起个名字',
-  longName: `名字最多${MAX_NAME}个字`,
-  taken: (name: string) => `已有名为“${name}”的地点`,
-  full: `最多关注${MAX_WATCHED}个地点`,
-  noSpot: '请选择地点的位置',
+  get noName() { return t('watched.noName'); },
+  get longName() { return t('watched.longName', { n: MAX_NAME }); },
+  taken: (name: string) => t('watched.taken', { name }),
+  get full() { return t('watched.full', { n: MAX_WATCHED }); },
+  get noSpot() { return t('watched.noSpot'); },
 } as const;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

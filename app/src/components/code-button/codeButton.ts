@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue';
 import type { TimerService } from '../../host/types';
+import { t } from '../../i18n';
 
 export const CODE_READY_TEXT = '获取验证码';
 export const CODE_COUNTDOWN = 60;
@@ -22,7 +23,7 @@ export function createCodeButton(timers: TimerService): CodeButton {
   return {
     state,
     get text() {
-      return state.ready ? CODE_READY_TEXT : `${state.countdown}s后重发`;
+      return state.ready ? t('account.getCode') : t('account.resendIn', { n: state.countdown });
     },
     start() {
       if (!state.ready) return;

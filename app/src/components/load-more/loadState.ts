@@ -1,10 +1,11 @@
+import { t } from '../../i18n';
 /** The load state of list screens and the footer texts every screen passes. */
 export type LoadState = 'more' | 'loading' | 'noMore';
 
 export const loadMoreTexts = {
-  contentdown: '查看更多',
-  contentrefresh: '加载中',
-  contentnomore: '没有更多了',
+  get contentdown() { return t('lists.more'); },
+  get contentrefresh() { return t('lists.loadingMore'); },
+  get contentnomore() { return t('lists.noMore'); },
 } as const;
 
 export function footerText(status: LoadState, texts: typeof loadMoreTexts = loadMoreTexts): string {

@@ -7,6 +7,7 @@
  * are announced by the live regions of `toast-regions.ts`). The start-up installs this right
  * after the first screen has been drawn; what is on the page by then is filled in at once.
  */
+import { t } from '../../i18n';
 
 let ids = 0;
 const idOf = (el: Element): string => (el.id ||= `vant-a11y-${++ids}`);
@@ -40,12 +41,12 @@ function fixDialog(dialog: HTMLElement): void {
 
 function fix(root: ParentNode): void {
   root.querySelectorAll<HTMLElement>('.van-overlay[role="button"]:not([aria-label]), .van-image-preview__overlay:not([aria-label])').forEach((el) => {
-    el.setAttribute('aria-label', '关闭');
+    el.setAttribute('aria-label', t('common.close'));
   });
-  root.querySelectorAll<HTMLElement>('.van-image-preview__close-icon:not([aria-label])').forEach((el) => el.setAttribute('aria-label', '关闭预览'));
-  root.querySelectorAll<HTMLImageElement>('.van-image-preview img:not([alt])').forEach((img) => (img.alt = '预览图片'));
-  root.querySelectorAll<HTMLElement>('.van-image-preview[role="dialog"]:not([aria-label])').forEach((el) => el.setAttribute('aria-label', '查看图片'));
-  root.querySelectorAll<HTMLElement>('.van-action-sheet[role="dialog"]:not([aria-label])').forEach((el) => el.setAttribute('aria-label', '请选择'));
+  root.querySelectorAll<HTMLElement>('.van-image-preview__close-icon:not([aria-label])').forEach((el) => el.setAttribute('aria-label', t('shell.closePreview')));
+  root.querySelectorAll<HTMLImageElement>('.van-image-preview img:not([alt])').forEach((img) => (img.alt = t('shell.previewPicture')));
+  root.querySelectorAll<HTMLElement>('.van-image-preview[role="dialog"]:not([aria-label])').forEach((el) => el.setAttribute('aria-label', t('shell.viewPicture')));
+  root.querySelectorAll<HTMLElement>('.van-action-sheet[role="dialog"]:not([aria-label])').forEach((el) => el.setAttribute('aria-label', t('shell.choose')));
   root.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]').forEach(fixDialog);
   for (const dialog of focusBefore.keys()) if (!dialog.isConnected) followFocus(dialog);
   // A toast is a message in a live region, not a dialog, and takes no focus.

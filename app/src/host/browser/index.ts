@@ -37,6 +37,7 @@ export async function createBrowserHost(screens: ScreenWiring): Promise<{ host: 
     timers: globalTimers,
     settings: deviceSettings,
     display: createDisplay(deviceSettings, applyLargeText),
+    language: () => window.navigator.language,
   };
   return { host, navigator };
 }

@@ -1,5 +1,6 @@
 /** Vibration (the Vibration API where the browser has it) and the screen flash, in the browser. */
 import type { FlashService, SignalPattern, VibrationService } from '../types';
+import { t } from '../../i18n';
 
 export const browserVibration: VibrationService = {
   vibrate(pattern) {
@@ -50,10 +51,10 @@ export function createBrowserFlash(doc: Document = document): FlashService {
       layer = doc.createElement('div');
       layer.dataset.testid = 'screen-flash';
       layer.setAttribute('role', 'button');
-      layer.setAttribute('aria-label', '轻触屏幕停止闪屏');
+      layer.setAttribute('aria-label', t('shell.flashLabel'));
       layer.style.cssText = 'position:fixed;inset:0;z-index:3000;transition:none;display:flex;align-items:flex-end;justify-content:center;';
       const hint = doc.createElement('span');
-      hint.textContent = '轻触屏幕停止';
+      hint.textContent = t('shell.flashHint');
       hint.style.cssText = 'margin-bottom:48px;padding:6px 14px;border-radius:16px;background:rgba(0,0,0,.55);color:#fff;font-size:14px;';
       layer.appendChild(hint);
       layer.addEventListener('click', stop);

@@ -6,6 +6,7 @@ import 'vant/es/dialog/style';
 import { OverlayStack } from '../overlays';
 import { globalTimers } from '../events';
 import type { ActionSheetResult, ModalOptions, ModalResult, ToastOptions, UiService } from '../types';
+import { t } from '../../i18n';
 
 /** Everything drawn over the screens, for the back key. */
 export const overlays = new OverlayStack();
@@ -86,8 +87,8 @@ function openDialog(options: ModalOptions): Promise<ModalResult> {
     title: options.title || undefined,
     message: options.content ?? '',
     showCancelButton: options.showCancel !== false,
-    confirmButtonText: options.confirmText || '确定',
-    cancelButtonText: options.cancelText || '取消',
+    confirmButtonText: options.confirmText || t('common.ok'),
+    cancelButtonText: options.cancelText || t('common.cancel'),
     confirmButtonColor: options.confirmColor || '#006DE4',
     cancelButtonColor: options.cancelColor || '#000000',
     closeOnPopstate: false,

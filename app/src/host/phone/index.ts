@@ -41,6 +41,7 @@ export async function createPhoneHost(screens: ScreenWiring, given?: PhonePlugin
     plugins.platform === 'web' ? SealedCredentialStore.open() : KeystoreCredentialStore.open(plugins.secure),
     phoneNetwork(plugins),
   ]);
+  const phoneLanguage = await languageOf(plugins);
   const events = createEventBus();
   const system = phoneSystem(plugins);
   const navigator = new Navigator(screens, { ui: browserUi, timers: globalTimers, events, network, exit: () => system.exit() });
@@ -69,8 +70,19 @@ export async function createPhoneHost(screens: ScreenWiring, given?: PhonePlugin
     flash: createBrowserFlash(),
     settings,
     display: createDisplay(settings, applyLargeText, await systemLargeText(plugins)),
+    language: () => phoneLanguage,
   };
   return { host, navigator, plugins, active };
+}
+
+/** The phone's language from the device plugin where the package has it, else the web view's. */
+export async function languageOf(plugins: PhonePlugins): Promise<string> {
+  try {
+    if (plugins.device) return (await plugins.device.getLanguageCode()).value;
+  } catch {
+    /* no device plugin in this package */
+  }
+  return typeof navigator === 'undefined' ? '' : navigator.language;
 }
 
 /** The phone's own font size at 130 % or more counts as asking for 长辈模式. */

@@ -42,6 +42,8 @@ export interface PhonePlugins {
   statusBar: Pick<StatusBarPlugin, 'setBackgroundColor' | 'setStyle'>;
   /** The system's preferred text size (1 = normal). */
   textZoom: Pick<TextZoomPlugin, 'getPreferred'>;
+  /** The device plugin's language, where the package carries `@capacitor/device`. */
+  device?: { getLanguageCode(): Promise<{ value: string }> };
 }
 
 /** The real plugins, loaded only on the phone host so the web build does not carry them. */
@@ -74,5 +76,7 @@ export async function capacitorPlugins(): Promise<PhonePlugins> {
     splash: splash.SplashScreen,
     statusBar: statusBar.StatusBar,
     textZoom: textZoom.TextZoom,
+    // Registered by name: a package without the native plugin rejects the call (the web view's language then).
+    device: core.registerPlugin<{ getLanguageCode(): Promise<{ value: string }> }>('Device'),
   };
 }

@@ -11,6 +11,7 @@ import { Route } from '../../config/names';
 import { KEPT_EVENT } from '../../host/events';
 import { isKept, keptKey, type KeptAnswers } from './kept';
 import { SessionEnd, type Session } from './session';
+import { t as translate } from '../../i18n';
 
 /** Said when the back end cannot be reached. */
 export const UNREACHABLE_TEXT = '网络连接失败，请检查网络后重试';
@@ -89,13 +90,13 @@ export function createGlobalRequest(deps: RequestDeps): GlobalRequest & { expiry
     const t = now();
     if (t - saidAt < UNREACHABLE_MS) return;
     saidAt = t;
-    deps.ui.toast({ title: UNREACHABLE_TEXT, icon: 'none', duration: UNREACHABLE_MS });
+    deps.ui.toast({ title: translate('shell.unreachable'), icon: 'none', duration: UNREACHABLE_MS });
   };
 
   const expire = (): void => {
     expiryCounter += 1;
     if (expiryCounter !== 1) return;
-    void deps.ui.modal({ title: '登录已过期', content: '请重新登录' }).finally(() => {
+    void deps.ui.modal({ title: translate('shell.sessionExpired'), content: translate('shell.loginAgain') }).finally(() => {
       expiryCounter = 0;
       deps.session.end(SessionEnd.expiry);
       void deps.navigation.open(LOGIN_ROUTE);

@@ -7,6 +7,7 @@ import type { AppServices } from '../../host/screen';
 import type { NewestVersion } from '../../api/contract';
 import { fetchNewestVersion, packageAddress } from '../../api/transfers';
 import { networkTimeout } from '../../config/routes';
+import { t } from '../../i18n';
 
 export const UPDATE_PROMPT = { title: '版本检测', content: '该App有新版本上线，请及时更新' } as const;
 export const RESTART_PROMPT = { title: '', content: '更新成功，确定现在重启吗？', confirmText: '重启', confirmColor: '#FF7F00' } as const;
@@ -17,7 +18,7 @@ export const DIGEST_MISMATCH = { title: '版本检测', content: '安装包校�
 
 /** The loading text while the package arrives: "更新中……42%" once the size is known. */
 export function updatingText(received: number, total: number): string {
-  return total > 0 ? `${UPDATING}${Math.min(100, Math.floor((received / total) * 100))}%` : UPDATING;
+  return total > 0 ? `${t('version.updating')}${Math.min(100, Math.floor((received / total) * 100))}%` : t('version.updating');
 }
 
 /** The numeric parts of a dotted version name, or null when it is not one ("1.1.2" → [1, 1, 2]). */
@@ -80,7 +81,7 @@ function newestFrom(body: string): NewestVersion | null {
 async function update(services: AppServices, newest: NewestVersion): Promise<void> {
   const { host, endpoints } = services;
   const address = packageAddress(endpoints, newest.apkPath);
-  host.ui.showLoading(UPDATING);
+  host.ui.showLoading(t('version.updating'));
   let download;
   try {
     let shown = '';
@@ -96,10 +97,10 @@ async function update(services: AppServices, newest: NewestVersion): Promise<voi
   if (download.statusCode !== 200) return;
   // A package the version service named by its digest is installed only when the bytes match.
   if (newest.sha256 && download.sha256 !== newest.sha256) {
-    await host.ui.modal({ ...DIGEST_MISMATCH });
+    await host.ui.modal({ ...DIGEST_MISMATCH, title: t('version.title'), content: t('version.mismatch') });
     return;
   }
-  const restart = await host.ui.modal({ ...RESTART_PROMPT });
+  const restart = await host.ui.modal({ ...RESTART_PROMPT, content: t('version.restart'), confirmText: t('version.restartButton') });
   if (!restart.confirm) return;
   try {
     await host.installer.install(download.tempFilePath);
@@ -126,12 +127,12 @@ async function androidCheck(services: AppServices, manual: boolean): Promise<voi
   const newest = newestFrom(body);
   if (!newest) return;
   if (!isNewerVersion(newest.versionNo, installed)) {
-    if (manual) host.ui.toast({ title: UP_TO_DATE, icon: 'none', duration: 2000 });
+    if (manual) host.ui.toast({ title: t('version.upToDate'), icon: 'none', duration: 2000 });
     return;
   }
   // Only a package from an authenticated channel is offered at all.
   if (!isTrustedPackageAddress(packageAddress(endpoints, newest.apkPath), endpoints.urlConfig)) return;
-  const answer = await host.ui.modal({ ...UPDATE_PROMPT });
+  const answer = await host.ui.modal({ ...UPDATE_PROMPT, title: t('version.title'), content: t('version.available') });
   if (!answer.confirm) return;
   await update(services, newest);
 }

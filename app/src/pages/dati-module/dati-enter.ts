@@ -8,6 +8,7 @@ import { toastFailure, userMsg } from './shared';
 import { QuizKind, Route } from '../../config/names';
 import type { ExamAttemptRecord, Paged } from '../../api/contract';
 import type { Answer } from '../../api';
+import { t } from '../../i18n';
 
 /** An attempt of either list (a special one has no `rulesType`). */
 type AttemptIn = Pick<ExamAttemptRecord, 'id'> & Partial<Pick<ExamAttemptRecord, 'rulesType' | 'correctNumber' | 'errorNumber' | 'answerTime'>>;
@@ -19,24 +20,27 @@ export interface Attempt extends AttemptIn {
   type: string;
 }
 
-const KIND_LABELS: Record<string, string> = { [QuizKind.daily]: '每日答题', [QuizKind.weekly]: '每周答题' };
+const KIND_LABELS: Record<string, string> = {
+  get [QuizKind.daily]() { return t('quiz.daily'); },
+  get [QuizKind.weekly]() { return t('quiz.weekly'); },
+};
 
 export function derive(records: AttemptIn[], special: boolean): Attempt[] {
   return records.map((r) => ({
     ...r,
     number: (Number(r.correctNumber) || 0) + (Number(r.errorNumber) || 0),
-    type: special ? '专项考核' : KIND_LABELS[String(r.rulesType)] ?? '',
+    type: special ? t('quiz.special') : KIND_LABELS[String(r.rulesType)] ?? '',
   }));
 }
 
 /** "得分+8", or "未得分" for no right answer. */
 export function scoreText(a: Attempt): string {
-  return a.correctNumber ? `得分+${a.correctNumber}` : '未得分';
+  return a.correctNumber ? t('quiz.scored', { n: String(a.correctNumber) }) : t('quiz.noScore');
 }
 
 /** "8/10题". */
 export function countText(a: Attempt): string {
-  return `${Number(a.correctNumber) || 0}/${a.number}题`;
+  return t('quiz.count', { right: Number(a.correctNumber) || 0, all: a.number });
 }
 
 export default function datiEnter(ctx: ScreenContext) {

@@ -10,6 +10,7 @@ import { whilePending } from '../../libs/tools-new/taps';
 import { QuestionKind, QuizKind, quizKindIs } from '../../config/names';
 import type { ExamOptionRecord, ExamPaperRecord, ExamQuestionRecord, ExamSubmission } from '../../api/contract';
 import type { Answer } from '../../api';
+import { t } from '../../i18n';
 
 /** An option on screen: whether the resident has chosen it. */
 export interface ExamOption extends Pick<ExamOptionRecord, 'id'>, Partial<Pick<ExamOptionRecord, 'answerLabel' | 'answerContent'>> {
@@ -29,7 +30,7 @@ export const TIME_UP_TEXT = '时间到，结束答题!';
 
 /** "距离结束还有9分5秒". */
 export function remainingText(seconds: number): string {
-  return `距离结束还有${Math.floor(seconds / 60)}分${seconds % 60}秒`;
+  return t('quiz.left', { m: Math.floor(seconds / 60), s: seconds % 60 });
 }
 
 /** Single-choice behaviour: single-choice and true-or-false; every other type chooses several. */
@@ -100,7 +101,7 @@ export default function exam(ctx: ScreenContext) {
     if (body?.success !== true) return;
     handedIn = true;
     stopCountdown();
-    ctx.ui.toast({ title: `本次答题${String(body.result)}分`, icon: 'none', duration: 1000 });
+    ctx.ui.toast({ title: t('quiz.score', { n: String(body.result) }), icon: 'none', duration: 1000 });
     const back = quizKindIs(state.answerType, QuizKind.special) ? 2 : 1;
     ctx.timers.setTimeout(() => void ctx.nav.back(back), 1000);
   };
@@ -118,9 +119,9 @@ export default function exam(ctx: ScreenContext) {
       testPaperId: state.specializedMeetingManageId,
       answers: state.answers.map((a) => ({ subjectId: a.subjectId, answerIds: [...a.answerIds] })),
     };
-    const answer = await ctx.ui.modal({ title: '提示', content: '确定提交试卷', showCancel: true });
+    const answer = await ctx.ui.modal({ title: t('common.hint'), content: t('quiz.submitConfirm'), showCancel: true });
     if (!answer.confirm) return;
-    ctx.ui.showLoading('正在提交试卷...');
+    ctx.ui.showLoading(t('quiz.submitting'));
     const call = quizKindIs(state.answerType, QuizKind.special) ? ctx.$api.Exam.submitAnswer1 : ctx.$api.Exam.submitAnswer;
     await call(body).then(submitted, (failure) => {
       ctx.ui.hideLoading();
@@ -137,11 +138,11 @@ export default function exam(ctx: ScreenContext) {
     timer = ctx.timers.setInterval(() => {
       if (remaining >= 0) {
         state.countdownText = remainingText(remaining);
-        if (remaining === WARNING_AT) void ctx.ui.modal({ title: '提示', content: '距离结束还剩5分钟', showCancel: true });
+        if (remaining === WARNING_AT) void ctx.ui.modal({ title: t('common.hint'), content: t('quiz.fiveLeft'), showCancel: true });
         remaining -= 1;
         return;
       }
-      state.countdownText = TIME_UP_TEXT;
+      state.countdownText = t('quiz.timeUp');
       stopCountdown();
       void submitOnce();
     }, 1000);
@@ -192,7 +193,7 @@ export default function exam(ctx: ScreenContext) {
         stopCountdown();
         return false;
       }
-      void ctx.ui.modal({ title: '提示', content: LEAVE_EXAM, showCancel: true, confirmText: '退出', cancelText: '继续答题' }).then((answer) => {
+      void ctx.ui.modal({ title: t('common.hint'), content: t('quiz.leave'), showCancel: true, confirmText: t('quiz.quit'), cancelText: t('quiz.keepGoing') }).then((answer) => {
         if (!answer.confirm) return;
         handedIn = true;
         stopCountdown();

@@ -2,6 +2,7 @@
 import type { ScreenContext } from '../../host/screen';
 import { refusalMessage } from '../../libs/request/failure';
 import { QuestionKind } from '../../config/names';
+import { t as translate } from '../../i18n';
 
 export interface UserMsgFields {
   userId: string;
@@ -25,7 +26,7 @@ export function toastFailure(ctx: ScreenContext, failure: unknown): void {
 /** The heading of a question type. */
 export function heading(subjectType: unknown): string {
   const t = Number(subjectType);
-  return t === QuestionKind.single ? '单选题' : t === QuestionKind.multiple ? '多选题' : '判断题';
+  return t === QuestionKind.single ? translate('quiz.single') : t === QuestionKind.multiple ? translate('quiz.multiple') : translate('quiz.judge');
 }
 
 /** The option's letter with its dot ("A."), without the dot for true-or-false, '' without a letter. */

@@ -12,6 +12,7 @@ import { HUB_EVENTS } from '../../store/events';
 import type { ShelterStatusRecord } from '../../api/contract';
 import type { FramePage } from './frame-page';
 import { watchedPlaces } from '../../libs/watched-places';
+import { t } from '../../i18n';
 
 export default function evacuationGuidance(ctx: ScreenContext) {
   const state = reactive({ pageUrl: '', showCount: 0 });
@@ -30,7 +31,7 @@ export default function evacuationGuidance(ctx: ScreenContext) {
     state,
     async onShow() {
       if (!ctx.store.isLoggedIn()) {
-        const answer = await ctx.ui.modal({ title: '提示', content: '您还未登录，请先登录', showCancel: true });
+        const answer = await ctx.ui.modal({ title: t('common.hint'), content: t('account.loginPrompt'), showCancel: true });
         if (answer.confirm) {
           ctx.session.end(SessionEnd.loginPrompt);
           await ctx.nav.open(`${Route.login}?id=map`);

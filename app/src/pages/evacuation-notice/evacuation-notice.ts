@@ -9,13 +9,14 @@ import { loadMoreTexts } from '../../components/load-more/loadState';
 import { createPager } from '../shared/pager';
 import { FAILURE_TEXT, LOGIN_PROMPT, itemsOf, snapshot, timeText, toast } from '../shared/common';
 import { HUB_EVENTS } from '../../store/events';
-import { ENDED_TEXT, endTimeOf, isEnded } from './ended';
-import { OUTSIDE_TEXT, outsideMarks } from './outside';
+import { endTimeOf, isEnded } from './ended';
+import { outsideMarks } from './outside';
 import { Route } from '../../config/names';
 import { SessionEnd } from '../../libs/request/session';
 import type { EvacuationNoticeRecord } from '../../api/contract';
 import { timingOf } from '@korvessa/wire/codes';
 import { FALLBACK_NOTE, currentLanguage, noticeTexts, type NoticeTexts } from '../../libs/notice-language';
+import { t, type MessageKey } from '../../i18n';
 
 export const PAGE_SIZE = 12;
 
@@ -26,10 +27,13 @@ export interface TimingTag {
   color: string;
 }
 
+/** The catalogue's name of each timing (the Chinese is the timing's own label). */
+const TIMING_TEXT: Record<number, MessageKey> = { 1: 'notices.early', 2: 'notices.imminent', 3: 'notices.wartime', 4: 'notices.emergency' };
+
 /** The timing tag of a notice: 1 to 3 (number or text) by the table, anything else the emergency tag. */
 export function timingTag(opprotunity: unknown): TimingTag {
   const timing = timingOf(opprotunity);
-  return { text: timing.label, color: timing.color };
+  return { get text() { return t(TIMING_TEXT[timing.value]!); }, color: timing.color };
 }
 
 /** The list's query for one page: published notices, newest first. */
@@ -58,7 +62,7 @@ export default function evacuationNotice(ctx: ScreenContext) {
         return items;
       });
     },
-    onFailure: () => toast(ctx, FAILURE_TEXT),
+    onFailure: () => toast(ctx, t('home.failure')),
   });
 
   const state = reactive({ list: pager.state, listRequest, loadMoreTexts });
@@ -85,13 +89,17 @@ export default function evacuationNotice(ctx: ScreenContext) {
       pager.fresh();
     },
     tag: timingTag,
-    endedText: ENDED_TEXT,
+    get endedText() {
+      return t('notices.ended');
+    },
     ended: (item: EvacuationNoticeItem) => isEnded(item, ctx.timers.now()),
     /** The all-clear's time once given, else the planned end. */
     endTime: (item: EvacuationNoticeItem) => endTimeOf(item),
     /** The notice's area concerns neither the resident's position nor a watched place. */
     outside: (item: EvacuationNoticeItem) => marks.outside(item.id),
-    outsideText: OUTSIDE_TEXT,
+    get outsideText() {
+      return t('notices.outside');
+    },
     /** A row's title in the resident's language (the Chinese, with a note, when the office wrote no English). */
     texts: (item: EvacuationNoticeItem): NoticeTexts => noticeTexts(item, currentLanguage(ctx.host.storage)),
     fallbackNote: FALLBACK_NOTE,

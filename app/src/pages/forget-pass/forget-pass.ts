@@ -4,8 +4,12 @@ import type { ScreenContext } from '../../host/screen';
 import {
   account, codeRequest, firstFailure, isPhone, newPasswordChecks, newPasswordEyes, refusalDialog, toast,
 } from '../login/account';
+import { t } from '../../i18n';
 
-export const RESET_CONFIRM = { title: '提示', content: '是否确认重置密码' } as const;
+export const RESET_CONFIRM = {
+  get title() { return t('common.hint'); },
+  get content() { return t('account.resetConfirm'); },
+} as const;
 
 export default function forgetPass(ctx: ScreenContext) {
   const state = reactive({
@@ -19,9 +23,9 @@ export default function forgetPass(ctx: ScreenContext) {
 
   /** The checks of "重置密码", in order; the first that fails is shown. */
   const check = () => firstFailure([
-    [state.phone === '', '请输入手机号'],
-    [!isPhone(ctx, state.phone), '请输入正确的手机号'],
-    [state.code === '', '请输入验证码'],
+    [state.phone === '', t('account.enterPhone')],
+    [!isPhone(ctx, state.phone), t('account.badPhone')],
+    [state.code === '', t('account.enterCode')],
     ...newPasswordChecks(ctx, state),
   ]);
 
@@ -42,7 +46,7 @@ export default function forgetPass(ctx: ScreenContext) {
         account: state.phone, tel: state.phone, password: state.password, authCode: state.code,
       }));
       if (outcome.kind === 'done') {
-        toast(ctx, '密码重置成功');
+        toast(ctx, t('account.resetDone'));
         void ctx.nav.back();
       } else if (outcome.kind === 'refused') {
         refusalDialog(ctx, outcome.message);

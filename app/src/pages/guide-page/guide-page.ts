@@ -8,6 +8,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
 import { Route } from '../../config/names';
 import { keptPending } from '../shared/pending';
+import { t } from '../../i18n';
 
 /** The query key the start-up gives the entry screen on a cold start (not when it is opened by its address). */
 export const COLD_START = 'start';
@@ -35,7 +36,7 @@ export default function guidePage(ctx: ScreenContext) {
   return {
     state,
     get buttonText() {
-      return `立即进入  (${state.countdown}s)`;
+      return t('guide.enter', { n: state.countdown });
     },
     onLoad(query: Record<string, string> = {}) {
       if (query[COLD_START] === '1' && (!ctx.host.network.online || evacuationPending(ctx))) {

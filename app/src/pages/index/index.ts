@@ -20,6 +20,7 @@ import type { ListPhase } from '../../components/list-screen/phase';
 import { readArea, type Alarm } from '../../libs/targeting';
 import { FALLBACK_NOTE, currentLanguage, noticeTexts, type AppLanguage } from '../../libs/notice-language';
 import type { StoreModules } from '../../store';
+import { t } from '../../i18n';
 
 /** The deployment city: its weather is asked for whatever place was found. */
 export const CITY_NAME = 'Varnholt';
@@ -58,7 +59,7 @@ const overlayNotice = (n: Partial<PendingItem>, language: AppLanguage, alarm?: A
     ...(words.fallback ? { languageNote: FALLBACK_NOTE } : {}),
     tag: evacuation ? timingTag(n.opprotunity) : null,
     url: `${evacuation ? Route.evacuationDetail : Route.routineDetail}?id=${encodeURIComponent(id)}`,
-    ...(alarm?.note ? { note: alarm.note } : {}),
+    ...(alarm?.note ? { note: alarm.place ? t('notices.watched', { name: alarm.place }) : t('notices.outside') } : {}),
   };
 };
 
@@ -70,12 +71,12 @@ export interface Tile {
 
 /** The tiles by name; `TILES` lays them out in their grid positions. */
 const TILE_BY_NAME: Readonly<Record<keyof typeof HomeTile, Tile>> = {
-  news: { title: '新闻资讯', imgUrl: 'static/images/shouye/icon(1).png', url: Route.newsTabs },
-  alarms: { title: '警报试听', imgUrl: 'static/images/shouye/icon(2).png', url: Route.alarms },
-  knowledge: { title: '人防知识', imgUrl: 'static/images/shouye/icon(3).png', url: Route.knowledge },
-  drill: { title: '疏散演练', imgUrl: 'static/images/shouye/icon3.png', url: `${Route.newsList}?id=0004&name=疏散演练` },
-  shelter: { title: '人员掩蔽', imgUrl: 'static/images/shouye/icon(4).png', url: Route.shelter },
-  quiz: { title: '互动答题', imgUrl: 'static/images/shouye/icon2.png', url: Route.quizEntry },
+  news: { get title() { return t('home.tileNews'); }, imgUrl: 'static/images/shouye/icon(1).png', url: Route.newsTabs },
+  alarms: { get title() { return t('home.tileAlarms'); }, imgUrl: 'static/images/shouye/icon(2).png', url: Route.alarms },
+  knowledge: { get title() { return t('home.tileKnowledge'); }, imgUrl: 'static/images/shouye/icon(3).png', url: Route.knowledge },
+  drill: { get title() { return t('home.tileDrill'); }, imgUrl: 'static/images/shouye/icon3.png', url: `${Route.newsList}?id=0004&name=疏散演练` },
+  shelter: { get title() { return t('home.tileShelter'); }, imgUrl: 'static/images/shouye/icon(4).png', url: Route.shelter },
+  quiz: { get title() { return t('home.tileQuiz'); }, imgUrl: 'static/images/shouye/icon2.png', url: Route.quizEntry },
 };
 
 export const TILES: readonly Tile[] = (Object.keys(HomeTile) as (keyof typeof HomeTile)[])
@@ -86,8 +87,8 @@ export const TILES: readonly Tile[] = (Object.keys(HomeTile) as (keyof typeof Ho
 const LOGIN_TILES: ReadonlySet<number> = new Set([HomeTile.shelter, HomeTile.quiz]);
 
 export const NEWS_SECTIONS = [
-  { code: '0001', name: '人防动态', field: 'lastNewsData' },
-  { code: '0002', name: '行业资讯', field: 'recommendData' },
+  { code: '0001', get name() { return t('home.sectionNews'); }, field: 'lastNewsData' },
+  { code: '0002', get name() { return t('home.sectionIndustry'); }, field: 'recommendData' },
 ] as const;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -226,7 +227,7 @@ export default function home(ctx: ScreenContext) {
     // One prompt at a time: a show while it is still open does not ask again.
     if (ctx.store.get('loginNum') !== 0 || asking) return;
     asking = true;
-    void ctx.ui.modal({ title: '提示', content: FIRST_LOGIN_PROMPT, showCancel: true }).then((answer) => {
+    void ctx.ui.modal({ title: t('common.hint'), content: t('home.firstLogin'), showCancel: true }).then((answer) => {
       asking = false;
       ctx.store.set('loginNum', 1);
       if (answer.confirm) void ctx.nav.open(Route.profileEdit);
@@ -247,7 +248,7 @@ export default function home(ctx: ScreenContext) {
         },
       ).catch(() => {
         if (state.newsPhase[section.field] !== 'ready') state.newsPhase[section.field] = 'failed';
-        toast(ctx, FAILURE_TEXT);
+        toast(ctx, t('home.failure'));
       });
     }
   };
@@ -261,7 +262,7 @@ export default function home(ctx: ScreenContext) {
     } catch {
       // A failure that comes after home was left (offline, the look-up runs to its time-out) is
       // dropped: it would show over the next screen.
-      if (shown && asked === shows) toast(ctx, LOCATION_FAILED);
+      if (shown && asked === shows) toast(ctx, t('home.locationFailed'));
       return;
     }
     if (position.address) {
@@ -289,7 +290,7 @@ export default function home(ctx: ScreenContext) {
       },
       () => {
         if (state.weatherPhase !== 'ready') state.weatherPhase = 'failed';
-        toast(ctx, WEATHER_FAILED);
+        toast(ctx, t('home.weatherFailed'));
       },
     );
   };
@@ -300,7 +301,7 @@ export default function home(ctx: ScreenContext) {
       (res) => {
         ctx.store.set('dicData', JSON.stringify(res.data.result ?? null));
       },
-      () => toast(ctx, FAILURE_TEXT),
+      () => toast(ctx, t('home.failure')),
     );
   };
 
@@ -315,7 +316,7 @@ export default function home(ctx: ScreenContext) {
     state,
     /** The place label: province then city, each with its default while empty. */
     get placeLabel(): string {
-      return `${state.cityInfo.province || DEFAULT_PROVINCE}${state.cityInfo.city || DEFAULT_CITY}`;
+      return `${state.cityInfo.province || t('home.province')}${state.cityInfo.city || t('home.city')}`;
     },
     /** The weather is shown once an answer with a temperature came; before that a loading or failed line. */
     get weatherShows(): 'weather' | 'loading' | 'failed' {
@@ -337,8 +338,8 @@ export default function home(ctx: ScreenContext) {
         temperature: text(w.nowTemperature),
         condition: `℃ ${text(w.weather)}`,
         range: `${text(w.lowestTemperature)}/${text(w.hightestTemperature)}℃`,
-        wind: `${text(w.nowWindDirection)} ${text(w.nowWindSpeed)}级`,
-        humidity: `湿度 ${text(w.nowHumidity)}%`,
+        wind: t('home.wind', { direction: text(w.nowWindDirection), speed: text(w.nowWindSpeed) }),
+        humidity: t('home.humidity', { value: text(w.nowHumidity) }),
       };
     },
     /** The banner stands while a pending notice with a title is held. */
@@ -414,7 +415,7 @@ export default function home(ctx: ScreenContext) {
     /** The line over the others: "另有 2 条未读疏散通知"; '' with none. */
     get othersText(): string {
       const more = Math.max(0, this.overlayNotices.length - 1);
-      return more ? `另有 ${more} 条未读疏散通知` : '';
+      return more ? t('home.othersUnread', { n: more }) : '';
     },
     /** Opens one of the overlay's notices; the overlay stays for the return. */
     openOverlayNotice: ctx.tap((n: OverlayNotice) => ctx.nav.open(n.url)),

@@ -7,8 +7,12 @@ import type { HttpResponse } from '../../host/types';
 import type { Envelope, UserMsg } from '../../api/contract';
 import { createCodeButton } from '../../components/code-button/codeButton';
 import { bodyMessage, isAnswer } from '../../libs/request/failure';
+import { t } from '../../i18n';
 
-export const LOGIN_PROMPT = { title: '提示', content: '您还未登录，请先登录' } as const;
+export const LOGIN_PROMPT = {
+  get title() { return t('common.hint'); },
+  get content() { return t('account.loginPrompt'); },
+} as const;
 
 export const CODE_SENT = '获取验证码成功，请查看短信!';
 export const WEAK_PASSWORD = '请输入最少6位数字/大小写字母/特殊字符';
@@ -83,14 +87,14 @@ export async function requestCode(
 ): Promise<void> {
   if (!button.state.ready) return;
   const failed = firstFailure([
-    [phone === '', '请输入手机号'],
-    [!isPhone(ctx, phone), '请输入正确的手机号'],
+    [phone === '', t('account.enterPhone')],
+    [!isPhone(ctx, phone), t('account.badPhone')],
   ]);
   if (failed) return toast(ctx, failed);
   const outcome = await account(send());
   if (outcome.kind === 'done') {
     button.start();
-    toast(ctx, CODE_SENT);
+    toast(ctx, t('account.codeSent'));
   } else if (outcome.kind === 'refused') {
     onRefused(outcome.message);
   }
@@ -127,10 +131,10 @@ export interface NewPasswordFields {
 /** The checks of a new password typed twice, in order (registration and reset end with them). */
 export function newPasswordChecks(ctx: ScreenContext, fields: NewPasswordFields): Check[] {
   return [
-    [fields.password === '', '请输入密码'],
-    [fields.confirm === '', '请再次输入密码'],
-    [fields.password !== fields.confirm, '两次密码输入不一致'],
-    [!ctx.$helper.isStrongPassword(fields.password), WEAK_PASSWORD],
+    [fields.password === '', t('account.enterPassword')],
+    [fields.confirm === '', t('account.enterPasswordAgain')],
+    [fields.password !== fields.confirm, t('account.passwordsDiffer')],
+    [!ctx.$helper.isStrongPassword(fields.password), t('account.weakPassword')],
   ];
 }
 

@@ -8,6 +8,7 @@ import type { LoginResult, UserInfoResult } from '../../api/contract';
 import { account, firstFailure, toast } from './account';
 import { Route } from '../../config/names';
 import { currentLanguage } from '../../libs/notice-language';
+import { t } from '../../i18n';
 
 /** Return targets after which the app restarts at the home tab; every other target goes back. */
 export const RELAUNCH_TARGETS: ReadonlySet<string> = new Set(['changePhone', 'my', 'map', 'evacuation']);
@@ -77,9 +78,9 @@ export default function login(ctx: ScreenContext) {
 
   const submit = async () => {
     const failed = firstFailure([
-      [state.account === '', '请输入手机号'],
-      [state.password === '', '请输入密码'],
-      [!state.privacyAccepted, '请先勾选隐私政策'],
+      [state.account === '', t('account.enterPhone')],
+      [state.password === '', t('account.enterPassword')],
+      [!state.privacyAccepted, t('account.acceptPrivacy')],
     ]);
     if (failed) return toast(ctx, failed);
     const accountText = state.account;

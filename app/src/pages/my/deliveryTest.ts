@@ -1,5 +1,6 @@
 /** What the delivery self-test of "我的" → "通知接收测试" tells the resident. */
 import type { DeliveryOutcome } from '../../store/module/websocket';
+import { t } from '../../i18n';
 
 export const SELF_TEST_ROW = '通知接收测试';
 export const SELF_TEST_RUNNING = '正在测试，最多需要10秒…';
@@ -11,6 +12,6 @@ export const OUTCOME_TEXTS = {
 
 /** "测试通知已收到（用时 0.3 秒）", or what failed and what to do. */
 export function outcomeText(outcome: DeliveryOutcome): string {
-  if (outcome.kind === 'received') return `测试通知已收到（用时 ${outcome.seconds.toFixed(1)} 秒）`;
-  return OUTCOME_TEXTS[outcome.kind];
+  if (outcome.kind === 'received') return t('my.selfTestReceived', { seconds: outcome.seconds.toFixed(1) });
+  return t(outcome.kind === 'offline' ? 'my.selfTestOffline' : 'my.selfTestSilent');
 }

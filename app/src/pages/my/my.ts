@@ -9,28 +9,36 @@ import { uploadSingle } from '../../api/transfers';
 import { LOGIN_PROMPT } from '../login/account';
 import type { Profile } from './persondata/profile';
 import { SessionEnd } from '../../libs/request/session';
-import { OUTCOME_TEXTS, SELF_TEST_ROW, SELF_TEST_RUNNING, outcomeText } from './deliveryTest';
+import { OUTCOME_TEXTS, outcomeText } from './deliveryTest';
 import { Route } from '../../config/names';
 import { atLogout } from '../../libs/watched-places';
+import { LANGUAGES, chooseLanguage, currentLanguage, t, type Language, type MessageKey } from '../../i18n';
 
 export const DEFAULT_AVATAR = 'static/images/my/avatar.png';
 export const LOGOUT_PROMPT = { title: '提示', content: '是否确认退出' } as const;
 export const AVATAR_ACTIONS = ['更换头像', '查看头像'] as const;
 
 export interface MenuEntry {
-  text: string;
+  /** The entry's Chinese name, which also names it for tests. */
+  name: string;
+  /** The name in the app's language. */
+  readonly text: string;
   icon: string;
   url: string;
   requiresLogin: boolean;
 }
 
+function entry(name: string, key: MessageKey, rest: Omit<MenuEntry, 'name' | 'text'>): MenuEntry {
+  return { name, get text() { return t(key); }, ...rest };
+}
+
 export const MENU: readonly MenuEntry[] = [
-  { text: '个人资料', icon: 'static/images/my/ziliao.png', url: Route.profile, requiresLogin: true },
-  { text: '修改手机号', icon: 'static/images/my/shouji.png', url: Route.changeMobile, requiresLogin: true },
-  { text: '修改密码', icon: 'static/images/my/mima.png', url: Route.changePassword, requiresLogin: true },
-  { text: '我的收藏', icon: 'static/images/my/shoucang.png', url: Route.favourites, requiresLogin: true },
-  { text: '意见反馈', icon: 'static/images/feedback/office.png', url: Route.feedback, requiresLogin: true },
-  { text: '关于我们', icon: 'static/images/my/guanyu.png', url: Route.about, requiresLogin: false },
+  entry('个人资料', 'my.profile', { icon: 'static/images/my/ziliao.png', url: Route.profile, requiresLogin: true }),
+  entry('修改手机号', 'my.changeMobile', { icon: 'static/images/my/shouji.png', url: Route.changeMobile, requiresLogin: true }),
+  entry('修改密码', 'my.changePassword', { icon: 'static/images/my/mima.png', url: Route.changePassword, requiresLogin: true }),
+  entry('我的收藏', 'my.favourites', { icon: 'static/images/my/shoucang.png', url: Route.favourites, requiresLogin: true }),
+  entry('意见反馈', 'my.feedback', { icon: 'static/images/feedback/office.png', url: Route.feedback, requiresLogin: true }),
+  entry('关于我们', 'my.about', { icon: 'static/images/my/guanyu.png', url: Route.about, requiresLogin: false }),
 ];
 
 /** The navigation rule: which destinations of this screen need an account. */
@@ -44,6 +52,8 @@ export default function my(ctx: ScreenContext) {
     selfTest: { running: false, kind: '' as '' | 'received' | keyof typeof OUTCOME_TEXTS, text: '' },
     /** 长辈模式, as the display has it. */
     largeText: ctx.host.display.largeText,
+    /** The app's language, as the resident sees it. */
+    language: currentLanguage(),
   });
 
   const loggedIn = () => typeof state.profile.userName === 'string' && state.profile.userName !== '';
@@ -121,9 +131,16 @@ export default function my(ctx: ScreenContext) {
     },
     onShow() {
       state.largeText = ctx.host.display.largeText;
+      state.language = currentLanguage();
       return loadProfile();
     },
     /** The 长辈模式 switch: the whole app changes at once, and the choice is kept across starts. */
+    languages: LANGUAGES,
+    /** The language switch: every screen changes at once, and the choice is kept on the phone. */
+    setLanguage(language: Language) {
+      chooseLanguage(ctx.host.settings, language);
+      state.language = language;
+    },
     setLargeText(on: boolean) {
       ctx.host.display.setLargeText(on);
       state.largeText = on;
@@ -133,16 +150,18 @@ export default function my(ctx: ScreenContext) {
     navigate: openEntry,
     tapAvatar: ctx.tap(async () => {
       if (!loggedIn()) return;
-      const { tapIndex } = await ctx.ui.actionSheet([...AVATAR_ACTIONS]);
+      const { tapIndex } = await ctx.ui.actionSheet([t('my.changeAvatar'), t('my.viewAvatar')]);
       if (tapIndex === 1) ctx.ui.previewImage([state.avatarUrl || ctx.assetUrl(DEFAULT_AVATAR)], 0);
       else if (tapIndex === 0) await changeAvatar();
     }),
-    selfTestRow: SELF_TEST_ROW,
+    get selfTestRow() {
+      return t('my.selfTestRow');
+    },
     /** 关注地点: kept on the phone, so it opens without an account. */
     openWatchedPlaces: () => openEntry(Route.watchedPlaces),
     /** The row's line under its title. */
     get selfTestText(): string {
-      return state.selfTest.running ? SELF_TEST_RUNNING : state.selfTest.text;
+      return state.selfTest.running ? t('my.selfTestRunning') : state.selfTest.text;
     },
     /** "通知接收测试": a test notice over the hub to this resident only; the outcome in a dialog. */
     async testDelivery() {
@@ -158,10 +177,10 @@ export default function my(ctx: ScreenContext) {
       hub.connect(); // a connection waiting out a delay tries now
       const outcome = await hub.testDelivery();
       state.selfTest = { running: false, kind: outcome.kind, text: outcomeText(outcome) };
-      await ctx.ui.modal({ title: SELF_TEST_ROW, content: state.selfTest.text, showCancel: false });
+      await ctx.ui.modal({ title: t('my.selfTestRow'), content: state.selfTest.text, showCancel: false });
     },
     logout: ctx.tap(async () => {
-      const answer = await ctx.ui.modal({ ...LOGOUT_PROMPT });
+      const answer = await ctx.ui.modal({ title: t('my.logoutTitle'), content: t('my.logoutContent') });
       if (!answer.confirm) return;
       ctx.session.end(SessionEnd.logout);
       // The watched places stay on the phone unless the resident asked for them to go with the account.

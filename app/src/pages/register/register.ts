@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../host/screen';
 import { account, codeRequest, firstFailure, isPhone, newPasswordChecks, newPasswordEyes, refusalDialog, toast } from '../login/account';
 import { Route } from '../../config/names';
+import { t } from '../../i18n';
 
 export const REGISTERED_BACK_DELAY = 1500;
 
@@ -22,10 +23,10 @@ export default function register(ctx: ScreenContext) {
 
   /** The checks of "注册", in order; the first that fails is shown. */
   const check = () => firstFailure([
-    [state.phone === '', '请输入手机号'],
-    [!state.consent, '请勾选用户协议'],
-    [!isPhone(ctx, state.phone), '请输入正确的手机号'],
-    [state.code === '', '请输入验证码'],
+    [state.phone === '', t('account.enterPhone')],
+    [!state.consent, t('account.acceptTerms')],
+    [!isPhone(ctx, state.phone), t('account.badPhone')],
+    [state.code === '', t('account.enterCode')],
     ...newPasswordChecks(ctx, state),
   ]);
 
@@ -44,7 +45,7 @@ export default function register(ctx: ScreenContext) {
         account: state.phone, tel: state.phone, password: state.password, authCode: state.code,
       }));
       if (outcome.kind === 'done') {
-        ctx.ui.toast({ title: '注册成功', icon: 'none' });
+        ctx.ui.toast({ title: t('account.registered'), icon: 'none' });
         ctx.timers.setTimeout(() => void ctx.nav.back(), REGISTERED_BACK_DELAY);
       } else if (outcome.kind === 'refused') {
         refusalDialog(ctx, outcome.message);

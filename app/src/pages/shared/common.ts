@@ -3,9 +3,13 @@ import type { ScreenContext } from '../../host/screen';
 import type { ArticleRecord, FilterRecord, Paged, PagedQuery, SortRecord } from '../../api/contract';
 import type { Answer } from '../../api';
 import { Route } from '../../config/names';
+import { t } from '../../i18n';
 
 export const FAILURE_TEXT = '数据获取失败，请稍后再试！';
-export const LOGIN_PROMPT = { title: '提示', content: '您还未登录，请先登录' } as const;
+export const LOGIN_PROMPT = {
+  get title() { return t('common.hint'); },
+  get content() { return t('account.loginPrompt'); },
+} as const;
 
 /** A text-only toast for 2 s. */
 export function toast(ctx: ScreenContext, title: string): void {

@@ -11,6 +11,7 @@ import type { TimerId } from '../../host/types';
 import type { CheckInBody, CheckInRecord } from '../../api/contract';
 import { CHECK_IN_EVENT } from '../events';
 import { isRefusal, refusalMessage } from '../../libs/request/failure';
+import { t } from '../../i18n';
 
 export const OUTBOX_KEY = 'checkInOutbox';
 export const RETRY_MS = 30_000;
@@ -33,7 +34,7 @@ export type CheckInResult =
 /** A refusal's message, or null when the back end was not reached (no network, no answer, a server fault). */
 export function refusalOf(error: unknown): string | null {
   if (!isRefusal(error)) return null;
-  return refusalMessage(error) ?? '提交失败，请稍后再试！';
+  return refusalMessage(error) ?? t('checkIn.submitFailed');
 }
 
 export function createCheckInModule(services: AppServices) {
@@ -66,7 +67,7 @@ export function createCheckInModule(services: AppServices) {
     try {
       const response = await services.$api.Emergency.checkIn({ ...body });
       const record = response.data?.result;
-      if (!record) return { kind: 'refused', message: '提交失败，请稍后再试！' };
+      if (!record) return { kind: 'refused', message: t('checkIn.submitFailed') };
       host.events.emit(CHECK_IN_EVENT, record);
       return { kind: 'sent', record };
     } catch (error) {

@@ -14,24 +14,25 @@ import { CHECK_IN_EVENT } from '../../../store/events';
 import { CHOICES, checkInRoute, stateText } from './route';
 import { FAILURE_TEXT, resultOf, timeText, toast } from '../../shared/common';
 import { Route } from '../../../config/names';
+import { t } from '../../../i18n';
 
 export { CHOICES, checkInRoute, stateText };
 export const REMARK_MAX = 100;
 export const POSITION_CONSENT = {
-  title: '发送位置',
-  content: '是否同时发送您当前的位置？位置只用于救援人员尽快找到您。',
+  get title() { return t('checkIn.consentTitle'); },
+  get content() { return t('checkIn.consentContent'); },
   showCancel: true,
-  confirmText: '发送位置',
-  cancelText: '不发送',
+  get confirmText() { return t('checkIn.consentSend'); },
+  get cancelText() { return t('checkIn.consentSkip'); },
 } as const;
 export const TEXTS = {
-  sent: '已报告',
-  waiting: '网络不可用，已保存，恢复后自动发送',
-  choose: '请选择您的情况',
-  noShelter: '不选择场所',
-  positionFailed: '定位失败，将不带位置发送',
-  tooLong: `情况说明不能超过${REMARK_MAX}个字`,
-  leave: '您填写的情况说明还没有发送，确定离开吗？',
+  get sent() { return t('checkIn.sent'); },
+  get waiting() { return t('checkIn.waiting'); },
+  get choose() { return t('checkIn.choose'); },
+  get noShelter() { return t('checkIn.noShelter'); },
+  get positionFailed() { return t('checkIn.positionFailed'); },
+  get tooLong() { return t('checkIn.tooLong', { n: REMARK_MAX }); },
+  get leave() { return t('checkIn.leave'); },
 } as const;
 
 /** The city's centre (BD-09), from which the shelters are listed when the resident cannot be located. */
@@ -123,9 +124,12 @@ export default function checkIn(ctx: ScreenContext) {
     /** What the office knows, in one line. */
     get statusText(): string {
       const waiting = this.waiting;
-      if (waiting) return `“${stateText(waiting.body.checkInState)}”等待发送：网络恢复后自动发送`;
-      if (state.mine) return `您已报告：${stateText(state.mine.checkInState)}${state.mine.shelterName ? `（${state.mine.shelterName}）` : ''}`;
-      return '您还未报告';
+      if (waiting) return t('notices.waitingToSend', { state: stateText(waiting.body.checkInState) });
+      if (state.mine) {
+        const mine = stateText(state.mine.checkInState);
+        return state.mine.shelterName ? t('notices.reportedAt', { state: mine, shelter: state.mine.shelterName }) : t('notices.reported', { state: mine });
+      }
+      return t('notices.notReported');
     },
     onLoad(query: Record<string, string>) {
       state.id = query.id ?? '';
@@ -145,7 +149,7 @@ export default function checkIn(ctx: ScreenContext) {
     onBackPress(): boolean {
       const remark = state.remark.trim();
       if (state.choice !== 3 || !remark || remark === state.sentRemark) return false;
-      void ctx.ui.modal({ title: '提示', content: TEXTS.leave, showCancel: true, confirmText: '离开', cancelText: '继续填写' }).then((answer) => {
+      void ctx.ui.modal({ title: t('common.hint'), content: TEXTS.leave, showCancel: true, confirmText: t('checkIn.leaveConfirm'), cancelText: t('checkIn.keepWriting') }).then((answer) => {
         if (answer.confirm) {
           state.sentRemark = remark;
           void ctx.nav.back(1);

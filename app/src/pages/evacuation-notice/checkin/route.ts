@@ -2,8 +2,12 @@
 import type { CheckInState } from '../../../api/contract';
 import { Route } from '../../../config/names';
 import { CHECK_IN_STATES } from '@korvessa/wire/codes';
+import { t, type MessageKey } from '../../../i18n';
 
-export const CHOICES: readonly { state: CheckInState; text: string }[] = CHECK_IN_STATES.map((s) => ({ state: s.value, text: s.label }));
+/** The catalogue's text of each check-in state (the Chinese is the state's own label). */
+const CHOICE_TEXT: Record<CheckInState, MessageKey> = { 1: 'checkIn.safe', 2: 'checkIn.sheltered', 3: 'checkIn.help' };
+
+export const CHOICES: readonly { state: CheckInState; readonly text: string }[] = CHECK_IN_STATES.map((s) => ({ state: s.value, get text() { return t(CHOICE_TEXT[s.value]); } }));
 
 /** The route that opens the check-in of a notice, optionally with a choice made. */
 export function checkInRoute(id: string, title = '', choice?: CheckInState): string {

@@ -9,12 +9,13 @@ import type { CheckInRecord, CheckInState, EvacuationNoticeRecord } from '../../
 import { FAILURE_TEXT, resultOf, timeText, toast } from '../../shared/common';
 import { CHECK_IN_EVENT, HUB_EVENTS } from '../../../store/events';
 import { CHOICES, checkInRoute, stateText } from '../checkin/route';
-import { ALL_CLEAR_ROUTE, ENDED_TEXT, endTimeOf, isEnded } from '../ended';
-import { OUTSIDE_TEXT, outsideMarks } from '../outside';
+import { ALL_CLEAR_ROUTE, endTimeOf, isEnded } from '../ended';
+import { outsideMarks } from '../outside';
 import { Route } from '../../../config/names';
 import { openedNotice } from '../../shared/pending';
 import { alarmSounding, stopAlarm } from '../../../libs/emergency-alert';
 import { FALLBACK_NOTE, currentLanguage, noticeTexts, type NoticeTexts } from '../../../libs/notice-language';
+import { t } from '../../../i18n';
 
 /** The shelter kind of the guidance page. */
 const SHELTER_KIND = 2;
@@ -41,8 +42,12 @@ export default function evacuationNoticeDetail(ctx: ScreenContext) {
   return {
     state,
     choices: CHOICES,
-    endedText: ENDED_TEXT,
-    outsideText: OUTSIDE_TEXT,
+    get endedText() {
+      return t('notices.ended');
+    },
+    get outsideText() {
+      return t('notices.outside');
+    },
     /** The notice's area concerns neither the resident's position nor a watched place. */
     get outside(): boolean {
       return marks.outside(state.id);
@@ -66,8 +71,8 @@ export default function evacuationNoticeDetail(ctx: ScreenContext) {
     /** The resident's check-in, in one line ('' before there is one). */
     get checkInText(): string {
       const waiting = ctx.modules.checkins?.waitingFor(state.id);
-      if (waiting) return `“${stateText(waiting.body.checkInState)}”等待发送：网络恢复后自动发送`;
-      return state.mine ? `您已报告：${stateText(state.mine.checkInState)}` : '';
+      if (waiting) return t('notices.waitingToSend', { state: stateText(waiting.body.checkInState) });
+      return state.mine ? t('notices.reported', { state: stateText(state.mine.checkInState) }) : '';
     },
     time: (value: unknown) => timeText(ctx, value),
     /** The notice's words in the resident's language (the Chinese, with a note, when the office wrote no English). */
@@ -79,7 +84,9 @@ export default function evacuationNoticeDetail(ctx: ScreenContext) {
     get endTime(): string {
       return endTimeOf(state.notice);
     },
-    guideText: GUIDE_TEXT,
+    get guideText() {
+      return t('notices.guide');
+    },
     /** The air-raid signal of an emergency notice is sounding: the detail offers to stop it. */
     get alarmSounding(): boolean {
       return alarmSounding();

@@ -13,6 +13,7 @@ import { FAILURE_TEXT, detailRoute, itemsOf, rowHelpers, snapshot, toast, type A
 import { Route } from '../../../config/names';
 import { SessionEnd } from '../../../libs/request/session';
 import type { CategoryRecord } from '../../../api/contract';
+import { t } from '../../../i18n';
 
 export const PAGE_SIZE = 12;
 /** The four news categories; the news screens show those. */
@@ -137,7 +138,7 @@ export default function defenseKnowledge(ctx: ScreenContext) {
         await ctx.nav.open(Route.knowledgeSearch);
         return;
       }
-      const answer = await ctx.ui.modal({ title: '提示', content: '您还未登录，请先登录', showCancel: true });
+      const answer = await ctx.ui.modal({ title: t('common.hint'), content: t('account.loginPrompt'), showCancel: true });
       if (!answer.confirm) return;
       ctx.session.end(SessionEnd.loginPrompt);
       return ctx.nav.open(`${Route.login}?id=search`);

@@ -1,11 +1,12 @@
 /** The category chooser: three fixed news categories, each opening its article list. */
 import type { ScreenContext } from '../../../host/screen';
 import { Route } from '../../../config/names';
+import { t } from '../../../i18n';
 
 export const CATEGORIES = [
-  { code: '0001', name: '人防动态' },
-  { code: '0002', name: '行业资讯' },
-  { code: '0003', name: '信息公开' },
+  { code: '0001', get name() { return t('news.news'); } },
+  { code: '0002', get name() { return t('news.industry'); } },
+  { code: '0003', get name() { return t('news.public'); } },
 ] as const;
 
 export default function news(ctx: ScreenContext) {

@@ -8,9 +8,10 @@ import { noticePreview } from './preview';
 import { FALLBACK_NOTE, currentLanguage, noticeTexts, type NoticeTexts } from '../../../libs/notice-language';
 import { Route } from '../../../config/names';
 import type { RoutineNoticeItem as RoutineNoticeRecord } from '../../../api/contract';
+import { t } from '../../../i18n';
 
 export const PAGE_SIZE = 12;
-export const NOTICE_TABS = [{ name: '未读通知' }, { name: '已读通知' }] as const;
+export const NOTICE_TABS = [{ get name() { return t('news.unread'); } }, { get name() { return t('news.read'); } }] as const;
 
 export type RoutineNoticeItem = Pick<RoutineNoticeRecord, 'noticeId' | 'title'> & Partial<RoutineNoticeRecord>;
 

@@ -8,6 +8,7 @@ import type { ScreenContext } from '../../../host/screen';
 import { UnavailableError } from '../../../host/types';
 import { downloadPageAddress } from '../../../api/transfers';
 import { manualCheck } from '../../../libs/version';
+import { t } from '../../../i18n';
 
 export const SHARE_SUMMARY = 'Korvessa二维码';
 /** Shown in the browser when there is no share sheet and the address went to the clipboard. */
@@ -21,7 +22,7 @@ export default function aboutOur(ctx: ScreenContext) {
     state,
     address,
     get versionLine() {
-      return `Korvessa${state.version}版本`;
+      return t('profile.version', { version: state.version });
     },
     async onLoad() {
       // The version shows as soon as the host answers; the QR picture may take longer to draw.
@@ -39,9 +40,9 @@ export default function aboutOur(ctx: ScreenContext) {
         /* ignored */
       }
       try {
-        await ctx.host.share.share({ summary: SHARE_SUMMARY, imageUrl: state.qrCode || undefined, href: address });
+        await ctx.host.share.share({ summary: t('profile.shareSummary'), imageUrl: state.qrCode || undefined, href: address });
       } catch (failure) {
-        if (failure instanceof UnavailableError && copied) ctx.ui.toast({ title: COPIED, icon: 'none', duration: 2000 });
+        if (failure instanceof UnavailableError && copied) ctx.ui.toast({ title: t('profile.copied'), icon: 'none', duration: 2000 });
       }
     },
   };

@@ -7,6 +7,7 @@ import type { ScreenContext } from '../../../host/screen';
 import { SessionEnd } from '../../../libs/request/session';
 import { account, codeRequest, firstFailure, isPhone, refusalDialog, storedUserMsg, toast } from '../../login/account';
 import { Route } from '../../../config/names';
+import { t } from '../../../i18n';
 
 export const LOGOUT_DELAY = 1000;
 
@@ -14,9 +15,9 @@ export default function changeMobile(ctx: ScreenContext) {
   const state = reactive({ phone: '', code: '' });
 
   const check = () => firstFailure([
-    [state.phone === '', '请输入手机号'],
-    [!isPhone(ctx, state.phone), '请输入正确的手机号'],
-    [state.code === '', '请输入验证码'],
+    [state.phone === '', t('account.enterPhone')],
+    [!isPhone(ctx, state.phone), t('account.badPhone')],
+    [state.code === '', t('account.enterCode')],
   ]);
 
   return {
@@ -34,7 +35,7 @@ export default function changeMobile(ctx: ScreenContext) {
         phone: state.phone, code: state.code, userId: storedUserMsg(ctx).userId ?? '',
       }));
       if (outcome.kind === 'done') {
-        toast(ctx, '手机号修改成功');
+        toast(ctx, t('profile.mobileChanged'));
         ctx.timers.setTimeout(() => {
           ctx.session.end(SessionEnd.numberChange);
           void ctx.nav.open(`${Route.login}?id=changePhone`);

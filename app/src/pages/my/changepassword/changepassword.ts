@@ -7,6 +7,7 @@ import type { ScreenContext } from '../../../host/screen';
 import { SessionEnd } from '../../../libs/request/session';
 import { WEAK_PASSWORD, account, firstFailure, storedUserMsg, toast } from '../../login/account';
 import { Route } from '../../../config/names';
+import { t } from '../../../i18n';
 
 export const RELOGIN_DELAY = 1000;
 
@@ -15,11 +16,11 @@ export default function changePassword(ctx: ScreenContext) {
   const accountId = storedUserMsg(ctx).id ?? '';
 
   const check = () => firstFailure([
-    [state.oldPassword === '', '请输入旧密码'],
-    [state.newPassword === '', '请输入新密码'],
-    [state.confirm === '', '请输入确认密码'],
-    [state.newPassword !== state.confirm, '两次输入密码不一致'],
-    [!ctx.$helper.isStrongPassword(state.newPassword), WEAK_PASSWORD],
+    [state.oldPassword === '', t('profile.enterOld')],
+    [state.newPassword === '', t('profile.enterNew')],
+    [state.confirm === '', t('profile.enterConfirm')],
+    [state.newPassword !== state.confirm, t('profile.differ')],
+    [!ctx.$helper.isStrongPassword(state.newPassword), t('account.weakPassword')],
   ]);
 
   return {
@@ -33,7 +34,7 @@ export default function changePassword(ctx: ScreenContext) {
       }));
       if (outcome.kind === 'done') {
         ctx.session.end(SessionEnd.passwordChange);
-        toast(ctx, '修改成功');
+        toast(ctx, t('profile.changed'));
         ctx.timers.setTimeout(() => void ctx.nav.relaunch(Route.login), RELOGIN_DELAY);
       } else if (outcome.kind === 'refused') {
         toast(ctx, outcome.message);

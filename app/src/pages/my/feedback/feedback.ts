@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
 import { MAX_TEXT, pictureArea, sendFailed, storedProfile, textLength, textProblem, toast, uploadPictures, type StoredProfile } from './shared';
 import { Route } from '../../../config/names';
+import { t } from '../../../i18n';
 
 export const FEEDBACK_TYPES = ['功能异常', '其他问题'] as const;
 export type FeedbackType = (typeof FEEDBACK_TYPES)[number];
@@ -19,6 +20,8 @@ export default function feedback(ctx: ScreenContext) {
   return {
     state,
     types: FEEDBACK_TYPES,
+    /** A kind's name as shown (the office keeps the Chinese one). */
+    typeText: (type: FeedbackType) => (type === '功能异常' ? t('feedback.broken') : t('feedback.other')),
     ...pictureArea(ctx, state, { newGroupOnDelete: false }),
     onLoad() {
       profile = storedProfile(ctx);
@@ -38,7 +41,7 @@ export default function feedback(ctx: ScreenContext) {
       return { text: `${n}/${MAX_TEXT}`, over: n > MAX_TEXT };
     },
     send: ctx.tap(async (): Promise<void> => {
-      if (!state.problemType) return toast(ctx, '请选择反馈类型！');
+      if (!state.problemType) return toast(ctx, t('feedback.chooseType'));
       const problem = textProblem(state.text);
       if (problem) return toast(ctx, problem);
       const fileGuid = state.fileGuid;

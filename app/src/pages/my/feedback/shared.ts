@@ -3,6 +3,7 @@ import { uploadBatch } from '../../../api/transfers';
 import type { OpinionRecord, OpinionReplyRecord } from '../../../api/contract';
 import type { ScreenContext } from '../../../host/screen';
 import { isAnswer, refusalMessage } from '../../../libs/request/failure';
+import { t } from '../../../i18n';
 
 export const RESIDENT_ICON = 'static/images/my/avatar.png';
 export const OFFICE_ICON = 'static/images/feedback/office.png';
@@ -36,9 +37,9 @@ export const textLength = (text: string) => [...text].length;
 
 /** What is wrong with a text to send, fit to show; null when it can go. Nothing is cut off. */
 export function textProblem(text: string): string | null {
-  if (!text.trim()) return '请输入反馈内容！';
+  if (!text.trim()) return t('feedback.empty');
   const n = textLength(text);
-  return n > MAX_TEXT ? `反馈内容不能超过${MAX_TEXT}字，当前${n}字，请删减后再发送` : null;
+  return n > MAX_TEXT ? t('feedback.tooLong', { max: MAX_TEXT, n }) : null;
 }
 
 /**
@@ -47,7 +48,7 @@ export function textProblem(text: string): string | null {
  */
 export function sendFailed(ctx: ScreenContext, failure: unknown): void {
   if (!isAnswer(failure)) return;
-  toast(ctx, refusalMessage(failure) ?? '发送失败，请稍后再试');
+  toast(ctx, refusalMessage(failure) ?? t('feedback.sendFailed'));
 }
 
 interface PictureState {

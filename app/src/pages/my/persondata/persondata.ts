@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../../host/screen';
 import { loadProfile, sexText, type Profile } from './profile';
 import { Route } from '../../../config/names';
+import { t } from '../../../i18n';
 
 export default function personData(ctx: ScreenContext) {
   const state = reactive({ profile: {} as Profile });
@@ -10,9 +11,9 @@ export default function personData(ctx: ScreenContext) {
     state,
     get rows() {
       return [
-        { label: '姓名', value: state.profile.userName ?? '' },
-        { label: '性别', value: sexText(state.profile.sex) },
-        { label: '手机号', value: state.profile.phone ?? '' },
+        { label: t('profile.name'), value: state.profile.userName ?? '' },
+        { label: t('profile.sex'), value: sexText(state.profile.sex) },
+        { label: t('profile.phone'), value: state.profile.phone ?? '' },
       ];
     },
     async onShow() {

@@ -1,3 +1,4 @@
+import { t } from '../../../i18n';
 /**
  * The places of the city plan a resident can pick a watched place from: the crossings of its
  * named streets ("长江路与中山北路交叉口") and its parks, squares and lakes. The plan is the
@@ -67,7 +68,7 @@ export function planPlaces(plan: unknown): PlanPlace[] {
   for (let i = 0; i < streets.length; i++) {
     for (let j = i + 1; j < streets.length; j++) {
       const x = firstCrossing(streets[i]!.line, streets[j]!.line);
-      if (x) out.push({ name: `${streets[i]!.name}与${streets[j]!.name}交叉口`, lng: round(x[0]), lat: round(x[1]) });
+      if (x) out.push({ name: t('watched.crossing', { a: streets[i]!.name, b: streets[j]!.name }), lng: round(x[0]), lat: round(x[1]) });
     }
   }
   return out;
@@ -167,7 +168,7 @@ export function nearby(places: readonly PlanPlace[], at: { lng: number; lat: num
     const d = Math.hypot(...m([p.lng, p.lat]));
     if (d <= 300 && (!best || d < best.d)) best = { name: p.name, d };
   }
-  if (best) return `${best.name}附近`;
+  if (best) return t('watched.near', { name: best.name });
   for (const s of streets) {
     for (let i = 0; i + 1 < s.line.length; i++) {
       const [ax, ay] = m(s.line[i]!);
@@ -180,5 +181,5 @@ export function nearby(places: readonly PlanPlace[], at: { lng: number; lat: num
       if (d <= 150 && (!best || d < best.d)) best = { name: s.name, d };
     }
   }
-  return best ? `${best.name}附近` : '';
+  return best ? t('watched.near', { name: best.name }) : '';
 }

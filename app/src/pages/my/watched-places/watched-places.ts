@@ -13,16 +13,17 @@ import {
   type KeptPlace,
 } from '../../../libs/watched-places';
 import { matching, nearby, planDrawing, planPlaces, planStreets, pointAt, zoomed, type PlanDrawing, type PlanPlace, type View } from './plan-places';
+import { isEnglish, t } from '../../../i18n';
 
 export const WATCHED_TEXTS = {
-  intro: `在这些地点发布疏散通知时，您也会收到完整警报。最多${MAX_WATCHED}个，只保存在本机，不会上传。`,
-  here: '当前位置',
-  onPlan: '地图上选定的位置',
-  noPosition: '无法获取当前位置，请从街道和地点中选择',
-  planFailed: '城市地图获取失败，请稍后再试！',
-  removeTitle: '删除关注地点',
-  removeContent: (name: string) => `确定不再关注“${name}”吗？`,
-  added: '已添加',
+  get intro() { return t('watched.intro', { n: MAX_WATCHED }); },
+  get here() { return t('watched.here'); },
+  get onPlan() { return t('watched.onPlan'); },
+  get noPosition() { return t('watched.noPosition'); },
+  get planFailed() { return t('watched.planFailed'); },
+  get removeTitle() { return t('watched.removeTitle'); },
+  removeContent: (name: string) => t('watched.removeContent', { name }),
+  get added() { return t('watched.added'); },
 } as const;
 
 interface Spot { where: string; lng: number; lat: number }
@@ -75,7 +76,9 @@ export default function watchedPlacesScreen(ctx: ScreenContext) {
 
   return {
     state,
-    suggestedNames: SUGGESTED_NAMES,
+    get suggestedNames(): readonly string[] {
+      return isEnglish() ? [t('watched.home'), t('watched.work'), t('watched.school'), t('watched.family')] : SUGGESTED_NAMES;
+    },
     texts: WATCHED_TEXTS,
     max: MAX_WATCHED,
     onLoad() {

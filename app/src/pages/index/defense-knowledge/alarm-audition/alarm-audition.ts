@@ -12,6 +12,7 @@ import { STOP_EVENT, createAlarmPlayer, type AlarmPlayer } from './player';
 import { alarmQuery } from '../../../../api/queries';
 import { PHOTOSENSITIVE_WARNING, SIGNAL_PATTERNS, flashPattern, type SignalKind } from '../../../../libs/signals';
 import type { AlarmRecord } from '../../../../api/contract';
+import { t } from '../../../../i18n';
 
 export const NO_VIBRATION = '本机不支持振动';
 
@@ -110,7 +111,7 @@ export default function alarmAudition(ctx: ScreenContext) {
     /** "振动": the signal's rhythm on the vibrator, once. */
     vibrate(index: number) {
       const pattern = SIGNAL_PATTERNS[signalFor(state.rows[index] ?? { id: '' }, index)];
-      if (!ctx.host.vibration.vibrate(pattern)) toast(ctx, NO_VIBRATION);
+      if (!ctx.host.vibration.vibrate(pattern)) toast(ctx, t('signals.noVibration'));
     },
     /** "闪屏": after the warning, the screen flashes in the signal's rhythm (fewer than three flashes a second). */
     async flash(index: number) {

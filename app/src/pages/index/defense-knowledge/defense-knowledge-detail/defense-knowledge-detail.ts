@@ -10,6 +10,7 @@ import { bodyKind, isVideoLink, videoAddress, type BodyKind } from './body';
 import { Route } from '../../../../config/names';
 import type { ArticleDetailRecord } from '../../../../api/contract';
 import { isRefusal, refusalMessage } from '../../../../libs/request/failure';
+import { t } from '../../../../i18n';
 
 /** Shown for an article taken down (or never there), e.g. opened by an old address. */
 export const MISSING_TEXT = '该文章不存在或已下架';
@@ -34,7 +35,7 @@ export default function defenseKnowledgeDetail(ctx: ScreenContext) {
     starColor: STAR_OFF,
     phase: 'loading' as ArticlePhase,
     /** The line shown when the article is missing (the back end's reason when it gave one). */
-    missingText: MISSING_TEXT,
+    missingText: t('knowledge.missing'),
   });
 
   const readToken = () => {
@@ -45,7 +46,7 @@ export default function defenseKnowledgeDetail(ctx: ScreenContext) {
   /** Recolours the star; the title bar belongs to the top screen, so only while this one is on top. */
   const paintStar = () => {
     const stack = ctx.nav.stack();
-    if (stack[stack.length - 1] === ctx.route.path) ctx.nav.setTitleButton(0, { color: state.starColor, label: state.starColor === STAR_ON ? '取消收藏' : '收藏', outline: state.starColor !== STAR_ON });
+    if (stack[stack.length - 1] === ctx.route.path) ctx.nav.setTitleButton(0, { color: state.starColor, label: state.starColor === STAR_ON ? t('knowledge.unfavourite') : t('knowledge.favourite'), outline: state.starColor !== STAR_ON });
   };
   const setStar = (on: boolean) => {
     state.starColor = on ? STAR_ON : STAR_OFF;
@@ -75,7 +76,7 @@ export default function defenseKnowledgeDetail(ctx: ScreenContext) {
         if (state.phase === 'ready') return;
         if (isRefusal(failure) && failure.statusCode === 404) {
           state.phase = 'missing';
-          state.missingText = refusalMessage(failure) ?? MISSING_TEXT;
+          state.missingText = refusalMessage(failure) ?? t('knowledge.missing');
         } else {
           state.phase = 'failed';
         }
@@ -94,7 +95,9 @@ export default function defenseKnowledgeDetail(ctx: ScreenContext) {
       return videoAddress(state.article.linkUrl ?? '', ctx.assetUrl);
     },
     eye: ctx.assetUrl('static/images/eye.png'),
-    failedText: FAILED_TEXT,
+    get failedText() {
+      return t('knowledge.failed');
+    },
     retry() {
       getDeatilData();
     },
@@ -116,14 +119,14 @@ export default function defenseKnowledgeDetail(ctx: ScreenContext) {
     },
     onNavigationBarButtonTap: ctx.tap(async () => {
       if (!state.token) {
-        const answer = await ctx.ui.modal({ title: '提示', content: '您还未登录，请先登录', showCancel: true });
+        const answer = await ctx.ui.modal({ title: t('common.hint'), content: t('account.loginPrompt'), showCancel: true });
         if (answer.confirm) await ctx.nav.open(`${Route.login}?id=${encodeURIComponent(state.id)}`);
         return;
       }
       if (state.collected) {
         await ctx.$api.My.CancelCreate({ knowledgeGuid: state.id }).then(
           () => {
-            ctx.ui.toast({ title: '已取消', icon: 'none' });
+            ctx.ui.toast({ title: t('knowledge.removed'), icon: 'none' });
             state.collected = false;
             setStar(false);
           },
@@ -132,11 +135,11 @@ export default function defenseKnowledgeDetail(ctx: ScreenContext) {
       } else {
         await ctx.$api.My.addCollects({ knowledgeGuid: state.id }).then(
           () => {
-            ctx.ui.toast({ title: '收藏成功！', icon: 'none' });
+            ctx.ui.toast({ title: t('knowledge.added'), icon: 'none' });
             state.collected = true;
             setStar(true);
           },
-          () => toast(ctx, '收藏失败，请稍后再试！'),
+          () => toast(ctx, t('knowledge.addFailed')),
         );
       }
     }),

@@ -8,6 +8,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../../../host/screen';
 import { FAILURE_TEXT, detailRoute, itemsOf, remember, rowHelpers, snapshot, toast, type ArticleRow, type ListQuery } from '../shared';
 import type { ArticleRecord } from '../../../../api/contract';
+import { t } from '../../../../i18n';
 
 export const SHOWN_RECENT = 10;
 export const RANK_PICTURES = ['one.png', 'two.png', 'three.png', 'four.png', 'five.png'];
@@ -112,7 +113,7 @@ export default function search(ctx: ScreenContext) {
     }),
     async tapDelete() {
       if (!state.history.length) return;
-      const answer = await ctx.ui.modal({ title: '', content: '确认删除全部历史记录？', showCancel: true });
+      const answer = await ctx.ui.modal({ title: '', content: t('knowledge.deleteHistory'), showCancel: true });
       if (!answer.confirm) return;
       ctx.store.remove('recordList');
       state.history = [];

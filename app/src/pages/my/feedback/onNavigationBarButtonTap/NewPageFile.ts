@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../../../host/screen';
 import {
   MAX_TEXT, sendFailed, textLength, textProblem, entryIcon, filePictures, isResident, picPictures, pictureArea, storedProfile, toast, uploadPictures, type Entry, type Thread,
 } from '../shared';
+import { t } from '../../../../i18n';
 
 export interface ThreadRow {
   key: string;
@@ -41,7 +42,7 @@ export default function feedbackDetail(ctx: ScreenContext) {
       thread = null;
     }
     const entries = thread?.opinionReplyDetailDtos;
-    if (!thread || !Array.isArray(entries) || entries.length === 0) return quiet ? undefined : toast(ctx, '获取数据失败，请稍后再试！');
+    if (!thread || !Array.isArray(entries) || entries.length === 0) return quiet ? undefined : toast(ctx, t('feedback.loadFailed'));
     state.opinionGuid = String(entries[0]!.opinionGuid ?? '');
     state.userName = String(thread.userName ?? '');
     state.thread = thread;

@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../../../host/screen';
 import { stateAfterPage, type LoadState } from '../../../../components/load-more/loadState';
 import { entryIcon, firstOfKind, toast, type Entry, type Thread } from '../shared';
 import { Route } from '../../../../config/names';
+import { t } from '../../../../i18n';
 
 export const PAGE_SIZE = 12;
 
@@ -41,7 +42,7 @@ export default function feedbackList(ctx: ScreenContext) {
     } catch {
       state.pageIndex = before.pageIndex;
       state.status = before.status;
-      toast(ctx, '数据获取失败，请稍后再试！');
+      toast(ctx, t('feedback.listFailed'));
     }
   }
 

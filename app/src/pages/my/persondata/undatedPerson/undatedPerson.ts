@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../../../host/screen';
 import { refusalMessage } from '../../../../libs/request/failure';
 import { firstFailure, toast } from '../../../login/account';
 import { loadProfile } from '../profile';
+import { t } from '../../../../i18n';
 
 /** CJK unified ideographs only. */
 const CHINESE_NAME = /^[\u4e00-\u9fa5]+$/;
@@ -25,8 +26,8 @@ export default function undatedPerson(ctx: ScreenContext) {
     },
     save: ctx.tap(async () => {
       const failed = firstFailure([
-        [state.name === '', '请输入姓名'],
-        [!CHINESE_NAME.test(state.name), '姓名只能输入汉字'],
+        [state.name === '', t('profile.enterName')],
+        [!CHINESE_NAME.test(state.name), t('profile.nameChinese')],
       ]);
       if (failed) return toast(ctx, failed);
       try {
