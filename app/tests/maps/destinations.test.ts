@@ -241,7 +241,7 @@ describe('destination map page', () => {
     expect(intervals.size).toBe(0);
     const lists = () => t.net.sent.filter((r) => r.url.includes('/PagedDestination')).length;
     const looked = lists();
-    const full = { id: 'p1', status: 'full', statusName: '已满', statusTime: new Date(2026, 4, 1, 14, 5).getTime(), reported: false, usable: false, occupancy: 400, capacity: 400, note: '', setBy: 'zhou', source: 'set' };
+    const full = { id: 'p1', status: 'full', statusName: '已满', statusTime: Date.parse('2026-05-01T14:05:00+08:00'), reported: false, usable: false, occupancy: 400, capacity: 400, note: '', setBy: 'zhou', source: 'set' };
     t.page.applyStatus({ ...full, id: 'p3', usable: true, status: 'open', statusName: '开放' }); // another place: nothing said
     expect(routeStatus).toBeNull();
     t.page.applyStatus(full);
