@@ -4,31 +4,15 @@
  * otherwise the Chinese with a one-line note saying why; a resident in Chinese reads the Chinese.
  * One pure function decides, for the notice list, the detail and home's overlay alike.
  */
-import type { KeyValueStorage } from '../host/types';
+import { currentLanguage as appLanguage } from '../i18n';
 
 export type AppLanguage = 'zh-CN' | 'en-US';
-
-/** The key of the app's language in the host's storage. */
-export const LANGUAGE_KEY = 'language';
 
 /** Shown under a notice an English reader sees in Chinese, because the office wrote no English. */
 export const FALLBACK_NOTE = 'No English version; shown in Chinese';
 
-/** A language tag as the app's language: English for any English tag, Chinese for everything else. */
-export function languageOf(tag: unknown): AppLanguage {
-  return typeof tag === 'string' && /^en\b/i.test(tag.trim()) ? 'en-US' : 'zh-CN';
-}
-
-/**
- * The app's current language: the one kept in the host's storage (chosen in 我的, or written at
- * first start from the phone's), else the phone's own (the browser's `navigator.language`).
- */
-export function currentLanguage(storage: Pick<KeyValueStorage, 'get'> | null | undefined, phoneLanguage?: string): AppLanguage {
-  const kept = storage?.get(LANGUAGE_KEY);
-  if (kept === 'zh-CN' || kept === 'en-US') return kept;
-  const phone = phoneLanguage ?? (typeof navigator === 'undefined' ? undefined : navigator.language);
-  return languageOf(phone);
-}
+/** The app's current language: chosen in 我的, or the phone's own at first start. */
+export const currentLanguage = (): AppLanguage => appLanguage();
 
 /** The words of a notice record, in either language (the English absent or "" when there is none). */
 export interface BilingualNotice {

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { applyLanguage } from '../../src/i18n';
 import { respond } from '../app';
 import { FALLBACK_NOTE, currentLanguage, noticeTexts, type AppLanguage } from '../../src/libs/notice-language';
 import type { Home } from '../../src/pages/index/index';
@@ -10,6 +11,8 @@ import { homeHost, OP } from './fixtures';
 
 const BOTH = { title: '城南紧急疏散', noticeContent: '<p>请立即撤离</p>', titleEn: 'Evacuate the south city', noticeContentEn: '<p>Leave now</p>' };
 const CHINESE = { title: '城北紧急疏散', noticeContent: '<p>请撤离</p>', titleEn: '', noticeContentEn: '' };
+
+afterEach(() => applyLanguage('zh-CN'));
 
 describe('which words of a notice a resident reads', () => {
   it.each([
@@ -23,15 +26,11 @@ describe('which words of a notice a resident reads', () => {
     expect(noticeTexts(notice, language as AppLanguage)).toEqual(expected);
   });
 
-  it.each([
-    ['kept English wins over a Chinese phone', 'en-US', 'zh-CN', 'en-US'],
-    ['kept Chinese wins over an English phone', 'zh-CN', 'en-GB', 'zh-CN'],
-    ['nothing kept: an English phone', '', 'en-GB', 'en-US'],
-    ['nothing kept: a Chinese phone', '', 'zh-Hans-CN', 'zh-CN'],
-    ['nothing kept: another language reads Chinese', '', 'fr-FR', 'zh-CN'],
-    ['a kept value of no known language is not taken', 'klingon', 'en-US', 'en-US'],
-  ])('%s', (_name, kept, phone, expected) => {
-    expect(currentLanguage({ get: (key) => (key === 'language' ? kept : '') }, phone)).toBe(expected);
+  it('follows the language the app is in', () => {
+    applyLanguage('en-US');
+    expect(currentLanguage()).toBe('en-US');
+    applyLanguage('zh-CN');
+    expect(currentLanguage()).toBe('zh-CN');
   });
 });
 
@@ -46,7 +45,7 @@ describe('the notice screens in the resident\'s language', () => {
   ] as const)('detail and list, %s, %j', async (language, words, title, content, note) => {
     const h = homeHost();
     h.login();
-    h.storage.set('language', language);
+    applyLanguage(language);
     h.answer(OP.evacuationDetail, { ...record, ...words });
     h.answer(OP.evacuation, { items: [{ ...record, title: words.title, titleEn: words.titleEn }], totalCount: 1 });
     const detail = await h.open<EvacuationNoticeDetailScreen>(`${DETAIL}?id=e-1`);
@@ -62,7 +61,7 @@ describe('the notice screens in the resident\'s language', () => {
     ['en-US', { title: '防空警报试鸣', noticeContent: '<p>明日试鸣</p>' }, '防空警报试鸣', true],
   ] as const)('a routine notice too, %s %j', async (language, words, title, note) => {
     const h = homeHost();
-    h.storage.set('language', language);
+    applyLanguage(language);
     h.answer(OP.routineDetail, { id: 'r-1', creatorUserName: '人防办', creationTime: '2024-03-01T10:00:00', ...words });
     const detail = await h.open<UsualNoticeDetail>('/pages/index/usual-notice/usual-notice-detail/usual-notice-detail?id=r-1');
     expect([detail.texts.title, detail.texts.fallback]).toEqual([title, note]);
@@ -71,7 +70,7 @@ describe('the notice screens in the resident\'s language', () => {
   it('the routine list names each row in the resident\'s language, its preview\'s text too', async () => {
     const h = homeHost();
     h.login();
-    h.storage.set('language', 'en-US');
+    applyLanguage('en-US');
     h.answer(OP.routine, { items: [
       { noticeId: 'r-1', id: 'r-1', title: '防空警报试鸣', creatorName: '人防办', creatTime: '2024-03-01T10:00:00', noticeContent: '<p>明日试鸣</p>', titleEn: 'Siren test', noticeContentEn: '<p>Sirens are tested tomorrow</p>' },
       { noticeId: 'r-2', id: 'r-2', title: '人防宣传周', creatorName: '人防办', creatTime: '2024-03-01T10:00:00', noticeContent: '<p>欢迎参加</p>' },
@@ -86,7 +85,7 @@ describe('the notice screens in the resident\'s language', () => {
   it('home\'s overlay names each notice in the resident\'s language, the Chinese-only one with the note', async () => {
     const h = homeHost();
     h.login({ userId: 'u-7' });
-    h.storage.set('language', 'en-US');
+    applyLanguage('en-US');
     h.answer(OP.notice, () => respond({
       msgNotificationId: 'n-1', id: 'n-1', title: '城南紧急疏散', titleEn: 'Evacuate the south city', type: 0, opprotunity: 4, creationTime: '',
       others: [{ msgNotificationId: 'n-2', id: 'n-2', title: '城北战时疏散', type: 0, opprotunity: 3, creationTime: '' }],

@@ -101,7 +101,7 @@ export default function evacuationNotice(ctx: ScreenContext) {
       return t('notices.outside');
     },
     /** A row's title in the resident's language (the Chinese, with a note, when the office wrote no English). */
-    texts: (item: EvacuationNoticeItem): NoticeTexts => noticeTexts(item, currentLanguage(ctx.host.storage)),
+    texts: (item: EvacuationNoticeItem): NoticeTexts => noticeTexts(item, currentLanguage()),
     fallbackNote: FALLBACK_NOTE,
     time: (value: unknown) => timeText(ctx, value),
     onShow() {

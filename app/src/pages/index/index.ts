@@ -409,7 +409,7 @@ export default function home(ctx: ScreenContext) {
       const main = state.noticeinfo;
       if (!main || !main.msgNotificationId) return [];
       const full = (n: Partial<PendingItem>) => state.alarms[text(n.msgNotificationId)]?.full !== false;
-      const language = currentLanguage(ctx.host.storage);
+      const language = currentLanguage();
       return [main, ...state.others].filter(full).map((n) => overlayNotice(n, language, state.alarms[text(n.msgNotificationId)]));
     },
     /** The line over the others: "另有 2 条未读疏散通知"; '' with none. */

@@ -48,7 +48,7 @@ export default function login(ctx: ScreenContext) {
       await ctx.$api.Login.BindClientId({
         userId, clientId: info.clientid, token: info.token, appId: info.appid, appKey: info.appkey, appCode: PUSH_APP_CODE,
         // Pushes and the last-resort SMS come in the app's language.
-        language: currentLanguage(ctx.host.storage),
+        language: currentLanguage(),
       });
     } catch {
       /* ignored */

@@ -54,9 +54,9 @@ export default function usualNotice(ctx: ScreenContext) {
     },
     retry: fresh,
     time: (value: unknown) => timeText(ctx, value),
-    preview: (item: RoutineNoticeItem) => noticePreview(noticeTexts(item, currentLanguage(ctx.host.storage)).content),
+    preview: (item: RoutineNoticeItem) => noticePreview(noticeTexts(item, currentLanguage()).content),
     /** A row's title in the resident's language (the Chinese, with a note, when the office wrote no English). */
-    texts: (item: RoutineNoticeItem): NoticeTexts => noticeTexts(item, currentLanguage(ctx.host.storage)),
+    texts: (item: RoutineNoticeItem): NoticeTexts => noticeTexts(item, currentLanguage()),
     fallbackNote: FALLBACK_NOTE,
     onShow: fresh,
     tabClick(index: number) {

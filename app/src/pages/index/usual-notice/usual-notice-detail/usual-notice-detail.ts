@@ -22,7 +22,7 @@ export default function usualNoticeDetail(ctx: ScreenContext) {
     time: (value: unknown) => timeText(ctx, value),
     /** The notice's words in the resident's language (the Chinese, with a note, when the office wrote no English). */
     get texts(): NoticeTexts {
-      return noticeTexts(state.notice, currentLanguage(ctx.host.storage));
+      return noticeTexts(state.notice, currentLanguage());
     },
     fallbackNote: FALLBACK_NOTE,
     onLoad(query: Record<string, string>) {
