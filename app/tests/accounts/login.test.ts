@@ -1,5 +1,6 @@
 import { UNREACHABLE_TEXT } from '../../src/libs/request';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { applyLanguage } from '../../src/i18n';
 import { MemoryHost, refuse } from '../app';
 import { createWebsocketModule } from '../../src/store/module/websocket';
 import type { Login } from '../../src/pages/login/login';
@@ -62,7 +63,8 @@ describe('a successful login', () => {
     const hub = vi.fn();
     h.services.modules.websocket = Object.assign(createWebsocketModule(h.services), { connect: hub });
     h.push = { clientid: 'cid-1', token: 'push-tok', appid: 'app-1', appkey: 'key-1' };
-    h.storage.set('language', 'en-US');
+    applyLanguage('en-US');
+    onTestFinished(() => applyLanguage('zh-CN'));
     scriptBackEnd(h, 0);
     const r = await openLogin(h);
     await typeAndSubmit(h, r);

@@ -7,6 +7,7 @@
  *
  * What the hub's invocations mean is not this module's: they go to `hooks.invocation`.
  */
+import { t } from '../../../i18n';
 import { markRaw, reactive } from 'vue';
 import { hubAddress, negotiateHub } from '../../../api/transfers';
 import { HUB_PING_MS } from '../../../api/contract';
@@ -340,7 +341,7 @@ export function createHubConnection(services: AppServices, hooks: ConnectionHook
     services.host.ui.hideLoading();
     if (toastShown) return;
     toastShown = true;
-    services.host.ui.toast({ title: INIT_FAILED_TEXT, icon: 'none', duration: 2000 });
+    services.host.ui.toast({ title: t('hub.initFailed'), icon: 'none', duration: 2000 });
   }
 
   // The network is back: a connection waiting out a delay tries now.

@@ -26,6 +26,7 @@ import { withoutNotice } from '../../../libs/pending';
 import type { AppServices } from '../../../host/screen';
 import { SIGNAL_PATTERNS } from '../../../libs/signals';
 import { HUB_EVENTS } from '../../events';
+import { t } from '../../../i18n';
 import { EMERGENCY_TIMING } from '@korvessa/wire/codes';
 import { hubShelterStatus } from '../../../libs/shelter-status';
 import { Route } from '../../../config/names';
@@ -33,6 +34,12 @@ import { readArea, type Alarm } from '../../../libs/targeting';
 import type { NoticeTargeting } from '../../../libs/notice-alarm';
 import { ackInvocation, hubNotice, numberedSeq, type HubMessage, type Json } from './protocol';
 import type { Prompts } from './prompts';
+
+/** Why a notice is told as it is, in the app's language: a watched place inside, or outside every place. */
+function alarmNote(alarm: Alarm): string | undefined {
+  if (!alarm.note) return undefined;
+  return alarm.place ? t('hub.watchedNote', { name: alarm.place }) : t('hub.outsideNote');
+}
 
 /** How many acknowledged positions are remembered to drop repeats. */
 const SEEN_LIMIT = 2_000;
@@ -197,9 +204,10 @@ export function createNotices(services: AppServices, ways: NoticeWays) {
 
   /** A notice outside the resident's areas: only a quiet line in the notification centre, with why. */
   function quietNotice(notice: HubMessage, alarm: Alarm): void {
-    const body = alarm.note ? `${notice.text}（${alarm.note}）` : notice.text;
+    const note = alarmNote(alarm);
+    const body = note ? t('hub.quietBody', { text: notice.text, note }) : notice.text;
     const open = notice.id !== null && loggedIn() ? evacuationRoute(notice.id) : undefined;
-    host.notifications.show({ title: '提示', body, quiet: true, ...(open ? { open } : {}) }).catch(() => {});
+    host.notifications.show({ title: t('hub.title'), body, quiet: true, ...(open ? { open } : {}) }).catch(() => {});
   }
 
   /** A notice still to be told after its decision: not when the resident left or its all-clear came meanwhile. */
@@ -228,7 +236,8 @@ export function createNotices(services: AppServices, ways: NoticeWays) {
     if (emergency) host.vibration.vibrate(SIGNAL_PATTERNS.airRaid);
     // The home screen, when shown, takes a notice that names one into its overlay.
     if (!(noticeSurface && notice.id !== null)) {
-      const content = alarm.note ? `${notice.text}\n${alarm.note}` : notice.text;
+      const note = alarmNote(alarm);
+      const content = note ? t('hub.promptBody', { text: notice.text, note }) : notice.text;
       prompt(content, notice.id !== null ? evacuationRoute(notice.id) : undefined, { notice: notice.id, first: emergency });
     }
     host.events.emit(HUB_EVENTS.notice, { id: notice.id, opprotunity: notice.opprotunity, text: notice.text });
@@ -251,7 +260,8 @@ export function createNotices(services: AppServices, ways: NoticeWays) {
     // The old prompt goes once the correction is ready to take its place, ahead of what waits.
     if (notice.id !== null) withdrawPrompts(notice.id);
     if (alarm.full) {
-      const content = alarm.note ? `${notice.text}\n${alarm.note}` : notice.text;
+      const note = alarmNote(alarm);
+      const content = note ? t('hub.promptBody', { text: notice.text, note }) : notice.text;
       prompt(content, notice.id !== null ? evacuationRoute(notice.id) : undefined, { notice: notice.id, first: true });
     } else {
       quietNotice(notice, alarm);

@@ -4,6 +4,7 @@
  * notice so that a later word on that notice withdraws it. In the background a dialog would go
  * unseen: the phone's notification centre shows it instead, and a tap there opens what it names.
  */
+import { t } from '../../../i18n';
 import type { AppServices } from '../../../host/screen';
 
 interface Prompt { content: string; open?: string; notice: string | null; first: boolean; owner: object }
@@ -18,7 +19,7 @@ export function createPrompts(services: AppServices) {
 
   function prompt(content: string, open?: string, options: PromptOptions = {}): void {
     if (host.notifications.inBackground()) {
-      host.notifications.show({ title: '提示', body: content, ...(open && loggedIn() ? { open } : {}) }).catch(() => dialog(content, open));
+      host.notifications.show({ title: t('hub.title'), body: content, ...(open && loggedIn() ? { open } : {}) }).catch(() => dialog(content, open));
       return;
     }
     dialog(content, open, options);
@@ -41,7 +42,7 @@ export function createPrompts(services: AppServices) {
     if (!item) return;
     showing = item;
     const { content, open, owner } = item;
-    host.ui.modal(open ? { title: '提示', content, showCancel: true, confirmText: '查看', owner } : { title: '提示', content, owner }).then(
+    host.ui.modal(open ? { title: t('hub.title'), content, showCancel: true, confirmText: t('hub.view'), owner } : { title: t('hub.title'), content, owner }).then(
       (answer) => {
         if (open && answer.confirm && loggedIn()) void host.navigation.open(open).catch(() => {});
       },
