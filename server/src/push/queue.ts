@@ -2,11 +2,12 @@
  * The push queue: a notice for residents without an open hub socket becomes one delivery row per
  * bound device; a worker sends the due rows in each service's batch size, retries with backoff
  * (or the service's Retry-After), and drops a binding whose token the service reports gone. Rows
- * are claimed with a lease, so several server processes can run workers on one database and a
- * crashed worker's rows fall due again.
+ * are claimed (locked for the round on PostgreSQL, a lease on SQLite), so several server
+ * processes can run workers on one database and a crashed worker's rows fall due again.
  */
 import { sql } from 'kysely';
-import type { Db } from '../db/schema.ts';
+import type { Selectable } from 'kysely';
+import type { Db, PushDeliveriesTable } from '../db/schema.ts';
 import { dialectOf } from '../db/connection.ts';
 import { PRESENCE_STALE_MS, presentUsers } from '../hub/presence.ts';
 import { mapLimited, type PushMessage, type PushOutcome, type PushPlatform, type PushSender } from './senders.ts';
@@ -167,18 +168,41 @@ export class PushWorker {
   private async round(): Promise<number> {
     const { db, clock } = this.o;
     const now = clock();
-    const taken = await this.claim(now);
+    // What the bindings are told (the service's verdict, a gone token unbound) waits for the
+    // round's deliveries to be written: on PostgreSQL they are written in the claim's transaction.
+    const upkeep: (() => Promise<void>)[] = [];
+    let handled: number;
+    if (dialectOf(db) === 'postgres') {
+      // The rows are claimed by locking them for the round (`for update skip locked`: the workers
+      // of several processes skip each other's rows), not by writing a lease into each: a row is
+      // written when queued and once more with what became of it. A worker that dies lets its
+      // locks go with its connection, and its rows are due again at once.
+      handled = await db.transaction().execute(async (trx) => {
+        const taken = await trx.selectFrom('push_deliveries').selectAll().where('status', '=', 'pending').where('next_at', '<=', now)
+          .orderBy('next_at').orderBy('id').limit(this.o.roundSize).forUpdate().skipLocked().execute();
+        // in the order they were queued
+        return this.deliver(trx, taken.sort((a, b) => a.id - b.id), now, upkeep);
+      });
+    } else {
+      handled = await this.deliver(db, await this.claimLeased(now), now, upkeep);
+    }
+    for (const step of upkeep) await step();
+    return handled;
+  }
+
+  /** Sends the claimed rows and writes what became of each through `writer` (the claim's transaction on PostgreSQL). */
+  private async deliver(writer: Db, taken: Selectable<PushDeliveriesTable>[], now: number, upkeep: (() => Promise<void>)[]): Promise<number> {
     if (!taken.length) return 0;
     // A resident whose app holds a hub socket by now had the notice there.
     const present = await this.o.present([...new Set(taken.map((r) => r.user_id).filter(Boolean))], now);
     const reached = taken.filter((r) => present.has(r.user_id));
     if (reached.length) {
-      await db.updateTable('push_deliveries').set({ status: 'socket' }).where('id', 'in', reached.map((r) => r.id)).execute();
+      await writer.updateTable('push_deliveries').set({ status: 'socket' }).where('id', 'in', reached.map((r) => r.id)).execute();
     }
     // A push past its notice's end is of no use to anyone.
     const stale = taken.filter((r) => !present.has(r.user_id) && r.expires != null && r.expires <= now);
     if (stale.length) {
-      await db.updateTable('push_deliveries').set({ status: 'failed', last_error: 'expired' }).where('id', 'in', stale.map((r) => r.id)).execute();
+      await writer.updateTable('push_deliveries').set({ status: 'failed', last_error: 'expired' }).where('id', 'in', stale.map((r) => r.id)).execute();
     }
     const claimed = taken.filter((r) => !present.has(r.user_id) && !(r.expires != null && r.expires <= now));
     const byPlatform = new Map<string, typeof claimed>();
@@ -202,28 +226,20 @@ export class PushWorker {
         } catch (error) {
           outcomes = messages.map((m) => ({ id: m.id, status: 'retry' as const, reason: (error as Error).message }));
         }
-        await this.record(batch, outcomes);
+        await this.record(writer, batch, outcomes, upkeep);
       });
     }));
     return taken.length;
   }
 
   /**
-   * Takes up to a round of due rows under a lease. On PostgreSQL the workers of several processes
-   * skip each other's rows (`for update skip locked`) rather than all reaching for the same oldest
-   * ones; SQLite has one writer at a time, so there the rows are read, then taken if still due.
+   * SQLite: takes up to a round of due rows under a lease. It has one writer at a time, and a
+   * round waits for the services, so the rows are read, then taken if still due (their `next_at`
+   * moved past the lease) rather than locked for the round.
    */
-  private async claim(now: number) {
+  private async claimLeased(now: number) {
     const { db } = this.o;
     const lease = { next_at: now + this.o.leaseMs };
-    if (dialectOf(db) === 'postgres') {
-      return db.updateTable('push_deliveries').set(lease)
-        .where('id', 'in', (eb) => eb.selectFrom('push_deliveries').select('id').where('status', '=', 'pending').where('next_at', '<=', now)
-          .orderBy('next_at').orderBy('id').limit(this.o.roundSize).forUpdate().skipLocked())
-        .returningAll().execute()
-        // in the order they were queued (an update returns its rows in no particular order)
-        .then((rows) => rows.sort((a, b) => a.id - b.id));
-    }
     const due = await db.selectFrom('push_deliveries').select('id').where('status', '=', 'pending').where('next_at', '<=', now)
       .orderBy('next_at').limit(this.o.roundSize).execute();
     if (!due.length) return [];
@@ -232,7 +248,7 @@ export class PushWorker {
       .returningAll().execute();
   }
 
-  private async record(rows: { id: number; attempts: number; account_id: string; token: string }[], outcomes: PushOutcome[]): Promise<void> {
+  private async record(writer: Db, rows: { id: number; attempts: number; account_id: string; token: string }[], outcomes: PushOutcome[], upkeep: (() => Promise<void>)[]): Promise<void> {
     const { db, clock } = this.o;
     const byId = new Map(rows.map((r) => [r.id, r]));
     // The sent ones of a batch in one statement per number of tries (nearly always one): a city's
@@ -243,9 +259,9 @@ export class PushWorker {
       if (row && outcome.status === 'sent') sent.set(row.attempts + 1, [...(sent.get(row.attempts + 1) ?? []), row.id]);
     }
     for (const [attempts, ids] of sent) {
-      await db.updateTable('push_deliveries').set({ status: 'sent', attempts, last_error: '' }).where('id', 'in', ids).execute();
+      await writer.updateTable('push_deliveries').set({ status: 'sent', attempts, last_error: '' }).where('id', 'in', ids).execute();
     }
-    await this.keepVerdicts(rows, outcomes);
+    upkeep.push(() => this.keepVerdicts(rows, outcomes));
     // The others grouped too, by what is written (the tries, the wait, the reason): a burst's
     // 429s or rejected tokens are a few statements, not one per row.
     const retry = new Map<string, { attempts: number; wait: number; reason: string; ids: number[] }>();
@@ -272,18 +288,16 @@ export class PushWorker {
       }
     }
     for (const g of retry.values()) {
-      await db.updateTable('push_deliveries').set({ attempts: g.attempts, next_at: clock() + g.wait, last_error: g.reason }).where('id', 'in', g.ids).execute();
+      await writer.updateTable('push_deliveries').set({ attempts: g.attempts, next_at: clock() + g.wait, last_error: g.reason }).where('id', 'in', g.ids).execute();
     }
     for (const g of done.values()) {
-      const ids = g.rows.map((r) => r.id);
-      if (g.status === 'failed') {
-        await db.updateTable('push_deliveries').set({ status: 'failed', attempts: g.attempts, last_error: g.reason }).where('id', 'in', ids).execute();
-        continue;
-      }
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('push_deliveries').set({ status: 'gone', attempts: g.attempts, last_error: g.reason }).where('id', 'in', ids).execute();
-        // Only the binding that still holds this token: the app may have bound a new one meanwhile.
-        await trx.deleteFrom('push_bindings')
+      await writer.updateTable('push_deliveries').set({ status: g.status, attempts: g.attempts, last_error: g.reason }).where('id', 'in', g.rows.map((r) => r.id)).execute();
+      if (g.status !== 'gone') continue;
+      // Only the binding that still holds this token: the app may have bound a new one meanwhile.
+      // (Once the delivery's verdict is written: a binding left by a crash between the two is
+      // unbound by the next push the service refuses.)
+      upkeep.push(async () => {
+        await db.deleteFrom('push_bindings')
           .where((eb) => eb.or(g.rows.map((r) => eb.and([eb('account_id', '=', r.account_id), eb('push_token', '=', r.token)])))).execute();
       });
     }
