@@ -117,6 +117,12 @@ function dueAt(now: number, delayMs: number) {
     then cast(${now + delayMs} as bigint) else cast(${now} as bigint) end`;
 }
 
+/** What a round tells the bindings once its deliveries are written. */
+interface Upkeep {
+  verdicts: { rows: { id: number; account_id: string; token: string }[]; outcomes: PushOutcome[] }[];
+  unbind: (() => Promise<void>)[];
+}
+
 export interface PushWorkerOptions {
   db: Db;
   senders: Partial<Record<PushPlatform, PushSender>>;
@@ -170,7 +176,7 @@ export class PushWorker {
     const now = clock();
     // What the bindings are told (the service's verdict, a gone token unbound) waits for the
     // round's deliveries to be written: on PostgreSQL they are written in the claim's transaction.
-    const upkeep: (() => Promise<void>)[] = [];
+    const upkeep: Upkeep = { verdicts: [], unbind: [] };
     let handled: number;
     if (dialectOf(db) === 'postgres') {
       // The rows are claimed by locking them for the round (`for update skip locked`: the workers
@@ -186,12 +192,13 @@ export class PushWorker {
     } else {
       handled = await this.deliver(db, await this.claimLeased(now), now, upkeep);
     }
-    for (const step of upkeep) await step();
+    await this.keepVerdicts(upkeep.verdicts);
+    for (const step of upkeep.unbind) await step();
     return handled;
   }
 
   /** Sends the claimed rows and writes what became of each through `writer` (the claim's transaction on PostgreSQL). */
-  private async deliver(writer: Db, taken: Selectable<PushDeliveriesTable>[], now: number, upkeep: (() => Promise<void>)[]): Promise<number> {
+  private async deliver(writer: Db, taken: Selectable<PushDeliveriesTable>[], now: number, upkeep: Upkeep): Promise<number> {
     if (!taken.length) return 0;
     // A resident whose app holds a hub socket by now had the notice there.
     const present = await this.o.present([...new Set(taken.map((r) => r.user_id).filter(Boolean))], now);
@@ -248,7 +255,7 @@ export class PushWorker {
       .returningAll().execute();
   }
 
-  private async record(writer: Db, rows: { id: number; attempts: number; account_id: string; token: string }[], outcomes: PushOutcome[], upkeep: (() => Promise<void>)[]): Promise<void> {
+  private async record(writer: Db, rows: { id: number; attempts: number; account_id: string; token: string }[], outcomes: PushOutcome[], upkeep: Upkeep): Promise<void> {
     const { db, clock } = this.o;
     const byId = new Map(rows.map((r) => [r.id, r]));
     // The sent ones of a batch in one statement per number of tries (nearly always one): a city's
@@ -261,7 +268,7 @@ export class PushWorker {
     for (const [attempts, ids] of sent) {
       await writer.updateTable('push_deliveries').set({ status: 'sent', attempts, last_error: '' }).where('id', 'in', ids).execute();
     }
-    upkeep.push(() => this.keepVerdicts(rows, outcomes));
+    upkeep.verdicts.push({ rows, outcomes });
     // The others grouped too, by what is written (the tries, the wait, the reason): a burst's
     // 429s or rejected tokens are a few statements, not one per row.
     const retry = new Map<string, { attempts: number; wait: number; reason: string; ids: number[] }>();
@@ -296,7 +303,7 @@ export class PushWorker {
       // Only the binding that still holds this token: the app may have bound a new one meanwhile.
       // (Once the delivery's verdict is written: a binding left by a crash between the two is
       // unbound by the next push the service refuses.)
-      upkeep.push(async () => {
+      upkeep.unbind.push(async () => {
         await db.deleteFrom('push_bindings')
           .where((eb) => eb.or(g.rows.map((r) => eb.and([eb('account_id', '=', r.account_id), eb('push_token', '=', r.token)])))).execute();
       });
@@ -307,18 +314,25 @@ export class PushWorker {
    * Keeps on each binding what the service last said of its token: one statement per verdict
    * (a batch is nearly all "accepted"), so the office can tell healthy devices from failing ones.
    */
-  private async keepVerdicts(rows: { id: number; token: string }[], outcomes: PushOutcome[]): Promise<void> {
-    const tokenOf = new Map(rows.map((r) => [r.id, r.token]));
-    const byVerdict = new Map<string, Set<string>>();
-    for (const outcome of outcomes) {
-      const token = tokenOf.get(outcome.id);
-      if (token === undefined || outcome.status === 'gone') continue;
-      const verdict = outcome.status === 'sent' ? 'accepted' : outcome.reason.slice(0, 255) || outcome.status;
-      byVerdict.set(verdict, (byVerdict.get(verdict) ?? new Set()).add(token));
+  private async keepVerdicts(batches: Upkeep['verdicts']): Promise<void> {
+    // By the binding's key (and the token it still holds): the token has no index of its own.
+    const byVerdict = new Map<string, { accounts: Set<string>; tokens: Set<string> }>();
+    for (const { rows, outcomes } of batches) {
+      const rowOf = new Map(rows.map((r) => [r.id, r]));
+      for (const outcome of outcomes) {
+        const row = rowOf.get(outcome.id);
+        if (row === undefined || outcome.status === 'gone') continue;
+        const verdict = outcome.status === 'sent' ? 'accepted' : outcome.reason.slice(0, 255) || outcome.status;
+        const g = byVerdict.get(verdict) ?? { accounts: new Set(), tokens: new Set() };
+        g.accounts.add(row.account_id);
+        g.tokens.add(row.token);
+        byVerdict.set(verdict, g);
+      }
     }
     const at = this.o.clock();
-    for (const [verdict, tokens] of byVerdict) {
-      await this.o.db.updateTable('push_bindings').set({ push_verdict: verdict, push_verdict_at: at }).where('push_token', 'in', [...tokens]).execute();
+    for (const [verdict, g] of byVerdict) {
+      await this.o.db.updateTable('push_bindings').set({ push_verdict: verdict, push_verdict_at: at })
+        .where('account_id', 'in', [...g.accounts]).where('push_token', 'in', [...g.tokens]).execute();
     }
   }
 
