@@ -16,10 +16,13 @@ import { op, urlOf } from '../../src/http/routes.ts';
 import { hubClient } from '../helpers/hub-client.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const out = path.join(serverRoot, 'dist', `test-${crypto.randomBytes(4).toString('hex')}`);
+// A build of its own, apart from `npm start`'s (which empties its folder first); inside the
+// server's folder, where the packages are found.
+const scratch = path.join(serverRoot, `.test-build-${crypto.randomBytes(4).toString('hex')}`);
+const out = path.join(scratch, 'dist');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvessa-built-'));
 afterAll(() => {
-  fs.rmSync(out, { recursive: true, force: true });
+  fs.rmSync(scratch, { recursive: true, force: true });
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
