@@ -98,7 +98,9 @@ async function main(): Promise<void> {
   const root = `http://127.0.0.1:${httpPort}`;
   await buildBoth(outDir, root, `ws://127.0.0.1:${hubPort}`);
   const backend = await startBackend({ httpPort, hubPort, appDist: outDir });
-  const pages = { home: backend.appUrl, bare: `${backend.appUrl}bare/` };
+  // Home by its address, as a resident's tab reopens it (the app keeps the shown screen in the
+  // address); the bare address would open the start screen and its countdown first.
+  const pages = { home: `${backend.appUrl}#/pages/index/index`, bare: `${backend.appUrl}bare/` };
   const samples: Record<keyof typeof pages, Sample[]> = { home: [], bare: [] };
   try {
     for (let i = 0; i < rounds; i++) {
