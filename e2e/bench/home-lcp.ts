@@ -70,6 +70,12 @@ async function sample(backend: Backend, url: string, signIn: boolean): Promise<S
     const requests = (lhr.audits['network-requests']?.details as { items?: { url: string }[] } | undefined)?.items ?? [];
     // The audit's first table names the element (its node's selector and snippet).
     const element = JSON.stringify(lhr.audits['largest-contentful-paint-element']?.details ?? {}).match(/"snippet":"((?:[^"\\]|\\.)*)"/)?.[1] ?? '';
+    if (process.env.LCP_DUMP) {
+      const rows = requests as unknown as { url: string; networkRequestTime?: number; networkEndTime?: number; priority?: string }[];
+      for (const r of rows) console.log(`${(r.networkRequestTime ?? 0).toFixed(0).padStart(6)} ${(r.networkEndTime ?? 0).toFixed(0).padStart(6)} ${r.priority ?? ''} ${r.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 100)}`);
+      console.log(JSON.stringify(lhr.audits['largest-contentful-paint-element']).slice(0, 600));
+      console.log('TBT', lhr.audits['total-blocking-time']?.numericValue, 'CLS', lhr.audits['cumulative-layout-shift']?.numericValue);
+    }
     return {
       lcp: lhr.audits['largest-contentful-paint']!.numericValue!,
       fcp: lhr.audits['first-contentful-paint']!.numericValue!,
