@@ -117,6 +117,9 @@ function dueAt(now: number, delayMs: number) {
     then cast(${now + delayMs} as bigint) else cast(${now} as bigint) end`;
 }
 
+/** How old a binding's kept verdict may grow before the same verdict is written again. */
+export const VERDICT_REFRESH_MS = 3600_000;
+
 /** What a round tells the bindings once its deliveries are written. */
 interface Upkeep {
   verdicts: { rows: { id: number; account_id: string; token: string }[]; outcomes: PushOutcome[] }[];
@@ -331,8 +334,13 @@ export class PushWorker {
     }
     const at = this.o.clock();
     for (const [verdict, g] of byVerdict) {
+      // A verdict the binding already holds is written again only when it is an hour old: a
+      // city's burst is one "accepted" per device, and rewriting each binding would be a third
+      // write per push.
       await this.o.db.updateTable('push_bindings').set({ push_verdict: verdict, push_verdict_at: at })
-        .where('account_id', 'in', [...g.accounts]).where('push_token', 'in', [...g.tokens]).execute();
+        .where('account_id', 'in', [...g.accounts]).where('push_token', 'in', [...g.tokens])
+        .where((eb) => eb.or([eb('push_verdict', 'is', null), eb('push_verdict', '!=', verdict), eb('push_verdict_at', 'is', null), eb('push_verdict_at', '<', at - VERDICT_REFRESH_MS)]))
+        .execute();
     }
   }
 

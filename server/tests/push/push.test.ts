@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApnsSender } from '../../src/push/apns.ts';
 import { AIR_RAID_VIBRATION, FcmSender } from '../../src/push/fcm.ts';
-import { enqueuePush, PushWorker } from '../../src/push/queue.ts';
+import { enqueuePush, PushWorker, VERDICT_REFRESH_MS } from '../../src/push/queue.ts';
 import { RecordingSender, retryAfterMs, type PushMessage } from '../../src/push/senders.ts';
 import { addResident } from '../helpers/accounts.ts';
 import { build, fakeClock } from '../helpers/build.ts';
@@ -147,6 +147,25 @@ describe('push queue', () => {
     // The binding keeps what the service said last: first the refusal's reason, then the acceptance.
     const verdict = () => s.db.selectFrom('push_bindings').select(['push_verdict', 'push_verdict_at']).where('push_token', '=', 'down-1').executeTakeFirstOrThrow();
     expect(await verdict()).toEqual({ push_verdict: 'accepted', push_verdict_at: clock() });
+  });
+
+  it('writes a repeated verdict again only once the kept one is an hour old', async () => {
+    const { s, clock, worker, bind } = await setup();
+    await bind('13900000027', 'ok-again', 'fcm');
+    const verdictAt = async () => Number((await s.db.selectFrom('push_bindings').select('push_verdict_at').where('push_token', '=', 'ok-again').executeTakeFirstOrThrow()).push_verdict_at);
+    const pushOnce = async () => {
+      await enqueuePush(s.db, { userIds: null, title: 't', body: 'b', data: {}, urgent: false }, new Set(), clock());
+      await worker.runOnce();
+    };
+    await pushOnce();
+    const first = clock();
+    expect(await verdictAt()).toBe(first);
+    clock.advance(VERDICT_REFRESH_MS - 1);
+    await pushOnce();
+    expect(await verdictAt()).toBe(first);
+    clock.advance(2);
+    await pushOnce();
+    expect(await verdictAt()).toBe(clock());
   });
 
   it.each([
