@@ -1,8 +1,9 @@
 /**
  * Start-up time and idle memory of the server beside a bare Fastify server (bench/bare.ts
  * fastify), both started the same way, in turns, several rounds: the server as `npm start` runs
- * it (the JavaScript of `scripts/build.mjs`, built once before the rounds), the bare server
- * bundled alike by esbuild (its packages imported from node_modules);
+ * it (the JavaScript of `scripts/build.mjs`, built once before the rounds, started by its
+ * `start.js` with V8's compile cache), the bare server bundled alike by esbuild (its packages
+ * imported from node_modules) and started the same way;
  * medians and their ratios. The time is from the spawn to the ready line; the memory is the
  * process's resident set (and its anonymous part: heaps and buffers) once it has idled for BENCH_IDLE_MS after that line.
  * The server's database is made and seeded by a first start that is not counted.
@@ -62,8 +63,11 @@ execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdi
 // Beside the server's build, where its packages are found the same way.
 const bareFile = path.join(root, 'dist', 'bench-bare.mjs');
 await build({ entryPoints: [path.join(here, 'bare.ts')], outfile: bareFile, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning' });
-const korvessa = () => start(['dist/main.js'], env, 'KORVESSA_READY');
-const bare = () => start([bareFile, 'fastify'], env, 'BARE_READY');
+// Started as the server's build starts: V8's compile cache on, then the bundle.
+const bareStart = path.join(root, 'dist', 'bench-bare-start.mjs');
+fs.writeFileSync(bareStart, "import module from 'node:module';\nmodule.enableCompileCache?.();\nawait import('./bench-bare.mjs');\n");
+const korvessa = () => start(['dist/start.js'], env, 'KORVESSA_READY');
+const bare = () => start([bareStart, 'fastify'], env, 'BARE_READY');
 try {
   await korvessa();
   const k: Sample[] = [];

@@ -35,6 +35,15 @@ await build({
   outdir: out, chunkNames: 'chunk-[hash]', splitting: true, sourcemap: 'linked',
   platform: 'node', format: 'esm', target: 'node22', bundle: true, external, logLevel: 'warning', legalComments: 'none',
 });
+// The start: V8's compile cache on (Node 22.1 and later; a folder under the system's temporary one),
+// so a start after the first reads the packages' compiled code instead of compiling it again, then
+// the server. A module of its own: imports are loaded before a module's first line runs.
+fs.writeFileSync(path.join(out, 'start.js'), [
+  "import module from 'node:module';",
+  'module.enableCompileCache?.();',
+  "await import('./main.js');",
+  '',
+].join('\n'));
 // Found beside the module that uses them (`new URL(…, import.meta.url)`): beside the bundle now.
 for (const file of ['services/accounts/hash-worker.mjs', 'cap/xml-worker.mjs']) fs.copyFileSync(path.join(src, file), path.join(out, path.basename(file)));
 fs.cpSync(path.join(src, 'services', 'content', 'seed-files'), path.join(out, 'seed-files'), { recursive: true });

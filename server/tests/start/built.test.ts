@@ -31,7 +31,7 @@ it('serves from the built JavaScript: migrated, seeded, signing in and holding a
   expect(fs.readdirSync(path.join(out, 'migrations')).filter((f) => f.endsWith('.js')).length)
     .toBe(fs.readdirSync(path.join(serverRoot, 'src', 'db', 'migrations')).filter((f) => /^\d{3}_.*\.ts$/.test(f)).length);
   const schema = process.env.DATABASE_URL ? `t_${crypto.randomBytes(6).toString('hex')}` : '';
-  const child = spawn(process.execPath, [path.join(out, 'main.js')], {
+  const child = spawn(process.execPath, [path.join(out, 'start.js')], {
     cwd: serverRoot, stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, DATABASE_URL: process.env.DATABASE_URL ?? '', DATABASE_SCHEMA: schema,
