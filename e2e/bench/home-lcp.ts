@@ -121,7 +121,7 @@ async function main(): Promise<void> {
     console.log(`| FCP | ${m('home', 'fcp').toFixed(0)} ms | ${m('bare', 'fcp').toFixed(0)} ms | ${(m('home', 'fcp') / m('bare', 'fcp')).toFixed(2)}× | |`);
     console.log(`| performance score | ${Math.round(m('home', 'score') * 100)} | ${Math.round(m('bare', 'score') * 100)} | | |`);
     console.log(`- pending-notice requests per load of home: ${samples.home.map((s) => s.pendingAsks).join(', ')} (goal: 1)`);
-    // Lighthouse 12 names no element here when the LCP is a CSS background picture (home's header).
+    // Lighthouse 12 named no element in the runs here (home's LCP is its header's background picture).
     if (samples.home[0]!.lcpElement) console.log(`- LCP element: home ${samples.home[0]!.lcpElement}; bare ${samples.bare[0]!.lcpElement}`);
     console.log(`- all samples (LCP ms): home ${samples.home.map((s) => s.lcp.toFixed(0)).join(', ')}; bare ${samples.bare.map((s) => s.lcp.toFixed(0)).join(', ')}`);
   } finally {
