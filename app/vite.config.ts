@@ -30,12 +30,17 @@ function filesUnder(dir: string): string[] {
 /**
  * The page's first script (static/first-picture.js): when the address opens home it asks for
  * home's header picture, and for the built files home's first paint waits on — the screen
- * registry, home's screen, the store and the bars, with what they import and their styles — so
+ * registry, home's screen, the store, the bars and the host's pieces the first service calls
+ * wait on, with what they import and their styles — so
  * they arrive together instead of one dynamic import after another. The build writes their
  * names into the script's empty list.
  */
 const FIRST_PICTURE = 'static/first-picture.js';
-const HOME_FIRST_MODULES = ['src/pages/registry.ts', 'src/pages/index/index.vue', 'src/store/index.ts', 'src/host/browser/shell/TabBar.vue', 'src/host/browser/shell/TitleBar.vue'];
+const HOME_FIRST_MODULES = [
+  'src/pages/registry.ts', 'src/pages/index/index.vue', 'src/store/index.ts', 'src/host/browser/shell/TabBar.vue', 'src/host/browser/shell/TitleBar.vue',
+  // the host's own later pieces that the first service calls wait on
+  'src/libs/tools-new/helper.ts', 'src/libs/tools-new/dictionaries.ts', 'src/host/browser/devices.ts', 'src/host/browser/http.ts', 'src/libs/request/pack.ts', 'src/api/queries.ts',
+];
 
 function withHomeFiles(script: string, bundle: OutputBundle): string {
   const files = new Set<string>();
