@@ -1,4 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import type { Rollup } from 'vite';
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -22,6 +25,41 @@ function filesUnder(dir: string): string[] {
     const path = join(dir, name);
     return statSync(path).isDirectory() ? filesUnder(path) : [path];
   });
+}
+
+/**
+ * The page's first script (static/first-picture.js): when the address opens home it asks for
+ * home's header picture, and for the built files home's first paint waits on — the screen
+ * registry, home's screen, the store, the bars and the host's pieces the first service calls
+ * wait on, with what they import and their styles — so
+ * they arrive together instead of one dynamic import after another. The build writes their
+ * names into the script's empty list.
+ */
+const FIRST_PICTURE = 'static/first-picture.js';
+const HOME_FIRST_MODULES = [
+  'src/pages/registry.ts', 'src/pages/index/index.vue', 'src/store/index.ts', 'src/host/browser/shell/TabBar.vue', 'src/host/browser/shell/TitleBar.vue',
+  // the host's own later pieces that the first service calls wait on
+  'src/libs/tools-new/helper.ts', 'src/libs/tools-new/dictionaries.ts', 'src/host/browser/devices.ts', 'src/host/browser/http.ts', 'src/libs/request/pack.ts', 'src/api/queries.ts',
+];
+
+function withHomeFiles(script: string, bundle: OutputBundle): string {
+  const files = new Set<string>();
+  const styles = new Set<string>();
+  const add = (fileName: string) => {
+    const chunk = bundle[fileName];
+    if (files.has(fileName) || chunk?.type !== 'chunk') return;
+    files.add(fileName);
+    for (const css of (chunk as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) styles.add(css);
+    chunk.imports.forEach(add);
+  };
+  for (const chunk of Object.values(bundle)) {
+    if (chunk.type === 'chunk' && !chunk.isEntry && chunk.moduleIds.some((id) => HOME_FIRST_MODULES.some((m) => id.split('\\').join('/').endsWith(`/${m}`)))) add(chunk.fileName);
+  }
+  // The entry and what it imports statically are asked for by the page itself already.
+  for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) files.delete(chunk.fileName);
+  const list = JSON.stringify({ modules: [...files].sort(), styles: [...styles].sort() });
+  if (!script.includes('var homeFiles = { modules: [], styles: [] };')) throw new Error(`${FIRST_PICTURE} lost its list of home's files`);
+  return script.replace('var homeFiles = { modules: [], styles: [] };', `var homeFiles = ${list};`);
 }
 
 /**
@@ -51,10 +89,12 @@ function staticFiles(): Plugin {
           ]
         : []),
     },
-    generateBundle() {
+    generateBundle(_options, bundle) {
       if (!existsSync(staticDir)) return;
       for (const file of filesUnder(staticDir)) {
-        this.emitFile({ type: 'asset', fileName: `static/${relative(staticDir, file).split('\\').join('/')}`, source: readFileSync(file) });
+        const fileName = `static/${relative(staticDir, file).split('\\').join('/')}`;
+        const source = fileName === FIRST_PICTURE ? withHomeFiles(readFileSync(file, 'utf8'), bundle) : readFileSync(file);
+        this.emitFile({ type: 'asset', fileName, source });
       }
     },
   };

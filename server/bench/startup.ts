@@ -1,17 +1,21 @@
 /**
  * Start-up time and idle memory of the server beside a bare Fastify server (bench/bare.ts
- * fastify), both started the same way (node with the tsx loader), in turns, several rounds;
+ * fastify), both started the same way, in turns, several rounds: the server as `npm start` runs
+ * it (the JavaScript of `scripts/build.mjs`, built once before the rounds, started by its
+ * `start.js` with V8's compile cache), the bare server bundled alike by esbuild (its packages
+ * imported from node_modules) and started the same way;
  * medians and their ratios. The time is from the spawn to the ready line; the memory is the
  * process's resident set (and its anonymous part: heaps and buffers) once it has idled for BENCH_IDLE_MS after that line.
  * The server's database is made and seeded by a first start that is not counted.
  *
  *   npm run bench:startup -w server      BENCH_ROUNDS=7 BENCH_IDLE_MS=2000
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -27,7 +31,7 @@ const statusOf = (pid: number, field: string) => {
 
 async function start(args: string[], env: Record<string, string>, marker: string): Promise<Sample> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   try {
     const readyMs = await new Promise<number>((resolve, reject) => {
@@ -55,8 +59,15 @@ const env = {
   DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent', PORT: '0', HUB_PORT: '0', SEED_DEMO: '1', NODE_ENV: 'development',
   APP_DIST: path.join(dataDir, 'no-app'), CONSOLE_DIST: path.join(dataDir, 'no-console'), BARE_JSON: jsonFile,
 };
-const korvessa = () => start(['src/main.ts'], env, 'KORVESSA_READY');
-const bare = () => start(['bench/bare.ts', 'fastify'], env, 'BARE_READY');
+execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+// Beside the server's build, where its packages are found the same way.
+const bareFile = path.join(root, 'dist', 'bench-bare.mjs');
+await build({ entryPoints: [path.join(here, 'bare.ts')], outfile: bareFile, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning' });
+// Started as the server's build starts: V8's compile cache on, then the bundle.
+const bareStart = path.join(root, 'dist', 'bench-bare-start.mjs');
+fs.writeFileSync(bareStart, "import module from 'node:module';\nmodule.enableCompileCache?.();\nawait import('./bench-bare.mjs');\n");
+const korvessa = () => start(['dist/start.js'], env, 'KORVESSA_READY');
+const bare = () => start([bareStart, 'fastify'], env, 'BARE_READY');
 try {
   await korvessa();
   const k: Sample[] = [];

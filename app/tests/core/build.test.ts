@@ -41,6 +41,19 @@ describe('production build', () => {
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
   });
 
+  it('the page\'s first script lists built files home waits on, each of them in the build', () => {
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    expect(html).toMatch(/<script src="\.\/static\/first-picture\.js" async><\/script>/);
+    const script = readFileSync(join(dist, 'static/first-picture.js'), 'utf8');
+    const { modules, styles } = JSON.parse(/var homeFiles = (\{.*?\});/.exec(script)![1]!) as { modules: string[]; styles: string[] };
+    expect(modules.some((f) => /^assets\/registry-/.test(f))).toBe(true);
+    expect(modules.some((f) => /^assets\/store-/.test(f))).toBe(true);
+    expect(styles.length).toBeGreaterThan(0);
+    expect([...modules, ...styles].filter((f) => !existsSync(join(dist, f)))).toEqual([]);
+    expect(script).toContain('static/images/newindex/header-bg.png');
+    expect(existsSync(join(dist, 'static/images/newindex/header-bg.png'))).toBe(true);
+  });
+
   it.each(['index.html', 'hybrid/html/map.html', 'hybrid/html/map_select.html'])('%s links the tab icon that the build carries', (page) => {
     const html = readFileSync(join(dist, page), 'utf8');
     const href = /<link rel="icon" href="([^"]+)"/.exec(html)?.[1];

@@ -1,8 +1,7 @@
 /** Operator accounts: made by an administrator (or the command line), apart from residents. */
 import crypto from 'node:crypto';
-import { ZxcvbnFactory } from '@zxcvbn-ts/core';
-import * as zxcvbnCommon from '@zxcvbn-ts/language-common';
-import * as zxcvbnEn from '@zxcvbn-ts/language-en';
+import { createRequire } from 'node:module';
+import type { ZxcvbnFactory } from '@zxcvbn-ts/core';
 import { ROLES, TOTP_ROLES, type Role } from '@korvessa/wire/console-operations';
 import type { OperatorView } from '@korvessa/wire/console-records';
 import type { Db } from '../db/schema.ts';
@@ -20,6 +19,19 @@ export const needsTotp = (role: string): boolean => (TOTP_ROLES as readonly stri
 /** Operators' passwords: at least this long (residents' rules are the app's and stay theirs). */
 export const OPERATOR_PASSWORD_MIN = 12;
 let estimator: ZxcvbnFactory | null = null;
+const require = createRequire(import.meta.url);
+
+/**
+ * zxcvbn with its dictionaries, made at the first password checked: they take tens of MiB and a
+ * tenth of the start-up, and a process may never check one (CommonJS, so loaded synchronously).
+ */
+function passwordEstimator(): ZxcvbnFactory {
+  if (estimator) return estimator;
+  const { ZxcvbnFactory: Factory } = require('@zxcvbn-ts/core') as typeof import('@zxcvbn-ts/core');
+  const common = require('@zxcvbn-ts/language-common') as typeof import('@zxcvbn-ts/language-common');
+  const en = require('@zxcvbn-ts/language-en') as typeof import('@zxcvbn-ts/language-en');
+  return (estimator = new Factory({ dictionary: { ...common.dictionary, ...en.dictionary }, graphs: common.adjacencyGraphs }));
+}
 
 /**
  * Why an operator's password will not do, in one Chinese sentence; null when it will. Long
@@ -32,8 +44,7 @@ export function operatorPasswordProblem(password: string, name: string): string 
   if ([...password].length > 128) return '密码最多128个字符';
   const who = name.trim().toLowerCase();
   if (who && password.toLowerCase().includes(who)) return '密码不能包含用户名';
-  estimator ??= new ZxcvbnFactory({ dictionary: { ...zxcvbnCommon.dictionary, ...zxcvbnEn.dictionary }, graphs: zxcvbnCommon.adjacencyGraphs });
-  if (estimator.check(password, who ? [who] : []).score < 3) return '密码太容易被猜到（常见密码或其简单变形），请换一个更长、更少见的密码，例如几个不相关的词加数字';
+  if (passwordEstimator().check(password, who ? [who] : []).score < 3) return '密码太容易被猜到（常见密码或其简单变形），请换一个更长、更少见的密码，例如几个不相关的词加数字';
   return null;
 }
 

@@ -5,15 +5,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database, Db } from './schema.ts';
 
-// bigint columns hold epoch milliseconds, well inside the safe integer range.
-pg.types.setTypeParser(20, (v) => Number(v));
-// numeric/decimal as numbers too (coordinates, scores).
-pg.types.setTypeParser(1700, (v) => Number(v));
+let pgLoaded: Promise<typeof pg> | null = null;
+
+/** The PostgreSQL client, loaded when a PostgreSQL database is first opened (a SQLite server never loads it). */
+function loadPg(): Promise<typeof pg> {
+  return (pgLoaded ??= import('pg').then(({ default: m }) => {
+    // bigint columns hold epoch milliseconds, well inside the safe integer range.
+    m.types.setTypeParser(20, (v) => Number(v));
+    // numeric/decimal as numbers too (coordinates, scores).
+    m.types.setTypeParser(1700, (v) => Number(v));
+    return m;
+  }));
+}
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -30,6 +38,7 @@ export async function openDatabase(config: Config): Promise<Db> {
     const schema = config.databaseSchema;
     if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('DATABASE_SCHEMA must be a plain lower-case identifier');
     const targets = postgresTargets(config.databaseUrl);
+    const pg = await loadPg();
     const options = {
       max: 10,
       // A database that is down or cut off answers a request 503 after this long, not never.
@@ -137,6 +146,7 @@ class PrimaryPool implements PostgresPool {
 /** A client of its own (the hub's LISTEN connection) to the host the address names as the writable one. */
 export async function connectPrimaryClient(url: string, extra: pg.ClientConfig, setup: (c: pg.Client) => void): Promise<pg.Client> {
   let last: unknown = null;
+  const pg = await loadPg();
   for (const t of postgresTargets(url)) {
     const c = new pg.Client({ ...extra, ...t.config });
     setup(c);

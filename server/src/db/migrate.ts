@@ -17,16 +17,23 @@ export interface Migration {
 
 /** The migration modules of the folder, by name (file name without extension), in name order. */
 export async function migrationModules(): Promise<[string, Migration][]> {
-  const names = (await fs.readdir(folder))
-    .filter((f) => /^\d{3}_.*\.(ts|js|mjs)$/.test(f) && !f.endsWith('.d.ts'))
-    .sort();
   const out: [string, Migration][] = [];
-  for (const file of names) {
-    const mod = (await import(pathToFileURL(path.join(folder, file)).href)) as Migration;
-    if (typeof mod.up !== 'function') throw new Error(`Migration ${file} exports no up()`);
-    out.push([file.replace(/\.(ts|js|mjs)$/, ''), mod]);
-  }
+  for (const [name, file] of await migrationFiles()) out.push([name, await loadMigration(file)]);
   return out;
+}
+
+/** The migration files of the folder as [name, file], in name order. */
+async function migrationFiles(): Promise<[string, string][]> {
+  return (await fs.readdir(folder))
+    .filter((f) => /^\d{3}_.*\.(ts|js|mjs)$/.test(f) && !f.endsWith('.d.ts'))
+    .sort()
+    .map((f) => [f.replace(/\.(ts|js|mjs)$/, ''), f]);
+}
+
+async function loadMigration(file: string): Promise<Migration> {
+  const mod = (await import(pathToFileURL(path.join(folder, file)).href)) as Migration;
+  if (typeof mod.up !== 'function') throw new Error(`Migration ${file} exports no up()`);
+  return mod;
 }
 
 /**
@@ -35,7 +42,9 @@ export async function migrationModules(): Promise<[string, Migration][]> {
  * The bookkeeping stays inside the connection's own schema.
  */
 export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
-  const modules = await migrationModules();
+  // Only the modules not yet applied are loaded: a start on an up-to-date database reads the
+  // folder and the table, and imports none.
+  const files = await migrationFiles();
   return db.transaction().execute(async (trx) => {
     if (dialectOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(current_schema()))`.execute(trx);
     await trx.schema.createTable('schema_migrations').ifNotExists()
@@ -44,9 +53,9 @@ export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
       .execute();
     const done = new Set((await trx.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name as string));
     const applied: string[] = [];
-    for (const [name, mod] of modules) {
+    for (const [name, file] of files) {
       if (done.has(name)) continue;
-      await mod.up(trx);
+      await (await loadMigration(file)).up(trx);
       await trx.insertInto('schema_migrations').values({ name, applied: Date.now() }).execute();
       applied.push(name);
     }

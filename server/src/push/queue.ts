@@ -2,11 +2,12 @@
  * The push queue: a notice for residents without an open hub socket becomes one delivery row per
  * bound device; a worker sends the due rows in each service's batch size, retries with backoff
  * (or the service's Retry-After), and drops a binding whose token the service reports gone. Rows
- * are claimed with a lease, so several server processes can run workers on one database and a
- * crashed worker's rows fall due again.
+ * are claimed (locked for the round on PostgreSQL, a lease on SQLite), so several server
+ * processes can run workers on one database and a crashed worker's rows fall due again.
  */
 import { sql } from 'kysely';
-import type { Db } from '../db/schema.ts';
+import type { Selectable } from 'kysely';
+import type { Db, PushDeliveriesTable } from '../db/schema.ts';
 import { dialectOf } from '../db/connection.ts';
 import { PRESENCE_STALE_MS, presentUsers } from '../hub/presence.ts';
 import { EXERCISE_MARK, TEST_MARK } from '../services/publishing/marks.ts';
@@ -139,6 +140,15 @@ function dueAt(now: number, delayMs: number) {
     then cast(${now + delayMs} as bigint) else cast(${now} as bigint) end`;
 }
 
+/** How old a binding's kept verdict may grow before the same verdict is written again. */
+export const VERDICT_REFRESH_MS = 3600_000;
+
+/** What a round tells the bindings once its deliveries are written. */
+interface Upkeep {
+  verdicts: { rows: { id: number; account_id: string; token: string }[]; outcomes: PushOutcome[] }[];
+  unbind: (() => Promise<void>)[];
+}
+
 export interface PushWorkerOptions {
   db: Db;
   senders: Partial<Record<PushPlatform, PushSender>>;
@@ -190,18 +200,42 @@ export class PushWorker {
   private async round(): Promise<number> {
     const { db, clock } = this.o;
     const now = clock();
-    const taken = await this.claim(now);
+    // What the bindings are told (the service's verdict, a gone token unbound) waits for the
+    // round's deliveries to be written: on PostgreSQL they are written in the claim's transaction.
+    const upkeep: Upkeep = { verdicts: [], unbind: [] };
+    let handled: number;
+    if (dialectOf(db) === 'postgres') {
+      // The rows are claimed by locking them for the round (`for update skip locked`: the workers
+      // of several processes skip each other's rows), not by writing a lease into each: a row is
+      // written when queued and once more with what became of it. A worker that dies lets its
+      // locks go with its connection, and its rows are due again at once.
+      handled = await db.transaction().execute(async (trx) => {
+        const taken = await trx.selectFrom('push_deliveries').selectAll().where('status', '=', 'pending').where('next_at', '<=', now)
+          .orderBy('next_at').orderBy('id').limit(this.o.roundSize).forUpdate().skipLocked().execute();
+        // in the order they were queued
+        return this.deliver(trx, taken.sort((a, b) => a.id - b.id), now, upkeep);
+      });
+    } else {
+      handled = await this.deliver(db, await this.claimLeased(now), now, upkeep);
+    }
+    await this.keepVerdicts(upkeep.verdicts);
+    for (const step of upkeep.unbind) await step();
+    return handled;
+  }
+
+  /** Sends the claimed rows and writes what became of each through `writer` (the claim's transaction on PostgreSQL). */
+  private async deliver(writer: Db, taken: Selectable<PushDeliveriesTable>[], now: number, upkeep: Upkeep): Promise<number> {
     if (!taken.length) return 0;
     // A resident whose app holds a hub socket by now had the notice there.
     const present = await this.o.present([...new Set(taken.map((r) => r.user_id).filter(Boolean))], now);
     const reached = taken.filter((r) => present.has(r.user_id));
     if (reached.length) {
-      await db.updateTable('push_deliveries').set({ status: 'socket' }).where('id', 'in', reached.map((r) => r.id)).execute();
+      await writer.updateTable('push_deliveries').set({ status: 'socket' }).where('id', 'in', reached.map((r) => r.id)).execute();
     }
     // A push past its notice's end is of no use to anyone.
     const stale = taken.filter((r) => !present.has(r.user_id) && r.expires != null && r.expires <= now);
     if (stale.length) {
-      await db.updateTable('push_deliveries').set({ status: 'failed', last_error: 'expired' }).where('id', 'in', stale.map((r) => r.id)).execute();
+      await writer.updateTable('push_deliveries').set({ status: 'failed', last_error: 'expired' }).where('id', 'in', stale.map((r) => r.id)).execute();
     }
     const claimed = taken.filter((r) => !present.has(r.user_id) && !(r.expires != null && r.expires <= now));
     const byPlatform = new Map<string, typeof claimed>();
@@ -225,28 +259,20 @@ export class PushWorker {
         } catch (error) {
           outcomes = messages.map((m) => ({ id: m.id, status: 'retry' as const, reason: (error as Error).message }));
         }
-        await this.record(batch, outcomes);
+        await this.record(writer, batch, outcomes, upkeep);
       });
     }));
     return taken.length;
   }
 
   /**
-   * Takes up to a round of due rows under a lease. On PostgreSQL the workers of several processes
-   * skip each other's rows (`for update skip locked`) rather than all reaching for the same oldest
-   * ones; SQLite has one writer at a time, so there the rows are read, then taken if still due.
+   * SQLite: takes up to a round of due rows under a lease. It has one writer at a time, and a
+   * round waits for the services, so the rows are read, then taken if still due (their `next_at`
+   * moved past the lease) rather than locked for the round.
    */
-  private async claim(now: number) {
+  private async claimLeased(now: number) {
     const { db } = this.o;
     const lease = { next_at: now + this.o.leaseMs };
-    if (dialectOf(db) === 'postgres') {
-      return db.updateTable('push_deliveries').set(lease)
-        .where('id', 'in', (eb) => eb.selectFrom('push_deliveries').select('id').where('status', '=', 'pending').where('next_at', '<=', now)
-          .orderBy('next_at').orderBy('id').limit(this.o.roundSize).forUpdate().skipLocked())
-        .returningAll().execute()
-        // in the order they were queued (an update returns its rows in no particular order)
-        .then((rows) => rows.sort((a, b) => a.id - b.id));
-    }
     const due = await db.selectFrom('push_deliveries').select('id').where('status', '=', 'pending').where('next_at', '<=', now)
       .orderBy('next_at').limit(this.o.roundSize).execute();
     if (!due.length) return [];
@@ -255,7 +281,7 @@ export class PushWorker {
       .returningAll().execute();
   }
 
-  private async record(rows: { id: number; attempts: number; account_id: string; token: string }[], outcomes: PushOutcome[]): Promise<void> {
+  private async record(writer: Db, rows: { id: number; attempts: number; account_id: string; token: string }[], outcomes: PushOutcome[], upkeep: Upkeep): Promise<void> {
     const { db, clock } = this.o;
     const byId = new Map(rows.map((r) => [r.id, r]));
     // The sent ones of a batch in one statement per number of tries (nearly always one): a city's
@@ -266,9 +292,9 @@ export class PushWorker {
       if (row && outcome.status === 'sent') sent.set(row.attempts + 1, [...(sent.get(row.attempts + 1) ?? []), row.id]);
     }
     for (const [attempts, ids] of sent) {
-      await db.updateTable('push_deliveries').set({ status: 'sent', attempts, last_error: '' }).where('id', 'in', ids).execute();
+      await writer.updateTable('push_deliveries').set({ status: 'sent', attempts, last_error: '' }).where('id', 'in', ids).execute();
     }
-    await this.keepVerdicts(rows, outcomes);
+    upkeep.verdicts.push({ rows, outcomes });
     // The others grouped too, by what is written (the tries, the wait, the reason): a burst's
     // 429s or rejected tokens are a few statements, not one per row.
     const retry = new Map<string, { attempts: number; wait: number; reason: string; ids: number[] }>();
@@ -295,18 +321,16 @@ export class PushWorker {
       }
     }
     for (const g of retry.values()) {
-      await db.updateTable('push_deliveries').set({ attempts: g.attempts, next_at: clock() + g.wait, last_error: g.reason }).where('id', 'in', g.ids).execute();
+      await writer.updateTable('push_deliveries').set({ attempts: g.attempts, next_at: clock() + g.wait, last_error: g.reason }).where('id', 'in', g.ids).execute();
     }
     for (const g of done.values()) {
-      const ids = g.rows.map((r) => r.id);
-      if (g.status === 'failed') {
-        await db.updateTable('push_deliveries').set({ status: 'failed', attempts: g.attempts, last_error: g.reason }).where('id', 'in', ids).execute();
-        continue;
-      }
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('push_deliveries').set({ status: 'gone', attempts: g.attempts, last_error: g.reason }).where('id', 'in', ids).execute();
-        // Only the binding that still holds this token: the app may have bound a new one meanwhile.
-        await trx.deleteFrom('push_bindings')
+      await writer.updateTable('push_deliveries').set({ status: g.status, attempts: g.attempts, last_error: g.reason }).where('id', 'in', g.rows.map((r) => r.id)).execute();
+      if (g.status !== 'gone') continue;
+      // Only the binding that still holds this token: the app may have bound a new one meanwhile.
+      // (Once the delivery's verdict is written: a binding left by a crash between the two is
+      // unbound by the next push the service refuses.)
+      upkeep.unbind.push(async () => {
+        await db.deleteFrom('push_bindings')
           .where((eb) => eb.or(g.rows.map((r) => eb.and([eb('account_id', '=', r.account_id), eb('push_token', '=', r.token)])))).execute();
       });
     }
@@ -316,18 +340,30 @@ export class PushWorker {
    * Keeps on each binding what the service last said of its token: one statement per verdict
    * (a batch is nearly all "accepted"), so the office can tell healthy devices from failing ones.
    */
-  private async keepVerdicts(rows: { id: number; token: string }[], outcomes: PushOutcome[]): Promise<void> {
-    const tokenOf = new Map(rows.map((r) => [r.id, r.token]));
-    const byVerdict = new Map<string, Set<string>>();
-    for (const outcome of outcomes) {
-      const token = tokenOf.get(outcome.id);
-      if (token === undefined || outcome.status === 'gone') continue;
-      const verdict = outcome.status === 'sent' ? 'accepted' : outcome.reason.slice(0, 255) || outcome.status;
-      byVerdict.set(verdict, (byVerdict.get(verdict) ?? new Set()).add(token));
+  private async keepVerdicts(batches: Upkeep['verdicts']): Promise<void> {
+    // By the binding's key (and the token it still holds): the token has no index of its own.
+    const byVerdict = new Map<string, { accounts: Set<string>; tokens: Set<string> }>();
+    for (const { rows, outcomes } of batches) {
+      const rowOf = new Map(rows.map((r) => [r.id, r]));
+      for (const outcome of outcomes) {
+        const row = rowOf.get(outcome.id);
+        if (row === undefined || outcome.status === 'gone') continue;
+        const verdict = outcome.status === 'sent' ? 'accepted' : outcome.reason.slice(0, 255) || outcome.status;
+        const g = byVerdict.get(verdict) ?? { accounts: new Set(), tokens: new Set() };
+        g.accounts.add(row.account_id);
+        g.tokens.add(row.token);
+        byVerdict.set(verdict, g);
+      }
     }
     const at = this.o.clock();
-    for (const [verdict, tokens] of byVerdict) {
-      await this.o.db.updateTable('push_bindings').set({ push_verdict: verdict, push_verdict_at: at }).where('push_token', 'in', [...tokens]).execute();
+    for (const [verdict, g] of byVerdict) {
+      // A verdict the binding already holds is written again only when it is an hour old: a
+      // city's burst is one "accepted" per device, and rewriting each binding would be a third
+      // write per push.
+      await this.o.db.updateTable('push_bindings').set({ push_verdict: verdict, push_verdict_at: at })
+        .where('account_id', 'in', [...g.accounts]).where('push_token', 'in', [...g.tokens])
+        .where((eb) => eb.or([eb('push_verdict', 'is', null), eb('push_verdict', '!=', verdict), eb('push_verdict_at', 'is', null), eb('push_verdict_at', '<', at - VERDICT_REFRESH_MS)]))
+        .execute();
     }
   }
 

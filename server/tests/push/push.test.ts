@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApnsSender } from '../../src/push/apns.ts';
 import { AIR_RAID_VIBRATION, FcmSender } from '../../src/push/fcm.ts';
-import { enqueuePush, PushWorker } from '../../src/push/queue.ts';
+import { enqueuePush, PushWorker, VERDICT_REFRESH_MS } from '../../src/push/queue.ts';
 import { RecordingSender, retryAfterMs, type PushMessage } from '../../src/push/senders.ts';
 import { addResident } from '../helpers/accounts.ts';
 import { build, fakeClock } from '../helpers/build.ts';
@@ -149,6 +149,25 @@ describe('push queue', () => {
     expect(await verdict()).toEqual({ push_verdict: 'accepted', push_verdict_at: clock() });
   });
 
+  it('writes a repeated verdict again only once the kept one is an hour old', async () => {
+    const { s, clock, worker, bind } = await setup();
+    await bind('13900000027', 'ok-again', 'fcm');
+    const verdictAt = async () => Number((await s.db.selectFrom('push_bindings').select('push_verdict_at').where('push_token', '=', 'ok-again').executeTakeFirstOrThrow()).push_verdict_at);
+    const pushOnce = async () => {
+      await enqueuePush(s.db, { userIds: null, title: 't', body: 'b', data: {}, urgent: false }, new Set(), clock());
+      await worker.runOnce();
+    };
+    await pushOnce();
+    const first = clock();
+    expect(await verdictAt()).toBe(first);
+    clock.advance(VERDICT_REFRESH_MS - 1);
+    await pushOnce();
+    expect(await verdictAt()).toBe(first);
+    clock.advance(2);
+    await pushOnce();
+    expect(await verdictAt()).toBe(clock());
+  });
+
   it.each([
     ['sooner than the backoff', 300, 300],
     ['later than the backoff', 30_000, 30_000],
@@ -183,6 +202,30 @@ describe('push queue', () => {
     const two = new PushWorker({ db: s.db, clock, senders: { fcm: recorder } });
     await Promise.all([one.runOnce(), two.runOnce()]);
     expect(recorder.sent.map((m) => m.token).sort()).toEqual(['ok-2', 'quota-1']);
+  });
+
+  it('keeps a round\'s rows from other workers while the service answers, and from none once it has', async () => {
+    const { s, clock, bind, rows } = await setup();
+    await bind('13900000031', 'slow-1', 'fcm');
+    let answer!: () => void;
+    const answered = new Promise<void>((r) => (answer = r));
+    const seen: string[] = [];
+    const slow = { platform: 'fcm' as const, batchSize: 10, send: async (m: PushMessage[]) => {
+      seen.push(...m.map((x) => x.token));
+      await answered;
+      return m.map((x) => ({ id: x.id, status: 'retry' as const, reason: 'UNAVAILABLE', afterMs: 0 }));
+    } };
+    const one = new PushWorker({ db: s.db, clock, senders: { fcm: slow } });
+    const two = new PushWorker({ db: s.db, clock, senders: { fcm: slow } });
+    await enqueuePush(s.db, { userIds: null, title: 't', body: 'b', data: {}, urgent: false }, new Set(), clock());
+    const first = one.runOnce();
+    await vi.waitFor(() => expect(seen).toEqual(['slow-1']));
+    expect(await two.runOnce()).toBe(0);
+    answer();
+    await first;
+    expect(await rows()).toEqual([{ token: 'slow-1', status: 'pending', attempts: 1 }]);
+    expect(await two.runOnce()).toBe(1); // the retry is due at once, to any worker
+    expect(seen).toEqual(['slow-1', 'slow-1']);
   });
 });
 
