@@ -15,14 +15,14 @@ const src = path.join(root, 'src');
 // `--out DIR` builds elsewhere (inside the server's folder, where its packages are found).
 const outAt = process.argv.indexOf('--out');
 const out = outAt > 0 ? path.resolve(process.argv[outAt + 1]) : path.join(root, 'dist');
-// The server's own dependencies stay imports of node_modules; the workspaces it imports from (the
-// app's and the console's shared modules, published as TypeScript) are bundled.
+// The server's own dependencies stay imports of node_modules; the shared wire package (published as
+// TypeScript) is bundled.
 // Kysely is bundled too: an ES module of some 400 files, each resolved and read at every start
 // otherwise. The migrations are entry points of the same build, so they and the server share one
 // copy of it (its classes are told apart by `instanceof`). Shared chunks lie beside `main.js`, so
 // a module's `import.meta.url` names the same folder wherever the bundler put it.
 const dependencies = Object.keys(JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).dependencies ?? {})
-  .filter((d) => d !== 'kysely');
+  .filter((d) => d !== 'kysely' && d !== '@korvessa/wire');
 const external = [...dependencies, ...dependencies.map((d) => `${d}/*`)];
 
 fs.rmSync(out, { recursive: true, force: true });
