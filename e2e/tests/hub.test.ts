@@ -64,6 +64,7 @@ function nodeHost() {
   const host = {
     storage: new MapStorage(),
     credentials: new MapStorage(),
+    settings: new MapStorage(),
     http: {
       async request(req: HttpRequest) {
         const r = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body });
