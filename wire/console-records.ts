@@ -1,5 +1,6 @@
 /** What the console's calls send and answer (inside the envelope `{ result, success, error }`). */
 import type { Role } from './console-roles.ts';
+import type { ShelterStatusRecord } from './contract.ts';
 
 export interface OperatorView {
   id: string;
@@ -267,9 +268,8 @@ export interface ShelterImportDone {
 /** When rows have problems: store nothing (the default) or only the good rows. */
 export type ShelterImportMode = 'all' | 'good';
 
-/** A place's live status in the console (wardens' and the office's list). */
-export interface ShelterStatusItem {
-  id: string;
+/** A place's live status in the console (wardens' and the office's list): the record the apps read, and where the place is. */
+export interface ShelterStatusItem extends ShelterStatusRecord {
   locationName: string;
   address: string;
   district: string;
@@ -278,14 +278,6 @@ export interface ShelterStatusItem {
   latitude: number;
   /** open, nearFull, full, paused, inaccessible. */
   status: string;
-  statusName: string;
-  statusTime: number | null;
-  reported: boolean;
-  usable: boolean;
-  occupancy: number;
-  capacity: number;
-  note: string;
-  setBy: string;
   source: 'set' | 'occupancy' | 'none';
   reportsLastHour: number;
 }

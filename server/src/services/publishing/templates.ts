@@ -4,21 +4,16 @@
  * the demo city's own notices; `{title}` stands for the notice's title. Administrators change
  * them through `kept-templates.ts` (a second 管理员 approves); these stay the default.
  */
+import type { TemplateTexts } from '@korvessa/wire/console-records';
 import { paragraphsHtml } from '../content/common.ts';
 
-export interface NoticeTemplate {
+/** A template: its texts (title and content as HTML, correction, all-clear, retraction, exercise) and what it is for. */
+export interface NoticeTemplate extends TemplateTexts {
   key: string;
   /** The label in the console's choice. */
   label: string;
   noticeKind: 'evacuation' | 'routine';
   opprotunity: number;
-  title: string;
-  /** Formatted text (HTML). */
-  content: string;
-  correction: string;
-  allClear: string;
-  retraction: string;
-  exercise: string;
   /** The same in English, for residents who read English (the office may still edit both). */
   titleEn: string;
   contentEn: string;
