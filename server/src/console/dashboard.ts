@@ -21,7 +21,7 @@ import { alertSmsCounts } from '../services/alertSms.ts';
 import { collapseKeyOf } from '../push/queue.ts';
 import { consoleRoute } from './route.ts';
 import { obj, str } from '../http/schemas.ts';
-import { LIVE_CHECK_MS, liveSessionLapse } from './live-session.ts';
+import { serveLiveStream } from './live-session.ts';
 
 export const HELP_STATES = ['处理中', '已处理'] as const;
 
@@ -237,67 +237,13 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
       const noticeId = request.params.id;
       const read = () => dashboardOf(db, noticeId, nearOf(request.query, config), app.clock());
       const first = await read();
-      reply.hijack();
-      const res = reply.raw;
-      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive', 'x-content-type-options': 'nosniff' });
-      let last = '';
-      const send = (d: Dashboard) => {
+      serveLiveStream({ db, config, clock: app.clock, streams }, request, reply, {
+        operation: 'liveDashboard',
+        read,
         // The last point of the series is "now": it alone does not make a change worth sending.
-        const key = JSON.stringify({ ...d, series: d.series.slice(0, -1) });
-        if (key === last) return;
-        last = key;
-        res.write(`data: ${JSON.stringify(d)}\n\n`);
-      };
-      send(first);
-      let ended = false;
-      // The session is checked again before every event and on a short round: a stream ends with
-      // its session (sign-out, idle time, a disabled operator, a role that no longer may watch).
-      const lapsed = async (): Promise<boolean> => {
-        const why = await liveSessionLapse(db, config, request.operator!.tokenHash, 'liveDashboard', app.clock()).catch(() => null);
-        if (why && !ended) {
-          res.write(`event: ended\ndata: ${JSON.stringify({ message: why })}\n\n`);
-          stop();
-        }
-        return !!why;
-      };
-      const check = setInterval(() => void lapsed(), Math.min(config.consoleLivePollMs, LIVE_CHECK_MS));
-      let lastRead = Date.now();
-      let timer: NodeJS.Timeout | null = null;
-      let busy = false;
-      const run = async () => {
-        timer = null;
-        if (ended) return;
-        if (busy) return void wake();
-        busy = true;
-        lastRead = Date.now();
-        try {
-          const board = await read();
-          if (!(await lapsed())) send(board);
-        } catch {
-          // the next wake-up or poll tries again
-        } finally {
-          busy = false;
-        }
-      };
-      const wake = () => {
-        if (timer || ended) return;
-        timer = setTimeout(() => void run(), Math.max(0, lastRead + config.consoleLiveGapMs - Date.now()));
-      };
-      const stopWake = onBoardSignal(db, (id) => { if (id === null || id === noticeId) wake(); });
-      const poll = setInterval(wake, config.consoleLivePollMs);
-      const ping = setInterval(() => res.write(': ping\n\n'), 15_000);
-      const stop = () => {
-        ended = true;
-        stopWake();
-        if (timer) clearTimeout(timer);
-        clearInterval(poll);
-        clearInterval(ping);
-        clearInterval(check);
-        streams.delete(stop);
-        if (!res.writableEnded) res.end();
-      };
-      streams.add(stop);
-      request.raw.on('close', stop);
+        keyOf: (d: Dashboard) => JSON.stringify({ ...d, series: d.series.slice(0, -1) }),
+        listen: (wake) => onBoardSignal(db, (id) => { if (id === null || id === noticeId) wake(); }),
+      }, first);
     },
   });
 

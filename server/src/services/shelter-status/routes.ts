@@ -5,7 +5,7 @@ import { ok } from '../../http/envelope.ts';
 import { Refusal } from '../../http/errors.ts';
 import { mapPageCall, route } from '../../http/routes.ts';
 import { onBoardSignal } from '../../hub/signals.ts';
-import { LIVE_CHECK_MS, liveSessionLapse } from '../../console/live-session.ts';
+import { serveLiveStream } from '../../console/live-session.ts';
 import { answers, bool, int, nullable, num, obj, str, type Schema } from '../../http/schemas.ts';
 import { REPORT_KINDS, SHELTER_STATUSES, type ReportKind, type ShelterStatus } from './names.ts';
 import {
@@ -96,65 +96,9 @@ export async function shelterStatusRoutes(app: FastifyInstance): Promise<void> {
       const first = await read();
       // A client that does not take event streams (EventSource always does) gets the listing once.
       if (!/text\/event-stream/.test(request.headers.accept ?? '')) return ok(first);
-      reply.hijack();
-      const res = reply.raw;
-      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive', 'x-content-type-options': 'nosniff' });
-      let last = '';
-      const send = (listing: Listing) => {
-        const text = JSON.stringify(listing);
-        if (text === last) return;
-        last = text;
-        res.write(`data: ${text}\n\n`);
-      };
-      send(first);
-      let ended = false;
-      // The stream ends with its session (sign-out, idle time, a disabled operator, a role that may no longer see it).
-      const lapsed = async (): Promise<boolean> => {
-        const why = await liveSessionLapse(app.db, app.config, request.operator!.tokenHash, 'liveShelterStatus', app.clock()).catch(() => null);
-        if (why && !ended) {
-          res.write(`event: ended\ndata: ${JSON.stringify({ message: why })}\n\n`);
-          stop();
-        }
-        return !!why;
-      };
-      let lastRead = Date.now();
-      let timer: NodeJS.Timeout | null = null;
-      let busy = false;
-      const run = async () => {
-        timer = null;
-        if (ended) return;
-        if (busy) return void wake();
-        busy = true;
-        lastRead = Date.now();
-        try {
-          const listing = await read();
-          if (!(await lapsed())) send(listing);
-        } catch {
-          // the next wake-up or poll tries again
-        } finally {
-          busy = false;
-        }
-      };
-      const wake = () => {
-        if (timer || ended) return;
-        timer = setTimeout(() => void run(), Math.max(0, lastRead + app.config.consoleLiveGapMs - Date.now()));
-      };
-      const stopWake = onBoardSignal(app.db, wake);
-      const check = setInterval(() => void lapsed(), Math.min(app.config.consoleLivePollMs, LIVE_CHECK_MS));
-      const poll = setInterval(wake, app.config.consoleLivePollMs);
-      const ping = setInterval(() => res.write(': ping\n\n'), 15_000);
-      const stop = () => {
-        ended = true;
-        stopWake();
-        if (timer) clearTimeout(timer);
-        clearInterval(poll);
-        clearInterval(ping);
-        clearInterval(check);
-        streams.delete(stop);
-        if (!res.writableEnded) res.end();
-      };
-      streams.add(stop);
-      request.raw.on('close', stop);
+      serveLiveStream({ db: app.db, config: app.config, clock: app.clock, streams }, request, reply, {
+        operation: 'liveShelterStatus', read, listen: (wake) => onBoardSignal(app.db, wake),
+      }, first);
     },
   });
 
