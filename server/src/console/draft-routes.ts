@@ -8,6 +8,7 @@ import { FieldRefusal, refuse } from '../http/errors.ts';
 import { PUBLISHED, hasEnded } from '../services/content/evacuation/repo.ts';
 import { appendAudit, changedFields } from './audit.ts';
 import { consoleRoute } from './route.ts';
+import { fieldsOfNotice } from '../services/content/evacuation/fields.ts';
 import { columnsOf, confirmWord, draftProblems, draftView, fieldsOf, sheltersIn } from './drafts.ts';
 import type { Corner } from './geometry.ts';
 import { approveDraft, retractNotice } from '../services/publishing/index.ts';
@@ -101,14 +102,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
         if (!notice) throw refuse.notFound('要更正或解除的通知不存在');
         if (hasEnded(notice, now)) throw new FieldRefusal({ targetNoticeId: '该通知已结束，不能再更正或解除' }, '该通知已结束，不能再更正或解除', 409);
         const last = await db.selectFrom('notice_drafts').select('area').where('notice_id', '=', notice.id).orderBy('approved_at', 'desc').limit(1).executeTakeFirst();
-        fields = {
-          noticeKind: 'evacuation', opprotunity: notice.opprotunity, title: notice.title, content: notice.notice_content,
-          startTime: notice.start_time ?? notice.creation_time, endTime: notice.complated_time, author: notice.creator_user_name,
-          area: last?.area ? (JSON.parse(last.area) as Corner[]) : [],
-          // A correction or an end goes to whom the notice went, marked as it was.
-          audience: notice.audience === 'test' ? 'test' : 'all', exercise: notice.exercise === 1, contactPhone: notice.contact_phone,
-          titleEn: notice.title_en, contentEn: notice.notice_content_en,
-        };
+        fields = fieldsOfNotice(notice, last?.area ? (JSON.parse(last.area) as Corner[]) : []);
       }
       const id = crypto.randomUUID();
       const columns = columnsOf(fields);
