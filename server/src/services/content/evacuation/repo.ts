@@ -72,8 +72,9 @@ export function filterKey(filters: FilterRecord[] | undefined): string {
   return JSON.stringify(used.map((f) => [f.name, noticeTable.fields[f.name]?.kind === 'text' ? f.operType === 1 : 0, String(f.value)]));
 }
 
+/** A notice in full: every column, so a field the detail shows needs nothing here. */
 export async function findPublishedNotice(db: Db, id: string, userId: string | null) {
-  return db.selectFrom('evacuation_notices').select([...listColumns, 'notice_content', 'contact_phone', 'notice_content_en'])
+  return db.selectFrom('evacuation_notices').selectAll()
     .where('id', '=', id).where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0).where(visibleTo(userId))
     .executeTakeFirst() ?? null;
 }
