@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { DraftFields, DraftView, NoticeRow, OperatorView } from '../src/api/wire.ts';
 import { EMPTY_FORM, draftsRecord, timeLeftText } from '../src/pages/drafts.ts';
@@ -241,5 +243,12 @@ describe("every field of a draft's form", () => {
     await r.save();
     const body = server.made('createDraft')[0]!.body as Record<string, unknown>;
     expect(Object.keys(every).filter((k) => !(k in body))).toEqual([]);
+  });
+});
+
+describe('the draft editor', () => {
+  it('has a control for every field of the form (a field the form carries but no one can type is caught here)', () => {
+    const view = readFileSync(fileURLToPath(new URL('../src/views/DraftsView.vue', import.meta.url)), 'utf8');
+    expect(Object.keys(EMPTY_FORM).filter((k) => !new RegExp(`\\bs\\.form\\.${k}\\b`).test(view))).toEqual([]);
   });
 });
