@@ -68,3 +68,29 @@ export async function insertNoticeOf(db: Db, id: string, f: DraftFields, now: nu
     ...noticeColumnsOf(f), id, check_state: PUBLISHED, creation_time: now, is_deleted: 0,
   }).execute();
 }
+
+export interface NewNotice {
+  id: string;
+  title: string;
+  noticeContent: string;
+  opprotunity: number;
+  startTime: number | null;
+  complatedTime: number | null;
+  creatorUserName: string;
+  now: number;
+  /** The drawn area, [lng, lat] corners in BD-09; none or fewer than three: the whole city. */
+  area?: [number, number][] | null;
+  /** A telephone residents may call about it; '' or absent: none. */
+  contactPhone?: string;
+  /** The English version ('' or absent: none). */
+  titleEn?: string;
+  noticeContentEn?: string;
+}
+
+/** Publishes an evacuation notice at once, as the tests and benchmarks write one. */
+export async function insertPublishedNotice(db: Db, n: NewNotice): Promise<void> {
+  await insertNoticeOf(db, n.id, {
+    noticeKind: 'evacuation', opprotunity: n.opprotunity, title: n.title, content: n.noticeContent, startTime: n.startTime, endTime: n.complatedTime,
+    author: n.creatorUserName, area: n.area ?? [], contactPhone: n.contactPhone, titleEn: n.titleEn, contentEn: n.noticeContentEn,
+  }, n.now);
+}

@@ -143,33 +143,6 @@ export async function endNotices(db: Db, id: string | null, now: number): Promis
   return running.map((r) => ({ id: r.id, title: r.title }));
 }
 
-export interface NewNotice {
-  id: string;
-  title: string;
-  noticeContent: string;
-  opprotunity: number;
-  startTime: number | null;
-  complatedTime: number | null;
-  creatorUserName: string;
-  now: number;
-  /** The drawn area, [lng, lat] corners in BD-09; none or fewer than three: the whole city. */
-  area?: [number, number][] | null;
-  /** A telephone residents may call about it; '' or absent: none. */
-  contactPhone?: string;
-  /** The English version ('' or absent: none). */
-  titleEn?: string;
-  noticeContentEn?: string;
-}
-
-/** Publishes an evacuation notice at once. */
-export async function insertPublishedNotice(db: Db, n: NewNotice): Promise<void> {
-  await db.insertInto('evacuation_notices').values({
-    id: n.id, title: n.title, notice_content: n.noticeContent, opprotunity: n.opprotunity, check_state: PUBLISHED,
-    start_time: n.startTime, complated_time: n.complatedTime, creator_user_name: n.creatorUserName,
-    creation_time: n.now, is_deleted: 0, area: areaColumn(n.area), contact_phone: n.contactPhone ?? '', title_en: n.titleEn ?? '', notice_content_en: n.noticeContentEn ?? '',
-  }).execute();
-}
-
 /**
  * The drawn area as the notice keeps it for the phones: one polygon of one ring (the console
  * draws a simple polygon). Fewer than three corners is no area: the notice is for the whole city.
