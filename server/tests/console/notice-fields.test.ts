@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { DraftFields } from '@korvessa/wire/console-records';
 import { build, type TestServer } from '../helpers/build.ts';
 import { demo } from '../helpers/accounts.ts';
+import { columnNames } from '../helpers/tables.ts';
 import { DRAFT_COLUMNS } from '../../src/console/drafts.ts';
 import { NOTICE_FIELD_COLUMNS } from '../../src/services/content/evacuation/fields.ts';
 import { consoleCall, signedIn, type TestOperator } from './helpers.ts';
@@ -55,10 +56,12 @@ async function approved(s: TestServer, reviewers: TestOperator[], d: { id: strin
 describe("a notice's fields", () => {
   it('every column the field tables write exists in the migrated database', async () => {
     const s = await build({ env: cheap });
-    const tables = new Map((await s.db.introspection.getTables()).map((t) => [t.name, new Set(t.columns.map((c) => c.name))]));
-    const missing = (table: string, columns: readonly string[]) => columns.filter((c) => !tables.get(table)?.has(c));
-    expect(missing('notice_drafts', Object.values(DRAFT_COLUMNS).map((m) => m.column))).toEqual([]);
-    expect(missing('evacuation_notices', NOTICE_FIELD_COLUMNS)).toEqual([]);
+    const missing = async (table: string, columns: readonly string[]) => {
+      const there = new Set(await columnNames(s.db, table));
+      return columns.filter((c) => !there.has(c));
+    };
+    expect(await missing('notice_drafts', Object.values(DRAFT_COLUMNS).map((m) => m.column))).toEqual([]);
+    expect(await missing('evacuation_notices', NOTICE_FIELD_COLUMNS)).toEqual([]);
   });
 
   it('each one goes from the save to the draft, the published notice, a correction and the resident, none dropped', async () => {
