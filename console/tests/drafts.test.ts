@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { DraftView, NoticeRow, OperatorView } from '../src/api/wire.ts';
-import { draftsRecord, timeLeftText } from '../src/pages/drafts.ts';
+import type { DraftFields, DraftView, NoticeRow, OperatorView } from '../src/api/wire.ts';
+import { EMPTY_FORM, draftsRecord, timeLeftText } from '../src/pages/drafts.ts';
 import { keptStore } from '../src/lib/keep.ts';
 import { Refusal, fakeServer, memoryStorage } from './fake.ts';
 import { approver, editor, emptyListing, serverDraft } from './fixtures.ts';
@@ -208,5 +210,45 @@ describe('a draft\'s contact telephone', () => {
     r.changed();
     await r.save();
     expect(server.made('saveDraft').map((c) => (c.body as DraftView).contactPhone)).toEqual(['025-8888 1234']);
+  });
+});
+
+describe("every field of a draft's form", () => {
+  // One value per field of the wire's record, none a new notice's: a field added there needs its value here.
+  const every: Required<DraftFields> = {
+    noticeKind: 'evacuation', opprotunity: 3, title: '鼓楼区战时疏散', content: '<p>请前往二号避难场所。</p>', startTime: 1_800_000_000_000, endTime: 1_800_003_600_000,
+    author: '鼓楼区人防办', area: [[118.79, 32.05], [118.81, 32.05], [118.81, 32.07]], audience: 'test', exercise: true,
+    contactPhone: '025-96119', titleEn: 'Gulou wartime evacuation', contentEn: '<p>Go to shelter No. 2.</p>',
+  };
+  const sent = (body: unknown) => Object.fromEntries(Object.keys(every).map((k) => [k, (body as Record<string, unknown>)[k]]));
+
+  it('is read into the form and sent back whole by a save', async () => {
+    const { server } = backend();
+    server.answer('readDraft', () => serverDraft({ ...every }));
+    const r = draftsRecord(() => editor, keptStore(memoryStorage()));
+    await r.open('d1');
+    r.changed();
+    await r.save();
+    expect(sent(server.made('saveDraft')[0]!.body)).toEqual(every);
+  });
+
+  it('is on a new notice from the start, so its first save sends each one', async () => {
+    const { server } = backend();
+    const r = draftsRecord(() => editor, keptStore(memoryStorage()));
+    await r.create('publish');
+    expect(Object.keys(r.state.form!).sort()).toEqual(Object.keys(every).sort());
+    expect(Object.keys(EMPTY_FORM).sort()).toEqual(Object.keys(every).sort());
+    r.state.form!.title = '江心洲紧急疏散';
+    r.state.form!.content = '<p>请撤离。</p>';
+    await r.save();
+    const body = server.made('createDraft')[0]!.body as Record<string, unknown>;
+    expect(Object.keys(every).filter((k) => !(k in body))).toEqual([]);
+  });
+});
+
+describe('the draft editor', () => {
+  it('has a control for every field of the form (a field the form carries but no one can type is caught here)', () => {
+    const view = readFileSync(fileURLToPath(new URL('../src/views/DraftsView.vue', import.meta.url)), 'utf8');
+    expect(Object.keys(EMPTY_FORM).filter((k) => !new RegExp(`\\bs\\.form\\.${k}\\b`).test(view))).toEqual([]);
   });
 });

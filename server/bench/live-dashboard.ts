@@ -21,7 +21,7 @@ import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { startServer } from '../src/app.ts';
 import { createOperator } from '../src/console/operators.ts';
-import { insertPublishedNotice } from '../src/services/content/evacuation/repo.ts';
+import { insertPublishedNotice } from '../src/services/content/evacuation/fields.ts';
 import { saveCheckIn } from '../src/services/content/emergency/repo.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 40);

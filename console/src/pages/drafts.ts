@@ -54,13 +54,21 @@ export interface DraftsState {
   template: string;
 }
 
+/**
+ * The form's fields, each with its value on a new notice: every field of the wire's record, so a
+ * field added there does not compile until the form has it (and the save, which sends the form
+ * whole, carries it).
+ */
+export const EMPTY_FORM = {
+  noticeKind: 'evacuation', opprotunity: 4, title: '', content: '', startTime: null, endTime: null, author: '市人防指挥部', area: [], audience: 'all',
+  exercise: false, contactPhone: '', titleEn: '', contentEn: '',
+} satisfies Required<DraftFields>;
+const FORM_FIELDS = Object.keys(EMPTY_FORM) as (keyof DraftFields)[];
+
 /** A new notice not yet on the server: it becomes a server draft at its first save. */
 function newDraft(op: OperatorView | null, noticeKind: 'evacuation' | 'routine', fields?: DraftFields): DraftView {
   const now = Date.now();
-  const f: DraftFields = fields ?? {
-    noticeKind, opprotunity: noticeKind === 'routine' ? 0 : 4, title: '', content: '', startTime: null, endTime: null, author: '市人防指挥部', area: [], audience: 'all', contactPhone: '',
-    titleEn: '', contentEn: '',
-  };
+  const f: DraftFields = fields ?? { ...copy(EMPTY_FORM), noticeKind, opprotunity: noticeKind === 'routine' ? 0 : 4 };
   return {
     ...f, audience: f.audience ?? 'all', testAccounts: 0, id: '', action: 'publish', version: 0, state: 'draft', drafterId: op?.id ?? '', drafterName: op?.name ?? '',
     targetNoticeId: null, confirmWord: '', rule: f.noticeKind === 'evacuation' && f.opprotunity >= 2 ? 'two' : 'one', shelters: [],
@@ -68,11 +76,11 @@ function newDraft(op: OperatorView | null, noticeKind: 'evacuation' | 'routine',
   };
 }
 
-const copy = (d: DraftView): DraftFields => ({
-  noticeKind: d.noticeKind, opprotunity: d.opprotunity, title: d.title, content: d.content,
-  startTime: d.startTime, endTime: d.endTime, author: d.author, area: d.area.map((c) => [c[0], c[1]] as [number, number]), audience: d.audience,
-  exercise: d.exercise ?? false, contactPhone: d.contactPhone ?? '', titleEn: d.titleEn ?? '', contentEn: d.contentEn ?? '',
-});
+/** The form's own copy of a draft's fields: every field, an absent one as on a new notice. */
+function copy(d: DraftFields): DraftFields {
+  const out = Object.fromEntries(FORM_FIELDS.map((k) => [k, d[k] ?? EMPTY_FORM[k]])) as Record<keyof DraftFields, unknown>;
+  return { ...(out as DraftFields), area: d.area.map((c) => [c[0], c[1]] as [number, number]) };
+}
 
 /** Text of formatted content, to tell an empty editor (`<p></p>`) from written content. */
 const hasText = (html: string | undefined): boolean => (html ?? '').replace(/<[^>]*>|&nbsp;/g, '').trim() !== '';

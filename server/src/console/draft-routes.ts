@@ -8,6 +8,7 @@ import { FieldRefusal, refuse } from '../http/errors.ts';
 import { PUBLISHED, hasEnded } from '../services/content/evacuation/repo.ts';
 import { appendAudit, changedFields } from './audit.ts';
 import { consoleRoute } from './route.ts';
+import { fieldsOfNotice } from '../services/content/evacuation/fields.ts';
 import { columnsOf, confirmWord, draftProblems, draftView, fieldsOf, sheltersIn } from './drafts.ts';
 import type { Corner } from './geometry.ts';
 import { approveDraft, retractNotice } from '../services/publishing/index.ts';
@@ -34,8 +35,18 @@ const fieldSchema = {
   titleEn: text(200),
   contentEn: text(100_000),
 } satisfies { [F in keyof DraftFields]-?: Schema<NonNullable<DraftFields[F]>> | Schema<DraftFields[F]> };
-const KEPT_WHEN_ABSENT = ['audience', 'exercise', 'contactPhone', 'titleEn', 'contentEn'] as const;
+type OptionalField = { [F in keyof DraftFields]-?: undefined extends DraftFields[F] ? F : never }[keyof DraftFields];
+/** The fields a save may leave out (the draft keeps them as they are): every optional one of the wire's. */
+const KEPT_WHEN_ABSENT = Object.keys({ audience: 1, exercise: 1, contactPhone: 1, titleEn: 1, contentEn: 1 } satisfies Record<OptionalField, 1>) as OptionalField[];
 const fieldNames = Object.keys(fieldSchema) as (keyof typeof fieldSchema)[];
+/** A new draft's fields where the request gives none. */
+const NEW_DRAFT = {
+  noticeKind: 'evacuation', opprotunity: 4, title: '', content: '', startTime: null, endTime: null, author: '市人防指挥部', area: [],
+  audience: 'all', exercise: false, contactPhone: '', titleEn: '', contentEn: '',
+} satisfies Required<DraftFields>;
+/** The draft's fields the request gives (a null time is given: it clears the time). */
+const givenFields = (body: Partial<DraftFields>): Partial<DraftFields> =>
+  Object.fromEntries(fieldNames.flatMap((f) => (body[f] === undefined ? [] : [[f, body[f]]])));
 const idParams = { type: 'object', additionalProperties: false, required: ['id'], properties: { id: text(64) } };
 
 const refuseProblems = (problems: Record<string, string>) => {
@@ -87,13 +98,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
         request.body.titleEn ??= template.titleEn;
         request.body.contentEn ??= template.contentEn;
       }
-      let fields: DraftFields = {
-        noticeKind: request.body.noticeKind ?? 'evacuation', opprotunity: request.body.opprotunity ?? 4, title: request.body.title ?? '',
-        content: request.body.content ?? '', startTime: request.body.startTime ?? null, endTime: request.body.endTime ?? null,
-        author: request.body.author ?? '市人防指挥部', area: (request.body.area ?? []) as Corner[], audience: request.body.audience ?? 'all', exercise: request.body.exercise ?? false,
-        contactPhone: request.body.contactPhone ?? '',
-        titleEn: request.body.titleEn ?? '', contentEn: request.body.contentEn ?? '',
-      };
+      let fields: DraftFields = { ...NEW_DRAFT, area: [], ...givenFields(request.body) };
       if (action !== 'publish') {
         if (!targetNoticeId) throw new FieldRefusal({ targetNoticeId: '请选择要更正或解除的通知' });
         const notice = await db.selectFrom('evacuation_notices').selectAll().where('id', '=', targetNoticeId)
@@ -101,14 +106,7 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
         if (!notice) throw refuse.notFound('要更正或解除的通知不存在');
         if (hasEnded(notice, now)) throw new FieldRefusal({ targetNoticeId: '该通知已结束，不能再更正或解除' }, '该通知已结束，不能再更正或解除', 409);
         const last = await db.selectFrom('notice_drafts').select('area').where('notice_id', '=', notice.id).orderBy('approved_at', 'desc').limit(1).executeTakeFirst();
-        fields = {
-          noticeKind: 'evacuation', opprotunity: notice.opprotunity, title: notice.title, content: notice.notice_content,
-          startTime: notice.start_time ?? notice.creation_time, endTime: notice.complated_time, author: notice.creator_user_name,
-          area: last?.area ? (JSON.parse(last.area) as Corner[]) : [],
-          // A correction or an end goes to whom the notice went, marked as it was.
-          audience: notice.audience === 'test' ? 'test' : 'all', exercise: notice.exercise === 1, contactPhone: notice.contact_phone,
-          titleEn: notice.title_en, contentEn: notice.notice_content_en,
-        };
+        fields = fieldsOfNotice(notice, last?.area ? (JSON.parse(last.area) as Corner[]) : []);
       }
       const id = crypto.randomUUID();
       const columns = columnsOf(fields);
@@ -136,12 +134,9 @@ export async function draftRoutes(app: FastifyInstance): Promise<void> {
       if (row.state !== 'draft') throw refuse.conflict('该草稿已发布或已作废，不能再修改');
       const { version, ...given } = request.body;
       // Only a new notice chooses its audience; a correction keeps the notice's.
-      const fields: DraftFields = {
-        ...given, audience: row.action === 'publish' ? (given.audience ?? fieldsOf(row).audience) : fieldsOf(row).audience,
-        exercise: row.action === 'publish' ? (given.exercise ?? fieldsOf(row).exercise) : fieldsOf(row).exercise,
-        contactPhone: given.contactPhone ?? fieldsOf(row).contactPhone,
-        titleEn: given.titleEn ?? fieldsOf(row).titleEn, contentEn: given.contentEn ?? fieldsOf(row).contentEn,
-      };
+      const kept = fieldsOf(row);
+      const fields: DraftFields = { ...kept, ...givenFields(given) };
+      if (row.action !== 'publish') Object.assign(fields, { audience: kept.audience, exercise: kept.exercise });
       if (version !== row.version) {
         throw new FieldRefusal({ version: `草稿已被他人修改（现为第${row.version}版），您的修改未保存，请复制后刷新再改` }, `草稿已被修改（现为第${row.version}版），您的修改未保存`, 409);
       }

@@ -10,7 +10,7 @@
 import crypto from 'node:crypto';
 import { cleanHtml, textOf } from './clean-html.ts';
 import type { DraftAction, DraftFields, DraftView, NoticeKind, ShelterRow } from '@korvessa/wire/console-records';
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import type { NoticeDraftsTable } from './schema.ts';
 import { area2, inside, selfCrossing, type Corner } from './geometry.ts';
@@ -91,15 +91,35 @@ export async function sheltersIn(db: Db, area: Corner[]): Promise<ShelterRow[]> 
     .sort((a, b) => b.locationType - a.locationType || a.locationName.localeCompare(b.locationName, 'zh-CN'));
 }
 
-export function fieldsOf(row: Selectable<NoticeDraftsTable>): DraftFields {
-  return {
-    exercise: row.exercise === 1,
-    audience: row.audience === 'test' ? 'test' : 'all',
-    noticeKind: row.notice_kind as NoticeKind, opprotunity: row.opprotunity, title: row.title, content: row.content,
-    startTime: row.start_time, endTime: row.end_time, author: row.author, area: row.area ? (JSON.parse(row.area) as Corner[]) : [],
-    contactPhone: row.contact_phone,
-    titleEn: row.title_en ?? '', contentEn: row.content_en ?? '',
-  };
+/**
+ * Every field of a draft and its column in \`notice_drafts\`: how a field is written to its column
+ * and read back. Typed against the wire's fields and the table's columns, so a field added to
+ * either side does not compile until it has its column, its writing and its reading here.
+ */
+type DraftRow = Selectable<NoticeDraftsTable>;
+type DraftColumn = { [C in keyof NoticeDraftsTable]: { column: C; write(f: DraftFields): Insertable<NoticeDraftsTable>[C] } }[keyof NoticeDraftsTable];
+export const DRAFT_COLUMNS = {
+  noticeKind: { column: 'notice_kind', write: (f) => f.noticeKind, read: (r) => r.notice_kind as NoticeKind },
+  opprotunity: { column: 'opprotunity', write: (f) => (f.noticeKind === 'evacuation' ? f.opprotunity : 0), read: (r) => r.opprotunity },
+  title: { column: 'title', write: (f) => f.title.trim(), read: (r) => r.title },
+  content: { column: 'content', write: (f) => cleanHtml(f.content), read: (r) => r.content },
+  startTime: { column: 'start_time', write: (f) => f.startTime, read: (r) => r.start_time },
+  endTime: { column: 'end_time', write: (f) => f.endTime, read: (r) => r.end_time },
+  author: { column: 'author', write: (f) => f.author.trim(), read: (r) => r.author },
+  area: { column: 'area', write: (f) => (f.noticeKind === 'evacuation' && f.area.length ? JSON.stringify(f.area) : ''), read: (r) => (r.area ? (JSON.parse(r.area) as Corner[]) : []) },
+  audience: { column: 'audience', write: (f) => (f.noticeKind === 'evacuation' && f.audience === 'test' ? 'test' : 'all'), read: (r) => (r.audience === 'test' ? 'test' : 'all') },
+  exercise: { column: 'exercise', write: (f) => (f.noticeKind === 'evacuation' && f.exercise ? 1 : 0), read: (r) => r.exercise === 1 },
+  contactPhone: { column: 'contact_phone', write: (f) => (f.contactPhone ?? '').trim(), read: (r) => r.contact_phone },
+  // English goes whole or not at all: a title without its content is no version to show.
+  titleEn: { column: 'title_en', write: (f) => englishColumns(f).title_en, read: (r) => r.title_en ?? '' },
+  contentEn: { column: 'content_en', write: (f) => englishColumns(f).content_en, read: (r) => r.content_en ?? '' },
+} satisfies { [F in keyof DraftFields]-?: DraftColumn & { read(r: DraftRow): Exclude<DraftFields[F], undefined> } };
+
+type DraftColumns = { [F in keyof typeof DRAFT_COLUMNS as (typeof DRAFT_COLUMNS)[F]['column']]: ReturnType<(typeof DRAFT_COLUMNS)[F]['write']> };
+const draftEntries = Object.entries(DRAFT_COLUMNS) as [keyof DraftFields, DraftColumn & { read(r: DraftRow): unknown }][];
+
+export function fieldsOf(row: DraftRow): DraftFields {
+  return Object.fromEntries(draftEntries.map(([field, m]) => [field, m.read(row)])) as unknown as DraftFields;
 }
 
 /**
@@ -128,16 +148,8 @@ export async function draftView(db: Db, row: Selectable<NoticeDraftsTable>): Pro
 }
 
 /** The columns of a draft's fields (content cleaned). */
-export function columnsOf(f: DraftFields) {
-  return {
-    notice_kind: f.noticeKind, opprotunity: f.noticeKind === 'evacuation' ? f.opprotunity : 0, title: f.title.trim(), content: cleanHtml(f.content),
-    start_time: f.startTime, end_time: f.endTime, author: f.author.trim(), area: f.noticeKind === 'evacuation' && f.area.length ? JSON.stringify(f.area) : '',
-    audience: f.noticeKind === 'evacuation' && f.audience === 'test' ? 'test' : 'all',
-    exercise: f.noticeKind === 'evacuation' && f.exercise ? 1 : 0,
-    contact_phone: (f.contactPhone ?? '').trim(),
-    // English goes whole or not at all: a title without its content is no version to show.
-    ...englishColumns(f),
-  };
+export function columnsOf(f: DraftFields): DraftColumns {
+  return Object.fromEntries(draftEntries.map(([, m]) => [m.column, m.write(f)])) as unknown as DraftColumns;
 }
 
 function englishColumns(f: Pick<DraftFields, 'titleEn' | 'contentEn'>): { title_en: string; content_en: string } {

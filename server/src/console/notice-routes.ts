@@ -11,6 +11,7 @@ import { ruleOf } from './drafts.ts';
 import type { Db } from '../db/schema.ts';
 import { PUBLISHED, hasEnded } from '../services/content/evacuation/repo.ts';
 import { consoleRoute } from './route.ts';
+import { fieldsOfNotice } from '../services/content/evacuation/fields.ts';
 import { timingOf } from '@korvessa/wire/codes';
 
 export const NOTICE_PAGE_SIZE = 20;
@@ -83,11 +84,7 @@ export async function noticeRoutes(app: FastifyInstance): Promise<void> {
       if (hasEnded(notice, app.clock())) throw new FieldRefusal({ targetNoticeId: '该通知已结束，不能再更正或解除' }, '该通知已结束，不能再更正或解除', 409);
       const area = (await areasOf(db, [notice.id])).get(notice.id) ?? [];
       const answer: CorrectionStart = {
-        fields: {
-          noticeKind: 'evacuation', opprotunity: notice.opprotunity, title: notice.title, content: notice.notice_content,
-          startTime: notice.start_time ?? notice.creation_time, endTime: notice.complated_time, author: notice.creator_user_name, area,
-          audience: notice.audience === 'test' ? 'test' : 'all', contactPhone: notice.contact_phone, titleEn: notice.title_en, contentEn: notice.notice_content_en,
-        },
+        fields: fieldsOfNotice(notice, area),
         rule: ruleOf({ notice_kind: 'evacuation', opprotunity: notice.opprotunity }, notice),
       };
       return ok(answer);

@@ -5,7 +5,7 @@ import { build, fakeClock, start, type FakeClock, type TestServer } from '../hel
 import { addResident, demo, tokenFor } from '../helpers/accounts.ts';
 import { enqueueHubNotice } from '../../src/hub/hub.ts';
 import { saveCheckIn } from '../../src/services/content/emergency/repo.ts';
-import { insertPublishedNotice } from '../../src/services/content/evacuation/repo.ts';
+import { insertPublishedNotice } from '../../src/services/content/evacuation/fields.ts';
 import { createOpinion } from '../../src/services/content/opinions/repo.ts';
 import { dialectOf } from '../../src/db/connection.ts';
 import { channelSql } from '../../src/hub/signals.ts';

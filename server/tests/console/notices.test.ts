@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { NoticeListing } from '@korvessa/wire/console-records';
 import { build, type TestServer } from '../helpers/build.ts';
-import { endNotices, insertPublishedNotice } from '../../src/services/content/evacuation/repo.ts';
+import { endNotices } from '../../src/services/content/evacuation/repo.ts';
+import { insertPublishedNotice } from '../../src/services/content/evacuation/fields.ts';
 import { consoleCall, signedIn } from './helpers.ts';
 
 const cheap = { SCRYPT_N: '1024' };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, fakeClock, type TestServer } from '../helpers/build.ts';
 import { addResident, demo, type Resident } from '../helpers/accounts.ts';
-import { insertPublishedNotice } from '../../src/services/content/evacuation/repo.ts';
+import { insertPublishedNotice } from '../../src/services/content/evacuation/fields.ts';
 
 const clock = fakeClock(Date.UTC(2026, 4, 1, 8, 0, 0));
 let s: TestServer;

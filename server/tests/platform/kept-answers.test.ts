@@ -11,7 +11,8 @@ import { openDatabase } from '../../src/db/connection.ts';
 import type { Db } from '../../src/db/schema.ts';
 import { KeptAnswers, changeCount, type Made } from '../../src/services/changes.ts';
 import { PURGE_EVERY_MS, createSession, revokeSessions } from '../../src/services/accounts/sessions.ts';
-import { countNotices, insertPublishedNotice, pageNotices } from '../../src/services/content/evacuation/repo.ts';
+import { countNotices, pageNotices } from '../../src/services/content/evacuation/repo.ts';
+import { insertPublishedNotice } from '../../src/services/content/evacuation/fields.ts';
 
 // The list's two reads, counted (they still read the database).
 vi.mock('../../src/services/content/evacuation/repo.ts', async (original) => {

@@ -21,7 +21,8 @@ import type { Db } from '../../db/schema.ts';
 import { FieldRefusal, refuse } from '../../http/errors.ts';
 import { CORRECTED_MESSAGE_TYPE, ENDED_MESSAGE_TYPE, RETRACTED_MESSAGE_TYPE, queueHubNotice, wakeHubs, type QueuedNotice } from '../../hub/hub.ts';
 import type { OutboxRow } from '../../hub/signals.ts';
-import { NOTICE_KIND, PUBLISHED, areaColumn, hasEnded, insertPublishedNotice } from '../content/evacuation/repo.ts';
+import { NOTICE_KIND, PUBLISHED, hasEnded } from '../content/evacuation/repo.ts';
+import { correctedColumnsOf, insertNoticeOf } from '../content/evacuation/fields.ts';
 import { recipientsOf } from '../content/evacuation/audience.ts';
 import { appendAudit } from '../../console/audit.ts';
 import { TIMINGS, draftProblems, fieldsOf, ruleOf, targetOf, testAccountIds, wordOf } from '../../console/drafts.ts';
@@ -136,18 +137,13 @@ export async function approveDraft(db: Db, ctx: PublishContext, draftId: string,
     if (action === 'publish' && row.notice_kind === 'routine') {
       await insertRoutineNotice(trx, { id: noticeId, title: row.title, content: row.content, author: row.author, now, titleEn: row.title_en, contentEn: row.content_en });
     } else if (action === 'publish') {
-      await insertPublishedNotice(trx, { id: noticeId, title: row.title, noticeContent: row.content, opprotunity: row.opprotunity, startTime: row.start_time, complatedTime: row.end_time, creatorUserName: row.author, now, area: fields.area, contactPhone: row.contact_phone, titleEn: row.title_en, noticeContentEn: row.content_en });
-      if (exercise) await trx.updateTable('evacuation_notices').set({ exercise: 1 }).where('id', '=', noticeId).execute();
+      await insertNoticeOf(trx, noticeId, fields, now);
       if (test) {
-        await trx.updateTable('evacuation_notices').set({ audience: 'test' }).where('id', '=', noticeId).execute();
         await trx.insertInto('notice_recipients').values(recipients.map((userId) => ({ notice_id: noticeId, user_id: userId }))).execute();
       }
       hub = { message: `${mark}【${TIMINGS[row.opprotunity]}】${row.title}`, noticeId, opprotunity: row.opprotunity, messageEn: englishMessage('notice', { marks: mark, opprotunity: row.opprotunity, titleEn: row.title_en }) };
     } else if (action === 'correct') {
-      const changed = await trx.updateTable('evacuation_notices').set({
-        title: row.title, notice_content: row.content, opprotunity: row.opprotunity, start_time: row.start_time, complated_time: row.end_time, creator_user_name: row.author,
-        area: areaColumn(fields.area), contact_phone: row.contact_phone, title_en: row.title_en, notice_content_en: row.content_en,
-      }).where('id', '=', noticeId).where('ended_time', 'is', null).executeTakeFirst();
+      const changed = await trx.updateTable('evacuation_notices').set(correctedColumnsOf(fields)).where('id', '=', noticeId).where('ended_time', 'is', null).executeTakeFirst();
       if (Number(changed.numUpdatedRows) !== 1) throw refuse.conflict('该通知已结束，不能再更正');
       // The corrected notice is unread again: it is pending for everyone it is for, and their
       // open apps are told with a correction's type, which shows a known notice again.

@@ -72,8 +72,9 @@ export function filterKey(filters: FilterRecord[] | undefined): string {
   return JSON.stringify(used.map((f) => [f.name, noticeTable.fields[f.name]?.kind === 'text' ? f.operType === 1 : 0, String(f.value)]));
 }
 
+/** A notice in full: every column, so a field the detail shows needs nothing here. */
 export async function findPublishedNotice(db: Db, id: string, userId: string | null) {
-  return db.selectFrom('evacuation_notices').select([...listColumns, 'notice_content', 'contact_phone', 'notice_content_en'])
+  return db.selectFrom('evacuation_notices').selectAll()
     .where('id', '=', id).where('check_state', '=', PUBLISHED).where('is_deleted', '=', 0).where(visibleTo(userId))
     .executeTakeFirst() ?? null;
 }
@@ -140,33 +141,6 @@ export async function endNotices(db: Db, id: string | null, now: number): Promis
   await db.updateTable('evacuation_notices').set({ ended_time: now })
     .where('id', 'in', running.map((r) => r.id)).where('ended_time', 'is', null).execute();
   return running.map((r) => ({ id: r.id, title: r.title }));
-}
-
-export interface NewNotice {
-  id: string;
-  title: string;
-  noticeContent: string;
-  opprotunity: number;
-  startTime: number | null;
-  complatedTime: number | null;
-  creatorUserName: string;
-  now: number;
-  /** The drawn area, [lng, lat] corners in BD-09; none or fewer than three: the whole city. */
-  area?: [number, number][] | null;
-  /** A telephone residents may call about it; '' or absent: none. */
-  contactPhone?: string;
-  /** The English version ('' or absent: none). */
-  titleEn?: string;
-  noticeContentEn?: string;
-}
-
-/** Publishes an evacuation notice at once. */
-export async function insertPublishedNotice(db: Db, n: NewNotice): Promise<void> {
-  await db.insertInto('evacuation_notices').values({
-    id: n.id, title: n.title, notice_content: n.noticeContent, opprotunity: n.opprotunity, check_state: PUBLISHED,
-    start_time: n.startTime, complated_time: n.complatedTime, creator_user_name: n.creatorUserName,
-    creation_time: n.now, is_deleted: 0, area: areaColumn(n.area), contact_phone: n.contactPhone ?? '', title_en: n.titleEn ?? '', notice_content_en: n.noticeContentEn ?? '',
-  }).execute();
 }
 
 /**
