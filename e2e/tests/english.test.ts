@@ -41,11 +41,14 @@ async function chineseIn(frame: Page | Frame): Promise<string[]> {
       if (el.closest('[data-active="false"], script, style')) continue;
       out.push(text.trim().slice(0, 80));
     }
+    // A label may name an office text shown on the page ("Report a problem with “…”"): that name is not the app's.
+    const officeTexts = [...document.querySelectorAll('[data-office-text]')].map((e) => e.textContent?.trim() ?? '').filter(Boolean);
+    const appWords = (value: string) => officeTexts.reduce((v, o) => v.split(o).join(''), value);
     for (const el of document.querySelectorAll('[aria-label], [placeholder], img[alt], [title]')) {
       if (office(el) || el.closest('[data-active="false"]')) continue;
       for (const name of ['aria-label', 'placeholder', 'alt', 'title']) {
         const value = el.getAttribute(name);
-        if (value && CJK.test(value)) out.push(`${name}=${value.slice(0, 80)}`);
+        if (value && CJK.test(appWords(value))) out.push(`${name}=${value.slice(0, 80)}`);
       }
     }
     if (CJK.test(document.title)) out.push(`title=${document.title}`);
