@@ -21,6 +21,12 @@ import { bd09ToWgs84 } from '../../app/src/libs/geo';
 const HERE = bd09ToWgs84({ lng: 118.8, lat: 32.06 });
 const HOME = 'pages/index/index';
 const SHELTER = 'pages/evacuation-guidance/evacuation-guidance';
+/** Near here (BD-09, as the map pages' points) and far out of town, one with a name the resident wrote. */
+const WATCHED = [
+  { id: 'w1', name: 'Home', lng: 118.804, lat: 32.062, where: '' },
+  { id: 'w2', name: '妈妈家', lng: 118.79, lat: 32.055, where: '' },
+  { id: 'w3', name: 'Work', lng: 119.3, lat: 32.5, where: '' },
+];
 
 /** What a page shows that is Chinese and not the office's: texts and the attributes people hear or read. */
 async function chineseIn(frame: Page | Frame): Promise<string[]> {
@@ -123,6 +129,8 @@ describe('the app in English', () => {
       for (const session of ['logged out', 'logged in'] as const) {
         const context = await phoneContext(browser, { geolocation: { latitude: HERE.lat, longitude: HERE.lng }, locale: 'en-US' });
         if (large) await context.addInitScript(() => localStorage.setItem('korvessa-device:largeText', 'true'));
+        // Watched places kept on the phone (as 我的 → 关注地点 keeps them): the shelter map lists their shelters.
+        if (session === 'logged in') await context.addInitScript((kept) => localStorage.setItem('korvessa-device:watchedPlaces', kept), JSON.stringify(WATCHED));
         const page = await context.newPage();
         const tag = `${large ? 'large · ' : ''}${session}`;
         if (session === 'logged in') {
@@ -147,6 +155,11 @@ describe('the app in English', () => {
           await openVisit(page, backend, { route: SHELTER });
           const frame = page.frameLocator(`[data-screen="${SHELTER}"] iframe`);
           if (await frame.getByTestId('visits').isVisible().catch(() => false)) await look(page, `${tag} · shelter allowance`, large);
+          // The watched places' lines (near shelters, none within 1 km), seen with the rows' report buttons.
+          const watched = frame.getByTestId('watched');
+          await watched.locator('li').nth(WATCHED.length - 1).waitFor({ timeout: 20000 });
+          await watched.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+          await look(page, `${tag} · shelter map · watched places`, large);
         }
         for (const file of MAP_PAGES) {
           await page.goto(`${backend.appUrl}hybrid/html/${file}.html`);
