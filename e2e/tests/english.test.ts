@@ -13,9 +13,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { outputDir, phoneContext, screenshot } from '../lib/browser';
-import { activeScreen, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
+import { CITY_SPOT, activeScreen, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
 import { MAP_PAGES, ROUTE_VISITS, openVisit, settle, unvisitedRoutes } from '../lib/walk';
-import { publishEvacuation } from '../lib/office';
+import { allClear, publishEvacuation } from '../lib/office';
 import { bd09ToWgs84 } from '../../app/src/libs/geo';
 
 const HERE = bd09ToWgs84({ lng: 118.8, lat: 32.06 });
@@ -187,4 +187,28 @@ describe('the app in English', () => {
     expect(found).toEqual({});
     expect(cut).toEqual({});
   }, 900000);
+
+  it('an open app in English is prompted in English over the hub, the all-clear too; a notice in Chinese only is prompted in Chinese', async () => {
+    const context = await phoneContext(browser, { geolocation: CITY_SPOT, locale: 'en-US' });
+    const page = await context.newPage();
+    await loginThroughScreen(page, backend);
+    await openVisit(page, backend, { route: 'pages/my/my' });
+    await activeScreen(page, 'pages/my/my').getByTestId('my-language').waitFor();
+    const dialogs = () => page.locator('.van-dialog:visible');
+    const stamp = Date.now() % 10000;
+    const titleEn = `Gas leak in Hexi: evacuate now ${stamp}`;
+    const id = await publishEvacuation(backend, { title: `河西燃气泄漏紧急疏散${stamp}`, content: '请立即撤离。', titleEn, contentEn: 'Leave now.', opprotunity: 4, endHours: 6 });
+    const prompt = dialogs().filter({ hasText: `[Emergency evacuation] ${titleEn}` });
+    await prompt.waitFor({ timeout: 10000 });
+    await screenshot(page, 'english-hub-prompt');
+    await allClear(backend, id);
+    const told = dialogs().filter({ hasText: `[All clear] ${titleEn}` });
+    await told.waitFor({ timeout: 10000 });
+    await told.locator('.van-dialog__confirm').click();
+    await told.waitFor({ state: 'detached' });
+    const chinese = `城东燃气泄漏紧急疏散${stamp}`;
+    await publishEvacuation(backend, { title: chinese, content: '请立即撤离。', opprotunity: 4, endHours: 6 });
+    await dialogs().filter({ hasText: `【紧急疏散】${chinese}` }).waitFor({ timeout: 10000 });
+    await context.close();
+  });
 });
