@@ -176,6 +176,8 @@ export { HubNoticeKind, HUB_PING_MS } from './hub.ts';
 export interface HubNotice {
   MessageType: number;
   Message: string;
+  /** The message in English, when the notice has English: an app in English shows it, else `Message`. */
+  MessageEn?: string;
   /** The id of the notice announced (the pending notice's `msgNotificationId`), when there is one. */
   NoticeId?: string;
   /** The evacuation timing of the notice announced (4: an emergency). */

@@ -13,14 +13,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import type { Backend } from '../lib/backend';
 import { outputDir, phoneContext, screenshot } from '../lib/browser';
-import { activeScreen, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
+import { CITY_SPOT, activeScreen, endJourney, loginThroughScreen, startJourney } from '../lib/journey';
 import { MAP_PAGES, ROUTE_VISITS, openVisit, settle, unvisitedRoutes } from '../lib/walk';
-import { publishEvacuation } from '../lib/office';
+import { allClear, publishEvacuation } from '../lib/office';
 import { bd09ToWgs84 } from '../../app/src/libs/geo';
 
 const HERE = bd09ToWgs84({ lng: 118.8, lat: 32.06 });
 const HOME = 'pages/index/index';
 const SHELTER = 'pages/evacuation-guidance/evacuation-guidance';
+/** Near here (BD-09, as the map pages' points) and far out of town, one with a name the resident wrote. */
+const WATCHED = [
+  { id: 'w1', name: 'Home', lng: 118.804, lat: 32.062, where: '' },
+  { id: 'w2', name: '妈妈家', lng: 118.79, lat: 32.055, where: '' },
+  { id: 'w3', name: 'Work', lng: 119.3, lat: 32.5, where: '' },
+];
 
 /** What a page shows that is Chinese and not the office's: texts and the attributes people hear or read. */
 async function chineseIn(frame: Page | Frame): Promise<string[]> {
@@ -41,11 +47,14 @@ async function chineseIn(frame: Page | Frame): Promise<string[]> {
       if (el.closest('[data-active="false"], script, style')) continue;
       out.push(text.trim().slice(0, 80));
     }
+    // A label may name an office text shown on the page ("Report a problem with “…”"): that name is not the app's.
+    const officeTexts = [...document.querySelectorAll('[data-office-text]')].map((e) => e.textContent?.trim() ?? '').filter(Boolean);
+    const appWords = (value: string) => officeTexts.reduce((v, o) => v.split(o).join(''), value);
     for (const el of document.querySelectorAll('[aria-label], [placeholder], img[alt], [title]')) {
       if (office(el) || el.closest('[data-active="false"]')) continue;
       for (const name of ['aria-label', 'placeholder', 'alt', 'title']) {
         const value = el.getAttribute(name);
-        if (value && CJK.test(value)) out.push(`${name}=${value.slice(0, 80)}`);
+        if (value && CJK.test(appWords(value))) out.push(`${name}=${value.slice(0, 80)}`);
       }
     }
     if (CJK.test(document.title)) out.push(`title=${document.title}`);
@@ -120,6 +129,8 @@ describe('the app in English', () => {
       for (const session of ['logged out', 'logged in'] as const) {
         const context = await phoneContext(browser, { geolocation: { latitude: HERE.lat, longitude: HERE.lng }, locale: 'en-US' });
         if (large) await context.addInitScript(() => localStorage.setItem('korvessa-device:largeText', 'true'));
+        // Watched places kept on the phone (as 我的 → 关注地点 keeps them): the shelter map lists their shelters.
+        if (session === 'logged in') await context.addInitScript((kept) => localStorage.setItem('korvessa-device:watchedPlaces', kept), JSON.stringify(WATCHED));
         const page = await context.newPage();
         const tag = `${large ? 'large · ' : ''}${session}`;
         if (session === 'logged in') {
@@ -144,6 +155,11 @@ describe('the app in English', () => {
           await openVisit(page, backend, { route: SHELTER });
           const frame = page.frameLocator(`[data-screen="${SHELTER}"] iframe`);
           if (await frame.getByTestId('visits').isVisible().catch(() => false)) await look(page, `${tag} · shelter allowance`, large);
+          // The watched places' lines (near shelters, none within 1 km), seen with the rows' report buttons.
+          const watched = frame.getByTestId('watched');
+          await watched.locator('li').nth(WATCHED.length - 1).waitFor({ timeout: 20000 });
+          await watched.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+          await look(page, `${tag} · shelter map · watched places`, large);
         }
         for (const file of MAP_PAGES) {
           await page.goto(`${backend.appUrl}hybrid/html/${file}.html`);
@@ -171,4 +187,28 @@ describe('the app in English', () => {
     expect(found).toEqual({});
     expect(cut).toEqual({});
   }, 900000);
+
+  it('an open app in English is prompted in English over the hub, the all-clear too; a notice in Chinese only is prompted in Chinese', async () => {
+    const context = await phoneContext(browser, { geolocation: CITY_SPOT, locale: 'en-US' });
+    const page = await context.newPage();
+    await loginThroughScreen(page, backend);
+    await openVisit(page, backend, { route: 'pages/my/my' });
+    await activeScreen(page, 'pages/my/my').getByTestId('my-language').waitFor();
+    const dialogs = () => page.locator('.van-dialog:visible');
+    const stamp = Date.now() % 10000;
+    const titleEn = `Gas leak in Hexi: evacuate now ${stamp}`;
+    const id = await publishEvacuation(backend, { title: `河西燃气泄漏紧急疏散${stamp}`, content: '请立即撤离。', titleEn, contentEn: 'Leave now.', opprotunity: 4, endHours: 6 });
+    const prompt = dialogs().filter({ hasText: `[Emergency evacuation] ${titleEn}` });
+    await prompt.waitFor({ timeout: 10000 });
+    await screenshot(page, 'english-hub-prompt');
+    await allClear(backend, id);
+    const told = dialogs().filter({ hasText: `[All clear] ${titleEn}` });
+    await told.waitFor({ timeout: 10000 });
+    await told.locator('.van-dialog__confirm').click();
+    await told.waitFor({ state: 'detached' });
+    const chinese = `城东燃气泄漏紧急疏散${stamp}`;
+    await publishEvacuation(backend, { title: chinese, content: '请立即撤离。', opprotunity: 4, endHours: 6 });
+    await dialogs().filter({ hasText: `【紧急疏散】${chinese}` }).waitFor({ timeout: 10000 });
+    await context.close();
+  });
 });

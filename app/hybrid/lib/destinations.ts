@@ -10,11 +10,11 @@ import type { LngLat, MapProvider, MapView, MarkerGroup, PositionResult } from '
 type Fix = PositionResult & { status: 'success' };
 import type { Destination, PageService, Warning } from './service';
 import type { ShelterStatusRecord } from '../../src/api/contract';
-import { nearestShelters, watchedLine, type WatchedShelters, type WatchedSpot } from './watched';
+import { nearestShelters, watchedLine, watchedParts, type WatchedShelters, type WatchedSpot } from './watched';
 import {
   amapRouteAddress, amapWebRouteAddress, baiduRouteAddress, baiduWebRouteAddress, startFallbackWatch, type WatchPage, type WatchTimers,
 } from './handoff';
-import { mt } from './texts';
+import { mt, type TextPart } from './texts';
 
 export const CITY = 'Varnholt市';
 export const LOCATE_FAILED = '获取当前位置失败,请确定您开启了定位服务';
@@ -59,7 +59,8 @@ export interface DestinationView extends WatchPage {
   /** On the route: the place walked to can no longer be used (null: it can), and the next one offered. */
   setRouteStatus?(status: { text: string; next: string | null } | null): void;
   /** The watched places with their nearest shelters, one line each (none: no line). */
-  showWatched?(lines: string[]): void;
+  /** The watched places' lines, also in pieces (the names marked as not the app's words). */
+  showWatched?(lines: string[], parts: TextPart[][]): void;
 }
 
 /** The last shelter list of this resident: around `position` (BD-09), fetched at `at`. */
@@ -88,7 +89,8 @@ export interface ChosenDestination {
  * looked at again. With the hub up the app hands every change to the page as it arrives.
  */
 export const ROUTE_CHECK_MS = 15_000;
-export const REPORT_KINDS = [['locked', '门锁着'], ['full', '已满'], ['inaccessible', '无法进入']] as const;
+/** 报告：门锁着 / 已满 / 无法进入: each kind with its catalogue text. */
+export const REPORT_KINDS = [['locked', 'map.locked'], ['full', 'map.full'], ['inaccessible', 'map.inaccessible']] as const;
 export type ReportKind = (typeof REPORT_KINDS)[number][0];
 
 export interface DestinationPageDeps {
@@ -415,7 +417,7 @@ export class DestinationPage {
     }));
     if (round !== this.watchedRound) return;
     this.watched = results.filter((w): w is WatchedShelters => w !== null);
-    this.d.view.showWatched?.(this.watched.map(watchedLine));
+    this.d.view.showWatched?.(this.watched.map(watchedLine), this.watched.map(watchedParts));
     if (this.mode === 'list') this.markWatched(this.map);
   }
 
@@ -426,7 +428,7 @@ export class DestinationPage {
     const listed = new Set(this.items.map((d) => `${d.longitude},${d.latitude}`));
     const marks = this.watched.flatMap((w) => [
       ...w.shelters.filter((d) => !listed.has(`${d.longitude},${d.latitude}`))
-        .map((d) => ({ point: pointOf(d), tone: 'watched' as const, onTap: () => map.openBubble(pointOf(d), `${textOf(d.locationName)}（${w.place.name}附近）`) })),
+        .map((d) => ({ point: pointOf(d), tone: 'watched' as const, onTap: () => map.openBubble(pointOf(d), mt('map.watchedBubble', { shelter: textOf(d.locationName), name: w.place.name })) })),
       { point: { lng: w.place.lng, lat: w.place.lat }, label: [...w.place.name][0] ?? '', tone: 'watched' as const, onTap: () => map.openBubble({ lng: w.place.lng, lat: w.place.lat }, watchedLine(w)) },
     ]);
     this.watchedMarkers = marks.length ? map.addMarkers(marks) : null;

@@ -3,6 +3,10 @@
  * fallback watch that opens a web page when no app takes over.
  */
 import { bd09ToGcj02, type LngLat } from '@/libs/geo';
+import { mt } from './texts';
+
+/** A name of the app's in a navigation app's own address, in the page's language (a space written %20). */
+const appWord = (key: 'map.myPosition' | 'map.end'): string => mt(key).replace(/ /g, '%20');
 
 /** A point as the page keeps it: numbers, or texts from the service (read as decimals). */
 export interface LooseLngLat {
@@ -19,7 +23,7 @@ export function toGcj02(p: LooseLngLat): LngLat {
 
 /** Baidu Maps walking route; both ends in BD-09, written as given (numbers in shortest form). */
 export function baiduRouteAddress(me: LooseLngLat, to: LooseLngLat): string {
-  return `bdapp://map/direction?origin=name:我的位置|latlng:${me.lat},${me.lng}`
+  return `bdapp://map/direction?origin=name:${appWord('map.myPosition')}|latlng:${me.lat},${me.lng}`
     + `&destination=${to.lat},${to.lng}&coord_type=bd09ll&mode=walking`;
 }
 
@@ -27,15 +31,15 @@ export function baiduRouteAddress(me: LooseLngLat, to: LooseLngLat): string {
 export function amapRouteAddress(appName: string, me: LooseLngLat, to: LooseLngLat): string {
   const s = toGcj02(me);
   const d = toGcj02(to);
-  return `amapuri://route/plan/?sourceApplication=${appName}&slat=${s.lat}&slon=${s.lng}&sname=我的位置`
-    + `&dlat=${d.lat}&dlon=${d.lng}&dname=终点&t=3&dev=0`;
+  return `amapuri://route/plan/?sourceApplication=${appName}&slat=${s.lat}&slon=${s.lng}&sname=${appWord('map.myPosition')}`
+    + `&dlat=${d.lat}&dlon=${d.lng}&dname=${appWord('map.end')}&t=3&dev=0`;
 }
 
 /** A coordinate in a web address: six decimals (about 0.1 m), short enough to read and type. */
 const six = (v: number | string): number => Number(num(v).toFixed(6));
 
 /** The name a navigation app shows for the destination: the place's own, or "终点". */
-const placeName = (name: string | undefined): string => encodeURIComponent(name?.trim() || '终点');
+const placeName = (name: string | undefined): string => encodeURIComponent(name?.trim() || mt('map.end'));
 
 /**
  * Baidu Maps' web route page, when the app is not installed: a walking route from the resident
@@ -43,7 +47,7 @@ const placeName = (name: string | undefined): string => encodeURIComponent(name?
  * names are URL-encoded (a "|" or "&" in a place's name would cut the address short).
  */
 export function baiduWebRouteAddress(webHost: string, appName: string, me: LooseLngLat, to: LooseLngLat & { name?: string }, region: string): string {
-  return `${webHost.replace(/\/+$/, '')}/direction?origin=latlng:${six(me.lat)},${six(me.lng)}|name:${placeName('我的位置')}`
+  return `${webHost.replace(/\/+$/, '')}/direction?origin=latlng:${six(me.lat)},${six(me.lng)}|name:${placeName(mt('map.myPosition'))}`
     + `&destination=latlng:${six(to.lat)},${six(to.lng)}|name:${placeName(to.name)}`
     + `&coord_type=bd09ll&mode=walking&region=${encodeURIComponent(region)}&output=html&src=${encodeURIComponent(appName)}`;
 }
@@ -56,7 +60,7 @@ export function baiduWebRouteAddress(webHost: string, appName: string, me: Loose
 export function amapWebRouteAddress(webUrl: string, appName: string, me: LooseLngLat, to: LooseLngLat & { name?: string }): string {
   const s = toGcj02(me);
   const d = toGcj02(to);
-  return `${webUrl.replace(/[?/]+$/, '')}?from=${six(s.lng)},${six(s.lat)},${placeName('我的位置')}&to=${six(d.lng)},${six(d.lat)},${placeName(to.name)}`
+  return `${webUrl.replace(/[?/]+$/, '')}?from=${six(s.lng)},${six(s.lat)},${placeName(mt('map.myPosition'))}&to=${six(d.lng)},${six(d.lat)},${placeName(to.name)}`
     + `&mode=walk&policy=1&coordinate=gaode&callnative=0&src=${encodeURIComponent(appName)}`;
 }
 

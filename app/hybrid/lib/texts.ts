@@ -26,3 +26,35 @@ export function mapDistance(metres: number, fixed = true): string {
   const m = Math.round(metres);
   return mt('units.metres', { n: language === 'en-US' ? new Intl.NumberFormat('en-US').format(m) : String(m) });
 }
+
+/** A piece of a shown line: the app's words, or words that are not the app's (the office's, the resident's). */
+export interface TextPart {
+  text: string;
+  /** Not the app's words (shown as written, marked `data-office-text`). */
+  office?: boolean;
+}
+
+const SLOT = /\u0000(\d+)\u0000/;
+
+/**
+ * A catalogue text in pieces: a parameter given as parts (an office name is `[{ text, office: true }]`)
+ * comes out as those parts, wherever the language puts it; the rest are the app's words.
+ */
+export function mtParts(key: MessageKey, params: Record<string, string | number | TextPart[]>): TextPart[] {
+  const slots: TextPart[][] = [];
+  const plain: MessageParams = {};
+  for (const [name, value] of Object.entries(params)) {
+    if (Array.isArray(value)) {
+      plain[name] = `\u0000${slots.length}\u0000`;
+      slots.push(value);
+    } else plain[name] = value;
+  }
+  const out: TextPart[] = [];
+  mt(key, plain).split(SLOT).forEach((piece, i) => {
+    if (i % 2) out.push(...slots[Number(piece)]!);
+    else if (piece) out.push({ text: piece });
+  });
+  return out;
+}
+
+export const partsText = (parts: TextPart[]): string => parts.map((p) => p.text).join('');

@@ -9,6 +9,7 @@ import type { KeyValueStorage } from '../../src/host/types';
 import { KeptAnswers } from '../../src/libs/request/kept';
 import { PACK_WATCHED, type PackedWatchedPlace } from '../../src/libs/watched-pack';
 import type { Destination } from './service';
+import { mt, mtParts, partsText, type TextPart } from './texts';
 
 export interface WatchedSpot {
   id: string;
@@ -56,9 +57,17 @@ export function packedShelters(storage: KeyValueStorage, place: WatchedSpot): De
   return same && Array.isArray(same.items) ? (same.items as Destination[]) : null;
 }
 
-/** "家附近：A 步行5分钟、B 步行8分钟" — the line for one place. */
-export function watchedLine(w: WatchedShelters): string {
-  if (!w.shelters.length) return `${w.place.name}：1公里内暂无可用掩蔽场所`;
-  const walk = (d: Destination) => `步行${Math.max(1, Math.ceil(seconds(d) / 60))}分钟`;
-  return `${w.place.name}附近：${w.shelters.map((d) => `${d.locationName} ${walk(d)}`).join('、')}${w.kept ? '（离线保存）' : ''}`;
+/** "家附近：A 步行5分钟、B 步行8分钟" — the line for one place, in pieces (names are not the app's words). */
+export function watchedParts(w: WatchedShelters): TextPart[] {
+  const name = [{ text: w.place.name, office: true }];
+  if (!w.shelters.length) return mtParts('map.watchedNone', { name });
+  const shelters: TextPart[] = [];
+  w.shelters.forEach((d, i) => {
+    if (i) shelters.push({ text: mt('map.watchedJoin') });
+    shelters.push(...mtParts('map.watchedWalk', { shelter: [{ text: String(d.locationName ?? ''), office: true }], n: Math.max(1, Math.ceil(seconds(d) / 60)) }));
+  });
+  const line = mtParts('map.watchedNear', { name, shelters });
+  return w.kept ? [...line, { text: mt('map.watchedKept') }] : line;
 }
+
+export const watchedLine = (w: WatchedShelters): string => partsText(watchedParts(w));

@@ -136,16 +136,16 @@ export function renderRows(list: HTMLElement, items: Destination[], image: (name
       const report = doc.createElement('div');
       report.className = 'row__report';
       report.setAttribute('role', 'group');
-      report.setAttribute('aria-label', `报告“${title.textContent}”的问题`);
+      report.setAttribute('aria-label', mt('map.reportRow', { name: title.textContent ?? '' }));
       const label = doc.createElement('span');
-      label.textContent = '报告：';
+      label.textContent = mt('map.report');
       report.append(label);
       for (const [kind, name] of REPORT_KINDS) {
         const b = doc.createElement('button');
         b.type = 'button';
         b.dataset.report = kind;
         b.dataset.reportRow = String(index);
-        b.textContent = name;
+        b.textContent = mt(name);
         report.append(b);
       }
       text.append(report);

@@ -52,10 +52,21 @@ whenLoaded(() => {
       next.textContent = status?.next ? mt('map.goTo', { name: status.next }) : '';
     },
     setDestinationName: (name) => { byId('dest-name').textContent = name; },
-    showWatched: (lines) => {
+    showWatched: (lines, parts) => {
       const box = byId('watched');
       const list = byId('watched-lines');
-      list.replaceChildren(...lines.map((line) => Object.assign(document.createElement('li'), { textContent: line })));
+      // The places' and shelters' names are the resident's and the office's words, marked as such.
+      list.replaceChildren(...parts.map((line) => {
+        const li = document.createElement('li');
+        li.append(...line.map((p) => {
+          if (!p.office) return p.text;
+          const name = document.createElement('span');
+          name.dataset.officeText = '';
+          name.textContent = p.text;
+          return name;
+        }));
+        return li;
+      }));
       box.dataset.any = String(lines.length > 0);
       box.hidden = !lines.length || byId('list').hidden;
     },

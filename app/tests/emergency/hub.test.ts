@@ -15,6 +15,7 @@ import type { EvacuationNoticeDetailScreen } from '../../src/pages/evacuation-no
 import type { My } from '../../src/pages/my/my';
 import type { EvacuationGuidance } from '../../src/pages/evacuation-guidance/evacuation-guidance';
 import { homeHost, OP } from '../home/fixtures';
+import { applyLanguage } from '../../src/i18n';
 
 const frame = (n: Record<string, unknown>) => JSON.stringify({ type: 1, target: 'ReceiveMessage', arguments: [JSON.stringify(n)] }) + RS;
 const HOME = '/pages/index/index';
@@ -113,6 +114,33 @@ describe('a hub notice of an evacuation notice', () => {
     await h.idle();
     expect(h.vibrations).toEqual(expected);
     hub.close();
+  });
+});
+
+describe('a hub message in the app\'s language', () => {
+  const EN = { MessageEn: '[Emergency evacuation] Evacuate the south city' };
+  it.each([
+    // the app's language, the message's kind, whether the frame carries English, what the prompt says
+    ['en-US', 100, true, EN.MessageEn],
+    ['zh-CN', 100, true, '【紧急疏散】城南疏散'],
+    ['en-US', 100, false, '【紧急疏散】城南疏散'],
+    ['en-US', 103, true, EN.MessageEn],
+    ['en-US', 101, true, EN.MessageEn],
+    ['zh-CN', 101, true, '【紧急疏散】城南疏散'],
+    ['en-US', 104, true, EN.MessageEn],
+    ['en-US', 104, false, '【紧急疏散】城南疏散'],
+  ] as const)('%s, kind %i, English sent %s: prompts “%s”', async (language, kind, english, expected) => {
+    const { h, hub, socket } = await connected();
+    try {
+      applyLanguage(language);
+      h.ui.holdModals = true;
+      socket.receive(frame({ MessageType: kind, Message: '【紧急疏散】城南疏散', NoticeId: 'n-8', Opprotunity: 4, ...(english ? EN : {}) }));
+      await h.idle();
+      expect(h.ui.modals.map((m) => m.content)).toEqual([expected]);
+    } finally {
+      hub.close();
+      applyLanguage('zh-CN');
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryHost, MemoryStorage } from '../app';
-import { currentLanguage, languageFor } from '../../src/i18n';
+import { api, MemoryHost, MemoryStorage } from '../app';
+import { applyLanguage, currentLanguage, languageFor } from '../../src/i18n';
 import type { My } from '../../src/pages/my/my';
 import type { Login } from '../../src/pages/login/login';
 import { timingTag } from '../../src/pages/evacuation-notice/evacuation-notice';
@@ -51,6 +51,27 @@ describe('which language the app speaks', () => {
     await h.idle();
     expect([h.ui.modals.at(-1), h.settings.get('language'), currentLanguage()])
       .toEqual([{ title: 'Notice', content: 'Log out now?' }, 'en-US', 'en-US']);
+  });
+});
+
+describe('the push binding follows the switch', () => {
+  it.each([
+    // signed in, the phone's push client, the switches made → the languages bound, in order
+    ['signed in, with a push client', true, true, ['en-US', 'en-US', 'zh-CN'], ['en-US', 'zh-CN']],
+    ['signed out', false, true, ['en-US'], []],
+    ['no push client', true, false, ['en-US'], []],
+  ] as const)('%s', async (_name, signedIn, client, switches, bound) => {
+    const h = new MemoryHost({ language: 'zh-CN' });
+    h.http.on(api.Login.BindClientId.path, { statusCode: 200, header: {}, data: { code: 200, message: '操作成功', result: true } });
+    if (client) h.push = { clientid: 'cid-1', token: 'push-tok', appid: 'app-1', appkey: 'key-1' };
+    if (signedIn) h.login({ userId: 'p-7' });
+    const my = await h.open<My>('/pages/my/my');
+    for (const language of switches) my.setLanguage(language);
+    await h.idle();
+    const sent = h.sentTo(api.Login.BindClientId).map((r) => r.params as Record<string, unknown>);
+    expect(sent.map((p) => p.language)).toEqual(bound);
+    for (const p of sent) expect(p).toMatchObject({ userId: 'p-7', clientId: 'cid-1', token: 'push-tok', appCode: 'PLVKE' });
+    applyLanguage('zh-CN');
   });
 });
 

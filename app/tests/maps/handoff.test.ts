@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   amapRouteAddress, amapWebRouteAddress, baiduRouteAddress, baiduWebRouteAddress, startFallbackWatch, toGcj02, type WatchPage,
 } from '../../hybrid/lib/handoff';
+import { setMapLanguage } from '../../hybrid/lib/texts';
 
 describe('BD-09 to GCJ-02', () => {
   it.each([
@@ -32,6 +33,17 @@ describe('navigation app addresses', () => {
     );
     expect(amapRouteAddress('Korvessa', { lng: 120, lat: 30 }, { lng: '120', lat: '30' }))
       .toMatch(/^amapuri:\/\/route\/plan\/\?sourceApplication=Korvessa&slat=29\.99366\d*&slon=119\.99359\d*&sname=我的位置&dlat=29\.99366\d*&dlon=119\.99359\d*&dname=终点&t=3&dev=0$/);
+  });
+
+  it('a page in English names the ends in English, a space written %20; a web page\'s names are encoded', () => {
+    setMapLanguage('en-US');
+    try {
+      expect(baiduRouteAddress(me, to)).toContain('origin=name:My%20position|latlng:');
+      expect(amapRouteAddress('Korvessa', me, to)).toMatch(/&sname=My%20position&.*&dname=Destination&/);
+      expect(new URL(amapWebRouteAddress('https://uri.amap.com/navigation', 'Korvessa', me, { ...to, name: '' })).searchParams.get('from')).toMatch(/,My position$/);
+    } finally {
+      setMapLanguage('zh-CN');
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 /** The watched places on the shelter map: which shelters each one shows, online and from the pack. */
 import { describe, expect, it } from 'vitest';
-import { nearestShelters, packedShelters, watchedLine } from '../../hybrid/lib/watched';
+import { nearestShelters, packedShelters, watchedLine, watchedParts } from '../../hybrid/lib/watched';
+import { setMapLanguage } from '../../hybrid/lib/texts';
 import { DestinationPage, type DestinationView } from '../../hybrid/lib/destinations';
 import { PageService } from '../../hybrid/lib/service';
 import type { Destination } from '../../hybrid/lib/service';
@@ -28,6 +29,19 @@ describe('the shelters of a watched place', () => {
     expect(watchedLine({ place: home, shelters: [place('鼓楼掩蔽所', { walkingTime: 290 }), place('北门掩蔽所', { distance: 600 })], kept: false }))
       .toBe('家附近：鼓楼掩蔽所 步行5分钟、北门掩蔽所 步行9分钟');
     expect(watchedLine({ place: home, shelters: [], kept: true })).toBe('家：1公里内暂无可用掩蔽场所');
+  });
+
+  it('in English the line reads English around the names, which stay marked as not the app\'s words', () => {
+    setMapLanguage('en-US');
+    try {
+      const w = { place: { id: 'w1', name: '妈妈家', lng: 118.8, lat: 32.06 }, shelters: [place('鼓楼掩蔽所', { walkingTime: 290 }), place('北门掩蔽所', { distance: 600 })], kept: true };
+      expect(watchedLine(w)).toBe('Near 妈妈家: 鼓楼掩蔽所, 5 min walk; 北门掩蔽所, 9 min walk (saved offline)');
+      expect(watchedParts(w).filter((p) => p.office).map((p) => p.text)).toEqual(['妈妈家', '鼓楼掩蔽所', '北门掩蔽所']);
+      expect(watchedParts(w).filter((p) => !p.office).some((p) => /[\u3400-\u9fff\uff00-\uffef]/.test(p.text))).toBe(false);
+      expect(watchedLine({ ...w, shelters: [], kept: false })).toBe('妈妈家: no usable shelter within 1 km');
+    } finally {
+      setMapLanguage('zh-CN');
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openWebWindow } from '../../src/host/browser/devices';
-import { launchFromMapPage, WINDOW_BLOCKED } from '../../src/pages/evacuation-guidance/launch';
+import { launchFromMapPage } from '../../src/pages/evacuation-guidance/launch';
 import type { ScreenContext } from '../../src/host/screen';
 
 describe('a navigation app\'s web page opens beside the app, never in its tab', () => {
@@ -30,7 +30,7 @@ describe('a navigation app\'s web page opens beside the app, never in its tab', 
       ui: { toast: (o: { title: string }) => toasts.push(o.title) },
     } as unknown as ScreenContext;
     await launchFromMapPage(ctx, address);
-    expect(toasts).toEqual(shown ? [`${WINDOW_BLOCKED}\n${shown}`] : []);
+    expect(toasts).toEqual(shown ? [`无法打开新窗口，请在浏览器中打开：\n${shown}`] : []);
     expect(launched).toEqual(address.startsWith('javascript') ? [] : [address]);
   });
 });

@@ -121,6 +121,8 @@ export interface HubOutboxTable {
   /** Resident (`userId`) to reach; null reaches everyone connected. */
   user_id: string | null;
   message: string;
+  /** The message in English, when the notice has English (null: Chinese only). */
+  message_en: string | null;
   /** The notice announced, when the message announces one. */
   notice_id: string | null;
   /** 100 a notice for the resident, 101 an evacuation has ended, 102 a delivery test. */

@@ -189,7 +189,7 @@ export class Delivery {
           let from = this.lowWater;
           for (;;) {
             const rows = await this.opts.db.selectFrom('hub_outbox as o').leftJoin('evacuation_notices as n', 'n.id', 'o.notice_id')
-              .select(['o.id', 'o.user_id', 'o.message', 'o.notice_id', 'o.created', 'o.message_type', 'o.opprotunity', 'n.area', 'n.id as evacuation'])
+              .select(['o.id', 'o.user_id', 'o.message', 'o.message_en', 'o.notice_id', 'o.created', 'o.message_type', 'o.opprotunity', 'n.area', 'n.id as evacuation'])
               .where('o.id', '>', from).orderBy('o.id').limit(BATCH).execute();
             for (const r of rows) this.process({ ...withArea(r), id: Number(r.id) });
             if (rows.length) readUpTo = from = Number(rows[rows.length - 1]!.id);
@@ -230,7 +230,7 @@ export class Delivery {
         const rows = await db.selectFrom('hub_outbox as o')
           .leftJoin('hub_acks as k', (j) => j.onRef('k.outbox_id', '=', 'o.id').on('k.token_hash', '=', tokenHash))
           .leftJoin('evacuation_notices as n', 'n.id', 'o.notice_id')
-          .select(['o.id', 'o.user_id', 'o.message', 'o.notice_id', 'o.message_type', 'o.opprotunity', 'k.outbox_id as acked', 'n.area', 'n.id as evacuation'])
+          .select(['o.id', 'o.user_id', 'o.message', 'o.message_en', 'o.notice_id', 'o.message_type', 'o.opprotunity', 'k.outbox_id as acked', 'n.area', 'n.id as evacuation'])
           .where('o.id', '>', from)
           .where('o.created', '>=', this.opts.clock() - CATCH_UP_WINDOW_MS)
           .where((eb) => eb.or([eb('o.user_id', 'is', null), eb('o.user_id', '=', userId)]))

@@ -58,8 +58,10 @@ function areaRecord(column: unknown): HubNotice['Area'] {
   }
 }
 
-export function noticeFrame(message: string, noticeId?: string | null, messageType?: number | null, opprotunity?: number | null, seq?: number, area?: string | null): Buffer {
+export function noticeFrame(message: string, noticeId?: string | null, messageType?: number | null, opprotunity?: number | null, seq?: number, area?: string | null, messageEn?: string | null): Buffer {
   const notice: HubNotice = { MessageType: messageType ?? NOTICE_MESSAGE_TYPE, Message: message };
+  // The English beside the Chinese, when the notice has English: an app in English shows it.
+  if (typeof messageEn === 'string' && messageEn) notice.MessageEn = messageEn;
   if (noticeId) notice.NoticeId = noticeId;
   if (seq !== undefined) notice.Seq = seq;
   if (typeof opprotunity === 'number') notice.Opprotunity = opprotunity;
@@ -69,6 +71,6 @@ export function noticeFrame(message: string, noticeId?: string | null, messageTy
 }
 
 /** The frame of an outbox row (numbered with its id, which the app acknowledges). */
-export function rowFrame(r: { id: number | string; message: string; notice_id: string | null; message_type?: number | null; opprotunity?: number | null; area?: string | null }): Buffer {
-  return noticeFrame(r.message, r.notice_id, r.message_type, r.opprotunity, Number(r.id), r.area);
+export function rowFrame(r: { id: number | string; message: string; message_en?: string | null; notice_id: string | null; message_type?: number | null; opprotunity?: number | null; area?: string | null }): Buffer {
+  return noticeFrame(r.message, r.notice_id, r.message_type, r.opprotunity, Number(r.id), r.area, r.message_en);
 }

@@ -26,7 +26,7 @@ export interface QueuedNotice {
   messageType?: number;
   /** The evacuation timing of the notice announced (4: an emergency, which the apps signal by vibration). */
   opprotunity?: number;
-  /** The message in English, when the notice has English: the push of a device in English says it. */
+  /** The message in English, when the notice has English: an app or a push device in English says it. */
   messageEn?: string;
 }
 
@@ -54,7 +54,7 @@ export async function queueHubNotice(db: Db, notice: QueuedNotice, now: number):
 
 async function insertOutboxRow(db: Db, notice: QueuedNotice, now: number): Promise<OutboxRow> {
   const values = {
-    user_id: notice.userId, message: notice.message, notice_id: notice.noticeId ?? null,
+    user_id: notice.userId, message: notice.message, message_en: notice.messageEn || null, notice_id: notice.noticeId ?? null,
     message_type: notice.messageType ?? NOTICE_MESSAGE_TYPE, opprotunity: notice.opprotunity ?? null, created: now, delivered: null,
   };
   // On PostgreSQL the writing transaction has its id before it takes the row's: a hub that sees
@@ -66,6 +66,7 @@ async function insertOutboxRow(db: Db, notice: QueuedNotice, now: number): Promi
   const { id } = dialectOf(db) === 'postgres' && !db.isTransaction ? await db.transaction().execute(insert) : await insert(db);
   const row: OutboxRow = {
     id: Number(id), user_id: values.user_id, message: values.message, notice_id: values.notice_id, created: now,
+    ...(values.message_en ? { message_en: values.message_en } : {}),
     message_type: values.message_type, opprotunity: values.opprotunity,
   };
   if (carriesArea(values.message_type) && values.notice_id) {

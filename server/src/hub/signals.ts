@@ -19,6 +19,8 @@ export interface OutboxRow {
   id: number;
   user_id: string | null;
   message: string;
+  /** The message in English, when the notice has English. */
+  message_en?: string | null;
   notice_id: string | null;
   created: number;
   /** 100 when absent (a notice for the resident); 101 an all-clear; 102 a delivery test. */

@@ -275,4 +275,32 @@ describe('message hub', () => {
     expect(back.notices().map((n) => n.Message)).toEqual(['刚才的通知']);
     back.ws.close();
   });
+
+  it('a notice with English carries MessageEn beside Message, live and in a catch-up read from the outbox; one in Chinese only carries Message alone', async () => {
+    const s = (await start({ env: { HUB_POLL_MS: '60000' } })) as Running;
+    const me = await demo(s);
+    const both = { userId: me.userId, message: '【紧急疏散】城南紧急疏散', messageEn: '[Emergency evacuation] Evacuate the south city', noticeId: 'n-en' };
+    const chinese = { userId: me.userId, message: '【紧急疏散】城北紧急疏散', noticeId: 'n-zh' };
+    const expected = [
+      { MessageType: 100, Message: both.message, MessageEn: both.messageEn, NoticeId: 'n-en', Seq: expect.any(Number) },
+      { MessageType: 100, Message: chinese.message, NoticeId: 'n-zh', Seq: expect.any(Number) },
+    ];
+    const live = await connect(s);
+    await live.login(me.userId, me.token);
+    const away = await connect(s);
+    await away.login(me.userId, me.token);
+    away.ws.close();
+    await away.until(() => away.isClosed());
+    await enqueueHubNotice(s.db, both);
+    await enqueueHubNotice(s.db, chinese);
+    await live.until(() => live.notices().length === 2);
+    expect(live.notices()).toEqual(expected);
+    expect((await s.db.selectFrom('hub_outbox').select('message_en').orderBy('id').execute()).map((r) => r.message_en)).toEqual([both.messageEn, null]);
+    // The session back: what it missed is read from the outbox, with the English.
+    const back = await connect(s);
+    await back.login(me.userId, me.token);
+    await back.until(() => back.notices().length === 2);
+    expect(back.notices()).toEqual(expected);
+    for (const c of [live, back]) c.ws.close();
+  });
 });

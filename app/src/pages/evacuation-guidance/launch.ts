@@ -7,8 +7,7 @@
  */
 import type { ScreenContext } from '../../host/screen';
 import { isLaunchableAddress } from '../../host/types';
-
-export const WINDOW_BLOCKED = '无法打开新窗口，请在浏览器中打开：';
+import { t } from '../../i18n';
 
 /** An address as a resident reads and types it: place names as written, not percent-encoded. */
 function readable(address: string): string {
@@ -23,7 +22,7 @@ export async function launchFromMapPage(ctx: ScreenContext, address: string): Pr
   if (!isLaunchableAddress(address)) return false;
   const opened = await ctx.host.launcher.open(address).catch(() => false);
   if (!opened && address.startsWith('https:')) {
-    ctx.ui.toast({ title: `${WINDOW_BLOCKED}\n${readable(address)}`, icon: 'none', duration: 8000 });
+    ctx.ui.toast({ title: `${t('map.windowBlocked')}\n${readable(address)}`, icon: 'none', duration: 8000 });
   }
   return opened;
 }

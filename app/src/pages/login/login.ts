@@ -7,14 +7,13 @@ import type { ScreenContext } from '../../host/screen';
 import type { LoginResult, UserInfoResult } from '../../api/contract';
 import { account, firstFailure, toast } from './account';
 import { Route } from '../../config/names';
-import { currentLanguage } from '../../libs/notice-language';
+import { bindPushClient } from './push-binding';
 import { t } from '../../i18n';
 
 /** Return targets after which the app restarts at the home tab; every other target goes back. */
 export const RELAUNCH_TARGETS: ReadonlySet<string> = new Set(['changePhone', 'my', 'map', 'evacuation']);
 /** A target that goes back without reloading anything. */
 export const SEARCH_TARGET = 'search';
-export const PUSH_APP_CODE = 'PLVKE';
 
 export default function login(ctx: ScreenContext) {
   const state = reactive({
@@ -34,24 +33,6 @@ export default function login(ctx: ScreenContext) {
       ctx.modules.websocket?.connect();
     } catch {
       /* the hub reconnects by itself later */
-    }
-  };
-
-  const bindPush = async (userId: string | undefined) => {
-    let info;
-    try {
-      info = await ctx.host.push.clientInfo();
-    } catch {
-      return; // no push client on this platform
-    }
-    try {
-      await ctx.$api.Login.BindClientId({
-        userId, clientId: info.clientid, token: info.token, appId: info.appid, appKey: info.appkey, appCode: PUSH_APP_CODE,
-        // Pushes and the last-resort SMS come in the app's language.
-        language: currentLanguage(),
-      });
-    } catch {
-      /* ignored */
     }
   };
 
@@ -104,7 +85,7 @@ export default function login(ctx: ScreenContext) {
       state.remember = false;
     }
 
-    void bindPush(userMsg.userId);
+    void bindPushClient(ctx, userMsg.userId);
     await returnToTarget();
   };
 

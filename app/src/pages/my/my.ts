@@ -7,6 +7,7 @@ import type { ScreenContext } from '../../host/screen';
 import type { UploadResult } from '../../api/contract';
 import { uploadSingle } from '../../api/transfers';
 import { LOGIN_PROMPT } from '../login/account';
+import { bindPushClient } from '../login/push-binding';
 import type { Profile } from './persondata/profile';
 import { SessionEnd } from '../../libs/request/session';
 import { OUTCOME_TEXTS, outcomeText } from './deliveryTest';
@@ -138,8 +139,11 @@ export default function my(ctx: ScreenContext) {
     languages: LANGUAGES,
     /** The language switch: every screen changes at once, and the choice is kept on the phone. */
     setLanguage(language: Language) {
+      const changed = currentLanguage() !== language;
       chooseLanguage(ctx.host.settings, language);
       state.language = language;
+      // Pushes and SMS follow the switch: the phone binds again, saying its new language.
+      if (changed && ctx.session.isLoggedIn()) void bindPushClient(ctx, String(ctx.store.get('userId') ?? '') || undefined);
     },
     setLargeText(on: boolean) {
       ctx.host.display.setLargeText(on);

@@ -26,7 +26,7 @@ import { withoutNotice } from '../../../libs/pending';
 import type { AppServices } from '../../../host/screen';
 import { SIGNAL_PATTERNS } from '../../../libs/signals';
 import { HUB_EVENTS } from '../../events';
-import { t } from '../../../i18n';
+import { currentLanguage, t } from '../../../i18n';
 import { EMERGENCY_TIMING } from '@korvessa/wire/codes';
 import { hubShelterStatus } from '../../../libs/shelter-status';
 import { Route } from '../../../config/names';
@@ -202,10 +202,13 @@ export function createNotices(services: AppServices, ways: NoticeWays) {
     });
   }
 
+  /** The message in the app's language: the English when the app is in English and the notice has it, else the Chinese. */
+  const wordsOf = (notice: HubMessage): string => (currentLanguage() === 'en-US' && notice.textEn ? notice.textEn : notice.text);
+
   /** A notice outside the resident's areas: only a quiet line in the notification centre, with why. */
   function quietNotice(notice: HubMessage, alarm: Alarm): void {
     const note = alarmNote(alarm);
-    const body = note ? t('hub.quietBody', { text: notice.text, note }) : notice.text;
+    const body = note ? t('hub.quietBody', { text: wordsOf(notice), note }) : wordsOf(notice);
     const open = notice.id !== null && loggedIn() ? evacuationRoute(notice.id) : undefined;
     host.notifications.show({ title: t('hub.title'), body, quiet: true, ...(open ? { open } : {}) }).catch(() => {});
   }
@@ -237,10 +240,10 @@ export function createNotices(services: AppServices, ways: NoticeWays) {
     // The home screen, when shown, takes a notice that names one into its overlay.
     if (!(noticeSurface && notice.id !== null)) {
       const note = alarmNote(alarm);
-      const content = note ? t('hub.promptBody', { text: notice.text, note }) : notice.text;
+      const content = note ? t('hub.promptBody', { text: wordsOf(notice), note }) : wordsOf(notice);
       prompt(content, notice.id !== null ? evacuationRoute(notice.id) : undefined, { notice: notice.id, first: emergency });
     }
-    host.events.emit(HUB_EVENTS.notice, { id: notice.id, opprotunity: notice.opprotunity, text: notice.text });
+    host.events.emit(HUB_EVENTS.notice, { id: notice.id, opprotunity: notice.opprotunity, text: wordsOf(notice) });
     // What the hub just announced may be the new pending notice: learn it without showing it.
     void checkPending(false, pending);
   }
@@ -261,7 +264,7 @@ export function createNotices(services: AppServices, ways: NoticeWays) {
     if (notice.id !== null) withdrawPrompts(notice.id);
     if (alarm.full) {
       const note = alarmNote(alarm);
-      const content = note ? t('hub.promptBody', { text: notice.text, note }) : notice.text;
+      const content = note ? t('hub.promptBody', { text: wordsOf(notice), note }) : wordsOf(notice);
       prompt(content, notice.id !== null ? evacuationRoute(notice.id) : undefined, { notice: notice.id, first: true });
     } else {
       quietNotice(notice, alarm);
@@ -274,7 +277,7 @@ export function createNotices(services: AppServices, ways: NoticeWays) {
     if (notice.id !== null) knownPending.delete(notice.id);
     withdrawPrompts(notice.id);
     host.events.emit(HUB_EVENTS.ended, { id: notice.id });
-    prompt(notice.text, undefined, { first: true });
+    prompt(wordsOf(notice), undefined, { first: true });
   }
 
   /** A notice was opened (its detail shown): acknowledged by its id now, or once connected. */

@@ -34,6 +34,8 @@ export interface HubMessage {
   /** 100 a notice, 101 an all-clear, 102 a delivery test. */
   type: number;
   text: string;
+  /** The English of the message, when its notice has English; null otherwise. */
+  textEn: string | null;
   id: string | null;
   /** Evacuation timing of the notice announced, when the hub says it. */
   opprotunity: number | null;
@@ -66,11 +68,12 @@ export function hubNotice(message: Json): HubMessage | null {
     return null;
   }
   if (!notice || typeof notice !== 'object') return null;
-  const { MessageType, Message, NoticeId, Opprotunity, Seq, Area } = notice as { MessageType?: unknown; Message?: unknown; NoticeId?: unknown; Opprotunity?: unknown; Seq?: unknown; Area?: unknown };
+  const { MessageType, Message, MessageEn, NoticeId, Opprotunity, Seq, Area } = notice as { MessageType?: unknown; Message?: unknown; MessageEn?: unknown; NoticeId?: unknown; Opprotunity?: unknown; Seq?: unknown; Area?: unknown };
   if (typeof MessageType !== 'number' || !MESSAGE_TYPES.has(MessageType) || typeof Message !== 'string') return null;
   return {
     type: MessageType,
     text: Message,
+    textEn: typeof MessageEn === 'string' && MessageEn.trim() ? MessageEn : null,
     id: typeof NoticeId === 'string' && NoticeId ? NoticeId : null,
     opprotunity: typeof Opprotunity === 'number' ? Opprotunity : null,
     seq: typeof Seq === 'number' && Number.isSafeInteger(Seq) && Seq > 0 ? Seq : null,
