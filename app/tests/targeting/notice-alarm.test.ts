@@ -67,8 +67,14 @@ describe('the phone decides with its own position, in the map frame', () => {
     await targeting.alarmFor(ELSEWHERE);
     expect(h.settings.get(LAST_POSITION_KEY)).toBe('');
     h.position = { ...FIX };
+    const before = h.host.timers.now();
     await targeting.alarmFor(ELSEWHERE);
-    expect(h.settings.get(LAST_POSITION_KEY)).toEqual({ lng: BD.lng, lat: BD.lat, at: h.host.timers.now() });
+    const after = h.host.timers.now();
+    const kept = h.settings.get(LAST_POSITION_KEY) as { lng: number; lat: number; at: number };
+    expect({ lng: kept.lng, lat: kept.lat }).toEqual({ lng: BD.lng, lat: BD.lat });
+    // the time of the fix, read while it was taken
+    expect(kept.at).toBeGreaterThanOrEqual(before);
+    expect(kept.at).toBeLessThanOrEqual(after);
     targeting.forget();
     expect(h.settings.get(LAST_POSITION_KEY)).toBe('');
   });
