@@ -4,12 +4,11 @@
  * otherwise the Chinese with a one-line note saying why; a resident in Chinese reads the Chinese.
  * One pure function decides, for the notice list, the detail and home's overlay alike.
  */
-import { currentLanguage as appLanguage } from '../i18n';
+import { currentLanguage as appLanguage, type Language } from '../i18n';
+import { FALLBACK_NOTE } from '@korvessa/wire/marks';
 
-export type AppLanguage = 'zh-CN' | 'en-US';
-
-/** Shown under a notice an English reader sees in Chinese, because the office wrote no English. */
-export const FALLBACK_NOTE = 'No English version; shown in Chinese';
+export type AppLanguage = Language;
+export { FALLBACK_NOTE };
 
 /** The app's current language: chosen in 我的, or the phone's own at first start. */
 export const currentLanguage = (): AppLanguage => appLanguage();

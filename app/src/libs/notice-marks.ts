@@ -5,9 +5,9 @@
  * too, so that the first line of the notification centre never reads like a live alarm.
  */
 import type { LocalNotice } from '../host/types';
+import { EXERCISE_MARK, TEST_MARK } from '@korvessa/wire/marks';
 
-export const TEST_MARK = '【测试】';
-export const EXERCISE_MARK = '【演练】';
+export { EXERCISE_MARK, TEST_MARK };
 
 /** The 【测试】 or 【演练】 among the marks a notice's text opens with, or ''. */
 export function markOf(text: string): string {

@@ -3,15 +3,17 @@
  * for devices whose language is English. A notice the office wrote no English for is sent in
  * Chinese to every device: a half-English text of Chinese content helps nobody.
  */
+import { EVACUATION_TIMINGS } from '@korvessa/wire/codes';
+import { MARKS_EN } from '@korvessa/wire/marks';
 import { retractionEnOf } from '../services/publishing/templates.ts';
 
-export const TIMING_LABEL_EN: Record<number, string> = { 1: 'Early evacuation', 2: 'Imminent evacuation', 3: 'Wartime evacuation', 4: 'Emergency evacuation' };
+export { MARKS_EN };
+
+export const TIMING_LABEL_EN: Record<number, string> = Object.fromEntries(EVACUATION_TIMINGS.map((t) => [t.value, t.alert.eventEn]));
 
 /** The push titles the hub gives (in Chinese) and their English. */
 export const PUSH_TITLE_EN: Record<string, string> = { 疏散通知: 'Evacuation notice', 解除通知: 'All clear', 误报撤销: 'Withdrawn: false alarm', 提示: 'Notice' };
 
-/** The marks of a notice that is not a live warning, as English readers see them. */
-export const MARKS_EN: Record<string, string> = { '【测试】': '[Test] ', '【演练】': '[Exercise] ', '【误报】': '[False alarm] ' };
 
 /** A title's Chinese marks (at its start) in English, the rest as it is. */
 export function marksInEnglish(marked: string): string {

@@ -1,11 +1,8 @@
 /** The marks a resident sees on a notice that is not a live warning, on every record the app reads. */
 
-/** A test notice (the office's test accounts only). */
-export const TEST_MARK = '【测试】';
-/** An exercise (演练), for every resident. */
-export const EXERCISE_MARK = '【演练】';
-/** A notice withdrawn as published in error. */
-export const RETRACTION_MARK = '【误报】';
+import { EXERCISE_MARK, RETRACTION_MARK, TEST_MARK } from '@korvessa/wire/marks';
+
+export { EXERCISE_MARK, RETRACTION_MARK, TEST_MARK };
 
 /** The title as residents read it: a test notice marked 【测试】, an exercise 【演练】, a retracted one 【误报】. */
 export function markedTitle(n: { title: string; audience?: string | null; retracted_time?: number | null; exercise?: number }): string {
