@@ -15,6 +15,7 @@ import type { Browser } from 'playwright-core';
 import { startBackend } from '../lib/backend';
 import { desktopContext, launchBrowser } from '../lib/browser';
 import { compressFolder } from '../../app/scripts/precompress.ts';
+import { median, roundsAsked } from './shared';
 
 const consoleRoot = resolve(import.meta.dirname, '../../console');
 const bareRoot = resolve(import.meta.dirname, 'bare-console');
@@ -56,14 +57,8 @@ async function sample(browser: Browser, url: string): Promise<Sample> {
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-
 async function main(): Promise<void> {
-  const roundsArg = process.argv.indexOf('--rounds');
-  const rounds = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 7;
+  const rounds = roundsAsked(7);
   const outDir = mkdtempSync(join(tmpdir(), 'korvessa-bench-console-'));
   const appDir = mkdtempSync(join(tmpdir(), 'korvessa-bench-noapp-'));
   await buildBoth(outDir);

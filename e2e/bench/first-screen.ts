@@ -11,34 +11,17 @@
  * transfer sizes the browser reports (headers and compressed bodies). The gzipped JavaScript is
  * every script of the first screen compressed with gzip -9 here, the same way for both pages.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { startBackend } from '../lib/backend';
 import { launchBrowser, phoneContext } from '../lib/browser';
-import { freePort } from '../lib/ports';
-import { compressFolder } from '../../app/scripts/precompress.ts';
+import { median, roundsAsked, serveAppAndBare } from './shared';
 
-const appRoot = resolve(import.meta.dirname, '../../app');
-const bareRoot = resolve(import.meta.dirname, 'bare');
 
 interface Sample {
   wire: number;
   js: string[];
   requests: number;
-}
-
-async function buildBoth(outDir: string, root: string, hubRoot: string): Promise<void> {
-  process.env.VITE_SERVER_ROOT = root;
-  process.env.VITE_HUB_ROOT = hubRoot;
-  const { build } = await import('vite');
-  await build({ root: appRoot, configFile: join(appRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const vue = (await import('@vitejs/plugin-vue')).default;
-  const bareOut = join(outDir, 'bare');
-  await build({ root: bareRoot, configFile: false, base: './', logLevel: 'warn', plugins: [vue()], build: { outDir: bareOut, emptyOutDir: true } });
-  compressFolder(bareOut);
 }
 
 async function sample(browser: Browser, url: string): Promise<Sample> {
@@ -72,21 +55,9 @@ async function gzippedJs(urls: string[]): Promise<number> {
   return total;
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-
 async function main(): Promise<void> {
-  const roundsArg = process.argv.indexOf('--rounds');
-  const rounds = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 5;
-  const httpPort = await freePort();
-  let hubPort = await freePort();
-  while (hubPort === httpPort) hubPort = await freePort();
-  const outDir = mkdtempSync(join(tmpdir(), 'korvessa-bench-'));
-  const root = `http://127.0.0.1:${httpPort}`;
-  await buildBoth(outDir, root, `ws://127.0.0.1:${hubPort}`);
-  const backend = await startBackend({ httpPort, hubPort, appDist: outDir });
+  const rounds = roundsAsked(5);
+  const { backend, outDir } = await serveAppAndBare('korvessa-bench-');
   const browser = await launchBrowser();
   const pages = { app: backend.appUrl, bare: `${backend.appUrl}bare/` };
   const samples: Record<keyof typeof pages, Sample[]> = { app: [], bare: [] };

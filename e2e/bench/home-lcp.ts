@@ -14,32 +14,18 @@
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { startBackend, type Backend } from '../lib/backend';
+import type { Backend } from '../lib/backend';
 import { findChromium } from '../lib/browser';
 import { logInAs } from '../lib/journey';
-import { freePort } from '../lib/ports';
-import { compressFolder } from '../../app/scripts/precompress.ts';
+import { median, roundsAsked, serveAppAndBare } from './shared';
 
-const appRoot = resolve(import.meta.dirname, '../../app');
-const bareRoot = resolve(import.meta.dirname, 'bare');
 const PENDING_NOTICE = '/MsgNotificationService/GetNewEvacuateNotice';
 
 interface Sample { lcp: number; fcp: number; score: number; pendingAsks: number; lcpElement: string }
-
-async function buildBoth(outDir: string, root: string, hubRoot: string): Promise<void> {
-  process.env.VITE_SERVER_ROOT = root;
-  process.env.VITE_HUB_ROOT = hubRoot;
-  const { build } = await import('vite');
-  await build({ root: appRoot, configFile: join(appRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const vue = (await import('@vitejs/plugin-vue')).default;
-  const bareOut = join(outDir, 'bare');
-  await build({ root: bareRoot, configFile: false, base: './', logLevel: 'warn', plugins: [vue()], build: { outDir: bareOut, emptyOutDir: true } });
-  compressFolder(bareOut);
-}
 
 async function sample(backend: Backend, url: string, signIn: boolean): Promise<Sample> {
   const profile = mkdtempSync(join(tmpdir(), 'korvessa-lcp-'));
@@ -89,21 +75,9 @@ async function sample(backend: Backend, url: string, signIn: boolean): Promise<S
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-
 async function main(): Promise<void> {
-  const roundsArg = process.argv.indexOf('--rounds');
-  const rounds = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 5;
-  const httpPort = await freePort();
-  let hubPort = await freePort();
-  while (hubPort === httpPort) hubPort = await freePort();
-  const outDir = mkdtempSync(join(tmpdir(), 'korvessa-bench-'));
-  const root = `http://127.0.0.1:${httpPort}`;
-  await buildBoth(outDir, root, `ws://127.0.0.1:${hubPort}`);
-  const backend = await startBackend({ httpPort, hubPort, appDist: outDir });
+  const rounds = roundsAsked(5);
+  const { backend, outDir } = await serveAppAndBare('korvessa-bench-');
   // Home by its address, as a resident's tab reopens it (the app keeps the shown screen in the
   // address); the bare address would open the start screen and its countdown first.
   const pages = { home: `${backend.appUrl}#/pages/index/index`, bare: `${backend.appUrl}bare/` };

@@ -21,6 +21,7 @@ import type { AddressInfo } from 'node:net';
 import { launchBrowser, phoneContext } from '../lib/browser';
 import { bd09ToWgs84 } from '../../app/src/libs/geo';
 import { planGeoJson } from '../../server/src/services/content/cityplan/plan';
+import { median } from './shared';
 
 const appRoot = resolve(import.meta.dirname, '../../app');
 const leafletDir = resolve(appRoot, '../node_modules/leaflet/dist');
@@ -76,11 +77,6 @@ function serve(dist: string) {
     ok({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() });
   }));
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 async function main() {
   const dist = mkdtempSync(join(tmpdir(), 'korvessa-bench-app-'));
