@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { NoticeListing, NoticeRow } from '../src/api/wire.ts';
 import { dashboardRecord, helpPoints, type HelpRow } from '../src/pages/dashboard.ts';
 import { whenSignedOut } from '../src/lib/api.ts';
-import { Refusal, fakeServer } from './fake.ts';
+import { FakeEventSource, Refusal, fakeServer } from './fake.ts';
 
 const help = (name: string, lng: number | null, lat: number | null, mark: HelpRow['mark'] = null): HelpRow =>
   ({ userId: name, name, phone: '', remark: '', longitude: lng, latitude: lat, distance: null, updateTime: 0, mark });
@@ -21,37 +21,25 @@ describe('calls for help on the dashboard map', () => {
 });
 
 describe('the live dashboard in the page', () => {
-  class FakeSource {
-    static last: FakeSource | null = null;
-    readyState = 1;
-    onopen: (() => void) | null = null;
-    onmessage: ((e: { data: string }) => void) | null = null;
-    onerror: (() => void) | null = null;
-    closed = false;
-    listeners = new Map<string, (e: { data: string }) => void>();
-    constructor(public url: string) { FakeSource.last = this; }
-    addEventListener(name: string, f: (e: { data: string }) => void) { this.listeners.set(name, f); }
-    close() { this.closed = true; this.readyState = 2; }
-  }
 
   it('goes to the sign-in when the server ends the stream with its session, or refuses to reopen it; the residents\' data goes with it', async () => {
     const server = fakeServer();
     const listing: NoticeListing = { running: [{ id: 'n1', title: '紧急疏散', area: [] } as unknown as NoticeRow], others: [], othersTotal: 0, page: 1, pageSize: 100 };
     server.answer('listNotices', () => listing);
     server.answer('me', () => new Refusal(401, '该账号已停用'));
-    vi.stubGlobal('EventSource', FakeSource);
+    vi.stubGlobal('EventSource', FakeEventSource);
     const told: string[] = [];
     whenSignedOut((m) => told.push(m));
     const r = dashboardRecord();
     await r.load();
-    const first = FakeSource.last!;
+    const first = FakeEventSource.last!;
     first.onmessage!({ data: JSON.stringify({ needHelp: [{ name: '张三' }] }) });
     expect(r.state.board).not.toBeNull();
     first.listeners.get('ended')!({ data: JSON.stringify({ message: '长时间未操作，已退出登录，请重新登录' }) });
     expect([first.closed, r.state.board, told]).toEqual([true, null, ['长时间未操作，已退出登录，请重新登录']]);
 
     r.choose('n1');
-    const second = FakeSource.last!;
+    const second = FakeEventSource.last!;
     second.onmessage!({ data: JSON.stringify({ needHelp: [] }) });
     second.readyState = 2;
     second.onerror!();
@@ -69,14 +57,14 @@ describe('the live dashboard in the page', () => {
       }, 'early-new'],
       ['only an exercise and a test notice', { running: [row('exercise', 300, { exercise: true })], others: [row('test', 400, { test: true })] }, ''],
     ];
-    vi.stubGlobal('EventSource', FakeSource);
+    vi.stubGlobal('EventSource', FakeEventSource);
     for (const [name, listing, opened] of cases) {
       const server = fakeServer();
       server.answer('listNotices', () => ({ ...listing, othersTotal: listing.others.length, page: 1, pageSize: 100 }));
-      FakeSource.last = null;
+      FakeEventSource.last = null;
       const r = dashboardRecord();
       await r.load();
-      expect([name, r.state.noticeId, FakeSource.last ? decodeURIComponent((FakeSource.last as FakeSource).url).includes(opened) : null])
+      expect([name, r.state.noticeId, FakeEventSource.last ? decodeURIComponent((FakeEventSource.last as FakeEventSource).url).includes(opened) : null])
         .toEqual([name, opened, opened ? true : null]);
     }
   });

@@ -61,3 +61,17 @@ export function memoryStorage(): Storage {
     clear: () => map.clear(),
   };
 }
+
+/** A stand-in for the browser's EventSource: the test drives its events; the newest one made is `last`. */
+export class FakeEventSource {
+  static last: FakeEventSource | null = null;
+  readyState = 1;
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: string }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  closed = false;
+  listeners = new Map<string, (e: { data: string }) => void>();
+  constructor(public url: string) { FakeEventSource.last = this; }
+  addEventListener(name: string, f: (e: { data: string }) => void) { this.listeners.set(name, f); }
+  close() { this.closed = true; this.readyState = 2; }
+}

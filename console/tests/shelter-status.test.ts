@@ -1,7 +1,7 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ShelterStatusItem } from '../src/api/wire.ts';
 import { shelterStatusRecord } from '../src/pages/shelter-status.ts';
-import { Refusal, fakeServer } from './fake.ts';
+import { FakeEventSource, Refusal, fakeServer } from './fake.ts';
 
 const item = (over: Partial<ShelterStatusItem> = {}): ShelterStatusItem => ({
   id: 'p1', locationName: '鼓楼掩蔽所', address: '某路', district: '鼓楼区', state: 'open', longitude: 118.78, latitude: 32.05,
@@ -43,18 +43,6 @@ describe('the warden\'s screen', () => {
 });
 
 describe('the office follows places and residents\' reports live', () => {
-  class FakeSource {
-    static last: FakeSource | null = null;
-    readyState = 1;
-    onopen: (() => void) | null = null;
-    onmessage: ((e: { data: string }) => void) | null = null;
-    onerror: (() => void) | null = null;
-    closed = false;
-    listeners = new Map<string, (e: { data: string }) => void>();
-    constructor(public url: string) { FakeSource.last = this; }
-    addEventListener(name: string, f: (e: { data: string }) => void) { this.listeners.set(name, f); }
-    close() { this.closed = true; this.readyState = 2; }
-  }
   const report = { id: 'r1', shelterId: 'p1', locationName: '鼓楼掩蔽所', longitude: 118.78, latitude: 32.05, kind: 'locked', kindName: '门锁着', distance: 40, at: 0 };
 
   it('each event replaces places and reports; while the stream is down it looks again every 15 s, and stops once the stream is back', async () => {
@@ -62,12 +50,12 @@ describe('the office follows places and residents\' reports live', () => {
     onTestFinished(() => { vi.useRealTimers(); });
     const server = fakeServer();
     server.answer('listShelterStatus', () => ({ items: [item()] }));
-    vi.stubGlobal('EventSource', FakeSource);
+    vi.stubGlobal('EventSource', FakeEventSource);
     const r = shelterStatusRecord();
     r.state.q = ' 鼓楼 ';
     await r.load();
     r.listen();
-    const stream = FakeSource.last!;
+    const stream = FakeEventSource.last!;
     expect(new URL(stream.url, 'http://x').searchParams.get('q')).toBe('鼓楼');
     stream.onmessage!({ data: JSON.stringify({ items: [item({ reported: true, usable: false, statusName: '多人报告无法进入', reportsLastHour: 3 })], reports: [report, { ...report, id: 'r2' }, { ...report, id: 'r3' }] }) });
     expect([r.state.live, r.state.items[0]!.statusName, r.reportsOf('p1').length, r.reportsOf('p2').length]).toEqual([true, '多人报告无法进入', 3, 0]);
