@@ -78,7 +78,8 @@ it('a template changes only with a second administrator\'s approval, and drafts 
   const theirs = b.locator('[data-test="template-draft"]');
   await theirs.waitFor();
   expect(await theirs.textContent()).toContain(NEW_TITLE);
-  await b.waitForTimeout(300); // the segmented control's slide has settled
+  // the segmented control's slide has settled
+  await b.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
   await screenshot(b, 'console-templates');
   expect(await axeViolations(b)).toEqual([]);
   await theirs.getByRole('button', { name: '批准并替换现行模板' }).click();

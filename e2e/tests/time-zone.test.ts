@@ -116,7 +116,8 @@ describe('times on devices in other zones are the city\'s', () => {
       await field.press('Enter');
     }
     const map = editor.getByRole('application', { name: /城市地图/ });
-    await editor.waitForTimeout(800); // the city plan is drawn and the map has its size
+    // the map has its size before its corners are clicked
+    await expect.poll(async () => (await map.boundingBox())?.height ?? 0).toBeGreaterThan(200);
     const box = (await map.boundingBox())!;
     for (const [fx, fy] of [[0.2, 0.2], [0.8, 0.2], [0.8, 0.8], [0.2, 0.8]]) await editor.mouse.click(box.x + box.width * fx!, box.y + box.height * fy!);
     await editor.getByRole('button', { name: '保存草稿' }).click();
